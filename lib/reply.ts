@@ -1,0 +1,17 @@
+import type { Response } from 'express';
+
+// Every route under /api/studio answers in this envelope, status 200 even on failure.
+export function sOk(res: Response, data: unknown): void {
+  res.status(200).json({ success: true, data });
+}
+
+export function sKo(res: Response, message: string): void {
+  res.status(200).json({ success: false, data: message });
+}
+
+export type SOk = typeof sOk;
+export type SKo = typeof sKo;
+
+export function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
