@@ -286,18 +286,17 @@ export function aiStartLabel(): string {
 // ---- the cascade -------------------------------------------------------------------------
 
 function reasonOf(e: unknown): string {
-  let reason: string;
   if (e instanceof AiHttpError && e.body.trim() !== '') {
+    let body: string;
     try {
-      reason = JSON.stringify(JSON.parse(e.body));
+      body = JSON.stringify(JSON.parse(e.body));
     } catch {
-      reason = e.body.trim();
+      body = e.body.trim();
     }
-  } else {
-    reason = e instanceof Error ? e.message : String(e);
+    // Mask before cutting, so that a key cut in half cannot survive as a prefix.
+    return redactKeys(body).slice(0, RAISON_MAX);
   }
-  // Mask before cutting, so that a key cut in half cannot survive as a prefix.
-  return redactKeys(reason).slice(0, RAISON_MAX);
+  return redactKeys(e instanceof Error ? e.message : String(e));
 }
 
 const positive = (v: unknown, fallback: number): number =>
