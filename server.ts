@@ -23,6 +23,7 @@ import {
 import { STUDIO_PROJ, studioDir } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { adminRoutes } from './routes/admin.js';
+import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
 
@@ -164,16 +165,12 @@ app.use('/api/studio', adminRoutes({
 
 void canVoices; void userOf; void adminUser;
 
-function aiLine(): string {
-  return '❌ aucune clé';
-}
-
 // 19. Listen.
 const mark = (v: string | undefined) => (v ? '✅' : '❌');
 server.on('listening', () => {
   console.log('');
   console.log(`🎬 Quilo Studio v${APP_VERSION} — http://localhost:${ownPort()}`);
-  console.log(`   EL:${mark(process.env.ELEVENLABS_API_KEY)} DD:${mark(process.env.DEEPDUB_API_KEY)} Bunny:${mark(process.env.BUNNY_API_KEY)} — IA: ${aiLine()}`);
+  console.log(`   EL:${mark(process.env.ELEVENLABS_API_KEY)} DD:${mark(process.env.DEEPDUB_API_KEY)} Bunny:${mark(process.env.BUNNY_API_KEY)} — IA: ${aiStartLabel()}`);
   if (LOCAL) console.log(`   Mode application (sans mot de passe) — données : ${DATA_DIR}`);
   console.log('');
 });
