@@ -143,7 +143,7 @@ describe('shared machine', () => {
       method: 'POST', headers: { Authorization: admin, 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'bob', password: 'bobpass', role: 'full' }),
     });
-    expect((await mk.json()).success).toBe(true);
+    expect(((await mk.json()) as { success: boolean }).success).toBe(true);
     const post = (path: string, auth = admin) => fetch(s.url + path, { method: 'POST', headers: { Authorization: auth } });
     const first = await post('/api/studio/reformulate');
     expect(first.headers.get('ratelimit-limit')).toBe('300');
