@@ -94,7 +94,7 @@ describe('desktop mode', () => {
     const meDone = page.waitForResponse(st.url + '/api/me');
     await page.goto(st.url + '/');
     await meDone;
-    await page.waitForTimeout(100);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(await page.textContent('#app-version')).toBe('');
     expect(await shown(page)).toEqual({ 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': false });
     await context.close();
@@ -161,8 +161,8 @@ describe('desktop mode', () => {
         // eslint-disable-next-line no-new-func
         (new Function('return ' + c)() as Promise<unknown>).then((a) => { w.__ans = a; w.__done = true; });
       }, code);
-      await page.waitForSelector('.ui-modal');
-      await page.waitForTimeout(60); // the dialog takes the focus 30 ms after opening
+      // The dialog takes the focus shortly after opening.
+      await page.waitForFunction(() => document.activeElement?.closest('.ui-modal') != null);
     };
     const answer = async () => {
       await page.waitForFunction(() => (window as unknown as { __done: boolean }).__done);
