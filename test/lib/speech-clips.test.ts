@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,6 +279,21 @@ describe('ttsBlock', () => {
     const quick = createClipClient({ EL, elH, blockTimeoutMs: 300 });
     const lines = [{ i: 0, text: 'Oui.' }, { i: 1, text: 'Non.' }];
     await expect(quick.ttsBlock(lines, 'voix-alice', 'eleven_v3', {}, dir)).resolves.toBeNull();
+  });
+
+  it('reads the alignment under its camel-case names too', async () => {
+    const mp3 = join(dir, 'bloc.mp3');
+    await makeTone(mp3, 1);
+    const k = [0, 0.1, 0.2, 0.3, 0.4];
+    fake.script('tts-ts', {
+      status: 200,
+      body: {
+        audio_base64: (await readFile(mp3)).toString('base64'),
+        alignment: { characterStartTimesSeconds: k, characterEndTimesSeconds: k.map((t) => t + 0.1) },
+      },
+    });
+    const clips = await client.ttsBlock([{ i: 5, text: 'Oui.' }], 'voix-alice', 'eleven_v3', {}, dir);
+    expect((await probe(clips!.get(5)!)).duration).toBeCloseTo(0.405, 2);
   });
 
   it('sends nothing for an empty block', async () => {
