@@ -712,11 +712,17 @@ function isCfb(buf: Uint8Array): boolean {
   return CFB_MAGIC.every((b, i) => buf[i] === b);
 }
 
-// An exact header wins over one that merely contains an alias ("in" is inside "fin").
-function findColumn(headers: string[], aliases: string[]): number {
-  const exact = headers.findIndex((h) => aliases.includes(h));
-  if (exact >= 0) return exact;
-  return headers.findIndex((h) => h !== '' && aliases.some((a) => h.includes(a)));
+// Exact headers are matched first and keep their column: "fin" is TC OUT even though it contains "in".
+function findColumns(headers: string[], fields: string[][]): number[] {
+  const cols = fields.map((aliases) => headers.findIndex((h) => aliases.includes(h)));
+  const taken = new Set(cols.filter((c) => c >= 0));
+  fields.forEach((aliases, k) => {
+    if (cols[k]! >= 0) return;
+    const c = headers.findIndex((h, i) => !taken.has(i) && h !== '' && aliases.some((a) => h.includes(a)));
+    cols[k] = c;
+    if (c >= 0) taken.add(c);
+  });
+  return cols;
 }
 
 function cellText(v: unknown): string {
@@ -792,10 +798,12 @@ export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportR
   if (table.length < 2) return [];
 
   const headers = (table[0] ?? []).map((c) => cellText(c).normalize('NFC').toLowerCase().trim());
-  const cIn = findColumn(headers, XLSX_FIELDS.tcIn);
-  const cOut = findColumn(headers, XLSX_FIELDS.tcOut);
-  const cChar = findColumn(headers, XLSX_FIELDS.character);
-  const cText = findColumn(headers, XLSX_FIELDS.dialogue);
+  const [cIn, cOut, cChar, cText] = findColumns(headers, [
+    XLSX_FIELDS.tcIn,
+    XLSX_FIELDS.tcOut,
+    XLSX_FIELDS.character,
+    XLSX_FIELDS.dialogue,
+  ]) as [number, number, number, number];
   if (cIn < 0 || cChar < 0 || cText < 0) throw new ImportError(MSG_COLONNES);
 
   const rows: ImportRow[] = [];
