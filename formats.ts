@@ -1,6 +1,6 @@
 // Script and subtitle importers: bytes in, segments and characters out.
 // Each reader is a pure function of its input; parseAny only detects the format and dispatches.
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { DOMParser } from '@xmldom/xmldom';
 import * as XLSX from '@e965/xlsx';
 import { unzipSync } from 'fflate';
@@ -95,9 +95,9 @@ export function smpteTime(text: string, fps: number = FPS_DEFAUT): number {
   return smpteOrNull(text, fps) ?? 0;
 }
 
-// Halves go upward; toPrecision first so that 1.005 is not read as 1.00499999.
+// Halves go upward; the nudge keeps 1.005 (stored as 1.00499999...) from rounding down.
 export function round2(x: number): number {
-  return Math.round(Number((x * 100).toPrecision(12))) / 100;
+  return Math.round(x * 100 + 1e-7) / 100;
 }
 
 // ---------------------------------------------------------------------------
@@ -201,8 +201,12 @@ export function resegmentLong(rows: ImportRow[]): ImportRow[] {
     const start = row.startTime ?? 0;
     const end = row.endTime ?? 0;
     const dur = end - start;
+    if (!(dur > 4 || text.length > 80)) {
+      out.push(row);
+      continue;
+    }
     const pieces = splitSentences(text);
-    if (pieces.length < 2 || !(dur > 4 || text.length > 80)) {
+    if (pieces.length < 2) {
       out.push(row);
       continue;
     }
@@ -843,7 +847,9 @@ function looksLikeSTL(buf: Uint8Array): boolean {
 
 export function normalizeOffset(rows: ImportRow[]): ImportRow[] {
   if (rows.length === 0) return rows;
-  const earliest = Math.min(...rows.map((r) => finiteOr0(r.startTime)));
+  // A loop, not Math.min(...rows): a long file would overflow the argument list.
+  let earliest = Infinity;
+  for (const r of rows) earliest = Math.min(earliest, finiteOr0(r.startTime));
   if (earliest < 32400) return rows;
   const less = (t: number | undefined) => (t === undefined ? undefined : Math.max(0, finiteOr0(t) - 36000));
   return rows.map((r) => ({ ...r, startTime: less(r.startTime), endTime: less(r.endTime) }));
@@ -854,11 +860,26 @@ function finiteOr0(t: number | undefined): number {
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+// Random characters drawn from a pooled buffer; bytes of 252 and over are dropped so each character is equally likely.
+function randomChars(n: number): string {
+  let s = '';
+  while (s.length < n) {
+    if (poolAt >= pool.length) {
+      pool = randomBytes(4096);
+      poolAt = 0;
+    }
+    const b = pool[poolAt++]!;
+    if (b < 252) s += ID_CHARS[b % 36];
+  }
+  return s;
+}
 
 function newId(taken: Set<string>): string {
   for (;;) {
-    let s = String(Date.now());
-    for (let i = 0; i < 6; i++) s += ID_CHARS[randomInt(36)];
+    const s = String(Date.now()) + randomChars(6);
     if (!taken.has(s)) {
       taken.add(s);
       return s;
