@@ -44,11 +44,12 @@ export const MSG_BINAIRE = "Ce fichier n'est pas un texte lisible (fichier binai
 export const MSG_STL_A_VENIR = "Format EBU STL pas encore lisible : l'import des fichiers .stl n'est pas encore disponible.";
 export const MSG_PAS_UN_CLASSEUR = "Ce fichier n'est pas un classeur XLSX ou XLS lisible.";
 export const MSG_ZIP_SANS_CLASSEUR = "Ce fichier zip n'est pas un classeur Excel : il ne contient aucun classeur XLSX.";
+export const MSG_CLASSEUR_PROTEGE = 'Classeur protégé par un mot de passe : enregistre-le sans protection puis importe-le à nouveau.';
 export const MSG_CLASSEUR_ENORME = 'Classeur trop volumineux une fois décompressé (plus de 500 Mo) : import refusé.';
 export const MSG_TC_IN_ILLISIBLE =
   'Aucun TC IN lisible : toutes les répliques commenceraient à 0. Vérifie la colonne TC IN (timecode HH:MM:SS:FF ou heure).';
 export const msgFeuilleTropLongue = (max: number) => `Feuille trop longue : plus de ${max} lignes de répliques.`;
-export const msgClasseurIllisible = (why: string) => `Classeur illisible : ${why}`;
+export const msgClasseurIllisible = (why: string) => `Classeur illisible : fichier abîmé ou d'un type inconnu (${why}).`;
 export const msgTtalIllisible = (why: string) => `Fichier TTAL illisible (JSON invalide) : ${why}`;
 export const msgXmlIllisible = (format: string, why: string) => `Fichier ${format} illisible (XML mal formé) : ${why}`;
 export const msgTempsTtml = (expr: string, where: string) => `Temps TTML illisible : « ${expr} » (${where}).`;
@@ -790,7 +791,9 @@ export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportR
     const first = wb.SheetNames[0];
     sheet = first === undefined ? undefined : wb.Sheets[first];
   } catch (e) {
-    throw new ImportError(msgClasseurIllisible(e instanceof Error ? e.message : String(e)));
+    const why = e instanceof Error ? e.message : String(e);
+    if (/password|encrypt/i.test(why)) throw new ImportError(MSG_CLASSEUR_PROTEGE);
+    throw new ImportError(msgClasseurIllisible(why));
   }
   if (!sheet) throw new ImportError(MSG_PAS_UN_CLASSEUR);
   const full = sheet['!fullref'] ?? sheet['!ref'];

@@ -9,6 +9,7 @@ import {
   MSG_TC_IN_ILLISIBLE,
   MSG_PAS_UN_CLASSEUR,
   MSG_ZIP_SANS_CLASSEUR,
+  MSG_CLASSEUR_PROTEGE,
   XLSX_MAX_LIGNES,
   msgFeuilleTropLongue,
 } from '../../formats.js';
@@ -121,6 +122,13 @@ describe('spreadsheet reader', () => {
   });
 });
 
+// An OLE container holding the given streams, as XLS files and encrypted workbooks are.
+function container(streams: string[]): Buffer {
+  const cfb = XLSX.CFB.utils.cfb_new();
+  for (const s of streams) XLSX.CFB.utils.cfb_add(cfb, '/' + s, Buffer.alloc(64, 1));
+  return XLSX.CFB.write(cfb, { type: 'buffer' }) as Buffer;
+}
+
 describe('spreadsheet failures', () => {
   const notAWorkbook = zipSync({ 'word/document.xml': strToU8('<doc/>'), '[Content_Types].xml': strToU8('<Types/>') });
 
@@ -135,8 +143,13 @@ describe('spreadsheet failures', () => {
     ['the same zip without a name', notAWorkbook, '', MSG_ZIP_SANS_CLASSEUR],
     ['text under a spreadsheet name', Buffer.from('TC IN;Personnage;Dialogue\n00:00:01:00;A;x\n'), 'x.xls', MSG_PAS_UN_CLASSEUR],
     ['a cut workbook', workbook(SCRIPT).subarray(0, 300), 'x.xlsx', MSG_PAS_UN_CLASSEUR],
+    ['a password-protected workbook', container(['EncryptionInfo', 'EncryptedPackage']), 'x.xlsx', MSG_CLASSEUR_PROTEGE],
   ])('%s', (_label, bytes, name, want) => {
     expect(failureOf(bytes, name)).toBe(want);
+  });
+
+  it('an OLE file without a workbook names the reason in French', () => {
+    expect(failureOf(container(['Autre']), 'x.xls')).toMatch(/^Classeur illisible : fichier abîmé ou d'un type inconnu \(.+\)\.$/);
   });
 
   it('refuses a sheet longer than the row cap', () => {
