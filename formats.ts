@@ -71,8 +71,9 @@ function shorten(s: string): string {
 // ---------------------------------------------------------------------------
 // Times
 
-const SUB_TIME = /(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})/;
-const SUB_TIME_VTT = /(?:(\d{1,2}):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
+// Hours take more than two digits past 99 hours, as the writers put them.
+const SUB_TIME = /(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
+const SUB_TIME_VTT = /(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
 const SMPTE = /(\d{1,2}):(\d{2}):(\d{2})[:;](\d{1,3})/;
 
 function clockSeconds(h: string | undefined, m: string, s: string, frac: string): number {
@@ -99,6 +100,45 @@ export function smpteTime(text: string, fps: number = FPS_DEFAUT): number {
 // Halves go upward; the nudge keeps 1.005 (stored as 1.00499999...) from rounding down.
 export function round2(x: number): number {
   return Math.round(x * 100 + 1e-7) / 100;
+}
+
+// ---------------------------------------------------------------------------
+// SRT and WebVTT layouts, as every subtitle writer of the studio produces them
+
+export interface Cue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+// Rounded to the whole millisecond before the fields are cut, so a carry reaches the seconds.
+function clockFields(t: number): [string, string, string, string] {
+  const ms = Math.round((Number.isFinite(t) && t > 0 ? t : 0) * 1000);
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return [pad(Math.floor(ms / 3600000)), pad(Math.floor(ms / 60000) % 60), pad(Math.floor(ms / 1000) % 60), pad(ms % 1000, 3)];
+}
+
+export function formatSrtTime(t: number): string {
+  const [h, m, s, ms] = clockFields(t);
+  return `${h}:${m}:${s},${ms}`;
+}
+
+export function formatVttTime(t: number): string {
+  const [h, m, s, ms] = clockFields(t);
+  return `${h}:${m}:${s}.${ms}`;
+}
+
+function cueBlock(n: number, c: Cue, time: (t: number) => string): string {
+  const lines = String(c.text ?? '').replace(/\r/g, '').split('\n');
+  return `${n}\n${time(c.start)} --> ${time(c.end)}\n${lines.join('\n')}\n`;
+}
+
+export function writeSRT(cues: Cue[]): string {
+  return cues.map((c, i) => cueBlock(i + 1, c, formatSrtTime)).join('\n');
+}
+
+export function writeVTT(cues: Cue[]): string {
+  return 'WEBVTT\n\n' + cues.map((c, i) => cueBlock(i + 1, c, formatVttTime) + '\n').join('');
 }
 
 // ---------------------------------------------------------------------------
@@ -266,7 +306,7 @@ function blocksOf(text: string): string[][] {
 // ---------------------------------------------------------------------------
 // SRT
 
-const SRT_TIMING = /(\d{1,2}:\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*(\d{1,2}:\d{2}:\d{2}[,.]\d{1,3})/;
+const SRT_TIMING = /(\d+:\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*(\d+:\d{2}:\d{2}[,.]\d{1,3})/;
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 
 // A cue run into the next without its blank line still starts at its own number and timing line.
@@ -324,7 +364,7 @@ export function parseSRT(text: string): ImportRow[] {
 // WebVTT
 
 const VTT_TIMING =
-  /((?:\d{1,2}:)?\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*((?:\d{1,2}:)?\d{2}:\d{2}[,.]\d{1,3})/;
+  /((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})/;
 
 export function parseVTT(text: string): ImportRow[] {
   const lines = text.replace(/\r/g, '').split('\n');

@@ -13,6 +13,10 @@ import {
   MSG_AUCUNE_REPLIQUE,
   MSG_FORMAT_INCONNU,
   MSG_STL_A_VENIR,
+  formatSrtTime,
+  formatVttTime,
+  writeSRT,
+  writeVTT,
 } from '../../formats.js';
 
 type Row = [speaker: string, start: number, end: number, text: string, event: boolean];
@@ -42,6 +46,7 @@ describe('time forms', () => {
     ['00:00:01,05', false, 1.05],
     ['00:00:01,500', false, 1.5],
     ['1:02:03.250', false, 3723.25],
+    ['100:00:00,250', false, 360000.25],
     ['01:02.500', true, 62.5],
     ['01:02.500', false, 0],
     ['pas une heure', false, 0],
@@ -321,5 +326,34 @@ describe('finishing step', () => {
     const ids = r.segments.map((s) => s.id);
     for (const id of ids) expect(id).toMatch(/^\d{13}[0-9a-z]{6}$/);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('SRT and WebVTT layouts', () => {
+  it.each([
+    [0, '00:00:00,000', '00:00:00.000'],
+    [1.9996, '00:00:02,000', '00:00:02.000'],
+    [59.9995, '00:01:00,000', '00:01:00.000'],
+    [3725.5, '01:02:05,500', '01:02:05.500'],
+    [360000.25, '100:00:00,250', '100:00:00.250'],
+    [-3, '00:00:00,000', '00:00:00.000'],
+  ])('%s s is written %s and %s', (t, srt, vtt) => {
+    expect(formatSrtTime(t)).toBe(srt);
+    expect(formatVttTime(t)).toBe(vtt);
+  });
+
+  const cues = [
+    { start: 1.5, end: 3, text: 'MARC: Bonjour\nà tous' },
+    { start: 62.04, end: 64.999, text: '(rires)' },
+  ];
+
+  it('writes cues in the fixed layouts, read back to the same lines', () => {
+    const srt = writeSRT(cues);
+    expect(srt).toBe('1\n00:00:01,500 --> 00:00:03,000\nMARC: Bonjour\nà tous\n\n2\n00:01:02,040 --> 00:01:04,999\n(rires)\n');
+    const vtt = writeVTT(cues);
+    expect(vtt).toBe('WEBVTT\n\n1\n00:00:01.500 --> 00:00:03.000\nMARC: Bonjour\nà tous\n\n2\n00:01:02.040 --> 00:01:04.999\n(rires)\n\n');
+    const want: Row[] = [['MARC', 1.5, 3, 'Bonjour à tous', false], [S1, 62.04, 65, '(rires)', true]];
+    expect(rowsOf(srt, 'out.srt')).toEqual(want);
+    expect(rowsOf(vtt, 'out.vtt')).toEqual(want);
   });
 });
