@@ -128,9 +128,10 @@ export function formatVttTime(t: number): string {
   return `${h}:${m}:${s}.${ms}`;
 }
 
+// A blank line inside a cue would end it early for every reader: blank text lines are left out.
 function cueBlock(n: number, c: Cue, time: (t: number) => string): string {
-  const lines = String(c.text ?? '').replace(/\r/g, '').split('\n');
-  return `${n}\n${time(c.start)} --> ${time(c.end)}\n${lines.join('\n')}\n`;
+  const lines = String(c.text ?? '').replace(/\r/g, '').split('\n').filter((l) => l.trim() !== '');
+  return [String(n), `${time(c.start)} --> ${time(c.end)}`, ...lines].join('\n') + '\n';
 }
 
 export function writeSRT(cues: Cue[]): string {
@@ -172,15 +173,16 @@ export interface SpeakerFound {
   lines: string[];
 }
 
-// Finds a speaker prefix in a cue's lines. A line that is only a bracketed word ("(rires)",
-// "[musique]") is a sound event: it stays text and never becomes a character.
+// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
+// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
+// it stays text and never becomes a character. Names are written with capitals.
 export function detectSpeaker(lines: string[]): SpeakerFound {
   if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
   const first = lines[0]!.replace(/^[-\s>]+/, '');
   const rest = lines.slice(1);
 
   const br = BRACKETED_NAME.exec(first);
-  if (br && br[2]!.trim() !== '') {
+  if (br && br[2]!.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
     return { speaker: cleanName(br[1]!), lines: [br[2]!.trim(), ...rest] };
   }
 

@@ -77,6 +77,7 @@ describe('speaker detection', () => {
   it.each([
     [['NARRATEUR: Il était une fois'], 'NARRATEUR', ['Il était une fois']],
     [['- [VOIX OFF] Attention'], 'VOIX OFF', ['Attention']],
+    [['(Marc) Tu viens ?', 'Vite'], 'Marc', ['Tu viens ?', 'Vite']],
     [['Bonjour: ça va'], 'Bonjour', ['ça va']],
     [['MARC (off) : Viens ici'], 'MARC', ['Viens ici']],
     [['Un deux trois quatre: non'], S1, ['Un deux trois quatre: non']],
@@ -96,6 +97,8 @@ describe('speaker detection', () => {
     [['[musique]']],
     [['[ MUSIQUE ]']],
     [['(rires)', 'Bonjour']],
+    [['(rires) Bonjour']],
+    [['- [soupir] Encore toi']],
   ])('%j stays text under Speaker 1', (lines) => {
     expect(detectSpeaker(lines)).toEqual({ speaker: S1, lines });
   });
