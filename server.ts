@@ -23,6 +23,7 @@ import {
 import { STUDIO_PROJ, studioDir } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { adminRoutes } from './routes/admin.js';
+import { transcribeRoutes } from './routes/transcribe.js';
 import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
@@ -157,6 +158,9 @@ app.get('/api/me', (req, res) => {
 mkdirSync(STUDIO_PROJ, { recursive: true });
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
+app.use('/api/studio', transcribeRoutes({
+  sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
+}));
 
 // 18.
 app.use('/api/studio', adminRoutes({
