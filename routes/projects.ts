@@ -31,6 +31,7 @@ const MSG_CONFLIT = "Ce projet a été enregistré par quelqu'un d'autre depuis 
 const MSG_CONFLIT_FIN = '. Enregistrer maintenant écraserait son travail.';
 const MSG_LOT = 'Enregistrement du lot impossible.';
 const MSG_TROP_GROS = 'Projet trop volumineux : la requête dépasse la limite de 50 Mo. Rien n’a été enregistré.';
+const MSG_LOT_TROP_GROS = 'Lot trop volumineux : la requête dépasse la limite de 50 Mo. Rien n’a été enregistré.';
 const MSG_ILLISIBLE = 'Requête illisible : le corps n’est pas un JSON valide. Rien n’a été enregistré.';
 
 /** The store's routes, for the body-error handler that the server installs after its body parsers. */
@@ -40,10 +41,10 @@ export const PROJECT_ROUTES = ['save_project', 'load_project', 'list_projects', 
  * A project over the body limit, or a malformed body, is refused before any route runs; answer it in
  * the envelope and in French, so the page can say why its save failed.
  */
-export const projectBodyErrors: ErrorRequestHandler = (err, _req, res, next) => {
+export const projectBodyErrors: ErrorRequestHandler = (err, req, res, next) => {
   const type = (err as { type?: string } | null)?.type;
   if (type === 'entity.too.large') {
-    res.status(413).json({ success: false, data: MSG_TROP_GROS });
+    res.status(413).json({ success: false, data: req.originalUrl.includes('_batch') ? MSG_LOT_TROP_GROS : MSG_TROP_GROS });
     return;
   }
   if (type === 'entity.parse.failed') {
@@ -112,9 +113,9 @@ export function projectsRoutes(d: ProjectsDeps): Router {
         }
       }
 
-      d.writeJsonAtomic(file, text);
-
+      // Read before the document lands, so a first save is not mistaken for a lost index.
       const { index } = readIndex(dir);
+      d.writeJsonAtomic(file, text);
       index[id] = { id, name, updatedAt: new Date().toISOString(), segCount: segCountOf(doc) };
       writeIndex(dir, index);
 
@@ -168,9 +169,9 @@ export function projectsRoutes(d: ProjectsDeps): Router {
       const bad = idProblem(id);
       if (bad) return d.sKo(res, bad);
       const file = projectFile(dir, id);
+      const { index } = readIndex(dir);
       if (existsSync(file)) unlinkSync(file);
       removeLock(dir, id);
-      const { index } = readIndex(dir);
       delete index[id];
       writeIndex(dir, index);
       d.sOk(res, true);

@@ -68,6 +68,8 @@ describe('project store on a shared machine, two accounts', () => {
     // deleting what is not there answers true and leaves the rest
     expect(await post(s, 'delete_project', { id: 'p_nothing' }, ALICE)).toEqual({ success: true, data: true });
     expect((await post(s, 'list_projects', {}, ALICE)).data.map((e: any) => e.id)).toEqual([a2.data.id]);
+    // a first save in a new folder is not mistaken for a lost index
+    expect(s.output()).not.toMatch(/\[projets\] index/);
   });
 
   it('cuts a long name to 200 characters and writes the index with two-space indentation', async () => {
@@ -251,6 +253,35 @@ describe('project store on a shared machine, two accounts', () => {
       mkdirSync(join(dir('carol'), 'sub.json'), { recursive: true });
       rmSync(idx());
       expect((await names()).map((n: string) => n.split(':')[0])).toEqual(['c2', 'c3', 'c4']);
+    });
+  });
+
+  describe('the administration routes over a damaged index', () => {
+    const DAVE = basic('dave', 'dave-pw');
+    const daveIdx = () => join(dir('dave'), '_index.json');
+
+    beforeAll(async () => {
+      await post(s, 'admin_create_user', { username: 'dave', password: 'dave-pw', role: 'full' }, ADMIN);
+      for (const id of ['d1', 'd2']) await post(s, 'save_project', { id, name: 'Nom ' + id, data: doc(1) }, DAVE);
+      await post(s, 'save_project', { id: 'to_dave', name: 'Pour Dave', data: doc(2) }, BOB);
+    });
+
+    it('lists and receives projects without losing the ones the index no longer shows', async () => {
+      writeFileSync(daveIdx(), '{');
+      rmSync(daveIdx() + '.bak', { force: true });
+      const all = (await post(s, 'admin_all_projects', {}, ADMIN)).data.filter((e: any) => e.owner === 'dave');
+      expect(all.map((e: any) => e.id).sort()).toEqual(['d1', 'd2']);
+      writeFileSync(daveIdx(), '{');
+      expect(await post(s, 'admin_assign_project', { owner: 'bob', id: 'to_dave', new_owner: 'dave' }, ADMIN)).toEqual({ success: true, data: true });
+      expect(Object.keys(JSON.parse(readFileSync(daveIdx(), 'utf8'))).sort()).toEqual(['d1', 'd2', 'to_dave']);
+      expect(JSON.parse(readFileSync(daveIdx(), 'utf8')).to_dave).toMatchObject({ name: 'Pour Dave', segCount: 2 });
+    });
+
+    it('never moves an index as if it were a project', async () => {
+      const before = readFileSync(join(dir('bob'), '_index.json'), 'utf8');
+      expect(await post(s, 'admin_assign_project', { owner: 'dave', id: '_index', new_owner: 'bob' }, ADMIN)).toEqual({ success: false, data: 'Projet introuvable.' });
+      expect(readFileSync(join(dir('bob'), '_index.json'), 'utf8')).toBe(before);
+      expect(existsSync(daveIdx())).toBe(true);
     });
   });
 
