@@ -44,6 +44,10 @@ export interface PageState {
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;
+  /** Undo stack of serialised {segments, characters}, oldest first; page memory only. */
+  _hist: string[];
+  /** Redo stack, the next state to redo last. */
+  _future: string[];
 }
 
 export const state: PageState = {
@@ -66,6 +70,8 @@ export const state: PageState = {
   _wpEnVol: 0,
   FPS: 25,
   TC_OFFSET: 36000,
+  _hist: [],
+  _future: [],
 };
 
 /** Prefix of every studio route. */
