@@ -12,7 +12,7 @@ declare module './hooks.js' {
     redo?: () => void;
     updUndo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
-    resetHistory?: () => void;
+    clearHistory?: () => void;
     // Offered by the editor, the waveform, the band and the projects feature.
     syncScript?: () => void;
     renderScript?: () => void;
@@ -101,7 +101,7 @@ export function redo(): void {
   step(state._future, state._hist, MSG_NOTHING_TO_REDO, MSG_REDONE);
 }
 
-export function resetHistory(): void {
+export function clearHistory(): void {
   state._hist.length = 0;
   state._future.length = 0;
   updUndo();
@@ -149,14 +149,15 @@ function toolButton(id: string, ic: string, label: string, title: string, run: (
   return b;
 }
 
-let wired = false;
+let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  if (wired) return;
-  wired = true;
-  Object.assign(hooks, { snapshot, undo, redo, updUndo, resetHistory });
-  document.addEventListener('keydown', onHistoryKey);
+  Object.assign(hooks, { snapshot, undo, redo, updUndo, clearHistory });
+  if (!keysWired) {
+    keysWired = true;
+    document.addEventListener('keydown', onHistoryKey);
+  }
   const tools = document.getElementById('dock-tools');
   if (tools && !document.getElementById('btn-undo')) {
     tools.append(

@@ -15,10 +15,10 @@ declare module './hooks.js' {
     reformSeg?: (i: number, field: 'orig' | 'trans') => Promise<void>;
     insertSeg?: (i: number) => void;
     addSegment?: () => void;
-    moveSeg?: (i: number, dir: -1 | 1) => void;
+    moveSeg?: (i: number, dir: number) => void;
     delSeg?: (i: number) => void;
     // Offered by the editor, the target-language rules and the voice features.
-    parseTC?: (text: string) => number | null;
+    parseTC?: (text: unknown) => number | null;
     srcLang?: () => string;
     projBible?: () => string;
     langCible?: () => string;
@@ -36,7 +36,7 @@ export const MSG_INSERTED = 'Réplique insérée';
 export const MSG_ADDED = 'Réplique ajoutée à ';
 export const MSG_UP = '↑ Monté';
 export const MSG_DOWN = '↓ Descendu';
-export const MSG_BAD_TIME = 'Temps illisible — format attendu M:SS.cc';
+export const MSG_BAD_TIME = 'Temps illisible : tape M:SS.cc (par exemple 1:05.25). La réplique n’a pas changé.';
 export const MSG_FAILED = 'Échec: ';
 const MSG_EMPTY_REPLY = 'réponse sans texte reformulé';
 const DEFAULT_SPEAKER = 'Speaker 1';
@@ -285,10 +285,11 @@ export function addSegment(): void {
   focusLineSoon(line, 60);
 }
 
-export function moveSeg(i: number, dir: -1 | 1): void {
+export function moveSeg(i: number, dir: number): void {
   hooks.syncScript?.();
   const j = i + dir;
-  if (!state.segments[i] || !state.segments[j] || j === i) return;
+  if (dir !== -1 && dir !== 1) return;
+  if (!state.segments[i] || !state.segments[j]) return;
   snapshot();
   const list = state.segments;
   [list[i], list[j]] = [list[j], list[i]];
