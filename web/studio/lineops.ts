@@ -173,7 +173,7 @@ export function splitSeg(i: number, caret?: number): void {
 /** The spoken text of a merged line: A's leading tags, then both lines' words without tags. */
 export function mergedTtsText(a: Segment, b: Segment): string {
   const tags = leadingTags(text(a.ttsText));
-  const words = (ttsLineText(a) + ' ' + ttsLineText(b)).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ');
+  const words = (ttsLineText(a) + ' ' + ttsLineText(b)).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
   return ((tags ? tags + ' ' : '') + words).trim();
 }
 
