@@ -23,6 +23,7 @@ import {
 import { STUDIO_PROJ, studioDir } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { adminRoutes } from './routes/admin.js';
+import { detxRoutes } from './routes/detx.js';
 import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
@@ -158,7 +159,8 @@ mkdirSync(STUDIO_PROJ, { recursive: true });
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
 
-// 18.
+// 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
+app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
