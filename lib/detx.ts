@@ -133,8 +133,9 @@ export function buildDetX(
     if (!role) return;
     const text = textOf(seg, useTranslated);
     if (text === '') return;
+    // Sorted at the loops' millisecond, so a scene set on a line's start stays before it.
     items.push({
-      kind: 1, t: seconds(seg.startTime), order, role, lane: laneOf(seg, role.lane), text,
+      kind: 1, t: Math.round(seconds(seg.startTime) * 1000) / 1000, order, role, lane: laneOf(seg, role.lane), text,
       start: seg.startTime, end: seg.endTime,
     });
   });

@@ -163,8 +163,8 @@ describe('body order and loops', () => {
   const seg = (startTime: number, originalText: string, more: object = {}) => ({ speaker: 'a', startTime, endTime: startTime + 1, originalText, ...more });
 
   it('merges scenes within a millisecond, drops negatives, writes a loop before a line at its time', () => {
-    const body = bodyOf(buildDetX([seg(12.5, 'ici'), seg(3, 'avant')], characters, 'p', false,
-      [{ t: 12.5 }, { t: 12.5004 }, { t: -1 }, { t: 'rien' }, { t: 7 }]));
+    const body = bodyOf(buildDetX([seg(12.4996, 'ici'), seg(3, 'avant')], characters, 'p', false,
+      [{ t: 12.4996 }, { t: 12.5004 }, { t: -1 }, { t: 'rien' }, { t: 7 }]));
     expect(body.filter((l) => l.startsWith('<loop') || l.startsWith('<text'))).toEqual([
       '<loop number="1" timecode="10:00:00:00"/>',
       '<text>avant</text>',
