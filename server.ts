@@ -24,9 +24,8 @@ import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
-// 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
-app.use('/api/studio', detxRoutes({ sOk, sKo }));
-app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
+import { detxRoutes } from './routes/detx.js';
+import { transcribeRoutes } from './routes/transcribe.js';
 import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
@@ -169,13 +168,9 @@ app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
 
-<<<<<<< HEAD
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
-=======
-// 18.
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
->>>>>>> main
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));

@@ -106,7 +106,7 @@ describe('read back by ffmpeg', () => {
 
   // ffmpeg re-reads the file and writes the cues it found as SRT on its output.
   const ffCues = (file: string) => {
-    const out = execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', file, '-f', 'srt', '-'], { encoding: 'utf8' }).replace(/\r/g, '');
+    const out: string = execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', file, '-f', 'srt', '-'], { encoding: 'utf8' }).replace(/\r/g, '');
     return out.split(/\n\n+/).filter((b) => b.trim() !== '').map((b) => b.split('\n').slice(2).join('\n'));
   };
 
