@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { buildDetX, secToSMPTE, ROLE_COLORS, DETX_COPYRIGHT, isEventSegment } from '../../lib/detx.js';
+import { parseAny } from '../../formats.js';
 
 const lines = (xml: string) => xml.split('\r\n');
 const bodyOf = (xml: string) => {
@@ -210,5 +211,28 @@ describe('isEventSegment', () => {
     [{}, false],
   ])('%j → %s', (seg, want) => {
     expect(isEventSegment(seg)).toBe(want);
+  });
+});
+
+describe('round trip through the import', () => {
+  it('gives back the same lines, characters and times to the frame', () => {
+    const characters = { k1: { name: 'Le Chef & "Fils"' }, k2: { name: '' }, k3: { name: 'Zoé' }, k4: { name: 'Absent' } };
+    const segs = [
+      { speaker: 'k1', startTime: 1.16, endTime: 2.28, originalText: 'Bonjour <toi> & moi', translatedText: 'Salut' },
+      { speaker: 'k2', startTime: 3.17, endTime: 4.999, originalText: 'Sans nom', translatedText: '' },
+      { speaker: 'k3', startTime: 3725.96, endTime: 3727.5, originalText: 'Très   loin\ndans le temps', translatedText: 'Lointain', track: 7 },
+    ];
+    const xml = buildDetX(segs, characters, 'Épisode 1', true, [{ t: 2 }]);
+    const { segments, characters: back } = parseAny(Buffer.from(xml, 'utf8'), 'ep.detx', 25);
+    expect(segments.map((s) => [s.speaker, s.originalText, s.startTime, s.endTime])).toEqual([
+      ['Le Chef & "Fils"', 'Salut', 1.16, 2.28],
+      ['k2', 'Sans nom', 3.16, 4.96],
+      ['Zoé', 'Lointain', 3725.96, 3727.48],
+    ]);
+    // Every role is declared, also one without lines; the import keeps the speakers of its lines.
+    expect(Object.keys(back)).toEqual(['Le Chef & "Fils"', 'k2', 'Zoé']);
+
+    const orig = parseAny(Buffer.from(buildDetX(segs, characters, 'x', false), 'utf8'), 'ep.detx', 25);
+    expect(orig.segments.map((s) => s.originalText)).toEqual(['Bonjour <toi> & moi', 'Sans nom', 'Très loin dans le temps']);
   });
 });

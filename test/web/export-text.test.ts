@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseAny } from '../../formats.js';
 import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime, shownName } from '../../web/studio/export-text.js';
 
 const characters = { cap: { name: 'Le Capitaine' }, m: { name: '' } };
@@ -100,7 +101,7 @@ describe('names and files', () => {
   });
 });
 
-describe('read back by ffmpeg', () => {
+describe('read back by ffmpeg and by the import', () => {
   let dir: string;
   beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'quilo-exp-')); });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -124,5 +125,25 @@ describe('read back by ffmpeg', () => {
     const file = join(dir, name);
     writeFileSync(file, build(lines, characters, { adapted: false }));
     expect(ffCues(file)).toEqual(['Un\nDeux', 'Trois', 'Quatre\ncinq']);
+  });
+
+  it.each([
+    ['out.srt', buildSRT],
+    ['out.vtt', buildVTT],
+  ])('%s imports back with its times, texts and, when written, the names', (name, build) => {
+    const mixed = [{ speaker: 'cap', startTime: 0.5, endTime: 1.2344, originalText: 'Un\n\nDeux' }, ...lines.slice(1)];
+    const plain = parseAny(Buffer.from(build(mixed, characters, { adapted: false })), name, 25);
+    expect(plain.segments.map((s) => [s.speaker, s.startTime, s.endTime, s.originalText])).toEqual([
+      ['Speaker 1', 0.5, 1.23, 'Un Deux'], ['Speaker 1', 2, 3, 'Trois'], ['Speaker 1', 4, 5, 'Quatre cinq'],
+    ]);
+    const named = parseAny(Buffer.from(build(mixed, characters, { adapted: false, names: true })), name, 25);
+    expect(named.segments.map((s) => [s.speaker, s.originalText])).toEqual([
+      ['Le Capitaine', 'Un Deux'], ['m', 'Trois'], ['Le Capitaine', 'Quatre cinq'],
+    ]);
+  });
+
+  it('TXT is a reading copy: the import finds no timed line in it', () => {
+    expect(() => parseAny(Buffer.from(buildTXT(lines, characters, { adapted: false })), 'out.txt', 25))
+      .toThrow('Aucune réplique trouvée dans le fichier.');
   });
 });
