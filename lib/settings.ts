@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Reads KEY=value lines; a variable already in the environment keeps its value,
+// so what the desktop shell sets always wins.
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let val = line.slice(eq + 1).trim();
+    if (val.length >= 2 && ((val[0] === '"' && val.endsWith('"')) || (val[0] === "'" && val.endsWith("'")))) {
+      val = val.slice(1, -1);
+    }
+    if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) out[key] = val;
+  }
+  return out;
+}
+
+export function loadDotEnv(dir: string = process.cwd()): void {
+  let text: string;
+  try { text = readFileSync(join(dir, '.env'), 'utf8'); } catch { return; }
+  for (const [k, v] of Object.entries(parseDotEnv(text))) {
+    if (process.env[k] === undefined) process.env[k] = v;
+  }
+}
+
+export function isLocalMode(): boolean {
+  const v = process.env.LOCAL_MODE;
+  return v === '1' || v === 'true';
+}
+
+/** Positive number setting, else its default. */
+export function positiveSetting(name: string, dflt: number): number {
+  const n = Number(process.env[name]);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+}

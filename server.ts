@@ -1,0 +1,188 @@
+import './lib/boot-env.js';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import express, { type Request, type Response, type NextFunction } from 'express';
+import helmet from 'helmet';
+import cors from 'cors';
+import { rateLimit, ipKeyGenerator } from 'express-rate-limit';
+import basicAuth from 'basic-auth';
+
+import { APP_ROOT, APP_VERSION } from './lib/appinfo.js';
+import { isLocalMode, positiveSetting } from './lib/settings.js';
+import { sOk, sKo } from './lib/reply.js';
+import { writeJsonAtomic } from './lib/jsonfile.js';
+import { FFMPEG, FFPROBE } from './lib/bin.js';
+import { EL, elH } from './lib/eleven.js';
+import { isPrivateIP, assertSafeFetchUrl } from './lib/netguard.js';
+import { makeUpload, balayerUploads } from './lib/uploads.js';
+import {
+  DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
+  reqUser, adminUser, CredentialCache, LoginThrottle,
+} from './lib/accounts.js';
+import { STUDIO_PROJ, studioDir } from './lib/studio.js';
+import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
+import { adminRoutes } from './routes/admin.js';
+import { aiStartLabel } from './lib/ai.js';
+
+export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
+
+const MSG_TROP_ESSAIS = 'Trop de tentatives de connexion — réessaie dans quelques minutes.';
+
+// 3. Mode, port, data folder.
+const LOCAL = isLocalMode();
+const PORT = process.env.PORT === undefined ? 3000 : Number(process.env.PORT);
+const UPLOADS = join(DATA_DIR, 'uploads');
+const OUTPUT = join(DATA_DIR, 'output');
+for (const d of [UPLOADS, OUTPUT, join(DATA_DIR, 'projects')]) mkdirSync(d, { recursive: true });
+
+// 4. Uploads sweep, now and every 6 hours.
+const sweep = () => balayerUploads(UPLOADS, positiveSetting('UPLOADS_TTL_HOURS', 6), positiveSetting('UPLOADS_CACHE_TTL_JOURS', 30));
+sweep();
+setInterval(sweep, 6 * 3600_000).unref();
+
+export const app = express();
+// A request without Host reaches the guard, which refuses it in its own words.
+export const server: Server = createServer({ requireHostHeader: false }, app);
+const ownPort = (): number => {
+  const a = server.address();
+  return a && typeof a === 'object' ? a.port : PORT;
+};
+
+// 5. Security headers, exactly these.
+app.disable('x-powered-by');
+app.use(helmet({
+  contentSecurityPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: false,
+  referrerPolicy: { policy: 'same-origin' },
+  strictTransportSecurity: { maxAge: 31536000, includeSubDomains: true },
+  xFrameOptions: { action: 'sameorigin' },
+}));
+
+// 6. Origin guard, or proxy trust and the cross-origin policy.
+if (LOCAL) {
+  app.use(desktopGuard(ownPort));
+} else {
+  app.set('trust proxy', 1);
+  const origins = allowedOrigins(process.env.ALLOWED_ORIGIN);
+  const origin = origins.length >= 2 ? origins : (origins[0] ?? '*');
+  app.use(cors({
+    origin,
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    optionsSuccessStatus: 204,
+    preflightContinue: false,
+  }));
+  app.use(crossSiteWriteGuard(() => origins));
+}
+
+// 7. /api/build answers without credentials (shared machine).
+
+// 8.
+mkdirSync(join(DATA_DIR, 'data'), { recursive: true });
+
+// 9. Authentication.
+if (LOCAL) {
+  const localUser = process.env.LOCAL_USER || process.env.ADMIN_USER || 'local';
+  app.use((req, _res, next) => { (req as Request & { user?: string }).user = localUser; next(); });
+} else {
+  const cache = new CredentialCache();
+  const throttle = new LoginThrottle();
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const cred = basicAuth(req);
+    if (cred) {
+      const keys = ['n:' + cred.name, 'a:' + (req.ip || '')];
+      if (cache.has(cred.name, cred.pass)) {
+        (req as Request & { user?: string }).user = cred.name;
+        return next();
+      }
+      const wait = throttle.waitFor(keys);
+      if (wait > 0) {
+        res.set('Retry-After', String(Math.ceil(wait / 1000)));
+        res.status(429).json({ success: false, data: MSG_TROP_ESSAIS });
+        return;
+      }
+      if (studioAuthorizer(cred.name, cred.pass)) {
+        throttle.succeed(keys);
+        cache.add(cred.name, cred.pass);
+        (req as Request & { user?: string }).user = cred.name;
+        return next();
+      }
+      throttle.fail(keys);
+    }
+    res.set('WWW-Authenticate', 'Basic realm="Quilo Studio"');
+    res.status(401).end();
+  });
+}
+
+// 10. Bodies.
+app.use(express.json({ limit: 52428800 }));
+app.use(express.urlencoded({ extended: true, limit: 52428800 }));
+
+// 11. Costly routes: a budget per account, so a team behind one address does not share one.
+const aiLimiter = rateLimit({
+  windowMs: 60_000,
+  limit: 300,
+  standardHeaders: 'draft-6',
+  legacyHeaders: false,
+  skip: (req) => !isCostlyRoute(req.method, req.originalUrl),
+  keyGenerator: (req) => 'u:' + (reqUser(req) || ipKeyGenerator(req.ip || '')),
+  handler: (_req, res) => { res.status(429).json({ success: false, data: MSG_TROP }); },
+});
+app.use(aiLimiter);
+
+// 12. Page and output folder.
+app.use(express.static(join(APP_ROOT, 'public')));
+app.use('/output', express.static(OUTPUT));
+
+// 13. Upload store.
+export const upload = makeUpload(UPLOADS);
+
+// 14. Who am I.
+app.get('/api/me', (req, res) => {
+  const role = userRole(req);
+  const voices = role !== 'adaptateur';
+  res.json({
+    user: reqUser(req),
+    isAdmin: role === 'admin',
+    role,
+    localMode: LOCAL,
+    version: APP_VERSION,
+    perms: { tts: voices, voices },
+  });
+});
+
+// 15. Per-account projects.
+mkdirSync(STUDIO_PROJ, { recursive: true });
+
+// 16. Routers of both modes, then the workstation routers (desktop only).
+
+// 18.
+app.use('/api/studio', adminRoutes({
+  sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
+}));
+
+void canVoices; void userOf; void adminUser;
+
+// 19. Listen.
+const mark = (v: string | undefined) => (v ? '✅' : '❌');
+server.on('listening', () => {
+  console.log('');
+  console.log(`🎬 Quilo Studio v${APP_VERSION} — http://localhost:${ownPort()}`);
+  console.log(`   EL:${mark(process.env.ELEVENLABS_API_KEY)} DD:${mark(process.env.DEEPDUB_API_KEY)} Bunny:${mark(process.env.BUNNY_API_KEY)} — IA: ${aiStartLabel()}`);
+  if (LOCAL) console.log(`   Mode application (sans mot de passe) — données : ${DATA_DIR}`);
+  console.log('');
+});
+server.on('error', (e) => {
+  // The desktop shell listens for this itself; alone, the process ends with the error.
+  if (server.listenerCount('error') > 1) return;
+  console.error('[serveur] ' + (e as Error).message);
+  process.exit(1);
+});
+try {
+  server.listen(PORT, LOCAL ? '127.0.0.1' : undefined);
+} catch (e) {
+  // A bad port value throws at once; report it as the listen error it is.
+  setImmediate(() => server.emit('error', e));
+}
