@@ -1,6 +1,6 @@
 // Windows of the shell: Chromium in app mode, driven through playwright-core.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errMessage } from '../lib/reply.js';
@@ -11,8 +11,14 @@ import type { EditRole, MenuItem, MessageBoxOptions, ShellWindow, WindowOptions,
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', '--disable-features=Translate',
+  '--disable-component-update', '--disable-sync', '--lang=fr',
 ];
+
+// The sandbox stays on for users; Chromium refuses to start as root with it, and then
+// would warn about its absence in a bar over the studio.
+const asRoot = process.getuid?.() === 0;
+const IGNORED_DEFAULTS = asRoot ? ['--enable-automation'] : ['--enable-automation', '--no-sandbox'];
+const ROOT_FLAGS = asRoot ? ['--test-type'] : [];
 export const MSG_DEVTOOLS = 'Outils de développement';
 export const MSG_DEVTOOLS_DETAIL = 'Ouvrez-les dans la fenêtre avec Ctrl+Maj+I (Cmd+Option+I sur macOS).';
 
@@ -29,6 +35,19 @@ interface MenuModel { label: string; items: { id?: number; label?: string; accel
 const ROLE_KEYS: Record<EditRole, string> = {
   undo: 'z', redo: 'Shift+z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a',
 };
+
+// The studio is French and must stay so: no offer to translate it.
+export function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { /* new profile */ }
+  if (prefs?.translate?.enabled === false) return;
+  prefs = { ...prefs, translate: { ...(prefs.translate ?? {}), enabled: false } };
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch { /* a translation offer is no reason to stop */ }
+}
 
 async function cdpFor(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
@@ -156,12 +175,13 @@ export class ChromiumWindows {
       return w;
     }
     const origin = new URL(opts.url).origin;
+    prepareProfile(this.o.profileDir);
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: this.o.executablePath,
       headless: this.o.headless,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=' + opts.url, `--window-size=${opts.width},${opts.height}`, ...CHROMIUM_FLAGS],
+      ignoreDefaultArgs: IGNORED_DEFAULTS,
+      args: ['--app=' + opts.url, `--window-size=${opts.width},${opts.height}`, ...CHROMIUM_FLAGS, ...ROOT_FLAGS],
     });
     this.context = context;
     context.on('close', () => this.lastClosed());
@@ -305,8 +325,8 @@ export async function standaloneErrorBox(executablePath: string, title: string, 
       executablePath,
       headless: false,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=about:blank', '--window-size=560,280', ...CHROMIUM_FLAGS],
+      ignoreDefaultArgs: IGNORED_DEFAULTS,
+      args: ['--app=about:blank', '--window-size=560,280', ...CHROMIUM_FLAGS, ...ROOT_FLAGS],
     });
     const page = ctx.pages()[0] ?? await ctx.newPage();
     const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
