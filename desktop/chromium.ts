@@ -249,6 +249,9 @@ export class ChromiumWindows {
     const w = this.track(page, false);
     await this.guard(w).catch(() => {});
     await w.setBounds({ width: rule.width, height: rule.height }).catch(() => {});
+    // A window opened from the page may load its first document before the shell's script is in place.
+    const bridged = await page.evaluate('typeof window.quilo === "object"').catch(() => true);
+    if (!bridged) await page.reload().catch(() => {});
   }
 
   private async fromPage(page: Page | undefined, action: string, args: unknown[]): Promise<unknown> {

@@ -39,7 +39,7 @@ function askHolder(address: string): Promise<Holder> {
   });
 }
 
-function listen(address: string, onSecond: () => void): Promise<Server | null> {
+function listen(address: string, onSecond: () => void): Promise<Server | NodeJS.ErrnoException> {
   return new Promise((done) => {
     const s = createServer((c) => {
       let got = '';
@@ -49,7 +49,7 @@ function listen(address: string, onSecond: () => void): Promise<Server | null> {
       });
       c.on('error', () => {});
     });
-    s.once('error', () => done(null));
+    s.once('error', (e) => done(e));
     s.listen(address, () => { s.unref(); done(s); });
   });
 }
@@ -62,7 +62,7 @@ export async function requestLock(dataDir: string, onSecond: () => void): Promis
     if (holder === 'held') return null;
     if (holder === 'stale' && process.platform !== 'win32') rmSync(address, { force: true });
     const s = await listen(address, onSecond);
-    if (s) {
+    if (!(s instanceof Error)) {
       return {
         close() {
           s.close();
@@ -70,7 +70,11 @@ export async function requestLock(dataDir: string, onSecond: () => void): Promis
         },
       };
     }
-    // Two copies raced for the socket; ask again who won.
+    // Two copies raced for the socket: ask again who won. Any other failure is no other copy.
+    if (s.code !== 'EADDRINUSE') {
+      console.error('[bureau] verrou d’instance unique impossible (' + s.message + ') — le studio démarre sans lui.');
+      return { close() {} };
+    }
   }
   return null;
 }

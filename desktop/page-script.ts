@@ -100,7 +100,7 @@ export function pageScript(origin: string): string {
     document.documentElement.append(host);
     // Keep the page's focus (and selection) when the menu is used, for the editing items.
     bar.addEventListener('mousedown', (ev) => ev.preventDefault());
-    document.addEventListener('mousedown', () => closeMenus(), true);
+    document.addEventListener('mousedown', (ev) => { if (!ev.composedPath().includes(host)) closeMenus(); }, true);
     window.addEventListener('blur', () => closeMenus());
     document.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape') closeMenus();

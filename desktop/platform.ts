@@ -190,14 +190,14 @@ export class DesktopPlatform implements ShellPlatform {
   onWindowAllClosed(cb: () => void): void { this.allClosed = cb; }
   windowCount(): number { return this.windows?.count() ?? 0; }
 
-  quit(): void {
+  quit(code = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
       await this.windows?.close();
       await this.updater?.installOnQuit();
       this.lock?.close();
-      process.exit(0);
+      process.exit(code);
     })();
   }
 }

@@ -315,6 +315,7 @@ export async function runShell(deps: ShellDeps): Promise<RunResult> {
 
   const first = await platform.requestSingleInstanceLock(() => {
     const w = shell.mainWindow;
+    log('[bureau] studio relancé : la fenêtre ouverte revient au premier plan.');
     if (!w || w.isDestroyed()) return;
     if (w.isMinimized()) w.restore();
     w.focus();
@@ -330,7 +331,7 @@ export async function runShell(deps: ShellDeps): Promise<RunResult> {
     started = await startStudio(deps);
   } catch (e) {
     await platform.showErrorBox(MSG_START_TITLE, MSG_START_TEXT + '\n\n' + errMessage(e));
-    platform.quit();
+    platform.quit(1);
     return { shell, stopped: 'start-failed' };
   }
   shell.port = started.port;

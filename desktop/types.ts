@@ -117,5 +117,6 @@ export interface ShellPlatform {
   onActivate(cb: () => void): void;
   onWindowAllClosed(cb: () => void): void;
   windowCount(): number;
-  quit(): void;
+  // A failed start quits with a non-zero exit code.
+  quit(code?: number): void;
 }

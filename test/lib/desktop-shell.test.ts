@@ -90,6 +90,7 @@ describe('start-up', () => {
     expect(p.errorBoxes).toEqual([{ title: MSG_START_TITLE, content: MSG_START_TEXT + '\n\n' + message }]);
     expect(p.windows).toHaveLength(0);
     expect(p.quits).toBe(1);
+    expect(p.exitCode).toBe(1);
   });
 
   it('shows the error box when the server cannot listen', async () => {

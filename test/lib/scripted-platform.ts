@@ -94,7 +94,8 @@ export class ScriptedPlatform implements ShellPlatform {
   onActivate(cb: () => void) { this.activate = cb; }
   onWindowAllClosed(cb: () => void) { this.allClosed = cb; }
   windowCount() { return this.windows.filter((w) => !w.destroyed).length; }
-  quit() { this.calls.push('quit'); this.quits++; }
+  exitCode: number | undefined;
+  quit(code?: number) { this.calls.push('quit'); this.quits++; this.exitCode = code; }
 
   fireActivate() { this.activate?.(); }
   fireAllClosed() { this.allClosed?.(); }
