@@ -15,9 +15,10 @@ const runs: Run[] = [];
 const dirs: string[] = [];
 let blocker: Server | null = null;
 
-function start(config: string): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, QUILO_HEADLESS: '1' };
+function start(config: string, over: NodeJS.ProcessEnv = { QUILO_HEADLESS: '1' }): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, ...over };
   for (const k of ['LOCAL_MODE', 'PORT', 'DATA_DIR', 'FFMPEG_PATH', 'FFPROBE_PATH', 'QUILO_MAJ_URL']) delete env[k];
+  for (const [k, v] of Object.entries(over)) if (v === undefined) delete env[k];
   const child = spawn(TSX, [join(ROOT, 'desktop', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (d) => { text += d; });
@@ -102,5 +103,20 @@ describe.skipIf(!findChromium())('npm start', () => {
     expect(await run.exit).toBe(1);
     expect(run.out()).toContain("Quilo — démarrage impossible\nLe moteur du studio n'a pas pu démarrer.\n\n");
     expect(run.out()).not.toMatch(OPENED);
+  });
+});
+
+describe('without Chromium nor display', () => {
+  it('keeps the studio running and prints its address', async () => {
+    const run = start(config(), { QUILO_CHROMIUM: join(tmpdir(), 'pas-de-chromium'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, QUILO_HEADLESS: undefined });
+    let m: RegExpExecArray | null = null;
+    for (let i = 0; i < 600 && !m; i++) {
+      m = /ouvrez le studio à l’adresse http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out());
+      if (!m) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(m, run.out()).not.toBeNull();
+    const res = await fetch(`http://127.0.0.1:${m![1]}/api/me`);
+    expect(res.status).toBe(200);
+    expect(run.child.exitCode).toBeNull();
   });
 });
