@@ -20,9 +20,11 @@ import {
   DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
   reqUser, adminUser, CredentialCache, LoginThrottle,
 } from './lib/accounts.js';
-import { STUDIO_PROJ, studioDir } from './lib/studio.js';
+import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
+import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
+import { transcribeRoutes } from './routes/transcribe.js';
 import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
@@ -83,8 +85,8 @@ if (LOCAL) {
 mkdirSync(join(DATA_DIR, 'data'), { recursive: true });
 
 // 9. Authentication.
+const localUser = process.env.LOCAL_USER || process.env.ADMIN_USER || 'local';
 if (LOCAL) {
-  const localUser = process.env.LOCAL_USER || process.env.ADMIN_USER || 'local';
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = localUser; next(); });
 } else {
   const cache = new CredentialCache();
@@ -119,6 +121,8 @@ if (LOCAL) {
 // 10. Bodies.
 app.use(express.json({ limit: 52428800 }));
 app.use(express.urlencoded({ extended: true, limit: 52428800 }));
+// A project over the limit is answered in the envelope, in words the page can show.
+app.use(PROJECT_ROUTES.map((p) => '/api/studio/' + p), projectBodyErrors);
 
 // 11. Costly routes: a budget per account, so a team behind one address does not share one.
 const aiLimiter = rateLimit({
@@ -153,17 +157,23 @@ app.get('/api/me', (req, res) => {
   });
 });
 
-// 15. Per-account projects.
+// 15. Per-account projects. Flat projects of the earlier layout go where the account that opens
+// the studio will see them: the desktop identity's folder, the administrator's on a shared machine.
 mkdirSync(STUDIO_PROJ, { recursive: true });
+migrateFlatStudio(LOCAL ? localUser : adminUser());
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
+app.use('/api/studio', transcribeRoutes({
+  sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
+}));
 
 // 18.
+app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
 
-void canVoices; void userOf; void adminUser;
+void canVoices;
 
 // 19. Listen.
 const mark = (v: string | undefined) => (v ? '✅' : '❌');

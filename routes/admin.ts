@@ -6,7 +6,7 @@ import type { SOk, SKo } from '../lib/reply.js';
 import { errMessage } from '../lib/reply.js';
 import type { Users } from '../lib/accounts.js';
 import { adminUser } from '../lib/accounts.js';
-import { readIndexPlain, indexFile, type ProjectIndexEntry } from '../lib/studio.js';
+import { readIndex, indexFile, isStoreName, type ProjectIndexEntry } from '../lib/studio.js';
 
 export interface AdminDeps {
   sOk: SOk;
@@ -104,7 +104,7 @@ export function adminRoutes(d: AdminDeps): Router {
         });
       } catch { owners = []; }
       for (const owner of owners) {
-        const idx = readIndexPlain(join(d.STUDIO_PROJ, owner));
+        const idx = readIndex(join(d.STUDIO_PROJ, owner)).index;
         for (const [id, e] of Object.entries(idx)) {
           out.push({ owner, id: e?.id ?? id, name: e?.name ?? id, segCount: e?.segCount ?? 0, updatedAt: e?.updatedAt ?? '' });
         }
@@ -124,14 +124,16 @@ export function adminRoutes(d: AdminDeps): Router {
       if (!known.has(newOwner)) return d.sKo(res, MSG_DEST);
       const srcDir = join(d.STUDIO_PROJ, owner);
       const src = join(srcDir, id + '.json');
-      if (!id || !existsSync(src)) return d.sKo(res, MSG_PROJET);
+      // The index is not a project: moving it would replace the destination's.
+      if (!id || isStoreName(id) || !existsSync(src)) return d.sKo(res, MSG_PROJET);
       const destDir = d.studioDir(newOwner);
+      // Both indexes are read before the move, so neither is taken for a lost one.
+      const srcIdx = readIndex(srcDir).index;
+      const destIdx = readIndex(destDir).index;
       renameSync(src, join(destDir, id + '.json'));
-      const srcIdx = readIndexPlain(srcDir);
       const entry: ProjectIndexEntry = srcIdx[id] ?? { id, name: id, updatedAt: new Date().toISOString(), segCount: 0 };
       delete srcIdx[id];
       d.writeJsonAtomic(indexFile(srcDir), srcIdx);
-      const destIdx = readIndexPlain(destDir);
       destIdx[id] = entry;
       d.writeJsonAtomic(indexFile(destDir), destIdx);
       d.sOk(res, true);

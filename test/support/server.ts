@@ -34,11 +34,13 @@ export async function startServer(env: Record<string, string | undefined> = {}, 
   const port = await new Promise<number>((res, rej) => {
     const t = setTimeout(() => rej(new Error('server did not start:\n' + out)), 30_000);
     const check = () => {
-      const m = /http:\/\/localhost:(\d+)/.exec(out);
+      // the start lines end with an empty line
+      const m = /http:\/\/localhost:(\d+)[^\n]*\n[\s\S]*?\n\n/.exec(out);
       if (m) { clearTimeout(t); res(Number(m[1])); }
     };
     proc.stdout!.on('data', check);
     proc.on('exit', (code) => { clearTimeout(t); rej(new Error(`server exited ${code}:\n${out}`)); });
+    proc.on('error', (e) => { clearTimeout(t); rej(e); });
   });
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {

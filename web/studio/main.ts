@@ -1,1 +1,21 @@
-export {};
+// Entry of the studio page: the boot sequence, in order.
+import '@fontsource/dm-sans/latin-400.css';
+import '@fontsource/dm-sans/latin-500.css';
+import '@fontsource/dm-sans/latin-600.css';
+import '@fontsource/dm-sans/latin-700.css';
+import '@fontsource/jetbrains-mono/latin-400.css';
+import '@fontsource/jetbrains-mono/latin-500.css';
+import './studio.css';
+import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+
+// Reached by the side scripts, the booth and take windows and the console.
+Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
+
+try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
+wireSmallScreenNotice();
+installLeaveWarning();
+watchNetwork();
+
+void askWhoAmI();
+if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

@@ -1,0 +1,61 @@
+// Import speed on a generated 20,000-cue SRT, against a bare pass over the same bytes
+// (decode and cut into blocks at blank lines, no parsing), measured in the same run.
+import { performance } from 'node:perf_hooks';
+import { parseAny } from '../formats.js';
+
+const CUES = 20_000;
+const RUNS = 10;
+
+function two(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function srtTime(t: number): string {
+  const ms = Math.round(t * 1000);
+  return `${two(Math.floor(ms / 3600000))}:${two(Math.floor(ms / 60000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${two(ms % 1000, 3)}`;
+}
+
+function generate(): Buffer {
+  const names = ['MARC', 'Anne', 'LE GARDE', 'Docteur Morel'];
+  const lines: string[] = [];
+  let t = 36000;
+  for (let i = 1; i <= CUES; i++) {
+    const d = 1 + (i % 5);
+    lines.push(String(i), `${srtTime(t)} --> ${srtTime(t + d)}`);
+    switch (i % 6) {
+      case 0: lines.push(`${names[i % names.length]}: Réplique numéro ${i}, assez courte.`); break;
+      case 1: lines.push('<i>Une ligne en italique</i>', 'et sa suite sur deux lignes.'); break;
+      case 2: lines.push('(rires)'); break;
+      case 3: lines.push('LE GARDE', `Halte ! Qui va là, au numéro ${i} ?`); break;
+      case 4: lines.push(`- [VOIX OFF] Attention. Il faut partir ce soir, vite. La route est longue jusqu'à Lyon.`); break;
+      default: lines.push(`Texte ordinaire du sous-titre ${i}.`);
+    }
+    lines.push('');
+    t += d + 0.25;
+  }
+  return Buffer.from(lines.join('\r\n'), 'utf8');
+}
+
+function bare(bytes: Buffer): number {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  return text.split(/\r?\n[ \t]*\r?\n/).filter((b) => b.trim() !== '').length;
+}
+
+function timeOf(fn: () => number): { ms: number; count: number } {
+  let count = 0;
+  for (let i = 0; i < 3; i++) count = fn(); // warm-up
+  const t0 = performance.now();
+  for (let i = 0; i < RUNS; i++) count = fn();
+  return { ms: (performance.now() - t0) / RUNS, count };
+}
+
+const bytes = generate();
+const ref = timeOf(() => bare(bytes));
+const imp = timeOf(() => parseAny(bytes, 'bench.srt', 25).segments.length);
+
+const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
+console.log(`SRT de ${CUES} répliques, ${(bytes.length / 1024 / 1024).toFixed(2)} Mo, moyenne sur ${RUNS} passes`);
+console.log(['', 'répliques/s', 'ms/passe', 'sorties'].join('\t'));
+console.log(['parseAny', perSec(imp.ms), imp.ms.toFixed(1), imp.count].join('\t'));
+console.log(['découpe nue', perSec(ref.ms), ref.ms.toFixed(1), ref.count].join('\t'));
+console.log(`rapport parseAny / découpe nue : ${(imp.ms / ref.ms).toFixed(1)} fois plus lent`);

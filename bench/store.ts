@@ -1,0 +1,75 @@
+// Save and load a 2,000-line project 200 times through the store's routes over HTTP.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import express, { type Request } from 'express';
+import { projectsRoutes } from '../routes/projects.js';
+import { sOk, sKo } from '../lib/reply.js';
+import { writeJsonAtomic } from '../lib/jsonfile.js';
+
+const LINES = 2000;
+const RUNS = 200;
+
+function projectDoc(): string {
+  const segments = Array.from({ length: LINES }, (_, i) => ({
+    id: i + 1, speaker: 'S' + (i % 6), character: 'Personnage ' + (i % 6),
+    startTime: i * 2.5, endTime: i * 2.5 + 2.1,
+    originalText: 'This is the original line number ' + i + ', long enough to look like dialogue.',
+    translatedText: 'Voici la réplique adaptée numéro ' + i + ', assez longue pour ressembler à un dialogue.',
+    event: false,
+  }));
+  const characters = Object.fromEntries(Array.from({ length: 6 }, (_, i) => ['S' + i, { name: 'Personnage ' + i }]));
+  return JSON.stringify({ segments, characters, includeEvents: true, name: 'Banc', scenes: [], fps: 25, tcref: 36000, langCible: 'fr' });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export async function benchStore(): Promise<{ saveMs: number; loadMs: number; bytes: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-store-'));
+  const app = express();
+  app.use(express.json({ limit: 52428800 }));
+  app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'bench'; next(); });
+  app.use('/api/studio', projectsRoutes({ sOk, sKo, writeJsonAtomic, studioDir: () => dir, userOf: () => 'bench' }));
+  const srv = app.listen(0, '127.0.0.1');
+  await new Promise((r) => srv.once('listening', r));
+  const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/studio/`;
+  const post = async (route: string, body: unknown) => {
+    const r = await fetch(base + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const j = await r.json() as { success: boolean; data: unknown };
+    if (!j.success) throw new Error(route + ': ' + String(j.data));
+    return j.data;
+  };
+  try {
+    const data = projectDoc();
+    const saves: number[] = [];
+    const loads: number[] = [];
+    await post('save_project', { id: 'bench', name: 'Banc', data }); // warm-up
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      await post('save_project', { id: 'bench', name: 'Banc', data });
+      saves.push(performance.now() - t);
+      t = performance.now();
+      await post('load_project', { id: 'bench' });
+      loads.push(performance.now() - t);
+    }
+    return { saveMs: median(saves), loadMs: median(loads), bytes: statSync(join(dir, 'bench.json')).size };
+  } finally {
+    srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const r = await benchStore();
+  console.log(`[banc] magasin de projets — ${LINES} répliques, ${RUNS} passages`);
+  console.log(`  enregistrement : médiane ${r.saveMs.toFixed(2)} ms`);
+  console.log(`  ouverture      : médiane ${r.loadMs.toFixed(2)} ms`);
+  console.log(`  fichier        : ${r.bytes} octets (${(r.bytes / 1048576).toFixed(2)} Mo)`);
+  console.log(`  rapport enregistrement / ouverture : ${(r.saveMs / r.loadMs).toFixed(2)}`);
+}

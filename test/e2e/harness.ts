@@ -1,0 +1,157 @@
+// Browser tests: the real server as a child process on a fresh data folder, and
+// Debian's Chromium driven headless through playwright-core.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { ROOT, startServer, basic, type RunningServer } from '../support/server.js';
+
+export { basic };
+
+const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Chromium from CHROMIUM_PATH, else the first one found on the path. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try { accessSync(p, constants.X_OK); return p; } catch { /* next */ }
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium introuvable : installe le paquet chromium ou indique CHROMIUM_PATH.');
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function pageIsFresh(): boolean {
+  const index = join(ROOT, 'public', 'index.html');
+  return existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(ROOT, 'web'));
+}
+
+/**
+ * Builds the page when public/ is missing or older than web/ (a test file run on
+ * its own after an edit); test files starting together build it once.
+ */
+export async function ensurePageBuilt(): Promise<void> {
+  if (pageIsFresh()) return;
+  const lock = join(ROOT, 'node_modules', '.quilo-page-build');
+  for (let waited = 0; ; waited += 250) {
+    try { mkdirSync(lock); break; } catch { /* another file is building */ }
+    try { if (Date.now() - statSync(lock).mtimeMs > 300_000) rmSync(lock, { recursive: true, force: true }); } catch { /* gone */ }
+    if (waited > 180_000) throw new Error('page build lock held too long: ' + lock);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  try {
+    if (!pageIsFresh()) {
+      const vite = createRequire(join(ROOT, 'package.json')).resolve('vite/bin/vite.js');
+      execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface Account { user: string; pass: string }
+
+export interface Studio {
+  server: RunningServer;
+  browser: Browser;
+  /** Base address of the studio. */
+  url: string;
+  /** The test's own temporary folder; screenshots go here. */
+  tmp: string;
+  admin?: Account;
+  /**
+   * A new browser window on the studio (path null: not loaded yet); on a shared
+   * machine signed in as the account given, else as the administrator.
+   */
+  open(opts?: { account?: Account; viewport?: { width: number; height: number }; path?: string | null }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Writes a PNG of the page and returns its path. */
+  shot(page: Page, name: string): Promise<string>;
+  /** Creates an account through the administrator's route. */
+  createUser(user: string, pass: string, role: 'full' | 'adaptateur'): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StudioOptions {
+  mode: 'desktop' | 'shared';
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * Starts the server (desktop: LOCAL_MODE=1; shared: an administrator with a test
+ * password) and a headless Chromium. Set KEEP_SHOTS=1 to keep the screenshots.
+ */
+export async function startStudio(opts: StudioOptions): Promise<Studio> {
+  await ensurePageBuilt();
+  const tmp = mkdtempSync(join(tmpdir(), 'quilo-e2e-'));
+  const admin = opts.mode === 'shared' ? { user: 'admin', pass: 'admin-e2e-' + process.pid } : undefined;
+  const env: Record<string, string | undefined> = opts.mode === 'desktop'
+    ? { LOCAL_MODE: '1', ...opts.env }
+    : { LOCAL_MODE: undefined, ADMIN_USER: admin!.user, ADMIN_PASS: admin!.pass, ...opts.env };
+  const dataDir = join(tmp, 'data');
+  mkdirSync(dataDir);
+  const server = await startServer(env, { dataDir });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+  const contexts = new Set<BrowserContext>();
+  const url = `http://127.0.0.1:${server.port}`;
+
+  return {
+    server, browser, url, tmp, admin,
+    async open(o = {}) {
+      const account = o.account ?? admin;
+      const context = await browser.newContext({
+        viewport: o.viewport ?? { width: 1500, height: 950 },
+        locale: 'fr-FR',
+        httpCredentials: opts.mode === 'shared' && account ? { username: account.user, password: account.pass } : undefined,
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      const page = await context.newPage();
+      if (o.path !== null) await page.goto(url + (o.path ?? '/'));
+      return { context, page };
+    },
+    async shot(page, name) {
+      const dir = join(tmp, 'shots');
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, name.replace(/[^\w.-]+/g, '_') + '.png');
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async createUser(user, pass, role) {
+      if (!admin) throw new Error('accounts exist only on a shared machine');
+      const res = await fetch(url + '/api/studio/admin_create_user', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: basic(admin.user, admin.pass) },
+        body: JSON.stringify({ username: user, password: pass, role }),
+      });
+      const reply = await res.json() as { success: boolean; data: unknown };
+      if (!reply.success) throw new Error('admin_create_user: ' + JSON.stringify(reply.data));
+    },
+    async close() {
+      for (const c of [...contexts]) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.stop();
+      if (process.env.KEEP_SHOTS) console.log('[tests] captures : ' + join(tmp, 'shots'));
+      else rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import express from 'express';
+import multer from 'multer';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, mkdir, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { zipSync, strToU8 } from 'fflate';
+import { sOk, sKo } from '../../lib/reply.js';
+import { EL, elH } from '../../lib/eleven.js';
+import {
+  transcribeRoutes,
+  MSG_AUCUN_FICHIER,
+  MSG_IMPORT_TROP_GROS,
+  MSG_CHAMP_INATTENDU,
+  IMPORT_MAX_OCTETS,
+} from '../../routes/transcribe.js';
+import {
+  MSG_VIDE,
+  MSG_BINAIRE,
+  MSG_AUCUNE_REPLIQUE,
+  MSG_ZIP_SANS_CLASSEUR,
+  MSG_COLONNES,
+  MSG_STL_A_VENIR,
+} from '../../formats.js';
+
+let root = '';
+let uploadsDir = '';
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quilo-import-'));
+  uploadsDir = join(root, 'uploads');
+  await mkdir(uploadsDir);
+  const upload = multer({
+    storage: multer.diskStorage({
+      destination: uploadsDir,
+      filename: (_req, _file, cb) => cb(null, randomBytes(16).toString('hex')),
+    }),
+    limits: { fileSize: 1024 * 1024 * 1024 },
+  });
+  const app = express();
+  app.use(express.json());
+  app.use('/api/studio', transcribeRoutes({ sOk, sKo, EL, elH, upload, uploadsDir, rootDir: root }));
+  server = await new Promise<Server>((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/studio`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  // Whatever the outcome, the upload is gone and nothing else was written in the data folder.
+  expect(await readdir(uploadsDir)).toEqual([]);
+  expect(await readdir(root)).toEqual(['uploads']);
+});
+
+interface Envelope {
+  success: boolean;
+  data: unknown;
+}
+
+async function send(form: FormData): Promise<Envelope> {
+  const res = await fetch(`${base}/import`, { method: 'POST', body: form });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Envelope;
+}
+
+function fileForm(bytes: Uint8Array | string, name: string, fields: Record<string, string> = {}, field = 'file'): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const blob = new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]);
+  form.append(field, blob, name);
+  return form;
+}
+
+function workbookBytes(rows: unknown[][]): Buffer {
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), 'S');
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
+}
+
+const SRT = '1\r\n10:00:01,000 --> 10:00:02,500\r\nMARC: Bonjour\r\n\r\n2\r\n10:00:03,000 --> 10:00:04,000\r\n(rires)\r\n';
+
+describe('POST /api/studio/import', () => {
+  it('answers the segments and characters of a good file', async () => {
+    const reply = await send(fileForm(SRT, 'épisode 1.srt'));
+    expect(reply.success).toBe(true);
+    const data = reply.data as { segments: Record<string, unknown>[]; characters: Record<string, unknown> };
+    expect(data.segments.map(({ id: _id, ...rest }) => rest)).toEqual([
+      { speaker: 'MARC', character: 'MARC', startTime: 1, endTime: 2.5, originalText: 'Bonjour', translatedText: '', event: false },
+      { speaker: 'Speaker 1', character: 'Speaker 1', startTime: 3, endTime: 4, originalText: '(rires)', translatedText: '', event: true },
+    ]);
+    expect(data.characters).toEqual({ MARC: { name: 'MARC' }, 'Speaker 1': { name: 'Speaker 1' } });
+  });
+
+  it('reads a workbook', async () => {
+    const bytes = workbookBytes([['TC IN', 'Personnage', 'Dialogue'], ['10:00:01:00', 'Anne', 'Oui']]);
+    const reply = await send(fileForm(bytes, 'script.xlsx'));
+    expect(reply.success).toBe(true);
+    expect((reply.data as { segments: { startTime: number }[] }).segments[0]!.startTime).toBe(1);
+  });
+
+  it.each([
+    [undefined, 1.48],
+    ['30', 1.4],
+    ['0', 1.48],
+    ['abc', 1.48],
+  ])('fps %s reads frames at the right rate', async (fps, start) => {
+    const txt = '10:00:01:12 - 10:00:03:00\nMARC\nSalut\n';
+    const reply = await send(fileForm(txt, 'script.txt', fps === undefined ? {} : { fps }));
+    expect(reply.success).toBe(true);
+    expect((reply.data as { segments: { startTime: number }[] }).segments[0]!.startTime).toBe(start);
+  });
+
+  it.each<[string, Uint8Array | string, string, string | RegExp]>([
+    ['empty file', '', 'x.srt', MSG_VIDE],
+    ['binary file', randomBytes(4096), 'x.srt', MSG_BINAIRE],
+    ['no readable cue', 'Rien de minuté ici.\n', 'x.srt', MSG_AUCUNE_REPLIQUE],
+    ['truncated timing line', '1\n00:00:01,000 --> 00:00:0', 'x.srt', /^Ligne de temps illisible/],
+    ['malformed XML', '<tt xmlns="http://www.w3.org/ns/ttml"><body><p begin="1s" end="2s">x</body>', 'x.ttml', /^Fichier TTML illisible/],
+    ['a zip that is not a workbook', zipSync({ 'a.txt': strToU8('bonjour') }), 'x.xlsx', MSG_ZIP_SANS_CLASSEUR],
+    ['a workbook without the columns', workbookBytes([['A', 'B'], [1, 2]]), 'x.xlsx', MSG_COLONNES],
+    ['a TTAL that is not JSON', '{ "events": [ oups', 'x.ttal', /^Fichier TTAL illisible \(JSON invalide\)/],
+    ['EBU STL', 'x', 'x.stl', MSG_STL_A_VENIR],
+  ])('%s fails with a French message', async (_label, bytes, name, want) => {
+    const reply = await send(fileForm(bytes, name));
+    expect(reply.success).toBe(false);
+    if (typeof want === 'string') expect(reply.data).toBe(want);
+    else expect(reply.data).toMatch(want);
+  });
+
+  it('without a file answers "Aucun fichier"', async () => {
+    const form = new FormData();
+    form.append('fps', '25');
+    expect(await send(form)).toEqual({ success: false, data: MSG_AUCUN_FICHIER });
+  });
+
+  it('refuses a file sent in another field', async () => {
+    expect(await send(fileForm(SRT, 'x.srt', {}, 'script'))).toEqual({ success: false, data: MSG_CHAMP_INATTENDU });
+  });
+
+  it('refuses a file over the script cap', async () => {
+    const big = Buffer.alloc(IMPORT_MAX_OCTETS + 1, 0x41);
+    expect(await send(fileForm(big, 'x.srt'))).toEqual({ success: false, data: MSG_IMPORT_TROP_GROS });
+  });
+});

@@ -1,0 +1,149 @@
+// Boot of the studio screen: who the user is and what that shows, the network
+// badge, the leave warning and the small-screen notice.
+import { state } from './state.js';
+import { toast } from './shell.js';
+
+type Hook = () => unknown;
+
+/**
+ * Where features plug into the boot and the network events. A feature sets its
+ * own slot when it wires itself; an empty slot is skipped.
+ */
+export interface BootHooks {
+  /** Administrator: the update status check, run at once. */
+  adminUpdateCheck?: Hook;
+  /** Administrator: the administration screen (Admin tab, menu, accounts). */
+  adminInit?: Hook;
+  /** Desktop mode: the workstation tabs, items and post-production. */
+  subInit?: Hook;
+  asrLocalInit?: Hook;
+  checkRememberedVid?: Hook;
+  serRestore?: Hook;
+  checkLocalDraft?: Hook;
+  /** Started right after the question to the server, whatever its answer. */
+  startUpdatePolling?: Hook;
+  /** Back online, with lines: the silent project save. */
+  saveSilent?: Hook;
+  /** Back online: sending the saves made offline. */
+  syncOffline?: Hook;
+}
+
+export const bootHooks: BootHooks = {};
+
+export interface MeReply {
+  user?: string;
+  isAdmin?: boolean;
+  role?: string;
+  localMode?: boolean;
+  version?: string;
+  perms?: { tts?: boolean; voices?: boolean };
+}
+
+export const MSG_OFFLINE = 'Hors ligne — sauvegarde locale active';
+export const MSG_ONLINE = 'De retour en ligne ✓';
+
+// A failing hook must not keep the next one from starting.
+function run(hook: Hook | undefined, label: string): void {
+  if (!hook) return;
+  try {
+    const r = hook();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((e) => console.error('[démarrage] ' + label + ' :', e));
+    }
+  } catch (e) {
+    console.error('[démarrage] ' + label + ' :', e);
+  }
+}
+
+function setShown(id: string, shown: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !shown;
+}
+
+/** Applies the server's answer about the user: state, version label, role and mode view. */
+export function applyMe(me: MeReply): void {
+  state._me = me.user ? String(me.user) : null;
+  state._isAdmin = me.isAdmin === true;
+  state._version = me.version ? String(me.version) : '';
+
+  if (state._version) {
+    const label = document.getElementById('app-version');
+    if (label) label.textContent = 'v' + state._version;
+  }
+  if (me.perms && me.perms.tts === false) {
+    for (const id of ['tab-tts', 'tab-voices', 'menu-audio']) setShown(id, false);
+  }
+  if (state._isAdmin) {
+    run(bootHooks.adminUpdateCheck, 'vérification des mises à jour');
+    run(bootHooks.adminInit, 'administration');
+    setShown('menu-reglages', true);
+  }
+  if (me.localMode === true) {
+    run(bootHooks.subInit, 'poste de travail');
+    setShown('menu-reglages', true);
+  }
+  run(bootHooks.asrLocalInit, 'moteur local');
+  run(bootHooks.checkRememberedVid, 'vidéo mémorisée');
+  run(bootHooks.serRestore, 'série en cours');
+  run(bootHooks.checkLocalDraft, 'brouillon');
+}
+
+/** Asks the server who the user is; without a usable answer only the draft check runs. */
+export async function askWhoAmI(): Promise<void> {
+  let me: unknown;
+  try {
+    const res = await fetch('/api/me', { credentials: 'same-origin', headers: { Accept: 'application/json' } });
+    me = res.ok ? JSON.parse(await res.text()) : undefined;
+  } catch {
+    me = undefined;
+  }
+  if (me && typeof me === 'object') applyMe(me as MeReply);
+  else run(bootHooks.checkLocalDraft, 'brouillon');
+}
+
+function setNetBadge(online: boolean): void {
+  setShown('net-badge', !online);
+}
+
+async function backOnline(): Promise<void> {
+  setNetBadge(true);
+  toast(MSG_ONLINE);
+  // One after the other: the sync must see the project that was just saved.
+  try {
+    if (state.segments.length && bootHooks.saveSilent) await bootHooks.saveSilent();
+  } catch (e) {
+    console.error('[réseau] enregistrement au retour en ligne :', e);
+  }
+  try {
+    if (bootHooks.syncOffline) await bootHooks.syncOffline();
+  } catch (e) {
+    console.error('[réseau] envoi des sauvegardes hors ligne :', e);
+  }
+}
+
+/** The offline badge and the network notices. */
+export function watchNetwork(): void {
+  setNetBadge(navigator.onLine !== false);
+  window.addEventListener('offline', () => {
+    setNetBadge(false);
+    toast(MSG_OFFLINE);
+  });
+  window.addEventListener('online', () => { void backOnline(); });
+}
+
+/** The browser's own leave confirmation while lines exist that were never saved. */
+export function installLeaveWarning(): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (state.segments.length > 0 && !state.currentProjectId) {
+      e.preventDefault();
+      e.returnValue = '';
+    }
+  });
+}
+
+/** The small-screen notice's button hides it until the next load. */
+export function wireSmallScreenNotice(): void {
+  document.getElementById('mobile-go')?.addEventListener('click', () => {
+    document.body.classList.add('mobile-ok');
+  });
+}

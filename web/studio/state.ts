@@ -1,0 +1,72 @@
+// Page-wide state of the studio screen: one instance per page. Features read and
+// replace these fields directly; nothing here is persisted.
+
+export interface Segment {
+  id: number | string;
+  speaker: string;
+  character?: string;
+  startTime: number;
+  endTime: number;
+  originalText: string;
+  translatedText: string;
+  event?: boolean;
+  [field: string]: unknown;
+}
+
+export interface Character { name: string; [field: string]: unknown }
+export interface Scene { id: number | string; t: number; label: string }
+export interface SoundEffect { id: string; name: string; prompt: string; url: string; file: string; ts: number }
+export interface Reaction { id: string; url: string; file: string; tag: string }
+export interface VoiceSettings { stability: number; similarity: number }
+export interface Voice { voice_id?: string; id?: string; name: string; [field: string]: unknown }
+
+export interface PageState {
+  segments: Segment[];
+  characters: Record<string, Character>;
+  scenes: Scene[];
+  includeEvents: boolean;
+  voiceMap: Record<string, string>;
+  sfx: SoundEffect[];
+  reacLib: Record<string, Record<string, Reaction>>;
+  voiceParams: Record<string, VoiceSettings>;
+  srcUrl: string;
+  selectedStoragePath: string;
+  prov: 'elevenlabs' | 'deepdub';
+  vc: Voice[];
+  /** Server id of the open project; empty while it has never been saved. */
+  currentProjectId: string;
+  _me: string | null;
+  _isAdmin: boolean;
+  _version: string;
+  /** Server calls in flight; a reload while above 0 would lose their results. */
+  _wpEnVol: number;
+  /** Frame rate of the project (project key `fps`). */
+  FPS: number;
+  /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
+  TC_OFFSET: number;
+}
+
+export const state: PageState = {
+  segments: [],
+  characters: {},
+  scenes: [],
+  includeEvents: true,
+  voiceMap: {},
+  sfx: [],
+  reacLib: {},
+  voiceParams: {},
+  srcUrl: '',
+  selectedStoragePath: '',
+  prov: 'elevenlabs',
+  vc: [],
+  currentProjectId: '',
+  _me: null,
+  _isAdmin: false,
+  _version: '',
+  _wpEnVol: 0,
+  FPS: 25,
+  TC_OFFSET: 36000,
+};
+
+/** Prefix of every studio route. */
+export const API = '/api/studio/';
