@@ -22,9 +22,9 @@ function isExecutable(file: string): boolean {
   }
 }
 
-// A Chromium named by the setting QUILO_CHROMIUM, or the first one on the search path or in the usual places.
+// A Chromium named by the setting CHROMIUM_PATH, or the first one on the search path or in the usual places.
 export function findChromium(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | undefined {
-  const named = env.QUILO_CHROMIUM?.trim();
+  const named = env.CHROMIUM_PATH?.trim();
   if (named) return isExecutable(named) ? named : undefined;
   const exe = os === 'win32' ? ['.exe'] : [''];
   for (const dir of (env.PATH || '').split(delimiter).filter(Boolean)) {

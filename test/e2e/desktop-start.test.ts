@@ -108,7 +108,7 @@ describe.skipIf(!findChromium())('npm start', () => {
 
 describe('without Chromium nor display', () => {
   it('keeps the studio running and prints its address', async () => {
-    const run = start(config(), { QUILO_CHROMIUM: join(tmpdir(), 'pas-de-chromium'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, QUILO_HEADLESS: undefined });
+    const run = start(config(), { CHROMIUM_PATH: join(tmpdir(), 'pas-de-chromium'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, QUILO_HEADLESS: undefined });
     let m: RegExpExecArray | null = null;
     for (let i = 0; i < 600 && !m; i++) {
       m = /ouvrez le studio à l’adresse http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out());

@@ -37,8 +37,8 @@ describe.runIf(process.platform !== 'win32')('platform choice', () => {
 
   it('takes the Chromium named by the setting, and none when that file is missing', () => {
     const bin = fakeChromium();
-    expect(findChromium({ PATH: '', QUILO_CHROMIUM: join(bin, 'chromium') }, 'linux')).toBe(join(bin, 'chromium'));
-    expect(findChromium({ PATH: bin, QUILO_CHROMIUM: join(dir, 'absent') }, 'linux')).toBeUndefined();
+    expect(findChromium({ PATH: '', CHROMIUM_PATH: join(bin, 'chromium') }, 'linux')).toBe(join(bin, 'chromium'));
+    expect(findChromium({ PATH: bin, CHROMIUM_PATH: join(dir, 'absent') }, 'linux')).toBeUndefined();
     expect(findChromium({ PATH: bin }, 'linux')).toBe(join(bin, 'chromium'));
   });
 
