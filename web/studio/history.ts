@@ -153,7 +153,8 @@ let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  Object.assign(hooks, { snapshot, undo, redo, updUndo, clearHistory });
+  // The projects feature calls the reset `histReset`, the editor's import `clearHistory`.
+  Object.assign(hooks, { snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory });
   if (!keysWired) {
     keysWired = true;
     document.addEventListener('keydown', onHistoryKey);
