@@ -311,6 +311,11 @@ export function wireLineOps(): void {
   if (wired) return;
   wired = true;
   Object.assign(hooks, { setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg });
+  // The editor's read-back keeps a line's spoken tags by the same rule as the merge;
+  // the voice features may later fill these with their own.
+  const h = hooks as Record<string, unknown>;
+  h.ttsSyncFromBase ??= ttsSyncFromBase;
+  h.ttsLineText ??= ttsLineText;
   const tools = document.getElementById('dock-tools');
   if (tools && !document.getElementById('btn-add-seg')) {
     const b = document.createElement('button');
