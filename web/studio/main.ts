@@ -8,14 +8,20 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { goTab, registerTab, wireTabs } from './tabs.js';
+import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
+import { npInit, npToggle } from './notepad.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
-Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
+Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 wireSmallScreenNotice();
+wireTabs();
+wireMenus();
 installLeaveWarning();
 watchNetwork();
+npInit();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
