@@ -40,6 +40,9 @@ describe('tab row', () => {
   it('opens the start tab once it exists, until the user picks one', async () => {
     const { tabs, state } = await fresh();
     expect(visiblePane()).toEqual(['t-script']);
+    // The start layout stays until a switch: no dock, no compact layout.
+    expect(document.getElementById('dock')!.hidden).toBe(true);
+    expect(document.body.classList.contains('compact')).toBe(false);
     tabs.registerTab('stt');
     expect(visiblePane()).toEqual(['t-stt']);
     expect(state.activeTab).toBe('stt');

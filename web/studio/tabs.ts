@@ -182,13 +182,13 @@ function layoutFor(key: string): void {
 }
 
 // Until the user picks a tab, the open one is the start tab, or the first that
-// exists while the start tab has no feature yet.
+// exists while the start tab has no feature yet. The page keeps its start layout
+// (no dock, no compact layout): those change only through a switch.
 function openStartTab(): void {
   if (userSwitched) return;
   const first = present(START_TAB) ? START_TAB : TABS.find((t) => present(t.key))?.key;
   if (!first || first === state.activeTab) return;
   mark(first);
-  layoutFor(first);
   safe('fenêtre vidéo', ext.updateVidVisibility);
 }
 
