@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tone } from './media.js';
+import { tone } from '../support/media.js';
 
 const STANDIN = fileURLToPath(new URL('../fakes/ffmpeg-standin.sh', import.meta.url));
 const saved = { ...process.env };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleTrack, assemblyGraph, masterFile, MASTER_TARGETS, type DubClip } from '../../lib/assemble.js';
 import { CIBLES, loudness, mesurer, sonder } from '../../lib/qc.js';
-import { ff, tone, samples, soundStart, peakBetween } from './media.js';
+import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
 
 let dir: string;
 let n = 0;

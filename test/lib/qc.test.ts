@@ -6,7 +6,7 @@ import {
   CIBLES, TOL_I, existe, loudness, mesurer, pics, readNumber, sonder, verdict, parseSonde, parseLoudness,
   type Mesure,
 } from '../../lib/qc.js';
-import { ff, tone, ebur128I, loudnormTwoPass } from './media.js';
+import { ff, tone, ebur128I, loudnormTwoPass } from '../support/media.js';
 
 let dir: string;
 const f = (name: string) => join(dir, name);
