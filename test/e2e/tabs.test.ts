@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 
@@ -45,13 +46,18 @@ describe('tabs and menus in the page', () => {
   beforeAll(async () => { st = await startStudio({ mode: 'desktop' }); });
   afterAll(() => st?.close());
 
-  it('shows at boot only the tabs and items that exist, and Aide', async () => {
+  it('shows at boot only the tabs and items that exist', async () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['Script', 'Traduction']);
+    expect(tabs).toEqual(['Script', 'Traduction', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
-    expect(menus).toEqual(['menu-aide']);
+    expect(menus).toEqual(['menu-fichier', 'menu-aide']);
+    await page.click('#menu-fichier .menu-t');
+    expect(await visibleItems(page, 'menu-fichier')).toEqual(['DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT']);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]
+      .filter((n) => n.checkVisibility()).map((n) => n.textContent))).toEqual(['Exporter']);
+    await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'À propos']);
@@ -223,6 +229,21 @@ describe('tabs and menus in the page', () => {
       return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), h: document.getElementById('np-text')!.offsetHeight };
     });
     expect(again).toEqual(place);
+    await context.close();
+  });
+
+  it('downloads an export at once from the Fichier menu', async () => {
+    const { context, page } = await st.open();
+    await booted(page);
+    await menuItem(page, 'menu-fichier', 'SRT (traduit)');
+    await expect.poll(() => page.textContent('#tst')).toBe('Pas de segments');
+    await page.evaluate(() => {
+      const w = window as unknown as { state: { segments: unknown[] } };
+      w.state.segments = [{ id: 1, speaker: 'a', startTime: 1, endTime: 2.5, originalText: 'Bonjour.', translatedText: 'Hello.' }];
+    });
+    const [file] = await Promise.all([page.waitForEvent('download'), menuItem(page, 'menu-fichier', 'SRT (traduit)')]);
+    expect(file.suggestedFilename()).toMatch(/\.srt$/);
+    expect(readFileSync(await file.path(), 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,500\nHello.\n\n');
     await context.close();
   });
 

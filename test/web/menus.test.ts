@@ -52,7 +52,7 @@ describe('menus', () => {
     ctx.menus.refreshMenus();
     expect(shows('menu-fichier')).toEqual(['Enregistrer', '|', 'Supprimer le projet']);
 
-    Object.assign(ctx.hooks, { newProject() {}, exportProject() {}, retakePanel() {}, expFmt() {}, dlExport() {} });
+    Object.assign(ctx.hooks, { newProject() {}, exportProject() {}, retakePanel() {}, ryExport() {} });
     ctx.menus.refreshMenus();
     expect(shows('menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', '|', 'Exporter le projet (.json)', '|',
       'Retakes du projet…', '#Exporter', 'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', '|', 'Supprimer le projet']);
@@ -154,27 +154,14 @@ describe('menu items', () => {
   });
 
   it.each([
-    ['a built text is downloaded', async () => true, 1, ''],
-    ['nothing built, nothing downloaded', async () => false, 0, ''],
-    ['a failed build says so', async () => { throw new Error('DetX refusé'); }, 0, 'Export: DetX refusé'],
-  ])('direct export: %s', async (_name, build, downloads, notice) => {
-    const dl = vi.fn();
-    const expFmt = vi.fn(build);
-    Object.assign(ctx.hooks, { expFmt, dlExport: dl });
-    ctx.menus.refreshMenus();
-    press('#mitem-srt-traduit');
-    await vi.waitFor(() => expect(expFmt).toHaveBeenCalledWith('srt', 1));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(dl).toHaveBeenCalledTimes(downloads);
-    expect(document.getElementById('tst')!.textContent).toBe(notice);
-  });
-
-  it.each([['vtt', 'vtt'], ['txt', 'txt'], ['detx-original', 'detx']])('%s is built from the original text', async (key, format) => {
-    const expFmt = vi.fn(async () => false);
-    Object.assign(ctx.hooks, { expFmt, dlExport() {} });
+    ['detx-traduit', 'detx', 1], ['detx-original', 'detx', 0], ['srt-traduit', 'srt', 1],
+    ['srt-original', 'srt', 0], ['vtt', 'vtt', 0], ['txt', 'txt', 0],
+  ])('%s downloads the %s of the text it names at once', (key, format, adapted) => {
+    const ryExport = vi.fn();
+    ctx.hooks.ryExport = ryExport;
     ctx.menus.refreshMenus();
     press('#mitem-' + key);
-    await vi.waitFor(() => expect(expFmt).toHaveBeenCalledWith(format, 0));
+    expect(ryExport).toHaveBeenCalledWith(format, adapted);
   });
 
   it('open the Traduction tab, then press the correction button or reach the bible 60 ms later', () => {

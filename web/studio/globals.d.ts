@@ -2,6 +2,7 @@ import type { toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import type { goTab, registerTab } from './tabs.js';
 import type { registerMenuItem, showShortcuts } from './menus.js';
 import type { npToggle } from './notepad.js';
+import type { state } from './state.js';
 
 declare global {
   interface Window {
@@ -15,5 +16,6 @@ declare global {
     npToggle: typeof npToggle;
     registerTab: typeof registerTab;
     registerMenuItem: typeof registerMenuItem;
+    state: typeof state;
   }
 }

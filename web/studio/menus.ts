@@ -32,8 +32,8 @@ interface MenuCallees {
   deleteProject?: () => unknown;
   retakeOpen?: () => unknown;
   retakePanel?: () => unknown;
-  expFmt?: (format: string, adapted: 0 | 1) => unknown;
-  dlExport?: () => unknown;
+  /** Builds and downloads at once, showing its own failure. */
+  ryExport?: (format: string, adapted: 0 | 1) => unknown;
   undo?: () => unknown;
   redo?: () => unknown;
   addSpeaker?: () => unknown;
@@ -47,7 +47,6 @@ interface MenuCallees {
 }
 const ext = hooks as unknown as MenuCallees;
 
-export const MSG_EXPORT_FAILED = 'Export: ';
 export const ABOUT = 'Quilo Studio';
 const ABOUT_VERSION = ' — version ';
 const HELP_PAGE = '/aide.html';
@@ -138,14 +137,8 @@ function edit(fn: (() => unknown) | undefined): () => unknown {
   };
 }
 
-function directExport(format: string, adapted: 0 | 1): () => Promise<void> {
-  return async () => {
-    try {
-      if (await ext.expFmt!(format, adapted)) await ext.dlExport!();
-    } catch (e) {
-      toast(MSG_EXPORT_FAILED + (e instanceof Error ? e.message : String(e)));
-    }
-  };
+function directExport(format: string, adapted: 0 | 1): () => unknown {
+  return () => ext.ryExport?.(format, adapted);
 }
 
 function openTabThen(key: string, then: () => void): () => void {
@@ -179,7 +172,7 @@ function pickProjectFiles(): void {
 }
 
 const hook = (name: keyof MenuCallees) => () => typeof ext[name] === 'function';
-const exportReady = () => typeof ext.expFmt === 'function' && typeof ext.dlExport === 'function';
+const exportReady = hook('ryExport');
 const always = () => true;
 
 export const MENUS: readonly MenuDef[] = [
