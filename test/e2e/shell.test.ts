@@ -9,12 +9,13 @@ interface PageGlobals {
   uiConfirm(message: string): Promise<boolean>;
 }
 
-// The role-limited tabs and menus are the page's own; their features are not in the
-// page yet, so stand-ins register them (after the role view, which they must respect).
+// The role-limited tabs and menus are the page's own; the voice features and the key
+// settings are not in the page yet, so stand-ins register them (after the role view,
+// which they must respect).
 async function withRoleFeatures(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { registerTab(k: string): unknown; registerMenuItem(k: string, run?: () => void): boolean };
-    for (const k of ['tts', 'voices', 'export']) w.registerTab(k);
+    for (const k of ['tts', 'voices']) w.registerTab(k);
     w.registerMenuItem('cles', () => {});
   });
 }
