@@ -35,6 +35,8 @@ describe('tab row', () => {
     expect(document.getElementById('tab-postprod')!.title).toBe('Séparation voix / musique & effets, rendu vidéo doublé, synchro labiale (mode local)');
     expect(tabs.hasTab('tts')).toBe(false);
     expect(document.getElementById('t-script')!.parentElement!.id).toBe('panes');
+    // A missing feature has no pane either.
+    expect(document.getElementById('t-stt')).toBeNull();
   });
 
   it('opens the start tab once it exists, until the user picks one', async () => {

@@ -8,7 +8,8 @@
 //
 // The row holds every tab of the studio from the start, in its fixed order, but a
 // tab stays out of sight until its feature registers it; registering returns the
-// pane `t-<key>` that the feature fills. `onLeave` runs before the pane closes (read
+// pane `t-<key>` that the feature fills (made then, or taken from the page's markup
+// where the feature put it). `onLeave` runs before the pane closes (read
 // back pending edits there), `onShow` once it is open. Role and mode code hides a
 // tab button through its `hidden` attribute (`tab-tts`, `tab-admin`…), which
 // registration never touches, so the order of the two does not matter.
@@ -140,17 +141,23 @@ function build(): void {
     b.append(document.createTextNode(t.label));
     b.addEventListener('click', () => switchTab(t.key));
     row.appendChild(b);
-    // A feature may bring its pane in the page's markup; it is kept where it is.
-    let p = pane(t.key);
-    if (!p) {
-      p = document.createElement('section');
-      p.id = 't-' + t.key;
-      panes.appendChild(p);
-    }
-    p.classList.add('pane');
-    p.setAttribute('role', 'tabpanel');
-    p.hidden = true;
   }
+}
+
+// Only a tab that exists has a pane, so that no one takes a missing feature's pane
+// for a sign that the feature is there.
+function ensurePane(key: TabKey): HTMLElement {
+  // A feature may bring its pane in the page's markup; it is kept where it is.
+  let p = pane(key);
+  if (!p) {
+    p = document.createElement('section');
+    p.id = 't-' + key;
+    document.getElementById('panes')!.appendChild(p);
+  }
+  p.classList.add('pane');
+  p.setAttribute('role', 'tabpanel');
+  p.hidden = state.activeTab !== key;
+  return p;
 }
 
 function present(key: string): boolean {
@@ -167,7 +174,7 @@ function mark(key: string): void {
       b.classList.toggle('active', open);
       b.setAttribute('aria-selected', String(open));
     }
-    const p = pane(t.key);
+    const p = features.has(t.key) ? pane(t.key) : null;
     if (p) p.hidden = !open;
   }
 }
@@ -272,6 +279,7 @@ export function registerTab(key: TabKey, feature: TabFeature = {}): HTMLElement 
   build();
   if (!isTabKey(key) || !button(key)) return null;
   features.set(key, feature);
+  ensurePane(key);
   button(key)!.classList.remove('absent');
   openStartTab();
   for (const fn of listeners) fn();
