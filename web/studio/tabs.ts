@@ -119,7 +119,7 @@ function pane(key: string): HTMLElement | null {
   return document.getElementById('t-' + key);
 }
 
-/** Builds the row and the panes once; later calls do nothing. */
+/** Builds the row once; later calls do nothing. */
 function build(): void {
   if (built) return;
   const row = document.getElementById('tabs');
