@@ -225,11 +225,12 @@ describe('undo keys', () => {
   it('redraws the band after a key step only when the band is open', () => {
     const band = vi.fn();
     hooks.renderRythmo = band;
-    hooks.ryActive = () => false;
+    state.activeTab = 'script';
     press('z', { ctrlKey: true });
     expect(band).not.toHaveBeenCalled();
-    hooks.ryActive = () => true;
+    state.activeTab = 'rythmo';
     press('y', { ctrlKey: true });
     expect(band).toHaveBeenCalledTimes(1);
+    state.activeTab = '';
   });
 });

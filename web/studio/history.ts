@@ -19,7 +19,6 @@ declare module './hooks.js' {
     renderTrans?: () => void;
     renderWfRegions?: () => void;
     renderRythmo?: () => void;
-    ryActive?: () => boolean;
     localSnapshotSoon?: () => void;
   }
 }
@@ -108,12 +107,8 @@ export function clearHistory(): void {
 }
 
 function redrawBand(): void {
-  if (hooks.ryActive?.()) hooks.renderRythmo?.();
+  if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
 }
-
-/** Undo or redo from a menu item: the step, then the band when it is open. */
-export function undoAndRedrawBand(): void { undo(); redrawBand(); }
-export function redoAndRedrawBand(): void { redo(); redrawBand(); }
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 

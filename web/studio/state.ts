@@ -48,6 +48,8 @@ export interface PageState {
   _hist: string[];
   /** Redo stack, the next state to redo last. */
   _future: string[];
+  /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
+  activeTab: string;
 }
 
 export const state: PageState = {
@@ -72,6 +74,7 @@ export const state: PageState = {
   TC_OFFSET: 36000,
   _hist: [],
   _future: [],
+  activeTab: '',
 };
 
 /** Prefix of every studio route. */
