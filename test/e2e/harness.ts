@@ -55,7 +55,7 @@ export async function ensurePageBuilt(): Promise<void> {
   }
   try {
     if (!pageIsFresh()) {
-      // vite's exports map hides bin/: find it beside its package.json.
+      // vite's exports map hides its bin file: find it beside its package description
       const vite = join(dirname(createRequire(join(ROOT, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
       execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
     }

@@ -44,10 +44,15 @@ const g = (page: Page) => ({
   save: (silent = false) => page.evaluate((s) => (window as unknown as ProjectGlobals).saveProject(s), silent),
   sync: () => page.evaluate(() => (window as unknown as ProjectGlobals).syncOffline()),
   doc: async () => JSON.parse(await page.evaluate(() => (window as unknown as ProjectGlobals).projectState())),
-  // Started without waiting: they may open a dialog that the test answers.
-  start: (fn: 'newProject' | 'deleteProject') => page.evaluate((f) => { void (window as unknown as Record<string, () => Promise<void>>)[f](); }, fn),
+  // Started without waiting: it may ask a question that the test answers.
   load: (id: string) => page.evaluate((i) => { void (window as unknown as ProjectGlobals).loadProject(i); }, id),
 });
+
+/** Runs an item of the Fichier menu, as the user does. */
+async function fichier(page: Page, item: 'nouveau' | 'enregistrer' | 'supprimer'): Promise<void> {
+  await page.click('#menu-fichier .menu-t');
+  await page.click('#mitem-' + item);
+}
 
 async function toastSays(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(() => page.textContent('#tst')).toMatch(text instanceof RegExp ? text : new RegExp(escapeRe(text)));
@@ -133,7 +138,10 @@ describe('projects on a workstation', () => {
     await openFromList(page, id, 'Épisode 1');
     expect(await page.inputValue('#proj-name')).toBe('Épisode 1');
     await page.fill('#proj-name', 'Épisode 1 — v2');
-    expect(await g(page).save()).toBe(true);
+    // Ctrl+S while typing in the name field.
+    const saved = page.waitForResponse((r) => r.url().endsWith('/save_project'));
+    await page.press('#proj-name', 'Control+s');
+    await saved;
     await toastSays(page, 'Projet enregistré ✓');
     expect(await page.textContent('#proj-status')).toMatch(/^✓ Enregistré à \d\d:\d\d:\d\d$/);
 
@@ -150,10 +158,10 @@ describe('projects on a workstation', () => {
     expect((await g(page).doc()).segments).toEqual(seeded.segments);
     expect(await page.inputValue('#proj-list')).toBe(id);
 
-    await g(page).start('deleteProject');
+    await fichier(page, 'supprimer');
     await answer(page, 'Supprimer définitivement ce projet ?', false);
     expect(await serverList()).toHaveLength(1);
-    await g(page).start('deleteProject');
+    await fichier(page, 'supprimer');
     await answer(page, 'Supprimer définitivement ce projet ?', true);
     await toastSays(page, 'Projet supprimé');
     expect(await serverList()).toEqual([]);
@@ -161,7 +169,7 @@ describe('projects on a workstation', () => {
     expect((await g(page).doc()).segments).toEqual([]);
     await expect.poll(() => labels(page)).toEqual(['— Ouvrir un projet —']);
     expect(await records(page)).toEqual([]);
-    await g(page).start('deleteProject');
+    await fichier(page, 'supprimer');
     await toastSays(page, 'Aucun projet ouvert');
   });
 
@@ -170,7 +178,9 @@ describe('projects on a workstation', () => {
     const a = await seed(fullDoc('A'));
     const b = await seed({ segments: lines(2), characters: {}, scenes: [], includeEvents: true, name: 'B' });
     await fresh();
-    expect(await g(page).save()).toBe(false);
+    await page.click('#menu-fichier .menu-t');
+    await st.shot(page, 'projets-menu-fichier');
+    await page.click('#mitem-enregistrer');
     await toastSays(page, 'Rien à enregistrer');
     expect(await serverList()).toHaveLength(2);
 
@@ -187,10 +197,10 @@ describe('projects on a workstation', () => {
     const doc = await g(page).doc();
     expect(doc).toMatchObject({ voiceMap: {}, sfx: [], reacLib: {}, voiceParams: {}, prosodie: {}, fps: 25, tcref: 36000, langCible: 'fr', includeEvents: true, bible: '' });
 
-    await g(page).start('newProject');
+    await fichier(page, 'nouveau');
     await answer(page, 'Nouveau projet ? Le travail non enregistré sera perdu.', false);
     expect(await page.inputValue('#proj-name')).toBe('B');
-    await g(page).start('newProject');
+    await fichier(page, 'nouveau');
     await answer(page, 'Nouveau projet ? Le travail non enregistré sera perdu.', true);
     await toastSays(page, 'Nouveau projet — page vierge');
     expect(await page.inputValue('#proj-name')).toBe('');
@@ -278,7 +288,7 @@ describe('projects on a workstation', () => {
     expect(await page.inputValue('#proj-name')).toBe('Modifié hors ligne');
 
     // A second project that exists only here: recovered from a draft, saved offline.
-    await g(page).start('newProject');
+    await fichier(page, 'nouveau');
     await answer(page, 'Nouveau projet ?', true);
     await page.evaluate((doc) => {
       localStorage.setItem('vantrel_draft', JSON.stringify({ ts: Date.now(), user: null, projectId: '', name: 'Nouveau local', dirty: true, state: JSON.stringify(doc) }));
@@ -343,7 +353,8 @@ describe('projects on a workstation', () => {
     expect((await records(page)).find((r) => r.id === id)).toMatchObject({ dirty: false });
     // Its own saves never conflict with themselves.
     await page.fill('#proj-name', 'Ma version 2');
-    expect(await g(page).save()).toBe(true);
+    await fichier(page, 'enregistrer');
+    await toastSays(page, 'Projet enregistré ✓');
     expect((await serverDoc(id)).name).toBe('Ma version 2');
   });
 
@@ -393,7 +404,7 @@ describe('projects on a workstation', () => {
     await expect.poll(async () => (await serverList())[0]?.name).toBe('Auto enregistré');
     expect(await page.textContent('#tst')).not.toContain('Projet enregistré');
 
-    await g(page).start('deleteProject');
+    await fichier(page, 'supprimer');
     await answer(page, 'Supprimer définitivement ce projet ?', true);
     await toastSays(page, 'Projet supprimé');
     let saves = 0;

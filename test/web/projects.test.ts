@@ -6,10 +6,12 @@ import {
   initProjects, autosaveRestart, projectState, loadProject, newProject, saveProject, localSnapshotSoon,
   checkLocalDraft, recoverDraft, dismissDraft, DRAFT_KEY,
 } from '../../web/studio/projects.js';
-import { hooks } from '../../web/studio/hooks.js';
+import { hooks as typedHooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 
 type Body = Record<string, unknown>;
+// The neighbours' slots, filled here by hand as their owners will.
+const hooks = typedHooks as Record<string, unknown> & { loadVid?: (a: string) => void; ryActive?: () => boolean };
 let served: string;
 let saves: Body[];
 let saveReply: Body;
@@ -53,7 +55,7 @@ beforeEach(async () => {
   saves = [];
   saveReply = { success: true, data: { id: 'p_1', name: 'x', mtime: 2000 } };
   document.getElementById('screens')!.innerHTML = '';
-  for (const k of Object.keys(hooks) as Array<keyof typeof hooks>) {
+  for (const k of Object.keys(hooks)) {
     if (!['saveProject', 'newProject', 'loadProject', 'deleteProject', 'refreshProjects', 'syncOffline', 'projectState',
       'localSnapshot', 'localSnapshotSoon', 'idbVidPut', 'idbVidGet'].includes(k)) delete hooks[k];
   }

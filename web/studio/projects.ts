@@ -13,7 +13,7 @@ import {
 
 type Fn = () => void;
 
-// What this feature offers, and the neighbours' operations it calls once they exist.
+// What this feature offers to the menus, the update screens and the other features.
 declare module './hooks.js' {
   interface Hooks {
     saveProject?: (silent?: boolean) => Promise<boolean>;
@@ -27,35 +27,41 @@ declare module './hooks.js' {
     localSnapshotSoon?: () => void;
     idbVidPut?: typeof idbVidPut;
     idbVidGet?: typeof idbVidGet;
-
-    syncScript?: Fn;
-    renderScript?: Fn;
-    renderTrans?: Fn;
-    renderRythmo?: Fn;
-    ryActive?: () => boolean;
-    ryFieldAuto?: Fn;
-    ryUpdateSelinfo?: Fn;
-    renderCasting?: Fn;
-    renderEmotagPreview?: Fn;
-    renderSfx?: Fn;
-    renderReacLib?: Fn;
-    renderDubRuns?: Fn;
-    renderWfRegions?: Fn;
-    appliquerLangueCible?: Fn;
-    loadVid?: (address: string) => void;
-    ytClose?: Fn;
-    /** Empties both undo stacks and refreshes the undo buttons. */
-    histReset?: Fn;
-    /** Forgets the windows of the script and translation tables. */
-    fenTablesReset?: Fn;
-    /** The band forgets its selected line, chosen lane and lane lock. */
-    ryResetSelection?: Fn;
-    /** The dubbing panel forgets its episode and last run. */
-    dubForgetRun?: Fn;
-    /** Stops and unloads the player, drops the peaks and local media, empties the waveform. */
-    mediaReset?: Fn;
   }
 }
+
+// What opening and clearing a project call of other features, each once its owner
+// has filled the slot. A local view, so the owners' own declarations stay theirs.
+interface Neighbours {
+  syncScript?: Fn;
+  renderScript?: Fn;
+  renderTrans?: Fn;
+  renderRythmo?: Fn;
+  ryActive?: () => boolean;
+  ryFieldAuto?: Fn;
+  ryUpdateSelinfo?: Fn;
+  renderCasting?: Fn;
+  renderEmotagPreview?: Fn;
+  renderSfx?: Fn;
+  renderReacLib?: Fn;
+  renderDubRuns?: Fn;
+  renderWfRegions?: Fn;
+  appliquerLangueCible?: Fn;
+  loadVid?: (address: string) => void;
+  ytClose?: Fn;
+  clearExportPreview?: Fn;
+  /** Empties both undo stacks and refreshes the undo buttons. */
+  histReset?: Fn;
+  /** Forgets the windows of the script and translation tables. */
+  fenTablesReset?: Fn;
+  /** The band forgets its selected line, chosen lane and lane lock. */
+  ryResetSelection?: Fn;
+  /** The dubbing panel forgets its episode and last run. */
+  dubForgetRun?: Fn;
+  /** Stops and unloads the player, drops the peaks and local media, empties the waveform. */
+  mediaReset?: Fn;
+}
+const nb = hooks as unknown as Neighbours;
 
 // ---------------------------------------------------------------- texts
 
@@ -229,7 +235,7 @@ function buildDocument(): string {
 
 /** The project document text, with the Script tab's pending edits read in first. */
 export function projectState(): string {
-  call(hooks.syncScript, 'lecture du script');
+  call(nb.syncScript, 'lecture du script');
   return buildDocument();
 }
 
@@ -254,7 +260,7 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   state.voiceParams = plain(doc.voiceParams);
   state._prosodie = plain(doc.prosodie);
   state.scenes = list(doc.scenes);
-  call(hooks.ryFieldAuto, 'texte de la bande');
+  call(nb.ryFieldAuto, 'texte de la bande');
 
   const fps = Number(doc.fps);
   state.FPS = doc.fps !== undefined && doc.fps !== null && Number.isFinite(fps) && fps > 0 ? fps : 25;
@@ -276,32 +282,32 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   }
   if ('lang' in doc) setField('stt-lang', text(doc.lang));
   setField('proj-langue', text(doc.langCible) || 'fr');
-  call(hooks.appliquerLangueCible, 'langue cible');
+  call(nb.appliquerLangueCible, 'langue cible');
   setEventBoxes();
   carried = { ...doc };
 
   const media = (fieldValue('stt-vidurl') ?? text(doc.vidUrl)) || (fieldValue('stt-url') ?? text(doc.sttUrl));
-  if (media && hooks.loadVid) {
-    try { hooks.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
+  if (media && nb.loadVid) {
+    try { nb.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
   }
 
-  call(hooks.histReset, 'historique');
-  call(hooks.fenTablesReset, 'fenêtres des tables');
-  call(hooks.ryResetSelection, 'sélection de la bande');
+  call(nb.histReset, 'historique');
+  call(nb.fenTablesReset, 'fenêtres des tables');
+  call(nb.ryResetSelection, 'sélection de la bande');
 
-  call(hooks.renderScript, 'script');
-  call(hooks.renderTrans, 'traduction');
+  call(nb.renderScript, 'script');
+  call(nb.renderTrans, 'traduction');
   let bandOpen = false;
-  try { bandOpen = !!hooks.ryActive?.(); } catch { /* band not ready */ }
-  if (bandOpen) call(hooks.renderRythmo, 'bande');
-  call(hooks.renderCasting, 'distribution');
-  call(hooks.renderEmotagPreview, 'préparation des voix');
-  call(hooks.renderSfx, 'effets');
-  call(hooks.renderReacLib, 'réactions');
-  call(hooks.renderWfRegions, 'forme d’onde');
+  try { bandOpen = !!nb.ryActive?.(); } catch { /* band not ready */ }
+  if (bandOpen) call(nb.renderRythmo, 'bande');
+  call(nb.renderCasting, 'distribution');
+  call(nb.renderEmotagPreview, 'préparation des voix');
+  call(nb.renderSfx, 'effets');
+  call(nb.renderReacLib, 'réactions');
+  call(nb.renderWfRegions, 'forme d’onde');
 
-  call(hooks.dubForgetRun, 'doublage');
-  call(hooks.renderDubRuns, 'générations');
+  call(nb.dubForgetRun, 'doublage');
+  call(nb.renderDubRuns, 'générations');
   return name;
 }
 
@@ -331,7 +337,7 @@ function clearProject(): void {
   conflicted = false;
   carried = {};
   setEventBoxes();
-  call(hooks.renderCasting, 'distribution');
+  call(nb.renderCasting, 'distribution');
 
   for (const id of ['proj-name', 'proj-bible', 'stt-url', 'stt-vidurl', 'imp-vid', 'imp-json', 'yt-url']) setField(id, '');
   setField('proj-list', '');
@@ -340,25 +346,23 @@ function clearProject(): void {
     if (el) el.textContent = '';
   }
 
-  call(hooks.mediaReset, 'médias');
-  setField('exp-txt', '');
-  const prev = document.getElementById('exp-prev');
-  if (prev) prev.hidden = true;
-  call(hooks.ytClose, 'vidéo de référence');
+  call(nb.mediaReset, 'médias');
+  call(nb.clearExportPreview, 'aperçu de l’export');
+  call(nb.ytClose, 'vidéo de référence');
 
   cancelDraftTimer();
   try { localStorage.removeItem(DRAFT_KEY); } catch { /* storage refused */ }
   hideBanner();
 
-  call(hooks.dubForgetRun, 'doublage');
-  call(hooks.renderDubRuns, 'générations');
+  call(nb.dubForgetRun, 'doublage');
+  call(nb.renderDubRuns, 'générations');
 
-  call(hooks.histReset, 'historique');
-  call(hooks.renderScript, 'script');
-  call(hooks.renderTrans, 'traduction');
-  call(hooks.renderRythmo, 'bande');
-  call(hooks.renderWfRegions, 'forme d’onde');
-  call(hooks.ryUpdateSelinfo, 'sélection de la bande');
+  call(nb.histReset, 'historique');
+  call(nb.renderScript, 'script');
+  call(nb.renderTrans, 'traduction');
+  call(nb.renderRythmo, 'bande');
+  call(nb.renderWfRegions, 'forme d’onde');
+  call(nb.ryUpdateSelinfo, 'sélection de la bande');
 }
 
 // ---------------------------------------------------------------- server saves, one at a time
@@ -392,7 +396,7 @@ function conflictMessage(r: Envelope): string {
  * with true once the project is on the server, or in the offline copy when offline.
  */
 export async function saveProject(silent = false): Promise<boolean> {
-  call(hooks.syncScript, 'lecture du script');
+  call(nb.syncScript, 'lecture du script');
   if (!state.segments.length) {
     if (!silent) toast(MSG_RIEN);
     return false;
