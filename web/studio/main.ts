@@ -10,6 +10,7 @@ import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js
 import { wireHistory } from './history.js';
 import { wireLineOps } from './lineops.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
@@ -27,6 +28,7 @@ wireHistory();
 wireLineOps();
 wireTabs();
 wireMenus();
+initProjects();
 installLeaveWarning();
 watchNetwork();
 npInit();
