@@ -2,6 +2,10 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
+
+// Slots of other features, filled here by stand-ins.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 import {
   snapshot, undo, redo, clearHistory, wireHistory, histLength, HIST_MAX_COUPS, HIST_MAX_OCTETS,
 } from '../../web/studio/history.js';
@@ -88,9 +92,9 @@ describe('undo and redo', () => {
 
   it('reads pending edits before recording and before stepping, and asks for a draft', () => {
     let pending: string | null = null;
-    hooks.syncScript = () => { if (pending !== null) { state.segments[0].originalText = pending; pending = null; } };
+    slots.syncScript = () => { if (pending !== null) { state.segments[0].originalText = pending; pending = null; } };
     const drafts = vi.fn();
-    hooks.localSnapshotSoon = drafts;
+    slots.localSnapshotSoon = drafts;
 
     pending = 'tapé';
     snapshot();
@@ -108,9 +112,9 @@ describe('undo and redo', () => {
 
   it('redraws the tables and the waveform after each step', () => {
     const calls: string[] = [];
-    hooks.renderScript = () => calls.push('script');
-    hooks.renderTrans = () => calls.push('trans');
-    hooks.renderWfRegions = () => calls.push('wf');
+    slots.renderScript = () => calls.push('script');
+    slots.renderTrans = () => calls.push('trans');
+    slots.renderWfRegions = () => calls.push('wf');
     change('v1');
     undo();
     redo();
@@ -224,7 +228,7 @@ describe('undo keys', () => {
 
   it('redraws the band after a key step only when the band is open', () => {
     const band = vi.fn();
-    hooks.renderRythmo = band;
+    slots.renderRythmo = band;
     state.activeTab = 'script';
     press('z', { ctrlKey: true });
     expect(band).not.toHaveBeenCalled();

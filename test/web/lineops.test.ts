@@ -2,6 +2,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state, type Segment, type Character } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
+
+// Slots of other features, filled here by stand-ins.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 import { undo, redo, clearHistory, wireHistory } from '../../web/studio/history.js';
 import {
   setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg, wireLineOps, round2,
@@ -53,7 +57,7 @@ beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   wireHistory();
   wireLineOps();
-  hooks.parseTC = parseTC;
+  slots.parseTC = parseTC;
   vi.spyOn(Date, 'now').mockReturnValue(NOW);
   vi.spyOn(Math, 'random').mockReturnValue(RAND);
   state.segments = fixture();
@@ -188,10 +192,10 @@ describe('line operations, each undone and redone', () => {
 
   it('every operation redraws the tables and the waveform, the merge also the voice list', () => {
     const calls: string[] = [];
-    hooks.renderScript = () => calls.push('script');
-    hooks.renderTrans = () => calls.push('trans');
-    hooks.renderWfRegions = () => calls.push('wf');
-    hooks.renderEmotagPreview = () => calls.push('voix');
+    slots.renderScript = () => calls.push('script');
+    slots.renderTrans = () => calls.push('trans');
+    slots.renderWfRegions = () => calls.push('wf');
+    slots.renderEmotagPreview = () => calls.push('voix');
     mergeSeg(0);
     expect(calls).toEqual(['script', 'trans', 'wf', 'voix']);
     calls.length = 0;
@@ -221,7 +225,7 @@ describe('operations that change nothing', () => {
     ['deleting a line that is not there', () => delSeg(9), ''],
   ])('%s', (_name, run, msg) => {
     const rebuilt = vi.fn();
-    hooks.renderScript = rebuilt;
+    slots.renderScript = rebuilt;
     run();
     const f = fixture();
     if (msg.startsWith('Trop')) f[1].originalText = state.segments[1].originalText;
@@ -245,7 +249,7 @@ describe('typed times', () => {
 
   it('reads the other rows\' typing before rebuilding over an unreadable time', () => {
     let pending = true;
-    hooks.syncScript = () => { if (pending) { state.segments[2].originalText = 'tapé'; pending = false; } };
+    slots.syncScript = () => { if (pending) { state.segments[2].originalText = 'tapé'; pending = false; } };
     setTC(0, 'start', 'abc');
     expect(state.segments[2].originalText).toBe('tapé');
   });
@@ -314,8 +318,8 @@ describe('reformulation', () => {
   }
 
   beforeEach(() => {
-    hooks.srcLang = () => 'en';
-    hooks.projBible = () => 'LÉA — 16 ans';
+    slots.srcLang = () => 'en';
+    slots.projBible = () => 'LÉA — 16 ans';
   });
 
   it('asks the syllable target first, then sends the line and stores the result', async () => {
@@ -337,7 +341,7 @@ describe('reformulation', () => {
 
   it('a line with a target asks only the reformulation; the adaptation keeps its spoken tags', async () => {
     server({ reformulate: { body: { success: true, data: { reformulated: 'Hi all', cps: 3 } } } });
-    hooks.langCible = () => 'es';
+    slots.langCible = () => 'es';
     state.segments[1]._tgt = { s: 'V', e: 'S', b: 2 };
     await reformSeg(1, 'trans');
     expect(sent.map((s) => s.url)).toEqual(['/api/studio/reformulate']);

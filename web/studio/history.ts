@@ -13,15 +13,20 @@ declare module './hooks.js' {
     updUndo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
     clearHistory?: () => void;
-    // Offered by the editor, the waveform, the band and the projects feature.
-    syncScript?: () => void;
-    renderScript?: () => void;
-    renderTrans?: () => void;
-    renderWfRegions?: () => void;
-    renderRythmo?: () => void;
-    localSnapshotSoon?: () => void;
   }
 }
+
+// What the history calls of the editor, the waveform, the band and the projects,
+// each once its owner has filled the slot; a local view, so their declarations stay theirs.
+interface Neighbours {
+  syncScript?: () => unknown;
+  renderScript?: () => unknown;
+  renderTrans?: () => unknown;
+  renderWfRegions?: () => unknown;
+  renderRythmo?: () => unknown;
+  localSnapshotSoon?: () => unknown;
+}
+const nb = hooks as Neighbours;
 
 export const HIST_MAX_COUPS = 60;
 export const HIST_MAX_OCTETS = 12 * 1024 * 1024;
@@ -48,9 +53,9 @@ function restore(text: string): void {
 
 /** Rebuilds the views that show lines; each does nothing while hidden. */
 function redrawLines(): void {
-  hooks.renderScript?.();
-  hooks.renderTrans?.();
-  hooks.renderWfRegions?.();
+  nb.renderScript?.();
+  nb.renderTrans?.();
+  nb.renderWfRegions?.();
 }
 
 /** Sum of the state lengths in UTF-16 code units, as the budget counts them. */
@@ -68,7 +73,7 @@ export function updUndo(): void {
 }
 
 export function snapshot(): void {
-  hooks.syncScript?.();
+  nb.syncScript?.();
   const h = state._hist;
   h.push(serialise());
   if (h.length > HIST_MAX_COUPS) h.splice(0, h.length - HIST_MAX_COUPS);
@@ -76,19 +81,19 @@ export function snapshot(): void {
   while (h.length > HIST_MIN_KEEP && total > HIST_MAX_OCTETS) total -= h.shift()!.length;
   state._future.length = 0;
   updUndo();
-  hooks.localSnapshotSoon?.();
+  nb.localSnapshotSoon?.();
 }
 
 // Pending edits in the Script table are read first: the current state goes onto
 // the other stack, and text typed but never read back would be lost for good.
 function step(from: string[], to: string[], emptyMsg: string, doneMsg: string): void {
   if (from.length === 0) { toast(emptyMsg); return; }
-  hooks.syncScript?.();
+  nb.syncScript?.();
   to.push(serialise());
   restore(from.pop()!);
   redrawLines();
   updUndo();
-  hooks.localSnapshotSoon?.();
+  nb.localSnapshotSoon?.();
   toast(doneMsg);
 }
 
@@ -107,7 +112,7 @@ export function clearHistory(): void {
 }
 
 function redrawBand(): void {
-  if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
+  if (state.activeTab === 'rythmo') nb.renderRythmo?.();
 }
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);

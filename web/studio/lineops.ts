@@ -17,16 +17,28 @@ declare module './hooks.js' {
     addSegment?: () => void;
     moveSeg?: (i: number, dir: number) => void;
     delSeg?: (i: number) => void;
-    // Offered by the editor, the target-language rules and the voice features.
-    parseTC?: (text: unknown) => number | null;
-    srcLang?: () => string;
-    projBible?: () => string;
-    langCible?: () => string;
-    /** The Script table's text area of line i, while its row is built. */
+    /** The Script table's text area of line i, while its row is built (filled by the editor). */
     scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
-    renderEmotagPreview?: () => void;
   }
 }
+
+// What the operations call of the editor, the waveform, the target-language rules,
+// the voice features and the projects, each once its owner has filled the slot.
+interface Neighbours {
+  syncScript?: () => unknown;
+  renderScript?: () => unknown;
+  renderTrans?: () => unknown;
+  renderWfRegions?: () => unknown;
+  renderEmotagPreview?: () => unknown;
+  localSnapshotSoon?: () => unknown;
+  parseTC?: (text: unknown) => number | null;
+  srcLang?: () => string;
+  projBible?: () => string;
+  langCible?: () => string;
+  ttsSyncFromBase?: (seg: Segment) => unknown;
+  ttsLineText?: (seg: Segment) => string;
+}
+const nb = hooks as Neighbours;
 
 export const MSG_TOO_SHORT = 'Trop court pour découper';
 export const MSG_SPLIT = 'Découpé au curseur ✂️';
@@ -62,14 +74,14 @@ function copyLine(seg: Segment): Segment {
 }
 
 function redrawLines(): void {
-  hooks.renderScript?.();
-  hooks.renderTrans?.();
-  hooks.renderWfRegions?.();
+  nb.renderScript?.();
+  nb.renderTrans?.();
+  nb.renderWfRegions?.();
 }
 
 function redrawTables(): void {
-  hooks.renderScript?.();
-  hooks.renderTrans?.();
+  nb.renderScript?.();
+  nb.renderTrans?.();
 }
 
 /** The name a line is shown under: its own, its character's, or the key. */
@@ -114,11 +126,11 @@ export function failureText(data: unknown): string {
 
 export function setTC(i: number, field: 'start' | 'end', typed: string): void {
   const seg = state.segments[i];
-  const v = hooks.parseTC ? hooks.parseTC(String(typed ?? '')) : null;
+  const v = nb.parseTC ? nb.parseTC(String(typed ?? '')) : null;
   if (!seg || v === null || v === undefined || !Number.isFinite(v)) {
     // The rebuild puts the stored time back; other rows' typing is read first.
-    hooks.syncScript?.();
-    hooks.renderScript?.();
+    nb.syncScript?.();
+    nb.renderScript?.();
     if (seg) toast(MSG_BAD_TIME);
     return;
   }
@@ -134,7 +146,7 @@ export function setTC(i: number, field: 'start' | 'end', typed: string): void {
 }
 
 export function splitSeg(i: number, caret?: number): void {
-  hooks.syncScript?.();
+  nb.syncScript?.();
   const seg = state.segments[i];
   if (!seg) return;
   const T = text(seg.originalText);
@@ -173,12 +185,13 @@ export function splitSeg(i: number, caret?: number): void {
 /** The spoken text of a merged line: A's leading tags, then both lines' words without tags. */
 export function mergedTtsText(a: Segment, b: Segment): string {
   const tags = leadingTags(text(a.ttsText));
-  const words = (ttsLineText(a) + ' ' + ttsLineText(b)).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
+  const spoken = nb.ttsLineText ?? ttsLineText;
+  const words = (spoken(a) + ' ' + spoken(b)).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
   return ((tags ? tags + ' ' : '') + words).trim();
 }
 
 export function mergeSeg(i: number): void {
-  hooks.syncScript?.();
+  nb.syncScript?.();
   if (i < 0 || i >= state.segments.length - 1) return;
   snapshot();
   const a = state.segments[i];
@@ -197,14 +210,14 @@ export function mergeSeg(i: number): void {
   delete a._tgt;
   state.segments.splice(i + 1, 1);
   redrawLines();
-  hooks.renderEmotagPreview?.();
+  nb.renderEmotagPreview?.();
   toast(MSG_MERGED);
 }
 
 interface PhonTarget { s?: string; e?: string; b?: number }
 
 export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<void> {
-  hooks.syncScript?.();
+  nb.syncScript?.();
   const seg = state.segments[i];
   if (!seg) return;
   const key = field === 'orig' ? 'originalText' : 'translatedText';
@@ -217,7 +230,7 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   if (!(tgt && num(tgt.b)) && original.trim()) {
     const r = await wp<{ targets?: Record<string, PhonTarget> }>('phon/targets', {
       items: [{ i: 0, text: original }],
-      source_lang: hooks.srcLang?.() ?? '',
+      source_lang: nb.srcLang?.() ?? '',
     });
     const found = r && r.success && r.data && r.data.targets ? r.data.targets['0'] : undefined;
     if (found && typeof found === 'object') seg._tgt = found;
@@ -229,9 +242,9 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
     text: chosen,
     character: shownName(seg),
     duration: num(seg.endTime) - num(seg.startTime),
-    target_lang: hooks.langCible?.() || 'fr',
-    source_lang: hooks.srcLang?.() ?? '',
-    bible: hooks.projBible?.() ?? '',
+    target_lang: nb.langCible?.() || 'fr',
+    source_lang: nb.srcLang?.() ?? '',
+    bible: nb.projBible?.() ?? '',
     beats,
   });
   const data = r && r.success && r.data && typeof r.data === 'object' ? r.data : null;
@@ -241,9 +254,9 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   }
   // Written into the line that was asked about, even if an undo has since replaced it.
   seg[key] = data.reformulated;
-  ttsSyncFromBase(seg);
+  (nb.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
   redrawTables();
-  hooks.localSnapshotSoon?.();
+  nb.localSnapshotSoon?.();
   toast('Reformulé (' + String(data.cps ?? 0) + ' CPS' + (beats ? ' · cible ' + beats + ' btm' : '') + ')');
 }
 
@@ -286,7 +299,7 @@ export function addSegment(): void {
 }
 
 export function moveSeg(i: number, dir: number): void {
-  hooks.syncScript?.();
+  nb.syncScript?.();
   const j = i + dir;
   if (dir !== -1 && dir !== 1) return;
   if (!state.segments[i] || !state.segments[j]) return;
@@ -313,9 +326,8 @@ export function wireLineOps(): void {
   Object.assign(hooks, { setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg });
   // The editor's read-back keeps a line's spoken tags by the same rule as the merge;
   // the voice features may later fill these with their own.
-  const h = hooks as Record<string, unknown>;
-  h.ttsSyncFromBase ??= ttsSyncFromBase;
-  h.ttsLineText ??= ttsLineText;
+  nb.ttsSyncFromBase ??= ttsSyncFromBase;
+  nb.ttsLineText ??= ttsLineText;
   const tools = document.getElementById('dock-tools');
   if (tools && !document.getElementById('btn-add-seg')) {
     const b = document.createElement('button');
