@@ -8,6 +8,7 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { wireEditor } from './editor.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
@@ -16,6 +17,7 @@ try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping 
 wireSmallScreenNotice();
 installLeaveWarning();
 watchNetwork();
+wireEditor();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

@@ -20,6 +20,9 @@ export interface Reaction { id: string; url: string; file: string; tag: string }
 export interface VoiceSettings { stability: number; similarity: number }
 export interface Voice { voice_id?: string; id?: string; name: string; [field: string]: unknown }
 
+/** Lines built in a windowed table: indices of its first and last line. */
+export interface TableWindow { a: number; b: number }
+
 export interface PageState {
   segments: Segment[];
   characters: Record<string, Character>;
@@ -44,6 +47,8 @@ export interface PageState {
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;
+  /** Windows of the long line tables; unset when a project is loaded. */
+  _fenTables: { script?: TableWindow; trans?: TableWindow };
 }
 
 export const state: PageState = {
@@ -66,6 +71,7 @@ export const state: PageState = {
   _wpEnVol: 0,
   FPS: 25,
   TC_OFFSET: 36000,
+  _fenTables: {},
 };
 
 /** Prefix of every studio route. */
