@@ -165,11 +165,12 @@ describe('windowing', () => {
   it('falls back on the band selection when every line starts before the playhead', () => {
     state.segments = lines(500);
     playhead(5000);
-    hooks.bandSelected = () => 42;
+    const band = hooks as { bandSelected?: () => number };
+    band.bandSelected = () => 42;
     try {
       expect(tabAncre()).toBe(42);
     } finally {
-      delete hooks.bandSelected;
+      delete band.bandSelected;
     }
     expect(tabAncre()).toBe(0);
   });

@@ -9,15 +9,20 @@ import './studio.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 import { wireEditor } from './editor.js';
+import { wireExport } from './export.js';
+import { state } from './state.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
+// The open project, for the side scripts that follow the lines (takes, booth screen).
+Object.assign(window, { state });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 wireSmallScreenNotice();
 installLeaveWarning();
 watchNetwork();
 wireEditor();
+wireExport();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
