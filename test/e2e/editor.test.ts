@@ -95,7 +95,7 @@ describe('script editor in the page', () => {
     const built = await builtIndices(page, 'scr-tb');
     expect([built[0], built.at(-1), built.length]).toEqual([0, 120, 121]);
     expect(await page.$$eval('#scr-tb tr.ed-ext', (r) => r.map((x) => x.textContent))).toEqual(['⬇ Afficher les suivantes (1879 après)']);
-    expect(await page.$$eval('#scr-cards .ed-ckey', (k) => k.map((x) => x.textContent))).toEqual(['LÉA', 'Speaker 1', 'MARC']);
+    expect(await page.$$eval('#scr-cards .ed-ckey', (k) => k.map((x) => x.textContent))).toEqual(['LÉA', 'MARC', 'Speaker 1']);
     expect(await page.inputValue('#scr-tb tr[data-i="1"] input[data-f="start"]')).toBe('0:02.00');
     expect(await page.textContent('#scr-tb tr[data-i="1"] .ed-dur')).toBe('1.50s');
     await st.shot(page, 'script-view');
@@ -121,29 +121,37 @@ describe('script editor in the page', () => {
   });
 
   it('stores a start time typed as M:SS.cc and refuses an unreadable one with a notice', async () => {
-    const start = '#scr-tb tr[data-i="1500"] input[data-f="start"]';
-    await page.fill(start, '50:00.254');
-    await page.press(start, 'Enter');
+    const start = (i: number) => `#scr-tb tr[data-i="${i}"] input[data-f="start"]`;
+    await page.fill(start(1500), '50:00.254');
+    await page.press(start(1500), 'Enter');
     await page.waitForFunction(() => (window as unknown as W).exportSegments()[1500].startTime === 3000.25);
-    expect(await page.inputValue(start)).toBe('50:00.25');
     expect((await lines(page))[1500].endTime).toBe(3001.5);
+    // Without a playhead the rebuilt table centres on the first line again.
+    expect((await builtIndices(page, 'scr-tb')).at(-1)).toBe(120);
+
+    await page.fill(start(100), '3:21');
+    await page.press(start(100), 'Enter');
+    await page.waitForFunction(() => (window as unknown as W).exportSegments()[100].startTime === 201);
+    expect(await page.inputValue(start(100))).toBe('3:21.00');
+    expect((await lines(page))[100].endTime).toBe(201.5);
 
     for (const bad of ['abc', '']) {
-      await page.fill(start, bad);
-      await page.press(start, 'Enter');
+      await page.fill(start(100), bad);
+      await page.press(start(100), 'Enter');
       await page.waitForFunction(() => document.getElementById('tst')!.classList.contains('show'));
       expect(await page.textContent('#tst')).toBe('Temps illisible : tape M:SS.cc (par exemple 1:05.25). La réplique n’a pas changé.');
-      expect(await page.inputValue(start)).toBe('50:00.25');
-      expect((await lines(page))[1500]).toMatchObject({ startTime: 3000.25, endTime: 3001.5 });
+      expect(await page.inputValue(start(100))).toBe('3:21.00');
+      expect((await lines(page))[100]).toMatchObject({ startTime: 201, endTime: 201.5 });
+      await page.evaluate(() => document.getElementById('tst')!.classList.remove('show'));
     }
   });
 
   it('reads edits back from the view being left, never from a hidden one', async () => {
-    await page.fill('#scr-tb tr[data-i="1500"] textarea', 'Texte modifié.');
-    expect((await lines(page))[1500].originalText).toBe('Réplique numéro 1500.');
+    await page.fill('#scr-tb tr[data-i="100"] textarea', 'Texte modifié.');
+    expect((await lines(page))[100].originalText).toBe('Réplique numéro 100.');
 
     await goView(page, 'trans');
-    expect((await lines(page))[1500].originalText).toBe('Texte modifié.');
+    expect((await lines(page))[100].originalText).toBe('Texte modifié.');
     expect(await page.textContent('#t-translate h2')).toBe('Traduction');
     const built = await builtIndices(page, 'tr-tb');
     expect([built[0], built.at(-1)]).toEqual([0, 120]);
@@ -151,14 +159,15 @@ describe('script editor in the page', () => {
     expect(await page.textContent('#tr-tb tr[data-i="3"] td.c-cps')).toBe('12.0');
     // A field of the hidden Script view, changed behind its back, must not reach the line.
     await page.evaluate(() => {
-      (document.querySelector('#scr-tb tr[data-i="1500"] textarea') as HTMLTextAreaElement).value = 'périmé';
+      (document.querySelector('#scr-tb tr[data-i="100"] textarea') as HTMLTextAreaElement).value = 'périmé';
     });
     await st.shot(page, 'translation-view');
 
     await goView(page, 'script');
     const after = await lines(page);
     expect(after[3].translatedText).toBe('Line number three.');
-    expect(after[1500].originalText).toBe('Texte modifié.');
+    expect(after[100].originalText).toBe('Texte modifié.');
+    expect(await page.inputValue('#scr-tb tr[data-i="100"] textarea')).toBe('Texte modifié.');
     expect(errors).toEqual([]);
   });
 
