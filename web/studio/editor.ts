@@ -87,6 +87,9 @@ const IMPORT_ACCEPT = '.srt,.vtt,.txt,.detx,.aae,.ttal,.ttml,.xml,.xlsx,.xls,.st
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const txt = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const two = (n: number): string => String(n).padStart(2, '0');
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+// A speaker key is data: "constructor" or "__proto__" must not reach the object's prototype.
+const charOf = (key: string): { name: string } | undefined => (hasOwn(state.characters, key) ? state.characters[key] : undefined);
 // Hundredths of a decimal value, so 1.005 rounds like the digits read, not like its binary form.
 const hundredths = (t: number): number => Math.round(Number((t * 100).toPrecision(12)));
 const round2 = (t: number): number => hundredths(t) / 100;
@@ -259,11 +262,11 @@ function shownName(seg: Segment): string {
   const own = txt(seg.character).trim();
   if (own) return own;
   const key = txt(seg.speaker);
-  return txt(state.characters[key]?.name).trim() || key;
+  return txt(charOf(key)?.name).trim() || key;
 }
 
 function keyLabel(key: string): string {
-  return txt(state.characters[key]?.name).trim() || key;
+  return txt(charOf(key)?.name).trim() || key;
 }
 
 function playBtn(i: number): string {
@@ -352,7 +355,7 @@ function renderCards(): void {
   box.innerHTML = Object.keys(state.characters).map((key) =>
     `<div class="ed-card"><span class="ed-cdot" style="background:${esc(sc(key))}"></span>` +
     `<span class="ed-ckey" title="${esc(key)}">${esc(key)}</span>` +
-    `<input class="ed-cname" data-k="${esc(key)}" placeholder="nom" value="${esc(txt(state.characters[key]?.name))}"></div>`,
+    `<input class="ed-cname" data-k="${esc(key)}" placeholder="nom" value="${esc(txt(charOf(key)?.name))}"></div>`,
   ).join('');
 }
 
@@ -374,6 +377,9 @@ function build(key: TableKey, w: TableWindow): void {
   if (key === 'script') {
     renderCards();
     renderWelcome();
+  } else {
+    const selAll = byId<HTMLInputElement>('tr-selall');
+    if (selAll) selAll.hidden = !nb.selLinesAll;
   }
   body.innerHTML = buildRows(key, w);
 }
@@ -408,11 +414,12 @@ export function scrollScriptToTime(t: unknown): void {
   const key = shownTable();
   if (!key || scrollToRow(key, t)) return;
   const segs = state.segments;
+  // A short list is built whole: a line missing from it is a hidden event line.
+  if (segs.length <= TAB_SEUIL) return;
   const i = segs.findIndex((s) => num(s.startTime) <= t && t < num(s.endTime));
   if (i < 0) return;
   readBack(key);
-  const w = segs.length <= TAB_SEUIL ? { a: 0, b: segs.length - 1 } : (state._fenTables[key] = clipWindow(i - TAB_FEN, i + TAB_FEN));
-  build(key, w);
+  build(key, (state._fenTables[key] = clipWindow(i - TAB_FEN, i + TAB_FEN)));
   scrollToRow(key, t);
 }
 
@@ -433,7 +440,8 @@ function readNames(): void {
   if (!box) return;
   for (const f of Array.from(box.querySelectorAll<HTMLInputElement>('input.ed-cname'))) {
     const key = f.dataset.k ?? '';
-    if (Object.prototype.hasOwnProperty.call(state.characters, key)) state.characters[key].name = f.value.trim();
+    const ch = charOf(key);
+    if (ch) ch.name = f.value.trim();
   }
 }
 
@@ -475,7 +483,8 @@ export function saveScript(): void {
   readNames();
   for (const seg of state.segments) {
     const key = txt(seg.speaker);
-    if (Object.prototype.hasOwnProperty.call(state.characters, key)) seg.character = txt(state.characters[key].name) || key;
+    const ch = charOf(key);
+    if (ch) seg.character = txt(ch.name) || key;
   }
   readTexts('ed-txt', 'originalText');
   nb.localSnapshotSoon?.();
@@ -545,7 +554,7 @@ function onTimeChange(input: HTMLInputElement): void {
 // Typing a character's name shows at once everywhere without rebuilding this table.
 function onNameInput(f: HTMLInputElement): void {
   const key = f.dataset.k ?? '';
-  const ch = state.characters[key];
+  const ch = charOf(key);
   if (!ch) return;
   ch.name = f.value;
   for (const seg of state.segments) if (seg.speaker === key) seg.character = f.value;
@@ -635,7 +644,9 @@ export async function importScript(file: File): Promise<boolean> {
   state.segments = data.segments as Segment[];
   const chars = data.characters && typeof data.characters === 'object' ? data.characters as Record<string, { name: string }> : {};
   state.characters = {};
-  for (const [k, v] of Object.entries(chars)) state.characters[k] = { ...v, name: txt(v?.name) };
+  for (const [k, v] of Object.entries(chars)) {
+    Object.defineProperty(state.characters, k, { value: { ...v, name: txt(v?.name) }, enumerable: true, writable: true, configurable: true });
+  }
   state.scenes = [];
   state.includeEvents = true;
   for (const id of ['exp-events', 'stt-events']) {
@@ -761,10 +772,7 @@ export function wireEditor(): void {
     if (c.tip) cell.title = c.tip; else cell.removeAttribute('title');
   });
   const selAll = byId<HTMLInputElement>('tr-selall');
-  if (selAll && nb.selLinesAll) {
-    selAll.hidden = false;
-    selAll.addEventListener('change', () => nb.selLinesAll?.(selAll.checked));
-  }
+  selAll?.addEventListener('change', () => nb.selLinesAll?.(selAll.checked));
   byId('tr-save')?.addEventListener('click', saveTrans);
 
   const picker = byId<HTMLInputElement>('imp-fmt');
