@@ -36,8 +36,14 @@ function srt(n: number): string {
   return cues.join('\n');
 }
 
-// What the tab switch does between the two views: read back the view left, open the other, build it.
+// Through the tab row when the page has one; otherwise what its switch does between
+// the two views: read back the view left, open the other, build it.
 async function goView(page: Page, key: 'script' | 'trans'): Promise<void> {
+  const tab = `#tab-${key === 'script' ? 'script' : 'translate'}`;
+  if (await page.locator(tab).count()) {
+    await page.click(tab);
+    return;
+  }
   await page.evaluate((k) => {
     const w = window as unknown as W;
     const script = document.getElementById('t-script')!;
@@ -71,6 +77,7 @@ describe('script editor in the page', () => {
     expect(await page.textContent('#t-script h2')).toBe('Éditeur de script');
     expect(await page.isVisible('#scr-table')).toBe(false);
     expect(await page.isVisible('#t-translate')).toBe(false);
+    await st.shot(page, 'welcome');
   });
 
   it('refuses a file that is no script and keeps the page as it was', async () => {
@@ -176,10 +183,12 @@ describe('script editor in the page', () => {
     await page.evaluate(() => (window as unknown as W).setIncludeEvents(false));
     expect(await builtIndices(page, 'scr-tb')).not.toContain(50);
     expect(await page.textContent('#tst')).toBe('Événements exclus');
+    expect(await page.isChecked('#exp-events')).toBe(false);
     expect(await lines(page)).toHaveLength(N - N / EVENT_EVERY);
     await page.evaluate(() => (window as unknown as W).setIncludeEvents(true));
     expect(await builtIndices(page, 'scr-tb')).toContain(50);
     expect(await page.textContent('#tst')).toBe('Événements inclus');
+    expect(await page.isChecked('#exp-events')).toBe(true);
     expect(await lines(page)).toHaveLength(N);
   });
 
