@@ -28,7 +28,9 @@ declare module './hooks.js' {
     fTC?: (t: unknown) => string;
     parseTC?: (text: unknown) => number | null;
     /** Forgets both table windows (a project was loaded). */
-    resetTableWindows?: () => void;
+    fenTablesReset?: () => void;
+    /** The built text area of line i in the Script table, if any (caret, focus). */
+    scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
   }
 }
 
@@ -42,7 +44,8 @@ interface Neighbours {
   moveSeg?: (i: number, dir: number) => void;
   delSeg?: (i: number) => void;
   snapshot?: () => void;
-  clearHistory?: () => void;
+  /** Empties both undo stacks. */
+  histReset?: () => void;
   spkOptions?: (key?: string) => string;
   changeSegSpeaker?: (i: number, key: string) => void;
   cpsZone?: (d: number) => number[];
@@ -568,8 +571,13 @@ function onNameInput(f: HTMLInputElement): void {
   renderTrans();
 }
 
+/** The built text area of line i in the Script table, if any. */
+export function scriptTextArea(i: number): HTMLTextAreaElement | null {
+  return byId(BODIES.script)?.querySelector<HTMLTextAreaElement>(`textarea.ed-txt[data-i="${Number(i)}"]`) ?? null;
+}
+
 function caretOf(i: number): number | undefined {
-  const ta = byId(BODIES.script)?.querySelector<HTMLTextAreaElement>(`textarea.ed-txt[data-i="${i}"]`);
+  const ta = scriptTextArea(i);
   return ta ? ta.selectionStart : undefined;
 }
 
@@ -654,7 +662,7 @@ export async function importScript(file: File): Promise<boolean> {
     if (box) box.checked = true;
   }
   state._fenTables = {};
-  nb.clearHistory?.();
+  nb.histReset?.();
   renderScript();
   renderTrans();
   nb.renderWfRegions?.();
@@ -788,7 +796,7 @@ export function wireEditor(): void {
   Object.assign(hooks, {
     renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,
     setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
-    resetTableWindows: () => { state._fenTables = {}; },
+    scriptTextArea, fenTablesReset: () => { state._fenTables = {}; },
   });
   Object.assign(window, {
     renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,

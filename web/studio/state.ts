@@ -32,6 +32,8 @@ export interface PageState {
   sfx: SoundEffect[];
   reacLib: Record<string, Record<string, Reaction>>;
   voiceParams: Record<string, VoiceSettings>;
+  /** Line index to a short summary of the original performance (project key `prosodie`). */
+  _prosodie: Record<string, string>;
   srcUrl: string;
   selectedStoragePath: string;
   prov: 'elevenlabs' | 'deepdub';
@@ -47,6 +49,8 @@ export interface PageState {
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;
+  /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
+  activeTab: string;
   /** Windows of the long line tables; unset when a project is loaded. */
   _fenTables: { script?: TableWindow; trans?: TableWindow };
 }
@@ -60,6 +64,7 @@ export const state: PageState = {
   sfx: [],
   reacLib: {},
   voiceParams: {},
+  _prosodie: {},
   srcUrl: '',
   selectedStoragePath: '',
   prov: 'elevenlabs',
@@ -71,6 +76,7 @@ export const state: PageState = {
   _wpEnVol: 0,
   FPS: 25,
   TC_OFFSET: 36000,
+  activeTab: '',
   _fenTables: {},
 };
 
