@@ -178,9 +178,11 @@ describe('script editor in the page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('hides and shows event lines with setIncludeEvents', async () => {
+  it('hides and shows event lines from the Édition menu and setIncludeEvents', async () => {
     expect(await builtIndices(page, 'scr-tb')).toContain(50);
-    await page.evaluate(() => (window as unknown as W).setIncludeEvents(false));
+    // Édition › "Inclure / exclure les événements" flips the flag.
+    await page.click('#menu-edition .menu-t');
+    await page.click('#mitem-evenements');
     expect(await builtIndices(page, 'scr-tb')).not.toContain(50);
     expect(await page.textContent('#tst')).toBe('Événements exclus');
     expect(await page.isChecked('#exp-events')).toBe(false);
