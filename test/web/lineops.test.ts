@@ -10,6 +10,7 @@ import { undo, redo, clearHistory, wireHistory } from '../../web/studio/history.
 import {
   setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg, wireLineOps, round2,
 } from '../../web/studio/lineops.js';
+import { parseTC } from '../../web/studio/editor.js';
 
 const NOW = 1_700_000_000_000;
 const RAND = 0.25;
@@ -41,15 +42,6 @@ function omit(seg: Segment, ...keys: string[]): Segment {
   const copy = { ...seg };
   for (const k of keys) delete copy[k];
   return copy;
-}
-
-// Minimal stand-in for the editor's time reader: base-60 places, leading number of each.
-function parseTC(text: unknown): number | null {
-  const t = String(text ?? '').trim();
-  if (!t) return null;
-  const lead = (p: string): number => { const m = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(p.trim()); return m ? Number(m[0]) : NaN; };
-  if (!t.includes(':')) { const v = lead(t); return Number.isNaN(v) ? null : v; }
-  return t.split(':').reduce((acc, p) => { const v = lead(p); return acc * 60 + (Number.isNaN(v) ? 0 : v); }, 0);
 }
 
 beforeEach(() => {

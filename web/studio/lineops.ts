@@ -17,8 +17,6 @@ declare module './hooks.js' {
     addSegment?: () => void;
     moveSeg?: (i: number, dir: number) => void;
     delSeg?: (i: number) => void;
-    /** The Script table's text area of line i, while its row is built (filled by the editor). */
-    scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
   }
 }
 

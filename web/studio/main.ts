@@ -14,6 +14,7 @@ import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
+import { wireEditor } from './editor.js';
 import { wireExport } from './export.js';
 import { state } from './state.js';
 
@@ -32,6 +33,9 @@ initProjects();
 installLeaveWarning();
 watchNetwork();
 npInit();
+registerTab('script');
+registerTab('translate');
+wireEditor();
 wireExport();
 registerTab('export');
 
