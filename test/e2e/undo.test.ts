@@ -73,6 +73,41 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     expect(await texts(page)).toEqual(['Bonjour', 'tout le monde', 'Au revoir']);
   });
 
+  it('the dock buttons and the Édition menu step through the same history', async () => {
+    const split = await lines(page);
+    const disabled = () => page.evaluate(() => ['btn-undo', 'btn-redo'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled));
+    // The dock shows once the user switches to a script view.
+    await page.click('#tab-translate');
+    await page.click('#tab-script');
+    expect(await page.isVisible('#btn-undo')).toBe(true);
+    expect(await lines(page)).toEqual(split);
+    expect(await page.getAttribute('#btn-undo', 'title')).toBe('Annuler (Ctrl+Z)');
+    expect(await page.getAttribute('#btn-redo', 'title')).toBe('Rétablir (Ctrl+Y)');
+    expect(await disabled()).toEqual([false, true]);
+    await st.shot(page, 'dock');
+
+    await page.click('#btn-undo');
+    expect((await lines(page)).length).toBe(2);
+    expect(await disabled()).toEqual([true, false]);
+
+    await page.click('#menu-edition .menu-t');
+    await page.click('#menu-edition .mi:has-text("Rétablir")');
+    await notice(page, '↷ Rétabli');
+    expect(await lines(page)).toEqual(split);
+    expect(await disabled()).toEqual([false, true]);
+  });
+
+  it('a reformulation while its routes do not exist yet says so and changes no line', async () => {
+    const before = await lines(page);
+    await page.click('#scr-tb tr[data-i="0"] button[data-act="reform"]');
+    await notice(page, 'Échec: Réponse serveur invalide (HTTP 404)');
+    expect(await lines(page)).toEqual(before);
+    // Its undo state stays; undoing it gives back the same lines. The focus is on the button.
+    await page.keyboard.press('Control+z');
+    await notice(page, '↶ Annulé');
+    expect(await lines(page)).toEqual(before);
+  });
+
   it('Shift+Enter puts a line break in the text and splits nothing', async () => {
     const before = await lines(page);
     await page.click(area(2));
