@@ -108,6 +108,18 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     expect(await lines(page)).toEqual(before);
   });
 
+  it('typing in the Traduction view that was never read back survives an undo and its redo', async () => {
+    await page.click('#tab-translate');
+    await page.fill('#tr-tb textarea.ed-tr[data-i="0"]', 'Hello');
+    await page.click('#btn-undo');
+    await notice(page, '↶ Annulé');
+    await page.click('#btn-redo');
+    await notice(page, '↷ Rétabli');
+    expect((await lines(page))[0]).toMatchObject({ translatedText: 'Hello' });
+    expect(await page.inputValue('#tr-tb textarea.ed-tr[data-i="0"]')).toBe('Hello');
+    await page.click('#tab-script');
+  });
+
   it('Shift+Enter puts a line break in the text and splits nothing', async () => {
     const before = await lines(page);
     await page.click(area(2));

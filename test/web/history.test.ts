@@ -96,9 +96,10 @@ describe('undo and redo', () => {
     const drafts = vi.fn();
     slots.localSnapshotSoon = drafts;
 
+    slots.syncTrans = () => { state.segments[0].translatedText = 'traduit'; };
     pending = 'tapé';
     snapshot();
-    expect(JSON.parse(state._hist[0]).segments[0].originalText).toBe('tapé');
+    expect(JSON.parse(state._hist[0]).segments[0]).toMatchObject({ originalText: 'tapé', translatedText: 'traduit' });
     expect(drafts).toHaveBeenCalledTimes(1);
 
     // Typed but never read back, then Annuler: redo brings the typing back.

@@ -20,6 +20,7 @@ declare module './hooks.js' {
 // each once its owner has filled the slot; a local view, so their declarations stay theirs.
 interface Neighbours {
   syncScript?: () => unknown;
+  syncTrans?: () => unknown;
   renderScript?: () => unknown;
   renderTrans?: () => unknown;
   renderWfRegions?: () => unknown;
@@ -51,6 +52,15 @@ function restore(text: string): void {
   state.characters = s.characters && typeof s.characters === 'object' ? s.characters : {};
 }
 
+/**
+ * Reads the typing of the table being shown into the lines. The Translation view is
+ * read too: every step rebuilds it, and its unread typing would be lost.
+ */
+export function readPending(): void {
+  nb.syncScript?.();
+  nb.syncTrans?.();
+}
+
 /** Rebuilds the views that show lines; each does nothing while hidden. */
 function redrawLines(): void {
   nb.renderScript?.();
@@ -73,7 +83,7 @@ export function updUndo(): void {
 }
 
 export function snapshot(): void {
-  nb.syncScript?.();
+  readPending();
   const h = state._hist;
   h.push(serialise());
   if (h.length > HIST_MAX_COUPS) h.splice(0, h.length - HIST_MAX_COUPS);
@@ -84,11 +94,11 @@ export function snapshot(): void {
   nb.localSnapshotSoon?.();
 }
 
-// Pending edits in the Script table are read first: the current state goes onto
+// Pending edits in the tables are read first: the current state goes onto
 // the other stack, and text typed but never read back would be lost for good.
 function step(from: string[], to: string[], emptyMsg: string, doneMsg: string): void {
   if (from.length === 0) { toast(emptyMsg); return; }
-  nb.syncScript?.();
+  readPending();
   to.push(serialise());
   restore(from.pop()!);
   redrawLines();

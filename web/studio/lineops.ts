@@ -4,7 +4,7 @@
 import { state, type Segment } from './state.js';
 import { hooks } from './hooks.js';
 import { ERR_INVALID, ft, icon, toast, wp } from './shell.js';
-import { snapshot } from './history.js';
+import { readPending, snapshot } from './history.js';
 import { leadingTags, ttsLineText, ttsSyncFromBase } from './ttstext.js';
 
 declare module './hooks.js' {
@@ -23,7 +23,6 @@ declare module './hooks.js' {
 // What the operations call of the editor, the waveform, the target-language rules,
 // the voice features and the projects, each once its owner has filled the slot.
 interface Neighbours {
-  syncScript?: () => unknown;
   renderScript?: () => unknown;
   renderTrans?: () => unknown;
   renderWfRegions?: () => unknown;
@@ -127,7 +126,7 @@ export function setTC(i: number, field: 'start' | 'end', typed: string): void {
   const v = nb.parseTC ? nb.parseTC(String(typed ?? '')) : null;
   if (!seg || v === null || v === undefined || !Number.isFinite(v)) {
     // The rebuild puts the stored time back; other rows' typing is read first.
-    nb.syncScript?.();
+    readPending();
     nb.renderScript?.();
     if (seg) toast(MSG_BAD_TIME);
     return;
@@ -144,7 +143,7 @@ export function setTC(i: number, field: 'start' | 'end', typed: string): void {
 }
 
 export function splitSeg(i: number, caret?: number): void {
-  nb.syncScript?.();
+  readPending();
   const seg = state.segments[i];
   if (!seg) return;
   const T = text(seg.originalText);
@@ -189,7 +188,7 @@ export function mergedTtsText(a: Segment, b: Segment): string {
 }
 
 export function mergeSeg(i: number): void {
-  nb.syncScript?.();
+  readPending();
   if (i < 0 || i >= state.segments.length - 1) return;
   snapshot();
   const a = state.segments[i];
@@ -215,7 +214,7 @@ export function mergeSeg(i: number): void {
 interface PhonTarget { s?: string; e?: string; b?: number }
 
 export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<void> {
-  nb.syncScript?.();
+  readPending();
   const seg = state.segments[i];
   if (!seg) return;
   const key = field === 'orig' ? 'originalText' : 'translatedText';
@@ -297,7 +296,7 @@ export function addSegment(): void {
 }
 
 export function moveSeg(i: number, dir: number): void {
-  nb.syncScript?.();
+  readPending();
   const j = i + dir;
   if (dir !== -1 && dir !== 1) return;
   if (!state.segments[i] || !state.segments[j]) return;
