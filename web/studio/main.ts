@@ -6,6 +6,7 @@ import '@fontsource/dm-sans/latin-700.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
+import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 import { initProjects } from './projects.js';
@@ -14,6 +15,9 @@ import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
 import { wireExport } from './export.js';
 import { state } from './state.js';
+import { wireProjectFiles } from './projfiles.js';
+import { wireKeys } from './keys-screen.js';
+import { wireAdmin } from './admin.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -30,6 +34,9 @@ watchNetwork();
 npInit();
 wireExport();
 registerTab('export');
+wireProjectFiles();
+wireKeys();
+wireAdmin();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

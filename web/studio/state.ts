@@ -48,6 +48,8 @@ export interface PageState {
   TC_OFFSET: number;
   /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
   activeTab: string;
+  /** Account names of the last account list (administrator first); empty until one is read. */
+  _users: string[];
 }
 
 export const state: PageState = {
@@ -72,6 +74,7 @@ export const state: PageState = {
   FPS: 25,
   TC_OFFSET: 36000,
   activeTab: '',
+  _users: [],
 };
 
 /** Prefix of every studio route. */
