@@ -42,7 +42,7 @@ function paneMarkup(): string {
     `<div class="adm-box"><div class="adm-title">📂 Tous les projets ` +
     `<button type="button" id="adm-refresh" class="btn btn-ic btn-sm" title="Rafraîchir" aria-label="Rafraîchir">${icon('refresh-cw')}</button></div>` +
     `<div id="adm-p-al" class="al"></div>` +
-    `<table class="adm-table"><thead><tr><th>Propriétaire</th><th>Projet</th><th>Rép.</th><th>Attribuer à</th></tr></thead>` +
+    `<table class="adm-table"><thead><tr><th>Propriétaire</th><th>Projet</th><th class="adm-center">Rép.</th><th>Attribuer à</th></tr></thead>` +
     `<tbody id="adm-projs"></tbody></table></div>`;
 }
 

@@ -264,7 +264,8 @@ export async function openKeys(): Promise<void> {
   keysRender(st);
   if (screen) screen.hidden = false;
   setMsg('');
-  setTimeout(() => input('k-elevenlabs')?.focus(), 30);
+  // Not when the user is already in a field of the screen.
+  setTimeout(() => { if (!screen?.contains(document.activeElement)) input('k-elevenlabs')?.focus(); }, 30);
 }
 
 /** Hides the screen; nothing is sent. */
