@@ -20,6 +20,9 @@ export interface Reaction { id: string; url: string; file: string; tag: string }
 export interface VoiceSettings { stability: number; similarity: number }
 export interface Voice { voice_id?: string; id?: string; name: string; [field: string]: unknown }
 
+/** Lines built in a windowed table: indices of its first and last line. */
+export interface TableWindow { a: number; b: number }
+
 export interface PageState {
   segments: Segment[];
   characters: Record<string, Character>;
@@ -50,6 +53,8 @@ export interface PageState {
   activeTab: string;
   /** Account names of the last account list (administrator first); empty until one is read. */
   _users: string[];
+  /** Windows of the long line tables; unset when a project is loaded. */
+  _fenTables: { script?: TableWindow; trans?: TableWindow };
 }
 
 export const state: PageState = {
@@ -75,6 +80,7 @@ export const state: PageState = {
   TC_OFFSET: 36000,
   activeTab: '',
   _users: [],
+  _fenTables: {},
 };
 
 /** Prefix of every studio route. */
