@@ -55,6 +55,8 @@ export interface PageState {
   _future: string[];
   /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
   activeTab: string;
+  /** Account names of the last account list (administrator first); empty until one is read. */
+  _users: string[];
   /** Windows of the long line tables; unset when a project is loaded. */
   _fenTables: { script?: TableWindow; trans?: TableWindow };
 }
@@ -83,6 +85,7 @@ export const state: PageState = {
   _hist: [],
   _future: [],
   activeTab: '',
+  _users: [],
   _fenTables: {},
 };
 
