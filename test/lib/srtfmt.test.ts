@@ -46,10 +46,10 @@ describe('wrapCue', () => {
       'e\u0301'.repeat(42) + '\n' + 'e\u0301'.repeat(3),
     ],
     [
-      'a script without spaces is cut at its word boundaries, here after the full stop',
+      'a script without spaces is cut at a word boundary, at the most even lengths (not at 13 clusters)',
       '今日はとてもいい天気ですね。明日も晴れるでしょう。',
-      14,
-      '今日はとてもいい天気ですね。\n明日も晴れるでしょう。',
+      13,
+      '今日はとてもいい天気です\nね。明日も晴れるでしょう。',
     ],
     [
       'a double mark stays on the line of its word',
