@@ -400,7 +400,7 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
   const maxLignes = entierOu(opts.maxLignes, 1, 2);
   const ecart = entierOu(opts.ecartImages, 1, 1);
   const dureeSec = secondes(opts.dureeDefautSecondes);
-  const dureeDefaut = Math.max(1, Math.round((dureeSec !== null && dureeSec > 0 ? dureeSec : 2) * rate));
+  const dureeDefaut = Math.max(1, Math.round((dureeSec ?? 2) * rate));
   const jc = entierOu(opts.justification, 0, 2);
   const justification = jc <= 3 ? jc : 2;
   const images = (v: unknown) => Math.round(Math.max(0, secondes(v) ?? 0) * rate);

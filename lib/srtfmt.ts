@@ -6,7 +6,7 @@ export interface CueTimes {
   end?: unknown;
 }
 
-export const NBSP = '\u00a0';
+const NBSP = '\u00a0';
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -146,7 +146,7 @@ const CONJ_PREP_SET = new Set(CONJ_PREP);
 const DET_SET = new Set(DET);
 
 // The hard cut of a unit that has no better place: by grapheme clusters, never a third line.
-export function coupeDure(text: string, maxLine: number): string {
+function coupeDure(text: string, maxLine: number): string {
   // At least one cluster on the first line: an empty first line would end an SRT cue early.
   const width = Math.max(1, Math.floor(Number.isFinite(maxLine) ? maxLine : 42));
   const seg = segmenteur('grapheme');

@@ -169,6 +169,7 @@ describe('writing times', () => {
     ['a cue without an end stops before the next', [{ start: 1, text: 'a' }, { start: 2, end: 3, text: 'b' }], {}, [[25, 49], [50, 75]]],
     ['the last cue without an end lasts two seconds', [{ start: 1, text: 'a' }], {}, [[25, 75]]],
     ['the default duration on request', [{ start: 1, end: 0, text: 'a' }], { dureeDefautSecondes: 1 }, [[25, 50]]],
+    ['a zero default duration still gives one frame', [{ start: 1, text: 'a' }], { dureeDefautSecondes: 0 }, [[25, 26]]],
     ['an end before the start is repaired', [{ start: 4, end: 3, text: 'a' }], {}, [[100, 150]]],
     ['a long overlap shortens the outgoing cue, never delays the next', [{ start: 1, end: 5, text: 'a' }, { start: 2, end: 3, text: 'b' }], {}, [[25, 49], [50, 75]]],
     ['a next cue one frame later still leaves a one-frame cue', [{ start: 1, end: 5, text: 'a' }, { start: 1.04, end: 3, text: 'b' }], {}, [[25, 26], [26, 75]]],
