@@ -121,6 +121,25 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
+type UploadOutcome = { ok: true; path: string } | { ok: false; message: string };
+
+// Stores the received file; the work file is gone before the answer leaves, whatever the outcome,
+// since the user still has the file and simply sends it again.
+async function uploadOne(req: Request, err: unknown, deps: BunnyDeps): Promise<UploadOutcome> {
+  const stored = req.file?.path;
+  try {
+    if (err) return { ok: false, message: uploadMessage(err) };
+    if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
+    const folder = normaliserDossier(req.body?.path);
+    const path = await bunnyPut(folder, storedName(req.file.originalname), stored, deps.bunnyHost(), deps.bunnyZone());
+    return { ok: true, path };
+  } catch (e) {
+    return { ok: false, message: e instanceof InvalidStoragePath ? e.message || MSG_CHEMIN_INVALIDE : bunnyFailure(e) };
+  } finally {
+    if (stored) await removeQuietly(stored);
+  }
+}
+
 export function bunnyRoutes(deps: BunnyDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
@@ -149,21 +168,10 @@ export function bunnyRoutes(deps: BunnyDeps): Router {
 
   router.post('/bunny-upload', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {
-      const stored = req.file?.path;
-      void (async () => {
-        try {
-          if (err) return sKo(res, uploadMessage(err));
-          if (!req.file || !stored) return sKo(res, MSG_AUCUN_FICHIER);
-          const folder = normaliserDossier(req.body?.path);
-          const path = await bunnyPut(folder, storedName(req.file.originalname), stored, deps.bunnyHost(), deps.bunnyZone());
-          sOk(res, { path });
-        } catch (e) {
-          sKo(res, e instanceof InvalidStoragePath ? e.message || MSG_CHEMIN_INVALIDE : bunnyFailure(e));
-        } finally {
-          // The user still has the file; a failed upload is simply sent again.
-          if (stored) await removeQuietly(stored);
-        }
-      })().catch((e: unknown) => console.error('[stockage] réponse non envoyée :', errMessage(e)));
+      void uploadOne(req, err, deps).then((outcome) => {
+        if (outcome.ok) sOk(res, { path: outcome.path });
+        else sKo(res, outcome.message);
+      }).catch((e: unknown) => console.error('[stockage] réponse non envoyée :', errMessage(e)));
     });
   });
 
