@@ -11,6 +11,15 @@ async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
 }
 
+// What the page puts on window for the console and other windows.
+interface PageGlobals {
+  langCible(): string;
+  reglesLangue(): readonly [number, number];
+  cpsZone(d: number): [number, number];
+  state: { _version: string };
+  wp(action: string, data?: unknown): Promise<{ success?: boolean; data?: unknown }>;
+}
+
 const bg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 describe('theme, help, interface language and target language in the browser', () => {
@@ -96,7 +105,7 @@ describe('theme, help, interface language and target language in the browser', (
     await booted(page);
     await page.waitForFunction(() => document.querySelector('#menu-fichier .menu-t')!.textContent === 'File');
     expect(await page.inputValue('#choix-langue')).toBe('en');
-    void page.evaluate(() => window.uiConfirm('Supprimer définitivement ce projet ?'));
+    void page.evaluate(() => (window as unknown as { uiConfirm(m: string): Promise<boolean> }).uiConfirm('Supprimer définitivement ce projet ?'));
     await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Confirm'));
     expect(await page.evaluate(() => [...document.querySelectorAll('button')].filter((b) => b.checkVisibility()).map((b) => b.textContent)))
       .toEqual(expect.arrayContaining(['Cancel', 'Confirm']));
@@ -116,7 +125,31 @@ describe('theme, help, interface language and target language in the browser', (
     expect(order.slice(0, 3)).toEqual(['theme-btn', 'fs-btn', 'proj-langue']);
     expect(order.indexOf('proj-langue')).toBeLessThan(order.indexOf('proj-box'));
     await page.selectOption('#proj-langue', 'zh');
-    expect(await page.evaluate(() => [window.langCible(), window.reglesLangue(), window.cpsZone(4)])).toEqual(['zh', [16, 0.5], [10, 14]]);
+    expect(await page.evaluate(() => { const w = window as unknown as PageGlobals; return [w.langCible(), w.reglesLangue(), w.cpsZone(4)]; })).toEqual(['zh', [16, 0.5], [10, 14]]);
+    await context.close();
+  });
+
+  it('recolours the Translation table for the new language without losing what is being typed', async () => {
+    const { context, page } = await st.open();
+    await booted(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { state: { segments: unknown[]; characters: Record<string, { name: string }> } };
+      w.state.characters = { a: { name: 'Léa' } };
+      // 2 s, 40 characters: 20 per second, comfortable in French, far too fast in Japanese
+      w.state.segments = [{ id: 1, speaker: 'a', startTime: 1, endTime: 3, originalText: 'Hello there.', translatedText: 'Bonjour à toi, comment vas-tu ce matin ?' }];
+    });
+    await page.click('#tab-translate');
+    const cell = () => page.evaluate(() => {
+      const c = document.querySelector('#tr-tb td.c-cps')!;
+      return [c.className, c.getAttribute('title')];
+    });
+    const before = await cell();
+    await page.fill('#tr-tb textarea.ed-tr', 'Salut toi, tu vas bien ce matin dis-moi ?');
+    await page.selectOption('#proj-langue', 'ja');
+    expect(await page.inputValue('#tr-tb textarea.ed-tr')).toBe('Salut toi, tu vas bien ce matin dis-moi ?');
+    const after = await cell();
+    expect(after).not.toEqual(before);
+    expect(after[0]).toContain('cps-hi');
     await context.close();
   });
 
@@ -131,7 +164,7 @@ describe('theme, help, interface language and target language in the browser', (
     await booted(page);
     // Give the refreshes behind a moment to land in the cache.
     await page.waitForFunction(async () => {
-      const c = await caches.open('vantrel-v' + (window.state._version));
+      const c = await caches.open('vantrel-v' + (window as unknown as PageGlobals).state._version);
       const urls = (await c.keys()).map((r) => new URL(r.url).pathname);
       return urls.includes('/') && urls.some((u) => u.endsWith('.js')) && urls.some((u) => u.endsWith('.css'));
     });
@@ -148,7 +181,7 @@ describe('theme, help, interface language and target language in the browser', (
       await page.waitForSelector('#menu-fichier');
       expect(await page.title()).toBe('Quilo — Studio de doublage');
       expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/DM Sans/);
-      const reply = await page.evaluate(() => window.wp('list_projects'));
+      const reply = await page.evaluate(() => (window as unknown as PageGlobals).wp('list_projects'));
       expect(reply.success).toBe(false);
       expect(String(reply.data)).toMatch(/^Erreur réseau: /);
       expect(await page.evaluate(() => fetch('/api/me').then(() => 'réponse', () => 'échec'))).toBe('échec');

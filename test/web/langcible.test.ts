@@ -106,6 +106,13 @@ describe('changing the target language', () => {
     expect([renderTrans.mock.calls.length, renderRythmo.mock.calls.length]).toEqual([2, 1]);
   });
 
+  it('reads the translation fields back before rebuilding the table from the lines', () => {
+    const calls: string[] = [];
+    Object.assign(m.hooks, { syncTrans: () => calls.push('sync'), renderTrans: () => calls.push('render') });
+    choose('ja');
+    expect(calls).toEqual(['sync', 'render']);
+  });
+
   it('keeps going when a redraw fails', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     Object.assign(m.hooks, { renderTrans: () => { throw new Error('boom'); } });

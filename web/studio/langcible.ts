@@ -14,6 +14,7 @@ declare module './hooks.js' {
 
 // What a language change redraws, once those features exist.
 interface Redraws {
+  syncTrans?: () => unknown;
   renderTrans?: () => unknown;
   renderRythmo?: () => unknown;
 }
@@ -81,7 +82,13 @@ let maxLineTyped = false;
 export function appliquerLangueCible(): void {
   const field = document.getElementById(MAXLINE_ID) as HTMLInputElement | null;
   if (field && !maxLineTyped) field.value = String(reglesLangue()[0]);
-  try { ext.renderTrans?.(); } catch (e) { console.error('[langue] tableau de traduction :', e); }
+  // The table is rebuilt from the lines: what is typed in it and not yet read back would go.
+  try {
+    ext.syncTrans?.();
+    ext.renderTrans?.();
+  } catch (e) {
+    console.error('[langue] tableau de traduction :', e);
+  }
   const blocks = document.getElementById('ry-blocks');
   if (blocks && blocks.children.length > 0) {
     try { ext.renderRythmo?.(); } catch (e) { console.error('[langue] bande rythmo :', e); }
