@@ -131,3 +131,22 @@ describe('changing the target language', () => {
     expect([sel.value, m.langCible(), maxLine()]).toEqual(['', 'fr', '42']);
   });
 });
+
+describe('agreement with the server’s rules', () => {
+  it('gives the same line length, factor and scaled zones for every code, unknown ones included', async () => {
+    const server = await import('../../lib/langrules.js');
+    const codes = [...new Set([...Object.keys(m.LANG_REGLES), ...Object.keys(server.REGLES), 'xx', 'de-AT'])];
+    const sel = document.getElementById('proj-langue') as HTMLSelectElement;
+    const differ: string[] = [];
+    for (const code of codes) {
+      if (![...sel.options].some((o) => o.value === code)) sel.appendChild(Object.assign(document.createElement('option'), { value: code }));
+      sel.value = code;
+      const srv = server.reglesDe(code);
+      if (m.reglesLangue()[0] !== srv.cpl || m.reglesLangue()[1] !== srv.facteurCps) differ.push(code);
+      for (const d of [0, 0.5, 0.6, 1, 2.5, 3, 4, 5, 9]) {
+        if (JSON.stringify(m.cpsZone(d)) !== JSON.stringify(server.zoneCpsDe(code, server.cpsOptimal(d)))) differ.push(code + ' ' + d);
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+});
