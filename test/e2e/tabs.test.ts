@@ -70,7 +70,7 @@ describe('tabs and menus in the page', () => {
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');
-    expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'À propos']);
+    expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'Aide complète (questions/réponses)', 'À propos']);
     await page.click('#mitem-apropos');
     expect(await page.textContent('#tst')).toMatch(/^Quilo Studio — version \d+\.\d+\.\d+/);
     expect(await page.isVisible('#menu-aide .menu-list')).toBe(false);
