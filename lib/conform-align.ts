@@ -99,6 +99,110 @@ export function similarity(aTxt: unknown, bTxt: unknown): number {
   return (2 * eq) / (a.length + b.length);
 }
 
+// Scores of the script-to-recording alignment. Gaps cost an opening and a little per token, so
+// a line the actor skipped is one gap rather than a scatter of chance matches on common words;
+// a skipped stretch that starts and ends on line boundaries costs less still.
+const S_EGAL = 4;
+const S_AUTRE = -3;
+const S_OUVRE = -6;
+const S_OUVRE_LIGNE = -3;
+const S_SUITE = -1;
+const S_FERME_LIGNE = 2;
+const NEG = -1e15;
+const M = 0;
+const D = 1;
+const I = 2;
+
+/**
+ * Affine-gap global alignment of the script tokens (with their cues) on the recording tokens,
+ * given as opcodes. Only the traceback is kept for every cell, one byte each.
+ */
+function alignerScript(a: readonly string[], aCue: readonly number[], b: readonly string[]): Opcode[] {
+  const n = a.length;
+  const m = b.length;
+  const w = m + 1;
+  const debut = (i: number) => i === 0 || aCue[i] !== aCue[i - 1];
+  const tb = new Uint8Array((n + 1) * w);
+  let pm = new Float64Array(w), pd = new Float64Array(w), pi = new Float64Array(w);
+  let cm = new Float64Array(w), cd = new Float64Array(w), ci = new Float64Array(w);
+  pm[0] = 0; pd[0] = NEG; pi[0] = NEG;
+  for (let j = 1; j <= m; j++) {
+    pm[j] = NEG; pd[j] = NEG;
+    pi[j] = j === 1 ? S_OUVRE : pi[j - 1]! + S_SUITE;
+    tb[j] = (j === 1 ? M : I) << 4;
+  }
+  for (let i = 1; i <= n; i++) {
+    const ouvre = debut(i - 1) ? S_OUVRE_LIGNE : S_OUVRE;
+    const ferme = debut(i - 1) ? S_FERME_LIGNE : 0;
+    cm[0] = NEG; ci[0] = NEG;
+    cd[0] = i === 1 ? ouvre : pd[0]! + S_SUITE;
+    tb[i * w] = (i === 1 ? M : D) << 2;
+    for (let j = 1; j <= m; j++) {
+      // Into a match or a substitution.
+      const s = a[i - 1] === b[j - 1] ? S_EGAL : S_AUTRE;
+      let bm = pm[j - 1]!; let km = M;
+      if (pd[j - 1]! + ferme > bm) { bm = pd[j - 1]! + ferme; km = D; }
+      if (pi[j - 1]! > bm) { bm = pi[j - 1]!; km = I; }
+      cm[j] = bm + s;
+      // Script token left out.
+      let bd = pm[j]! + ouvre; let kd = M;
+      if (pd[j]! + S_SUITE > bd) { bd = pd[j]! + S_SUITE; kd = D; }
+      if (pi[j]! + ouvre > bd) { bd = pi[j]! + ouvre; kd = I; }
+      cd[j] = bd;
+      // Recorded token added.
+      let bi = cm[j - 1]! + S_OUVRE; let ki = M;
+      if (ci[j - 1]! + S_SUITE > bi) { bi = ci[j - 1]! + S_SUITE; ki = I; }
+      if (cd[j - 1]! + S_OUVRE > bi) { bi = cd[j - 1]! + S_OUVRE; ki = D; }
+      ci[j] = bi;
+      tb[i * w + j] = km | (kd << 2) | (ki << 4);
+    }
+    [pm, cm] = [cm, pm];
+    [pd, cd] = [cd, pd];
+    [pi, ci] = [ci, pi];
+  }
+
+  // Walk back, then turn the steps into opcodes.
+  let etat = M;
+  if (pd[m]! > pm[m]! && pd[m]! >= pi[m]!) etat = D;
+  else if (pi[m]! > pm[m]!) etat = I;
+  const pas: number[] = [];
+  let i = n;
+  let j = m;
+  while (i > 0 || j > 0) {
+    if (i === 0) etat = I;
+    else if (j === 0) etat = D;
+    const t = tb[i * w + j]!;
+    const prec = etat === M ? t & 3 : etat === D ? (t >> 2) & 3 : (t >> 4) & 3;
+    pas.push(etat);
+    if (etat === M) { i--; j--; } else if (etat === D) i--; else j--;
+    etat = prec;
+  }
+  pas.reverse();
+  const out: Opcode[] = [];
+  let x = 0;
+  let y = 0;
+  let gi = 0;
+  let gj = 0;
+  const flush = () => {
+    if (gi < x || gj < y) out.push([gi < x && gj < y ? 'replace' : gi < x ? 'delete' : 'insert', gi, x, gj, y]);
+  };
+  for (const p of pas) {
+    if (p === M && a[x] === b[y]) {
+      flush();
+      const last = out[out.length - 1];
+      if (last && last[0] === 'equal' && last[2] === x && last[4] === y) { last[2]++; last[4]++; }
+      else out.push(['equal', x, x + 1, y, y + 1]);
+      x++; y++;
+      gi = x; gj = y;
+    } else {
+      if (p !== I) x++;
+      if (p !== D) y++;
+    }
+  }
+  flush();
+  return out;
+}
+
 // How a recorded word came to its cue: matched, in place of script words, or added.
 type Lien = 'equal' | 'replace' | 'insert';
 
@@ -149,7 +253,7 @@ function attribuer(cues: readonly AlignCue[], mots: readonly string[]): Attribut
   const tLien: (Lien | null)[] = new Array(vTok.length).fill(null);
   const tSur: boolean[] = new Array(vTok.length).fill(false);
 
-  for (const [tag, i1, i2, j1, j2] of opcodes(sTok, vTok)) {
+  for (const [tag, i1, i2, j1, j2] of alignerScript(sTok, sCue, vTok)) {
     if (tag === 'equal') {
       for (let k = 0; k < j2 - j1; k++) { tCue[j1 + k] = sCue[i1 + k]!; tLien[j1 + k] = 'equal'; }
     } else if (tag === 'replace') {
@@ -241,6 +345,7 @@ export function motsParReplique(cues: readonly AlignCue[], texte: unknown): { pa
   const mots = String(texte ?? '').split(' ');
   if (mots.length === 1 && mots[0] === '') return { parReplique: [] };
   const att = attribuer(cues, mots);
+  collerPonctuation(att);
   return {
     parReplique: att.map((a) => (a.cue === null || !a.sur ? null : a.cue)),
   };
