@@ -103,7 +103,9 @@ export function similarity(aTxt: unknown, bTxt: unknown): number {
 // a line the actor skipped is one gap rather than a scatter of chance matches on common words;
 // a skipped stretch that starts and ends on line boundaries costs less still.
 const S_EGAL = 4;
-const S_AUTRE = -3;
+// A misheard word usually looks like the right one; a word unlike it is more likely added.
+const S_PROCHE = -2;
+const S_AUTRE = -8;
 const S_OUVRE = -6;
 const S_OUVRE_LIGNE = -3;
 const S_SUITE = -1;
@@ -112,6 +114,11 @@ const NEG = -1e15;
 const M = 0;
 const D = 1;
 const I = 2;
+
+function proche(x: string, y: string): boolean {
+  if (x[0] === y[0] && Math.abs(x.length - y.length) <= 2) return true;
+  return x.length >= 3 && y.length >= 3 && x.slice(0, 3) === y.slice(0, 3);
+}
 
 /**
  * Affine-gap global alignment of the script tokens (with their cues) on the recording tokens,
@@ -139,7 +146,7 @@ function alignerScript(a: readonly string[], aCue: readonly number[], b: readonl
     tb[i * w] = (i === 1 ? M : D) << 2;
     for (let j = 1; j <= m; j++) {
       // Into a match or a substitution.
-      const s = a[i - 1] === b[j - 1] ? S_EGAL : S_AUTRE;
+      const s = a[i - 1] === b[j - 1] ? S_EGAL : proche(a[i - 1]!, b[j - 1]!) ? S_PROCHE : S_AUTRE;
       let bm = pm[j - 1]!; let km = M;
       if (pd[j - 1]! + ferme > bm) { bm = pd[j - 1]! + ferme; km = D; }
       if (pi[j - 1]! > bm) { bm = pi[j - 1]!; km = I; }
@@ -178,28 +185,20 @@ function alignerScript(a: readonly string[], aCue: readonly number[], b: readonl
     etat = prec;
   }
   pas.reverse();
+  // Steps of one kind in a row make one opcode; a substitution is a "replace".
   const out: Opcode[] = [];
   let x = 0;
   let y = 0;
-  let gi = 0;
-  let gj = 0;
-  const flush = () => {
-    if (gi < x || gj < y) out.push([gi < x && gj < y ? 'replace' : gi < x ? 'delete' : 'insert', gi, x, gj, y]);
-  };
   for (const p of pas) {
-    if (p === M && a[x] === b[y]) {
-      flush();
-      const last = out[out.length - 1];
-      if (last && last[0] === 'equal' && last[2] === x && last[4] === y) { last[2]++; last[4]++; }
-      else out.push(['equal', x, x + 1, y, y + 1]);
-      x++; y++;
-      gi = x; gj = y;
-    } else {
-      if (p !== I) x++;
-      if (p !== D) y++;
-    }
+    const tag: OpTag = p === M ? (a[x] === b[y] ? 'equal' : 'replace') : p === D ? 'delete' : 'insert';
+    const nx = p === I ? x : x + 1;
+    const ny = p === D ? y : y + 1;
+    const last = out[out.length - 1];
+    if (last && last[0] === tag) { last[2] = nx; last[4] = ny; }
+    else out.push([tag, x, nx, y, ny]);
+    x = nx;
+    y = ny;
   }
-  flush();
   return out;
 }
 
