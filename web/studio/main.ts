@@ -17,6 +17,7 @@ import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
 import { wireEditor } from './editor.js';
 import { wireExport } from './export.js';
+import { wireConformer } from './conformer.js';
 import { state } from './state.js';
 import { wireProjectFiles } from './projfiles.js';
 import { wireKeys } from './keys-screen.js';
@@ -47,6 +48,8 @@ registerTab('translate');
 wireEditor();
 wireExport();
 registerTab('export');
+// Before the target language is first applied: it sets the panel's line length.
+wireConformer();
 wireProjectFiles();
 wireKeys();
 wireAdmin();
