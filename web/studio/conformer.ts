@@ -289,7 +289,7 @@ function markup(): string {
   const sources = (Object.keys(SOURCES) as VoixSource[])
     .map((k) => `<option value="${k}">${esc(SOURCES[k].label)}</option>`).join('');
   const langs = LANGUES_STT.map(([v, l]) => `<option value="${esc(v)}">${esc(l)}</option>`).join('');
-  return `<div class="pane-head"><h2>🎙️ Conformer un SRT (retour studio)</h2>
+  return `<div class="pane-head"><h2><span aria-hidden="true">🎙️</span> Conformer un SRT (retour studio)</h2>
 <p class="pane-desc">Le SRT final reflète ce qui a vraiment été dit à l'enregistrement. La référence est le SRT source de l'épisode (timecodes, découpage, nombre de lignes, noms) ; la VOIX vient du WAV enregistré, d'un SRT VOIX ou du DETX final. Le texte est aligné par séquences puis mis en forme strictement (42 caractères par ligne au plus, deux lignes). Un ou plusieurs épisodes à la fois.</p></div>
 <div class="cf-grid">
   <label class="cf-f"><span>SRT de référence (1+ )</span><input type="file" id="cf-srt" accept=".srt,.vtt" multiple><span id="cf-srt-n" class="cf-n"></span></label>
