@@ -6,7 +6,10 @@ import '@fontsource/dm-sans/latin-700.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
+import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import { wireHistory } from './history.js';
+import { wireLineOps } from './lineops.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
@@ -15,14 +18,24 @@ import { npInit, npToggle } from './notepad.js';
 import { wireEditor } from './editor.js';
 import { wireExport } from './export.js';
 import { state } from './state.js';
+import { wireProjectFiles } from './projfiles.js';
+import { wireKeys } from './keys-screen.js';
+import { wireAdmin } from './admin.js';
+import { wireTheme, applyTheme, toggleTheme } from './theme.js';
+import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
+import { initLangue } from './i18n.js';
+import { registerCacheWorker } from './cacheworker.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
 // The open project, for the side scripts that follow the lines (takes, booth screen).
 Object.assign(window, { state });
+Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 wireSmallScreenNotice();
+wireHistory();
+wireLineOps();
 wireTabs();
 wireMenus();
 initProjects();
@@ -34,6 +47,15 @@ registerTab('translate');
 wireEditor();
 wireExport();
 registerTab('export');
+wireProjectFiles();
+wireKeys();
+wireAdmin();
+wireTheme();
+wireLangueCible();
+registerMenuItem('aide');
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
+// Side scripts: the interface translation first, so that it sees what the others add.
+initLangue();
+registerCacheWorker();
