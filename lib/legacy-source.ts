@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { fetch, type Response as UndiciResponse } from 'undici';
 import { FFMPEG } from './bin.js';
 import { QUILO_SITE } from './ai.js';
-import { safeFetch } from './netguard.js';
+import { safeFetch, type SafeFetchOptions } from './netguard.js';
 import { reencoded, retryEncodings, sourceExt } from './legacy.js';
 
 export const MSG_TELECHARGEMENT = "Impossible de télécharger la source. Vérifie l'URL Bunny.";
@@ -63,7 +63,7 @@ async function attempt(get: () => Promise<UndiciResponse>, accept: (status: numb
 }
 
 /** Downloads the source into `dest`: from the storage zone first, then from its address and its other spellings. */
-export async function downloadSource(url: string, dest: string, storage?: StorageAccess): Promise<void> {
+export async function downloadSource(url: string, dest: string, storage?: StorageAccess, guard: SafeFetchOptions = {}): Promise<void> {
   const timeout = () => AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
   if (storage && storage.cle()) {
     const path = storage.depuisUrl(url);
@@ -80,10 +80,10 @@ export async function downloadSource(url: string, dest: string, storage?: Storag
   }
   const headers = { 'User-Agent': BROWSER_UA, Referer: refererSetting(), Accept: '*/*' };
   const first = reencoded(url);
-  if (await attempt(() => safeFetch(first, { headers, signal: timeout() }), (s) => s >= 200 && s < 300, dest)) return;
+  if (await attempt(() => safeFetch(first, { headers, signal: timeout() }, guard), (s) => s >= 200 && s < 300, dest)) return;
   for (const spelling of retryEncodings(url)) {
     if (spelling === first) continue;
-    if (await attempt(() => safeFetch(spelling, { headers, signal: timeout() }), (s) => s === 200, dest)) return;
+    if (await attempt(() => safeFetch(spelling, { headers, signal: timeout() }, guard), (s) => s === 200, dest)) return;
   }
   throw new DownloadFailed();
 }
@@ -100,10 +100,12 @@ function runQuiet(cmd: string, args: string[]): Promise<number> {
  * The audio to send to the recogniser for a record: the cached extract, or the source once
  * downloaded and extracted. Without ffmpeg (or when it fails) the source itself is sent.
  */
-export async function sourceAudio(id: string, url: string, uploadsDir: string, storage?: StorageAccess): Promise<string> {
+export async function sourceAudio(
+  id: string, url: string, uploadsDir: string, storage?: StorageAccess, guard: SafeFetchOptions = {},
+): Promise<string> {
   const src = join(uploadsDir, `${id}-src.${sourceExt(url)}`);
   const audio = join(uploadsDir, `${id}-audio.mp3`);
-  if (!(await exists(src))) await downloadSource(url, src, storage);
+  if (!(await exists(src))) await downloadSource(url, src, storage, guard);
   if (!(await exists(audio))) {
     // A name the uploads sweep treats as a work file, renamed only when ffmpeg finished.
     const part = join(uploadsDir, `${id}-audio-part.mp3`);

@@ -10,6 +10,7 @@ import { failureText } from '../lib/service-error.js';
 import { redactKeys, type AiRequest, type AiResult } from '../lib/ai.js';
 import { transcrireAudio } from '../lib/audio-source.js';
 import { FFMPEG } from '../lib/bin.js';
+import type { SafeFetchOptions } from '../lib/netguard.js';
 import {
   EXPORT_FORMATS, ProjectStore, adaptMessage, applyUpdate, assertShape, buildRecordDetX, cleanAdapted, concatList,
   cpsText, detxFileName, displayName, exportContent, lengthTarget, linesFromTranscript, newProject, normaliseSourceUrl,
@@ -37,6 +38,8 @@ export interface LegacyDeps {
   SYS_CORR: string;
   assertSafeFetchUrl: (url: string) => Promise<void>;
   storage?: LegacyStorage;
+  // How client-given addresses are checked and reached; tests point it at their loopback fakes.
+  fetchGuard?: SafeFetchOptions;
 }
 
 export const MSG_INTROUVABLE = 'Introuvable';
@@ -168,7 +171,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
     }
     let audio: string;
     try {
-      audio = await sourceAudio(safeId(rec.id), url, deps.uploadsDir, deps.storage);
+      audio = await sourceAudio(safeId(rec.id), url, deps.uploadsDir, deps.storage, deps.fetchGuard);
     } catch (e) {
       if (e instanceof DownloadFailed) return fail(res, 500, e.message);
       throw e;
