@@ -267,7 +267,7 @@ export function linesFromTranscript(reply: unknown): { segments: RestLine[]; cha
   const words = deepFindWords(reply);
   if (!words) {
     register('Speaker 1');
-    segments.push(newLine('Speaker 1', 0, 0, deepFindText(reply) ?? ''));
+    segments.push(newLine('Speaker 1', 0, 0, (deepFindText(reply) ?? '').replace(/\s+/g, ' ').trim()));
     return { segments, characters: Object.fromEntries(chars) };
   }
   let open: RestLine | null = null;
