@@ -29,6 +29,8 @@ export interface DeepdubFake {
   log: DeepdubRequest[];
   // The next reply of an operation, in place of the normal one.
   script(op: DeepdubOp, reply: { status: number; body: unknown }): void;
+  // Holds the replies of an operation until the returned function is called.
+  hold(op: DeepdubOp): () => void;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ function parts(buf: Buffer, contentType: string): DeepdubPart[] {
 export async function startDeepdubFake(): Promise<DeepdubFake> {
   const audio = tone();
   const scripted = new Map<DeepdubOp, { status: number; body: unknown }>();
+  const held = new Map<DeepdubOp, Promise<void>>();
   let created = 0;
   const fake: DeepdubFake = {
     url: '',
@@ -80,6 +83,11 @@ export async function startDeepdubFake(): Promise<DeepdubFake> {
     ],
     log: [],
     script: (op, reply) => void scripted.set(op, reply),
+    hold: (op) => {
+      let release!: () => void;
+      held.set(op, new Promise<void>((r) => { release = r; }));
+      return () => { held.delete(op); release(); };
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
@@ -110,6 +118,7 @@ export async function startDeepdubFake(): Promise<DeepdubFake> {
           : req.method === 'POST' && path === '/api/v1/voice-presets' ? 'preset-add'
             : req.method === 'GET' && path === '/api/v1/account' ? 'account' : null;
     if (!op) return send(res, 404, { message: 'Not found' });
+    await held.get(op);
     const s = scripted.get(op);
     if (s) { scripted.delete(op); return send(res, s.status, s.body); }
     switch (op) {

@@ -344,6 +344,18 @@ describe('older REST interface on the workstation', () => {
       expect(await call('POST', `/api/projects/${silent.id}/generate-segment/a`)).toMatchObject({ status: 400, json: { error: 'Voix et texte requis' } });
     });
 
+    it('keeps a change made to the record while a full generation runs', async () => {
+      const rec = await recordWith({ provider: 'deepdub', segments: [line('a', { originalText: 'Hello', voiceId: 'vp-1' })] });
+      const release = dd.hold('tts');
+      const run = call('POST', `/api/projects/${rec.id}/generate-all`);
+      await expect.poll(() => dd.log.some((q) => q.path === '/api/v1/tts')).toBe(true);
+      await call('PUT', `/api/projects/${rec.id}`, { name: 'Renommé pendant la génération' });
+      release();
+      expect((await run).json).toEqual({ ok: 1, fail: 0, errs: [] });
+      const after = (await call('GET', `/api/projects/${rec.id}`)).json;
+      expect(after).toMatchObject({ name: 'Renommé pendant la génération', step: 6, segments: [{ id: 'a', status: 'generated' }] });
+    });
+
     it('never writes a take outside the record\'s folder, whatever the line id', async () => {
       const rec = await recordWith({ segments: [line('../../../projects/x', { originalText: 'Hello', voiceId: 'voix-alice' })] });
       const r = await call('POST', `/api/projects/${rec.id}/generate-all`);
