@@ -358,20 +358,22 @@ export function legacyRoutes(deps: LegacyDeps): Router {
     for (const f of files) { try { unlinkSync(f.path); } catch { /* already gone */ } }
   };
 
+  // The samples go before any answer is sent: a client that has its reply finds them gone.
   r.post('/api/clone', receiveSamples, guarded(async (req, res) => {
     const files = Array.isArray(req.files) ? req.files : [];
+    if (!deps.canVoices(req)) { dropFiles(files); return fail(res, 403, MSG_REFUS_CLONAGE); }
+    const body = bodyOf(req);
+    const name = str(body.name);
+    if (!name || !files.length) { dropFiles(files); return fail(res, 400, MSG_NOM_FICHIERS); }
+    const requested = str(body.provider) || 'elevenlabs';
+    const service = requested === 'deepdub' ? 'deepdub' : 'elevenlabs';
+    let voiceId: unknown;
     try {
-      if (!deps.canVoices(req)) return fail(res, 403, MSG_REFUS_CLONAGE);
-      const body = bodyOf(req);
-      const name = str(body.name);
-      if (!name || !files.length) return fail(res, 400, MSG_NOM_FICHIERS);
-      const requested = str(body.provider) || 'elevenlabs';
-      const service = requested === 'deepdub' ? 'deepdub' : 'elevenlabs';
-      const voiceId = await cloneVoice(service, name, str(body.description), files.map((f) => ({ path: f.path, name: f.originalname })));
-      res.json({ voice_id: voiceId, name, provider: requested });
+      voiceId = await cloneVoice(service, name, str(body.description), files.map((f) => ({ path: f.path, name: f.originalname })));
     } finally {
       dropFiles(files);
     }
+    res.json({ voice_id: voiceId, name, provider: requested });
   }, serviceWords));
 
   r.get('/api/account', guarded(async (req, res) => {
