@@ -57,11 +57,14 @@ export const MSG_ILLISIBLE = 'Fiche de projet illisible : ';
 
 function readRecord(file: string, name: string): RestProject {
   const text = readFileSync(file, 'utf8');
+  let rec: unknown;
   try {
-    return JSON.parse(text) as RestProject;
+    rec = JSON.parse(text);
   } catch (e) {
     throw new Error(MSG_ILLISIBLE + name + ' (' + (e as Error).message + ')');
   }
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error(MSG_ILLISIBLE + name);
+  return rec as RestProject;
 }
 
 /** The id as used in file names: letters, digits, `_` and `-` only. */

@@ -173,6 +173,8 @@ describe('record store', () => {
     writeFileSync(join(root, 'projects', 'casse.json'), '{ pas du json');
     expect(() => store.load('casse')).toThrow(/Fiche de projet illisible : casse\.json/);
     expect(() => store.list()).toThrow(/illisible/);
+    writeFileSync(join(root, 'projects', 'casse.json'), 'null');
+    expect(() => store.load('casse')).toThrow('Fiche de projet illisible : casse.json');
   });
 });
 
