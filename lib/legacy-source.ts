@@ -1,8 +1,8 @@
-// The source of an older REST project, downloaded once into the uploads folder and its audio
-// extracted once, so that a second transcription of the same record starts at once.
+// Media of an older REST project: its source, downloaded once into the uploads folder and its
+// audio extracted once (so a second transcription starts at once), and the join of its takes.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,7 +10,7 @@ import { fetch, type Response as UndiciResponse } from 'undici';
 import { FFMPEG } from './bin.js';
 import { QUILO_SITE } from './ai.js';
 import { safeFetch, type SafeFetchOptions } from './netguard.js';
-import { reencoded, retryEncodings, sourceExt } from './legacy.js';
+import { concatList, reencoded, retryEncodings, sourceExt } from './legacy.js';
 
 export const MSG_TELECHARGEMENT = "Impossible de télécharger la source. Vérifie l'URL Bunny.";
 export const DOWNLOAD_TIMEOUT_MS = 1_200_000;
@@ -114,4 +114,20 @@ export async function sourceAudio(
     else await unlink(part).catch(() => undefined);
   }
   return (await exists(audio)) ? audio : src;
+}
+
+/**
+ * Joins the takes one after the other, without gaps and without re-encoding, into `concat.mp3`
+ * beside `concat.txt`. The previous join goes first, so a failed join never hands back an older
+ * mix as this one. True when the mix was made.
+ */
+export async function joinTakes(dir: string, takes: string[]): Promise<boolean> {
+  const list = join(dir, 'concat.txt');
+  const mix = join(dir, 'concat.mp3');
+  await writeFile(list, concatList(takes), 'utf8');
+  await unlink(mix).catch(() => undefined);
+  const code = await runQuiet(FFMPEG, ['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', mix, '-y']);
+  if (code === 0 && (await exists(mix))) return true;
+  await unlink(mix).catch(() => undefined);
+  return false;
 }

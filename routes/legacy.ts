@@ -1,22 +1,19 @@
 // The older REST interface: plain JSON replies, errors as `error` with an HTTP status.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errMessage } from '../lib/reply.js';
 import { failureText } from '../lib/service-error.js';
 import { redactKeys, type AiRequest, type AiResult } from '../lib/ai.js';
 import { transcrireAudio } from '../lib/audio-source.js';
-import { FFMPEG } from '../lib/bin.js';
 import type { SafeFetchOptions } from '../lib/netguard.js';
 import {
-  EXPORT_FORMATS, ProjectStore, adaptMessage, applyUpdate, assertShape, buildRecordDetX, cleanAdapted, concatList,
+  EXPORT_FORMATS, ProjectStore, adaptMessage, applyUpdate, assertShape, buildRecordDetX, cleanAdapted,
   cpsText, detxFileName, displayName, exportContent, lengthTarget, linesFromTranscript, newProject, normaliseSourceUrl,
   reviewMessage, safeId, takeFileName, type ExportFormat, type RestLine, type RestProject,
 } from '../lib/legacy.js';
-import { DownloadFailed, sourceAudio, type StorageAccess } from '../lib/legacy-source.js';
+import { DownloadFailed, joinTakes, sourceAudio, type StorageAccess } from '../lib/legacy-source.js';
 import { account, cloneVoice, listVoices, queryService, recordService, synthesize } from '../lib/legacy-speech.js';
 
 /** The storage zone as the interface uses it; absent, the listing is refused and sources come from their address. */
@@ -84,8 +81,10 @@ function guarded(h: Handler, failure: (e: unknown) => string = errMessage): Hand
       await h(req, res);
     } catch (e) {
       if (res.headersSent) return;
-      if (e instanceof HttpFailure) fail(res, e.status, e.message);
-      else fail(res, 500, failure(e));
+      if (e instanceof HttpFailure) return fail(res, e.status, e.message);
+      const message = failure(e);
+      console.error(`[rest] ${req.method} ${req.path} : ${message}`);
+      fail(res, 500, message);
     }
   };
 }
@@ -99,14 +98,6 @@ const query = (req: Request, name: string): string | undefined => {
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function runQuiet(cmd: string, args: string[]): Promise<number> {
-  return new Promise((done) => {
-    const child = spawn(cmd, args, { stdio: 'ignore' });
-    child.on('error', () => done(-1));
-    child.on('close', (code) => done(code ?? -1));
-  });
-}
 
 export function legacyRoutes(deps: LegacyDeps): Router {
   const r = Router();
@@ -324,14 +315,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
     if (!files.length) return fail(res, 400, MSG_AUCUN_GENERE);
     const dir = resolve(outputOf(rec));
     mkdirSync(dir, { recursive: true });
-    const list = join(dir, 'concat.txt');
-    const mix = join(dir, 'concat.mp3');
-    writeFileSync(list, concatList(files.map((f) => join(dir, f))), 'utf8');
-    // The previous join goes first: a failed join must not hand back an older mix as this one.
-    await unlink(mix).catch(() => undefined);
-    const code = await runQuiet(FFMPEG, ['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', mix, '-y']);
-    if (code !== 0) await unlink(mix).catch(() => undefined);
-    const made = existsSync(mix) && statSync(mix).size > 0;
+    const made = await joinTakes(dir, files.map((f) => join(dir, f)));
     res.json({
       mixUrl: made ? takeUrl(rec, 'concat.mp3') : null,
       segments: generated.map((l) => ({

@@ -313,6 +313,17 @@ describe('older REST interface on the workstation', () => {
       expect(join1.headers.get('ratelimit-policy')).toBeNull();
     });
 
+    it('answers mixUrl null for a failed join, never the previous mix', async () => {
+      const rec = await recordWith({ segments: [line('a', { originalText: 'Hello', voiceId: 'voix-alice' })] });
+      await call('POST', `/api/projects/${rec.id}/generate-segment/a`);
+      expect((await call('POST', `/api/projects/${rec.id}/export-audio`)).json.mixUrl).toBe(`/output/${rec.id}/concat.mp3`);
+      rmSync(join(s.dataDir, 'output', rec.id, 'seg-a.mp3'));
+      const r = await call('POST', `/api/projects/${rec.id}/export-audio`);
+      expect(r.json.mixUrl).toBeNull();
+      expect(r.json.segments).toHaveLength(1);
+      expect(existsSync(join(s.dataDir, 'output', rec.id, 'concat.mp3'))).toBe(false);
+    });
+
     it('answers 400 and writes nothing when no line was generated', async () => {
       const rec = await recordWith({ segments: [line('a', { originalText: 'x' })] });
       expect(await call('POST', `/api/projects/${rec.id}/export-audio`)).toMatchObject({ status: 400, json: { error: 'Aucun segment généré' } });
