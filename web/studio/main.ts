@@ -7,12 +7,14 @@ import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import { startFreezeMonitor } from './gel.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
+startFreezeMonitor();
 wireSmallScreenNotice();
 installLeaveWarning();
 watchNetwork();
