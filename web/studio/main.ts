@@ -8,6 +8,7 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { startFreezeMonitor } from './gel.js';
+import { wireCharacters } from './characters.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
@@ -18,6 +19,7 @@ startFreezeMonitor();
 wireSmallScreenNotice();
 installLeaveWarning();
 watchNetwork();
+wireCharacters();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
