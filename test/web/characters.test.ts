@@ -237,6 +237,15 @@ describe('applying the window', () => {
     expect(state.segments[2]).toMatchObject({ speaker: 'NARRATEUR', character: 'NARRATEUR' });
   });
 
+  it('keeps an identifier that names an object property as a key of its own', () => {
+    type('SPK3', 'id', '__proto__');
+    applyRoles();
+    expect(keys()).toEqual(['SPK1', 'SPK2', '__proto__']);
+    expect(Object.getPrototypeOf(state.characters)).toBe(Object.prototype);
+    expect(JSON.parse(pageState()).characters).toEqual(JSON.parse('{"SPK1":{"name":"Léa"},"SPK2":{"name":"Le Capitaine"},"__proto__":{"name":""}}'));
+    expect(spkOptions('__proto__')).toContain('<option value="__proto__" selected>__proto__</option>');
+  });
+
   it('refuses an identifier already taken and still applies the other rows', () => {
     type('SPK1', 'id', 'SPK2');
     type('SPK3', 'name', 'Narrateur');

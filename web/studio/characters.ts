@@ -40,6 +40,11 @@ const HELP = 'Renomme ici — le nom s\'applique partout (badges, script, export
 const EMPTY = 'Aucun personnage. Clique « ➕ Nouveau » pour commencer.';
 const NAME_PLACEHOLDER = 'Nom à afficher (ex. Marie)';
 
+// A key such as "__proto__" must become a key of its own, not the map's prototype.
+function putChar(map: Record<string, Character>, key: string, rec: Character): void {
+  Object.defineProperty(map, key, { value: rec, enumerable: true, writable: true, configurable: true });
+}
+
 const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(state.characters, key);
 const nameOf = (c: Character | undefined): string => (c && typeof c.name === 'string' ? c.name : '');
 // What a line's `character` takes when it gets this speaker.
@@ -76,7 +81,7 @@ const draftSoon = (): void => { hooks.localSnapshotSoon?.(); };
 /** Options of a speaker list, the current key selected; a current key unknown to the project is added first. */
 export function spkOptions(current?: string): string {
   if (current !== undefined && current !== null && !has(current)) {
-    state.characters[current] = { name: '' };
+    putChar(state.characters, current, { name: '' });
     draftSoon();
   }
   let html = '';
@@ -93,7 +98,7 @@ export function changeSegSpeaker(index: number, key: string): void {
   const seg = state.segments[index];
   if (seg) {
     // Every speaker of a line is a character of the project.
-    if (!has(key)) state.characters[key] = { name: '' };
+    if (!has(key)) putChar(state.characters, key, { name: '' });
     seg.speaker = key;
     seg.character = shownFor(key);
   }
@@ -105,7 +110,7 @@ export function changeSegSpeaker(index: number, key: string): void {
 /** Creates the next free "Speaker N". */
 export function addSpeaker(): void {
   hooks.snapshot?.();
-  state.characters[nextFreeKey('Speaker ')] = { name: '' };
+  putChar(state.characters, nextFreeKey('Speaker '), { name: '' });
   redrawTables();
   draftSoon();
   toast(MSG_SPEAKER_ADDED);
@@ -201,7 +206,7 @@ export function closeRoles(): void {
 /** Adds the next free "SPKn" at once and puts the focus on its name. */
 export function addRole(): void {
   const key = nextFreeKey('SPK');
-  state.characters[key] = { name: '' };
+  putChar(state.characters, key, { name: '' });
   draftSoon();
   renderRows();
   const i = rowKeys.indexOf(key);
@@ -274,9 +279,9 @@ export function applyRoles(): void {
 
   if (renames.size) {
     const next: Record<string, Character> = {};
-    for (const k of before) if (!renames.has(k)) next[k] = chars[k];
+    for (const k of before) if (!renames.has(k)) putChar(next, k, chars[k]);
     // New identifiers go to the end; when two rows share one, the later row's record stays.
-    for (const [old, id] of renames) next[id] = chars[old];
+    for (const [old, id] of renames) putChar(next, id, chars[old]);
     state.characters = next;
     for (const s of state.segments) {
       const id = renames.get(s.speaker);
