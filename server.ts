@@ -24,6 +24,7 @@ import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
+import { detxRoutes } from './routes/detx.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { aiStartLabel } from './lib/ai.js';
 
@@ -167,7 +168,8 @@ app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
 
-// 18.
+// 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
+app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,

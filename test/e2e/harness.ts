@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync,
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { ROOT, startServer, basic, type RunningServer } from '../support/server.js';
 
 export { basic };
@@ -55,7 +55,8 @@ export async function ensurePageBuilt(): Promise<void> {
   }
   try {
     if (!pageIsFresh()) {
-      const vite = createRequire(join(ROOT, 'package.json')).resolve('vite/bin/vite.js');
+      // vite's exports map hides its bin file: find it beside its package description
+      const vite = join(dirname(createRequire(join(ROOT, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
       execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
     }
   } finally {

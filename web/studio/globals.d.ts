@@ -1,4 +1,5 @@
 import type { toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import type { state } from './state.js';
 
 declare global {
   interface Window {
@@ -7,5 +8,6 @@ declare global {
     uiAlert: typeof uiAlert;
     uiConfirm: typeof uiConfirm;
     uiPrompt: typeof uiPrompt;
+    state: typeof state;
   }
 }

@@ -10,9 +10,13 @@ import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js
 import { startFreezeMonitor } from './gel.js';
 import { wireCharacters } from './characters.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { wireExport } from './export.js';
+import { state } from './state.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
+// The open project, for the side scripts that follow the lines (takes, booth screen).
+Object.assign(window, { state });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 startFreezeMonitor();
@@ -20,6 +24,7 @@ wireSmallScreenNotice();
 installLeaveWarning();
 watchNetwork();
 wireCharacters();
+wireExport();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

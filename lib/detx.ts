@@ -1,0 +1,191 @@
+// DetX script writer: roles with colours, loops, and lines on lanes with in and out timecodes.
+// Pure: lists and options in, text out.
+
+export const ROLE_COLORS: readonly string[] = [
+  '#C80815', '#0D47A1', '#1B5E20', '#4A148C', '#E65100', '#880E4F',
+  '#00695C', '#3E2723', '#616161', '#BF360C', '#1A237E', '#33691E',
+];
+
+// The format owner's own notice is not ours to reproduce; this neutral one keeps the attribute's form.
+export const DETX_COPYRIGHT = 'Format DetX, droits réservés à son titulaire, 2007-2026';
+
+const DETX_FPS = 25;
+const DETX_LANES = 4;
+const CRLF = '\r\n';
+
+export interface DetxSegment {
+  speaker?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  originalText?: unknown;
+  translatedText?: unknown;
+  track?: unknown;
+  [k: string]: unknown;
+}
+export type DetxCharacters = Record<string, { name?: unknown } | null | undefined>;
+export interface DetxScene { t?: unknown; [k: string]: unknown }
+
+function seconds(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM:SS:FF" at 25 fps with the 10-hour dubbing offset; frames are cut, never rounded up. */
+export function secToSMPTE(sec: unknown): string {
+  // Whole microseconds first, then integer arithmetic: 1.16 s must give frame 04, which
+  // floor(frac(1.16) * 25) in floats does not (it gives 3.9999…).
+  const us = Math.round(seconds(sec) * 1e6);
+  const whole = Math.floor(us / 1e6);
+  const frac = us - whole * 1e6;
+  const frames = Math.floor((frac * DETX_FPS) / 1e6);
+  const h = Math.floor(whole / 3600) + 10;
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  return `${pad2(h)}:${pad2(m)}:${pad2(s)}:${pad2(frames)}`;
+}
+
+// Characters that XML 1.0 forbids even escaped; a desk's parser refuses the whole file for one.
+// eslint-disable-next-line no-control-regex
+const XML_ILLEGAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
+function escText(s: string): string {
+  return s.replace(XML_ILLEGAL, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escAttr(s: string): string {
+  return escText(s).replace(/"/g, '&quot;');
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function videoName(name: unknown): string {
+  const n = str(name).replace(/[^A-Za-z0-9_-]+/g, '_');
+  return n === '' ? 'source' : n;
+}
+
+interface Role { key: string; id: string; name: string; color: string; lane: number }
+
+function buildRoles(characters: DetxCharacters): Role[] {
+  const roles: Role[] = [];
+  const used = new Set<string>();
+  Object.keys(characters).forEach((key, i) => {
+    const c = characters[key];
+    const given = c && typeof c === 'object' ? str(c.name) : '';
+    const name = given === '' ? key : given;
+    let base = name.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_/, '').replace(/_$/, '');
+    if (base === '') base = 'role_' + (i + 1);
+    let id = base;
+    for (let k = 2; used.has(id); k++) id = `${base}_${k}`;
+    used.add(id);
+    roles.push({ key, id, name, color: ROLE_COLORS[i % ROLE_COLORS.length]!, lane: i % DETX_LANES });
+  });
+  return roles;
+}
+
+function laneOf(seg: DetxSegment, fallback: number): number {
+  if (seg.track === undefined || seg.track === null) return fallback;
+  const n = Math.trunc(Number(seg.track));
+  if (!Number.isFinite(n)) return 0;
+  return ((n % DETX_LANES) + DETX_LANES) % DETX_LANES;
+}
+
+function textOf(seg: DetxSegment, useTranslated: boolean): string {
+  const tr = str(seg.translatedText);
+  if (useTranslated && tr !== '') return tr;
+  return str(seg.originalText);
+}
+
+type BodyItem =
+  | { kind: 0; t: number; order: number }
+  | { kind: 1; t: number; order: number; role: Role; lane: number; text: string; start: unknown; end: unknown };
+
+/** The DetX document of the given lines, roles from the character map in its order. */
+export function buildDetX(
+  segs: readonly (DetxSegment | null | undefined)[],
+  characters: DetxCharacters | null | undefined,
+  name: unknown,
+  useTranslated: boolean,
+  scenes?: readonly (DetxScene | null | undefined)[] | null,
+): string {
+  const roles = buildRoles(characters ?? {});
+  const byKey = new Map(roles.map((r) => [r.key, r]));
+  const list = Array.isArray(segs) ? segs : [];
+
+  const items: BodyItem[] = [];
+  const loopTimes = new Set<number>();
+  for (const sc of [{ t: 0 }, ...(Array.isArray(scenes) ? scenes : [])]) {
+    const raw = sc && typeof sc === 'object' ? Number(sc.t) : NaN;
+    const t = Number.isFinite(raw) ? raw : 0;
+    if (t < 0) continue;
+    const ms = Math.round(t * 1000) / 1000;
+    if (loopTimes.has(ms)) continue;
+    loopTimes.add(ms);
+    items.push({ kind: 0, t: ms, order: items.length });
+  }
+
+  list.forEach((seg, order) => {
+    if (!seg || typeof seg !== 'object') return;
+    const role = byKey.get(str(seg.speaker));
+    if (!role) return;
+    const text = textOf(seg, useTranslated);
+    if (text === '') return;
+    // Sorted at the loops' millisecond, so a scene set on a line's start stays before it.
+    items.push({
+      kind: 1, t: Math.round(seconds(seg.startTime) * 1000) / 1000, order, role, lane: laneOf(seg, role.lane), text,
+      start: seg.startTime, end: seg.endTime,
+    });
+  });
+
+  items.sort((a, b) => a.t - b.t || a.kind - b.kind || a.order - b.order);
+
+  const out: string[] = [];
+  const put = (level: number, s: string) => out.push('  '.repeat(level) + s);
+  put(0, '<?xml version="1.0" encoding="UTF-8" standalone="no" ?>');
+  put(0, `<detx copyright="${escAttr(DETX_COPYRIGHT)}">`);
+  put(1, '<header>');
+  put(2, '<cappella version="3.7.0"/>');
+  put(2, `<videofile timestamp="10:00:00:00">H:\\VIDEO\\${videoName(name)}.mov</videofile>`);
+  put(2, '<last_position timecode="10:00:00:00" track="0"/>');
+  put(1, '</header>');
+  put(1, '<roles>');
+  for (const r of roles) {
+    put(2, `<role color="${r.color}" description="" id="${r.id}" name="${escAttr(r.name)}"/>`);
+  }
+  put(1, '</roles>');
+  put(1, '<body>');
+  let loopNo = 0;
+  for (const it of items) {
+    if (it.kind === 0) {
+      put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(it.t)}"/>`);
+      continue;
+    }
+    put(2, `<line role="${it.role.id}" track="${it.lane}">`);
+    put(3, `<lipsync timecode="${secToSMPTE(it.start)}" type="in_open"/>`);
+    // Inner line breaks keep the file's CR LF line ends.
+    put(3, `<text>${escText(it.text).replace(/\r\n|\r|\n/g, CRLF)}</text>`);
+    put(3, `<lipsync timecode="${secToSMPTE(it.end)}" type="out_open"/>`);
+    put(2, '</line>');
+  }
+  // The closing loop follows the latest end, wherever that line sits in the list.
+  let lastEnd = -1;
+  for (const seg of list) {
+    if (seg && typeof seg === 'object') lastEnd = Math.max(lastEnd, seconds(seg.endTime));
+  }
+  const closing = lastEnd < 0 ? 30 : lastEnd + 2;
+  put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(closing)}"/>`);
+  put(1, '</body>');
+  put(0, '</detx>');
+  return out.join(CRLF) + CRLF;
+}
+
+/** An event line: flagged, or its shown text wholly in parentheses or brackets. */
+export function isEventSegment(seg: DetxSegment & { event?: unknown }): boolean {
+  if (seg.event === true) return true;
+  const tr = str(seg.translatedText);
+  const t = (tr !== '' ? tr : str(seg.originalText)).trim();
+  return /^[([]/.test(t) && /[)\]]$/.test(t);
+}
