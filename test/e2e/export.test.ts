@@ -35,6 +35,7 @@ describe('export panel in the browser', () => {
     await page.goto(st.url + '/');
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await page.evaluate((p) => { Object.assign((window as unknown as { state: object }).state, p); }, PROJECT);
+    await page.click('#tab-export');
   });
   afterAll(() => st?.close());
 

@@ -9,20 +9,14 @@ interface PageGlobals {
   uiConfirm(message: string): Promise<boolean>;
 }
 
-// Stand-ins for the role-limited tabs and menus, put into the served page so the
-// role view can be seen acting on them.
-const ROLE_ITEMS = {
-  tabs: '<button id="tab-tts">TTS</button><button id="tab-voices">Voix</button><button id="tab-export">Export</button>',
-  menus: '<div id="menu-audio">Audio</div><div id="menu-reglages" hidden>Réglages</div>',
-};
-
-async function withRoleItems(page: Page, url: string): Promise<void> {
-  await page.route(url + '/', async (route) => {
-    const res = await route.fetch();
-    const html = (await res.text())
-      .replace('<div id="tabs" class="tabs" role="tablist"></div>', `<div id="tabs" class="tabs" role="tablist">${ROLE_ITEMS.tabs}</div>`)
-      .replace('<nav id="menus" class="menus"></nav>', `<nav id="menus" class="menus">${ROLE_ITEMS.menus}</nav>`);
-    await route.fulfill({ response: res, body: html });
+// The role-limited tabs and menus are the page's own; the voice features and the key
+// settings are not in the page yet, so stand-ins register them (after the role view,
+// which they must respect).
+async function withRoleFeatures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { registerTab(k: string): unknown; registerMenuItem(k: string, run?: () => void): boolean };
+    for (const k of ['tts', 'voices']) w.registerTab(k);
+    w.registerMenuItem('cles', () => {});
   });
 }
 
@@ -79,22 +73,21 @@ describe('desktop mode', () => {
   });
 
   it('shows the workstation user every tab and the Réglages menu', async () => {
-    const { context, page } = await st.open({ path: null });
-    await withRoleItems(page, st.url);
-    await page.goto(st.url + '/');
+    const { context, page } = await st.open();
     await booted(page);
+    await withRoleFeatures(page);
     expect(await shown(page)).toEqual({ 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': true });
     await context.close();
   });
 
   it('keeps the start view when the question to the server fails', async () => {
     const { context, page } = await st.open({ path: null });
-    await withRoleItems(page, st.url);
     await page.route(st.url + '/api/me', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
     const meDone = page.waitForResponse(st.url + '/api/me');
     await page.goto(st.url + '/');
     await meDone;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await withRoleFeatures(page);
     expect(await page.textContent('#app-version')).toBe('');
     expect(await shown(page)).toEqual({ 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': false });
     await context.close();
@@ -287,10 +280,9 @@ describe('shared machine', () => {
     ['a "full" account', () => full, { 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': false }],
     ['the administrator', () => st.admin!, { 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': true }],
   ])('shows %s the tabs and menus of its role', async (_who, account, expected) => {
-    const { context, page } = await st.open({ account: account(), path: null });
-    await withRoleItems(page, st.url);
-    await page.goto(st.url + '/');
+    const { context, page } = await st.open({ account: account() });
     expect(await booted(page)).toMatch(/^v\d/);
+    await withRoleFeatures(page);
     expect(await shown(page)).toEqual(expected);
     await context.close();
   });

@@ -12,7 +12,7 @@ import {
 } from '../../lib/audio-source.js';
 import { ServiceError, failureText } from '../../lib/service-error.js';
 import { FAKE_TRANSCRIPT, field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
-import { makeTone, makeVideo, probe } from '../media.js';
+import { makeTone, makeVideo, probe } from '../support/media.js';
 
 let fake: ElevenFake;
 let root: string;

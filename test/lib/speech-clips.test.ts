@@ -7,7 +7,7 @@ import { EL, elH } from '../../lib/eleven.js';
 import { createClipClient, seedFor, type ClipClient } from '../../lib/speech-clips.js';
 import { ServiceError } from '../../lib/service-error.js';
 import { field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
-import { makeTone, probe } from '../media.js';
+import { makeTone, probe } from '../support/media.js';
 
 let fake: ElevenFake;
 let dir: string;

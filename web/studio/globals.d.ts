@@ -1,4 +1,7 @@
 import type { toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import type { goTab, registerTab } from './tabs.js';
+import type { registerMenuItem, showShortcuts } from './menus.js';
+import type { npToggle } from './notepad.js';
 import type { state } from './state.js';
 
 declare global {
@@ -8,6 +11,11 @@ declare global {
     uiAlert: typeof uiAlert;
     uiConfirm: typeof uiConfirm;
     uiPrompt: typeof uiPrompt;
+    goTab: typeof goTab;
+    showShortcuts: typeof showShortcuts;
+    npToggle: typeof npToggle;
+    registerTab: typeof registerTab;
+    registerMenuItem: typeof registerMenuItem;
     state: typeof state;
   }
 }

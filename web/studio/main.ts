@@ -10,21 +10,28 @@ import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js
 import { startFreezeMonitor } from './gel.js';
 import { wireCharacters } from './characters.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { goTab, registerTab, wireTabs } from './tabs.js';
+import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
+import { npInit, npToggle } from './notepad.js';
 import { wireExport } from './export.js';
 import { state } from './state.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
-Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt });
+Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
 // The open project, for the side scripts that follow the lines (takes, booth screen).
 Object.assign(window, { state });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 startFreezeMonitor();
 wireSmallScreenNotice();
+wireTabs();
+wireMenus();
 installLeaveWarning();
 watchNetwork();
 wireCharacters();
+npInit();
 wireExport();
+registerTab('export');
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

@@ -44,6 +44,8 @@ export interface PageState {
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;
+  /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
+  activeTab: string;
 }
 
 export const state: PageState = {
@@ -66,6 +68,7 @@ export const state: PageState = {
   _wpEnVol: 0,
   FPS: 25,
   TC_OFFSET: 36000,
+  activeTab: '',
 };
 
 /** Prefix of every studio route. */

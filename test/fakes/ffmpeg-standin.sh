@@ -1,0 +1,16 @@
+#!/bin/bash
+# Stand-in for ffmpeg: logs each call's arguments (one line), then misbehaves as
+# STANDIN_MODE says, or hands over to the real program.
+if [[ -n "$STANDIN_LOG" ]]; then printf '%s\n' "$*" >> "$STANDIN_LOG"; fi
+last="${!#}"
+case "$STANDIN_MODE" in
+  empty-output)
+    # The mixing pass "succeeds" but writes nothing.
+    if [[ " $* " == *" -filter_complex_script "* ]]; then : > "$last"; exit 0; fi
+    ;;
+  no-measure)
+    # The measuring pass prints no loudness object.
+    if [[ "$last" == "-" ]]; then echo "analyse terminée" >&2; exit 0; fi
+    ;;
+esac
+exec "${REAL_FFMPEG:-ffmpeg}" "$@"
