@@ -52,7 +52,10 @@ describe('tabs and menus in the page', () => {
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
     expect(tabs).toEqual(['Script', 'Traduction', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
-    expect(menus).toEqual(['menu-fichier', 'menu-aide']);
+    expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-aide']);
+    await page.click('#menu-edition .menu-t');
+    expect(await visibleItems(page, 'menu-edition')).toEqual(['＋ Personnage']);
+    await page.click('#menu-edition .menu-t');
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-fichier')).toEqual(['DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT']);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]

@@ -70,7 +70,7 @@ function redrawTables(): void {
 // Every view that shows speakers, after a change that touches many lines.
 function redrawAll(): void {
   redrawTables();
-  if (hooks.ryActive?.()) hooks.renderRythmo?.();
+  if (hooks.ryActive ? hooks.ryActive() : state.activeTab === 'rythmo') hooks.renderRythmo?.();
   hooks.renderWfRegions?.();
 }
 
