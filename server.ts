@@ -26,6 +26,8 @@ import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/proj
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
 import { transcribeRoutes } from './routes/transcribe.js';
+import { keysRoutes } from './routes/keys.js';
+import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel } from './lib/ai.js';
 
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
@@ -167,6 +169,11 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+
+// 17. Saved keys over the environment, then their settings routes.
+applySavedKeys();
+app.use(keysRoutes({ localMode: LOCAL, isAdmin, keyStatus, saveKeys: (body) => saveKeys(body) }));
+console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
 app.use('/api/studio', detxRoutes({ sOk, sKo }));

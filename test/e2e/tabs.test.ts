@@ -57,9 +57,9 @@ describe('tabs and menus in the page', () => {
     expect(await visibleItems(page, 'menu-edition')).toEqual(['＋ Personnage']);
     await page.click('#menu-edition .menu-t');
     await page.click('#menu-fichier .menu-t');
-    expect(await visibleItems(page, 'menu-fichier')).toEqual(['DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT']);
+    expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', 'Supprimer le projet']);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]
-      .filter((n) => n.checkVisibility()).map((n) => n.textContent))).toEqual(['Exporter']);
+      .filter((n) => n.checkVisibility()).map((n) => n.textContent || 'bar'))).toEqual(['bar', 'Exporter', 'bar']);
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');

@@ -10,6 +10,7 @@ import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js
 import { startFreezeMonitor } from './gel.js';
 import { wireCharacters } from './characters.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
+import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
@@ -26,6 +27,7 @@ startFreezeMonitor();
 wireSmallScreenNotice();
 wireTabs();
 wireMenus();
+initProjects();
 installLeaveWarning();
 watchNetwork();
 wireCharacters();

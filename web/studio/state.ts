@@ -29,6 +29,8 @@ export interface PageState {
   sfx: SoundEffect[];
   reacLib: Record<string, Record<string, Reaction>>;
   voiceParams: Record<string, VoiceSettings>;
+  /** Line index to a short summary of the original performance (project key `prosodie`). */
+  _prosodie: Record<string, string>;
   srcUrl: string;
   selectedStoragePath: string;
   prov: 'elevenlabs' | 'deepdub';
@@ -57,6 +59,7 @@ export const state: PageState = {
   sfx: [],
   reacLib: {},
   voiceParams: {},
+  _prosodie: {},
   srcUrl: '',
   selectedStoragePath: '',
   prov: 'elevenlabs',
