@@ -29,8 +29,17 @@ import { transcribeRoutes } from './routes/transcribe.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel } from './lib/ai.js';
+// 2. Shared modules: the prompt catalogue reads its cached pack as it loads.
+import { P } from './lib/prompts.js';
+import { cpsOptimal } from './lib/langrules.js';
+import { loadDicts } from './lib/dict.js';
 
-export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl };
+export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl, cpsOptimal };
+
+// Taken once: a pack accepted later changes adaptation and correction at the next start only.
+export const SYS_ADAPT = P('server.sysadapt');
+export const SYS_CORR = P('server.syscorr');
+loadDicts();
 
 const MSG_TROP_ESSAIS = 'Trop de tentatives de connexion — réessaie dans quelques minutes.';
 

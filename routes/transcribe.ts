@@ -5,6 +5,7 @@ import type multer from 'multer';
 import { readFile, unlink } from 'node:fs/promises';
 import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
 import { errMessage } from '../lib/reply.js';
+import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
 
 export interface TranscribeDeps {
@@ -27,6 +28,9 @@ export const MSG_IMPORT_TROP_GROS = 'Fichier trop volumineux pour un script : 50
 export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
 export const MSG_CHAMP_INATTENDU = 'Envoi refusé : le fichier doit être envoyé dans le champ « file », un seul à la fois.';
 export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
+// A bible is read whole into memory: the upload store's 1 GiB limit is for media.
+export const BIBLE_MAX_OCTETS = 50 * 1024 * 1024;
+export const MSG_BIBLE_TROP_GROSSE = 'Fichier trop volumineux pour une bible : 50 Mo au plus.';
 export const msgImportInterne = (why: string) => `Import impossible : erreur inattendue (${why}).`;
 
 function uploadMessage(err: unknown): string {
@@ -72,6 +76,22 @@ async function importOne(req: Request, err: unknown): Promise<Outcome> {
   }
 }
 
+// Text of a bible file; the upload is gone before the answer leaves.
+async function bibleOne(req: Request, err: unknown): Promise<Outcome> {
+  const stored = req.file?.path;
+  try {
+    if (err) return { ok: false, message: uploadMessage(err) };
+    if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
+    if (req.file.size > BIBLE_MAX_OCTETS) return { ok: false, message: MSG_BIBLE_TROP_GROSSE };
+    const bytes = await readFile(stored);
+    return { ok: true, data: { text: extraireBible(bytes, req.file.originalname || '') } };
+  } catch (e) {
+    return { ok: false, message: errMessage(e) };
+  } finally {
+    if (stored) await removeQuietly(stored);
+  }
+}
+
 export function transcribeRoutes(deps: TranscribeDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
@@ -83,6 +103,15 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
         if (outcome.ok) sOk(res, outcome.data);
         else sKo(res, outcome.message);
       }).catch((e: unknown) => console.error('[import] réponse non envoyée :', errMessage(e)));
+    });
+  });
+
+  router.post('/bible-extract', (req: Request, res: Response) => {
+    takeFile(req, res, (err?: unknown) => {
+      void bibleOne(req, err).then((outcome) => {
+        if (outcome.ok) sOk(res, outcome.data);
+        else sKo(res, outcome.message);
+      }).catch((e: unknown) => console.error('[bible] réponse non envoyée :', errMessage(e)));
     });
   });
 

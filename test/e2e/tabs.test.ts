@@ -52,15 +52,22 @@ describe('tabs and menus in the page', () => {
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
     expect(tabs).toEqual(['Script', 'Traduction', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
-    expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-aide']);
-    await page.click('#menu-edition .menu-t');
-    expect(await visibleItems(page, 'menu-edition')).toEqual(['＋ Personnage']);
-    await page.click('#menu-edition .menu-t');
+    // The workstation has its key settings.
+    expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-aide', 'menu-reglages']);
     await page.click('#menu-fichier .menu-t');
-    expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', 'Supprimer le projet']);
+    expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'Renommer le projet…', 'Importer un script…',
+      'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…',
+      'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', 'Supprimer le projet']);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]
-      .filter((n) => n.checkVisibility()).map((n) => n.textContent || 'bar'))).toEqual(['bar', 'Exporter', 'bar']);
+      .filter((n) => n.checkVisibility()).map((n) => n.textContent || 'bar'))).toEqual(['bar', 'bar', 'Exporter', 'bar']);
     await page.click('#menu-fichier .menu-t');
+    expect(await visibleItems(page, 'menu-edition')).toEqual([]);
+    await page.click('#menu-edition .menu-t');
+    expect(await visibleItems(page, 'menu-edition')).toEqual(['＋ Personnage', 'Inclure / exclure les événements']);
+    await page.click('#menu-edition .menu-t');
+    await page.click('#menu-ia .menu-t');
+    expect(await visibleItems(page, 'menu-ia')).toEqual(['Bible du projet…']);
+    await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'À propos']);

@@ -6,6 +6,7 @@ import '@fontsource/dm-sans/latin-700.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
+import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { startFreezeMonitor } from './gel.js';
 import { wireCharacters } from './characters.js';
@@ -14,8 +15,12 @@ import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
+import { wireEditor } from './editor.js';
 import { wireExport } from './export.js';
 import { state } from './state.js';
+import { wireProjectFiles } from './projfiles.js';
+import { wireKeys } from './keys-screen.js';
+import { wireAdmin } from './admin.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -32,8 +37,14 @@ installLeaveWarning();
 watchNetwork();
 wireCharacters();
 npInit();
+registerTab('script');
+registerTab('translate');
+wireEditor();
 wireExport();
 registerTab('export');
+wireProjectFiles();
+wireKeys();
+wireAdmin();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();

@@ -20,6 +20,9 @@ export interface Reaction { id: string; url: string; file: string; tag: string }
 export interface VoiceSettings { stability: number; similarity: number }
 export interface Voice { voice_id?: string; id?: string; name: string; [field: string]: unknown }
 
+/** Lines built in a windowed table: indices of its first and last line. */
+export interface TableWindow { a: number; b: number }
+
 export interface PageState {
   segments: Segment[];
   characters: Record<string, Character>;
@@ -48,6 +51,10 @@ export interface PageState {
   TC_OFFSET: number;
   /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
   activeTab: string;
+  /** Account names of the last account list (administrator first); empty until one is read. */
+  _users: string[];
+  /** Windows of the long line tables; unset when a project is loaded. */
+  _fenTables: { script?: TableWindow; trans?: TableWindow };
 }
 
 export const state: PageState = {
@@ -72,6 +79,8 @@ export const state: PageState = {
   FPS: 25,
   TC_OFFSET: 36000,
   activeTab: '',
+  _users: [],
+  _fenTables: {},
 };
 
 /** Prefix of every studio route. */

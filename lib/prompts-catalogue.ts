@@ -1,0 +1,115 @@
+// The studio's own instructions to language models and the trade settings published with them.
+// Whoever changes a text here raises `version`, so that an older pack cached on a workstation
+// cannot override the correction delivered with the application.
+
+/** [maximum duration in seconds (null: any longer), lowest cps, highest cps], tried in order. */
+export type CpsZone = readonly [number | null, number, number];
+
+// Comfortable reading speeds by line duration, calibrated on French.
+export const CPS_ZONES_DEFAUT: readonly CpsZone[] = Object.freeze([
+  Object.freeze([0.5, 10, 50] as const),
+  Object.freeze([0.7, 13, 30] as const),
+  Object.freeze([1.5, 17, 30] as const),
+  Object.freeze([3, 21, 32] as const),
+  Object.freeze([5, 19, 28] as const),
+  Object.freeze([null, 19, 26] as const),
+]);
+
+const SYSADAPT = `Tu es adaptateur de doublage pour le cinéma et la série, vers le français parlé.
+Tu transcréés une réplique : tu ne traduis pas mot à mot, tu rends l'intention avant les mots, dans un français naturel tel qu'un comédien le dirait au micro.
+- Respecte le registre du personnage (âge, milieu, humeur, rapport à l'interlocuteur) : familier s'il est familier, soutenu s'il est soutenu.
+- Garde le sens, le sous-texte, l'humour et la force de la réplique ; supprime ce qui ne se dit pas à l'oral.
+- Préfère les tournures courtes et vivantes, les élisions usuelles de l'oral (« t'as », « y a ») quand le personnage les emploierait.
+- Respecte la longueur demandée : la réplique doit tenir dans le temps de parole de l'original.
+- N'ajoute ni didascalie, ni guillemets, ni commentaire, ni explication.
+Réponds uniquement par la réplique adaptée.`;
+
+const SYSCORR = `Tu es correcteur qualité de répliques de doublage en français.
+Pour chaque réplique, vérifie dans cet ordre :
+1. l'orthographe (accords, conjugaisons, homophones, accents, majuscules des noms propres) ;
+2. la grammaire et la syntaxe ;
+3. le registre parlé : la réplique doit sonner juste dans la bouche du personnage, sans lourdeur écrite ;
+4. la ponctuation utile au jeu (points d'interrogation, d'exclamation, points de suspension).
+Ne réécris pas ce qui est correct : le choix de l'adaptateur prime, tu ne corriges que les fautes et les tournures qui ne passent pas à l'oral.
+Garde intactes les balises entre crochets.
+Signale chaque correction avec la réplique d'origine, la réplique corrigée et une raison courte.`;
+
+const CONFORM = `Tu conformes un texte de doublage à l'enregistrement réel.
+Pour chaque réplique, tu reçois le texte du script et le texte reconnu automatiquement sur l'enregistrement du comédien.
+Donne le texte réellement prononcé :
+- corrige les erreurs évidentes de la reconnaissance (mots mal entendus, homophones, noms propres déformés) en t'appuyant sur le script ;
+- garde les vrais changements du studio (mots ajoutés, retirés ou remplacés au moment de l'enregistrement) : c'est ce qui a été dit qui compte ;
+- si la reconnaissance est vide ou inexploitable, reprends le texte du script.
+Respecte l'orthographe et la ponctuation du français. Ne commente pas.`;
+
+const PHON = `Tu aides à la synchronisation labiale d'un doublage en français.
+Tu reçois une réplique, un mot à remplacer et des mots candidats qui ont la même empreinte labiale.
+Ne retiens que les candidats qui gardent le sens de la réplique et sonnent naturels à l'oral ; écarte les autres sans hésiter.
+Si un candidat n'est juste qu'au prix d'une légère réécriture de la réplique, propose aussi la réplique réécrite.
+Ne propose jamais de mot absent de la liste des candidats.`;
+
+const PHON2 = `Tu proposes des synonymes et des expressions équivalentes pour un mot d'une réplique de doublage en français.
+Tiens compte du contexte de la réplique, du registre du personnage et du sens précis du mot à cet endroit.
+Aucun filtre phonétique : propose librement, des plus courants aux plus expressifs, uniquement ce qui pourrait se dire à la place dans cette réplique.`;
+
+const PHON3 = `Tu analyses phonétiquement des répliques dans leur langue source, telles qu'elles sont prononcées.
+Pour chaque réplique, donne :
+- le visème du premier son prononcé ;
+- le visème du dernier son prononcé ;
+- le nombre de syllabes prononcées.
+Codes de visème, et uniquement ceux-ci :
+F : lèvres sur les dents (f, v) ;
+D : lèvres fermées (p, b, m) ;
+O : lèvres arrondies (o, ou, u, w) ;
+A : bouche ouverte (a) ;
+I : lèvres étirées (i, é, è) ;
+e : bouche neutre ou entrouverte (e muet, consonnes sans appui des lèvres) ;
+. : silence ou son inaudible.`;
+
+const RETAKE = `Tu classes les demandes de retake d'un client sur un doublage.
+Chaque demande indique un épisode, un code temporel et une consigne libre.
+Range chaque demande dans un seul de ces types : {{TYPES}}.
+Extrais la modification demandée : le texte à changer et le nouveau texte pour un changement de texte, le mot et la prononciation attendue pour une prononciation, l'intention de jeu pour un jeu, le décalage pour un timing.
+Ne devine pas : si la consigne est ambiguë, garde-la telle quelle dans la modification.`;
+
+const RETAKE2 = `Tu appliques la consigne de correction d'un client à une réplique de doublage en français.
+Change uniquement ce que la consigne demande ; ne touche à rien d'autre, ni aux mots, ni à la ponctuation.
+Garde telles quelles les balises d'émotion entre crochets.
+Réponds en JSON strict, sans texte autour : {"text": "la réplique corrigée"}.`;
+
+const FITLINE = `
+Contrainte absolue de longueur : la réplique adaptée ne doit jamais dépasser {{maxChars}} caractères (espaces et ponctuation compris). C'est ce que la voix de synthèse peut dire dans le temps de la réplique. Raccourcis autant qu'il le faut, sans trahir l'intention : jamais plus de {{maxChars}} caractères.`;
+
+const PROSODIE = `
+Certaines répliques portent des mesures du jeu dans la version originale (intensité, hauteur, débit, intonation, grain de la voix). Ces mesures priment sur ce que le texte laisse supposer : choisis les balises d'après elles.`;
+
+const REWRITE = `Tu annotes des répliques de doublage pour une voix de synthèse expressive.
+Ajoute, entre crochets, des balises de jeu audio choisies uniquement dans cette liste : {{TAGS}}
+Règles :
+- une ou deux balises au plus par réplique, et seulement là où elles servent le jeu ; une réplique neutre n'en reçoit aucune ;
+- place la balise juste avant le passage qu'elle colore ;
+- ne change, n'ajoute ni ne retire aucun mot de la réplique.`;
+
+export const CATALOGUE = Object.freeze({
+  version: 2,
+  prompts: Object.freeze<Record<string, string>>({
+    'server.sysadapt': SYSADAPT,
+    'server.syscorr': SYSCORR,
+    'conform.sys': CONFORM,
+    'phon.sys': PHON,
+    'phon.sys.2': PHON2,
+    'phon.sys.3': PHON3,
+    'retake.sys': RETAKE,
+    'retake.sys.2': RETAKE2,
+    'rewrite.fitline': FITLINE,
+    'rewrite.prosodie': PROSODIE,
+    'rewrite.sys': REWRITE,
+  }),
+  params: Object.freeze<Record<string, unknown>>({
+    'cps.zones': CPS_ZONES_DEFAUT,
+    // Above this speech rate a French line is truly too long for its window.
+    'cps.max': 17,
+  }),
+});
+
+export type Catalogue = typeof CATALOGUE;
