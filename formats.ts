@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { DOMParser } from '@xmldom/xmldom';
 import * as XLSX from '@e965/xlsx';
 import { unzipSync } from 'fflate';
+import { estSTL, lireSTL, StlError, type LectureSTL } from './lib/ebustl.js';
 
 export interface Segment {
   id: string;
@@ -41,7 +42,6 @@ export const MSG_FORMAT_INCONNU = 'Format non reconnu (formats supportés : srt,
 export const MSG_COLONNES = 'Colonnes non détectées (TC IN, PERSONNAGES, DIALOGUES requis).';
 export const MSG_VIDE = 'Le fichier est vide.';
 export const MSG_BINAIRE = "Ce fichier n'est pas un texte lisible (fichier binaire ?) : aucun script ni sous-titre à y lire.";
-export const MSG_STL_A_VENIR = "Format EBU STL pas encore lisible : l'import des fichiers .stl n'est pas encore disponible.";
 export const MSG_PAS_UN_CLASSEUR = "Ce fichier n'est pas un classeur XLSX ou XLS lisible.";
 export const MSG_ZIP_SANS_CLASSEUR = "Ce fichier zip n'est pas un classeur Excel : il ne contient aucun classeur XLSX.";
 export const MSG_CLASSEUR_PROTEGE = 'Classeur protégé par un mot de passe : enregistre-le sans protection puis importe-le à nouveau.';
@@ -879,12 +879,23 @@ export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportR
 }
 
 // ---------------------------------------------------------------------------
-// EBU STL: detection only for now
+// EBU STL
 
-function looksLikeSTL(buf: Uint8Array): boolean {
-  if (buf.length < 12) return false;
-  const code = String.fromCharCode(...buf.subarray(3, 11));
-  return code.startsWith('STL25.') || code.startsWith('STL30.');
+// The rows of a subtitle are layout, not separate lines. The format carries no character names.
+export function parseSTL(buffer: Uint8Array): ImportRow[] {
+  let read: LectureSTL;
+  try {
+    read = lireSTL(buffer);
+  } catch (e) {
+    if (e instanceof StlError) throw new ImportError(e.message);
+    throw e;
+  }
+  const rows: ImportRow[] = [];
+  for (const st of read.sousTitres) {
+    const text = st.lignes.join(' ').replace(/\s+/g, ' ').trim();
+    if (text !== '') rows.push({ speaker: SPEAKER_DEFAUT, startTime: st.start, endTime: st.end, text });
+  }
+  return rows;
 }
 
 // ---------------------------------------------------------------------------
@@ -978,8 +989,9 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
   if (name.endsWith('.xlsx') || name.endsWith('.xls') || (name === '' && isZip(buffer))) {
     rows = parseXLSX(buffer, rate);
     named = true;
-  } else if (name.endsWith('.stl') || looksLikeSTL(buffer)) {
-    throw new ImportError(MSG_STL_A_VENIR);
+  } else if (name.endsWith('.stl') || estSTL(buffer)) {
+    rows = parseSTL(buffer);
+    named = false;
   } else {
     const text = decodeText(buffer);
     const head = text.trimStart();

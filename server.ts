@@ -33,7 +33,14 @@ import { aiStartLabel } from './lib/ai.js';
 import { P } from './lib/prompts.js';
 import { cpsOptimal } from './lib/langrules.js';
 import { loadDicts } from './lib/dict.js';
+import { bunnyList, bunnyHost, bunnyZone, bunnyFind, makeBunnyDownloadToTemp } from './lib/bunny.js';
+import { bunnyRoutes } from './routes/bunny.js';
+import { buildRoutes } from './routes/build.js';
+import { rolesRoutes } from './routes/roles.js';
+import { ServerUpdate } from './lib/update.js';
+import { updateRoutes } from './routes/update.js';
 
+export { bunnyList, bunnyHost, bunnyZone, bunnyFind };
 export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, assertSafeFetchUrl, cpsOptimal };
 
 // Taken once: a pack accepted later changes adaptation and correction at the next start only.
@@ -49,6 +56,7 @@ const PORT = process.env.PORT === undefined ? 3000 : Number(process.env.PORT);
 const UPLOADS = join(DATA_DIR, 'uploads');
 const OUTPUT = join(DATA_DIR, 'output');
 for (const d of [UPLOADS, OUTPUT, join(DATA_DIR, 'projects')]) mkdirSync(d, { recursive: true });
+export const bunnyDownloadToTemp = makeBunnyDownloadToTemp(UPLOADS);
 
 // 4. Uploads sweep, now and every 6 hours.
 const sweep = () => balayerUploads(UPLOADS, positiveSetting('UPLOADS_TTL_HOURS', 6), positiveSetting('UPLOADS_CACHE_TTL_JOURS', 30));
@@ -92,6 +100,7 @@ if (LOCAL) {
 }
 
 // 7. /api/build answers without credentials (shared machine).
+if (!LOCAL) app.use('/api/build', buildRoutes({ dataDir: DATA_DIR }));
 
 // 8.
 mkdirSync(join(DATA_DIR, 'data'), { recursive: true });
@@ -155,7 +164,8 @@ app.use('/output', express.static(OUTPUT));
 // 13. Upload store.
 export const upload = makeUpload(UPLOADS);
 
-// 14. Who am I.
+// 14. Role sheets, who am I, the server update.
+app.use('/api/roles', rolesRoutes());
 app.get('/api/me', (req, res) => {
   const role = userRole(req);
   const voices = role !== 'adaptateur';
@@ -168,6 +178,9 @@ app.get('/api/me', (req, res) => {
     perms: { tts: voices, voices },
   });
 });
+// One scheduled update for the whole process, polled by every page.
+const serverUpdate = new ServerUpdate();
+app.use(updateRoutes({ localMode: LOCAL, isAdmin, version: APP_VERSION, serverDir: APP_ROOT, state: serverUpdate }));
 
 // 15. Per-account projects. Flat projects of the earlier layout go where the account that opens
 // the studio will see them: the desktop identity's folder, the administrator's on a shared machine.
@@ -176,7 +189,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
 app.use('/api/studio', transcribeRoutes({
-  sOk, sKo, EL, elH, upload, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
+  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
 
 // 17. Saved keys over the environment, then their settings routes.
@@ -186,6 +199,7 @@ console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
+app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,

@@ -1,10 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { renameSync, existsSync } from 'node:fs';
+import { renameSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const webDir = fileURLToPath(new URL('./web/', import.meta.url));
 const outDir = fileURLToPath(new URL('./public/', import.meta.url));
+const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
 // The page's source is web/studio.html; the server serves it as / (index.html).
 function studioAsIndex(): Plugin {
@@ -23,9 +24,15 @@ export default defineConfig({
   publicDir: 'public',
   base: '/',
   plugins: [studioAsIndex()],
+  // The cache worker names its cache after the release.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir,
     emptyOutDir: true,
-    rollupOptions: { input: { studio: webDir + 'studio.html' } },
+    rollupOptions: {
+      input: { studio: webDir + 'studio.html', aide: webDir + 'aide.html', sw: webDir + 'sw.ts' },
+      // The worker must sit at a fixed address at the root of the origin.
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
 });

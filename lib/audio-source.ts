@@ -8,6 +8,9 @@ import { FFMPEG } from './bin.js';
 import { EL, elH } from './eleven.js';
 import { ServiceError } from './service-error.js';
 
+// The storage address helpers live with the storage access; this module offers them too.
+export { cle, depuisUrl, urlStockage } from './bunny.js';
+
 export const MOTEURS = ['scribe_v1', 'scribe_v2', 'local'] as const;
 export type Moteur = (typeof MOTEURS)[number];
 

@@ -118,7 +118,8 @@ describe('script editor in the page', () => {
     expect(await page.$$eval('#scr-tb tr.ed-ext', (r) => r.map((x) => x.textContent))).toEqual([
       '⬆ Afficher les précédentes (1380 avant)', '⬇ Afficher les suivantes (379 après)',
     ]);
-    expect(await page.locator('#scr-tb tr').count()).toBeLessThanOrEqual(243);
+    // Each line row is followed by its insertion row, plus the two extension rows.
+    expect(await page.locator('#scr-tb tr').count()).toBeLessThanOrEqual(2 * 241 + 2);
     // Smooth scrolling: wait until the row sits inside the scrolled area.
     await page.waitForFunction(() => {
       const row = document.querySelector('#scr-tb tr[data-i="1500"]')!.getBoundingClientRect();

@@ -78,7 +78,7 @@ export interface Studio {
    * A new browser window on the studio (path null: not loaded yet); on a shared
    * machine signed in as the account given, else as the administrator.
    */
-  open(opts?: { account?: Account; viewport?: { width: number; height: number }; path?: string | null }): Promise<{ context: BrowserContext; page: Page }>;
+  open(opts?: { account?: Account; viewport?: { width: number; height: number }; path?: string | null; serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
   /** Writes a PNG of the page and returns its path. */
   shot(page: Page, name: string): Promise<string>;
   /** Creates an account through the administrator's route. */
@@ -122,6 +122,9 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
       const context = await browser.newContext({
         viewport: o.viewport ?? { width: 1500, height: 950 },
         locale: 'fr-FR',
+        // The page's cache worker would stand between the tests' request routes and the
+        // server; the tests of the worker itself allow it.
+        serviceWorkers: o.serviceWorkers ?? 'block',
         httpCredentials: opts.mode === 'shared' && account ? { username: account.user, password: account.pass } : undefined,
       });
       contexts.add(context);

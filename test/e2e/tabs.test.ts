@@ -63,14 +63,14 @@ describe('tabs and menus in the page', () => {
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-edition')).toEqual([]);
     await page.click('#menu-edition .menu-t');
-    expect(await visibleItems(page, 'menu-edition')).toEqual(['＋ Personnage', 'Inclure / exclure les événements']);
+    expect(await visibleItems(page, 'menu-edition')).toEqual(['Annuler', 'Rétablir', '＋ Personnage', '＋ Réplique', 'Inclure / exclure les événements']);
     await page.click('#menu-edition .menu-t');
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-ia')).toEqual(['Bible du projet…']);
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');
-    expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'À propos']);
+    expect(await visibleItems(page, 'menu-aide')).toEqual(['Raccourcis clavier', 'Aide complète (questions/réponses)', 'À propos']);
     await page.click('#mitem-apropos');
     expect(await page.textContent('#tst')).toMatch(/^Quilo Studio — version \d+\.\d+\.\d+/);
     expect(await page.isVisible('#menu-aide .menu-list')).toBe(false);

@@ -12,12 +12,12 @@ import {
   MSG_BINAIRE,
   MSG_AUCUNE_REPLIQUE,
   MSG_FORMAT_INCONNU,
-  MSG_STL_A_VENIR,
   formatSrtTime,
   formatVttTime,
   writeSRT,
   writeVTT,
 } from '../../formats.js';
+import { ecrireSTL, MSG_STL_TROP_COURT } from '../../lib/ebustl.js';
 
 type Row = [speaker: string, start: number, end: number, text: string, event: boolean];
 
@@ -265,11 +265,11 @@ describe('format detection', () => {
     expect(rowsOf(text, name)).toEqual(want);
   });
 
-  it('sends EBU STL, by name or by header, to a clear failure for now', () => {
-    const header = Buffer.alloc(1024, 0x20);
-    header.write('850STL25.01', 0, 'latin1');
-    expect(failureOf(header, 'film.srt')).toBe(MSG_STL_A_VENIR);
-    expect(failureOf('pas un STL', 'film.STL')).toBe(MSG_STL_A_VENIR);
+  it('reads EBU STL by its header under any name, and fails a .stl that is not one with the reader\'s reason', () => {
+    const stl = ecrireSTL([{ start: 36001, end: 36002.4, text: 'Bonjour\nà tous' }], { langue: '0F' });
+    expect(rowsOf(stl, 'film.srt')).toEqual([[S1, 1, 2.4, 'Bonjour à tous', false]]);
+    expect(rowsOf(stl, '')).toEqual([[S1, 1, 2.4, 'Bonjour à tous', false]]);
+    expect(failureOf('pas un STL', 'film.STL')).toBe(MSG_STL_TROP_COURT);
   });
 });
 

@@ -24,8 +24,8 @@ import {
   MSG_AUCUNE_REPLIQUE,
   MSG_ZIP_SANS_CLASSEUR,
   MSG_COLONNES,
-  MSG_STL_A_VENIR,
 } from '../../formats.js';
+import { ecrireSTL, MSG_STL_TROP_COURT } from '../../lib/ebustl.js';
 
 let root = '';
 let uploadsDir = '';
@@ -102,6 +102,21 @@ describe('POST /api/studio/import', () => {
     expect(data.characters).toEqual({ MARC: { name: 'MARC' }, 'Speaker 1': { name: 'Speaker 1' } });
   });
 
+  it('reads an EBU STL file, every line under "Speaker 1"', async () => {
+    const stl = ecrireSTL([
+      { start: 36001, end: 36002, text: 'Première ligne' },
+      { start: 36003, end: 36004, text: '« Deuxième »\nsur deux rangées' },
+    ]);
+    const reply = await send(fileForm(stl, 'episode.stl'));
+    expect(reply.success).toBe(true);
+    const data = reply.data as { segments: Record<string, unknown>[]; characters: Record<string, unknown> };
+    expect(data.segments.map((s) => [s.speaker, s.character, s.startTime, s.endTime, s.originalText])).toEqual([
+      ['Speaker 1', '', 1, 2, 'Première ligne'],
+      ['Speaker 1', '', 3, 4, '"Deuxième" sur deux rangées'],
+    ]);
+    expect(data.characters).toEqual({ 'Speaker 1': { name: '' } });
+  });
+
   it('reads a workbook', async () => {
     const bytes = workbookBytes([['TC IN', 'Personnage', 'Dialogue'], ['10:00:01:00', 'Anne', 'Oui']]);
     const reply = await send(fileForm(bytes, 'script.xlsx'));
@@ -130,7 +145,7 @@ describe('POST /api/studio/import', () => {
     ['a zip that is not a workbook', zipSync({ 'a.txt': strToU8('bonjour') }), 'x.xlsx', MSG_ZIP_SANS_CLASSEUR],
     ['a workbook without the columns', workbookBytes([['A', 'B'], [1, 2]]), 'x.xlsx', MSG_COLONNES],
     ['a TTAL that is not JSON', '{ "events": [ oups', 'x.ttal', /^Fichier TTAL illisible \(JSON invalide\)/],
-    ['EBU STL', 'x', 'x.stl', MSG_STL_A_VENIR],
+    ['a .stl too short to be one', 'x', 'x.stl', MSG_STL_TROP_COURT],
   ])('%s fails with a French message', async (_label, bytes, name, want) => {
     const reply = await send(fileForm(bytes, name));
     expect(reply.success).toBe(false);

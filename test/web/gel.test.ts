@@ -91,12 +91,13 @@ describe('quiloGel', () => {
   });
   afterEach(() => {
     log.mockRestore();
-    delete hooks.undoStates;
     delete hooks.peakCount;
     state.segments = [];
+    state._hist = [];
   });
 
   it('reports "indisponible" without memory figures, 0 peaks and "?" without a history', () => {
+    (state as { _hist: unknown })._hist = undefined;
     startFreezeMonitor();
     const report = window.quiloGel();
     expect(report).toEqual({ blocages: [], qui: [], repliques: 0, historique_Mo: '?', pics: 0, memoire_Mo: 'indisponible', plafond_Mo: 'indisponible' });
@@ -105,7 +106,7 @@ describe('quiloGel', () => {
   });
 
   it('sizes the history in MiB to two decimals and counts lines, peaks and heap', () => {
-    hooks.undoStates = () => ['x'.repeat(1024 * 1024), 'y'.repeat(600 * 1024)];
+    state._hist = ['x'.repeat(1024 * 1024), 'y'.repeat(600 * 1024)];
     hooks.peakCount = () => 8000;
     state.segments = [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: '', translatedText: '' }];
     Object.defineProperty(performance, 'memory', { configurable: true, value: { usedJSHeapSize: 157.4 * 1024 * 1024, jsHeapSizeLimit: 4096 * 1024 * 1024 } });

@@ -747,12 +747,17 @@ export function wireEditor(): void {
       if (lineOf(el)) nb.changeSegSpeaker?.(i, el.value);
     }
   });
-  // Enter in a time field commits it like leaving the field.
+  // Enter in a time field commits it like leaving the field; Enter in a line's text
+  // splits the line at the caret, Shift+Enter keeps the line break.
   scrBody?.addEventListener('keydown', (e) => {
     const el = e.target as HTMLElement;
-    if (e.key === 'Enter' && el instanceof HTMLInputElement && el.classList.contains('ed-tc')) {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    if (el instanceof HTMLInputElement && el.classList.contains('ed-tc')) {
       e.preventDefault();
       el.blur();
+    } else if (el instanceof HTMLTextAreaElement && el.classList.contains('ed-txt') && !e.shiftKey && nb.splitSeg) {
+      e.preventDefault();
+      if (lineOf(el)) nb.splitSeg(Number(el.dataset.i), el.selectionStart);
     }
   });
   byId('scr-cards')?.addEventListener('input', (e) => {

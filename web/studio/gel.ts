@@ -6,8 +6,6 @@ import { toast } from './shell.js';
 
 declare module './hooks.js' {
   interface Hooks {
-    /** The undo history's saved states (for the size in the freeze report). */
-    undoStates?: () => readonly string[];
     /** Number of waveform peaks of the loaded media; 0 or absent when none. */
     peakCount?: () => number;
   }
@@ -122,10 +120,10 @@ const MIB = 1024 * 1024;
 export function quiloGel(): FreezeReport {
   const { gel, qui } = lists();
   let historique: number | '?' = '?';
-  const states = hooks.undoStates?.();
+  const states: unknown = state._hist;
   if (Array.isArray(states)) {
     let chars = 0;
-    for (const s of states) chars += s.length;
+    for (const s of states) chars += typeof s === 'string' ? s.length : 0;
     historique = Math.round((chars / MIB) * 100) / 100;
   }
   let pics = 0;

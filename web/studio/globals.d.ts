@@ -3,6 +3,9 @@ import type { goTab, registerTab } from './tabs.js';
 import type { registerMenuItem, showShortcuts } from './menus.js';
 import type { npToggle } from './notepad.js';
 import type { state } from './state.js';
+import type { applyTheme, toggleTheme } from './theme.js';
+import type { langCible, reglesLangue, cpsZone } from './langcible.js';
+import type { QuiloLangueApi } from './i18n.js';
 
 declare global {
   interface Window {
@@ -17,5 +20,11 @@ declare global {
     registerTab: typeof registerTab;
     registerMenuItem: typeof registerMenuItem;
     state: typeof state;
+    applyTheme: typeof applyTheme;
+    toggleTheme: typeof toggleTheme;
+    langCible: typeof langCible;
+    reglesLangue: typeof reglesLangue;
+    cpsZone: typeof cpsZone;
+    QuiloLangue: QuiloLangueApi;
   }
 }

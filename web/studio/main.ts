@@ -10,6 +10,8 @@ import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { startFreezeMonitor } from './gel.js';
 import { wireCharacters } from './characters.js';
+import { wireHistory } from './history.js';
+import { wireLineOps } from './lineops.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
@@ -21,15 +23,22 @@ import { state } from './state.js';
 import { wireProjectFiles } from './projfiles.js';
 import { wireKeys } from './keys-screen.js';
 import { wireAdmin } from './admin.js';
+import { wireTheme, applyTheme, toggleTheme } from './theme.js';
+import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
+import { initLangue } from './i18n.js';
+import { registerCacheWorker } from './cacheworker.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
 // The open project, for the side scripts that follow the lines (takes, booth screen).
 Object.assign(window, { state });
+Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
 startFreezeMonitor();
 wireSmallScreenNotice();
+wireHistory();
+wireLineOps();
 wireTabs();
 wireMenus();
 initProjects();
@@ -45,6 +54,12 @@ registerTab('export');
 wireProjectFiles();
 wireKeys();
 wireAdmin();
+wireTheme();
+wireLangueCible();
+registerMenuItem('aide');
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
+// Side scripts: the interface translation first, so that it sees what the others add.
+initLangue();
+registerCacheWorker();

@@ -49,6 +49,10 @@ export interface PageState {
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;
+  /** Undo stack of serialised {segments, characters}, oldest first; page memory only. */
+  _hist: string[];
+  /** Redo stack, the next state to redo last. */
+  _future: string[];
   /** Key of the open tab ('stt', 'script', 'rythmo'…); empty before the tab row exists. */
   activeTab: string;
   /** Account names of the last account list (administrator first); empty until one is read. */
@@ -78,6 +82,8 @@ export const state: PageState = {
   _wpEnVol: 0,
   FPS: 25,
   TC_OFFSET: 36000,
+  _hist: [],
+  _future: [],
   activeTab: '',
   _users: [],
   _fenTables: {},

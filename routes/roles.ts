@@ -1,0 +1,51 @@
+// Role-sheet routes: the project travels in the request, since the sheet must show the text
+// being worked on, saved or not.
+import { Router, type Request, type Response } from 'express';
+import { errMessage } from '../lib/reply.js';
+import { feuilleDeRole, personnages } from '../lib/roles.js';
+
+export const MSG_PROJET_INVALIDE = 'Projet absent ou mal formé.';
+export const MSG_PERSONNAGE_ABSENT = 'Personnage non indiqué.';
+
+function projetOf(body: unknown): Record<string, unknown> | null {
+  const p = body && typeof body === 'object' ? (body as Record<string, unknown>).projet : undefined;
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
+  return Array.isArray((p as Record<string, unknown>).segments) ? (p as Record<string, unknown>) : null;
+}
+
+function personnageOf(body: unknown): string {
+  const v = body && typeof body === 'object' ? (body as Record<string, unknown>).personnage : undefined;
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+}
+
+const refuse = (res: Response, error: string) => { res.status(400).json({ ok: false, error }); };
+
+export function rolesRoutes(): Router {
+  const router = Router();
+
+  router.post('/personnages', (req: Request, res: Response) => {
+    try {
+      const projet = projetOf(req.body);
+      if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
+      res.json({ ok: true, personnages: personnages(projet) });
+    } catch (e) {
+      console.error('[rôles] liste des personnages impossible :', errMessage(e));
+      res.status(500).json({ ok: false, error: errMessage(e) });
+    }
+  });
+
+  router.post('/feuille', (req: Request, res: Response) => {
+    try {
+      const projet = projetOf(req.body);
+      if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
+      const personnage = personnageOf(req.body);
+      if (!personnage) return refuse(res, MSG_PERSONNAGE_ABSENT);
+      res.json({ ok: true, feuille: feuilleDeRole(projet, personnage) });
+    } catch (e) {
+      console.error('[rôles] feuille de rôle impossible :', errMessage(e));
+      res.status(500).json({ ok: false, error: errMessage(e) });
+    }
+  });
+
+  return router;
+}

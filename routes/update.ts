@@ -1,0 +1,110 @@
+// Update routes: the administrator's status, apply and cancel, and the poll of every page.
+import { Router, type Request, type Response, type NextFunction } from 'express';
+import { access } from 'node:fs/promises';
+import { errMessage } from '../lib/reply.js';
+import {
+  checkoutStatus, repoTop, launchDeploy, deployScript, runGit, type GitRunner, type ServerUpdate,
+} from '../lib/update.js';
+
+export interface UpdateDeps {
+  localMode: boolean;
+  isAdmin: (req: Request) => boolean;
+  version: string;
+  serverDir: string;
+  state: ServerUpdate;
+  git?: GitRunner;
+  bash?: string;
+}
+
+export const MSG_RESERVE_ADMIN = "Réservé à l'admin";
+export const MSG_VERIF_IMPOSSIBLE = 'Vérification impossible : ';
+export const MSG_LANCEMENT_IMPOSSIBLE = 'Lancement impossible : ';
+export const MSG_POSTE_DE_TRAVAIL = "Pas de mise à jour du serveur sur le poste de travail : l'application se met à jour par son installeur.";
+export const MSG_SCRIPT_ABSENT = 'script de déploiement introuvable (deploy/update.sh).';
+export const MSG_DEJA_LANCEE = 'Mise à jour déjà lancée — redémarrage en cours.';
+export const msgPlanifiee = (s: number) =>
+  `Mise à jour planifiée — redémarrage dans ${s} s (les comptes connectés sont avertis et sauvegardés).`;
+
+export const UPDATE_PATHS = {
+  status: '/api/admin/update/status',
+  pending: '/api/update/pending',
+  apply: '/api/admin/update/apply',
+  cancel: '/api/admin/update/cancel',
+};
+
+export function updateRoutes(deps: UpdateDeps): Router {
+  const router = Router();
+  const git = deps.git ?? runGit;
+  const { state } = deps;
+
+  const adminOnly = (req: Request, res: Response, next: NextFunction) => {
+    if (deps.isAdmin(req)) return next();
+    res.status(403).json({ error: MSG_RESERVE_ADMIN });
+  };
+
+  router.get(UPDATE_PATHS.status, adminOnly, async (_req, res) => {
+    res.set('Cache-Control', 'no-store');
+    if (deps.localMode) {
+      res.json({ isAdmin: true, local: true, behind: 0, updates: [] });
+      return;
+    }
+    try {
+      const s = await checkoutStatus(deps.serverDir, git);
+      res.json({ isAdmin: true, current: s.current, latest: s.latest, behind: s.behind, updates: s.updates });
+    } catch (e) {
+      res.status(500).json({ error: MSG_VERIF_IMPOSSIBLE + errMessage(e) });
+    }
+  });
+
+  router.get(UPDATE_PATHS.pending, (_req, res) => {
+    res.set('Cache-Control', 'no-store');
+    res.json({ ...state.pending(), version: deps.version });
+  });
+
+  // A second apply during the grace period keeps the first schedule: the script starts once.
+  const answerScheduled = (res: Response) => {
+    const left = state.secondsLeft();
+    res.json({ started: true, grace: left, message: msgPlanifiee(left) });
+  };
+
+  router.post(UPDATE_PATHS.apply, adminOnly, async (_req, res) => {
+    try {
+      if (deps.localMode) {
+        res.status(400).json({ error: MSG_POSTE_DE_TRAVAIL });
+        return;
+      }
+      if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
+      if (state.scheduled) { answerScheduled(res); return; }
+      let repoDir: string;
+      try {
+        repoDir = await repoTop(deps.serverDir, git);
+        await access(deployScript(deps.serverDir)).catch(() => { throw new Error(MSG_SCRIPT_ABSENT); });
+      } catch (e) {
+        res.status(500).json({ error: MSG_LANCEMENT_IMPOSSIBLE + errMessage(e) });
+        return;
+      }
+      // Another apply may have been accepted while git answered.
+      if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
+      if (!state.schedule((failed) => launchDeploy({ serverDir: deps.serverDir, repoDir, bash: deps.bash, onError: failed }))) {
+        answerScheduled(res);
+        return;
+      }
+      const grace = Math.round(state.graceMs / 1000);
+      console.log(`[mise à jour] planifiée par l'admin — lancement dans ${grace} s`);
+      res.json({ started: true, grace, message: msgPlanifiee(grace) });
+    } catch (e) {
+      res.status(500).json({ error: MSG_LANCEMENT_IMPOSSIBLE + errMessage(e) });
+    }
+  });
+
+  router.post(UPDATE_PATHS.cancel, adminOnly, (_req, res) => {
+    if (state.cancel()) {
+      console.log("[mise à jour] annulée par l'admin");
+      res.json({ cancelled: true });
+    } else {
+      res.json({ cancelled: false, reason: 'too_late' });
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,3 @@
+import { wireHelp } from './help.js';
+
+wireHelp(document);
