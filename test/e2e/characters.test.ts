@@ -85,6 +85,21 @@ describe('characters in the page', () => {
     expect(await page.$$eval('#roles-modal .role-id', (f) => f.map((e) => (e as HTMLInputElement).value))).toEqual(['Speaker 1', 'HERO']);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#roles-modal')).toBe(false);
+  });
+
+  it('takes each change back with one Ctrl+Z', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+z');
+    expect(await project(page)).toMatchObject({ keys: ['SPK2', 'Speaker 1', 'HERO'], lines: [['HERO', 'Héroïne'], ['SPK2', 'Le Capitaine'], ['HERO', 'Héroïne']] });
+    await page.keyboard.press('Control+z');
+    expect(await project(page)).toMatchObject({ keys: ['SPK1', 'SPK2', 'Speaker 1'], lines: [['SPK1', 'Léa'], ['SPK2', 'Le Capitaine'], ['SPK1', 'Léa']] });
+    expect((await speakerLists(page))[0].labels).toEqual(['Léa', 'Le Capitaine', 'Speaker 1']);
+    await page.keyboard.press('Control+z');
+    expect((await project(page)).keys).toEqual(['SPK1', 'SPK2']);
+    await page.keyboard.press('Control+z');
+    expect((await project(page)).lines).toEqual([['SPK1', 'Léa'], ['SPK1', 'Léa'], ['SPK1', 'Léa']]);
+    await page.keyboard.press('Control+z');
+    expect(await page.textContent('#tst')).toBe('Rien à annuler');
     expect(errors).toEqual([]);
   });
 });
