@@ -94,7 +94,9 @@ export const API = '/api/studio/';
 
 /** Label of a speaker key in a speaker list: its display name trimmed, else the key. */
 export function speakerLabel(key: string): string {
-  const name = state.characters[key]?.name;
+  // own entries only: a key such as "__proto__" is data, not the map's prototype
+  const c = Object.prototype.hasOwnProperty.call(state.characters, key) ? state.characters[key] : undefined;
+  const name = c?.name;
   return (typeof name === 'string' ? name.trim() : '') || key;
 }
 
