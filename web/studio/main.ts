@@ -8,6 +8,8 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import { startFreezeMonitor } from './gel.js';
+import { wireCharacters } from './characters.js';
 import { wireHistory } from './history.js';
 import { wireLineOps } from './lineops.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
@@ -33,6 +35,7 @@ Object.assign(window, { state });
 Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
 
 try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
+startFreezeMonitor();
 wireSmallScreenNotice();
 wireHistory();
 wireLineOps();
@@ -41,6 +44,7 @@ wireMenus();
 initProjects();
 installLeaveWarning();
 watchNetwork();
+wireCharacters();
 npInit();
 registerTab('script');
 registerTab('translate');
