@@ -10,6 +10,7 @@ import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import { wireHistory } from './history.js';
 import { wireLineOps } from './lineops.js';
+import { wireDecoupe } from './decoupe.js';
 import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
 import { initProjects } from './projects.js';
 import { goTab, registerTab, wireTabs } from './tabs.js';
@@ -36,6 +37,7 @@ try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping 
 wireSmallScreenNotice();
 wireHistory();
 wireLineOps();
+wireDecoupe();
 wireTabs();
 wireMenus();
 initProjects();
