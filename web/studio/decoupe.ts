@@ -24,6 +24,13 @@ interface Neighbours {
 }
 const nb = hooks as Neighbours;
 
+// The tooltip of the band toolbar's "Découper" button, which calls `hooks.ryDecouperLongues`.
+export const TITRE_DECOUPER =
+  'Découpe en deux temps : les interjections en tête et en fin de réplique partent dans leur propre fenêtre, '
+  + 'selon la ponctuation (« Si tu veux » reste entier, « Quoi, tu pars ? » est traité) ; ce qui déborde encore est coupé '
+  + 'entre les phrases, sinon entre les propositions, sinon entre les mots — jamais dans un mot ni dans une balise comme [laughs]. '
+  + 'Le texte n’est pas réécrit, aucune IA n’est appelée. Ctrl+Z pour annuler.';
+
 export const MSG_AUCUNE = 'Aucune réplique';
 export const MSG_ANALYSE = 'Analyse des répliques…';
 export const MSG_ECHEC = 'Découpe : ';
