@@ -25,6 +25,7 @@ import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_T
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
+import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
@@ -207,6 +208,7 @@ app.use(keysRoutes({ localMode: LOCAL, isAdmin, keyStatus, saveKeys: (body) => s
 console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
+app.use('/api/studio', conformRoutes({ sOk, sKo }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
