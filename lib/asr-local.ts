@@ -16,8 +16,8 @@ export interface LocalEngineState {
   diarisation: false;
 }
 
-/** The engine's file name inside the engine folders: Windows builds carry ".exe". */
-export const NOM_EXE = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
+// The engine's file name inside the engine folders: Windows builds carry ".exe".
+const NOMS_EXE = process.platform === 'win32' ? ['whisper-cli.exe'] : ['whisper-cli.exe', 'whisper-cli'];
 const SUR_LE_PATH = ['whisper-cli', 'whisper-cpp'];
 const HELP_TIMEOUT_MS = 20_000;
 const PROFONDEUR_MAX = 3;
@@ -49,23 +49,23 @@ export function dossiersModeles(): string[] {
   return unique(list);
 }
 
-/** Every file of that name (case ignored) under the folder, down to three sub-levels, in the order met. */
-export function chercherExe(dir: string, nom: string = NOM_EXE, profondeur = 0, out: string[] = []): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  const wanted = nom.toLowerCase();
-  for (const e of entries) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) {
-      if (profondeur < PROFONDEUR_MAX) chercherExe(p, nom, profondeur + 1, out);
-    } else if (e.name.toLowerCase() === wanted) {
-      out.push(p);
+/** Every file of one of those names (case ignored) under the folder, down to three sub-levels, in the order met. */
+export function chercherExe(dir: string, noms: string[], profondeur = PROFONDEUR_MAX): string[] {
+  const wanted = noms.map((n) => n.toLowerCase());
+  const out: string[] = [];
+  const walk = (d: string, niveau: number): void => {
+    let entries;
+    try { entries = readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) {
+        if (niveau < profondeur) walk(p, niveau + 1);
+      } else if (wanted.includes(e.name.toLowerCase())) {
+        out.push(p);
+      }
     }
-  }
+  };
+  walk(dir, 0);
   return out;
 }
 
@@ -85,11 +85,11 @@ function essayer(cmd: string): boolean {
 let cliMemo: { cli: string | null } | null = null;
 
 /** The engine to run, or null; the search is made once unless forced (the installer forces it). */
-export function trouverCli(force = false): string | null {
+export async function trouverCli(force = false): Promise<string | null> {
   if (cliMemo && !force) return cliMemo.cli;
   const candidats: string[] = [];
   if (process.env.WHISPER_CLI) candidats.push(process.env.WHISPER_CLI);
-  for (const d of dossiersMoteurs()) candidats.push(...chercherExe(d));
+  for (const d of dossiersMoteurs()) candidats.push(...chercherExe(d, NOMS_EXE));
   candidats.push(...SUR_LE_PATH);
   let cli: string | null = null;
   for (const c of candidats) {
@@ -133,8 +133,8 @@ export function modeleParDefaut(modeles: ModeleLocal[] = modelesDisponibles()): 
   return best ? best.path : null;
 }
 
-export function etat(): LocalEngineState {
-  const cli = trouverCli();
+export async function etat(): Promise<LocalEngineState> {
+  const cli = await trouverCli();
   const modeles = modelesDisponibles();
   return {
     disponible: !!cli && modeles.length > 0,

@@ -11,11 +11,14 @@ import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { unzipSync } from 'fflate';
 import { APP_ROOT } from './appinfo.js';
-import { NOM_EXE, etat as etatAsr, trouverCli } from './asr-local.js';
+import { etat as etatAsr, trouverCli } from './asr-local.js';
 import { commandeTexte, detecterDemucs } from './separation.js';
 import { errMessage } from './reply.js';
 
 // ---------------------------------------------------------------- catalogue
+
+/** The recogniser's file name in an engine archive: Windows builds carry ".exe". */
+export const NOM_EXE = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
 
 export interface Bilingue { fr: string; en: string }
 
@@ -456,9 +459,9 @@ export interface EnginesState {
   demucs: { pret: boolean; commande: string | null; python: PythonTrouve | null; motif: 'python-absent' | null };
 }
 
-export function etat(modeles: readonly ModeleCatalogue[] = MODELES): EnginesState {
+export async function etat(modeles: readonly ModeleCatalogue[] = MODELES): Promise<EnginesState> {
   const racine = RACINE();
-  const asr = etatAsr();
+  const asr = await etatAsr();
   const connus = new Set(modeles.map((m) => m.fichier.toLowerCase()));
   const demucs = detecterDemucs();
   const python = pythonDisponible();
@@ -502,7 +505,7 @@ export async function installerWhisper(o: OptionsWhisper = {}): Promise<Resultat
   const racine = RACINE();
   await mkdir(racine, { recursive: true });
 
-  if (!trouverCli(true)) {
+  if (!(await trouverCli(true))) {
     const bin = binaireDuPoste(catalogue);
     if (!bin) throw new Error(MSG_SANS_BUILD);
     if (!/^[0-9a-f]{64}$/i.test(bin.sha256)) throw new Error(MSG_SANS_EMPREINTE);
@@ -525,7 +528,7 @@ export async function installerWhisper(o: OptionsWhisper = {}): Promise<Resultat
     const exe = dezipper(archive, DOSSIER_BIN());
     await unlink(archive).catch(() => undefined);
     process.env.WHISPER_CLI = exe;
-    if (!trouverCli(true)) throw new Error(MSG_INTROUVABLE_APRES + exe);
+    if (!(await trouverCli(true))) throw new Error(MSG_INTROUVABLE_APRES + exe);
   }
 
   const dest = join(racine, entree.fichier);
@@ -544,7 +547,7 @@ export async function installerWhisper(o: OptionsWhisper = {}): Promise<Resultat
   }
 
   process.env.WHISPER_MODEL = dest;
-  const st = etatAsr();
+  const st = await etatAsr();
   if (!st.disponible) throw new Error(MSG_PAS_PRET);
   return { cli: st.cli, modele: entree.fichier, racine };
 }

@@ -87,9 +87,10 @@ export function moteursRoutes(deps: MoteursDeps): Router {
   const router = Router();
   let job: InstallJob | null = null;
 
-  router.post('/moteurs/etat', (_req: Request, res: Response) => {
+  router.post('/moteurs/etat', async (_req: Request, res: Response) => {
     try {
-      sOk(res, { ...lib.etat(), enCours: job ? vue(job) : null });
+      const st = await lib.etat();
+      sOk(res, { ...st, enCours: job ? vue(job) : null });
     } catch (e) {
       sKo(res, errMessage(e));
     }

@@ -8,7 +8,7 @@ import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
 import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
-import { PeaksService } from '../lib/peaks.js';
+import { PeaksService, type PeaksServiceOptions } from '../lib/peaks.js';
 
 export interface TranscribeDeps {
   sOk: SOk;
@@ -125,12 +125,14 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
 // ---------------------------------------------------------------- waveform peaks
 
 // `/peaks` answers a cached record at once or starts a job; `/peaks_status` follows the job.
-function addPeaksRoutes(router: Router, deps: TranscribeDeps): void {
+// The audio comes through the transcription's own preparation when the router has one.
+function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksServiceOptions['preparerAudio']): void {
   const { sOk, sKo } = deps;
   const peaks = new PeaksService({
     dir: join(deps.rootDir, 'data', 'peaks'),
     uploadsDir: deps.uploadsDir,
     assertSafeFetchUrl: deps.assertSafeFetchUrl,
+    preparerAudio: preparer,
   });
   peaks.purge();
 

@@ -40,22 +40,22 @@ describe('finding the recogniser', () => {
     expect(aideAcceptee(help)).toBe(ok);
   });
 
-  it('skips a WHISPER_CLI that announces itself deprecated and takes the build in the engines folder', () => {
+  it('skips a WHISPER_CLI that announces itself deprecated and takes the build in the engines folder', async () => {
     process.env.WHISPER_CLI = program(join(work, 'old', 'main'), 'main is deprecated, see --output-json');
     const built = program(join(work, 'data', 'models', 'whisper-bin', 'a', 'b', 'whisper-cli'), '-oj, --output-json');
-    expect(trouverCli(true)).toBe(built);
+    expect(await trouverCli(true)).toBe(built);
   });
 
-  it('remembers its answer, none included, until a fresh search is asked for', () => {
-    expect(trouverCli(true)).toBeNull();
+  it('remembers its answer, none included, until a fresh search is asked for', async () => {
+    expect(await trouverCli(true)).toBeNull();
     process.env.WHISPER_CLI = WHISPER_STANDIN;
-    expect(trouverCli()).toBeNull();
-    expect(trouverCli(true)).toBe(WHISPER_STANDIN);
+    expect(await trouverCli()).toBeNull();
+    expect(await trouverCli(true)).toBe(WHISPER_STANDIN);
   });
 
-  it('looks no deeper than three folder levels', () => {
+  it('looks no deeper than three folder levels', async () => {
     program(join(work, 'data', 'models', 'whisper-bin', 'a', 'b', 'c', 'd', 'whisper-cli'), '--output-json');
-    expect(trouverCli(true)).toBeNull();
+    expect(await trouverCli(true)).toBeNull();
   });
 });
 
@@ -77,9 +77,9 @@ describe('listing the models', () => {
     expect(modeleParDefaut(list)).toBe(large);
   });
 
-  it('reports no engine and no model without failing', () => {
-    trouverCli(true);
-    expect(etat()).toMatchObject({ disponible: false, cli: null, modeles: [], modeleDefaut: null, diarisation: false });
+  it('reports no engine and no model without failing', async () => {
+    await trouverCli(true);
+    expect(await etat()).toMatchObject({ disponible: false, cli: null, modeles: [], modeleDefaut: null, diarisation: false });
   });
 });
 

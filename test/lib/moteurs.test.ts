@@ -262,7 +262,7 @@ describe('installing whisper.cpp', () => {
     expect(process.env.WHISPER_MODEL).toBe(join(racine(), 'ggml-mini.bin'));
     // The archive is gone once unpacked; the model stays under its catalogue name.
     expect(readdirSync(racine()).sort()).toEqual(['ggml-mini.bin', 'whisper-bin']);
-    expect(etat([small]).whisper).toMatchObject({ pret: true, binaire: true, modeles: [{ id: 'mini', installe: true, defaut: true }] });
+    expect((await etat([small])).whisper).toMatchObject({ pret: true, binaire: true, modeles: [{ id: 'mini', installe: true, defaut: true }] });
   });
 
   it('never unpacks an archive whose digest differs', async () => {
@@ -379,15 +379,15 @@ describe('the engines state and model removal', () => {
   const racine = () => join(process.env.DATA_DIR!, 'models');
   const def = MODELES.find((m) => m.defaut)!;
 
-  it('lists the catalogue with what is installed, the models put by hand, and why Demucs cannot come', () => {
+  it('lists the catalogue with what is installed, the models put by hand, and why Demucs cannot come', async () => {
     mkdirSync(racine(), { recursive: true });
     writeFileSync(join(racine(), def.fichier), 'x');
     writeFileSync(join(racine(), 'ggml-small-q5_1.bin'), '');
     writeFileSync(join(racine(), 'Mon-Modele.BIN'), 'y');
     process.env.WHISPER_CLI = WHISPER_STANDIN;
-    trouverCli(true);
+    await trouverCli(true);
     detecterDemucs(true);
-    const st = etat();
+    const st = await etat();
     expect(st.racine).toBe(racine());
     expect(st.whisper.pret).toBe(true);
     expect(st.whisper.modeles.map((m) => [m.id, m.installe, m.defaut])).toEqual([
