@@ -49,15 +49,20 @@ describe('decoding with ffmpeg', () => {
     const video = join(dir, 'v.mp4');
     ff('-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
       '-af', 'volume=4', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', video);
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('pk_')).length;
-    const r = await computePeaks(video);
+    // a temporary folder of this test's own: other test files make pk_ files too
+    const tmpBefore = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    let r: Awaited<ReturnType<typeof computePeaks>>;
+    try { r = await computePeaks(video); } finally {
+      if (tmpBefore === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = tmpBefore;
+    }
     expect(r.duration).toBeGreaterThan(2.9);
     expect(r.duration).toBeLessThan(3.2);
     expect(r.peaks.length).toBeGreaterThanOrEqual(2000);
     const loud = r.peaks.slice(200, 1800);
     expect(Math.max(...loud)).toBeLessThan(0.6);
     expect(Math.min(...loud)).toBeGreaterThan(0.4);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('pk_')).length).toBe(before);
+    expect(readdirSync(dir).filter((n) => n.startsWith('pk_'))).toEqual([]);
   });
 
   it('fails with the decoder’s words on a file it cannot read', async () => {
