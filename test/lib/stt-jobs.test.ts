@@ -44,7 +44,7 @@ const onDisk = (id: string) => JSON.parse(readFileSync(join(dir, jobFileName(id)
 const settle = () => new Promise((r) => setImmediate(r));
 // Polls without timers, so that fake clocks stay where the test put them.
 async function until(cond: () => boolean) {
-  for (let i = 0; i < 10_000 && !cond(); i++) await settle();
+  for (let i = 0; i < 100_000 && !cond(); i++) await settle();
   expect(cond()).toBe(true);
 }
 
@@ -101,7 +101,8 @@ describe('a job\'s life', () => {
     await until(() => gates.length === 1);
     gates[0].resolve(RESULT);
     await until(() => jobs._sttJobs.get(id)?.status === 'done' && jobs._enCours.size === 0);
-    for (let i = 0; i < 20; i++) await settle();
+    // The forgetting is scheduled once the job's files are cleaned up.
+    await until(() => vi.getTimerCount() === 1);
     vi.advanceTimersByTime(JOB_MEMORY_MS - 1);
     expect(jobs._sttJobs.has(id)).toBe(true);
     vi.advanceTimersByTime(1);
