@@ -60,7 +60,9 @@ afterAll(async () => {
 afterEach(async () => {
   // Whatever the outcome, the upload is gone and nothing else was written in the data folder.
   expect(await readdir(uploadsDir)).toEqual([]);
-  expect(await readdir(root)).toEqual(['uploads']);
+  // The router's own jobs folder is the only other thing there, and it stays empty.
+  expect(await readdir(root)).toEqual(['data', 'uploads']);
+  expect(await readdir(join(root, 'data', 'stt-jobs'))).toEqual([]);
 });
 
 interface Envelope {
