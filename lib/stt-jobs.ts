@@ -123,6 +123,8 @@ export class SttJobs {
       if (this._annules.has(id)) return;
       if (p.fichier_local && !existsSync(p.fichier_local)) throw new Error(MSG_UPLOAD_DISPARU);
       prepared = await this.work.preparer({ source_url: p.source_url, storage_path: p.storage_path, fichier_local: p.fichier_local });
+      // Cancelled while its audio was prepared: the recogniser is not called at all.
+      if (this._annules.has(id)) return;
       const result = await this.work.transcrire(prepared.audio, {
         model: p.model,
         language: p.language,
