@@ -283,7 +283,7 @@ export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcri
 
   const modeles = modelesDisponibles();
   let modele: string | null;
-  if (opts.modele) {
+  if (opts.modele && modeles.length) {
     // The path comes from the page: only a model that the search lists may reach the engine.
     const known = modeles.find((m) => sameModel(m.path, opts.modele!));
     if (!known) throw new Error(MSG_MODELE_INCONNU);

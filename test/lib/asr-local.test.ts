@@ -258,9 +258,12 @@ describe('transcribing', () => {
 
   it('refuses a model path that the search does not list, and says where to put one', async () => {
     const outside = writeModel(join(root, 'ailleurs-' + Date.now(), 'ggml.bin'));
+    const installed = writeModel(join(modelsDir(), 'installe.bin'));
     await expect(transcrire({ input: speech, modele: outside })).rejects.toThrow(MSG_MODELE_INCONNU);
     await expect(transcrire({ input: speech, modele: '/etc/passwd' })).rejects.toThrow(MSG_MODELE_INCONNU);
+    rmSync(installed);
     await expect(transcrire({ input: speech })).rejects.toThrow(msgAucunModele(dossiersModeles()[0]));
+    await expect(transcrire({ input: speech, modele: outside })).rejects.toThrow(msgAucunModele(dossiersModeles()[0]));
     expect(calls().filter((a) => a[0] === '-m')).toEqual([]);
     expect(cli).toBeTruthy();
   });
