@@ -47,7 +47,10 @@ async function upstream(target: RelayTarget, method: string, range: string | und
 
 // A text playlist or an XML manifest would make ffmpeg open further addresses by itself.
 function looksLikeText(head: Buffer): boolean | null {
-  for (const b of head) {
+  // A byte-order mark in front of a manifest changes nothing.
+  const start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  if (start === 0 && head.length < 3 && head[0] === 0xef) return null;
+  for (const b of head.subarray(start)) {
     if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
     return b === 0x23 /* # */ || b === 0x3c /* < */;
   }

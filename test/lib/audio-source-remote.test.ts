@@ -198,10 +198,13 @@ describe('audio of an address', () => {
     expect(secret.requests).toEqual([]);
   });
 
-  it('refuses a playlist, whose entries would send ffmpeg to other hosts', async () => {
+  it.each([
+    ['/live.m3u8', () => `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${secret.url}/seg0.ts\n#EXT-X-ENDLIST\n`],
+    ['/manifest.mpd', () => `\uFEFF  <?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011"><BaseURL>${secret.url}/</BaseURL></MPD>`],
+  ])('refuses the manifest %s, whose entries would send ffmpeg to other hosts', async (path, body) => {
     delete process.env.BUNNY_STORAGE_ZONE;
-    web.files.set('/live.m3u8', `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${secret.url}/seg0.ts\n#EXT-X-ENDLIST\n`);
-    await expect(obtenirAudio(outside('/live.m3u8'), '', { guard })).rejects.toThrow('Audio introuvable : ' + MSG_PAS_UN_MEDIA);
+    web.files.set(path, body());
+    await expect(obtenirAudio(outside(path), '', { guard })).rejects.toThrow('Audio introuvable : ' + MSG_PAS_UN_MEDIA);
     expect(secret.requests).toEqual([]);
   });
 });
