@@ -97,7 +97,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A job's files go just after its end is recorded: let the previous test's job finish cleaning up.
+  await vi.waitFor(() => expect(uploads()).toEqual([]));
   eleven.log.length = 0;
   bunny.files.clear();
   bunny.requests.length = 0;
