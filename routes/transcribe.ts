@@ -130,15 +130,17 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
   router.post('/transcribe', async (req: Request, res: Response) => {
     const p = requestParams(req.body);
     let prepared: PreparedAudio | null = null;
+    let outcome: { ok: true; data: unknown } | { ok: false; message: string };
     try {
       prepared = await preparer({ source_url: p.source_url, storage_path: p.storage_path });
-      const result = await transcrireAudio(prepared.audio, { model: p.model, language: p.language, modeleLocal: p.modele_local });
-      sOk(res, result);
+      outcome = { ok: true, data: await transcrireAudio(prepared.audio, { model: p.model, language: p.language, modeleLocal: p.modele_local }) };
     } catch (e) {
-      sKo(res, jobMessage(e));
-    } finally {
-      if (prepared) await effacer(prepared.aEffacer);
+      outcome = { ok: false, message: jobMessage(e) };
     }
+    // The temporary audio is gone before the answer leaves.
+    if (prepared) await effacer(prepared.aEffacer);
+    if (outcome.ok) sOk(res, outcome.data);
+    else sKo(res, outcome.message);
   });
 
   router.post('/transcribe_cancel', (req: Request, res: Response) => {
