@@ -1,9 +1,39 @@
-// The local recogniser (whisper.cpp's command-line program): where its engine and models are
-// found. Nothing here installs anything; the engines installer puts files where this looks.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Offline transcription through whisper.cpp's command-line recogniser and a ggml model.
+// Nothing is installed here: the engine and its models are found where the user or the
+// engines installer put them. The result has the cloud recogniser's shape.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { APP_ROOT } from './appinfo.js';
+import { FFMPEG } from './bin.js';
+import type { Transcript, TranscriptWord } from './audio-source.js';
+
+export const MSG_MOTEUR_INTROUVABLE = 'Moteur local introuvable. Installe whisper.cpp et indique son chemin dans WHISPER_CLI.';
+export const msgAucunModele = (dossier: string) =>
+  `Aucun modèle local trouvé. Dépose un fichier .bin dans ${dossier}, ou renseigne WHISPER_MODEL.`;
+export const MSG_MODELE_INCONNU =
+  'Modèle local inconnu : choisis un des modèles installés (liste des moteurs locaux).';
+export const MSG_CONVERSION = 'Conversion audio impossible';
+export const MSG_ETAPE_DEBUT = 'Transcription locale en cours…';
+export const msgEtapeProgres = (n: number) => `Transcription locale — ${n} %`;
+export const MSG_ARRET = 'Transcription arrêtée à votre demande.';
+export const MSG_MOTEUR_DEMARRAGE = 'Moteur local : ';
+export const msgMoteurCode = (code: number | string, detail: string) => `Moteur local (code ${code}) : ${detail}`;
+export const MSG_AUCUN_RESULTAT = 'Le moteur local n’a produit aucun résultat exploitable.';
+export const MSG_RESULTAT_ILLISIBLE = 'Résultat local illisible : ';
+export const MSG_AUCUNE_PAROLE = 'Le moteur local n’a reconnu aucune parole (fichier muet ou modèle inadapté ?).';
+export const AVERTISSEMENT_LOCAL =
+  'Transcription hors ligne : aucune séparation des locuteurs. Toutes les répliques arrivent sur un seul personnage.';
+
+const HELP_TIMEOUT_MS = 20_000;
+const EXE_DEPTH = 3;
+const MIB = 1024 * 1024;
+// Windows is where the installer puts the engine; elsewhere the build's own name is accepted too.
+const EXE_NAMES = process.platform === 'win32' ? ['whisper-cli.exe'] : ['whisper-cli.exe', 'whisper-cli'];
+const PATH_COMMANDS = ['whisper-cli', 'whisper-cpp'];
 
 export interface ModeleLocal { nom: string; mo: number; path: string }
 
@@ -16,50 +46,49 @@ export interface LocalEngineState {
   diarisation: false;
 }
 
-// The engine's file name inside the engine folders: Windows builds carry ".exe".
-const NOMS_EXE = process.platform === 'win32' ? ['whisper-cli.exe'] : ['whisper-cli.exe', 'whisper-cli'];
-const SUR_LE_PATH = ['whisper-cli', 'whisper-cpp'];
-const HELP_TIMEOUT_MS = 20_000;
-const PROFONDEUR_MAX = 3;
+export interface TranscrireLocalOptions {
+  input: string;
+  language?: string;
+  modele?: string;
+  onEtape?: (etape: string) => void;
+  signal?: AbortSignal;
+}
 
 function dataDir(): string {
   return resolve(process.env.DATA_DIR || APP_ROOT);
 }
 
-function unique(list: string[]): string[] {
+function unique(paths: string[]): string[] {
   const seen = new Set<string>();
-  const out: string[] = [];
-  for (const p of list) {
-    const key = resolve(p).toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(resolve(p));
-  }
-  return out;
+  return paths.filter((p) => {
+    const k = resolve(p).toLowerCase();
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
 }
 
 export function dossiersMoteurs(): string[] {
-  return unique([join(dataDir(), 'models', 'whisper-bin'), join(APP_ROOT, 'models', 'whisper-bin')]);
+  return unique([join(dataDir(), 'models', 'whisper-bin'), join(APP_ROOT, 'models', 'whisper-bin')].map((p) => resolve(p)));
 }
 
 export function dossiersModeles(): string[] {
-  const list: string[] = [];
-  if (process.env.WHISPER_MODELS_DIR) list.push(process.env.WHISPER_MODELS_DIR);
-  list.push(join(dataDir(), 'models'), join(dataDir(), 'data', 'models'), join(APP_ROOT, 'models'));
-  return unique(list);
+  const own = process.env.WHISPER_MODELS_DIR ? [process.env.WHISPER_MODELS_DIR] : [];
+  const data = dataDir();
+  return unique([...own, join(data, 'models'), join(data, 'data', 'models'), join(APP_ROOT, 'models')].map((p) => resolve(p)));
 }
 
-/** Every file of one of those names (case ignored) under the folder, down to three sub-levels, in the order met. */
-export function chercherExe(dir: string, noms: string[], profondeur = PROFONDEUR_MAX): string[] {
-  const wanted = noms.map((n) => n.toLowerCase());
+/** Files with one of `names` (letter case ignored) in `dir` and up to `depth` levels below, in the order met. */
+export function chercherExe(dir: string, names: string[], depth = EXE_DEPTH): string[] {
+  const wanted = names.map((n) => n.toLowerCase());
   const out: string[] = [];
-  const walk = (d: string, niveau: number): void => {
-    let entries;
+  const walk = (d: string, level: number) => {
+    let entries: Dirent[];
     try { entries = readdirSync(d, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
       const p = join(d, e.name);
       if (e.isDirectory()) {
-        if (niveau < profondeur) walk(p, niveau + 1);
+        if (level < depth) walk(p, level + 1);
       } else if (wanted.includes(e.name.toLowerCase())) {
         out.push(p);
       }
@@ -69,64 +98,70 @@ export function chercherExe(dir: string, noms: string[], profondeur = PROFONDEUR
   return out;
 }
 
-// The help text decides, never the exit code: recent builds exit 0 on -h, older ones 1,
-// and the deprecated "main" prints a notice that names the project.
-export function aideAcceptee(aide: string): boolean {
-  if (/deprecated/i.test(aide)) return false;
-  return /--output-json|--max-len/i.test(aide) || /-oj(?![A-Za-z0-9_])/i.test(aide) || /--model(?![A-Za-z0-9_])/i.test(aide);
+// A help text that names the current options; "-oj" and "--model" only as whole options.
+const ACCEPTS = /--output-json|--max-len|-oj(?![A-Za-z0-9_])|--model(?![A-Za-z0-9_])/i;
+
+export function aideAcceptee(text: string): boolean {
+  if (/deprecated/i.test(text)) return false;
+  return ACCEPTS.test(text);
 }
 
-function essayer(cmd: string): boolean {
-  const r = spawnSync(cmd, ['-h'], { timeout: HELP_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (r.error && !r.stdout && !r.stderr) return false;
-  return aideAcceptee(String(r.stdout ?? '') + String(r.stderr ?? ''));
+function helpText(cmd: string): Promise<string | null> {
+  return new Promise((done) => {
+    execFile(cmd, ['-h'], { timeout: HELP_TIMEOUT_MS, windowsHide: true, maxBuffer: 4 * MIB }, (err, stdout, stderr) => {
+      const text = String(stdout || '') + String(stderr || '');
+      // Only a program that could not start is skipped: the exit code says nothing here.
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (err && typeof code === 'string' && !text) return done(null);
+      done(text);
+    });
+  });
 }
 
-let cliMemo: { cli: string | null } | null = null;
+let cliCache: string | null | undefined;
 
-/** The engine to run, or null; the search is made once unless forced (the installer forces it). */
-export async function trouverCli(force = false): Promise<string | null> {
-  if (cliMemo && !force) return cliMemo.cli;
-  const candidats: string[] = [];
-  if (process.env.WHISPER_CLI) candidats.push(process.env.WHISPER_CLI);
-  for (const d of dossiersMoteurs()) candidats.push(...chercherExe(d, NOMS_EXE));
-  candidats.push(...SUR_LE_PATH);
-  let cli: string | null = null;
-  for (const c of candidats) {
-    if (essayer(c)) { cli = c; break; }
+/** The engine's path or command name, or null; the result is kept until a forced search. */
+export async function trouverCli(forcer = false): Promise<string | null> {
+  if (!forcer && cliCache !== undefined) return cliCache;
+  const candidates: string[] = [];
+  if (process.env.WHISPER_CLI) candidates.push(process.env.WHISPER_CLI);
+  for (const d of dossiersMoteurs()) candidates.push(...chercherExe(d, EXE_NAMES));
+  candidates.push(...PATH_COMMANDS);
+  let found: string | null = null;
+  for (const c of candidates) {
+    const text = await helpText(c);
+    if (text !== null && aideAcceptee(text)) { found = c; break; }
   }
-  cliMemo = { cli };
-  return cli;
+  cliCache = found;
+  return found;
 }
 
-function tailleMo(bytes: number): number {
-  return Math.round(bytes / 1048576);
-}
-
-/** Every model found: WHISPER_MODEL first, then the ".bin" files of each model folder. */
 export function modelesDisponibles(): ModeleLocal[] {
   const out: ModeleLocal[] = [];
   const seen = new Set<string>();
-  const add = (p: string): void => {
+  const add = (p: string) => {
     const abs = resolve(p);
-    const key = abs.toLowerCase();
-    if (seen.has(key)) return;
-    let st;
-    try { st = statSync(abs); } catch { return; }
-    if (!st.isFile()) return;
-    seen.add(key);
-    out.push({ nom: abs.split(/[\\/]/).pop() || abs, mo: tailleMo(st.size), path: abs });
+    const k = abs.toLowerCase();
+    if (seen.has(k)) return;
+    let size: number;
+    try {
+      const st = statSync(abs);
+      if (!st.isFile()) return;
+      size = st.size;
+    } catch { return; }
+    seen.add(k);
+    out.push({ nom: basename(abs), mo: Math.round(size / MIB), path: abs });
   };
   if (process.env.WHISPER_MODEL) add(process.env.WHISPER_MODEL);
-  for (const dir of dossiersModeles()) {
+  for (const d of dossiersModeles()) {
     let names: string[];
-    try { names = readdirSync(dir); } catch { continue; }
-    for (const n of names) if (n.toLowerCase().endsWith('.bin')) add(join(dir, n));
+    try { names = readdirSync(d); } catch { continue; }
+    for (const n of names) if (n.toLowerCase().endsWith('.bin')) add(join(d, n));
   }
   return out;
 }
 
-/** The largest model, the first listed among equals: a user who installed a large model wants it. */
+/** The largest model (a larger ggml file is a better model), the first listed among equals. */
 export function modeleParDefaut(modeles: ModeleLocal[] = modelesDisponibles()): string | null {
   let best: ModeleLocal | null = null;
   for (const m of modeles) if (!best || m.mo > best.mo) best = m;
@@ -144,4 +179,155 @@ export async function etat(): Promise<LocalEngineState> {
     dossiers: dossiersModeles(),
     diarisation: false,
   };
+}
+
+/** A language code safe for the command line, else empty (automatic detection). */
+export function langueSure(code: unknown): string {
+  const s = typeof code === 'string' ? code.trim() : '';
+  return /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(s) ? s.toLowerCase() : '';
+}
+
+const tempBase = () => join(tmpdir(), 'asrl-' + randomBytes(5).toString('hex'));
+
+const lastLines = (text: string, n: number) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-n);
+
+const exists = (p: string) => stat(p).then(() => true, () => false);
+
+/** 16-bit PCM mono 16 kHz WAV in the system's temporary folder: the only input whisper.cpp takes. */
+export async function versWav16k(input: string, signal?: AbortSignal): Promise<string> {
+  const out = tempBase() + '.wav';
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
+  let errText = '';
+  const code = await new Promise<number | null>((done) => {
+    const child = spawn(FFMPEG, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, signal });
+    child.stderr!.on('data', (b: Buffer) => { errText += b.toString('utf8'); });
+    child.on('error', (e) => { if (!errText) errText = e.message; done(-1); });
+    child.on('close', (c) => done(c));
+  });
+  if (code !== 0 || !(await exists(out))) {
+    await unlink(out).catch(() => undefined);
+    if (signal?.aborted) throw new Error(MSG_ARRET);
+    const last = lastLines(errText, 1)[0];
+    throw new Error(MSG_CONVERSION + (last ? ' : ' + last : ''));
+  }
+  return out;
+}
+
+const PROGRESS = /progress\s*=\s*(\d+)\s*%/gi;
+
+function threads(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+function msOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+const sec3 = (ms: number) => Math.round(ms) / 1000;
+
+/** Words of whisper.cpp's JSON output: one entry per word with "-ml 1 -sow". */
+export function motsDe(json: unknown): TranscriptWord[] {
+  const list = (json as { transcription?: unknown } | null)?.transcription;
+  if (!Array.isArray(list)) return [];
+  const words: TranscriptWord[] = [];
+  for (const entry of list) {
+    const raw = (entry as { text?: unknown } | null)?.text;
+    const text = raw == null ? '' : String(raw);
+    if (!text.trim()) continue;
+    const off = (entry as { offsets?: { from?: unknown; to?: unknown } }).offsets || {};
+    const from = msOf(off.from);
+    const to = msOf(off.to);
+    words.push({ text, start: sec3(from), end: sec3(Math.max(from, to)), type: 'word', speaker_id: 'speaker_0' });
+  }
+  return words;
+}
+
+function sameModel(a: string, b: string): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return process.platform === 'win32' || process.platform === 'darwin' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+interface RunOutcome { code: number | null; signal: NodeJS.Signals | null; errText: string; aborted: boolean }
+
+function runEngine(cli: string, args: string[], onEtape: (t: string) => void, signal?: AbortSignal): Promise<RunOutcome> {
+  return new Promise((done, fail) => {
+    let errText = '';
+    let aborted = false;
+    const child = spawn(cli, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const kill = () => { aborted = true; child.kill('SIGKILL'); };
+    child.stdout!.resume();
+    child.stderr!.on('data', (b: Buffer) => {
+      const piece = b.toString('utf8');
+      errText += piece;
+      if (errText.length > 256 * 1024) errText = errText.slice(-64 * 1024);
+      // One piece of output may carry several reports.
+      for (const m of piece.matchAll(PROGRESS)) onEtape(msgEtapeProgres(Number(m[1])));
+    });
+    child.on('error', (e) => { signal?.removeEventListener('abort', kill); fail(new Error(MSG_MOTEUR_DEMARRAGE + e.message)); });
+    child.on('close', (code, sig) => {
+      signal?.removeEventListener('abort', kill);
+      done({ code, signal: sig, errText, aborted });
+    });
+    if (signal?.aborted) kill();
+    else signal?.addEventListener('abort', kill, { once: true });
+  });
+}
+
+export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcript> {
+  const { signal } = opts;
+  const report = (t: string) => { try { opts.onEtape?.(t); } catch { /* progress never fails the work */ } };
+
+  const cli = await trouverCli();
+  if (!cli) throw new Error(MSG_MOTEUR_INTROUVABLE);
+
+  const modeles = modelesDisponibles();
+  let modele: string | null;
+  if (opts.modele && modeles.length) {
+    // The path comes from the page: only a model that the search lists may reach the engine.
+    const known = modeles.find((m) => sameModel(m.path, opts.modele!));
+    if (!known) throw new Error(MSG_MODELE_INCONNU);
+    modele = known.path;
+  } else {
+    modele = modeleParDefaut(modeles);
+  }
+  if (!modele || !(await exists(modele))) throw new Error(msgAucunModele(dossiersModeles()[0]));
+
+  if (signal?.aborted) throw new Error(MSG_ARRET);
+  const language = langueSure(opts.language);
+  const wav = await versWav16k(opts.input, signal);
+  const base = tempBase();
+  const json = base + '.json';
+  try {
+    const args = ['-m', modele, '-f', wav, '-oj', '-of', base, '-ml', '1', '-sow', '-t', String(threads()), '-l', language || 'auto'];
+    report(MSG_ETAPE_DEBUT);
+    let run: RunOutcome;
+    try {
+      run = await runEngine(cli, args, report, signal);
+    } finally {
+      await unlink(wav).catch(() => undefined);
+    }
+    if (run.aborted) throw new Error(MSG_ARRET);
+    if (run.code !== 0) throw new Error(msgMoteurCode(run.code ?? run.signal ?? '?', lastLines(run.errText, 2).join(' ')));
+
+    let text: string;
+    try { text = await readFile(json, 'utf8'); } catch { throw new Error(MSG_AUCUN_RESULTAT); }
+    let parsed: unknown;
+    try { parsed = JSON.parse(text); } catch (e) { throw new Error(MSG_RESULTAT_ILLISIBLE + (e as Error).message); }
+
+    const words = motsDe(parsed);
+    if (!words.length) throw new Error(MSG_AUCUNE_PAROLE);
+    const detected = (parsed as { result?: { language?: unknown } }).result?.language;
+    return {
+      language_code: (typeof detected === 'string' && detected) || language || '',
+      text: words.map((w) => w.text).join('').replace(/\s+/g, ' ').trim(),
+      words,
+      moteur: 'local',
+      modele: basename(modele),
+      diarisation: false,
+      avertissement: AVERTISSEMENT_LOCAL,
+    };
+  } finally {
+    await unlink(json).catch(() => undefined);
+  }
 }

@@ -1,15 +1,24 @@
-// Audio preparation for transcription, and the speech-to-text call.
+// Audio of a media for transcription, peaks and analyses: from an upload, from a companion
+// audio file kept beside the media in the storage zone, or extracted by ffmpeg from the remote
+// file as a stream (the video never reaches the disk); then the speech-to-text call.
 import { spawn } from 'node:child_process';
-import { openAsBlob } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
-import { basename } from 'node:path';
-import { Agent, FormData, fetch } from 'undici';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, openAsBlob } from 'node:fs';
+import { stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { Agent, FormData, fetch, request } from 'undici';
+import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
 import { EL, elH } from './eleven.js';
 import { ServiceError } from './service-error.js';
+import { BUNNY_SERVICE, bunnyZone, cle, depuisUrl, makeBunnyDownloadToTemp, nettoyerChemin, urlStockage, type BunnyDownloadToTemp } from './bunny.js';
+import { assertSafeFetchUrl, type GuardOptions } from './netguard.js';
+import { openRelay } from './media-relay.js';
+import { errMessage } from './reply.js';
+import { transcrire as transcrireLocal } from './asr-local.js';
 
 // The storage address helpers live with the storage access; this module offers them too.
-export { cle, depuisUrl, urlStockage } from './bunny.js';
+export { cle, depuisUrl, urlStockage };
 
 export const MOTEURS = ['scribe_v1', 'scribe_v2', 'local'] as const;
 export type Moteur = (typeof MOTEURS)[number];
@@ -61,16 +70,22 @@ export interface TranscrireOptions {
   modeleLocal?: string;
 }
 
-export const MSG_SOURCE_DISTANTE_INDISPONIBLE =
-  'La transcription depuis une URL ou un chemin Bunny n’est pas encore disponible sur ce serveur — téléverse le fichier.';
-export const MSG_MOTEUR_LOCAL_INDISPONIBLE =
-  'Le moteur de transcription local n’est pas encore disponible sur ce serveur — choisis Scribe (cloud).';
+export const MSG_TELECHARGEMENT_IMPOSSIBLE = "Impossible de télécharger le fichier depuis Bunny Storage. Vérifie l'URL ou le chemin.";
+export const MSG_AUDIO_SOURCE_INTROUVABLE = 'Audio introuvable : ';
+export const MSG_AUCUNE_SOURCE = 'ni chemin Bunny ni URL exploitable.';
+export const MSG_EXTRACTION_VIDE = "Extraction audio vide : la source n'a pas pu être lue.";
+export const MSG_EXTRACTION_DELAI = "ffmpeg n'a pas fini l'extraction en 30 minutes.";
+export const msgExtractionCode = (code: number | string) => `ffmpeg a échoué (code ${code}).`;
 export const MSG_STT_DELAI = 'La transcription ElevenLabs n’a pas répondu en 30 minutes.';
 export const MSG_STT_INJOIGNABLE = 'Service de transcription ElevenLabs injoignable : ';
 export const MSG_STT_ILLISIBLE = 'Réponse illisible du service de transcription ElevenLabs.';
 export const MSG_AUDIO_INTROUVABLE = 'Fichier audio introuvable sur le serveur : ';
 
 const STT_TIMEOUT_MS = 1_800_000;
+const EXTRACT_TIMEOUT_MS = 1_800_000;
+const COMPANION_TIMEOUT_MS = 600_000;
+const MIN_AUDIO_BYTES = 1024;
+const MIB = 1024 * 1024;
 
 // The service can think for many minutes before it answers: the client's own
 // header and body time-outs stay off, the 30-minute signal bounds the call.
@@ -95,13 +110,191 @@ async function versMp3(input: string): Promise<{ mp3: string; ok: boolean; exist
   return { mp3, ok: code === 0 && size > 0, exists: size >= 0 };
 }
 
-export async function preparerAudio(input: PreparerInput): Promise<PreparedAudio> {
+export type Journal = (line: string) => void;
+
+export interface SourceOptions {
+  journal?: Journal;
+  // How client-given addresses are judged; the defaults are the server's own.
+  guard?: GuardOptions;
+}
+
+export interface PreparerOptions extends SourceOptions {
+  bunnyDownloadToTemp?: BunnyDownloadToTemp;
+}
+
+/** Uploads folder of the data folder: the uploads sweep also removes what a killed process left. */
+export function RACINE_TEMP(): string {
+  const dir = join(resolve(process.env.DATA_DIR || APP_ROOT), 'uploads');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function tempo(suffix: string): string {
+  return join(RACINE_TEMP(), 'aud_' + randomBytes(6).toString('hex') + suffix);
+}
+
+/** A path inside the zone, given with or without the zone's name in front. */
+export function normaliser(p: string): string {
+  return nettoyerChemin(p, bunnyZone());
+}
+
+/** /Series/S01/ep44.mp4 gives /Series/S01/.audio/ep44.mp3; a name that is only an extension gives none. */
+export function cheminCompagnon(storagePath: string): string | null {
+  const cut = storagePath.lastIndexOf('/') + 1;
+  const name = storagePath.slice(cut);
+  const dot = name.lastIndexOf('.');
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  if (!stem) return null;
+  return storagePath.slice(0, cut) + '.audio/' + stem + '.mp3';
+}
+
+const mo = (bytes: number) => (bytes / MIB).toFixed(1);
+
+export interface ExtraireOptions {
+  headers?: Record<string, string>;
+  // A client-given address, read through the fetch guard.
+  guarded?: boolean;
+  guard?: GuardOptions;
+}
+
+/**
+ * Mono 16 kHz 64 kb/s MP3 of a media, written to a temporary file. A remote media is read
+ * by ffmpeg through the loopback relay, as a stream, with reconnection.
+ */
+export async function extraire(input: string, opts: ExtraireOptions = {}): Promise<string> {
+  const remote = /^https?:/i.test(input);
+  const relay = remote ? await openRelay({ url: input, headers: opts.headers, guarded: !!opts.guarded, guard: opts.guard }) : null;
+  const out = tempo('.mp3');
+  try {
+    const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+    if (relay) {
+      args.push('-protocol_whitelist', 'http,tcp', '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '30');
+    }
+    args.push('-i', relay ? relay.url : input, '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', out);
+    let timedOut = false;
+    const code = await new Promise<number | string>((done) => {
+      const child = spawn(FFMPEG, args, { stdio: 'ignore', windowsHide: true });
+      const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, EXTRACT_TIMEOUT_MS);
+      child.on('error', (e) => { clearTimeout(timer); done((e as NodeJS.ErrnoException).code || 'ENOENT'); });
+      child.on('close', (c, sig) => { clearTimeout(timer); done(c ?? sig ?? -1); });
+    });
+    if (code !== 0) {
+      // Never ffmpeg's arguments: the reason stays free of addresses' secrets.
+      throw new Error(timedOut ? MSG_EXTRACTION_DELAI : relay?.failure() || msgExtractionCode(code));
+    }
+    if ((await sizeOf(out)) < MIN_AUDIO_BYTES) throw new Error(MSG_EXTRACTION_VIDE);
+    return out;
+  } catch (e) {
+    await unlink(out).catch(() => undefined);
+    throw e;
+  } finally {
+    await relay?.close();
+  }
+}
+
+/** Stores the companion; a failure costs only a new extraction next time. */
+export async function deposerCompagnon(companion: string, file: string, journal: Journal): Promise<boolean> {
+  try {
+    const size = (await stat(file)).size;
+    const res = await request(urlStockage(companion), {
+      method: 'PUT',
+      headers: { AccessKey: cle(), 'Content-Type': 'audio/mpeg', 'Content-Length': String(size) },
+      body: createReadStream(file),
+      signal: AbortSignal.timeout(COMPANION_TIMEOUT_MS),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    const text = await res.body.text().catch(() => '');
+    if (res.statusCode < 200 || res.statusCode >= 300) throw new ServiceError(BUNNY_SERVICE, res.statusCode, text);
+    journal('[audio] compagnon déposé : ' + companion);
+    return true;
+  } catch (e) {
+    journal('[audio] dépôt du compagnon impossible (sans gravité) : ' + errMessage(e));
+    return false;
+  }
+}
+
+async function reuseCompanion(companion: string, journal: Journal): Promise<string | null> {
+  try {
+    const res = await request(urlStockage(companion), {
+      method: 'GET',
+      headers: { AccessKey: cle() },
+      signal: AbortSignal.timeout(COMPANION_TIMEOUT_MS),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    const body = Buffer.from(await res.body.arrayBuffer());
+    if (res.statusCode < 200 || res.statusCode >= 300 || body.length <= MIN_AUDIO_BYTES) return null;
+    const path = tempo('.mp3');
+    await writeFile(path, body);
+    journal(`[audio] compagnon réutilisé (${mo(body.length)} Mo) : ${companion}`);
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+export interface AudioObtenu { path: string; source: 'compagnon' | 'extraction' }
+
+interface Attempt { input: string; headers?: Record<string, string>; guarded: boolean }
+
+/** The audio of a stored or remote media, never downloading the video itself. */
+export async function obtenirAudio(sourceUrl: string, storagePath: string, opts: SourceOptions = {}): Promise<AudioObtenu> {
+  const journal = opts.journal ?? (() => undefined);
+  const url = typeof sourceUrl === 'string' ? sourceUrl.trim() : '';
+  const given = typeof storagePath === 'string' ? storagePath.trim() : '';
+  const raw = given || (url ? depuisUrl(url) : '');
+  const sp = raw ? normaliser(raw) : '';
+  const zone = bunnyZone();
+  const key = cle();
+  const inZone = !!(zone && key && sp && sp !== '/');
+  const companion = inZone ? cheminCompagnon(sp) : null;
+
+  if (companion) {
+    const reused = await reuseCompanion(companion, journal);
+    if (reused) return { path: reused, source: 'compagnon' };
+  }
+
+  const attempts: Attempt[] = [];
+  if (inZone) attempts.push({ input: '', headers: { AccessKey: key }, guarded: false });
+  if (/^https?:\/\//i.test(url)) attempts.push({ input: url, guarded: true });
+
+  let reason = '';
+  for (const a of attempts) {
+    try {
+      const input = a.guarded ? a.input : urlStockage(sp);
+      if (a.guarded) await assertSafeFetchUrl(input, opts.guard);
+      const path = await extraire(input, { headers: a.headers, guarded: a.guarded, guard: opts.guard });
+      journal(`[audio] extrait en flux (${mo(await sizeOf(path))} Mo) — la vidéo n'a pas touché le disque`);
+      if (companion) await deposerCompagnon(companion, path, journal);
+      return { path, source: 'extraction' };
+    } catch (e) {
+      reason = errMessage(e);
+    }
+  }
+  throw new Error(MSG_AUDIO_SOURCE_INTROUVABLE + (attempts.length ? reason : MSG_AUCUNE_SOURCE));
+}
+
+export async function preparerAudio(input: PreparerInput, opts: PreparerOptions = {}): Promise<PreparedAudio> {
   const upload = input.fichier_local;
   if (upload) {
     const { mp3, ok, exists } = await versMp3(upload);
     return { audio: ok ? mp3 : upload, source: 'televerse', aEffacer: exists ? [upload, mp3] : [upload] };
   }
-  throw new Error(MSG_SOURCE_DISTANTE_INDISPONIBLE);
+  const sourceUrl = input.source_url || '';
+  const storagePath = input.storage_path || '';
+  try {
+    const got = await obtenirAudio(sourceUrl, storagePath, { journal: opts.journal ?? ((l) => console.log(l)), guard: opts.guard });
+    return { audio: got.path, source: got.source, aEffacer: [got.path] };
+  } catch (e) {
+    console.log(`[audio] chemin court impossible (${errMessage(e)}) — repli sur le téléchargement complet`);
+  }
+  // An unusual source that the short road refuses still gets the whole download.
+  const download = opts.bunnyDownloadToTemp ?? makeBunnyDownloadToTemp(RACINE_TEMP());
+  const file = await download(sourceUrl, storagePath);
+  if (!file) throw new Error(MSG_TELECHARGEMENT_IMPOSSIBLE);
+  const { mp3, ok, exists } = await versMp3(file);
+  return { audio: ok ? mp3 : file, source: 'repli', aEffacer: exists ? [file, mp3] : [file] };
 }
 
 // Deletes the temporary files of a job; files already gone are ignored.
@@ -111,7 +304,9 @@ export async function effacer(paths: string[]): Promise<void> {
 
 export async function transcrireAudio(audio: string, opts: TranscrireOptions = {}): Promise<Transcript> {
   const engine = moteurDe(opts.model);
-  if (engine === 'local') throw new Error(MSG_MOTEUR_LOCAL_INDISPONIBLE);
+  if (engine === 'local') {
+    return transcrireLocal({ input: audio, language: opts.language, modele: opts.modeleLocal, onEtape: opts.onEtape, signal: opts.signal });
+  }
 
   // Streamed from the disk, never held whole in memory.
   if ((await sizeOf(audio)) < 0) throw new Error(MSG_AUDIO_INTROUVABLE + basename(audio));

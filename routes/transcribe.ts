@@ -1,9 +1,14 @@
-// Transcription router. For now it carries the script import; the transcription routes join it later.
+// Transcription router: speech-to-text jobs (cloud or local engine), the synchronous
+// transcription, and beside them the script import and the bible text extraction.
 import { Router } from 'express';
 import type { Request, Response } from 'express';
 import type multer from 'multer';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { effacer, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/audio-source.js';
+import { etat as etatMoteurLocal } from '../lib/asr-local.js';
+import type { BunnyDownloadToTemp } from '../lib/bunny.js';
+import { SttJobs, jobMessage, type SttParams } from '../lib/stt-jobs.js';
 import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
 import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
@@ -16,7 +21,7 @@ export interface TranscribeDeps {
   EL: { toString(): string };
   elH: () => Record<string, string>;
   upload: multer.Multer;
-  bunnyDownloadToTemp?: (...args: any[]) => Promise<unknown>;
+  bunnyDownloadToTemp?: BunnyDownloadToTemp;
   assertSafeFetchUrl?: (url: string) => unknown;
   uploadsDir: string;
   rootDir: string;
@@ -33,6 +38,10 @@ export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
 // A bible is read whole into memory: the upload store's 1 GiB limit is for media.
 export const BIBLE_MAX_OCTETS = 50 * 1024 * 1024;
 export const MSG_BIBLE_TROP_GROSSE = 'Fichier trop volumineux pour une bible : 50 Mo au plus.';
+export const MSG_SOURCE_REQUISE = 'URL ou chemin Bunny requis.';
+export const MSG_JOB_INTROUVABLE = 'Job introuvable (peut-être expiré). Relance la transcription.';
+export const MSG_ANNULATION_INTROUVABLE = 'Transcription introuvable (peut-être déjà terminée et purgée).';
+export const MSG_DEJA_TERMINEE = 'La transcription était déjà terminée.';
 export const msgImportInterne = (why: string) => `Import impossible : erreur inattendue (${why}).`;
 
 function uploadMessage(err: unknown): string {
@@ -94,12 +103,113 @@ async function bibleOne(req: Request, err: unknown): Promise<Outcome> {
   }
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function requestParams(body: unknown): SttParams {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  return {
+    source_url: text(b.source_url).trim(),
+    storage_path: text(b.storage_path).trim(),
+    language: text(b.language).trim(),
+    model: text(b.model).trim(),
+    modele_local: text(b.modele_local).trim(),
+  };
+}
+
+function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs, preparer: (i: PreparerInput) => Promise<PreparedAudio>): void {
+  const { sOk, sKo } = deps;
+
+  router.post('/asr-local/etat', async (_req: Request, res: Response) => {
+    try {
+      sOk(res, await etatMoteurLocal());
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+
+  // For callers outside the page: the request stays open for the whole work, no job is kept.
+  router.post('/transcribe', async (req: Request, res: Response) => {
+    const p = requestParams(req.body);
+    let prepared: PreparedAudio | null = null;
+    let outcome: { ok: true; data: unknown } | { ok: false; message: string };
+    try {
+      prepared = await preparer({ source_url: p.source_url, storage_path: p.storage_path });
+      outcome = { ok: true, data: await transcrireAudio(prepared.audio, { model: p.model, language: p.language, modeleLocal: p.modele_local }) };
+    } catch (e) {
+      outcome = { ok: false, message: jobMessage(e) };
+    }
+    // The temporary audio is gone before the answer leaves.
+    if (prepared) await effacer(prepared.aEffacer);
+    if (outcome.ok) sOk(res, outcome.data);
+    else sKo(res, outcome.message);
+  });
+
+  router.post('/transcribe_cancel', (req: Request, res: Response) => {
+    try {
+      const out = jobs.cancel(text(req.body?.job_id));
+      if (!out.found) return sKo(res, MSG_ANNULATION_INTROUVABLE);
+      if (out.arrete) return sOk(res, { arrete: true, status: 'cancelled' });
+      sOk(res, { arrete: false, status: out.status, message: MSG_DEJA_TERMINEE });
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+
+  router.post('/transcribe_url', (req: Request, res: Response) => {
+    try {
+      const p = requestParams(req.body);
+      if (!p.source_url && !p.storage_path) return sKo(res, MSG_SOURCE_REQUISE);
+      sOk(res, { job_id: jobs.create(p), async: true });
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+
+  router.post('/transcribe_status', (req: Request, res: Response) => {
+    try {
+      const job = jobs.loadJob(text(req.body?.job_id));
+      if (!job) return sKo(res, MSG_JOB_INTROUVABLE);
+      if (job.status === 'error') return sKo(res, job.error || MSG_JOB_INTROUVABLE);
+      if (job.status === 'done') return sOk(res, { status: 'done', result: job.result });
+      sOk(res, { status: 'processing', etape: job.etape || '' });
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+}
+
+function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<multer.Multer['single']>): void {
+  const { sOk, sKo } = deps;
+  router.post('/transcribe-upload', (req: Request, res: Response) => {
+    takeFile(req, res, (err?: unknown) => {
+      try {
+        if (err) {
+          if (req.file?.path) void effacer([req.file.path]);
+          return sKo(res, uploadMessage(err));
+        }
+        if (!req.file?.path) return sKo(res, MSG_AUCUN_FICHIER);
+        const { language, model, modele_local } = requestParams(req.body);
+        // The server's own path of the upload: never taken from a request.
+        const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local });
+        sOk(res, { job_id: id, async: true });
+      } catch (e) {
+        sKo(res, errMessage(e));
+      }
+    });
+  });
+}
+
 export function transcribeRoutes(deps: TranscribeDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
   const takeFile = deps.upload.single('file');
 
-  addPeaksRoutes(router, deps);
+  const preparer = (input: PreparerInput) => preparerAudio(input, { bunnyDownloadToTemp: deps.bunnyDownloadToTemp });
+  const jobs = new SttJobs(join(deps.rootDir, 'data', 'stt-jobs'), { preparer, transcrire: transcrireAudio });
+  transcriptionRoutes(router, deps, jobs, preparer);
+  jobs.resumeSttJobs();
+  addPeaksRoutes(router, deps, preparer);
+  uploadJobRoute(router, deps, jobs, takeFile);
 
   router.post('/import', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {

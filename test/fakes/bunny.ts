@@ -20,6 +20,8 @@ export interface BunnyFake {
   // extra empty folders, as storage paths ending with '/'
   folders: Set<string>;
   requests: SeenRequest[];
+  // answers this status in place of the normal reply when it gives one
+  fail?: (method: string, path: string) => number | undefined;
   // the order in which a folder lists its children; default: as inserted
   close(): Promise<void>;
 }
@@ -70,6 +72,8 @@ export async function startBunny(zone = 'studio', key = 'cle-zone-test'): Promis
       try { segments = rawPath.split('/').map(decodeURIComponent); } catch { return json(res, 400, { HttpCode: 400, Message: 'Bad path' }); }
       if (segments[1] !== fake.zone) return json(res, 401, { HttpCode: 401, Message: 'Unauthorized' });
       const path = '/' + segments.slice(2).join('/');
+      const failed = fake.fail?.(req.method || '', path);
+      if (failed) return json(res, failed, { HttpCode: failed, Message: 'Scripted failure' });
       if (req.method === 'PUT') {
         fake.files.set(path, Buffer.concat(chunks));
         return json(res, 201, { HttpCode: 201, Message: 'File uploaded.' });
@@ -78,7 +82,18 @@ export async function startBunny(zone = 'studio', key = 'cle-zone-test'): Promis
       if (path.endsWith('/')) return json(res, 200, listing(fake, path));
       const body = fake.files.get(path);
       if (!body) return json(res, 404, { HttpCode: 404, Message: 'Object Not Found' });
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) }).end(body);
+      // Byte ranges, as the storage service serves them to media readers that seek.
+      const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range || ''));
+      if (range && Number(range[1]) < body.length) {
+        const from = Number(range[1]);
+        const to = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+        res.writeHead(206, {
+          'content-type': 'application/octet-stream', 'accept-ranges': 'bytes',
+          'content-range': `bytes ${from}-${to}/${body.length}`, 'content-length': String(to - from + 1),
+        }).end(body.subarray(from, to + 1));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', 'content-length': String(body.length) }).end(body);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

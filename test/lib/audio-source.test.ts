@@ -4,8 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
-  MSG_MOTEUR_LOCAL_INDISPONIBLE,
-  MSG_SOURCE_DISTANTE_INDISPONIBLE,
   effacer,
   preparerAudio,
   transcrireAudio,
@@ -13,6 +11,8 @@ import {
 import { ServiceError, failureText } from '../../lib/service-error.js';
 import { FAKE_TRANSCRIPT, field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, makeVideo, probe } from '../support/media.js';
+import { installWhisper, writeModel } from '../fakes/whisper.js';
+import { trouverCli } from '../../lib/asr-local.js';
 
 let fake: ElevenFake;
 let root: string;
@@ -103,14 +103,6 @@ describe('preparerAudio and transcrireAudio, upload road', () => {
     }
     expect(await readdir(uploads)).toEqual([]);
   });
-
-  it.each([
-    [{ source_url: 'https://cdn.example.org/ep1.mp4' }],
-    [{ storage_path: '/series/ep1.mp4' }],
-    [{ source_url: 'https://cdn.example.org/ep1.mp4', storage_path: '/series/ep1.mp4' }],
-  ])('without an upload (%j) fails with a clear message for now', async (input) => {
-    await expect(preparerAudio(input)).rejects.toThrow(MSG_SOURCE_DISTANTE_INDISPONIBLE);
-  });
 });
 
 describe('transcrireAudio, the speech-to-text call', () => {
@@ -169,8 +161,24 @@ describe('transcrireAudio, the speech-to-text call', () => {
     expect(fake.log).toHaveLength(0);
   });
 
-  it('refuses the local engine for now, without calling the service', async () => {
-    await expect(transcrireAudio(sample, { model: 'local' })).rejects.toThrow(MSG_MOTEUR_LOCAL_INDISPONIBLE);
-    expect(fake.log).toHaveLength(0);
+  it('hands the local engine its options, without calling the service', async () => {
+    const data = join(root, 'data-local');
+    const before = process.env.DATA_DIR;
+    process.env.DATA_DIR = data;
+    try {
+      installWhisper(join(data, 'models', 'whisper-bin', 'whisper-cli'));
+      writeModel(join(data, 'models', 'ggml-large.bin'), {}, 3);
+      const chosen = writeModel(join(data, 'models', 'ggml-tiny.bin'), { language: '' }, 1);
+      await trouverCli(true);
+      const steps: string[] = [];
+      const t = await transcrireAudio(sample, { model: 'local', language: 'it', modeleLocal: chosen, onEtape: (e) => steps.push(e) });
+      expect(t).toMatchObject({ moteur: 'local', modele: 'ggml-tiny.bin', language_code: 'it', diarisation: false });
+      expect(steps[0]).toBe('Transcription locale en cours…');
+      expect(fake.log).toHaveLength(0);
+    } finally {
+      if (before === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = before;
+      await trouverCli(true);
+    }
   });
 });
