@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
 
 export default defineConfig({
   test: {
@@ -6,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Many files start servers, browsers and ffmpeg: half the cores keeps each one's timing sane.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
