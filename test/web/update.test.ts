@@ -342,6 +342,21 @@ describe('a page older than the server', () => {
     expect(reloads).toBe(0);
   });
 
+  it('reloads although the project list that the save refreshes is still on its way', async () => {
+    state.segments = [LINE];
+    await vi.advanceTimersByTimeAsync(61_000);
+    saves.mockImplementation(async () => { state._wpEnVol = 1; return true; });
+    $('field').focus();
+    await rechargerSiPerime('1.1.0');
+    expect(reloads).toBe(0);
+    // Ten seconds later the list has arrived and the field is left.
+    state._wpEnVol = 0;
+    $('field').blur();
+    await rechargerSiPerime('1.1.0');
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(reloads).toBe(1);
+  });
+
   it('a hidden tab never reloads; coming back delays the reload by 60 s', async () => {
     state.segments = [LINE];
     setVisibility('hidden');

@@ -220,12 +220,8 @@ function shown(e: Element): boolean {
   return !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none';
 }
 
-/** True when the page may reload now without losing anything. */
-export function rechargementSansRisque(): boolean {
-  if (!hasLines()) return true;
-  if (state._wpEnVol > 0) return false;
-  const attente = el('stt-attente');
-  if (attente && shown(attente)) return false;
+// Tests 4 to 8 of the safe moment: no dialog, no field, the page seen and left alone.
+function utilisateurAbsent(): boolean {
   for (const m of Array.from(document.querySelectorAll('.modal, [id$="-modal"]'))) {
     if (getComputedStyle(m).display === 'flex' && !(m as HTMLElement).hidden) return false;
   }
@@ -236,6 +232,15 @@ export function rechargementSansRisque(): boolean {
   const now = Date.now();
   if (now - _revenuA < BACK_MS) return false;
   return now - _derniereActivite > IDLE_MS;
+}
+
+/** True when the page may reload now without losing anything. */
+export function rechargementSansRisque(): boolean {
+  if (!hasLines()) return true;
+  if (state._wpEnVol > 0) return false;
+  const attente = el('stt-attente');
+  if (attente && shown(attente)) return false;
+  return utilisateurAbsent();
 }
 
 async function saveThenDraft(): Promise<void> {
@@ -254,8 +259,9 @@ export async function rechargerSiPerime(v: string): Promise<void> {
   if (!rechargementSansRisque()) return;
   if (hasLines()) {
     await saveThenDraft();
-    // The user may have come back while the save was under way.
-    if (!rechargementSansRisque()) return;
+    // The user may have come back while the save was under way. The project list that the
+    // save refreshes may still be on its way: that one is not worth keeping the old code for.
+    if (!utilisateurAbsent()) return;
   }
   reloader.reload();
 }
