@@ -44,6 +44,25 @@ async function openProject(page: Page, id: string, name: string): Promise<void> 
   await toastSays(page, 'Projet chargé : ' + name);
 }
 
+/**
+ * Moves the page's clock on in poll-sized steps, letting each step's requests (the poll,
+ * the saves it starts) finish before the next: the fake clock would otherwise run ahead
+ * of the real answers.
+ */
+function clockStepper(page: Page): (ms: number) => Promise<void> {
+  const inFlight = new Set<unknown>();
+  page.on('request', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) inFlight.add(r); });
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
+  page.on('load', () => inFlight.clear());
+  return async (ms) => {
+    for (let left = ms; left > 0; left -= 10_000) {
+      await page.clock.runFor(Math.min(10_000, left));
+      await expect.poll(() => inFlight.size, { timeout: 20_000 }).toBe(0);
+    }
+  };
+}
+
 /** Counts the page's loads; a reload adds one. */
 async function loads(page: Page): Promise<() => number> {
   let n = 0;
@@ -91,6 +110,8 @@ describe('on a shared machine', () => {
     });
     await page.clock.install();
     await page.goto(st.url + '/');
+    // From here the page's time moves only when the test says, so the countdown reads exactly.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
     const count = await loads(page);
 
     const upd = page.locator('#upd');
@@ -202,18 +223,20 @@ describe('on a workstation', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' tapé pendant la mise à jour');
 
+    const step = clockStepper(page);
     stale = true;
-    await page.clock.runFor(10_000);
+    await step(10_000);
     await toastSays(page, 'Nouvelle version (99.0.0) — la page se rechargera dès que vous serez inactif');
-    // Still in the field, then a minute of polls: no reload.
-    await page.clock.runFor(60_000);
+    // Still in the field through a minute of polls: no reload.
+    await step(60_000);
     expect(count()).toBe(0);
 
-    // Leaves the field without touching the page, then stays idle.
+    // Leaves the field without a key or a click; a mouse movement counts as activity.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.clock.runFor(20_000);
+    await page.mouse.move(700, 600);
+    await step(20_000);
     expect(count()).toBe(0);
-    await page.clock.runFor(20_000);
+    await step(20_000);
     await expect.poll(count).toBe(1);
     // The reloaded page, empty, offers what was typed as the crash draft.
     await page.locator('#draft-banner').waitFor();
