@@ -27,6 +27,7 @@ import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
 import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
+import { moteursRoutes } from './routes/moteurs.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -201,6 +202,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+if (LOCAL) app.use('/api/studio', moteursRoutes({ sOk, sKo }));
 
 // 17. Saved keys over the environment, then their settings routes.
 applySavedKeys();

@@ -16,7 +16,8 @@ export type Behaviour =
   | { kind: 'status'; status: number; body: string | object }
   | { kind: 'hang' }
   | { kind: 'redirect'; to: string }
-  | { kind: 'echo-error'; status: number }; // error body that quotes the request's headers and address
+  | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
+  | { kind: 'reply'; answer: (body: any) => string }; // an answer made from the request itself
 
 export interface Recorded {
   channel: string;
@@ -101,7 +102,8 @@ export async function startAiFake(): Promise<AiFake> {
       requests.push({ channel, form: kind.form, path: u.pathname, query: u.search, model, headers: req.headers, body });
 
       if (!hasCredential(kind.form, req.headers)) return send(res, 401, { error: { message: 'missing credentials' } });
-      const b = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      const scripted = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      const b: Behaviour = scripted.kind === 'reply' ? { kind: 'ok', text: scripted.answer(body) } : scripted;
       if (b.kind === 'hang') return; // never answers; closed with the server
       if (b.kind === 'status') return send(res, b.status, b.body);
       if (b.kind === 'redirect') {
