@@ -129,6 +129,13 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
       });
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
+      // The server under test runs from this repository: the administrator's update check
+      // would fetch into this checkout and an apply would start its deploy script. Windows
+      // get an up-to-date answer and a refused apply; a test routes its own on the page.
+      if (opts.mode === 'shared' && account && account.user === admin!.user) {
+        await context.route('**/api/admin/update/status', (r) => r.fulfill({ json: { isAdmin: true, behind: 0, updates: [] } }));
+        await context.route('**/api/admin/update/apply', (r) => r.fulfill({ status: 500, json: { error: 'Lancement impossible : pas pendant les tests' } }));
+      }
       const page = await context.newPage();
       if (o.path !== null) await page.goto(url + (o.path ?? '/'));
       return { context, page };

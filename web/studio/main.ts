@@ -30,6 +30,7 @@ import { wireTheme, applyTheme, toggleTheme } from './theme.js';
 import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
 import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
+import { wireUpdate } from './update.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -64,6 +65,7 @@ wireMoteurs();
 wireTheme();
 wireLangueCible();
 registerMenuItem('aide');
+wireUpdate();
 
 void askWhoAmI();
 if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
