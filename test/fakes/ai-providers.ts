@@ -16,7 +16,8 @@ export type Behaviour =
   | { kind: 'status'; status: number; body: string | object }
   | { kind: 'hang' }
   | { kind: 'redirect'; to: string }
-  | { kind: 'echo-error'; status: number }; // error body that quotes the request's headers and address
+  | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
+  | { kind: 'sequence'; steps: Behaviour[] }; // one step per request, the last one repeated
 
 export interface Recorded {
   channel: string;
@@ -82,6 +83,7 @@ function send(res: ServerResponse, status: number, body: string | object): void 
 export async function startAiFake(): Promise<AiFake> {
   const scripts = new Map<string, Behaviour>();
   const requests: Recorded[] = [];
+  const seen = new Map<string, number>();
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -101,7 +103,12 @@ export async function startAiFake(): Promise<AiFake> {
       requests.push({ channel, form: kind.form, path: u.pathname, query: u.search, model, headers: req.headers, body });
 
       if (!hasCredential(kind.form, req.headers)) return send(res, 401, { error: { message: 'missing credentials' } });
-      const b = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      let b = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      if (b.kind === 'sequence') {
+        const n = seen.get(channel) ?? 0;
+        seen.set(channel, n + 1);
+        b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: 'blank' };
+      }
       if (b.kind === 'hang') return; // never answers; closed with the server
       if (b.kind === 'status') return send(res, b.status, b.body);
       if (b.kind === 'redirect') {
@@ -124,9 +131,13 @@ export async function startAiFake(): Promise<AiFake> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    script: (channel, behaviour) => void scripts.set(channel, behaviour),
+    script: (channel, behaviour) => {
+      scripts.set(channel, behaviour);
+      seen.delete(channel);
+    },
     reset: () => {
       scripts.clear();
+      seen.clear();
       requests.length = 0;
     },
     close: () =>

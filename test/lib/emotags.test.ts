@@ -3,7 +3,7 @@ import { EMOTAG_ALL, EMOTAG_FLAT, EMOTAG_GROUPS } from '../../lib/emotags.js';
 
 const inner = (t: string) => t.slice(1, -1).toLowerCase();
 const groupOf = (tag: string) => EMOTAG_GROUPS.find((g) => g.tags.some((p) => p[0] === tag))?.key;
-const flatTags = () => EMOTAG_FLAT.match(/\[[^\]]*\]/g) ?? [];
+const flatTags = (): string[] => EMOTAG_FLAT.match(/\[[^\]]*\]/g) ?? [];
 
 describe('emotion-tag vocabulary', () => {
   it('holds the groups in their fixed order with their flags and sizes', () => {
