@@ -17,6 +17,7 @@ export interface RewriteDeps {
 
 export const MSG_RIEN_A_TAGUER = 'Aucune réplique à taguer.';
 export const MSG_RIEN_A_RELIRE = 'Aucune réplique à relire.';
+export const MSG_RIEN_A_ADAPTER = 'Aucun texte à adapter : la réplique est vide.';
 const msgListeIllisible = (field: string) => `Liste « ${field} » illisible : le texte reçu n’est pas du JSON valide.`;
 const msgPasUneListe = (field: string) => `Le champ « ${field} » doit être une liste.`;
 
@@ -263,6 +264,7 @@ export function rewriteRoutes(deps: RewriteDeps): Router {
 
   r.post('/reformulate', guarded('adaptation', async (req, res) => {
     const a = readAdaptRequest(bodyOf(req));
+    if (!a.text.trim()) throw new BadInput(MSG_RIEN_A_ADAPTER);
     const t = adaptTarget(a.duration, a.maxChars, cpsOptimal);
     const ai = await callAI({
       system: deps.SYS_ADAPT, max_tokens: ADAPT_TOKENS, timeout: ADAPT_TIMEOUT,

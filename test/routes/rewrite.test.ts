@@ -182,6 +182,12 @@ describe('POST reformulate', () => {
     expect(r.data.reformulated).toBe('Reste là.');
   });
 
+  it.each([['no text', {}], ['a blank text', { text: '  ' }]])('refuses %s without calling the model', async (_n, body) => {
+    const r = await post('reformulate', { duration: 2, ...body });
+    expect(r).toEqual({ success: false, data: 'Aucun texte à adapter : la réplique est vide.' });
+    expect(ai.requests).toHaveLength(0);
+  });
+
   it('reports that no provider answered', async () => {
     delete process.env.DEEPSEEK_API_KEY;
     const r = await post('reformulate', { text: 'Hello', duration: 2 });
