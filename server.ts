@@ -42,6 +42,7 @@ import { legacyRoutes } from './routes/legacy.js';
 import { bunnyRoutes } from './routes/bunny.js';
 import { buildRoutes } from './routes/build.js';
 import { rolesRoutes } from './routes/roles.js';
+import { rewriteRoutes } from './routes/rewrite.js';
 import { ServerUpdate } from './lib/update.js';
 import { updateRoutes } from './routes/update.js';
 
@@ -211,6 +212,7 @@ console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
 app.use('/api/studio', conformRoutes({ sOk, sKo }));
+app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT, SYS_CORR }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));

@@ -25,7 +25,10 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    st = await startStudio({ mode: 'desktop' });
+    // No language-model key: the reformulation below must fail.
+    const noAi = Object.fromEntries(['DEEPSEEK_API_KEY', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY',
+      'OPENROUTER_API_KEY', 'GEMINI_API_KEY', 'CUSTOM_AI_KEY'].map((k) => [k, undefined]));
+    st = await startStudio({ mode: 'desktop', env: noAi });
     ({ page } = await st.open());
     page.on('pageerror', (e) => errors.push(e.message));
     const file = join(st.tmp, 'scene.srt');
@@ -97,10 +100,10 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     expect(await disabled()).toEqual([false, true]);
   });
 
-  it('a reformulation while its routes do not exist yet says so and changes no line', async () => {
+  it('a reformulation that no language model answers says so and changes no line', async () => {
     const before = await lines(page);
     await page.click('#scr-tb tr[data-i="0"] button[data-act="reform"]');
-    await notice(page, 'Échec: Réponse serveur invalide (HTTP 404)');
+    await page.waitForFunction(() => (document.getElementById('tst')!.textContent || '').startsWith('Échec: Aucun fournisseur IA disponible — '));
     expect(await lines(page)).toEqual(before);
     // Its undo state stays; undoing it gives back the same lines. The focus is on the button.
     await page.keyboard.press('Control+z');

@@ -17,7 +17,8 @@ export type Behaviour =
   | { kind: 'hang' }
   | { kind: 'redirect'; to: string }
   | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
-  | { kind: 'reply'; answer: (body: any) => string }; // an answer made from the request itself
+  | { kind: 'reply'; answer: (body: any) => string } // an answer made from the request itself
+  | { kind: 'sequence'; steps: Behaviour[] }; // one step per request, the last one repeated
 
 export interface Recorded {
   channel: string;
@@ -83,6 +84,7 @@ function send(res: ServerResponse, status: number, body: string | object): void 
 export async function startAiFake(): Promise<AiFake> {
   const scripts = new Map<string, Behaviour>();
   const requests: Recorded[] = [];
+  const seen = new Map<string, number>();
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -102,8 +104,13 @@ export async function startAiFake(): Promise<AiFake> {
       requests.push({ channel, form: kind.form, path: u.pathname, query: u.search, model, headers: req.headers, body });
 
       if (!hasCredential(kind.form, req.headers)) return send(res, 401, { error: { message: 'missing credentials' } });
-      const scripted = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
-      const b: Behaviour = scripted.kind === 'reply' ? { kind: 'ok', text: scripted.answer(body) } : scripted;
+      let b: Behaviour = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      if (b.kind === 'sequence') {
+        const n = seen.get(channel) ?? 0;
+        seen.set(channel, n + 1);
+        b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: 'blank' };
+      }
+      if (b.kind === 'reply') b = { kind: 'ok', text: b.answer(body) };
       if (b.kind === 'hang') return; // never answers; closed with the server
       if (b.kind === 'status') return send(res, b.status, b.body);
       if (b.kind === 'redirect') {
@@ -126,9 +133,13 @@ export async function startAiFake(): Promise<AiFake> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    script: (channel, behaviour) => void scripts.set(channel, behaviour),
+    script: (channel, behaviour) => {
+      scripts.set(channel, behaviour);
+      seen.delete(channel);
+    },
     reset: () => {
       scripts.clear();
+      seen.clear();
       requests.length = 0;
     },
     close: () =>

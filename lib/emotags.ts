@@ -1,0 +1,331 @@
+// The bracketed acting tags that direct the expressive synthetic voice. One list serves the
+// language model that tags lines, the manual palette and the dubbing run's non-verbal check.
+// Within a group, tags stay in alphabetical order of their inner text (case ignored).
+
+export type EmotagPair = readonly [tag: string, gloss: string];
+
+export interface EmotagGroup {
+  readonly key: string;
+  readonly label: string;
+  /** True: the language model may place these tags line by line. */
+  readonly ai: boolean;
+  readonly note?: string;
+  readonly tags: readonly EmotagPair[];
+}
+
+type Row = [string, string];
+
+const EMOTION: Row[] = [
+  ['[adoring]', 'adorateur (amour profond)'],
+  ['[affectionate]', 'affectueux'],
+  ['[alarmed]', 'alarmé'],
+  ['[amazed]', 'émerveillé'],
+  ['[amused]', 'amusé'],
+  ['[angry]', 'en colère'],
+  ['[annoyed]', 'agacé'],
+  ['[anticipatory]', 'dans l’attente'],
+  ['[apathetic]', 'apathique'],
+  ['[apprehensive]', 'appréhensif'],
+  ['[awe]', 'saisi d’admiration'],
+  ['[betrayed]', 'trahi'],
+  ['[bitter]', 'amer'],
+  ['[bored]', 'ennuyé'],
+  ['[calm]', 'calme'],
+  ['[cheerful]', 'enjoué'],
+  ['[cold]', 'froid'],
+  ['[cold anger]', 'colère froide'],
+  ['[confident]', 'sûr de soi'],
+  ['[conflicted]', 'partagé'],
+  ['[confused]', 'perdu, confus'],
+  ['[contemptuous]', 'méprisant'],
+  ['[curious]', 'curieux'],
+  ['[defensive]', 'sur la défensive'],
+  ['[delighted]', 'ravi'],
+  ['[desperate]', 'désespéré'],
+  ['[determined]', 'déterminé'],
+  ['[disappointed]', 'déçu'],
+  ['[disbelieving]', 'incrédule'],
+  ['[disgusted]', 'dégoûté'],
+  ['[dismissive]', 'dédaigneux'],
+  ['[elated]', 'exalté'],
+  ['[embarrassed]', 'gêné'],
+  ['[enraged]', 'enragé'],
+  ['[enthusiastic]', 'enthousiaste'],
+  ['[exasperated]', 'exaspéré'],
+  ['[excited]', 'excité'],
+  ['[exhausted]', 'épuisé'],
+  ['[fearful]', 'craintif'],
+  ['[flirtatious]', 'charmeur'],
+  ['[frustrated]', 'frustré'],
+  ['[furious]', 'furieux'],
+  ['[grateful]', 'reconnaissant'],
+  ['[guilty]', 'coupable'],
+  ['[happy]', 'heureux'],
+  ['[heartbroken]', 'le cœur brisé'],
+  ['[hopeful]', 'plein d’espoir'],
+  ['[humiliated]', 'humilié'],
+  ['[hurt]', 'blessé (émotion)'],
+  ['[impatient]', 'impatient'],
+  ['[indecisive]', 'indécis'],
+  ['[indignant]', 'indigné'],
+  ['[irritated]', 'irrité'],
+  ['[jealous]', 'jaloux'],
+  ['[livid]', 'livide de rage'],
+  ['[longing]', 'nostalgique (manque)'],
+  ['[mischievous]', 'espiègle'],
+  ['[nervous]', 'nerveux'],
+  ['[nostalgic]', 'nostalgique'],
+  ['[outraged]', 'outré'],
+  ['[panicked]', 'paniqué'],
+  ['[pleading]', 'suppliant'],
+  ['[protective]', 'protecteur'],
+  ['[proud]', 'fier'],
+  ['[regretful]', 'plein de regrets'],
+  ['[relieved]', 'soulagé'],
+  ['[reluctant]', 'réticent'],
+  ['[remorseful]', 'plein de remords'],
+  ['[resigned]', 'résigné'],
+  ['[sad]', 'triste'],
+  ['[sarcastic]', 'sarcastique'],
+  ['[seething]', 'bouillonnant de colère'],
+  ['[shocked]', 'choqué'],
+  ['[smug]', 'suffisant'],
+  ['[sorrowful]', 'affligé'],
+  ['[surprised]', 'surpris'],
+  ['[suspicious]', 'méfiant'],
+  ['[terrified]', 'terrifié'],
+  ['[thoughtful]', 'pensif'],
+  ['[threatening]', 'menaçant'],
+  ['[tired]', 'fatigué'],
+  ['[venomous]', 'venimeux'],
+  ['[vulnerable]', 'vulnérable'],
+  ['[warm]', 'chaleureux'],
+  ['[wary]', 'sur ses gardes'],
+  ['[worried]', 'inquiet'],
+];
+
+const LAUGH: Row[] = [
+  ['[cheering]', 'acclame'],
+  ['[chuckles]', 'petit rire'],
+  ['[giggles]', 'glousse'],
+  ['[hysterical laughter]', 'fou rire hystérique'],
+  ['[laughs]', 'rit'],
+  ['[laughs harder]', 'rit plus fort'],
+  ['[scoffs]', 'ricane (mépris)'],
+  ['[snaps]', 'réplique sèchement'],
+  ['[snickers]', 'ricane'],
+  ['[snorts]', 'pouffe (nez)'],
+  ['[starts laughing]', 'se met à rire'],
+  ['[stifling a laugh]', 'retient un rire'],
+  ['[tsk]', 'tss (désapprobation)'],
+  ['[wheezing]', 'rit à en siffler'],
+];
+
+const BREATH: Row[] = [
+  ['[achoo]', 'atchoum (éternuement)'],
+  ['[aha]', 'aha (compréhension)'],
+  ['[ahem]', 'hem (attire l’attention)'],
+  ['[ahh]', 'ahh (soulagement)'],
+  ['[breathes]', 'respire'],
+  ['[clears throat]', 'se racle la gorge'],
+  ['[coughs]', 'tousse'],
+  ['[crying]', 'pleure'],
+  ['[deep sigh]', 'profond soupir'],
+  ['[exhales]', 'expire'],
+  ['[frustrated sigh]', 'soupir agacé'],
+  ['[gagging]', 'haut-le-cœur'],
+  ['[gasps]', 'sursaute'],
+  ['[groans]', 'grogne, gémit'],
+  ['[grunts]', 'grommelle'],
+  ['[gulps]', 'déglutit'],
+  ['[hiccuping]', 'hoquette'],
+  ['[hums]', 'fredonne'],
+  ['[inhales]', 'inspire'],
+  ['[moans]', 'gémit'],
+  ['[pants]', 'halète'],
+  ['[screams]', 'hurle'],
+  ['[shaky voice]', 'voix tremblante'],
+  ['[shouts]', 'crie'],
+  ['[sighs]', 'soupire'],
+  ['[sniffles]', 'renifle'],
+  ['[sniffs]', 'renifle (odeur)'],
+  ['[sobbing]', 'sanglote'],
+  ['[stammers]', 'balbutie'],
+  ['[stutters]', 'bégaie'],
+  ['[swallows]', 'avale sa salive'],
+  ['[voice breaking]', 'voix qui se brise'],
+  ['[whimpers]', 'geint'],
+  ['[whispers]', 'chuchote'],
+  ['[yawns]', 'bâille'],
+];
+
+const DELIVERY: Row[] = [
+  ['[apologizes mid-sentence]', 's’excuse en pleine phrase'],
+  ['[cautiously]', 'prudemment'],
+  ['[coldly]', 'froidement'],
+  ['[cuts off]', 's’interrompt'],
+  ['[deadpan]', 'pince-sans-rire'],
+  ['[dramatic tone]', 'ton dramatique'],
+  ['[drawn out]', 'traînant'],
+  ['[emphasize]', 'appuyé'],
+  ['[gently]', 'doucement'],
+  ['[growling]', 'grondant (menace)'],
+  ['[interrupting]', 'coupe la parole'],
+  ['[loudly]', 'fort'],
+  ['[matter-of-fact]', 'factuel'],
+  ['[monotone]', 'monocorde'],
+  ['[muttering]', 'en marmonnant'],
+  ['[mutters]', 'marmonne'],
+  ['[overlapping]', 'en chevauchement'],
+  ['[quickly]', 'vite'],
+  ['[quietly]', 'à voix basse'],
+  ['[reassuring]', 'rassurant'],
+  ['[robotic voice]', 'voix robotique'],
+  ['[rushed]', 'précipité'],
+  ['[shouting]', 'en criant'],
+  ['[shyly]', 'timidement'],
+  ['[singing]', 'en chantant'],
+  ['[slowly]', 'lentement'],
+  ['[sternly]', 'sévèrement'],
+  ['[trails off]', 'laisse la phrase en suspens'],
+  ['[whispering]', 'en chuchotant'],
+];
+
+const PAIN: Row[] = [
+  ['[aching]', 'endolori'],
+  ['[agonized]', 'à l’agonie'],
+  ['[back pain]', 'mal de dos'],
+  ['[belly ache]', 'mal de ventre'],
+  ['[breathing heavily]', 'respire lourdement'],
+  ['[breathless]', 'essoufflé'],
+  ['[cold shiver]', 'frisson de froid'],
+  ['[cramps]', 'crampes'],
+  ['[dizzy]', 'pris de vertige'],
+  ['[dry mouth]', 'bouche sèche'],
+  ['[faint]', 'défaillant'],
+  ['[gasping in pain]', 'souffle coupé par la douleur'],
+  ['[groaning in pain]', 'gémit de douleur'],
+  ['[headache]', 'mal de tête'],
+  ['[heart pounding]', 'cœur battant'],
+  ['[heart racing]', 'cœur qui s’emballe'],
+  ['[hunched]', 'voix voûtée (recroquevillé)'],
+  ['[in pain]', 'souffrant'],
+  ['[jaw clench]', 'mâchoire serrée'],
+  ['[jittery]', 'fébrile'],
+  ['[labored breathing]', 'respiration laborieuse'],
+  ['[strained]', 'voix contrainte (effort)'],
+  ['[struggling to speak]', 'peine à parler'],
+  ['[through gritted teeth]', 'entre ses dents'],
+  ['[trembling]', 'tremblant'],
+  ['[weak voice]', 'voix faible'],
+  ['[wincing]', 'grimace de douleur'],
+  ['[winded]', 'à bout de souffle'],
+];
+
+const YELL: Row[] = [
+  ['[bellows]', 'beugle'],
+  ['[crying out]', 'crie (douleur/détresse)'],
+  ['[howls]', 'hurle (douleur/rage)'],
+  ['[raised voice]', 'hausse le ton'],
+  ['[roars]', 'rugit'],
+  ['[screaming]', 'en hurlant'],
+  ['[screaming in pain]', 'hurle de douleur'],
+  ['[screaming in terror]', 'hurle de terreur'],
+  ['[screeching]', 'crie d’une voix stridente'],
+  ['[shouting angrily]', 'crie de colère'],
+  ['[shrieks]', 'pousse un cri perçant'],
+  ['[wailing]', 'se lamente'],
+  ['[yells]', 'hurle (gueule)'],
+];
+
+const CULTURAL: Row[] = [
+  ['[hisses]', 'siffle (mépris)'],
+  ['[kisses teeth]', 'claque la langue (tchip)'],
+  ['[spits]', 'crache'],
+  ['[sucks teeth]', 'suce les dents (« tchip »)'],
+];
+
+const PAUSE: Row[] = [
+  ['[anticipatory pause]', 'pause d’attente'],
+  ['[anxious pause]', 'pause anxieuse'],
+  ['[hesitates]', 'hésite'],
+  ['[long pause]', 'longue pause'],
+  ['[pause]', 'pause'],
+  ['[short pause]', 'courte pause'],
+  ['[thoughtful pause]', 'pause pensive'],
+];
+
+const ACCENT: Row[] = [
+  ['[American accent]', 'accent américain'],
+  ['[British accent]', 'accent britannique'],
+  ['[childish voice]', 'voix enfantine'],
+  ['[Italian accent]', 'accent italien'],
+  ['[old voice]', 'voix âgée'],
+  ['[pirate voice]', 'voix de pirate'],
+  ['[Southern US accent]', 'accent du Sud (US)'],
+  ['[Spanish accent]', 'accent espagnol'],
+  ['[strong Eastern European accent]', 'fort accent d’Europe de l’Est'],
+  ['[strong French accent]', 'fort accent français'],
+  ['[strong Japanese accent]', 'fort accent japonais'],
+  ['[strong Russian accent]', 'fort accent russe'],
+];
+
+const SFX: Row[] = [
+  ['[applause]', 'applaudissements'],
+  ['[binary beeping]', 'bips électroniques'],
+  ['[clapping]', 'frappe dans les mains'],
+  ['[clicking]', 'cliquetis'],
+  ['[door slam]', 'porte qui claque'],
+  ['[explosion]', 'explosion'],
+  ['[footsteps]', 'bruits de pas'],
+  ['[glass shatter]', 'verre brisé'],
+  ['[gunshot]', 'coup de feu'],
+  ['[phone ringing]', 'téléphone qui sonne'],
+  ['[thunder]', 'tonnerre'],
+];
+
+const BODYEXP: Row[] = [
+  ['[blank stare]', 'regard vide'],
+  ['[blurry vision]', 'vue trouble'],
+  ['[blushing]', 'rougit'],
+  ['[burping]', 'rote'],
+  ['[clammy skin]', 'peau moite'],
+  ['[ear ringing]', 'oreilles qui sifflent'],
+  ['[eye roll]', 'lève les yeux au ciel'],
+  ['[goosebumps]', 'chair de poule'],
+  ['[hungry grumbling]', 'ventre qui gargouille'],
+  ['[itching]', 'démangeaisons'],
+];
+
+function group(key: string, label: string, ai: boolean, rows: Row[], note?: string): EmotagGroup {
+  const tags = Object.freeze(rows.map((r) => Object.freeze([r[0], r[1]] as const)));
+  return Object.freeze(note === undefined ? { key, label, ai, tags } : { key, label, ai, note, tags });
+}
+
+export const EMOTAG_GROUPS: readonly EmotagGroup[] = Object.freeze([
+  group('emotion', 'Émotions (jeu)', true, EMOTION),
+  group('laugh', 'Rires & réactions', true, LAUGH),
+  group('breath', 'Souffle & voix', true, BREATH),
+  group('delivery', 'Débit & intensité', true, DELIVERY),
+  group('pain', 'Douleur & effort physique', true, PAIN,
+    "Personnage blessé ou à l'effort qui PARLE (modifie le jeu de la réplique). Classés par ordre alphabétique."),
+  group('yell', 'Cris & intensité vocale (degrés)', true, YELL,
+    'Degrés et variantes de cri. Classés par ordre alphabétique. (« [screams] / [shouts] » de base sont dans « Souffle & voix ».)'),
+  group('cultural', 'Réactions culturelles (expérimental)', false, CULTURAL,
+    'Très courantes en drama africain / Nollywood. Rendu Eleven incertain (dépend de la voix/du modèle) → à poser à la main.'),
+  group('pause', 'Pauses & hésitations', true, PAUSE),
+  group('accent', 'Accents & voix spéciales', false, ACCENT,
+    'Trait de personnage — à poser à la main, pas ligne par ligne. Expérimental.'),
+  group('sfx', 'Bruitages (expérimental)', false, SFX,
+    'Effets ponctuels générés par la voix. Préférer le système [sfx:…] du studio pour un contrôle fin.'),
+  group('bodyexp', 'États du corps (expérimental)', false, BODYEXP,
+    'États physiques fins issus de la Tag Library v3. Rendu Eleven incertain (souvent proche d’un « [in pain] » générique) → à poser à la main et à valider à l’oreille.'),
+]);
+
+/** The tags the model may place, space-separated; brackets delimit tags that hold spaces. */
+export const EMOTAG_FLAT: string = EMOTAG_GROUPS.filter((g) => g.ai)
+  .flatMap((g) => g.tags.map((t) => t[0]))
+  .join(' ');
+
+/** Every tag of every group, in group then tag order. */
+export const EMOTAG_ALL: readonly string[] = Object.freeze(EMOTAG_GROUPS.flatMap((g) => g.tags.map((t) => t[0])));
