@@ -26,6 +26,7 @@ import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/proj
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
 import { transcribeRoutes } from './routes/transcribe.js';
+import { postprodRoutes } from './routes/postprod.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel } from './lib/ai.js';
@@ -191,6 +192,10 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+if (LOCAL) {
+  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
+}
 
 // 17. Saved keys over the environment, then their settings routes.
 applySavedKeys();
