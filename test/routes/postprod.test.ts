@@ -39,7 +39,8 @@ async function resultat(jobId: string): Promise<Envelope> {
 
 // Ten spoken bursts, the last expected line left silent in the mix.
 const LIGNES = Array.from({ length: 11 }, (_, k) => ({ i: k, start: 1 + 2 * k, end: 1.7 + 2 * k, nom: 'Ana', texte: 'Réplique ' + k }));
-const qcDirs = () => readdirSync(tmpdir()).filter((n) => n.startsWith('qc-'));
+// The work folders of the checks: "qc-" and mkdtemp's six characters.
+const qcDirs = () => readdirSync(tmpdir()).filter((n) => /^qc-[A-Za-z0-9]{6}$/.test(n));
 
 beforeAll(async () => {
   const expr = Array.from({ length: 10 }, (_, k) => `between(t,${1 + 2 * k},${1.7 + 2 * k})`).join('+');
