@@ -22,7 +22,7 @@ function pcm(seconds: number, bursts: Burst[]): Buffer {
   return buf;
 }
 
-const line = (start: number, end: number, extra: Record<string, unknown> = {}) => ({ start, end, ...extra });
+const line = (start: unknown, end: unknown, extra: Record<string, unknown> = {}) => ({ start, end, ...extra });
 
 describe('dialogue presence', () => {
   it.each([
