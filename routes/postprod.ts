@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync, type Stats } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Router, type Request, type Response } from 'express';
@@ -14,6 +14,7 @@ import { Router, type Request, type Response } from 'express';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG, FFPROBE } from '../lib/bin.js';
 import { runCapture } from '../lib/capture.js';
+import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
 import { errMessage, type SKo, type SOk } from '../lib/reply.js';
 
@@ -47,6 +48,8 @@ export interface PpJob {
   tache?: 'presence' | 'derive';
   resultat?: Record<string, unknown>;
 }
+
+export { DUB_HOME, dossierElements, dossierEpisode, safeName };
 
 export const MSG_TRAVAIL_INCONNU_STATUS = 'Travail inconnu (peut-être déjà expiré).';
 export const MSG_TRAVAIL_INCONNU = 'Travail inconnu.';
@@ -102,21 +105,6 @@ export function nomSur(t: unknown): string {
 /** A file's name without folder and extension. */
 export function base(p: string): string {
   return basename(p, extname(p));
-}
-
-export const DUB_HOME = join(homedir(), 'Vantrel-Doublage');
-
-// The dubbing runs' own normalisation: another one would split one project in two folders.
-export function safeName(t: unknown): string {
-  return [...String(t ?? '').replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
-}
-
-export function dossierEpisode(nom: unknown): string {
-  return join(DUB_HOME, safeName(nom) || 'episode');
-}
-
-export function dossierElements(nom: unknown): string {
-  return join(dossierEpisode(nom), 'elements');
 }
 
 /** A media file's duration in seconds, 0 when unknown. */

@@ -1,10 +1,9 @@
 import { describe, it, expect, vi, afterEach, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import {
-  Registre, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, safeName, dossierEpisode, dossierElements,
-  DUB_HOME, duree, lignesQc, type PpJob,
+  Registre, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, duree, lignesQc, type PpJob,
 } from '../../routes/postprod.js';
 import { makeTone } from '../support/media.js';
 
@@ -120,13 +119,7 @@ describe('paths and names', () => {
     expect(nomSur(t)).toBe(want);
   });
 
-  it('names episode folders as the dubbing runs do', () => {
-    expect(DUB_HOME).toBe(join(homedir(), 'Vantrel-Doublage'));
-    expect(safeName('Épisode 1/2.mp4')).toBe('_pisode_1_2.mp4');
-    expect(safeName('z'.repeat(90))).toHaveLength(80);
-    expect(dossierEpisode('??')).toBe(join(DUB_HOME, '__'));
-    expect(dossierEpisode('')).toBe(join(DUB_HOME, 'episode'));
-    expect(dossierElements('S01E02')).toBe(join(DUB_HOME, 'S01E02', 'elements'));
+  it('names a file without its folder and extension', () => {
     expect(base('/a/b/mix.final.wav')).toBe('mix.final');
   });
 
