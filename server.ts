@@ -28,6 +28,7 @@ import { detxRoutes } from './routes/detx.js';
 import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { moteursRoutes } from './routes/moteurs.js';
+import { postprodRoutes } from './routes/postprod.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -203,6 +204,10 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+if (LOCAL) {
+  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
+}
 if (LOCAL) app.use('/api/studio', moteursRoutes({ sOk, sKo }));
 
 // 17. Saved keys over the environment, then their settings routes.

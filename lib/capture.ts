@@ -41,29 +41,44 @@ class Keep {
       }
     }
   }
-  text(): string {
-    return Buffer.concat(this.parts).toString('utf8');
+  bytes(): Buffer {
+    return Buffer.concat(this.parts, this.size);
   }
+  text(): string {
+    return this.bytes().toString('utf8');
+  }
+}
+
+export interface CapturedBytes extends Omit<Captured, 'stdout'> {
+  stdout: Buffer;
 }
 
 export interface RunOptions {
   maxBytes?: number;
+  /** Limit for stdout alone (decoded audio is far larger than any diagnostic). */
+  maxStdout?: number;
   /** Called with the child's pid once it has started. */
   onSpawn?: (pid: number) => void;
 }
 
 /** Runs a program with an argument list (never a shell) to its end; never rejects. */
-export function runCapture(cmd: string, args: string[], opts: RunOptions = {}): Promise<Captured> {
+export async function runCapture(cmd: string, args: string[], opts: RunOptions = {}): Promise<Captured> {
+  const r = await runCaptureBytes(cmd, args, opts);
+  return { ...r, stdout: r.stdout.toString('utf8') };
+}
+
+/** The same, with stdout kept as bytes (raw PCM and the like). */
+export function runCaptureBytes(cmd: string, args: string[], opts: RunOptions = {}): Promise<CapturedBytes> {
   const max = opts.maxBytes ?? MAX_OUTPUT;
   return new Promise((resolve) => {
-    const out = new Keep(false, max);
+    const out = new Keep(false, opts.maxStdout ?? max);
     const err = new Keep(true, max);
     let error: Error | null = null;
     let settled = false;
     const finish = (status: number | null) => {
       if (settled) return;
       settled = true;
-      resolve({ status, stdout: out.text(), stderr: err.text(), error });
+      resolve({ status, stdout: out.bytes(), stderr: err.text(), error });
     };
     let child;
     try {

@@ -1,0 +1,149 @@
+import { describe, it, expect, vi, afterEach, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import {
+  Registre, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, duree, lignesQc, type PpJob,
+} from '../../routes/postprod.js';
+import { makeTone } from '../support/media.js';
+
+describe('job registry', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('numbers jobs of every kind with one counter and a random suffix', () => {
+    const reg = new Registre();
+    const a = reg.creer('sep', 2, '/x');
+    const b = reg.creer('rnd', 1, '/y');
+    expect(a).toMatch(/^sep1-[0-9a-f]{4}$/);
+    expect(b).toMatch(/^rnd2-[0-9a-f]{4}$/);
+    expect(reg.job(a)).toMatchObject({
+      total: 2, done: 0, current: null, finished: false, cancelled: false, error: null,
+      results: [], files: [], notes: [], outDir: '/x',
+    });
+    expect(reg.job(undefined)).toBeUndefined();
+    expect(new Registre().creer('qc', 1, '/z')).toMatch(/^qc1-/);
+  });
+
+  it('forgets a job 15 minutes after it is scheduled, the first schedule winning', () => {
+    vi.useFakeTimers();
+    const reg = new Registre();
+    const id = reg.creer('qc', 1, '/x');
+    reg.oublier(id);
+    vi.advanceTimersByTime(5 * 60_000);
+    reg.oublier(id);
+    vi.advanceTimersByTime(OUBLI_MS - 5 * 60_000 - 1);
+    expect(reg.job(id)).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(reg.job(id)).toBeUndefined();
+    expect(OUBLI_MS).toBe(15 * 60_000);
+  });
+});
+
+describe('runners', () => {
+  const job = (): PpJob => ({
+    total: 1, done: 0, current: null, finished: false, cancelled: false, error: null,
+    results: [], files: [], notes: [], outDir: '', t0: Date.now(),
+  });
+
+  it('keep the last lines of a talkative program and pass every chunk on', async () => {
+    const script = "process.stderr.write('x'.repeat(20000) + '\\nune\\ndeux\\ntrois\\n'); process.exit(4)";
+    const chunks: string[] = [];
+    const r = await lancer(process.execPath, ['-e', script], null, (t) => chunks.push(t));
+    expect(r).toEqual({ ok: false, code: 4, err: 'une deux trois' });
+    expect(chunks.join('')).toHaveLength(20000 + 16);
+    const out = await lancer(process.execPath, ['-e', "process.stdout.write('sur la sortie\\n')"]);
+    expect(out).toEqual({ ok: true, code: 0, err: 'sur la sortie' });
+  });
+
+  it('give the start failure as their message', async () => {
+    const r = await lancer('/nonexistent/demucs-xyz', ['-h']);
+    expect(r.ok).toBe(false);
+    expect(r.code).toBeNull();
+    expect(r.err).toMatch(/ENOENT/);
+  });
+
+  it('hand the job a kill handle for the running process', async () => {
+    const j = job();
+    const p = lancer(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], j);
+    for (let k = 0; !j.tuer && k < 200; k++) await new Promise((r) => setTimeout(r, 10));
+    j.tuer!();
+    const r = await p;
+    expect(r.ok).toBe(false);
+  });
+
+  it('run ffmpeg and answer its last two error lines', async () => {
+    const ok = await ffmpeg(['-hide_banner', '-version']);
+    expect(ok).toMatchObject({ ok: true, code: 0 });
+    const bad = await ffmpeg(['-hide_banner', '-i', 'absent-du-dossier.wav', '-f', 'null', '-'], null, tmpdir());
+    expect(bad.ok).toBe(false);
+    expect(bad.err).toMatch(/absent-du-dossier\.wav/);
+    expect(bad.err).not.toContain('\n');
+  });
+});
+
+describe('paths and names', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pp-paths-'));
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    await makeTone(join(dir, 'ton.wav'), 2);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('never takes a blank path for the working folder', () => {
+    for (const p of ['', '   ', null, undefined]) {
+      expect(vide(p)).toBe(true);
+      expect(fichier(p)).toBe('');
+      expect(dossier(p)).toBe('');
+    }
+    expect(vide(' x ')).toBe(false);
+    expect(dossier('.')).toBe(process.cwd());
+  });
+
+  it('resolves files and folders, each only as its own kind', () => {
+    expect(fichier(relative(process.cwd(), join(dir, 'a.txt')))).toBe(join(dir, 'a.txt'));
+    expect(fichier(dir)).toBe('');
+    expect(dossier(dir)).toBe(dir);
+    expect(dossier(join(dir, 'a.txt'))).toBe('');
+    expect(fichier(join(dir, 'absent'))).toBe('');
+  });
+
+  it.each([
+    ['a:b/c.', 'a_b_c'],
+    ['<x>"y"|z?*\\w', '_x__y__z___w'],
+    ['tab\there\u0001', 'tab_here_'],
+    ['fin . . ', 'fin'],
+    ['Ép 01 — final', 'Ép 01 — final'],
+    ['y'.repeat(200), 'y'.repeat(180)],
+  ])('nomSur(%j) = %j', (t, want) => {
+    expect(nomSur(t)).toBe(want);
+  });
+
+  it('names a file without its folder and extension', () => {
+    expect(base('/a/b/mix.final.wav')).toBe('mix.final');
+  });
+
+  it('reads a duration, 0 when there is none', async () => {
+    expect(await duree(join(dir, 'ton.wav'))).toBeCloseTo(2, 1);
+    expect(await duree(join(dir, 'a.txt'))).toBe(0);
+  });
+});
+
+describe('lines for the analyses', () => {
+  it('normalises the page’s lines', () => {
+    expect(lignesQc([
+      { i: 0, start: '1.5', end: 3, nom: 'Ana', texte: 'Oui' },
+      { start: 'x', end: null, speaker: 'Bob', text: 'Non' },
+      { i: null },
+      42,
+    ])).toEqual([
+      { i: 0, start: 1.5, end: 3, nom: 'Ana', texte: 'Oui' },
+      { i: 1, start: 0, end: 0, nom: 'Bob', texte: 'Non' },
+      { i: 2, start: 0, end: 0, nom: '?', texte: '' },
+      { i: 3, start: 0, end: 0, nom: '?', texte: '' },
+    ]);
+    expect(lignesQc('[{"start":2,"end":3}]')).toEqual([{ i: 0, start: 2, end: 3, nom: '?', texte: '' }]);
+    expect(lignesQc('pas une liste')).toBeNull();
+    expect(lignesQc({ start: 1 })).toBeNull();
+  });
+});
