@@ -25,6 +25,7 @@ import { wireTheme, applyTheme, toggleTheme } from './theme.js';
 import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
 import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
+import { wireBand } from './band/band.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -45,6 +46,8 @@ npInit();
 registerTab('script');
 registerTab('translate');
 wireEditor();
+// Before the first request: the band's stored density applies from the start.
+wireBand();
 wireExport();
 registerTab('export');
 wireProjectFiles();
