@@ -52,8 +52,9 @@ export function ryShown(seg: Segment): boolean {
 }
 
 export function ryFenetreVirt(): { g: number; d: number } {
-  const x = byId('ry-scroll')?.scrollLeft ?? 0;
   const v = ryLargeurVue();
+  // A scroll offset left from a longer track is not yet clamped by the browser.
+  const x = Math.min(byId('ry-scroll')?.scrollLeft ?? 0, Math.max(0, trackWidth() - v));
   return { g: Math.max(0, x - RY_VIRT_MARGE), d: x + v + RY_VIRT_MARGE };
 }
 
