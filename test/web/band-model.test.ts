@@ -19,7 +19,7 @@ import { fpsFromEntry } from '../../web/studio/band/band.js';
 HTMLCanvasElement.prototype.getContext = function () {
   const c = { font: '', measureText: (t: string) => ({ width: t.length * (c.font.includes('10.5px') ? 5 : 9) }) };
   return c as unknown as CanvasRenderingContext2D;
-} as typeof HTMLCanvasElement.prototype.getContext;
+} as unknown as typeof HTMLCanvasElement.prototype.getContext;
 
 function line(id: string, speaker: string, s: number, e: number, more: Partial<Segment> = {}): Segment {
   return { id, speaker, startTime: s, endTime: e, originalText: '', translatedText: '', ...more };
