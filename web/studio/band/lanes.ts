@@ -49,6 +49,20 @@ function loopStarts(): number[] {
   return state.scenes.map((m) => num(m.t)).filter((t) => t > 0).sort((a, b) => a - b);
 }
 
+/** The loop holding time s (loops sorted by start, the first at 0), or undefined. */
+function loopAt(loops: LoopLanes[], s: number): LoopLanes | undefined {
+  let lo = 0;
+  let hi = loops.length - 1;
+  if (hi < 0 || s < loops[0].d) return undefined;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (loops[mid].d <= s) lo = mid; else hi = mid - 1;
+  }
+  // Two marks at one time make an empty loop: the later of them holds the time.
+  const l = loops[lo];
+  return s >= l.d && s < l.f ? l : undefined;
+}
+
 export function ryLanesCalc(): LoopLanes[] {
   const starts = [0, ...loopStarts()];
   const loops: LoopLanes[] = starts.map((d, k) => ({
@@ -58,7 +72,7 @@ export function ryLanesCalc(): LoopLanes[] {
     // A manual lane reserves nothing for anybody.
     if (hasTrack(seg)) continue;
     const s = num(seg.startTime);
-    const loop = loops.find((l) => s >= l.d && s < l.f);
+    const loop = loopAt(loops, s);
     if (!loop) continue;
     const key = str(seg.speaker);
     if (!loop.lanes.has(key)) {
@@ -85,7 +99,7 @@ export function rySegLane(seg: Segment | null | undefined): number {
   if (hasTrack(seg)) return clampLane(seg.track as number);
   const loops = ry.lanes ?? ryLanesCalc();
   const s = num(seg.startTime);
-  const lane = loops.find((l) => s >= l.d && s < l.f)?.lanes.get(str(seg.speaker));
+  const lane = loopAt(loops, s)?.lanes.get(str(seg.speaker));
   return lane ?? rySpkLane(str(seg.speaker));
 }
 

@@ -5,6 +5,7 @@ import { ry, str, RY_LABEL_MAX, RY_LABEL_PX } from './state.js';
 
 const FAMILY = '"DM Sans"';
 let ctx: CanvasRenderingContext2D | null | undefined;
+let lastFont = '';
 
 function context(): CanvasRenderingContext2D | null {
   if (ctx === undefined) {
@@ -17,11 +18,18 @@ function context(): CanvasRenderingContext2D | null {
   return ctx;
 }
 
+/** Sets the font again at the next measure: the page's fonts may have arrived since. */
+export function measureReset(): void {
+  lastFont = '';
+}
+
 /** Width in px of a text in DM Sans weight 500; an estimate where no canvas exists. */
 export function measure(text: string, px: number): number {
   const c = context();
   if (c) {
-    c.font = `500 ${px}px ${FAMILY}`;
+    const font = `500 ${px}px ${FAMILY}`;
+    // Parsing a font text costs more than the measure itself.
+    if (font !== lastFont) { c.font = font; lastFont = font; }
     const w = c.measureText(text).width;
     if (Number.isFinite(w)) return w;
   }

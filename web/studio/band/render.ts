@@ -7,7 +7,7 @@ import { fSMPTE } from '../timecode.js';
 import { ry, lineText, str, ryField, RY_VIRT_MARGE, RY_CURSOR } from './state.js';
 import { blockW, blockX, ryMaxDur, ryWin, trackWidth } from './geometry.js';
 import { evShown, ryLanesReset, ryLargeurVue, ryLibererPiste, ryPistes, ryRenderMarks, rySegLane } from './lanes.js';
-import { ryCalePoints, ryFitText, speakerName } from './measure.js';
+import { measureReset, ryCalePoints, ryFitText, speakerName } from './measure.js';
 import { buildCard, cardTip, cpsLevel, paintCps, placeCard, placeLabel, ryPredecesseurs } from './card.js';
 import { ttsPredictAll } from './predict.js';
 import { ryRemplitPersos } from './tools.js';
@@ -88,6 +88,7 @@ function renderNow(): void {
   const win = ryFenetreVirt();
   const preds = ryPredecesseurs();
   ry.labelW.clear();
+  measureReset();
   layer.textContent = '';
   let count = 0;
   const frag = document.createDocumentFragment();
