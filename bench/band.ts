@@ -21,7 +21,7 @@ const PAGE_BENCH = `(() => {
         startTime: i * 2, endTime: i * 2 + 1.6,
         originalText: 'Réplique numéro ' + i, translatedText: 'Line number ' + i + ', a little longer.',
       }));
-      w.state.scenes = Array.from({ length: Math.floor(n / 100) }, (_, k) => ({ id: 'm' + k, t: k * 200 + 100, label: '' }));
+      w.state.scenes = Array.from({ length: 30 }, (_, k) => ({ id: 'm' + k, t: k * n / 15 + 100, label: '' }));
     },
     render(at) {
       document.getElementById('ry-scroll').scrollLeft = at;

@@ -20,7 +20,10 @@ export function spokenText(text: string): string {
 
 export function ttsPredict(seg: Segment, field: Field = ryField()): Prediction | undefined {
   const max = ttsFitChars(seg);
-  const len = spokenText(str(seg[fieldKey(field)])).length;
+  const raw = str(seg[fieldKey(field)]);
+  // The spoken text is never longer than the field: most lines need no cleaning.
+  if (max <= 0 || raw.length <= max) return undefined;
+  const len = spokenText(raw).length;
   if (max <= 0 || len <= max) return undefined;
   return { over: len - max, needPct: Math.round(((len - max) / len) * 100), maxChars: max, len };
 }
