@@ -96,6 +96,8 @@ const TIP_TARGETS = 'Calculer les cibles de synchro depuis l\'ORIGINAL : visème
 const TIP_TGT = 'Cible de synchro (depuis l\'original) : visème de début ▶ … fin ◀ · battements (syllabes)';
 const DESC = 'Chaque réplique au-dessus de sa portion de bande. Édite le texte et le personnage ; la durée et le CPS se calculent en direct (rouge = trop haut, jaune = trop bas).';
 
+const USAGE = 'Clic sur un bloc = sélection · Ctrl+←/→ = caler le bord sous la tête · Alt+↑/↓ = changer de piste · W = diviser · Suppr = supprimer';
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 // ---------------------------------------------------------------- settings
@@ -216,7 +218,7 @@ function markup(): string {
     </div>
     <span id="ry-info" class="ry-info"></span>
   </div>
-  <div id="ry-hint" class="ry-hint"></div>
+  <div id="ry-hint" class="ry-selhint"></div>
   <div id="ry-bandeau-perso" class="ry-bandeau" hidden></div>
   <div id="ry-scroll" class="ry-scroll" tabindex="-1">
     <div id="ry-track" class="ry-track" style="height:${RY_TRACK_H}px">
@@ -227,6 +229,7 @@ function markup(): string {
       <div id="ry-play" class="ry-play" hidden></div>
     </div>
   </div>
+  <div class="ry-hint">${esc(USAGE)}</div>
 </div>`;
 }
 
