@@ -25,15 +25,20 @@ import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_T
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
+import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
+import { moteursRoutes } from './routes/moteurs.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
-import { aiStartLabel } from './lib/ai.js';
+import { aiStartLabel, callAI } from './lib/ai.js';
 // 2. Shared modules: the prompt catalogue reads its cached pack as it loads.
 import { P } from './lib/prompts.js';
 import { cpsOptimal } from './lib/langrules.js';
 import { loadDicts } from './lib/dict.js';
-import { bunnyList, bunnyHost, bunnyZone, bunnyFind, makeBunnyDownloadToTemp } from './lib/bunny.js';
+import {
+  bunnyList, bunnyHost, bunnyZone, bunnyFind, makeBunnyDownloadToTemp, bunnyCdnHost, cle, depuisUrl, urlStockage,
+} from './lib/bunny.js';
+import { legacyRoutes } from './routes/legacy.js';
 import { bunnyRoutes } from './routes/bunny.js';
 import { buildRoutes } from './routes/build.js';
 import { rolesRoutes } from './routes/roles.js';
@@ -181,6 +186,12 @@ app.get('/api/me', (req, res) => {
 // One scheduled update for the whole process, polled by every page.
 const serverUpdate = new ServerUpdate();
 app.use(updateRoutes({ localMode: LOCAL, isAdmin, version: APP_VERSION, serverDir: APP_ROOT, state: serverUpdate }));
+// The older REST interface, on its own records in projects/.
+app.use(legacyRoutes({
+  projectsDir: join(DATA_DIR, 'projects'), outDir: OUTPUT, uploadsDir: UPLOADS, upload, canVoices, callAI, cpsOptimal,
+  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl,
+  storage: { bunnyList, bunnyZone, bunnyCdnHost, cle, depuisUrl, urlStockage },
+}));
 
 // 15. Per-account projects. Flat projects of the earlier layout go where the account that opens
 // the studio will see them: the desktop identity's folder, the administrator's on a shared machine.
@@ -191,6 +202,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+if (LOCAL) app.use('/api/studio', moteursRoutes({ sOk, sKo }));
 
 // 17. Saved keys over the environment, then their settings routes.
 applySavedKeys();
@@ -198,6 +210,7 @@ app.use(keysRoutes({ localMode: LOCAL, isAdmin, keyStatus, saveKeys: (body) => s
 console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
+app.use('/api/studio', conformRoutes({ sOk, sKo }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
@@ -205,7 +218,6 @@ app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
 
-void canVoices;
 
 // 19. Listen.
 const mark = (v: string | undefined) => (v ? '✅' : '❌');

@@ -11,7 +11,7 @@ export const DETX_COPYRIGHT = 'Format DetX, droits réservés à son titulaire, 
 
 const DETX_FPS = 25;
 const DETX_LANES = 4;
-const CRLF = '\r\n';
+export const CRLF = '\r\n';
 
 export interface DetxSegment {
   speaker?: unknown;
@@ -50,11 +50,11 @@ export function secToSMPTE(sec: unknown): string {
 // eslint-disable-next-line no-control-regex
 const XML_ILLEGAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
-function escText(s: string): string {
+export function escText(s: string): string {
   return s.replace(XML_ILLEGAL, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function escAttr(s: string): string {
+export function escAttr(s: string): string {
   return escText(s).replace(/"/g, '&quot;');
 }
 
@@ -62,14 +62,14 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-function videoName(name: unknown): string {
+export function videoName(name: unknown): string {
   const n = str(name).replace(/[^A-Za-z0-9_-]+/g, '_');
   return n === '' ? 'source' : n;
 }
 
-interface Role { key: string; id: string; name: string; color: string; lane: number }
+export interface Role { key: string; id: string; name: string; color: string; lane: number }
 
-function buildRoles(characters: DetxCharacters): Role[] {
+export function buildRoles(characters: DetxCharacters): Role[] {
   const roles: Role[] = [];
   const used = new Set<string>();
   Object.keys(characters).forEach((key, i) => {
@@ -86,7 +86,7 @@ function buildRoles(characters: DetxCharacters): Role[] {
   return roles;
 }
 
-function laneOf(seg: DetxSegment, fallback: number): number {
+export function laneOf(seg: DetxSegment, fallback: number): number {
   if (seg.track === undefined || seg.track === null) return fallback;
   const n = Math.trunc(Number(seg.track));
   if (!Number.isFinite(n)) return 0;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciInit, type Response as UndiciResponse } from 'undici';
 
@@ -104,7 +105,11 @@ export function pinnedLookup(address: string, family: number) {
   };
 }
 
-export interface SafeFetchOptions extends GuardOptions { maxRedirects?: number }
+export interface SafeFetchOptions extends GuardOptions {
+  maxRedirects?: number;
+  // Extra certificate authorities to trust (a test's own); the system's stay trusted too.
+  ca?: string;
+}
 
 /**
  * Fetches an outside address through the guard: the connection goes to the checked address,
@@ -116,7 +121,9 @@ export async function safeFetch(urlText: string, init: UndiciInit = {}, opts: Sa
   let reqInit: UndiciInit = { ...init };
   for (let hop = 0; ; hop++) {
     const { url, address, family } = await checkFetchUrl(current, opts);
-    const dispatcher = new Agent({ connect: { lookup: pinnedLookup(address, family) as any } });
+    const dispatcher = new Agent({
+      connect: { lookup: pinnedLookup(address, family) as any, ...(opts.ca ? { ca: [...rootCertificates, opts.ca] } : {}) },
+    });
     const res = await undiciFetch(url, { ...reqInit, redirect: 'manual', dispatcher });
     const loc = res.headers.get('location');
     if (res.status >= 300 && res.status < 400 && loc) {

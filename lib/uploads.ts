@@ -15,6 +15,8 @@ export function makeUpload(uploadsDir: string): multer.Multer {
       filename: (_req, _file, cb) => cb(null, randomBytes(16).toString('hex')),
     }),
     limits: { fileSize: UPLOAD_MAX_BYTES },
+    // Browsers send file names as UTF-8; read as Latin-1 they would arrive garbled.
+    defParamCharset: 'utf8',
   });
 }
 

@@ -55,16 +55,8 @@ export function listingEntry(o: BunnyObject, zone: string, cdnHost: string): Lis
   return { name, isDir, storagePath, cdnUrl };
 }
 
-// Browsers send the file name as UTF-8 bytes; the form reader takes them as Latin-1.
-export function clientFileName(raw: string | undefined): string {
-  const name = raw || '';
-  if (!/[\u0080-\u00ff]/.test(name) || /[^\u0000-\u00ff]/.test(name)) return name;
-  const utf8 = Buffer.from(name, 'latin1').toString('utf8');
-  return utf8.includes('\ufffd') ? name : utf8;
-}
-
 export function storedName(raw: string | undefined): string {
-  return (clientFileName(raw) || 'file').replace(/\s+/g, '_');
+  return (raw || 'file').replace(/\s+/g, '_');
 }
 
 function ffmpegRuns(): Promise<boolean> {

@@ -3,10 +3,12 @@ import { Router } from 'express';
 import type { Request, Response } from 'express';
 import type multer from 'multer';
 import { readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
 import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
+import { PeaksService, type PeaksServiceOptions } from '../lib/peaks.js';
 
 export interface TranscribeDeps {
   sOk: SOk;
@@ -97,6 +99,8 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const router = Router();
   const takeFile = deps.upload.single('file');
 
+  addPeaksRoutes(router, deps);
+
   router.post('/import', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {
       void importOne(req, err).then((outcome) => {
@@ -116,4 +120,35 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   });
 
   return router;
+}
+
+// ---------------------------------------------------------------- waveform peaks
+
+// `/peaks` answers a cached record at once or starts a job; `/peaks_status` follows the job.
+// The audio comes through the transcription's own preparation when the router has one.
+function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksServiceOptions['preparerAudio']): void {
+  const { sOk, sKo } = deps;
+  const peaks = new PeaksService({
+    dir: join(deps.rootDir, 'data', 'peaks'),
+    uploadsDir: deps.uploadsDir,
+    assertSafeFetchUrl: deps.assertSafeFetchUrl,
+    preparerAudio: preparer,
+  });
+  peaks.purge();
+
+  router.post('/peaks', async (req: Request, res: Response) => {
+    try {
+      sOk(res, await peaks.demander(req.body));
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+
+  router.post('/peaks_status', async (req: Request, res: Response) => {
+    try {
+      sOk(res, await peaks.statut(req.body));
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
 }

@@ -63,7 +63,7 @@ describe('tabs and menus in the page', () => {
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-edition')).toEqual([]);
     await page.click('#menu-edition .menu-t');
-    expect(await visibleItems(page, 'menu-edition')).toEqual(['Annuler', 'Rétablir', '＋ Réplique', 'Inclure / exclure les événements']);
+    expect(await visibleItems(page, 'menu-edition')).toEqual(['Annuler', 'Rétablir', '＋ Personnage', '＋ Réplique', 'Inclure / exclure les événements']);
     await page.click('#menu-edition .menu-t');
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-ia')).toEqual(['Bible du projet…']);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG, FFPROBE } from '../../lib/bin.js';
 
-export type ElevenOp = 'stt' | 'tts' | 'tts-ts' | 'sts' | 'sound' | 'voices' | 'voices-add' | 'unknown';
+export type ElevenOp = 'stt' | 'tts' | 'tts-ts' | 'sts' | 'sound' | 'voices' | 'voices-add' | 'user' | 'unknown';
 
 export interface FormPart {
   name: string;
@@ -200,6 +200,7 @@ export async function startElevenFake(): Promise<ElevenFake> {
     if (method === 'POST' && a === 'sound-generation' && b === undefined) return { op: 'sound' };
     if (method === 'GET' && a === 'voices' && b === undefined) return { op: 'voices' };
     if (method === 'POST' && a === 'voices' && b === 'add' && segs.length === 3) return { op: 'voices-add' };
+    if (method === 'GET' && a === 'user' && b === undefined) return { op: 'user' };
     return { op: 'unknown' };
   }
 
@@ -294,6 +295,11 @@ export async function startElevenFake(): Promise<ElevenFake> {
         fake.voices.push({ voice_id, name });
         return { status: 200, body: { voice_id, requires_verification: false } };
       }
+      case 'user':
+        return {
+          status: 200,
+          body: { user_id: 'u-fake', first_name: 'Studio', subscription: { tier: 'creator', character_count: 1200, character_limit: 100000 } },
+        };
       default:
         return { status: 404, body: { detail: 'Not Found' } };
     }

@@ -77,7 +77,6 @@ describe('storage addresses and names', () => {
 
   it.each([
     ['mon épisode  01.mp4', 'mon_épisode_01.mp4'],
-    [Buffer.from('mon épisode.mp4', 'utf8').toString('latin1'), 'mon_épisode.mp4'],
     ['', 'file'],
     ['a\tb\nc.wav', 'a_b_c.wav'],
   ])('stores %j as %s', (raw, out) => {

@@ -34,6 +34,9 @@ beforeAll(async () => {
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
+  // The zip bomb below is built on this event loop; an idle kept-alive connection must not
+  // time out meanwhile and be reset under the next request.
+  server.keepAliveTimeout = 120_000;
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/studio/bible-extract`;
 });
 
@@ -94,7 +97,7 @@ describe('bible-extract', () => {
   });
 
   it('refuses a workbook that unfolds to far more than it weighs', async () => {
-    const bomb = zipSync({ 'xl/workbook.xml': new Uint8Array(201 * 1024 * 1024) }, { level: 9 });
+    const bomb = zipSync({ 'xl/workbook.xml': new Uint8Array(201 * 1024 * 1024) }, { level: 1 });
     expect(await send(bomb, 'bible.xlsx')).toEqual({ success: false, data: MSG_BIBLE_ENORME });
   });
 

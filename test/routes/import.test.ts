@@ -31,6 +31,9 @@ let root = '';
 let uploadsDir = '';
 let server: Server;
 let base = '';
+// The data folder as the router left it when built (its own cache folders included).
+let builtWith: string[] = [];
+const contents = async () => (await readdir(root, { recursive: true })).sort();
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quilo-import-'));
@@ -50,6 +53,7 @@ beforeAll(async () => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/studio`;
+  builtWith = await contents();
 });
 
 afterAll(async () => {
@@ -60,7 +64,7 @@ afterAll(async () => {
 afterEach(async () => {
   // Whatever the outcome, the upload is gone and nothing else was written in the data folder.
   expect(await readdir(uploadsDir)).toEqual([]);
-  expect(await readdir(root)).toEqual(['uploads']);
+  expect(await contents()).toEqual(builtWith);
 });
 
 interface Envelope {

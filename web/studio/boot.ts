@@ -81,6 +81,7 @@ export function applyMe(me: MeReply): void {
   if (me.localMode === true) {
     run(bootHooks.subInit, 'poste de travail');
     setShown('menu-reglages', true);
+    setShown('mitem-moteurs', true);
   }
   run(bootHooks.asrLocalInit, 'moteur local');
   run(bootHooks.checkRememberedVid, 'vidéo mémorisée');

@@ -1,7 +1,7 @@
 // Script editor: the Script and Translation tables over the page's lines, their
 // windowing for long episodes, the editor's time text, the event test, the lines
 // that exports use, and the interim script import of the Script view.
-import { state, API, type Segment, type TableWindow } from './state.js';
+import { state, API, lineName, speakerLabel, type Segment, type TableWindow } from './state.js';
 import { esc, icon, al, toast, sc, uiConfirm, ERR_NETWORK, ERR_INVALID } from './shell.js';
 import { hooks } from './hooks.js';
 import './editor.css';
@@ -260,18 +260,6 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 
 // ---------------------------------------------------------------- building
 
-// A shown name: the line's own, else its character's, else the key.
-function shownName(seg: Segment): string {
-  const own = txt(seg.character).trim();
-  if (own) return own;
-  const key = txt(seg.speaker);
-  return txt(charOf(key)?.name).trim() || key;
-}
-
-function keyLabel(key: string): string {
-  return txt(charOf(key)?.name).trim() || key;
-}
-
 function playBtn(i: number): string {
   return nb.seekSeg ? `<button type="button" class="ed-ib" data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
 }
@@ -285,7 +273,7 @@ function scriptRow(seg: Segment, i: number, last: number): string {
   const col = sc(key);
   const opts = nb.spkOptions
     ? nb.spkOptions(key)
-    : `<option value="${esc(key)}" selected>${esc(keyLabel(key))}</option>`;
+    : `<option value="${esc(key)}" selected>${esc(speakerLabel(key))}</option>`;
   const act = (name: string, ic: string, tip: string, disabled = false): string =>
     `<button type="button" class="ed-ib" data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
   const acts = [
@@ -332,7 +320,7 @@ function transRow(seg: Segment, i: number): string {
   return `<tr class="ed-row${seg.groupedInto != null && seg.groupedInto !== false ? ' ed-grouped' : ''}" ${rowAttrs(seg, i)}>` +
     `<td class="c-sel">${sel}</td>` +
     `<td class="c-play">${playBtn(i)}</td>` +
-    `<td class="c-spk"><span class="ed-badge" style="color:${esc(col)};border-color:${esc(col)}55;background-color:${esc(col)}20">${esc(shownName(seg))}</span></td>` +
+    `<td class="c-spk"><span class="ed-badge" style="color:${esc(col)};border-color:${esc(col)}55;background-color:${esc(col)}20">${esc(lineName(seg))}</span></td>` +
     `<td class="c-orig">${nb.groupBadge ? nb.groupBadge(seg) : ''}${nb.retakeBadge ? nb.retakeBadge(seg) : ''}<span class="ed-orig">${esc(txt(seg.originalText))}</span></td>` +
     `<td class="c-txt"><textarea class="ed-tr" data-i="${i}" rows="2">${esc(tr)}</textarea></td>` +
     `<td class="c-cps ${cps.cls}"${cps.tip ? ` title="${esc(cps.tip)}"` : ''}>${esc(cps.text)}</td>` +

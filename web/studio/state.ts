@@ -91,3 +91,17 @@ export const state: PageState = {
 
 /** Prefix of every studio route. */
 export const API = '/api/studio/';
+
+/** Label of a speaker key in a speaker list: its display name trimmed, else the key. */
+export function speakerLabel(key: string): string {
+  // own entries only: a key such as "__proto__" is data, not the map's prototype
+  const c = Object.prototype.hasOwnProperty.call(state.characters, key) ? state.characters[key] : undefined;
+  const name = c?.name;
+  return (typeof name === 'string' ? name.trim() : '') || key;
+}
+
+/** Name shown for a line in tables, exports and AI requests: its own name, else its speaker's label. */
+export function lineName(seg: Pick<Segment, 'speaker' | 'character'>): string {
+  const own = typeof seg.character === 'string' ? seg.character.trim() : '';
+  return own || speakerLabel(seg.speaker ?? '');
+}

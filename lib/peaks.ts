@@ -1,0 +1,260 @@
+// Waveform peaks of an episode's audio: computed once with ffmpeg, kept in a disk cache keyed
+// by the media's path, so that reopening a project draws its waveform at once.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FFMPEG } from './bin.js';
+import { assertSafeFetchUrl as guardUrl, safeFetch } from './netguard.js';
+import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
+import { isLocalMode } from './settings.js';
+import { errMessage } from './reply.js';
+
+export interface PeaksRecord { peaks: number[]; duration: number; at: number }
+
+export type PeaksJob =
+  | { status: 'processing'; key: string }
+  | { status: 'done'; key: string }
+  | { status: 'error'; error: string };
+
+export type PeaksAnswer =
+  | ({ ready: true } & PeaksRecord)
+  | { ready: false; job_id: string }
+  | { ready: false; processing: true };
+
+export const MSG_URL_REQUISE = 'URL requise';
+export const MSG_JOB_INTROUVABLE = 'Job introuvable';
+export const MSG_CACHE_ILLISIBLE = 'Cache illisible';
+export const MSG_AUDIO_VIDE = 'Audio vide';
+export const MSG_DECODAGE = 'Décodage audio impossible';
+export const MSG_DECODAGE_DELAI = 'Décodage audio trop long (plus de 10 minutes).';
+export const msgTelechargement = (status: number) => `Téléchargement du média impossible (HTTP ${status}).`;
+
+const SAMPLE_RATE = 8000;
+const POINTS_MIN = 2000;
+const POINTS_MAX = 48000;
+const SAMPLES_PER_POINT = SAMPLE_RATE / 25;
+const DECODE_TIMEOUT_MS = 600_000;
+const DOWNLOAD_TIMEOUT_MS = 1_200_000;
+const CACHE_DAYS = 30;
+
+// ---------------------------------------------------------------- the record
+
+/** Peak levels of consecutive equal slices of s16le mono samples at 8 kHz. */
+export function peaksFromPcm(pcm: Buffer): { peaks: number[]; duration: number } {
+  const n = Math.floor(pcm.length / 2);
+  if (n === 0) throw new Error(MSG_AUDIO_VIDE);
+  const target = Math.min(POINTS_MAX, Math.max(POINTS_MIN, Math.round(n / SAMPLES_PER_POINT)));
+  const bucket = Math.max(1, Math.floor(n / target));
+  const peaks: number[] = [];
+  for (let start = 0; start < n; start += bucket) {
+    const end = Math.min(n, start + bucket);
+    let max = 0;
+    for (let i = start; i < end; i++) {
+      const v = Math.abs(pcm.readInt16LE(i * 2));
+      if (v > max) max = v;
+    }
+    peaks.push(Math.round((max / 32768) * 1000) / 1000);
+  }
+  return { peaks, duration: n / SAMPLE_RATE };
+}
+
+/** Decodes the audio alone, mono at 8 kHz, and gives its peaks. */
+export async function computePeaks(input: string): Promise<{ peaks: number[]; duration: number }> {
+  const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
+  try {
+    await new Promise<void>((ok, ko) => {
+      const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
+      const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      let delai = false;
+      const timer = setTimeout(() => { delai = true; child.kill('SIGKILL'); }, DECODE_TIMEOUT_MS);
+      child.stderr.on('data', (b: Buffer) => { err = (err + b.toString('utf8')).slice(-4000); });
+      child.on('error', (e) => { clearTimeout(timer); ko(new Error(MSG_DECODAGE + ' : ' + e.message)); });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (delai) { ko(new Error(MSG_DECODAGE_DELAI)); return; }
+        if (code !== 0) {
+          const last = err.trim().split(/\r?\n/).pop();
+          ko(new Error(MSG_DECODAGE + (last ? ' : ' + last : '')));
+          return;
+        }
+        ok();
+      });
+    });
+    return peaksFromPcm(await readFile(raw));
+  } finally {
+    await unlink(raw).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------- cache
+
+/**
+ * What a media is known by: its storage path, else its address's path (decoded). Host and query
+ * take no part, so two projects on one media, or a signed address renewed, share one record.
+ */
+export function peaksRef(sourceUrl: string, storagePath: string): string {
+  if (storagePath) return storagePath;
+  try {
+    return decodeURIComponent(new URL(sourceUrl).pathname);
+  } catch {
+    return sourceUrl || '';
+  }
+}
+
+export function keyOfRef(ref: string): string {
+  return createHash('sha1').update('v2|' + ref).digest('hex');
+}
+
+export function peaksKey(sourceUrl: string, storagePath: string): string {
+  return keyOfRef(peaksRef(sourceUrl, storagePath));
+}
+
+export function peaksFile(dir: string, key: string): string {
+  return join(dir, key + '.json');
+}
+
+/** Deletes the cached records older than 30 days; anything that fails is left as it is. */
+export function purgePeaks(dir: string, now = Date.now()): number {
+  let removed = 0;
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return 0; }
+  for (const name of names) {
+    const p = join(dir, name);
+    try {
+      const st = statSync(p);
+      if (st.isFile() && now - st.mtimeMs > CACHE_DAYS * 86_400_000) {
+        unlinkSync(p);
+        removed++;
+      }
+    } catch { /* left for the next start */ }
+  }
+  return removed;
+}
+
+async function readRecord(file: string): Promise<PeaksRecord | null> {
+  try {
+    const v = JSON.parse(await readFile(file, 'utf8')) as PeaksRecord;
+    return v && typeof v === 'object' && Array.isArray(v.peaks) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of a workstation file, only in desktop mode and only for an existing regular file. */
+export function cheminLocalAutorise(value: unknown): string | null {
+  if (!isLocalMode() || typeof value !== 'string' || !value.trim()) return null;
+  const abs = resolve(value.trim());
+  try {
+    return statSync(abs).isFile() ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- jobs
+
+export interface PeaksServiceOptions {
+  dir: string;
+  uploadsDir: string;
+  assertSafeFetchUrl?: (url: string) => unknown;
+  preparerAudio?: (input: PreparerInput) => Promise<PreparedAudio>;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The peaks routes' work: cache look-ups, background jobs and their table. */
+export class PeaksService {
+  readonly jobs = new Map<string, PeaksJob>();
+  private readonly opts: PeaksServiceOptions;
+
+  constructor(opts: PeaksServiceOptions) {
+    this.opts = opts;
+    mkdirSync(opts.dir, { recursive: true });
+  }
+
+  purge(now = Date.now()): number {
+    return purgePeaks(this.opts.dir, now);
+  }
+
+  /** The record at once when cached, else the id of a job that computes it. */
+  async demander(body: unknown): Promise<PeaksAnswer> {
+    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const sourceUrl = text(b.source_url);
+    const storagePath = text(b.storage_path);
+    const local = cheminLocalAutorise(b.chemin_local);
+    if (!sourceUrl && !storagePath && !local) throw new Error(MSG_URL_REQUISE);
+    const key = local ? keyOfRef(local) : peaksKey(sourceUrl, storagePath);
+    const cached = await readRecord(peaksFile(this.opts.dir, key));
+    if (cached) return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
+    const id = 'pk_' + randomUUID();
+    this.jobs.set(id, { status: 'processing', key });
+    void this.runPeaksJob(id, sourceUrl, storagePath, key, local);
+    return { ready: false, job_id: id };
+  }
+
+  async statut(body: unknown): Promise<PeaksAnswer> {
+    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const job = this.jobs.get(text(b.job_id));
+    if (!job) throw new Error(MSG_JOB_INTROUVABLE);
+    if (job.status === 'error') throw new Error(job.error);
+    if (job.status === 'processing') return { ready: false, processing: true };
+    const rec = await readRecord(peaksFile(this.opts.dir, job.key));
+    if (!rec) throw new Error(MSG_CACHE_ILLISIBLE);
+    return { ready: true, peaks: rec.peaks, duration: rec.duration, at: rec.at };
+  }
+
+  /** Fills the cache and sets the job's end; never fails itself. */
+  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
+    const aEffacer: string[] = [];
+    try {
+      let audio: string;
+      if (local) {
+        audio = local;
+      } else {
+        try {
+          const prepared = await (this.opts.preparerAudio ?? preparerParDefaut)({ source_url: sourceUrl, storage_path: storagePath });
+          aEffacer.push(...prepared.aEffacer);
+          audio = prepared.audio;
+        } catch (e) {
+          if (!/^https?:\/\//i.test(sourceUrl)) throw e;
+          audio = join(this.opts.uploadsDir, 'pkdl-' + randomBytes(5).toString('hex'));
+          aEffacer.push(audio);
+          await this.download(sourceUrl, audio);
+        }
+      }
+      const { peaks, duration } = await computePeaks(audio);
+      const record: PeaksRecord = { peaks, duration, at: Date.now() };
+      const file = peaksFile(this.opts.dir, key);
+      // Whole, under a name of its own first: concurrent jobs for one media never interleave.
+      const tmp = file + '.' + randomBytes(4).toString('hex') + '.tmp';
+      try {
+        await writeFile(tmp, JSON.stringify(record));
+        await rename(tmp, file);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw e;
+      }
+      this.jobs.set(id, { status: 'done', key });
+    } catch (e) {
+      this.jobs.set(id, { status: 'error', error: errMessage(e) });
+    } finally {
+      await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
+    }
+  }
+
+  private async download(url: string, dest: string): Promise<void> {
+    await (this.opts.assertSafeFetchUrl ?? guardUrl)(url);
+    const res = await safeFetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    if (res.status !== 200 || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(msgTelechargement(res.status));
+    }
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(dest));
+  }
+}

@@ -1,0 +1,361 @@
+import { Router, type Request, type Response } from 'express';
+import type { SOk, SKo } from '../lib/reply.js';
+import { errMessage } from '../lib/reply.js';
+import { cplDe } from '../lib/langrules.js';
+import { cps, fixOverlaps, secToSRT, unites, wrapCue } from '../lib/srtfmt.js';
+import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../lib/ebustl.js';
+import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../lib/ttml.js';
+import { planDecoupe, type LigneDecoupe } from '../lib/decoupe.js';
+
+export interface ConformDeps {
+  sOk: SOk;
+  sKo: SKo;
+}
+
+/** One subtitle; further fields pass through. */
+export interface Cue {
+  start: number;
+  end: number;
+  text: string;
+  [field: string]: unknown;
+}
+
+export const MSG_AUCUNE_PAROLE = 'Aucune réplique parlée à exporter (texte vide, ou uniquement réactions/didascalies).';
+export const MSG_AUCUNE_REPLIQUE = 'Aucune replique.';
+const MSG_JSON = 'Champ « %s » illisible (JSON invalide) : ';
+
+// Messages meant for the user; anything else is also logged.
+class BadRequest extends Error {}
+
+export const FIN_PHRASE: readonly string[] = ['.', '!', '?', '…', '。', '！', '？'];
+export const FIN_PROPOS: readonly string[] = [',', ';', ':', '、', '，', '；', '：'];
+// Capitals typed for voice emphasis hold a vowel; acronyms (PDG, SMS, TV) usually do not.
+const VOYELLES_EMPHASE = new Set([...'AEIOUYÀÂÄÆÉÈÊËÎÏÔŒÖÙÛÜ']);
+
+/** Pieces of no more than `maxChars` sharing the window, cut at sentences, clauses, then words. */
+export function splitLongCue(start: number, end: number, text: unknown, maxChars: number): Cue[] {
+  const t = String(text ?? '').replace(/\s+/gu, ' ').trim();
+  if (t.length <= maxChars) return [{ start, end, text: t }];
+  const liant = t.includes(' ') ? ' ' : '';
+  const pieces: string[] = [];
+  let cur = '';
+  for (const u of _atomize(t, maxChars)) {
+    const joined = cur === '' ? u : cur + liant + u;
+    if (cur === '' || joined.length <= maxChars) cur = joined;
+    else {
+      pieces.push(cur);
+      cur = u;
+    }
+  }
+  if (cur !== '') pieces.push(cur);
+  const total = pieces.reduce((s, p) => s + p.length, 0) || 1;
+  const duree = Math.max(0, end - start);
+  // One script line stays one clip: only the subtitles share its time.
+  const out: Cue[] = [];
+  let t0 = start;
+  pieces.forEach((p, i) => {
+    const last = i === pieces.length - 1;
+    const t1 = last ? end : Math.min(end, t0 + (duree * p.length) / total);
+    out.push({ start: t0, end: t1, text: p });
+    t0 = t1;
+  });
+  return out;
+}
+
+// A mark run at the very start of the text stays at the head of the first part ("… et puis").
+function couperApres(text: string, marques: ReadonlySet<string>): string[] {
+  const parts: string[] = [];
+  let cur = '';
+  const chars = [...text];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]!;
+    cur += ch;
+    const finDeSerie = marques.has(ch) && !marques.has(chars[i + 1] ?? '');
+    if (finDeSerie && (parts.length > 0 || [...cur.trim()].some((c) => !marques.has(c)))) {
+      parts.push(cur);
+      cur = '';
+    }
+  }
+  if (cur !== '') parts.push(cur);
+  return parts.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+const SET_PHRASE = new Set(FIN_PHRASE);
+const SET_PROPOS = new Set(FIN_PROPOS);
+
+/** The text's units of at most `maxChars`: sentences, else clauses, else packed words. */
+export function _atomize(text: unknown, maxChars: number): string[] {
+  const out: string[] = [];
+  for (const phrase of couperApres(String(text ?? '').trim(), SET_PHRASE)) {
+    if (phrase.length <= maxChars) {
+      out.push(phrase);
+      continue;
+    }
+    for (const propos of couperApres(phrase, SET_PROPOS)) {
+      if (propos.length <= maxChars) {
+        out.push(propos);
+        continue;
+      }
+      // Words are never cut: a word longer than the limit is a unit of its own.
+      const { mots, liant } = unites(propos);
+      let cur = '';
+      for (const mot of mots) {
+        if (mot === '') continue;
+        const joined = cur === '' ? mot : cur + liant + mot;
+        if (cur === '' || joined.length <= maxChars) cur = joined;
+        else {
+          out.push(cur);
+          cur = mot;
+        }
+      }
+      if (cur !== '') out.push(cur);
+    }
+  }
+  return out;
+}
+
+/** Capitals typed for emphasis lowered again, sentence starts and known names restored. */
+export function deCaps(text: unknown, names: readonly string[] = []): string {
+  const src = String(text ?? '');
+  let t = src.replace(/(?<![A-Za-z0-9_])[A-Z](?=['’]\p{Lu})/gu, (c) => c.toLowerCase());
+  t = t.replace(/\p{Lu}{2,}/gu, (run) => ([...run].some((c) => VOYELLES_EMPHASE.has(c)) ? run.toLowerCase() : run));
+  // Nothing lowered: a line continuing a sentence in lower case stays as typed.
+  if (t === src) return src;
+  t = t.replace(/^(\s*)(\p{Ll})/u, (_m, ws: string, c: string) => ws + c.toUpperCase());
+  t = t.replace(/([.!?]\s+)(\p{Ll})/gu, (_m, head: string, c: string) => head + c.toUpperCase());
+  return _fixNames(t, names);
+}
+
+const escRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** Every known name, found whatever its case, back in its own spelling. */
+export function _fixNames(text: unknown, names: readonly unknown[] = []): string {
+  const t = String(text ?? '');
+  const map = new Map<string, string>();
+  for (const n of names ?? []) {
+    const name = typeof n === 'string' ? n.trim() : '';
+    if (name) map.set(name.toLowerCase(), name);
+  }
+  if (map.size === 0) return t;
+  const keys = [...map.keys()].sort((a, b) => b.length - a.length);
+  const re = new RegExp(`(?<![\\p{L}\\p{N}])(?:${keys.map(escRegex).join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+  return t.replace(re, (m) => map.get(m.toLowerCase()) ?? m);
+}
+
+// ---------------------------------------------------------------- request fields
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: Request): Body {
+  return (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
+}
+
+// Form bodies carry lists as JSON text; JSON bodies carry them as they are.
+function listField(v: unknown, field: string): unknown[] {
+  let list = v;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch (e) {
+      throw new BadRequest(MSG_JSON.replace('%s', field) + errMessage(e));
+    }
+  }
+  return Array.isArray(list) ? list : [];
+}
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+function langOf(b: Body): string {
+  const v = b.lang !== undefined && b.lang !== null && b.lang !== '' ? b.lang : b.targetLang;
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function namesField(v: unknown): string[] {
+  if (Array.isArray(v)) return v.map((x) => (typeof x === 'string' || typeof x === 'number' ? String(x) : ''));
+  if (typeof v !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(v);
+    if (Array.isArray(parsed)) return namesField(parsed);
+  } catch { /* a plain list of names */ }
+  return v.split(/[,;\n]/);
+}
+
+const isOff = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false';
+
+// ---------------------------------------------------------------- subtitles from the script
+
+interface Segment {
+  startTime?: unknown;
+  endTime?: unknown;
+  originalText?: unknown;
+  translatedText?: unknown;
+  ttsText?: unknown;
+  character?: unknown;
+}
+
+export interface LigneSrt {
+  start: number;
+  end: number;
+  text: string;
+  wrapped: string;
+}
+
+export interface SrtFromScript {
+  srt: string;
+  lines: LigneSrt[];
+  total: number;
+  segments: number;
+  split: boolean;
+  cpsHigh: number;
+  maxLine: number;
+  maxLines: number;
+  stl?: string;
+  ttml?: string;
+  ttmlProfil?: ProfilTTML;
+  netflix?: Avertissement[];
+}
+
+/** The text voiced for a line: what the synthesis says, else the adaptation, else the original. */
+function effectiveText(s: Segment): string {
+  for (const v of [s.ttsText, s.translatedText, s.originalText]) if (hasText(v)) return v;
+  return '';
+}
+
+// Tags and stage directions are not spoken: [laughs], [sfx:…], (à voix basse).
+function spokenText(text: string, names: readonly string[]): string {
+  const t = text
+    .replace(/\[[^\]]*\]/g, ' ')
+    .replace(/\([^)]*\)/g, ' ')
+    .replace(/\s+(?=[,.!?;:…»])/gu, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  return deCaps(t, names);
+}
+
+const CPS_HAUT = 26;
+
+export function srtFromScript(b: Body): SrtFromScript {
+  const segs = listField(b.segments, 'segments').map((s) => (s && typeof s === 'object' ? s : {}) as Segment);
+  const lang = langOf(b);
+  const ml = Number(b.maxLine);
+  const maxLine = Number.isFinite(ml) && ml !== 0 ? ml : cplDe(lang);
+  // No bounds beyond this: a tiny or negative limit only makes every word a subtitle of its own.
+  const mls = Number(b.maxLines);
+  const maxLines = Number.isFinite(mls) && mls !== 0 ? mls : 2;
+  const split = !isOff(b.split);
+
+  const names: string[] = [];
+  for (const n of [...namesField(b.names), ...segs.map((s) => (typeof s.character === 'string' ? s.character : ''))]) {
+    const name = n.trim();
+    if (name && !names.includes(name)) names.push(name);
+  }
+
+  const kept: Cue[] = [];
+  for (const s of segs) {
+    const text = spokenText(effectiveText(s), names);
+    // A reaction alone or a non-vocal direction gives no subtitle.
+    if (!/[\p{L}\p{N}]/u.test(text)) continue;
+    kept.push({ start: num(s.startTime), end: num(s.endTime), text });
+  }
+  if (kept.length === 0) throw new BadRequest(MSG_AUCUNE_PAROLE);
+  kept.sort((a, b2) => a.start - b2.start || a.end - b2.end);
+
+  const cut = split ? kept.flatMap((c) => splitLongCue(c.start, c.end, c.text, maxLine * maxLines)) : kept;
+  const subs = fixOverlaps(cut);
+  const lines: LigneSrt[] = subs.map((c) => ({ start: c.start, end: c.end, text: c.text, wrapped: wrapCue(c.text, maxLine, maxLines) }));
+  const srt = lines.map((l, i) => `${i + 1}\n${secToSRT(l.start)} --> ${secToSRT(l.end)}\n${l.wrapped}`).join('\n\n') + '\n';
+  const cpsHigh = lines.filter((l) => cps(l.wrapped, l.end - l.start) > CPS_HAUT).length;
+
+  const out: SrtFromScript = { srt, lines, total: lines.length, segments: kept.length, split, cpsHigh, maxLine, maxLines };
+  const format = String(b.format ?? '').trim().toLowerCase();
+  if (format === 'stl') out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines)).toString('base64');
+  if (format === 'ttml' || format === 'imsc') {
+    const langue = lang || 'fr';
+    const profil: ProfilTTML = format === 'imsc' ? 'imsc11' : profilPour(langue);
+    const cues = lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped }));
+    const jeunesse = b.jeunesse === true || b.jeunesse === '1';
+    out.ttml = ecrireTTML(cues, { langue, titre: textField(b.titre), profil });
+    out.ttmlProfil = profil;
+    // Reported, never corrected: shortening a line would change the adapter's work.
+    out.netflix = verifierNetflix(cues, { jeunesse });
+  }
+  return out;
+}
+
+function textField(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+const rowsFit = (wrapped: string, width: number) => wrapped.split('\n').every((r) => [...r].length <= width);
+
+// The STL is always cut at the teletext row, whether or not the SRT was split.
+function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, maxLines: number): Uint8Array {
+  const width = Math.min(maxLine, TEXTE_PAR_RANGEE);
+  const pieces: Cue[] = [];
+  for (const s of subs) {
+    for (const p of splitLongCue(s.start, s.end, s.text, width * maxLines)) {
+      if (rowsFit(wrapCue(p.text, width, maxLines), width)) pieces.push(p);
+      else pieces.push(...splitLongCue(p.start, p.end, p.text, width));
+    }
+  }
+  const cues = fixOverlaps(pieces).map((c) => ({ start: c.start, end: c.end, text: wrapCue(c.text, width, maxLines) }));
+  return ecrireSTL(cues, {
+    fps: Number(b.fps) === 30 ? 30 : 25,
+    titre: textField(b.titre),
+    episode: textField(b.episode),
+    traducteur: textField(b.traducteur),
+    langue: codeLangue(lang),
+    maxLignes: maxLines,
+    dateCreation: textField(b.date),
+  });
+}
+
+// ---------------------------------------------------------------- bulk split
+
+function positiveOr(v: unknown, defaut: number): number {
+  const n = Number(v);
+  return v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : defaut;
+}
+
+export function decouper(b: Body) {
+  const segs = listField(b.segments, 'segments');
+  if (segs.length === 0) throw new BadRequest(MSG_AUCUNE_REPLIQUE);
+  const champ = b.champ === 'orig' ? 'originalText' : 'translatedText';
+  const maxLignes = positiveOr(b.maxLignes, 2);
+  const maxCaracteres = positiveOr(b.maxCaracteres, cplDe(langOf(b)) * maxLignes);
+  const dureeMin = positiveOr(b.dureeMin, 0.8);
+  // Every index stays that of the page's list, a line that is not a record included.
+  const lignes: LigneDecoupe[] = segs.map((raw) => {
+    const s = (raw && typeof raw === 'object' ? raw : {}) as Segment & Record<string, unknown>;
+    const own = s[champ];
+    return {
+      start: num(s.startTime),
+      end: num(s.endTime),
+      text: hasText(own) ? own : typeof s.originalText === 'string' ? s.originalText : '',
+    };
+  });
+  const plan = planDecoupe(lignes, { maxCaracteres, dureeMin, separerOnomatopees: b.separerOnomatopees !== false });
+  return { ...plan, maxCaracteres };
+}
+
+// ---------------------------------------------------------------- router
+
+export function conformRoutes(deps: ConformDeps): Router {
+  const r = Router();
+  const answer = (tag: string, build: (b: Body) => unknown) => (req: Request, res: Response) => {
+    try {
+      deps.sOk(res, build(bodyOf(req)));
+    } catch (e) {
+      if (!(e instanceof BadRequest)) console.error(`[${tag}] ` + errMessage(e));
+      deps.sKo(res, errMessage(e));
+    }
+  };
+  r.post('/decouper', answer('découpe', decouper));
+  r.post('/srt-from-script', answer('sous-titres', srtFromScript));
+  return r;
+}
