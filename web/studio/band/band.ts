@@ -67,9 +67,8 @@ interface Neighbours {
   ryDecouperLongues?: () => void;
   ryTargets?: () => void;
   reformAll?: () => void;
-  openImport?: () => void;
-  vidOpenLocal?: () => void;
-  vidOpenUrl?: () => void;
+  pickLocalVid?: () => void;
+  ryVidUrl?: () => void;
   ytToggle?: () => void;
   choisirAudioBande?: () => void;
   seekSeg?: (start: number, end?: number) => void;
@@ -166,11 +165,11 @@ function markup(): string {
   <div class="ry-tools" id="ry-tools">
     ${btn('ry-zin', '+', 'Élargir')}${btn('ry-zout', '−', 'Resserrer')}
     <span class="ry-opt" data-need="reformAll">${btn('btn-reform-all', '✂ Ajuster les débordements', TIP_REFORM_ALL)}<span id="ry-reform-st" class="ry-st"></span></span>
-    <details class="ry-menu" id="ry-open-menu" data-need="openImport vidOpenLocal vidOpenUrl ytToggle"><summary class="btn">Ouvrir</summary><div class="ry-menu-list">
-      <span data-need="openImport">${btn('ry-open-script', 'Script')}</span>
-      <span data-need="vidOpenLocal">${btn('ry-open-vid', 'Vidéo')}</span>
-      <span data-need="vidOpenUrl">${btn('ry-open-url', 'URL')}</span>
-      <span data-need="ytToggle">${btn('ry-open-yt', 'YT')}</span>
+    <details class="ry-menu" id="ry-open-menu" data-need="#imp-fmt pickLocalVid ryVidUrl ytToggle"><summary class="btn">Ouvrir</summary><div class="ry-menu-list">
+      <span data-need="#imp-fmt">${btn('ry-open-script', 'Script', 'Importer un script (SRT, VTT, DetX, TTAL, TTML, TXT, Excel, EBU STL)')}</span>
+      <span data-need="pickLocalVid">${btn('ry-open-vid', 'Vidéo', 'Ouvrir une vidéo depuis le disque pour lire la rythmo (sans streaming) — utile pour les épisodes de série')}</span>
+      <span data-need="ryVidUrl">${btn('ry-open-url', 'URL', 'Charger une vidéo par URL (Bunny ou http) — pas besoin de la vue Bunny')}</span>
+      <span data-need="ytToggle">${btn('ry-open-yt', 'YT', 'Lecteur YouTube (sous-titres)')}</span>
     </div></details>
     <details class="ry-menu" id="ry-set-menu"><summary class="btn">Réglages</summary><div class="ry-menu-list">
       <label>Texte affiché <select id="ry-field"><option value="trans">Traduction</option><option value="orig">Original</option></select></label>
@@ -237,7 +236,9 @@ function markup(): string {
 function refreshOptional(root: ParentNode = document): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('#ry-band [data-need]'))) {
     const needs = (el.dataset.need || '').split(/\s+/).filter(Boolean);
-    el.hidden = !needs.some((k) => typeof (hooks as Record<string, unknown>)[k] === 'function');
+    // A name is a hook slot, "#id" an element of the page.
+    el.hidden = !needs.some((k) => (k.startsWith('#') ? !!document.getElementById(k.slice(1))
+      : typeof (hooks as Record<string, unknown>)[k] === 'function'));
   }
 }
 
@@ -323,9 +324,9 @@ function wireTools(): void {
   on('ry-zin', 'click', () => ryZoom(1));
   on('ry-zout', 'click', () => ryZoom(-1));
   on('btn-reform-all', 'click', () => nb.reformAll?.());
-  on('ry-open-script', 'click', () => nb.openImport?.());
-  on('ry-open-vid', 'click', () => nb.vidOpenLocal?.());
-  on('ry-open-url', 'click', () => nb.vidOpenUrl?.());
+  on('ry-open-script', 'click', () => byId('imp-fmt')?.click());
+  on('ry-open-vid', 'click', () => nb.pickLocalVid?.());
+  on('ry-open-url', 'click', () => nb.ryVidUrl?.());
   on('ry-open-yt', 'click', () => nb.ytToggle?.());
   on('ry-field', 'change', () => renderRythmo());
   on('ry-densite', 'change', (e) => ryDensite((e.target as HTMLSelectElement).value));
@@ -381,6 +382,18 @@ function wireTools(): void {
   // A press on the split button would take the caret out of the block's text first.
   byId('ry-sel-split')?.addEventListener('pointerdown', (e) => e.preventDefault());
   byId('ry-sel-split')?.addEventListener('mousedown', (e) => e.preventDefault());
+
+  // A choice in a pull-down menu closes it; so does a press elsewhere.
+  for (const m of Array.from(document.querySelectorAll<HTMLDetailsElement>('#ry-band .ry-menu'))) {
+    m.querySelector('.ry-menu-list')?.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement).closest('button')) m.open = false;
+    });
+  }
+  document.addEventListener('pointerdown', (e) => {
+    for (const m of Array.from(document.querySelectorAll<HTMLDetailsElement>('#ry-band .ry-menu[open]'))) {
+      if (!m.contains(e.target as Node)) m.open = false;
+    }
+  });
 
   const scroll = byId('ry-scroll');
   let raf = 0;

@@ -1,7 +1,7 @@
 // Time and pixels on the band: a line's display window, block edges, the track's
 // width, the scroll that puts a time under the playhead, zoom steps.
 import { state, type Segment } from '../state.js';
-import { ry, num, RY_CURSOR, RY_LARG_MIN, RY_TRACK_MIN_W, RY_ZOOM_MAX, RY_ZOOM_MIN, RY_ZOOM_PAS } from './state.js';
+import { ry, num, RY_WAVEH, RY_CURSOR, RY_LARG_MIN, RY_TRACK_MIN_W, RY_ZOOM_MAX, RY_ZOOM_MIN, RY_ZOOM_PAS } from './state.js';
 
 export interface Span { s: number; e: number; d: number }
 
@@ -47,4 +47,9 @@ export function timeAtClientX(clientX: number, scroll: HTMLElement | null): numb
   if (!scroll) return 0;
   const r = scroll.getBoundingClientRect();
   return Math.max(0, (clientX - r.left + scroll.scrollLeft) / ry.ryZ);
+}
+
+/** Height of the waveform strip. */
+export function ryWaveH(): number {
+  return RY_WAVEH;
 }
