@@ -233,10 +233,21 @@ describe('rythmo band', () => {
     ep.segments.forEach((s, k) => { s.translatedText = 'Oh (rire) ' + k; s.originalText = 'Oh (rire)'; });
     await load(page, ep);
     await page.selectOption('#ry-perso', 'A');
-    await page.fill('#rr-q', '(RIRE)');
+    // Typed letter by letter: the focus stays in the search field, the lines keep their text.
+    await page.fill('#rr-q', '');
+    await page.click('#rr-q');
+    await page.keyboard.type('(RIRE)');
     expect(await page.textContent('#rr-etat')).toBe('1 / 3');
-    await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.selectionEnd === 9);
-    expect(await page.evaluate(() => { const f = document.activeElement as HTMLInputElement; return [f.dataset.i, f.selectionStart]; })).toEqual(['0', 3]);
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('rr-q');
+    expect(await page.evaluate(() => (window as unknown as W).state.segments.map((s) => s.translatedText))).toEqual(ep.segments.map((s) => s.translatedText));
+    // Enter goes to the next one and selects it in its block.
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#rr-etat')).toBe('2 / 3');
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.dataset?.i === '2');
+    await page.click('#rr-prev');
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.dataset?.i === '0');
+    expect(await page.evaluate(() => { const f = document.activeElement as HTMLInputElement; return [f.selectionStart, f.selectionEnd, (window as unknown as W).ry._ryActive]; })).toEqual([3, 9, 0]);
+    expect(await page.textContent('#rr-etat')).toBe('1 / 3');
     await page.fill('#rr-par', '(rires)');
     const histBefore = await page.evaluate(() => (window as unknown as W).state._hist.length);
     await page.click('#rr-all');

@@ -2,7 +2,7 @@
 // elements, and the slots it offers to the rest of the page.
 import { state, type Segment } from '../state.js';
 import { hooks } from '../hooks.js';
-import { esc, toast } from '../shell.js';
+import { esc, icon, toast } from '../shell.js';
 import { registerTab } from '../tabs.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
@@ -213,7 +213,7 @@ function markup(): string {
       ${btn('ry-sel-merge', 'Fusionner avec la suivante')}
       ${btn('ry-sel-reform', 'Reformuler (IA)')}
       ${btn('ry-sel-del', 'Supprimer')}
-      <span data-need="phonOpen">${btn('ry-sel-phon', 'Aa', 'Suggestions labiales (visèmes)')}</span>
+      <span data-need="phonOpen"><button type="button" class="btn" id="ry-sel-phon" title="Suggestions labiales (visèmes)" aria-label="Suggestions labiales (visèmes)">${icon('type')}</button></span>
     </div>
     <span id="ry-info" class="ry-info"></span>
   </div>

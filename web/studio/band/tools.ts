@@ -194,6 +194,11 @@ export function rrEtat(): void {
   else el.textContent = 'aucune';
 }
 
+/**
+ * Runs the search and goes to the first result. The focus stays where it is: moved
+ * into the block at each keystroke, the next typed letter would overwrite the
+ * selected occurrence in the line.
+ */
 export function rrCherche(): void {
   ry._rrTrouves = [];
   ry._rrPos = -1;
@@ -207,17 +212,18 @@ export function rrCherche(): void {
     });
   }
   rrEtat();
-  if (ry._rrTrouves.length) rrVa(1);
+  if (ry._rrTrouves.length) rrVa(1, false);
 }
 
-export function rrVa(dir: number): void {
+/** Next (1) or previous (−1) result; with `focus`, its text is selected in the block. */
+export function rrVa(dir: number, focus = true): void {
   const list = ry._rrTrouves;
   if (!list.length) return;
   ry._rrPos = ((ry._rrPos + dir) % list.length + list.length) % list.length;
   const r = list[ry._rrPos];
   const len = query().length;
   ryGoToSeg(r.i);
-  setTimeout(() => {
+  if (focus) setTimeout(() => {
     const field = ryAssureCarte(r.i)?.querySelector<HTMLInputElement>('.ry-txt');
     if (!field) return;
     try {
