@@ -13,7 +13,7 @@ import {
 import {
   renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, ryUpdateSelinfo, ryVirtSiBesoin, setRyActive,
 } from './render.js';
-import { baseField, phonField, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
+import { baseField, baseSyncFromTts, phonField, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
 import { ryAllerA, ryBeep, ryExport, ryExportRole, ryFiltrePerso, rrCherche, rrRemplace, rrVa } from './tools.js';
 import {
   MSG_SUPPRIMEE, ryCalage, ryDel, ryDiviserSousTete, ryMerge, ryPisteBloc, ryReform, rySnapActive, rySnapAll, rySplit,
@@ -34,6 +34,11 @@ declare module '../hooks.js' {
     ttsFitChars?: (seg: Segment) => number;
     phonField?: () => 'orig' | 'trans';
     baseField?: () => 'originalText' | 'translatedText';
+    baseSyncFromTts?: (seg: Segment) => void;
+    /** Whether the pane with that id is shown. */
+    ryVueVisible?: (paneId: string) => boolean;
+    /** Whether the focus is in a text input, a text area, a list box or an editable element. */
+    ryInField?: () => boolean;
   }
 }
 
@@ -465,7 +470,8 @@ export function wireBand(): void {
   Object.assign(hooks, {
     renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, ryResetSelection, setRyActive, ryDensite, ryBeep,
     ryDansPiste, rySpkLane, addScene, ryMerge, ryDel, ryReform, ryFiltrePerso,
-    ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField,
+    ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField, baseSyncFromTts, ryInField: inField,
+    ryVueVisible: (id: string) => { const p = byId(id); return !!p && !p.hidden && p.getClientRects().length > 0; },
     bandSelected: () => ry._ryActive,
   });
   Object.assign(window, {

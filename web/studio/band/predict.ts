@@ -58,3 +58,8 @@ export function ryFieldAuto(): void {
 
 export const phonField = (): Field => ryField();
 export const baseField = (): 'originalText' | 'translatedText' => fieldKey();
+
+/** The other way round: the base text becomes the synthesis text without its bracketed tags. */
+export function baseSyncFromTts(seg: Segment): void {
+  seg[fieldKey()] = str(seg.ttsText).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
+}
