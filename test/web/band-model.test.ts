@@ -8,7 +8,7 @@ import { blockW, blockX, ryMaxDur, ryWin, trackWidth, zoomStep } from '../../web
 import {
   ryBornesBoucle, ryChoisirPiste, ryCouloir, ryDansPiste, ryLanesReset, ryLibererPiste, ryLibre, ryPersoDePiste, rySegLane,
 } from '../../web/studio/band/lanes.js';
-import { fieldAuto, ttsPredict, ttsPredictAll } from '../../web/studio/band/predict.js';
+import { baseSyncFromTts, fieldAuto, ttsPredict, ttsPredictAll } from '../../web/studio/band/predict.js';
 import { fitScale, ryLargeurBadge } from '../../web/studio/band/measure.js';
 import { crossCentre, cpsLevel, ryPredecesseurs } from '../../web/studio/band/card.js';
 import { feuilleTexte, occurrences, replaceAll, roleFileName, type Feuille } from '../../web/studio/band/tools.js';
@@ -242,6 +242,12 @@ describe('blocks', () => {
     expect(state.segments[0].tcPred).toEqual({ over: 3, needPct: 15, maxChars: 17, len: 20 });
     expect(state.segments[1].tcPred).toBeUndefined();
     expect(ttsPredict(state.segments[0], 'orig')).toBeUndefined();
+  });
+
+  it('writes the synthesis text back into the displayed field without its tags', () => {
+    const seg = line('1', 'A', 0, 1, { ttsText: '[whispers]  Viens   ici [pause] vite ', translatedText: 'x', originalText: 'o' });
+    baseSyncFromTts(seg);
+    expect([seg.translatedText, seg.originalText]).toEqual(['Viens ici vite', 'o']);
   });
 
   it.each([
