@@ -50,7 +50,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['Script', 'Conformer', 'Traduction', 'Export']);
+    expect(tabs).toEqual(['Script', 'Rythmo', 'Conformer', 'Traduction', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
     // The workstation has its key settings.
     expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-aide', 'menu-reglages']);

@@ -32,6 +32,7 @@ import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.j
 import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
+import { wireBand } from './band/band.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -56,6 +57,8 @@ npInit();
 registerTab('script');
 registerTab('translate');
 wireEditor();
+// Before the first request: the band's stored density applies from the start.
+wireBand();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.

@@ -1,0 +1,65 @@
+// What the synthetic voice can say in a line's window, predicted from the text of
+// the displayed field, and the choice of that field when the band opens.
+import { state, type Segment } from '../state.js';
+import { fieldKey, num, ryField, str, type Field } from './state.js';
+
+/** Characters per second of the synthetic voice. */
+export const TTS_CPS = 17;
+
+export interface Prediction { over: number; needPct: number; maxChars: number; len: number }
+
+export function ttsFitChars(seg: Segment): number {
+  const d = num(seg.endTime) - num(seg.startTime);
+  return d > 0 ? Math.floor(d * TTS_CPS) : 0;
+}
+
+/** The words a voice says: bracketed tags dropped, stage directions in parentheses too. */
+export function spokenText(text: string): string {
+  return text.replace(/\[[^\]]*\]/g, '').replace(/\([^)]*\)/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+export function ttsPredict(seg: Segment, field: Field = ryField()): Prediction | undefined {
+  const max = ttsFitChars(seg);
+  const raw = str(seg[fieldKey(field)]);
+  // The spoken text is never longer than the field: most lines need no cleaning.
+  if (max <= 0 || raw.length <= max) return undefined;
+  const len = spokenText(raw).length;
+  if (max <= 0 || len <= max) return undefined;
+  return { over: len - max, needPct: Math.round(((len - max) / len) * 100), maxChars: max, len };
+}
+
+/** Stores every line's prediction as `tcPred`; gives the number of overflowing lines. */
+export function ttsPredictAll(): number {
+  const f = ryField();
+  let n = 0;
+  for (const seg of state.segments) {
+    const p = ttsPredict(seg, f);
+    if (p) { seg.tcPred = p; n++; } else delete seg.tcPred;
+  }
+  return n;
+}
+
+/** "trans" when translated lines are at least half of the lines holding any text. */
+export function fieldAuto(segs: Segment[] = state.segments): Field {
+  let withText = 0;
+  let translated = 0;
+  for (const s of segs) {
+    const t = str(s.translatedText).trim() !== '';
+    if (t || str(s.originalText).trim() !== '') withText++;
+    if (t) translated++;
+  }
+  return translated > 0 && translated * 2 >= withText ? 'trans' : 'orig';
+}
+
+export function ryFieldAuto(): void {
+  const sel = document.getElementById('ry-field') as HTMLSelectElement | null;
+  if (sel) sel.value = fieldAuto();
+}
+
+export const phonField = (): Field => ryField();
+export const baseField = (): 'originalText' | 'translatedText' => fieldKey();
+
+/** The other way round: the base text becomes the synthesis text without its bracketed tags. */
+export function baseSyncFromTts(seg: Segment): void {
+  seg[fieldKey()] = str(seg.ttsText).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
+}

@@ -1,0 +1,25 @@
+// The page's one video element as the band reads it: its time is the playhead's.
+import { num } from './state.js';
+
+export function vid(): HTMLVideoElement | null {
+  const v = document.getElementById('vvid');
+  return v instanceof HTMLMediaElement ? (v as HTMLVideoElement) : null;
+}
+
+/** Whether a video (or audio) source is loaded. */
+export function hasVideo(): boolean {
+  const v = vid();
+  return !!v && !!(v.currentSrc || v.getAttribute('src'));
+}
+
+/** The playhead's time: the video's current time, 0 without a video. */
+export function videoTime(): number {
+  const v = vid();
+  return v && hasVideo() ? num(v.currentTime) : 0;
+}
+
+export function seekVideo(t: number): void {
+  const v = vid();
+  if (!v || !hasVideo()) return;
+  try { v.currentTime = Math.max(0, t); } catch { /* not seekable yet */ }
+}
