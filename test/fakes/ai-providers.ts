@@ -16,7 +16,8 @@ export type Behaviour =
   | { kind: 'status'; status: number; body: string | object }
   | { kind: 'hang' }
   | { kind: 'redirect'; to: string }
-  | { kind: 'echo-error'; status: number }; // error body that quotes the request's headers and address
+  | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
+  | { kind: 'fn'; reply: (req: Recorded) => Behaviour }; // decided per request, from what it carries
 
 export interface Recorded {
   channel: string;
@@ -101,7 +102,8 @@ export async function startAiFake(): Promise<AiFake> {
       requests.push({ channel, form: kind.form, path: u.pathname, query: u.search, model, headers: req.headers, body });
 
       if (!hasCredential(kind.form, req.headers)) return send(res, 401, { error: { message: 'missing credentials' } });
-      const b = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      let b = scripts.get(channel) ?? { kind: 'ok', text: `  réponse de ${channel}\n` };
+      if (b.kind === 'fn') b = b.reply(requests[requests.length - 1]!);
       if (b.kind === 'hang') return; // never answers; closed with the server
       if (b.kind === 'status') return send(res, b.status, b.body);
       if (b.kind === 'redirect') {
