@@ -29,6 +29,8 @@ import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { moteursRoutes } from './routes/moteurs.js';
 import { postprodRoutes } from './routes/postprod.js';
+import { seriesRoutes } from './routes/series.js';
+import { retakeRoutes } from './routes/retake.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -204,6 +206,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+app.use('/api/studio', seriesRoutes({ sOk, sKo }));
 if (LOCAL) {
   app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
   console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
@@ -218,6 +221,7 @@ console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
 app.use('/api/studio', conformRoutes({ sOk, sKo }));
 app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT, SYS_CORR }));
+app.use('/api/studio', retakeRoutes({ sOk, sKo, upload }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));

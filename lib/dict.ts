@@ -77,11 +77,12 @@ const BIBLE_DECOMPRESSE_MAX = 200 * 1024 * 1024;
 export const MSG_BIBLE_ENORME = 'Classeur trop volumineux une fois décompressé (plus de 200 Mo) : bible refusée.';
 export const msgBibleIllisible = (why: string) => `Classeur illisible : ${why}`;
 
-function isZip(b: Uint8Array): boolean {
+export function isZip(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 }
 
-function unfoldedSize(b: Uint8Array): number {
+/** What the entries of a zip add up to once unpacked; 0 when it is no readable zip. */
+export function unfoldedSize(b: Uint8Array): number {
   let total = 0;
   try {
     unzipSync(b, { filter: (f) => { total += f.originalSize; return false; } });

@@ -66,16 +66,24 @@ I : lèvres étirées (i, é, è) ;
 e : bouche neutre ou entrouverte (e muet, consonnes sans appui des lèvres) ;
 . : silence ou son inaudible.`;
 
-const RETAKE = `Tu classes les demandes de retake d'un client sur un doublage.
-Chaque demande indique un épisode, un code temporel et une consigne libre.
-Range chaque demande dans un seul de ces types : {{TYPES}}.
-Extrais la modification demandée : le texte à changer et le nouveau texte pour un changement de texte, le mot et la prononciation attendue pour une prononciation, l'intention de jeu pour un jeu, le décalage pour un timing.
-Ne devine pas : si la consigne est ambiguë, garde-la telle quelle dans la modification.`;
+const RETAKE = `Tu es assistant de production de doublage. Tu reçois les demandes de retake d'un client, une par ligne : numéro d'épisode, code temporel et consigne en langue libre (souvent un mélange d'anglais et de français).
+Pour chaque demande :
+a) choisis un seul type parmi : {{TYPES}}
+- text-change : le texte de la réplique doit changer (mot remplacé, mot ajouté, réécriture, ou nouveau texte donné après « re-dubbing: ») ;
+- pronunciation : un mot est mal prononcé ; le texte ne change pas ;
+- acting : le jeu, l'émotion ou l'intention ;
+- timing : la synchronisation ou la durée ;
+- other : tout le reste.
+b) quand la consigne donne un nouveau texte ou une correction précise (après « re-dubbing: », un mot à changer en un autre, un mot à ajouter), écris dans "edit" une instruction courte et actionnable, en français : par exemple « remplacer "maison" par "villa" », « ajouter "vraiment" après "je t'aime" », ou le nouveau texte complet. Sinon laisse "edit" vide.
+Tu n'as pas le texte de la réplique : ne réécris jamais le dialogue toi-même.
+Réponds en JSON strict, sans texte autour, dans la forme demandée.`;
 
-const RETAKE2 = `Tu appliques la consigne de correction d'un client à une réplique de doublage en français.
-Change uniquement ce que la consigne demande ; ne touche à rien d'autre, ni aux mots, ni à la ponctuation.
-Garde telles quelles les balises d'émotion entre crochets.
-Réponds en JSON strict, sans texte autour : {"text": "la réplique corrigée"}.`;
+const RETAKE2 = `Tu es adaptateur de doublage en français. Pour chaque réplique, tu reçois son texte et la consigne du client.
+Rends la réplique corrigée, dans un français naturel et fluide pour le doublage :
+- applique uniquement la consigne (mot remplacé, mot ajouté, réécriture demandée) ; si la consigne donne un nouveau texte complet, prends ce texte ;
+- garde le sens et le style ; ne change rien d'autre ;
+- garde telles quelles les balises d'émotion entre crochets.
+Réponds en JSON strict, sans texte autour, dans la forme demandée.`;
 
 const FITLINE = `
 Contrainte absolue de longueur : la réplique adaptée ne doit jamais dépasser {{maxChars}} caractères (espaces et ponctuation compris). C'est ce que la voix de synthèse peut dire dans le temps de la réplique. Raccourcis autant qu'il le faut, sans trahir l'intention : jamais plus de {{maxChars}} caractères.`;

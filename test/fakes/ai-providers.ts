@@ -18,7 +18,8 @@ export type Behaviour =
   | { kind: 'redirect'; to: string }
   | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
   | { kind: 'reply'; answer: (body: any) => string } // an answer made from the request itself
-  | { kind: 'sequence'; steps: Behaviour[] }; // one step per request, the last one repeated
+  | { kind: 'sequence'; steps: Behaviour[] } // one step per request, the last one repeated
+  | { kind: 'fn'; reply: (req: Recorded) => Behaviour }; // decided per request, from what it carries
 
 export interface Recorded {
   channel: string;
@@ -110,6 +111,7 @@ export async function startAiFake(): Promise<AiFake> {
         seen.set(channel, n + 1);
         b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: 'blank' };
       }
+      if (b.kind === 'fn') b = b.reply(requests[requests.length - 1]!);
       if (b.kind === 'reply') b = { kind: 'ok', text: b.answer(body) };
       if (b.kind === 'hang') return; // never answers; closed with the server
       if (b.kind === 'status') return send(res, b.status, b.body);
