@@ -28,6 +28,7 @@ import { detxRoutes } from './routes/detx.js';
 import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { moteursRoutes } from './routes/moteurs.js';
+import { phonRoutes } from './routes/phon.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -202,6 +203,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
+app.use('/api/studio', phonRoutes({ sOk, sKo }));
 if (LOCAL) app.use('/api/studio', moteursRoutes({ sOk, sKo }));
 
 // 17. Saved keys over the environment, then their settings routes.
