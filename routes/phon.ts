@@ -233,7 +233,7 @@ export async function targets(body: Record<string, unknown>) {
     if (!isRecord(it)) return;
     const text = asText(it.text).trim();
     if (!text) return;
-    const k = it.i === undefined || it.i === null ? pos : it.i;
+    const k = typeof it.i === 'string' || (typeof it.i === 'number' && Number.isFinite(it.i)) ? it.i : pos;
     work.push({ key: String(k), text });
   });
   if (!work.length) throw new UserError(MSG_AUCUN_TEXTE);
