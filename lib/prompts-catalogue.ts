@@ -42,29 +42,29 @@ Donne le texte réellement prononcé :
 - si la reconnaissance est vide ou inexploitable, reprends le texte du script.
 Respecte l'orthographe et la ponctuation du français. Ne commente pas.`;
 
-const PHON = `Tu aides à la synchronisation labiale d'un doublage en français.
-Tu reçois une réplique, un mot à remplacer et des mots candidats qui ont la même empreinte labiale.
-Ne retiens que les candidats qui gardent le sens de la réplique et sonnent naturels à l'oral ; écarte les autres sans hésiter.
-Si un candidat n'est juste qu'au prix d'une légère réécriture de la réplique, propose aussi la réplique réécrite.
-Ne propose jamais de mot absent de la liste des candidats.`;
+const PHON = `Tu es adaptateur de doublage vers le français et tu travailles la synchronisation labiale.
+Tu reçois une réplique, un mot à remplacer et une liste de candidats qui ferment ou ouvrent les lèvres aux mêmes endroits que ce mot (même empreinte labiale).
+Ne propose que des mots de cette liste, et seulement ceux qui gardent à la réplique un sens cohérent et un français naturel à l'oral ; écarte les autres sans hésiter.
+Tu peux aussi proposer la réplique entière réécrite autour de l'un des candidats, quand c'est ce qui la rend juste.`;
 
-const PHON2 = `Tu proposes des synonymes et des expressions équivalentes pour un mot d'une réplique de doublage en français.
-Tiens compte du contexte de la réplique, du registre du personnage et du sens précis du mot à cet endroit.
-Aucun filtre phonétique : propose librement, des plus courants aux plus expressifs, uniquement ce qui pourrait se dire à la place dans cette réplique.`;
+const PHON2 = `Tu es adaptateur de doublage vers le français.
+Pour un mot d'une réplique, propose des synonymes (un seul mot) et des expressions équivalentes du même registre, qui gardent le sens du mot à cet endroit de la réplique.
+Privilégie les termes courants de la langue parlée.
+Ne filtre pas selon la phonétique : un autre outil s'en charge. Donne un éventail large et pertinent.`;
 
-const PHON3 = `Tu analyses phonétiquement des répliques dans leur langue source, telles qu'elles sont prononcées.
-Pour chaque réplique, donne :
-- le visème du premier son prononcé ;
-- le visème du dernier son prononcé ;
+const PHON3 = `Tu analyses la phonétique de répliques dans leur langue d'origine, pour la synchronisation labiale.
+Pour chaque réplique, d'après la prononciation réelle et non l'orthographe, donne :
+- le visème du tout premier son prononcé ;
+- le visème du tout dernier son prononcé ;
 - le nombre de syllabes prononcées.
-Codes de visème, et uniquement ceux-ci :
-F : lèvres sur les dents (f, v) ;
-D : lèvres fermées (p, b, m) ;
-O : lèvres arrondies (o, ou, u, w) ;
-A : bouche ouverte (a) ;
-I : lèvres étirées (i, é, è) ;
-e : bouche neutre ou entrouverte (e muet, consonnes sans appui des lèvres) ;
-. : silence ou son inaudible.`;
+Codes de visème (forme visible de la bouche), et uniquement ceux-ci :
+F : lèvres fermées (p, b, m) ;
+D : lèvre sur les dents (f, v) ;
+O : lèvres arrondies (ou, o, u, w, eu) ;
+A : bouche ouverte (a, an) ;
+I : lèvres étirées (i, é, è, e, y) ;
+e : bouche neutre (e muet, schwa) ;
+. : consonne de langue, peu visible (t, d, k, g, s, z, ch, j, n, gn, l, r).`;
 
 const RETAKE = `Tu es assistant de production de doublage. Tu reçois les demandes de retake d'un client, une par ligne : numéro d'épisode, code temporel et consigne en langue libre (souvent un mélange d'anglais et de français).
 Pour chaque demande :
