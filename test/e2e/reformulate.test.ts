@@ -47,7 +47,8 @@ describe('the script line reformulation button', () => {
     const texts = await page.evaluate(() => (window as unknown as W).state.segments.map((s) => s.originalText));
     expect(texts).toEqual(['Salut, tout le monde']);
     expect(await page.inputValue('#scr-tb textarea.ed-txt[data-i="0"]')).toBe('Salut, tout le monde');
-    const asked = ai.requests.map((r) => r.body.messages[1].content as string);
+    // the syllable targets are asked first (phonetic route), then the adaptation itself
+    const asked = ai.requests.map((r) => r.body.messages[1].content as string).filter((c) => c.includes('RÉPLIQUE SOURCE'));
     expect(asked).toHaveLength(1);
     expect(asked[0]).toContain('PERSONNAGE : LÉA');
     expect(asked[0]).toContain('RÉPLIQUE SOURCE : "Bonjour tout le monde, vraiment tout le monde"');

@@ -10,7 +10,6 @@ export type Form = 'openai' | 'anthropic' | 'gemini';
 
 export type Behaviour =
   | { kind: 'ok'; text: string }
-  | { kind: 'reply'; answer: (body: any) => string } // text computed from each request's body
   | { kind: 'parts'; parts: (string | null)[] } // Gemini: one answer in several parts
   | { kind: 'blank' }
   | { kind: 'reasoning'; tokens: number } // OpenAI form: empty content, reasoning tokens spent
@@ -126,7 +125,7 @@ export async function startAiFake(): Promise<AiFake> {
           error: { message: `Invalid request to ${req.url}`, received: req.headers },
         });
       }
-      send(res, 200, answer(kind.form, b.kind === 'reply' ? { kind: 'ok', text: b.answer(body) } : b));
+      send(res, 200, answer(kind.form, b));
     });
   });
 
