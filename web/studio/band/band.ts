@@ -20,6 +20,9 @@ import {
   rySupprimerCourant, ryTyped,
 } from './commands.js';
 import { ryFitText } from './measure.js';
+import { wireFollow } from './follow.js';
+import { wireMouse } from './mouse.js';
+import { wireKeys } from './keys.js';
 import './band.css';
 
 declare module '../hooks.js' {
@@ -450,7 +453,7 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (e.key === 'w' || e.key === 'W' || e.key === 'd' || e.key === 'D') { e.preventDefault(); ryDiviserSousTete(); return; }
-  if (e.key === '+' || e.key === '-' || e.key === '−') { e.preventDefault(); ryZoom(e.key === '+' ? 1 : -1); }
+  if (['+', '=', '-', '_', '−'].includes(e.key)) { e.preventDefault(); ryZoom(e.key === '+' || e.key === '=' ? 1 : -1); }
 }
 
 let wired = false;
@@ -480,6 +483,9 @@ export function wireBand(): void {
   });
 
   document.addEventListener('keydown', onKey);
+  wireFollow();
+  wireMouse();
+  wireKeys();
   window.addEventListener('resize', () => { ry._ryVueW = 0; if (ryActive()) ryPistes(); });
   // Measures made before the page's fonts arrived used a fallback font.
   try {
