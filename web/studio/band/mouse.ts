@@ -150,7 +150,7 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
   a = Math.max(a, g);
   b = Math.min(b, d);
   const n = c.lane + 1;
-  if (b - a < RY_MIN_IMAGES / (state.FPS || 25)) {
+  if (b - a < RY_MIN_IMAGES / (state.FPS || 25) - 1e-9) {
     ryBeep();
     toast(MSG_PAS_DE_PLACE(n));
     return;
