@@ -8,6 +8,8 @@ import { ry } from '../../web/studio/band/state.js';
 import { renderRythmo, setRyActive } from '../../web/studio/band/render.js';
 import { ryBornesDrag, ryCreateEnd, ryDragApply, type DragMode } from '../../web/studio/band/mouse.js';
 import { ryAllMarks, ryTimeUpdate } from '../../web/studio/band/follow.js';
+import { peakColumns, ryDrawWaveSiBesoin, ryInvalideVue, waveSpan, _ryWaveVu } from '../../web/studio/band/wave.js';
+import * as wave from '../../web/studio/band/wave.js';
 import { ryBlocAuBord, ryFindFrom, ryNavRole, ryStepBlock, ryStepMark } from '../../web/studio/band/keys.js';
 
 const slots = hooks as unknown as Record<string, unknown>;
@@ -239,6 +241,39 @@ describe('keyboard navigation', () => {
     expect([state.segments[0].speaker, notice()]).toEqual(['B', 'Perso : Marc']);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: '7', code: 'Digit7', bubbles: true, cancelable: true }));
     expect(state.segments[0].speaker).toBe('B');
+  });
+});
+
+describe('waveform strip', () => {
+  it.each([
+    ['1500 px view', 5000, 1500, 1e6, { left: 4400, vw: 2700 }],
+    ['7000 px view, capped', 0, 7000, 1e6, { left: 0, vw: 8000 }],
+    ['near the track end', 9500, 1500, 10_000, { left: 7300, vw: 2700 }],
+    ['short track', 100, 300, 640, { left: 0, vw: 1500 }],
+  ])('places the canvas: %s', (_n, s, view, track, want) => {
+    expect(waveSpan(s as number, view as number, track as number)).toEqual(want);
+  });
+
+  it('takes the largest value of each column, at most 64, and stops at the duration', () => {
+    const rec = { peaks: Array.from({ length: 100 }, (_, k) => (k % 2 ? 0.5 : 0.1)), duration: 4 };
+    const cols = peakColumns(rec, 0, 200, 20, 25);
+    expect(cols.length).toBe(81);
+    expect(cols.slice(0, 3)).toEqual([12.5, 12.5, 12.5]);
+    const dense = peakColumns({ peaks: Array.from({ length: 1000 }, (_, k) => (k === 70 ? 1 : 0)), duration: 10 }, 0, 2, 1, 25);
+    expect(dense).toEqual([1, 1]);
+  });
+
+  it('repaints only when the view leaves the painted span', () => {
+    lines([[0, 2000, 0]]);
+    ryInvalideVue();
+    ry._ryVueW = 1000;
+    ryDrawWaveSiBesoin(5000);
+    const painted = _ryWaveVu;
+    expect(painted).toEqual({ left: 4400, vw: 2200 });
+    ryDrawWaveSiBesoin(5500);
+    expect(wave._ryWaveVu).toBe(painted);
+    ryDrawWaveSiBesoin(5700);
+    expect(wave._ryWaveVu).toEqual({ left: 5100, vw: 2200 });
   });
 });
 

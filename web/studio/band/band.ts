@@ -20,9 +20,10 @@ import {
   rySupprimerCourant, ryTyped,
 } from './commands.js';
 import { ryFitText } from './measure.js';
-import { wireFollow } from './follow.js';
 import { wireMouse } from './mouse.js';
 import { wireKeys } from './keys.js';
+import { wireFollow, ryFollowRunning } from './follow.js';
+import { wireWave, ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue } from './wave.js';
 import './band.css';
 
 declare module '../hooks.js' {
@@ -407,8 +408,9 @@ function wireTools(): void {
   let raf = 0;
   scroll?.addEventListener('scroll', () => {
     ryPistesSuivre();
-    if (raf) return;
-    raf = requestAnimationFrame(() => { raf = 0; ryVirtSiBesoin(); });
+    // During playback the follow loop does this with the position it wrote.
+    if (raf || ryFollowRunning()) return;
+    raf = requestAnimationFrame(() => { raf = 0; ryVirtSiBesoin(); ryDrawWaveSiBesoin(); });
   });
 }
 
@@ -483,10 +485,11 @@ export function wireBand(): void {
   });
 
   document.addEventListener('keydown', onKey);
+  wireWave();
   wireFollow();
   wireMouse();
   wireKeys();
-  window.addEventListener('resize', () => { ry._ryVueW = 0; if (ryActive()) ryPistes(); });
+  window.addEventListener('resize', () => { ryInvalideVue(); if (ryActive()) { ryPistes(); ryDrawWave(); } });
   // Measures made before the page's fonts arrived used a fallback font.
   try {
     void document.fonts?.ready.then(() => { if (ryActive()) renderRythmo(); });
