@@ -6,7 +6,7 @@ import { goTab } from '../../web/studio/tabs.js';
 import { wireBand } from '../../web/studio/band/band.js';
 import { ry } from '../../web/studio/band/state.js';
 import { renderRythmo, setRyActive } from '../../web/studio/band/render.js';
-import { ryBornesDrag, ryCreateEnd, ryDragApply, type DragMode } from '../../web/studio/band/mouse.js';
+import { ryBornesDrag, ryCreateEnd, ryDragApply, ryWaveGrab, ryWaveSplit, type DragMode } from '../../web/studio/band/mouse.js';
 import { ryAllMarks, ryTimeUpdate } from '../../web/studio/band/follow.js';
 import { peakColumns, ryDrawWaveSiBesoin, ryInvalideVue, waveSpan, _ryWaveVu } from '../../web/studio/band/wave.js';
 import * as wave from '../../web/studio/band/wave.js';
@@ -245,6 +245,26 @@ describe('keyboard navigation', () => {
 });
 
 describe('waveform strip', () => {
+  it('grabs the nearest edge within 6 px, the later one on a tie, else the band under the press', () => {
+    lines([[0, 1, 0], [1.07, 2, 1], [3, 4, 0]]);
+    ry.ryZ = 100;
+    expect(ryWaveGrab(1.03)).toEqual({ i: 0, mode: 'r' });
+    lines([[0, 1, 0], [1, 2, 1]]);
+    expect(ryWaveGrab(1)).toEqual({ i: 1, mode: 'l' });
+    expect(ryWaveGrab(1.5)).toEqual({ i: 1, mode: 'move' });
+    expect(ryWaveGrab(2.5)).toBeNull();
+  });
+
+  it('splits only spoken lines on a double click, events shown or not', () => {
+    lines([[0, 2, 0]]);
+    state.segments[0].event = true;
+    ryWaveSplit(1);
+    expect([state.segments.length, notice()]).toEqual([1, 'Double-clique sur une réplique pour la couper']);
+    state.segments[0].event = false;
+    ryWaveSplit(0.5);
+    expect(spans()).toEqual([[0, 0.5], [0.5, 2]]);
+  });
+
   it.each([
     ['1500 px view', 5000, 1500, 1e6, { left: 4400, vw: 2700 }],
     ['7000 px view, capped', 0, 7000, 1e6, { left: 0, vw: 8000 }],

@@ -4,7 +4,9 @@ import { state, type Segment } from '../state.js';
 import { hooks } from '../hooks.js';
 import { toast } from '../shell.js';
 import { ry, num, RY_MIN_IMAGES, RY_TRACKS } from './state.js';
-import { ryCouloir, ryLibre, rySegLane, rySpkLane, evShown } from './lanes.js';
+import { ryCouloir, ryLibre, rySegLane, rySpkLane, evShown, isEv } from './lanes.js';
+import { rySplitDo } from './commands.js';
+import { ryDrawWave, ryTimeAtX } from './wave.js';
 import { renderRythmo, ryAssureCarte, ryUpdateCard, setRyActive } from './render.js';
 import { ryBeep } from './tools.js';
 import { hasVideo, seekVideo, vid } from './video.js';
@@ -18,6 +20,7 @@ interface Neighbours {
 const nb = hooks as unknown as Neighbours;
 
 export const MSG_PAS_DE_PLACE = (n: number): string => 'Pas de place libre ici sur la piste ' + n;
+export const MSG_DBLCLIC_COUPE = 'Double-clique sur une réplique pour la couper';
 export const MSG_BLOC_CREE = (n: number): string => 'Bloc créé sur la piste ' + n;
 
 export type DragMode = 'l' | 'r' | 'move';
@@ -26,6 +29,8 @@ export interface Create { t0: number; t1: number; lane: number; box: HTMLElement
 
 export let _ryDrag: Drag | null = null;
 export let _ryCreate: Create | null = null;
+export let _ryWaveDrag: (Drag & { moved: boolean }) | null = null;
+let suppressClick = false;
 
 const r2 = (t: number): number => Math.round(t * 100) / 100;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -185,16 +190,98 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
   toast(MSG_BLOC_CREE(n));
 }
 
+
+/** What a strip press at t grabs: the nearest edge within 6 px, else the band under it. */
+export function ryWaveGrab(t: number): { i: number; mode: DragMode } | null {
+  const tol = 6 / ry.ryZ;
+  let best: { i: number; mode: DragMode; d: number } | null = null;
+  state.segments.forEach((seg, i) => {
+    if (!evShown(seg)) return;
+    for (const [mode, x] of [['l', num(seg.startTime)], ['r', num(seg.endTime)]] as Array<[DragMode, number]>) {
+      const d = Math.abs(t - x);
+      if (d <= tol && (!best || d <= best.d)) best = { i, mode, d };
+    }
+  });
+  if (best) { const b = best as { i: number; mode: DragMode }; return { i: b.i, mode: b.mode }; }
+  const i = state.segments.findIndex((seg) => evShown(seg) && num(seg.startTime) <= t && t < num(seg.endTime));
+  return i >= 0 ? { i, mode: 'move' } : null;
+}
+
+function onWaveDown(e: PointerEvent): void {
+  if (e.button !== 0) return;
+  const t = ryTimeAtX(e.clientX);
+  const g = ryWaveGrab(t);
+  if (!g) return;
+  const seg = state.segments[g.i];
+  const s = num(seg.startTime);
+  _ryWaveDrag = { ...g, grab: t - s, dur: num(seg.endTime) - s, ...ryBornesDrag(g.i), moved: false };
+  ry.holding = true;
+  try { (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId); } catch { /* pointer already gone */ }
+}
+
+function moveWave(clientX: number): void {
+  const d = _ryWaveDrag;
+  if (!d) return;
+  const seg = state.segments[d.i];
+  if (!seg) { endAll(); return; }
+  const t = ryTimeAtX(clientX);
+  if (!d.moved) {
+    const travel = d.mode === 'move' ? t - d.grab - num(seg.startTime) : t - (d.mode === 'l' ? num(seg.startTime) : num(seg.endTime));
+    if (Math.abs(travel) * ry.ryZ < 5) return;
+    d.moved = true;
+    nb.snapshot?.();
+    setRyActive(d.i);
+  }
+  ryDragApply(d, t, null);
+  ryDrawWave();
+}
+
+/** Double click on the strip: splits the first spoken line under the pointer. */
+export function ryWaveSplit(t: number): void {
+  const i = state.segments.findIndex((seg) => !isEv(seg) && num(seg.startTime) <= t && t < num(seg.endTime));
+  if (i < 0) { toast(MSG_DBLCLIC_COUPE); return; }
+  const seg = state.segments[i];
+  const s = num(seg.startTime);
+  const ratio = Math.min(1, Math.max(0, (t - s) / (num(seg.endTime) - s)));
+  rySplitDo(i, ratio, r2(t));
+}
+
+let hoverRaf = 0;
+let hoverX = 0;
+let hoverCur = '';
+
+function hoverEval(): void {
+  hoverRaf = 0;
+  const cv = byId('ry-wave');
+  if (!cv || _ryWaveDrag) return;
+  const t = ryTimeAtX(hoverX);
+  const tol = 6 / ry.ryZ;
+  let cur = '';
+  for (const seg of state.segments) {
+    if (!evShown(seg)) continue;
+    const s = num(seg.startTime);
+    const e = num(seg.endTime);
+    if (Math.abs(t - s) <= tol || Math.abs(t - e) <= tol) { cur = 'ew-resize'; break; }
+    if (!cur && s <= t && t < e) cur = 'grab';
+  }
+  if (cur !== hoverCur) {
+    hoverCur = cur;
+    cv.style.cursor = cur;
+  }
+}
+
 function onMove(e: PointerEvent): void {
   if (_ryDrag) {
     const d = _ryDrag;
     if (!state.segments[d.i]) { endAll(); return; }
     ryDragApply(d, Math.max(0, laneTime(e.clientX)), d.mode === 'move' ? laneAt(e.clientY) : null);
   } else if (_ryCreate) moveCreate(e.clientX);
+  else if (_ryWaveDrag) moveWave(e.clientX);
 }
 
 function endAll(): void {
   _ryDrag = null;
+  _ryWaveDrag = null;
   if (_ryCreate) _ryCreate.box.remove();
   _ryCreate = null;
   ry.holding = false;
@@ -209,6 +296,15 @@ function onUp(): void {
     const c = _ryCreate;
     endAll();
     ryCreateEnd(c);
+  } else if (_ryWaveDrag) {
+    const moved = _ryWaveDrag.moved;
+    endAll();
+    if (!moved) return;
+    // The click that this release produces must not move the video.
+    suppressClick = true;
+    setTimeout(() => { suppressClick = false; }, 80);
+    renderRythmo();
+    nb.localSnapshotSoon?.();
   }
 }
 
@@ -250,6 +346,18 @@ export function wireMouse(): void {
     if (e.button === 0 && !t.closest('.ry-card')) startCreate(e);
   });
   layer.addEventListener('mousedown', onCardMouseDown);
+  const cv = byId('ry-wave');
+  cv?.addEventListener('pointerdown', onWaveDown);
+  cv?.addEventListener('click', (e) => {
+    if (suppressClick || !hasVideo()) return;
+    seekVideo(ryTimeAtX(e.clientX));
+  });
+  cv?.addEventListener('dblclick', (e) => ryWaveSplit(ryTimeAtX(e.clientX)));
+  cv?.addEventListener('mousemove', (e) => {
+    if (_ryWaveDrag) return;
+    hoverX = e.clientX;
+    if (!hoverRaf) hoverRaf = requestAnimationFrame(hoverEval);
+  });
   window.addEventListener('pointermove', onMove);
   window.addEventListener('pointerup', onUp);
   window.addEventListener('pointercancel', onUp);
