@@ -106,6 +106,25 @@ describe('editing the band with mouse and keys, following the video', () => {
     expect(await page.evaluate(() => [(window as unknown as W).state.segments[1].translatedText, document.activeElement?.classList.contains('ry-txt')])).toEqual(['Salut', false]);
   });
 
+  it('stretches a line by its band on the strip, and a small strip move changes nothing', async () => {
+    await load(page, [line(0, 1, 2, 0), line(1, 4, 5, 1)]);
+    const wave = await box('#ry-wave');
+    const track = await box('#ry-track');
+    const z = await page.evaluate(() => (window as unknown as W).ry.ryZ);
+    const y = wave.y + wave.height / 2;
+    await page.mouse.move(track.x + 2 * z, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + 2 * z + 4, y, { steps: 2 });
+    await page.mouse.up();
+    expect((await segs())[0]).toEqual([1, 2, 0]);
+    await page.mouse.move(track.x + 5 * z, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + 6.5 * z, y, { steps: 5 });
+    await page.mouse.up();
+    expect((await segs())[1]).toEqual([4, 6.5, 1]);
+    expect(await page.evaluate(() => (window as unknown as W).ry._ryActive)).toBe(1);
+  });
+
   it('follows the playing video under the playhead, and steps marks with the arrow keys', async () => {
     await load(page, Array.from({ length: 12 }, (_, k) => line(k, k * 2.5, k * 2.5 + 2, k % 2)));
     await page.evaluate((b64) => {
