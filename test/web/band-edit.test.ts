@@ -9,6 +9,7 @@ import { renderRythmo, setRyActive } from '../../web/studio/band/render.js';
 import { ryBornesDrag, ryCreateEnd, ryDragApply, ryWaveGrab, ryWaveSplit, type DragMode } from '../../web/studio/band/mouse.js';
 import { ryAllMarks, ryTimeUpdate } from '../../web/studio/band/follow.js';
 import { peakColumns, ryDrawWaveSiBesoin, ryInvalideVue, waveSpan, _ryWaveVu } from '../../web/studio/band/wave.js';
+import { ryReac } from '../../web/studio/band/reac.js';
 import * as wave from '../../web/studio/band/wave.js';
 import { ryBlocAuBord, ryFindFrom, ryNavRole, ryStepBlock, ryStepMark } from '../../web/studio/band/keys.js';
 
@@ -294,6 +295,41 @@ describe('waveform strip', () => {
     expect(wave._ryWaveVu).toBe(painted);
     ryDrawWaveSiBesoin(5700);
     expect(wave._ryWaveVu).toEqual({ left: 5100, vw: 2200 });
+  });
+});
+
+describe('reaction keys', () => {
+  it('opens at the playhead with one undo state and closes with the same key', () => {
+    lines([[0, 1, 0], [5, 6, 0]]);
+    delete state.segments[0].track;
+    const v = withVideo(2.004);
+    ryReac('u');
+    expect(state.segments[1]).toMatchObject({ startTime: 2, endTime: 2.6, originalText: 'euh', translatedText: 'euh', speaker: 'A', character: 'Léa' });
+    expect([snaps, ry._ryActive, notice()]).toEqual([1, 1, 'Réac « euh » ouverte — retape U pour fermer']);
+    v.currentTime = 3.2;
+    ryReac('u');
+    expect([state.segments[1].endTime, snaps, notice()]).toEqual([3.2, 1, 'Réac « euh » fermée']);
+  });
+
+  it('keeps 0.6 s when closed at once, and another key opens a second reaction', () => {
+    lines([]);
+    state.characters = {};
+    ryReac('O');
+    ryReac('O');
+    expect(spans()).toEqual([[0, 0.6]]);
+    expect(state.characters['Speaker 1']).toEqual({ name: '' });
+    ryReac('?');
+    ryReac('a');
+    ryReac('?');
+    expect(state.segments.map((x) => x.originalText)).toEqual(['OUT', '(rac ?)', 'ah', '(rac ?)']);
+  });
+
+  it('is a key of the band only without Ctrl or Alt', () => {
+    lines([]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'h', ctrlKey: true, bubbles: true, cancelable: true }));
+    expect(state.segments.length).toBe(0);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'H', shiftKey: true, bubbles: true, cancelable: true }));
+    expect(state.segments.map((x) => x.originalText)).toEqual(['han!']);
   });
 });
 

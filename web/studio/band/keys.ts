@@ -10,6 +10,7 @@ import { renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, setRyActive, ryVirtSi
 import { ryAllMarks, ryInField } from './follow.js';
 import { speakerName } from './measure.js';
 import { hasVideo, seekVideo, vid, videoTime } from './video.js';
+import { isReacKey, ryReac } from './reac.js';
 
 interface Neighbours {
   changeSegSpeaker?: (i: number, key: string) => void;
@@ -243,7 +244,9 @@ export function ryNavKey(e: KeyboardEvent): void {
     if (ry._ryActive === null) return;
     done();
     ryPersoKey(n);
+    return;
   }
+  if (isReacKey(k)) { done(); ryReac(k); }
 }
 
 let wired = false;
