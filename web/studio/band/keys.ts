@@ -11,6 +11,7 @@ import { ryAllMarks, ryInField } from './follow.js';
 import { speakerName } from './measure.js';
 import { hasVideo, seekVideo, vid, videoTime } from './video.js';
 import { isReacKey, ryReac } from './reac.js';
+import { goTab, hasTab } from '../tabs.js';
 
 interface Neighbours {
   changeSegSpeaker?: (i: number, key: string) => void;
@@ -215,10 +216,16 @@ export function ryNavKey(e: KeyboardEvent): void {
   }
   if (k === 'F12' || k === 'F11') { done(); ryStepLoop(k === 'F12' ? 1 : -1); return; }
   if (k === 'F2') { done(); ryToggleField(); return; }
+  if (k === 'F4' && hasTab('translate')) {
+    done();
+    goTab('translate');
+    setTimeout(() => document.getElementById('btn-cor')?.click(), 80);
+    return;
+  }
   if (ctrl && !alt && !e.shiftKey && k.toLowerCase() === 'g') { done(); void ryGoTC(); return; }
   if (ctrl && !alt && !e.shiftKey && k.toLowerCase() === 'f') { done(); void ryFind(); return; }
   if (k === 'ArrowUp' || k === 'ArrowDown') {
-    if (ctrl || alt || e.shiftKey || !hasVideo()) return;
+    if (ctrl || alt || !hasVideo()) return;
     done();
     const v = vid()!;
     if (k === 'ArrowUp') { v.playbackRate = 1; play(); } else v.pause();
