@@ -172,8 +172,4 @@ export function wireFollow(): void {
     ry.ryZ = zoomStep(ry.ryZ, e.deltaY < 0 ? 1 : -1);
     renderRythmo();
   }, { passive: false });
-  document.addEventListener('blur', (e) => {
-    const t = e.target as HTMLElement | null;
-    if (t instanceof HTMLInputElement && t.classList.contains('ry-txt')) t.scrollLeft = 0;
-  }, true);
 }
