@@ -154,7 +154,7 @@ export function couperLigne(seg: Segment, t: number, now = Date.now()): [Segment
 
 const TOOLS: [string, string, string][] = [
   ['wf-zone', '➕ Zone', 'Créer une réplique en glissant sur la bande'],
-  ['wf-zin', '＋', 'Zoom avant'],
+  ['wf-zin', '+', 'Zoom avant'],
   ['wf-zout', '−', 'Zoom arrière'],
   ['wf-fit', '⤢', 'Ajuster à la vue'],
 ];
