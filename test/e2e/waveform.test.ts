@@ -122,4 +122,31 @@ describe('waveform dock', () => {
     await expect.poll(() => page.locator('[part~="region"]').count()).toBe(4);
     await context.close();
   });
+
+  it('in zone mode a region drawn where no line is becomes a line of the first character', async () => {
+    const { context, page } = await openEpisode();
+    await page.click('#wf-zone');
+    expect(await page.textContent('#tst')).toBe('Mode Zone : glisse sur la bande pour créer une réplique');
+    const wave = (await page.locator('#wf-wave').boundingBox())!;
+    const x = (t: number) => wave.x + (t / 20) * wave.width;
+    const y = wave.y + 40;
+    const draw = async (from: number, to: number) => {
+      await page.mouse.move(x(from), y);
+      await page.mouse.down();
+      for (let k = 1; k <= 6; k++) await page.mouse.move(x(from + ((to - from) * k) / 6), y);
+      await page.mouse.up();
+    };
+    await draw(12, 15);
+    await expect.poll(() => page.evaluate(() => (window as unknown as WaveWindow).state.segments.length)).toBe(4);
+    const lines = await page.evaluate(() => (window as unknown as WaveWindow).state.segments as { speaker: string; startTime: number; endTime: number }[]);
+    expect(lines[3].speaker).toBe('A');
+    expect(lines[3].startTime).toBeGreaterThan(11.5);
+    expect(lines[3].endTime).toBeLessThan(15.5);
+    expect(await page.textContent('#tst')).toBe('Zone créée — saisis le texte');
+    await expect.poll(() => page.locator('[part~="region"]').count()).toBe(4);
+
+    await page.click('#wf-zone');
+    expect(await page.textContent('#tst')).toBe('Mode Zone désactivé');
+    await context.close();
+  });
 });

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { C } from '../../web/studio/shell.js';
-import { wfReduire, planRegions, couperLigne, ligneDeZone, splitSegAtTime, WF_MAX, MSG_COUPE_CENTRE } from '../../web/studio/waveform.js';
+import { wfReduire, wfRecentrer, planRegions, couperLigne, ligneDeZone, splitSegAtTime, WF_MAX, MSG_COUPE_CENTRE } from '../../web/studio/waveform.js';
 import {
   peaksNavigateur, fetchPeaks, majBoutonWaves, designerAudio, wireWfPeaks, wfPeaksReset,
   ERR_TAUX, ERR_VIDE, POLL_MAX, MSG_CHARGE_VIDEO, ONDE_INDISPO, POS_WAVES, ondeLourde, PEAKS_TAILLE_MAX,
@@ -40,6 +40,13 @@ describe('regions of the window', () => {
     expect(plan).toHaveLength(WF_MAX);
     expect(plan[0].start).toBe(520);
     for (const p of plan) expect(p.end >= 520 && p.start <= 880).toBe(true);
+  });
+
+  it.each([
+    { t: 600, keep: true }, { t: 400, keep: true }, { t: 619, keep: false }, { t: 381, keep: false },
+  ])('a seek to $t s from a window at 500 s keeps it: $keep', ({ t, keep }) => {
+    expect(wfRecentrer(500, t)).toBe(!keep);
+    expect(wfRecentrer(null, t)).toBe(false);
   });
 
   it('gives a line without end 2 s, keeps start 0, skips a line without start and the skipped ones', () => {

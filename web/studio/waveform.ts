@@ -295,9 +295,13 @@ function watchSeeks(media: HTMLVideoElement): void {
   media.addEventListener('seeked', onSeeked);
 }
 
+/** Whether a seek to t leaves the window built around `centre` far enough to rebuild it. */
+export function wfRecentrer(centre: number | null, t: number): boolean {
+  return centre !== null && Math.abs(t - centre) > RECENTRE;
+}
+
 function onSeeked(): void {
-  if (_wfCentre === null || !docked()) return;
-  if (Math.abs(vidTime() - _wfCentre) > RECENTRE) renderWfRegions();
+  if (docked() && wfRecentrer(_wfCentre, vidTime())) renderWfRegions();
 }
 
 /** Empties the view and forgets its window (new project). */
