@@ -220,6 +220,8 @@ function destroyView(): void {
   regionLine.clear();
   _wfCentre = null;
   if (zoneOff) { try { zoneOff(); } catch { /* gone with the view */ } zoneOff = null; }
+  // A new view starts outside zone mode.
+  if (_zoneMode) { _zoneMode = false; setZoneLook(false); }
 }
 
 /** Whether a view exists (built or being built). */
@@ -231,8 +233,8 @@ export function waveformExists(): boolean {
 export async function buildWaveform(): Promise<void> {
   destroyView();
   const media = vid();
-  // No player, nothing to draw against.
-  if (!media) return;
+  // No player or nothing in it: nothing to draw against.
+  if (!media || !(media.currentSrc || media.getAttribute('src'))) return;
   const seq = buildSeq;
   const panel = wfPanel();
   try {
@@ -311,8 +313,6 @@ export function wfVider(): void {
   const dur = byId('wf-dur');
   if (dur) dur.textContent = '';
   setPos('00:00:00');
-  if (_zoneMode) setZoneLook(false);
-  _zoneMode = false;
 }
 
 // ---------------------------------------------------------------- regions
