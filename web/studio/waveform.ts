@@ -67,7 +67,8 @@ let wsOk = false;
 let wsZ = ZOOM_DEF;
 let _zoneMode = false;
 let zoneOff: (() => void) | null = null;
-const regionLine = new Map<string, string>();
+// Region id to its line: by the line's id, or by its place for a line without one.
+const regionLine = new Map<string, { id: string; byIndex: boolean }>();
 let _wfCentre: number | null = null;
 let rebuilding = false;
 let _regSnapped = false;
@@ -112,7 +113,7 @@ export function wfReduire(peaks: readonly number[], n: number): number[] {
   return out;
 }
 
-export interface RegionPlan { id: string; start: number; end: number; color: string; index: number }
+export interface RegionPlan { id: string; start: number; end: number; color: string; index: number; byIndex: boolean }
 
 /** The regions of the window centre ± WF_FENETRE: the earliest WF_MAX lines that touch it. */
 export function planRegions(segs: readonly Segment[], centre: number, opts: {
@@ -131,7 +132,8 @@ export function planRegions(segs: readonly Segment[], centre: number, opts: {
     if ((hasEnd ? seg.endTime : start) < lo || start > hi) continue;
     const k = opts.keys.indexOf(String(seg.speaker));
     const color = C[(k >= 0 ? k : i) % C.length] + '40';
-    out.push({ id: seg.id !== undefined && seg.id !== null && seg.id !== '' ? String(seg.id) : String(i), start, end, color, index: i });
+    const own = seg.id !== undefined && seg.id !== null && seg.id !== '';
+    out.push({ id: own ? String(seg.id) : String(i), start, end, color, index: i, byIndex: !own });
   }
   return out;
 }
@@ -322,9 +324,11 @@ function lineById(id: string): Segment | undefined {
 }
 
 function segOfRegion(r: Region): Segment | undefined {
-  const lineId = regionLine.get(r.id);
-  if (lineId !== undefined) return lineById(lineId) ?? state.segments[Number(lineId)];
-  return undefined;
+  const ref = regionLine.get(r.id);
+  if (!ref) return undefined;
+  if (!ref.byIndex) return lineById(ref.id);
+  const seg = state.segments[Number(ref.id)];
+  return seg && (seg.id === undefined || seg.id === null || seg.id === '') ? seg : undefined;
 }
 
 function legend(): void {
@@ -371,7 +375,7 @@ export function renderWfRegions(): void {
     });
     for (const p of plan) {
       const r = reg.addRegion({ id: p.id, start: p.start, end: p.end, color: p.color, drag: true, resize: true });
-      regionLine.set(r.id, p.id);
+      regionLine.set(r.id, { id: p.id, byIndex: p.byIndex });
       const el = r.element;
       if (el) {
         el.style.borderTop = '3px solid ' + p.color.slice(0, 7);
