@@ -33,6 +33,8 @@ import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
+import { wireWaveform } from './waveform.js';
+import { wireWfPeaks } from './wfpeaks.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -59,6 +61,9 @@ registerTab('translate');
 wireEditor();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
+// After the band: the waveform status sits beside the band's "Waves" button.
+wireWaveform();
+wireWfPeaks();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.
