@@ -20,6 +20,7 @@ import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
 import { wireEditor } from './editor.js';
+import { wireTranslate } from './translate.js';
 import { wireExport } from './export.js';
 import { wireConformer } from './conformer.js';
 import { state } from './state.js';
@@ -57,6 +58,7 @@ npInit();
 registerTab('script');
 registerTab('translate');
 wireEditor();
+wireTranslate();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
 wireExport();
