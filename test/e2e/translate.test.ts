@@ -121,6 +121,29 @@ describe('the translation view', () => {
     expect(adaptations(ai)).toHaveLength(0);
   });
 
+  it('stops after the requests in flight, which are still applied', async () => {
+    await page.evaluate(() => {
+      for (const s of (window as unknown as W).state.segments) s.translatedText = '';
+      (window as unknown as { renderTrans(): void }).renderTrans();
+    });
+    ai.requests.length = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    ai.script('deepseek', { kind: 'fn', reply: (r) => ({ kind: 'held', until: gate, then: { kind: 'ok', text: 'FR ' + source(r) } }) });
+    await page.click('#btn-trad');
+    await page.click('.ui-modal-ok');
+    await expect.poll(() => adaptations(ai).length).toBe(4);
+    expect(await page.textContent('#btn-trad')).toBe('⏹ Arrêter');
+    await page.click('#btn-trad');
+    expect(await page.textContent('#tr-al')).toBe('Arrêt après les répliques en cours…');
+    release();
+    await page.waitForFunction(() => (document.getElementById('tr-al')!.textContent || '').startsWith('⏹ Arrêté'));
+    expect(await page.textContent('#tr-al')).toBe('⏹ Arrêté — 4/5 traduites');
+    expect(adaptations(ai)).toHaveLength(4);
+    expect(await lines()).toEqual(['FR Hello everybody', 'FR Fail this one', '', 'FR Where are you going', 'FR Fail that one too', '']);
+    expect(await page.textContent('#btn-trad')).toBe('🌍 Traduire (IA)');
+  });
+
   it('proof-reads with the typed but unsaved translations and shows the answer as text', async () => {
     ai.requests.length = 0;
     ai.script('deepseek', { kind: 'ok', text: '1. <b>Salut</b> → Salut !' });
@@ -132,7 +155,7 @@ describe('the translation view', () => {
     expect(await page.isEnabled('#btn-cor')).toBe(true);
     expect(ai.requests.some((r) => prompt(r).includes('À demain, non sauvé'))).toBe(true);
     // nothing applied to the lines beyond the saved box
-    expect((await lines())[0]).toBe('Salut tout le monde');
+    expect((await lines())[0]).toBe('FR Hello everybody');
   });
 
   it('shows a failed proof-reading in the alert box and gives the button back', async () => {
