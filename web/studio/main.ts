@@ -34,6 +34,7 @@ import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
+import { wirePhon } from './phon.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -59,6 +60,8 @@ registerTab('script');
 registerTab('translate');
 wireEditor();
 wireTranslate();
+// Before the band: its lip-sync buttons show once the panel's slots are filled.
+wirePhon();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
 wireExport();
