@@ -12,6 +12,7 @@ type W = Window & {
   state: { segments: Line[] };
   phonOpen(i: number): Promise<void>;
   phonOpenWord(i: number, offset: number): Promise<void>;
+  ryTargets(): Promise<void>;
 };
 
 // spelling, pronunciation, frequency
@@ -147,5 +148,30 @@ describe('the lip-sync suggestion panel', () => {
     await page.click('#phon-sug [data-ph="syn"]');
     await page.waitForSelector('#phon-ai .phon-err');
     expect(await page.textContent('#phon-ai .phon-err')).not.toBe('');
+  });
+
+  it('computes targets from the original text only, for the lines that have one', async () => {
+    await page.evaluate(() => {
+      const segs = (window as unknown as W).state.segments;
+      segs[0].originalText = 'My friend';
+      delete segs[0]._tgt;
+      segs[1].originalText = '  ';
+      delete segs[1]._tgt;
+    });
+    ai.requests.length = 0;
+    ai.script('deepseek', { kind: 'ok', text: '{"t":[{"s":"F","e":"Z","b":3}]}' });
+    await page.evaluate(() => (window as unknown as W).ryTargets());
+    expect(await toastText()).toBe('1 cibles calculées (deepseek)');
+    const tgts = await page.evaluate(() => (window as unknown as W).state.segments.map((s) => s._tgt ?? null));
+    expect(tgts).toEqual([{ s: 'F', e: '?', b: 3 }, null]);
+    const asked = JSON.stringify(ai.requests[0]!.body.messages);
+    expect(asked).toContain('1. My friend');
+    expect(asked).not.toContain('2.');
+
+    await page.evaluate(() => { (window as unknown as W).state.segments[0].originalText = ''; });
+    ai.requests.length = 0;
+    await page.evaluate(() => (window as unknown as W).ryTargets());
+    expect(await toastText()).toBe("Aucun texte ORIGINAL — les cibles se calculent sur l'original.");
+    expect(ai.requests).toHaveLength(0);
   });
 });

@@ -13,6 +13,7 @@ declare module './hooks.js' {
     phonOpen?: (i: number) => Promise<void>;
     phonOpenWord?: (i: number, offset: number) => Promise<void>;
     phonClose?: () => void;
+    ryTargets?: () => Promise<void>;
   }
 }
 
@@ -27,6 +28,9 @@ interface Callees {
   renderRythmo?: () => void;
   setRyActive?: (i: number | null) => void;
   localSnapshotSoon?: () => void;
+  isEvent?: (seg: Segment) => boolean;
+  ryDansPiste?: (seg: Segment) => boolean;
+  ryUpdateSelinfo?: () => void;
 }
 const nb = hooks as unknown as Callees;
 
@@ -354,8 +358,41 @@ export function phonApplyRewrite(): void {
   phonClose();
 }
 
+export const MSG_SANS_ORIGINAL = 'Aucun texte ORIGINAL — les cibles se calculent sur l\'original.';
+
+/** Computes, from the original text, the lip-sync target of every line the band shows. */
+export async function ryTargets(): Promise<void> {
+  // The lips on screen are those of the original, whatever the band displays.
+  const items: { i: number; text: string }[] = [];
+  state.segments.forEach((seg, i) => {
+    if (!state.includeEvents && nb.isEvent?.(seg)) return;
+    if (nb.ryDansPiste && !nb.ryDansPiste(seg)) return;
+    const text = txt(seg.originalText);
+    if (text.trim()) items.push({ i, text });
+  });
+  if (!items.length) { toast(MSG_SANS_ORIGINAL); return; }
+  toast(`🎯 Analyse des cibles (${items.length} blocs)…`);
+  const r = await wp<{ provider?: string; targets?: Record<string, Target> }>('phon/targets', {
+    items, source_lang: hooks.srcLang?.() ?? '',
+  });
+  if (!r.success || !r.data) { toast(r.success ? 'Erreur cibles' : failMsg(r.data, 'Erreur cibles')); return; }
+  const targets = r.data.targets && typeof r.data.targets === 'object' ? r.data.targets : {};
+  let n = 0;
+  for (const [k, tgt] of Object.entries(targets)) {
+    const idx = Number(k);
+    const seg = Number.isInteger(idx) && idx >= 0 ? state.segments[idx] : undefined;
+    if (!seg || !tgt || typeof tgt !== 'object') continue;
+    seg._tgt = { s: txt(tgt.s) || '?', e: txt(tgt.e) || '?', b: Number(tgt.b) > 0 ? Math.round(Number(tgt.b)) : 0 };
+    n++;
+  }
+  nb.renderRythmo?.();
+  nb.ryUpdateSelinfo?.();
+  nb.localSnapshotSoon?.();
+  toast(`${n} cibles calculées (${txt(r.data.provider)})`);
+}
+
 /** Fills the lip-sync hooks the band calls. */
 export function wirePhon(): void {
-  Object.assign(hooks, { phonOpen, phonOpenWord, phonClose });
-  Object.assign(window, { phonOpen, phonOpenWord, phonClose, phonSuggest, phonReplace });
+  Object.assign(hooks, { phonOpen, phonOpenWord, phonClose, ryTargets });
+  Object.assign(window, { phonOpen, phonOpenWord, phonClose, phonSuggest, phonReplace, ryTargets });
 }
