@@ -180,4 +180,18 @@ describe('the translation view', () => {
     expect(errors).toEqual([]);
     await st.shot(page, 'translation-view');
   });
+
+  it('keeps what was typed in another box while a line was being translated', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    ai.script('deepseek', { kind: 'held', until: gate, then: { kind: 'ok', text: 'Coucou tout le monde' } });
+    await page.click('#tr-tb button[data-act="translate"][data-i="0"]');
+    await page.fill('#tr-tb textarea.ed-tr[data-i="3"]', 'Tapé pendant la requête');
+    release();
+    await page.waitForFunction(() => (document.getElementById('tst')!.textContent || '').startsWith('Traduit ('));
+    const after = await lines();
+    expect(after[0]).toBe('Coucou tout le monde');
+    expect(after[3]).toBe('Tapé pendant la requête');
+    expect(await page.inputValue('#tr-tb textarea.ed-tr[data-i="3"]')).toBe('Tapé pendant la requête');
+  });
 });

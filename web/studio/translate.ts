@@ -17,6 +17,7 @@ interface Callees {
   snapshot?: () => void;
   ttsSyncFromBase?: (seg: Segment) => unknown;
   renderTrans?: () => void;
+  syncTrans?: () => void;
   saveTrans?: () => void;
   isEvent?: (seg: Segment) => boolean;
   srcLang?: () => string;
@@ -78,14 +79,26 @@ async function translateOne(seg: Segment): Promise<{ ok: true; cps: unknown } | 
 export async function translateSeg(i: number): Promise<void> {
   const seg = state.segments[i];
   if (!seg || !txt(seg.originalText).trim()) return;
-  // A translation typed but not saved would be lost by the redraw.
   nb.snapshot?.();
   toast(MSG_TRADUCTION);
   const res = await translateOne(seg);
   if (!res.ok) { toast('Échec: ' + res.msg); return; }
-  nb.renderTrans?.();
+  putBox(i, seg);
+  redraw();
   nb.localSnapshotSoon?.();
   toast('Traduit (' + String(res.cps ?? 0) + ' CPS)');
+}
+
+// The line's box shows the new text at once, so reading the boxes back keeps it.
+function putBox(i: number, seg: Segment): void {
+  const ta = byId('tr-tb')?.querySelector<HTMLTextAreaElement>(`textarea.ed-tr[data-i="${i}"]`);
+  if (ta && state.segments[i] === seg) ta.value = txt(seg.translatedText);
+}
+
+// What was typed in other boxes during the request goes into the lines before the rebuild drops it.
+function redraw(): void {
+  nb.syncTrans?.();
+  nb.renderTrans?.();
 }
 
 function isEventLine(seg: Segment): boolean {
@@ -126,10 +139,7 @@ export async function translateAll(): Promise<void> {
     while (queue.length && !_transStop) {
       const { i, seg } = queue.shift()!;
       const res = await translateOne(seg);
-      if (res.ok) {
-        const ta = byId('tr-tb')?.querySelector<HTMLTextAreaElement>(`textarea.ed-tr[data-i="${i}"]`);
-        if (ta && state.segments[i] === seg) ta.value = txt(seg.translatedText);
-      }
+      if (res.ok) putBox(i, seg);
       done++;
       al('tr-al', MSG_TRADUCTION + ' ' + done + '/' + total, 'al-l');
     }
@@ -138,7 +148,7 @@ export async function translateAll(): Promise<void> {
     await Promise.all(Array.from({ length: WORKERS }, worker));
   } finally {
     running = false;
-    nb.renderTrans?.();
+    redraw();
     nb.localSnapshotSoon?.();
     al('tr-al', _transStop ? '⏹ Arrêté — ' + done + '/' + total + ' traduites' : '✅ ' + done + ' répliques traduites', 'al-s');
     setTradButton(false);
