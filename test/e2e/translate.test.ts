@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import * as XLSX from '@e965/xlsx';
 import { startStudio, type Studio } from './harness.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
 
@@ -32,6 +33,7 @@ describe('the translation view', () => {
   let page: Page;
   const errors: string[] = [];
   const lines = () => page.evaluate(() => (window as unknown as W).state.segments.map((s) => s.translatedText || ''));
+  const toastText = () => page.textContent('#tst');
   const toastIs = (text: string) =>
     page.waitForFunction((t) => (document.getElementById('tst')!.textContent || '') === t, text);
 
@@ -179,6 +181,22 @@ describe('the translation view', () => {
     expect(await page.inputValue('#proj-bible')).toBe('LÉA — ironique\nMARC — sec');
     expect(errors).toEqual([]);
     await st.shot(page, 'translation-view');
+  });
+
+  it('loads a workbook bible through the server, one line per non-empty row', async () => {
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['LÉA', 'ironique'], [], ['Port-Vauban']]), 'Bible');
+    const file = join(st.tmp, 'Bible.XLSX');
+    writeFileSync(file, XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+    await page.fill('#proj-bible', 'ancien');
+    await page.setInputFiles('#bible-file', file);
+    await page.waitForFunction(() => document.getElementById('bible-status')!.textContent === '✓ Bible.XLSX');
+    const text = await page.inputValue('#proj-bible');
+    expect(text.split('\n')).toHaveLength(2);
+    expect(text).toContain('LÉA');
+    expect(text).toContain('ironique');
+    expect(text.split('\n')[1]).toBe('Port-Vauban');
+    expect(await toastText()).toBe('Bible chargée 📖');
   });
 
   it('keeps what was typed in another box while a line was being translated', async () => {
