@@ -69,6 +69,11 @@ describe('the translation view', () => {
     expect(await page.textContent('#tst')).toBe('Traduit (9.5 CPS)');
     expect((await lines())[0]).toBe('Salut tout le monde');
     expect(await page.inputValue('#tr-tb textarea.ed-tr[data-i="0"]')).toBe('Salut tout le monde');
+    const notes = await page.$$eval('#t-translate .tp-note', (n) => n.filter((e) => (e as HTMLElement).offsetParent).map((e) => e.textContent));
+    expect(notes).toEqual([
+      '🌍 Traduit par l\'IA avec ton prompt de transcréation (français, CPS calé sur la durée). Les répliques déjà traduites sont ignorées ; utilise le 🌍 d\'une ligne pour la retraduire.',
+      'Personnages, ton, noms propres, expressions récurrentes de CETTE série/épisode. Injectée dans la traduction 🌍/🤖 et la Correction IA. Enregistrée avec le projet.',
+    ]);
     const asked = adaptations(ai);
     expect(asked).toHaveLength(1);
     expect(prompt(asked[0])).toContain('PERSONNAGE : LÉA');

@@ -240,10 +240,10 @@ export async function loadBibleFile(input: HTMLInputElement): Promise<void> {
 const ACTIONS = `
 <button type="button" class="btn" id="btn-trad">${icon('globe')}<span>Traduire (IA)</span></button>
 <button type="button" class="btn" id="btn-cor">${icon('spell-check')}<span>Correction IA</span></button>`;
-const NOTE_HTML = `<p class="pane-desc tp-note">${esc(NOTE)}</p>`;
+const NOTE_HTML = `<p class="tp-note">${esc(NOTE)}</p>`;
 
+const BIBLE_HELP_HTML = `<p class="tp-note">${esc(BIBLE_HELP)}</p>`;
 const BIBLE_EXTRA = `
-<p class="pane-desc">${esc(BIBLE_HELP)}</p>
 <div class="tp-bible-file">
   <button type="button" class="btn" id="bible-pick">${icon('upload')}<span>Charger un fichier</span></button>
   <input type="file" id="bible-file" accept=".txt,.md,.csv,.xls,.xlsx" hidden>
@@ -268,7 +268,10 @@ export function wireTranslate(): void {
     pane.insertAdjacentHTML('beforeend', ACTIONS + NOTE_HTML);
   }
   const bible = byId('proj-bible');
-  if (bible) bible.insertAdjacentHTML('afterend', BIBLE_EXTRA);
+  if (bible) {
+    bible.insertAdjacentHTML('beforebegin', BIBLE_HELP_HTML);
+    bible.insertAdjacentHTML('afterend', BIBLE_EXTRA);
+  }
   pane.insertAdjacentHTML('beforeend', CORRECTIONS);
 
   byId('btn-trad')?.addEventListener('click', onTradClick);
