@@ -44,14 +44,14 @@ describe('editing the band with mouse and keys, following the video', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'band-edit-'));
     const file = join(dir, 'clip.webm');
-    ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=30', '-c:v', 'libvpx', '-b:v', '100k', file);
+    ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=30', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '100k', file);
     webm = readFileSync(file).toString('base64');
     st = await startStudio({ mode: 'desktop' });
     ({ page } = await st.open({ path: null, viewport: { width: 1400, height: 900 } }));
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(st.url + '/');
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-  });
+  }, 180_000);
   afterAll(async () => {
     await st?.close();
     rmSync(dir, { recursive: true, force: true });
