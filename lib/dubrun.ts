@@ -139,6 +139,29 @@ function errorText(e: unknown, max: number): string {
   return failureText(e).slice(0, max);
 }
 
+/**
+ * Per speaker key, a clip that would begin less than 60 ms after the end of the same
+ * voice's previous clip begins exactly 60 ms after it. Other speakers may overlap.
+ */
+export async function keepVoicesApart(clips: DubClip[], durOf: (file: string) => Promise<number>): Promise<void> {
+  const bySpk = new Map<string, DubClip[]>();
+  for (const c of clips) {
+    const l = bySpk.get(c.spk ?? '') ?? [];
+    l.push(c);
+    bySpk.set(c.spk ?? '', l);
+  }
+  for (const list of bySpk.values()) {
+    list.sort((a, b) => a.delayMs - b.delayMs);
+    let prevEnd = -Infinity;
+    for (const c of list) {
+      const minStart = prevEnd + NO_OVERLAP_GAP_MS;
+      if (c.delayMs < minStart) c.delayMs = minStart;
+      c.delayMs = Math.round(c.delayMs);
+      prevEnd = c.delayMs + (await durOf(c.file)) * 1000;
+    }
+  }
+}
+
 export async function runDub(input: DubRunInput): Promise<void> {
   const { job, tmpRoot } = input;
   try {
@@ -333,24 +356,7 @@ async function work(input: DubRunInput): Promise<void> {
   }
 
   // 5. A voice never overlaps itself.
-  if (opts.noOverlap && timeline && dialogue.length) {
-    const bySpk = new Map<string, DubClip[]>();
-    for (const c of dialogue) {
-      const l = bySpk.get(c.spk ?? '') ?? [];
-      l.push(c);
-      bySpk.set(c.spk ?? '', l);
-    }
-    for (const list of bySpk.values()) {
-      list.sort((a, b) => a.delayMs - b.delayMs);
-      let prevEnd = -Infinity;
-      for (const c of list) {
-        const minStart = prevEnd + NO_OVERLAP_GAP_MS;
-        if (c.delayMs < minStart) c.delayMs = minStart;
-        c.delayMs = Math.round(c.delayMs);
-        prevEnd = c.delayMs + (await probeDur(c.file)) * 1000;
-      }
-    }
-  }
+  if (opts.noOverlap && timeline && dialogue.length) await keepVoicesApart(dialogue, probeDur);
 
   // 6. A cancel seen before the tracks writes nothing.
   if (job.cancelled) {

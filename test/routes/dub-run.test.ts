@@ -13,7 +13,7 @@ process.env.HOME = home;
 const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, clamp01, runFolderName } = await import('../../routes/local.js');
 const { sOk, sKo } = await import('../../lib/reply.js');
 const { EL, elH } = await import('../../lib/eleven.js');
-const { resolveTakeIn, retakeTc } = await import('../../lib/dubrun.js');
+const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/dubrun.js');
 
 const EP_HOME = join(home, 'Vantrel-Doublage');
 const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));
@@ -103,6 +103,17 @@ describe('run request', () => {
     expect(resolveTakeIn(root, '/output/takes/proj/../proj/t1.wav')).toBe(join(root, 'proj', 't1.wav'));
     expect(resolveTakeIn('', '/output/takes/proj/t1.wav')).toBeNull();
   });
+
+  it('moves a clip that would overlap its own voice, never another voice', async () => {
+    const clips = [
+      { file: 'b', delayMs: 11000, spk: 'A' },
+      { file: 'a', delayMs: 10000, spk: 'A' },
+      { file: 'c', delayMs: 11000, spk: 'B' },
+      { file: 'd', delayMs: 20000, spk: 'A' },
+    ];
+    await keepVoicesApart(clips, async (f) => (f === 'a' ? 2.5 : 1));
+    expect(clips.map((c) => [c.file, c.delayMs])).toEqual([['b', 12560], ['a', 10000], ['c', 11000], ['d', 20000]]);
+  });
 });
 
 describe('a timeline run', () => {
@@ -167,7 +178,7 @@ describe('a timeline run', () => {
     expect(c.st.tcFails).toHaveLength(1);
   });
 
-  it('keeps two lines of one voice apart, and writes retakes one file per line', async () => {
+  it('writes retakes one file per line, named by its start', async () => {
     const r = await run({
       segments: [line('A', 'Hélène', 75.4, 77, 'Un deux trois'), line('B', 'Bob', 75.4, 77, 'Quatre')],
       voiceMap: VOICES, episodeName: 'ep1', layout: 'clips',
@@ -187,6 +198,26 @@ describe('a timeline run', () => {
     } finally {
       rmSync(dest, { recursive: true, force: true });
     }
+  });
+
+  it('cuts lines from block calls, and skips the timbre pass for a non-verbal sound', async () => {
+    fake.log.length = 0;
+    const blk = await run({
+      segments: [line('A', 'Ana', 0, 1.5, 'Oui'), line('A', 'Ana', 2, 3.5, 'Non'), line('B', 'Bob', 4, 5, 'Peut-être')],
+      voiceMap: VOICES, episodeName: 'blk', blockGen: '1', seedLock: 'false',
+    });
+    expect(blk.st).toMatchObject({ blockOk: 3, blockFallback: 0, fail: 0 });
+    expect(fake.requests('tts-ts').map((r) => r.json.text)).toEqual(['Oui\nNon\n', 'Peut-être\n']);
+    expect(fake.requests('tts-ts')[0].json.seed).toBeUndefined();
+    expect(fake.requests('tts')).toHaveLength(0);
+
+    fake.log.length = 0;
+    const sts = await run({
+      segments: [line('A', 'Ana', 0, 1.5, '[laughs] Oui'), line('A', 'Ana', 2, 3.5, '[happy] Non')],
+      voiceMap: VOICES, episodeName: 'sts', stabilizeTimbre: true, blockGen: 'true',
+    });
+    expect(sts.st).toMatchObject({ stsSkipped: 1, blockOk: 0 });
+    expect(fake.requests('sts')).toHaveLength(1);
   });
 
   it('reports a line the service refuses and goes on', async () => {
