@@ -191,13 +191,22 @@ describe('a timeline run', () => {
   it('writes where outDir says, outside the episode home', async () => {
     const dest = mkdtempSync(join(tmpdir(), 'dub-dest-'));
     try {
-      const r = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, outDir: dest, mp3: true, format: 'mp3' });
+      const r = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, outDir: dest, format: 'mp3', bitrate: '128' });
       expect(r.st.epiRel.startsWith('..')).toBe(true);
       expect(r.st.files).toEqual(['episode_FULL.mp3', 'episode_Ana.mp3']);
       expect((await probe(join(r.st.outDir, 'episode_FULL.mp3'))).audio.codec_name).toBe('mp3');
     } finally {
       rmSync(dest, { recursive: true, force: true });
     }
+  });
+
+  it('keeps only the listed rates and formats', async () => {
+    const a = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, episodeName: 'sr', sampleRate: '44100', format: 'MP3', bitrate: 256 });
+    expect(a.st.files).toEqual(['sr_FULL.wav', 'sr_Ana.wav']);
+    expect((await probe(join(a.st.outDir, 'sr_FULL.wav'))).audio.sample_rate).toBe(44100);
+    const b = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, episodeName: 'sr2', sampleRate: 96000, stems: false });
+    expect(b.st.files).toEqual(['sr2_FULL.wav']);
+    expect((await probe(join(b.st.outDir, 'sr2_FULL.wav'))).audio.sample_rate).toBe(48000);
   });
 
   it('cuts lines from block calls, and skips the timbre pass for a non-verbal sound', async () => {
