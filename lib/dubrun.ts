@@ -330,6 +330,9 @@ async function work(input: DubRunInput): Promise<void> {
       }
       job.done++;
     }
+  } else {
+    // Retake files hold dialogue only: reactions of a clip run are passed over, counted done.
+    job.done += reacItems.length;
   }
 
   const lineOf = (s: DubSegment) => ({

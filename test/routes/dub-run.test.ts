@@ -180,9 +180,10 @@ describe('a timeline run', () => {
 
   it('writes retakes one file per line, named by its start', async () => {
     const r = await run({
-      segments: [line('A', 'Hélène', 75.4, 77, 'Un deux trois'), line('B', 'Bob', 75.4, 77, 'Quatre')],
+      segments: [line('A', 'Hélène', 75.4, 77, 'Un deux trois'), line('B', 'Bob', 75.4, 77, 'Quatre'), line('B', 'Bob', 80, 81, '(rire)')],
       voiceMap: VOICES, episodeName: 'ep1', layout: 'clips',
     });
+    expect(r.st).toMatchObject({ total: 3, done: 3 });
     expect(r.st.runFolder).toBe('retakes');
     expect(r.st.files).toEqual(['ep1_1m15s_H_l_ne.wav', 'ep1_1m15s_Bob.wav']);
     expect(existsSync(join(EP_HOME, 'ep1', 'retakes', 'ep1_1m15s_H_l_ne.wav'))).toBe(true);
