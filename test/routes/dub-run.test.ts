@@ -9,6 +9,7 @@ import { makeTone, probe } from '../support/media.js';
 
 // The episode home follows the user's home: a temporary one, set before the router loads.
 const home = mkdtempSync(join(tmpdir(), 'dub-home-'));
+const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
 process.env.HOME = home;
 const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, clamp01, runFolderName } = await import('../../routes/local.js');
 const { sOk, sKo } = await import('../../lib/reply.js');
@@ -64,6 +65,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   await new Promise((r) => server.close(r));
   await fake.close();
   rmSync(home, { recursive: true, force: true });
