@@ -3,13 +3,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
-import { FFMPEG, FFPROBE } from './bin.js';
+import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
 import { assembleTrack, masterFile, type DubClip, type MasterTarget } from './assemble.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from './speech-clips.js';
 import { PARAM } from './prompts.js';
 import { safeName } from './episode.js';
 import { failureText } from './service-error.js';
+import { probeDur } from './workstation.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from './dubtext.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
@@ -100,13 +101,6 @@ export interface DubRunInput {
   tmpRoot: string;
   job: DubJob;
   client: ClipClient;
-}
-
-/** A file's duration in seconds from ffprobe, 0 when it cannot be read. */
-export async function probeDur(file: string): Promise<number> {
-  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
-  const n = parseFloat(r.stdout.trim());
-  return Number.isFinite(n) ? n : 0;
 }
 
 /**
