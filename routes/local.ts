@@ -87,6 +87,7 @@ export function localRoutes(deps: LocalDeps): Router {
   // Router state, alive until the process ends.
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const dubJobs = new Map<string, DubJob>();
+  // One counter for every job of this router: burn-in jobs ("job" + n) draw from it too.
   const counter = { jobSeq: 0 };
   const hasFfmpeg = ffmpegAnswers();
   const client = createClipClient({ EL, elH });
