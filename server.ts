@@ -29,6 +29,7 @@ import { conformRoutes } from './routes/conform.js';
 import { transcribeRoutes } from './routes/transcribe.js';
 import { moteursRoutes } from './routes/moteurs.js';
 import { postprodRoutes } from './routes/postprod.js';
+import { localRoutes } from './routes/local.js';
 import { seriesRoutes } from './routes/series.js';
 import { retakeRoutes } from './routes/retake.js';
 import { phonRoutes } from './routes/phon.js';
@@ -210,6 +211,8 @@ app.use('/api/studio', transcribeRoutes({
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
 app.use('/api/studio', seriesRoutes({ sOk, sKo }));
 if (LOCAL) {
+  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: OUTPUT }));
+  console.log('LOCAL_MODE actif — fonctions poste de travail (sous-titres) activées.');
   app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
   console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
 }

@@ -1,0 +1,260 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { makeTone, probe } from '../support/media.js';
+
+// The episode home follows the user's home: a temporary one, set before the router loads.
+const home = mkdtempSync(join(tmpdir(), 'dub-home-'));
+const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
+process.env.HOME = home;
+const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, clamp01, runFolderName } = await import('../../routes/local.js');
+const { sOk, sKo } = await import('../../lib/reply.js');
+const { EL, elH } = await import('../../lib/eleven.js');
+const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/dubrun.js');
+
+const EP_HOME = join(home, 'Vantrel-Doublage');
+const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));
+let fake: ElevenFake;
+let server: Server;
+let base: string;
+
+interface Envelope { success: boolean; data: any }
+async function post(path: string, body: unknown = {}): Promise<Envelope> {
+  const r = await fetch(base + '/api/studio/' + path, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+  return r.json() as Promise<Envelope>;
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function finished(jobId: string): Promise<any> {
+  for (;;) {
+    const r = await post('dub/status', { jobId });
+    expect(r.success).toBe(true);
+    if (r.data.finished) return r.data;
+    await sleep(100);
+  }
+}
+async function run(body: Record<string, unknown>): Promise<{ jobId: string; st: any }> {
+  const r = await post('dub/start', body);
+  expect(r.success, String(r.data)).toBe(true);
+  return { jobId: r.data.jobId, st: await finished(r.data.jobId) };
+}
+const line = (speaker: string, character: string, startTime: number, endTime: number, translatedText: string, extra = {}) =>
+  ({ speaker, character, startTime, endTime, translatedText, originalText: '', ...extra });
+const VOICES = { A: 'voix-alice', B: 'voix b/é?' };
+
+beforeAll(async () => {
+  fake = await startElevenFake();
+  process.env.ELEVENLABS_BASE_URL = fake.url;
+  process.env.ELEVENLABS_API_KEY = fake.key;
+  mkdirSync(join(outRoot, 'takes', 'proj'), { recursive: true });
+  await makeTone(join(outRoot, 'takes', 'proj', 't1.wav'), 1);
+  await makeTone(join(outRoot, 'takes', 'proj', 'rire.wav'), 0.5);
+  await makeTone(join(outRoot, 'takes', 'proj', 'porte.wav'), 0.5);
+  const app = express();
+  app.use(express.json({ limit: 52428800 }));
+  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: outRoot }));
+  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
+  const a = server.address();
+  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+});
+
+afterAll(async () => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  await new Promise((r) => server.close(r));
+  await fake.close();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(outRoot, { recursive: true, force: true });
+});
+
+describe('run request', () => {
+  it('refuses what cannot be generated, in its own words', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, MSG_RIEN],
+      [{ segments: [line('A', 'Ana', 0, 1, 'Bonjour')] }, MSG_RIEN],
+      [{ segments: [line('A', 'Ana', 0, 1, '(musique)')], voiceMap: VOICES }, MSG_RIEN],
+      [{ segments: [line('A', 'Ana', 0, 1, 'Bonjour'), line('B', 'Bob', 1, 2, 'Oui')], voiceMap: { B: 'voix-alice' }, onlySpeaker: 'A' }, MSG_RIEN_PERSO],
+    ];
+    for (const [body, msg] of cases) expect(await post('dub/start', body)).toEqual({ success: false, data: msg });
+    const bad = await post('dub/start', { segments: '[{pas du json' });
+    expect(bad.success).toBe(false);
+    expect(await post('dub/status', { jobId: 'dub999' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
+    expect(await post('dub/cancel', { jobId: 'x' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
+    const key = process.env.ELEVENLABS_API_KEY;
+    delete process.env.ELEVENLABS_API_KEY;
+    try {
+      expect(await post('dub/start', { segments: [line('A', 'Ana', 0, 1, 'Bonjour')], voiceMap: VOICES })).toEqual({ success: false, data: MSG_SANS_CLE });
+    } finally {
+      process.env.ELEVENLABS_API_KEY = key;
+    }
+  });
+
+  it('reads its small values and names', () => {
+    expect([clamp01('0.3', 0.5), clamp01(2, 0.5), clamp01(-1, 0.5), clamp01('x', 0.5), clamp01(0, 0.5)]).toEqual([0.3, 1, 0, 0.5, 0]);
+    expect(runFolderName(new Date(2026, 0, 2, 3, 4, 5))).toBe('gen-20260102-030405');
+    expect(retakeTc(75.4)).toBe('1m15s');
+    const root = join(outRoot, 'takes');
+    expect(resolveTakeIn(root, '/output/takes/proj/t1.wav')).toBe(join(root, 'proj', 't1.wav'));
+    for (const u of ['/output/takes/../x.wav', '/output/takes/../takes/../t1.wav', '/output/takes/proj/absent.wav', '/output/x/proj/t1.wav', '/output/takes/proj%2Ft1.wav'])
+      expect(resolveTakeIn(root, u)).toBeNull();
+    expect(resolveTakeIn(root, '/output/takes/proj/../proj/t1.wav')).toBe(join(root, 'proj', 't1.wav'));
+    expect(resolveTakeIn('', '/output/takes/proj/t1.wav')).toBeNull();
+  });
+
+  it('moves a clip that would overlap its own voice, never another voice', async () => {
+    const clips = [
+      { file: 'b', delayMs: 11000, spk: 'A' },
+      { file: 'a', delayMs: 10000, spk: 'A' },
+      { file: 'c', delayMs: 11000, spk: 'B' },
+      { file: 'd', delayMs: 20000, spk: 'A' },
+    ];
+    await keepVoicesApart(clips, async (f) => (f === 'a' ? 2.5 : 1));
+    expect(clips.map((c) => [c.file, c.delayMs])).toEqual([['b', 12560], ['a', 10000], ['c', 11000], ['d', 20000]]);
+  });
+});
+
+describe('a timeline run', () => {
+  it('writes the full track, stems, reactions, effects and masters, and stitches each voice', async () => {
+    fake.log.length = 0;
+    const segments = [
+      line('A', 'Hélène', 0.5, 2, 'Bonjour à toi [reac:rire] [sfx:porte]'),
+      line('B', 'Bob', 1, 2.5, 'Salut Hélène'),
+      line('A', 'Hélène', 3, 4.5, 'Tu vas bien ?'),
+      line('A', 'Hélène', 5, 6, '(rire)'),
+      line('B', 'Bob', 6, 7, '(musique)'),
+      line('C', 'Chloé', 7, 8, 'Ma prise', { chosenTakeUrl: '/output/takes/proj/t1.wav' }),
+    ];
+    const { jobId, st } = await run({
+      segments: JSON.stringify(segments), voiceMap: VOICES, episodeName: 'Épisode 01', masterTarget: 'web',
+      reacLib: { A: { rire: '/output/takes/proj/rire.wav' } }, sfx: { porte: '/output/takes/proj/porte.wav' },
+    });
+    expect(jobId).toMatch(/^dub\d+$/);
+    expect(st).toMatchObject({ total: 5, done: 5, phase: 'mix', current: null, error: null, fail: 0, cancelled: false, assembleError: null });
+    expect(st.runFolder).toMatch(/^gen-\d{8}-\d{6}$/);
+    expect(st.epiRel).toBe('_pisode_01');
+    expect(st.outDir).toBe(join(EP_HOME, '_pisode_01', st.runFolder));
+    expect(st.files).toEqual([
+      '_pisode_01_FULL.wav', '_pisode_01_FULL_MASTER.wav',
+      '_pisode_01_H_l_ne.wav', '_pisode_01_H_l_ne_MASTER.wav',
+      '_pisode_01_Bob.wav', '_pisode_01_Bob_MASTER.wav',
+      '_pisode_01_Chlo_.wav', '_pisode_01_Chlo__MASTER.wav',
+      '_pisode_01_H_l_ne_REAC.wav', '_pisode_01_H_l_ne_REAC_MASTER.wav',
+      '_pisode_01_SFX.wav',
+    ]);
+    expect(readdirSync(st.outDir).sort()).toEqual([...st.files].sort());
+    const full = await probe(join(st.outDir, '_pisode_01_FULL.wav'));
+    expect(full.audio.sample_rate).toBe(48000);
+
+    const tts = fake.requests('tts');
+    // Three spoken lines and one wordless reaction; the take costs no call, the direction none.
+    expect(tts).toHaveLength(4);
+    const said = tts.map((r) => r.json.text);
+    expect(said).toEqual(['Bonjour à toi', 'Salut Hélène', 'Tu vas bien ?', '[laughs]']);
+    expect(tts[0].json.next_text).toBe(undefined); // its neighbour in run order is Bob's
+    expect(tts[2].json.previous_request_ids).toEqual([expect.stringMatching(/^req-/)]);
+    expect(tts[0].json.previous_request_ids).toBeUndefined();
+    expect(tts[2].json.previous_text).toBeUndefined();
+    expect(tts[3].json.model_id).toBe('eleven_v3');
+    expect(tts[0].json.seed).toBe(tts[2].json.seed);
+  });
+
+  it('fits a clip that overflows a little, and reports one too long to speed up or holding tags', async () => {
+    const text = 'x'.repeat(40);
+    fake.cps = 40 / 2.25;
+    const a = await run({ segments: [line('A', 'Ana', 1, 3, text)], voiceMap: VOICES, episodeName: 'fit', onlySpeaker: 'A' });
+    expect(a.st.tcFails).toEqual([]);
+    expect(a.st.files).toEqual(['fit_Ana.wav']);
+    fake.cps = 17;
+    const b = await run({
+      segments: [line('A', 'Ana', 1, 3, text), line('A', 'Ana', 4, 6, '[laughs] ' + 'y'.repeat(36)), line('A', 'Ana', 7, 9, 'z'.repeat(30))],
+      voiceMap: VOICES, episodeName: 'fit', levelClips: false,
+    });
+    expect(b.st.tcFails.map((f: any) => [f.i, f.needPct])).toEqual([[0, 15], [1, 6]]);
+    const c = await run({ segments: [line('A', 'Ana', 1, 3, text)], voiceMap: VOICES, episodeName: 'fit', fitTol: 0 });
+    fake.cps = 17;
+    expect(c.st.tcFails).toHaveLength(1);
+  });
+
+  it('writes retakes one file per line, named by its start', async () => {
+    const r = await run({
+      segments: [line('A', 'Hélène', 75.4, 77, 'Un deux trois'), line('B', 'Bob', 75.4, 77, 'Quatre'), line('B', 'Bob', 80, 81, '(rire)')],
+      voiceMap: VOICES, episodeName: 'ep1', layout: 'clips',
+    });
+    expect(r.st).toMatchObject({ total: 3, done: 3 });
+    expect(r.st.runFolder).toBe('retakes');
+    expect(r.st.files).toEqual(['ep1_1m15s_H_l_ne.wav', 'ep1_1m15s_Bob.wav']);
+    expect(existsSync(join(EP_HOME, 'ep1', 'retakes', 'ep1_1m15s_H_l_ne.wav'))).toBe(true);
+  });
+
+  it('writes where outDir says, outside the episode home', async () => {
+    const dest = mkdtempSync(join(tmpdir(), 'dub-dest-'));
+    try {
+      const r = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, outDir: dest, format: 'mp3', bitrate: '128' });
+      expect(r.st.epiRel.startsWith('..')).toBe(true);
+      expect(r.st.files).toEqual(['episode_FULL.mp3', 'episode_Ana.mp3']);
+      expect((await probe(join(r.st.outDir, 'episode_FULL.mp3'))).audio.codec_name).toBe('mp3');
+    } finally {
+      rmSync(dest, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps only the listed rates and formats', async () => {
+    const a = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, episodeName: 'sr', sampleRate: '44100', format: 'MP3', bitrate: 256 });
+    expect(a.st.files).toEqual(['sr_FULL.wav', 'sr_Ana.wav']);
+    expect((await probe(join(a.st.outDir, 'sr_FULL.wav'))).audio.sample_rate).toBe(44100);
+    const b = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui')], voiceMap: VOICES, episodeName: 'sr2', sampleRate: 96000, stems: false });
+    expect(b.st.files).toEqual(['sr2_FULL.wav']);
+    expect((await probe(join(b.st.outDir, 'sr2_FULL.wav'))).audio.sample_rate).toBe(48000);
+  });
+
+  it('cuts lines from block calls, and skips the timbre pass for a non-verbal sound', async () => {
+    fake.log.length = 0;
+    const blk = await run({
+      segments: [line('A', 'Ana', 0, 1.5, 'Oui'), line('A', 'Ana', 2, 3.5, 'Non'), line('B', 'Bob', 4, 5, 'Peut-être')],
+      voiceMap: VOICES, episodeName: 'blk', blockGen: '1', seedLock: 'false',
+    });
+    expect(blk.st).toMatchObject({ blockOk: 3, blockFallback: 0, fail: 0 });
+    expect(fake.requests('tts-ts').map((r) => r.json.text)).toEqual(['Oui\nNon\n', 'Peut-être\n']);
+    expect(fake.requests('tts-ts')[0].json.seed).toBeUndefined();
+    expect(fake.requests('tts')).toHaveLength(0);
+
+    fake.log.length = 0;
+    const sts = await run({
+      segments: [line('A', 'Ana', 0, 1.5, '[laughs] Oui'), line('A', 'Ana', 2, 3.5, '[happy] Non')],
+      voiceMap: VOICES, episodeName: 'sts', stabilizeTimbre: true, blockGen: 'true',
+    });
+    expect(sts.st).toMatchObject({ stsSkipped: 1, blockOk: 0 });
+    expect(fake.requests('sts')).toHaveLength(1);
+  });
+
+  it('reports a line the service refuses and goes on', async () => {
+    const r = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui'), line('B', 'Bob', 2, 3, 'Non', { voiceId: 'voix-inconnue' })], voiceMap: VOICES, episodeName: 'ko' });
+    expect(r.st.fail).toBe(1);
+    expect(r.st.results[0]).toMatchObject({ i: 1, name: 'Bob', ok: false });
+    expect(r.st.results[0].error).toContain('voice_not_found');
+    expect(r.st.results[0].error.length).toBeLessThanOrEqual(140);
+    expect(r.st.files).toContain('ko_FULL.wav');
+  });
+
+  it('stops between lines on cancel and writes nothing', async () => {
+    const segments = Array.from({ length: 12 }, (_, k) => line('A', 'Ana', k * 2, k * 2 + 1.5, 'Réplique numéro ' + k));
+    const s = await post('dub/start', { segments, voiceMap: VOICES, episodeName: 'stop' });
+    expect(s.success).toBe(true);
+    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
+    const st = await finished(s.data.jobId);
+    expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', files: [], current: null });
+    expect(st.done).toBeLessThan(st.total);
+    expect(readdirSync(st.outDir)).toEqual([]);
+    // A cancel for a finished run changes nothing.
+    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
+    expect((await post('dub/status', { jobId: s.data.jobId })).data.error).toBe('Génération annulée');
+  });
+});
