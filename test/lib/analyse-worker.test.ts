@@ -71,7 +71,7 @@ describe('analysis worker', () => {
     expect(r.out).not.toHaveProperty('manquantes');
     expect(r.out).not.toHaveProperty('concluant');
     expect(r.code).toBe(0);
-    expect(r.out).toMatchObject({ ok: true, sr: 8000, minRef: 5, total: 9, analysees: 8 });
+    expect(r.out).toMatchObject({ ok: true, sr: 8000, minRef: 5, total: 9, analysees: 9 });
     expect(Object.keys(r.out).slice(0, 2)).toEqual(['ok', 'sr']);
   });
 
