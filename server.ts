@@ -32,6 +32,7 @@ import { postprodRoutes } from './routes/postprod.js';
 import { seriesRoutes } from './routes/series.js';
 import { retakeRoutes } from './routes/retake.js';
 import { phonRoutes } from './routes/phon.js';
+import { prosodieRoutes } from './routes/prosodie.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -208,6 +209,7 @@ app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
+app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));
 app.use('/api/studio', seriesRoutes({ sOk, sKo }));
 if (LOCAL) {
   app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
