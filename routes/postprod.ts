@@ -18,6 +18,7 @@ import { runCapture } from '../lib/capture.js';
 import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
 import { errMessage, type SKo, type SOk } from '../lib/reply.js';
+import { etat as etatLipsync } from '../lib/lipsync.js';
 import {
   DECALAGE_MAX_MS, argsDemucs, argsExtraireAudio, argsSoustraction, argsVersMp3, detecterDemucs, etat as etatSeparation,
   existeNonVide, mesurerDecalage, stemsDemucs,
@@ -361,6 +362,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
           demucs: sep.demucs, demucsCmd: sep.demucsCmd, modeles: sep.modeles,
           isolation: !!process.env.ELEVENLABS_API_KEY,
         },
+        lipsync: etatLipsync(),
       });
     } catch (e) {
       sKo(res, errMessage(e));

@@ -82,11 +82,17 @@ describe('separation start', () => {
 
   it('tells what this workstation can do', async () => {
     demucs();
+    delete process.env.REPLICATE_API_TOKEN;
+    delete process.env.LIPSYNC_MODEL;
     process.env.ELEVENLABS_API_KEY = 'k';
     expect((await post('pp/etat')).data).toEqual({
       ffmpeg: true,
       separation: { demucs: true, demucsCmd: join(py.dir, 'python3') + ' -m demucs', modeles: ['htdemucs', 'htdemucs_ft', 'mdx_extra', 'mdx_extra_q'], isolation: true },
+      lipsync: { configure: false, modele: 'sync/lipsync-2', maxMo: 400 },
     });
+    process.env.REPLICATE_API_TOKEN = 'r8_x';
+    process.env.LIPSYNC_MODEL = 'acme/levres';
+    expect((await post('pp/etat')).data.lipsync).toEqual({ configure: true, modele: 'acme/levres', maxMo: 400 });
     delete process.env.ELEVENLABS_API_KEY;
     demucs(false);
     expect((await post('pp/etat')).data.separation).toMatchObject({ demucs: false, demucsCmd: null, isolation: false });
