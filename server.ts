@@ -33,6 +33,7 @@ import { localRoutes } from './routes/local.js';
 import { seriesRoutes } from './routes/series.js';
 import { retakeRoutes } from './routes/retake.js';
 import { phonRoutes } from './routes/phon.js';
+import { prosodieRoutes } from './routes/prosodie.js';
 import { keysRoutes } from './routes/keys.js';
 import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
 import { aiStartLabel, callAI } from './lib/ai.js';
@@ -209,6 +210,7 @@ app.use('/api/studio', transcribeRoutes({
   sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
 }));
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
+app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));
 app.use('/api/studio', seriesRoutes({ sOk, sKo }));
 if (LOCAL) {
   app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: OUTPUT }));

@@ -7,7 +7,6 @@ import { basename } from 'node:path';
 
 export const MSG_TACHE_INCONNUE = 'Tâche d\u2019analyse inconnue : ';
 export const MSG_ECRITURE = 'Écriture du résultat impossible : ';
-export const MSG_PROSODIE_ABSENTE = 'Analyse prosodique indisponible dans cette version.';
 
 interface Entree {
   tache?: unknown;
@@ -37,9 +36,8 @@ async function executer(entreeJson: string): Promise<Record<string, unknown>> {
     return { ...(await qc.derive(input, segments, opts)) };
   }
   if (tache === 'prosodie') {
-    const mod: Record<string, unknown> = await import('./prosodie.js');
-    if (typeof mod.analyser !== 'function') throw new Error(MSG_PROSODIE_ABSENTE);
-    return { ...(await (mod.analyser as (i: string, s: unknown[]) => Promise<object>)(input, segments)) };
+    const prosodie = await import('./prosodie.js');
+    return { ...(await prosodie.analyser(input, segments)) };
   }
   throw new Error(MSG_TACHE_INCONNUE + String(tache));
 }

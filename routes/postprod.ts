@@ -3,13 +3,14 @@
 // files, so no folder restriction applies beyond the desktop guard.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync, type Stats } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, openAsBlob, statSync, type Stats } from 'node:fs';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Router, type Request, type Response } from 'express';
+import { Agent, FormData, fetch } from 'undici';
 
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG, FFPROBE } from '../lib/bin.js';
@@ -17,6 +18,11 @@ import { runCapture } from '../lib/capture.js';
 import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
 import { errMessage, type SKo, type SOk } from '../lib/reply.js';
+import { etat as etatLipsync } from '../lib/lipsync.js';
+import {
+  DECALAGE_MAX_MS, argsDemucs, argsExtraireAudio, argsSoustraction, argsVersMp3, detecterDemucs, etat as etatSeparation,
+  existeNonVide, mesurerDecalage, stemsDemucs,
+} from '../lib/separation.js';
 
 export interface PostprodDeps {
   sOk: SOk;
@@ -62,6 +68,12 @@ export const MSG_QC_IMPOSSIBLE = 'Contrôle impossible : ';
 export const MSG_QC_INTERROMPU = 'contrôle interrompu';
 export const MSG_QC_INCONNU = 'Contrôle inconnu (peut-être expiré).';
 export const LOG_WORKER_ABSENT = '[qc] moteur d\u2019analyse introuvable : ';
+export const MSG_SANS_FFMPEG = 'ffmpeg introuvable sur cette machine.';
+export const MSG_SEP_AUCUN = 'Choisis au moins un fichier (vidéo ou audio) à séparer.';
+export const MSG_SEP_SANS_DEMUCS = 'Demucs n\u2019est pas installé sur ce poste. Installe-le (pip install demucs), ou choisis la voie « isolation de voix » (réseau, M&E approximatif).';
+export const MSG_SEP_SANS_CLE = 'Clé du service de voix absente des réglages.';
+export const MSG_SEP_ANNULEE = 'Séparation annulée.';
+export const MSG_SEP_DEMUCS_STEMS = 'Demucs n\u2019a pas produit les deux stems attendus.';
 
 /** A finished job stays this long after a status call has seen it finished. */
 export const OUBLI_MS = 15 * 60_000;
@@ -270,6 +282,33 @@ function dateFr(d = new Date()): string {
 }
 
 // ---------------------------------------------------------------------------
+// Voice isolation by the speech service.
+
+const ISOLATION_TIMEOUT_MS = 1_800_000;
+// The service may think for minutes: the client's own time-outs stay off, the signal bounds the call.
+const isolationAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
+/** A failed call to an outside service, with the start of its answer. */
+export class ServiceBody extends Error {}
+
+/** Sends a WAV to the voice isolation service and writes the voice it answers (MP3). */
+export async function isolerVoix(deps: Pick<PostprodDeps, 'EL' | 'elH'>, wav: string, sortie: string): Promise<void> {
+  const form = new FormData();
+  form.append('audio', await openAsBlob(wav), basename(wav));
+  const r = await fetch(`${deps.EL}/audio-isolation`, {
+    method: 'POST', headers: deps.elH(), body: form, dispatcher: isolationAgent, signal: AbortSignal.timeout(ISOLATION_TIMEOUT_MS),
+  });
+  const bytes = Buffer.from(await r.arrayBuffer());
+  if (!r.ok) {
+    const t = bytes.toString('utf8').slice(0, 200);
+    throw new ServiceBody(t || `HTTP ${r.status}`);
+  }
+  await writeFile(sortie, bytes);
+}
+
+const hex = (n: number) => randomBytes(Math.ceil(n / 2)).toString('hex').slice(0, n);
+
+// ---------------------------------------------------------------------------
 
 export function postprodRoutes(deps: PostprodDeps): Router {
   const { sOk, sKo } = deps;
@@ -316,11 +355,132 @@ export function postprodRoutes(deps: PostprodDeps): Router {
 
   r.post('/pp/etat', async (_req: Request, res: Response) => {
     try {
-      sOk(res, { ffmpeg: await hasFfmpeg });
+      const sep = etatSeparation();
+      sOk(res, {
+        ffmpeg: await hasFfmpeg,
+        separation: {
+          demucs: sep.demucs, demucsCmd: sep.demucsCmd, modeles: sep.modeles,
+          isolation: !!process.env.ELEVENLABS_API_KEY,
+        },
+        lipsync: etatLipsync(),
+      });
     } catch (e) {
       sKo(res, errMessage(e));
     }
   });
+
+  r.post('/sep/start', async (req: Request, res: Response) => {
+    try {
+      const b = corps(req);
+      if (!(await hasFfmpeg)) return sKo(res, MSG_SANS_FFMPEG);
+      const sources = (Array.isArray(b.files) ? b.files : []).map(fichier).filter(Boolean);
+      if (!sources.length) return sKo(res, MSG_SEP_AUCUN);
+      const moteur = b.moteur === 'isolation' ? 'isolation' : 'demucs';
+      const approx = moteur === 'isolation';
+      if (!approx && !detecterDemucs()) return sKo(res, MSG_SEP_SANS_DEMUCS);
+      if (approx && !process.env.ELEVENLABS_API_KEY) return sKo(res, MSG_SEP_SANS_CLE);
+      const mp3 = b.format === 'mp3';
+      const ext = mp3 ? '.mp3' : '.wav';
+      const outDir = dossier(b.outDir)
+        || (!vide(b.episodeName) ? dossierElements(b.episodeName) : join(dirname(sources[0]), 'separation'));
+      mkdirSync(outDir, { recursive: true });
+
+      const id = reg.creer('sep', sources.length, outDir);
+      const j = reg.job(id)!;
+      const tmp = await mkdtemp(join(tmpdir(), 'sep-'));
+      sOk(res, { jobId: id, total: sources.length, outDir, moteur, approx });
+      void separer(j, sources, { tmp, outDir, approx, mp3, ext, modele: b.modele });
+    } catch (e) {
+      sKo(res, errMessage(e));
+    }
+  });
+
+  interface SepOpts { tmp: string; outDir: string; approx: boolean; mp3: boolean; ext: string; modele: unknown }
+
+  async function separer(j: PpJob, sources: string[], o: SepOpts): Promise<void> {
+    try {
+      for (const src of sources) {
+        if (j.cancelled) break;
+        const nom = basename(src);
+        const wav = join(o.tmp, 'in_' + hex(6) + '.wav');
+        try {
+          const entree = await uneSource(j, src, nom, wav, o);
+          if (entree) j.results.push(entree);
+        } catch (e) {
+          j.results.push({ src: nom, ok: false, error: errMessage(e) });
+        } finally {
+          await unlink(wav).catch(() => {});
+          j.done++;
+        }
+      }
+      if (j.cancelled) j.error = MSG_SEP_ANNULEE;
+    } finally {
+      j.finished = true;
+      j.current = null;
+      j.tuer = null;
+      await rm(o.tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  // One source; null when a cancel stopped it (no entry then).
+  async function uneSource(j: PpJob, src: string, nom: string, wav: string, o: SepOpts): Promise<PpResult | null> {
+    j.current = nom;
+    // One decode serves every later step; neither road reads a video container.
+    const x = await ffmpeg(argsExtraireAudio(src, wav), j);
+    // A stopped step is the cancel's doing, not a failure of this source.
+    if (j.cancelled) return null;
+    if (!x.ok) throw new Error('Extraction audio : ' + x.err);
+
+    let stemVoix: string;
+    let stemMe: string;
+    let note = '';
+    if (!o.approx) {
+      j.current = `${nom} — séparation (demucs)…`;
+      // Its own folder per source: the stems' names never change, and a failed source must
+      // never leave the previous source's stems to be delivered in its place.
+      const sortie = join(o.tmp, 'd' + hex(8));
+      const plan = argsDemucs(wav, sortie, o.modele, false);
+      if (!plan) throw new Error(MSG_SEP_SANS_DEMUCS);
+      const run = await lancer(plan.cmd, plan.args, j, (t) => {
+        const m = /(\d{1,3})\s*%/.exec(t);
+        if (m && !j.cancelled) j.current = `${nom} — séparation ${m[1]} %`;
+      });
+      if (j.cancelled) return null;
+      const st = stemsDemucs(plan.dossierSortie, '.wav');
+      if (!run.ok && !existeNonVide(st.voix)) throw new Error('Demucs : ' + (run.err || 'échec'));
+      if (!existeNonVide(st.voix) || !existeNonVide(st.me)) throw new Error(MSG_SEP_DEMUCS_STEMS);
+      stemVoix = st.voix;
+      stemMe = st.me;
+    } else {
+      j.current = `${nom} — isolation de la voix (réseau)…`;
+      stemVoix = join(o.tmp, 'voix_' + hex(6) + '.mp3');
+      await isolerVoix(deps, wav, stemVoix);
+      if (j.cancelled) return null;
+      j.current = `${nom} — mesure du décalage…`;
+      // Measured, never assumed: the compressed answer starts late.
+      const d = mesurerDecalage(wav, stemVoix);
+      j.current = `${nom} — reconstitution du M&E…`;
+      stemMe = join(o.tmp, 'me_' + hex(6) + '.wav');
+      const sub = await ffmpeg(argsSoustraction(wav, stemVoix, stemMe, 48000, 2, d), j);
+      if (j.cancelled) return null;
+      if (!sub.ok) throw new Error('Soustraction : ' + sub.err);
+      note = `décalage compensé : ${d} ms` + (Math.abs(d) >= DECALAGE_MAX_MS ? ' (butée atteinte — M&E peu fiable)' : '');
+    }
+
+    const racine = nomSur(base(src));
+    const nomVoix = racine + '_VOIX' + o.ext;
+    const nomMe = racine + (o.approx ? '_ME_approx' : '_ME') + o.ext;
+    for (const [stem, n] of [[stemVoix, nomVoix], [stemMe, nomMe]] as const) {
+      const out = join(o.outDir, n);
+      const args = o.mp3 ? argsVersMp3(stem, out) : ['-hide_banner', '-loglevel', 'error', '-y', '-i', stem, '-c:a', 'pcm_s16le', '-ar', '48000', out];
+      const w = await ffmpeg(args, j);
+      if (j.cancelled) return null;
+      if (!w.ok || !existeNonVide(out)) throw new Error('Écriture ' + n + ' : ' + w.err);
+      j.files.push(n);
+    }
+    if (note) j.notes.push(nom + ' — ' + note);
+    return { src: nom, ok: true, voix: nomVoix, me: nomMe, approx: o.approx, note };
+  }
 
   r.post('/qc/mesure', async (req: Request, res: Response) => {
     try {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG, FFPROBE } from '../../lib/bin.js';
 
-export type ElevenOp = 'stt' | 'tts' | 'tts-ts' | 'sts' | 'sound' | 'voices' | 'voices-add' | 'user' | 'unknown';
+export type ElevenOp = 'stt' | 'tts' | 'tts-ts' | 'sts' | 'sound' | 'isolation' | 'voices' | 'voices-add' | 'user' | 'unknown';
 
 export interface FormPart {
   name: string;
@@ -198,6 +198,7 @@ export async function startElevenFake(): Promise<ElevenFake> {
     if (method === 'POST' && a === 'text-to-speech' && vid && segs.length === 3) return { op: 'tts', voiceId: vid };
     if (method === 'POST' && a === 'speech-to-speech' && vid && segs.length === 3) return { op: 'sts', voiceId: vid };
     if (method === 'POST' && a === 'sound-generation' && b === undefined) return { op: 'sound' };
+    if (method === 'POST' && a === 'audio-isolation' && b === undefined) return { op: 'isolation' };
     if (method === 'GET' && a === 'voices' && b === undefined) return { op: 'voices' };
     if (method === 'POST' && a === 'voices' && b === 'add' && segs.length === 3) return { op: 'voices-add' };
     if (method === 'GET' && a === 'user' && b === undefined) return { op: 'user' };
@@ -283,6 +284,20 @@ export async function startElevenFake(): Promise<ElevenFake> {
         if (pi != null && !(typeof pi === 'number' && pi >= 0 && pi <= 1))
           return { status: 422, body: detail('invalid_prompt_influence', 'prompt_influence must lie between 0 and 1.') };
         return { status: 200, body: await mp3Tone(ds ?? Math.min(22, Math.max(0.5, j.text.length / fake.cps))) };
+      }
+      case 'isolation': {
+        // The whole upload comes back as the voice, compressed as the service answers it
+        // (with the encoder's own delay at its start).
+        const audio = entry.parts?.find((p) => p.name === 'audio');
+        if (!audio || !audio.filename) return { status: 400, body: detail('missing_audio', 'An audio upload is required.') };
+        const dir = await mkdtemp(join(tmpdir(), 'fake-el-'));
+        try {
+          await writeFile(join(dir, 'in'), audio.data);
+          await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(dir, 'in'), '-c:a', 'libmp3lame', '-b:a', '192k', join(dir, 'out.mp3')]);
+          return { status: 200, body: await readFile(join(dir, 'out.mp3')) };
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
       }
       case 'voices':
         return { status: 200, body: { voices: fake.voices.map((v) => ({ ...v, category: 'cloned' })) } };

@@ -70,7 +70,9 @@ describe('analysis worker', () => {
     // The prosody module answers for itself; the presence or drift records never stand in.
     expect(r.out).not.toHaveProperty('manquantes');
     expect(r.out).not.toHaveProperty('concluant');
-    expect(r.code).toBe(r.out.ok ? 0 : 1);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatchObject({ ok: true, sr: 8000, minRef: 5, total: 9, analysees: 9 });
+    expect(Object.keys(r.out).slice(0, 2)).toEqual(['ok', 'sr']);
   });
 
   it('prints its usage and exits 2 with a missing argument', async () => {

@@ -24,7 +24,7 @@ describe('post-production router in the server', () => {
     try {
       expect(s.output()).toContain(LOG);
       expect(s.output()).not.toContain('[qc]');
-      expect(await etat(s.url)).toEqual({ status: 200, body: { success: true, data: { ffmpeg: true } } });
+      expect(await etat(s.url)).toMatchObject({ status: 200, body: { success: true, data: { ffmpeg: true, separation: { modeles: ['htdemucs', 'htdemucs_ft', 'mdx_extra', 'mdx_extra_q'] } } } });
       const fichier = tone(join(dir, 'ton.wav'), { d: 3 });
       const start = await post(s.url, 'qc/presence', { fichier, segments: [{ start: 0.5, end: 1.5 }, { start: 5, end: 6 }] });
       let r;
@@ -53,7 +53,7 @@ describe('post-production router in the server', () => {
   it('says so when ffmpeg does not run here', async () => {
     const s = await startServer({ LOCAL_MODE: '1', FFMPEG_PATH: '/nonexistent/ffmpeg' });
     try {
-      expect((await etat(s.url)).body).toEqual({ success: true, data: { ffmpeg: false } });
+      expect((await etat(s.url)).body).toMatchObject({ success: true, data: { ffmpeg: false } });
     } finally {
       await s.stop();
     }
