@@ -33,6 +33,7 @@ import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
+import { wireStt } from './stt.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -54,6 +55,7 @@ installLeaveWarning();
 watchNetwork();
 wireCharacters();
 npInit();
+wireStt();
 registerTab('script');
 registerTab('translate');
 wireEditor();
