@@ -35,7 +35,8 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     writeFileSync(file, SRT);
     await page.waitForSelector('#imp-fmt', { state: 'attached' });
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s');
+    await page.click('#tab-script');
   });
   afterAll(() => st?.close());
 

@@ -488,13 +488,32 @@ export async function importScriptFile(file: File): Promise<boolean> {
   }
 }
 
-// A script whose dialogue starts late would otherwise open on an empty band.
-function scrollBandToFirst(): void {
+// A script whose dialogue starts late would otherwise open on an empty band. A hidden
+// band cannot scroll: the position waits until its pane is shown.
+let pendingBandX: number | null = null;
+let bandWatch: MutationObserver | null = null;
+
+function applyBandScroll(): void {
   const scroll = byId('ry-scroll');
+  if (pendingBandX == null || !scroll || !scroll.getClientRects().length) return;
+  scroll.scrollLeft = pendingBandX;
+  pendingBandX = null;
+}
+
+function scrollBandToFirst(): void {
   const z = (window as unknown as { ry?: { ryZ?: number } }).ry?.ryZ;
-  if (!scroll || !z || !state.segments.length) return;
+  const pane = byId('t-rythmo');
+  if (!z || !pane || !state.segments.length) return;
   const first = Math.min(...state.segments.map((s) => Number(s.startTime) || 0));
-  scroll.scrollLeft = Math.max(0, first * z - 60);
+  pendingBandX = Math.max(0, first * z - 60);
+  applyBandScroll();
+  if (pendingBandX != null && !bandWatch && typeof MutationObserver !== 'undefined') {
+    bandWatch = new MutationObserver(() => {
+      // after the band's own render of the switch
+      if (!pane.hidden) requestAnimationFrame(applyBandScroll);
+    });
+    bandWatch.observe(pane, { attributes: true, attributeFilter: ['hidden'] });
+  }
 }
 
 /** Builds the lines from a transcription JSON text. */
