@@ -86,7 +86,7 @@ describe('script editor in the page', () => {
     const bad = join(st.tmp, 'notes.bin');
     writeFileSync(bad, 'rien de lisible ici');
     await page.setInputFiles('#imp-fmt', bad);
-    await page.waitForSelector('#imp-fmt-al.al-e');
+    await page.waitForSelector('#imp-fmt-al.al-e', { state: 'attached' });
     expect(await page.textContent('#imp-fmt-al')).toBe('Format non reconnu (formats supportés : srt, vtt, detx, ttal, ttml, txt, xlsx, stl).');
     expect(await lines(page)).toEqual([]);
   });
@@ -95,7 +95,7 @@ describe('script editor in the page', () => {
     const file = join(st.tmp, 'episode.srt');
     writeFileSync(file, srt(N));
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#imp-fmt-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
     expect(await page.textContent('#imp-fmt-al')).toBe("✅ 2000 répliques, 3 personnages importés — ajoute l'URL vidéo puis clique 📺 Charger (onglet STT) pour afficher la bande");
     await page.click('#tab-script');
     const all = await lines(page);
