@@ -139,6 +139,17 @@ describe('the tab in the page', () => {
     }
   });
 
+  it('a road left from an earlier wait sees itself stopped, the open one only after a stop', () => {
+    sttAttente.demarrer(0);
+    const old = sttAttente.veilleur();
+    sttAttente.demarrer(0);
+    const cur = sttAttente.veilleur();
+    expect([old(), cur()]).toEqual([true, false]);
+    sttAttente.arreter();
+    expect(cur()).toBe(true);
+    expect(document.getElementById('att-annonce')!.textContent).toBe('Attente interrompue');
+  });
+
   it('the waiting panel shows the phases and learns the ratio from a success', () => {
     vi.useFakeTimers();
     try {

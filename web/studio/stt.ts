@@ -105,10 +105,13 @@ export const sttAttente = {
   curT0: 0,
   duree: 0,
   stop: false,
+  /** Counts the waits, so that a road left over from an earlier one sees itself stopped. */
+  gen: 0,
   timer: null as ReturnType<typeof setInterval> | null,
 
   demarrer(duree: number): void {
     this.stop = false;
+    this.gen++;
     this.t0 = Date.now();
     this.duree = Number.isFinite(duree) && duree > 0 ? duree : 0;
     this.cur = null;
@@ -172,6 +175,12 @@ export const sttAttente = {
   },
 
   estArrete(): boolean { return this.stop; },
+
+  /** The stop watcher of the wait now open. */
+  veilleur(): () => boolean {
+    const g = this.gen;
+    return () => this.stop || this.gen !== g;
+  },
 
   arreter(): void {
     this.stop = true;
@@ -286,7 +295,7 @@ export function sttModeleLocal(): string {
   return val('stt-model') === 'local' ? val('stt-local-modele') : '';
 }
 
-export async function uploadBlobForSTT(file: Blob, name: string, language: string): Promise<Envelope> {
+export async function uploadBlobForSTT(file: Blob, name: string, language: string, stopped: () => boolean = sttAttente.veilleur()): Promise<Envelope> {
   const form = new FormData();
   form.append('language', language);
   form.append('model', val('stt-model'));
@@ -299,7 +308,7 @@ export async function uploadBlobForSTT(file: Blob, name: string, language: strin
   if (!j.success) return j;
   if (!j.data?.job_id) return j;
   sttAttente.phase('transcription');
-  return attendreJobSTT(j.data.job_id, () => sttAttente.estArrete());
+  return attendreJobSTT(j.data.job_id, stopped);
 }
 
 export async function transcribeLocalFile(file: File): Promise<void> {
@@ -307,21 +316,26 @@ export async function transcribeLocalFile(file: File): Promise<void> {
   al('stt-al', '', 'al-l');
   try { await nb.loadLocalFile?.(file); } catch { /* the player is optional here */ }
   sttAttente.demarrer(mediaDuration());
+  const stopped = sttAttente.veilleur();
   try {
-    const r = await uploadBlobForSTT(file, file.name, val('stt-lang'));
-    if (r.success) {
+    const r = await uploadBlobForSTT(file, file.name, val('stt-lang'), stopped);
+    if (stopped()) {
+      // the stop button ended the wait; a later wait owns the panel
+      if (sttAttente.estArrete()) al('stt-al', msgOf(r, MSG_INTERROMPUE), 'al-e');
+    } else if (r.success) {
       sttAttente.phase('decoupage');
       processSTT(r.data, 'stt-al');
       sttAttente.fin('ok');
     } else {
-      if (!sttAttente.estArrete()) sttAttente.fin('echec');
+      sttAttente.fin('echec');
       al('stt-al', msgOf(r, MSG_ECHEC_LOCAL), 'al-e');
     }
   } catch (e) {
-    sttAttente.fin('echec');
+    if (!stopped()) sttAttente.fin('echec');
     al('stt-al', 'Erreur : ' + (e instanceof Error ? e.message : String(e)), 'al-e');
   }
-  setGo(true);
+  // a later wait keeps its button disabled
+  if (!stopped() || sttAttente.estArrete()) setGo(true);
 }
 
 async function transcribeUrl(): Promise<void> {
@@ -332,10 +346,12 @@ async function transcribeUrl(): Promise<void> {
   if (vid) { try { nb.loadVid?.(vid); } catch { /* player optional */ } }
   al('stt-al', '', 'al-l');
   sttAttente.demarrer(mediaDuration());
+  const stopped = sttAttente.veilleur();
   const r = await wp<{ job_id?: string }>('transcribe_url', {
     source_url: url, storage_path: state.selectedStoragePath || '', language: val('stt-lang'),
     model: val('stt-model'), modele_local: sttModeleLocal(),
   });
+  if (stopped()) { setGo(true); return; }
   if (!r.success || !r.data?.job_id) {
     sttAttente.fin('echec');
     al('stt-al', r.success ? MSG_ECHEC_DEMARRAGE : msgOf(r, MSG_ECHEC_DEMARRAGE), 'al-e');
@@ -350,9 +366,9 @@ async function transcribeUrl(): Promise<void> {
     for (;;) {
       await sleep(wait);
       wait = POLL_MS;
-      if (sttAttente.estArrete()) break;
+      if (stopped()) break;
       const s = await wp<{ status?: string; etape?: string; result?: unknown }>('transcribe_status', { job_id: id });
-      if (sttAttente.estArrete()) break;
+      if (stopped()) break;
       if (s.success && s.data?.status === 'processing') { setStep(String(s.data.etape || '')); continue; }
       setStep('');
       if (s.success && s.data?.status === 'done') {
@@ -367,7 +383,8 @@ async function transcribeUrl(): Promise<void> {
     }
   } finally {
     if (_sttJobEnCours === id) _sttJobEnCours = null;
-    setGo(true);
+    // a later wait keeps its button disabled
+    if (!stopped() || sttAttente.estArrete()) setGo(true);
   }
 }
 
