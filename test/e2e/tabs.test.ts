@@ -66,7 +66,7 @@ describe('tabs and menus in the page', () => {
     expect(await visibleItems(page, 'menu-edition')).toEqual(['Annuler', 'Rétablir', '＋ Personnage', '＋ Réplique', 'Inclure / exclure les événements']);
     await page.click('#menu-edition .menu-t');
     await page.click('#menu-ia .menu-t');
-    expect(await visibleItems(page, 'menu-ia')).toEqual(['Transcrire (STT)…', 'Bible du projet…']);
+    expect(await visibleItems(page, 'menu-ia')).toEqual(['Transcrire (STT)…', 'Traduire tout (IA)', 'Correction IA', 'Bible du projet…']);
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');

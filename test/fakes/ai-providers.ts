@@ -19,7 +19,8 @@ export type Behaviour =
   | { kind: 'echo-error'; status: number } // error body that quotes the request's headers and address
   | { kind: 'reply'; answer: (body: any) => string } // an answer made from the request itself
   | { kind: 'sequence'; steps: Behaviour[] } // one step per request, the last one repeated
-  | { kind: 'fn'; reply: (req: Recorded) => Behaviour }; // decided per request, from what it carries
+  | { kind: 'fn'; reply: (req: Recorded) => Behaviour } // decided per request, from what it carries
+  | { kind: 'held'; until: Promise<unknown>; then: Behaviour }; // answers once the test lets it go
 
 export interface Recorded {
   channel: string;
@@ -112,20 +113,29 @@ export async function startAiFake(): Promise<AiFake> {
         b = b.steps[Math.min(n, b.steps.length - 1)] ?? { kind: 'blank' };
       }
       if (b.kind === 'fn') b = b.reply(requests[requests.length - 1]!);
-      if (b.kind === 'reply') b = { kind: 'ok', text: b.answer(body) };
-      if (b.kind === 'hang') return; // never answers; closed with the server
-      if (b.kind === 'status') return send(res, b.status, b.body);
-      if (b.kind === 'redirect') {
-        res.writeHead(307, { Location: b.to });
-        return res.end();
+      const respond = (r: Behaviour): void => {
+        if (r.kind === 'reply') r = { kind: 'ok', text: r.answer(body) };
+        if (r.kind === 'hang') return; // never answers; closed with the server
+        if (r.kind === 'status') return send(res, r.status, r.body);
+        if (r.kind === 'redirect') {
+          res.writeHead(307, { Location: r.to });
+          res.end();
+          return;
+        }
+        if (r.kind === 'echo-error') {
+          // Some services quote what they received; this shows whether a key could leak that way.
+          return send(res, r.status, {
+            error: { message: `Invalid request to ${req.url}`, received: req.headers },
+          });
+        }
+        send(res, 200, answer(kind.form, r));
+      };
+      if (b.kind === 'held') {
+        const { then } = b;
+        void b.until.then(() => respond(then));
+        return;
       }
-      if (b.kind === 'echo-error') {
-        // Some services quote what they received; this shows whether a key could leak that way.
-        return send(res, b.status, {
-          error: { message: `Invalid request to ${req.url}`, received: req.headers },
-        });
-      }
-      send(res, 200, answer(kind.form, b));
+      respond(b);
     });
   });
 

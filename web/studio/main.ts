@@ -20,6 +20,7 @@ import { goTab, registerTab, wireTabs } from './tabs.js';
 import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
 import { npInit, npToggle } from './notepad.js';
 import { wireEditor } from './editor.js';
+import { wireTranslate } from './translate.js';
 import { wireExport } from './export.js';
 import { wireConformer } from './conformer.js';
 import { state } from './state.js';
@@ -34,6 +35,9 @@ import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
 import { wireStt } from './stt.js';
+import { wireWaveform } from './waveform.js';
+import { wireWfPeaks } from './wfpeaks.js';
+import { wirePhon } from './phon.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -59,8 +63,14 @@ wireStt();
 registerTab('script');
 registerTab('translate');
 wireEditor();
+wireTranslate();
+// Before the band: its lip-sync buttons show once the panel's slots are filled.
+wirePhon();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
+// After the band: the waveform status sits beside the band's "Waves" button.
+wireWaveform();
+wireWfPeaks();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.

@@ -59,7 +59,12 @@ export interface PageState {
   _users: string[];
   /** Windows of the long line tables; unset when a project is loaded. */
   _fenTables: { script?: TableWindow; trans?: TableWindow };
+  /** Waveform record of the media in the player; null until one is obtained. */
+  _peaks: PeaksRecord | null;
 }
+
+/** Peak levels (0..1) of equal slices of the audio, and its length in seconds. */
+export interface PeaksRecord { peaks: number[]; duration: number }
 
 export const state: PageState = {
   segments: [],
@@ -87,6 +92,7 @@ export const state: PageState = {
   activeTab: '',
   _users: [],
   _fenTables: {},
+  _peaks: null,
 };
 
 /** Prefix of every studio route. */

@@ -20,6 +20,10 @@ import {
   rySupprimerCourant, ryTyped,
 } from './commands.js';
 import { ryFitText } from './measure.js';
+import { wireMouse } from './mouse.js';
+import { wireKeys } from './keys.js';
+import { wireFollow, ryFollowRunning } from './follow.js';
+import { wireWave, ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue } from './wave.js';
 import './band.css';
 
 declare module '../hooks.js' {
@@ -404,8 +408,9 @@ function wireTools(): void {
   let raf = 0;
   scroll?.addEventListener('scroll', () => {
     ryPistesSuivre();
-    if (raf) return;
-    raf = requestAnimationFrame(() => { raf = 0; ryVirtSiBesoin(); });
+    // During playback the follow loop does this with the position it wrote.
+    if (raf || ryFollowRunning()) return;
+    raf = requestAnimationFrame(() => { raf = 0; ryVirtSiBesoin(); ryDrawWaveSiBesoin(); });
   });
 }
 
@@ -450,7 +455,7 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (e.key === 'w' || e.key === 'W' || e.key === 'd' || e.key === 'D') { e.preventDefault(); ryDiviserSousTete(); return; }
-  if (e.key === '+' || e.key === '-' || e.key === '−') { e.preventDefault(); ryZoom(e.key === '+' ? 1 : -1); }
+  if (['+', '=', '-', '_', '−'].includes(e.key)) { e.preventDefault(); ryZoom(e.key === '+' || e.key === '=' ? 1 : -1); }
 }
 
 let wired = false;
@@ -480,7 +485,11 @@ export function wireBand(): void {
   });
 
   document.addEventListener('keydown', onKey);
-  window.addEventListener('resize', () => { ry._ryVueW = 0; if (ryActive()) ryPistes(); });
+  wireWave();
+  wireFollow();
+  wireMouse();
+  wireKeys();
+  window.addEventListener('resize', () => { ryInvalideVue(); if (ryActive()) { ryPistes(); ryDrawWave(); } });
   // Measures made before the page's fonts arrived used a fallback font.
   try {
     void document.fonts?.ready.then(() => { if (ryActive()) renderRythmo(); });

@@ -267,10 +267,12 @@ export function ryMajPlaying(t: number): void {
     const w = ryWin(seg);
     if (w.s <= t && t < w.e) now.push(i);
   });
-  const before = new Set(ry._ryPlaying);
+  const was = ry._ryPlaying;
+  if (was.length === now.length && was.every((v, k) => v === now[k])) return;
+  const before = new Set(was);
   const after = new Set(now);
   for (const i of before) if (!after.has(i)) cardOf(i)?.classList.remove('playing');
-  for (const i of after) cardOf(i)?.classList.add('playing');
+  for (const i of after) if (!before.has(i)) cardOf(i)?.classList.add('playing');
   ry._ryPlaying = now;
 }
 
