@@ -73,6 +73,8 @@ describe('script editor in the page', () => {
   afterAll(() => st?.close());
 
   it('starts on the welcome panel of the Script view', async () => {
+    // The page opens on the STT tab.
+    await page.click('#tab-script');
     await page.waitForSelector('#scr-welcome:not([hidden])');
     expect(await page.textContent('#t-script h2')).toBe('Éditeur de script');
     expect(await page.isVisible('#scr-table')).toBe(false);
@@ -84,8 +86,8 @@ describe('script editor in the page', () => {
     const bad = join(st.tmp, 'notes.bin');
     writeFileSync(bad, 'rien de lisible ici');
     await page.setInputFiles('#imp-fmt', bad);
-    await page.waitForSelector('#scr-al.al-e');
-    expect(await page.textContent('#scr-al')).toBe('Format non reconnu (formats supportés : srt, vtt, detx, ttal, ttml, txt, xlsx, stl).');
+    await page.waitForSelector('#imp-fmt-al.al-e', { state: 'attached' });
+    expect(await page.textContent('#imp-fmt-al')).toBe('Format non reconnu (formats supportés : srt, vtt, detx, ttal, ttml, txt, xlsx, stl).');
     expect(await lines(page)).toEqual([]);
   });
 
@@ -93,8 +95,9 @@ describe('script editor in the page', () => {
     const file = join(st.tmp, 'episode.srt');
     writeFileSync(file, srt(N));
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
-    expect(await page.textContent('#scr-al')).toBe('Script importé : 2000 répliques.');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    expect(await page.textContent('#imp-fmt-al')).toBe("✅ 2000 répliques, 3 personnages importés — ajoute l'URL vidéo puis clique 📺 Charger (onglet STT) pour afficher la bande");
+    await page.click('#tab-script');
     const all = await lines(page);
     expect(all).toHaveLength(N);
     expect(all[1]).toMatchObject({ speaker: 'MARC', startTime: 2, endTime: 3.5, originalText: 'Réplique numéro 1.' });
@@ -200,7 +203,7 @@ describe('script editor in the page', () => {
     writeFileSync(file, srt(3));
     await page.setInputFiles('#imp-fmt', file);
     await page.waitForSelector('.ui-modal');
-    expect(await page.textContent('.ui-modal-msg')).toBe('Remplacer le script actuel (2000 répliques) par celui du fichier ?');
+    expect(await page.textContent('.ui-modal-msg')).toBe("Remplacer le script actuel par l'import de autre.srt ?");
     await page.click('.ui-modal-cancel');
     expect(await lines(page)).toHaveLength(N);
 

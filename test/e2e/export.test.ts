@@ -78,9 +78,9 @@ describe('export panel in the browser', () => {
   });
 
   it('leaves events out of the next export once the event box is unticked', async () => {
-    await page.getByLabel('Inclure les événements', { exact: false }).uncheck();
+    await page.locator('#t-export').getByLabel('Inclure les événements', { exact: false }).uncheck();
     const { bytes } = await download('SRT (original)');
     expect(bytes.toString('utf8')).toBe('1\n00:00:01,160 --> 00:00:02,500\nBonjour, moussaillon.\n\n2\n00:00:05,000 --> 00:00:06,200\nÀ vos ordres.\n\n');
-    await page.getByLabel('Inclure les événements', { exact: false }).check();
+    await page.locator('#t-export').getByLabel('Inclure les événements', { exact: false }).check();
   });
 });

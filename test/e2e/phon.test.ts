@@ -56,7 +56,8 @@ describe('the lip-sync suggestion panel', () => {
     writeFileSync(file, SRT);
     await page.waitForSelector('#imp-fmt', { state: 'attached' });
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await page.click('#tab-script');
   });
   afterAll(async () => {
     await st?.close();

@@ -32,7 +32,8 @@ describe('the script line reformulation button', () => {
     writeFileSync(file, SRT);
     await page.waitForSelector('#imp-fmt', { state: 'attached' });
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await page.click('#tab-script');
   });
   afterAll(async () => {
     await st?.close();

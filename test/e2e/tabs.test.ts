@@ -50,7 +50,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['Script', 'Rythmo', 'Conformer', 'Traduction', 'Export']);
+    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Conformer', 'Traduction', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
     // The workstation has its key settings.
     expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-aide', 'menu-reglages']);
@@ -66,7 +66,7 @@ describe('tabs and menus in the page', () => {
     expect(await visibleItems(page, 'menu-edition')).toEqual(['Annuler', 'Rétablir', '＋ Personnage', '＋ Réplique', 'Inclure / exclure les événements']);
     await page.click('#menu-edition .menu-t');
     await page.click('#menu-ia .menu-t');
-    expect(await visibleItems(page, 'menu-ia')).toEqual(['Traduire tout (IA)', 'Correction IA', 'Bible du projet…']);
+    expect(await visibleItems(page, 'menu-ia')).toEqual(['Transcrire (STT)…', 'Traduire tout (IA)', 'Correction IA', 'Bible du projet…']);
     await page.click('#menu-ia .menu-t');
     expect(await visibleItems(page, 'menu-aide')).toEqual([]);
     await page.click('#menu-aide .menu-t');

@@ -53,7 +53,7 @@ describe('the translation view', () => {
     writeFileSync(file, SRT);
     await page.waitForSelector('#imp-fmt', { state: 'attached' });
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
     await page.click('#tab-translate');
     await page.waitForSelector('#tr-tb button[data-act="translate"]');
   });

@@ -35,7 +35,8 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     writeFileSync(file, SRT);
     await page.waitForSelector('#imp-fmt', { state: 'attached' });
     await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#scr-al.al-s');
+    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await page.click('#tab-script');
   });
   afterAll(() => st?.close());
 
@@ -60,7 +61,8 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     await page.keyboard.press('Control+z');
     expect(await lines(page)).toEqual(split);
 
-    await page.click('#t-script h2');
+    // out of the text field: the work mode hides the heading, so the focus simply leaves
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+z');
     await notice(page, '↶ Annulé');
     expect(await texts(page)).toEqual(['Bonjour tout le monde', 'Au revoir']);

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeEach, beforeAll, vi } from 'vitest';
 import {
   fTC, parseTC, isEvent, exportSegments, cpsOf, tabFenetre, tabAncre, wireEditor,
   renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, setIncludeEvents,
-  srcLang, projBible, importScript, TAB_SEUIL, MSG_TC_ILLISIBLE,
+  srcLang, projBible, TAB_SEUIL, MSG_TC_ILLISIBLE,
 } from '../../web/studio/editor.js';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
@@ -399,53 +399,3 @@ describe('AI request context', () => {
   });
 });
 
-describe('script import', () => {
-  const file = () => new File(['1\n00:00:01,000 --> 00:00:02,000\nBonjour\n'], 'a.srt');
-
-  it('takes lines and characters from the reply, keys kept as data', async () => {
-    const reply = {
-      success: true,
-      data: {
-        segments: [seg(0, { speaker: '__proto__' }), seg(1, { speaker: 'constructor' })],
-        characters: JSON.parse('{"__proto__": {"name": "Proto"}, "constructor": {"name": ""}}'),
-      },
-    };
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify(reply)));
-    vi.stubGlobal('fetch', fetchMock);
-    try {
-      state.includeEvents = false;
-      state.scenes = [{ id: 1, t: 3, label: 'boucle' }];
-      expect(await importScript(file())).toBe(true);
-      expect(fetchMock).toHaveBeenCalledWith('/api/studio/import', expect.objectContaining({ method: 'POST' }));
-      const form = (fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData;
-      expect((form.get('file') as File).name).toBe('a.srt');
-      expect(form.has('fps')).toBe(false);
-      expect(Object.keys(state.characters)).toEqual(['__proto__', 'constructor']);
-      expect(Object.getPrototypeOf(state.characters)).toBe(Object.prototype);
-      expect(state).toMatchObject({ includeEvents: true, scenes: [] });
-      expect(Array.from(document.querySelectorAll('select.ed-spk')).map((x) => x.textContent)).toEqual(['Proto', 'constructor']);
-      expect(document.getElementById('scr-al')!.textContent).toBe('Script importé : 2 répliques.');
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it.each([
-    ['a failed envelope', async () => new Response(JSON.stringify({ success: false, data: 'Aucune réplique trouvée dans le fichier.' })),
-      'Aucune réplique trouvée dans le fichier.'],
-    ['a reply that is no JSON', async () => new Response('<h1>Bad gateway</h1>', { status: 502 }),
-      'Réponse serveur invalide (HTTP 502): <h1>Bad gateway</h1>'],
-    ['no network', async () => { throw new TypeError('Failed to fetch'); }, 'Erreur réseau: Failed to fetch'],
-  ])('%s leaves the script as it was and says why', async (_name, impl, message) => {
-    vi.stubGlobal('fetch', vi.fn(impl));
-    try {
-      state.segments = [];
-      expect(await importScript(file())).toBe(false);
-      expect(state.segments).toEqual([]);
-      expect(document.getElementById('scr-al')!.textContent).toBe(message);
-      expect(document.getElementById('scr-al')!.className).toBe('al v al-e');
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-});

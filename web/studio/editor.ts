@@ -1,8 +1,8 @@
 // Script editor: the Script and Translation tables over the page's lines, their
 // windowing for long episodes, the editor's time text, the event test, the lines
-// that exports use, and the interim script import of the Script view.
-import { state, API, lineName, speakerLabel, type Segment, type TableWindow } from './state.js';
-import { esc, icon, al, toast, sc, uiConfirm, ERR_NETWORK, ERR_INVALID } from './shell.js';
+// that exports use.
+import { state, lineName, speakerLabel, type Segment, type TableWindow } from './state.js';
+import { esc, icon, al, toast, sc } from './shell.js';
 import { hooks } from './hooks.js';
 import './editor.css';
 
@@ -74,16 +74,10 @@ export const MSG_SAUVE = 'Sauvegardé !';
 export const MSG_EVENTS_ON = 'Événements inclus';
 export const MSG_EVENTS_OFF = 'Événements exclus';
 export const MSG_TC_ILLISIBLE = 'Temps illisible : tape M:SS.cc (par exemple 1:05.25). La réplique n’a pas changé.';
-export const MSG_IMPORT_EN_COURS = 'Import du script…';
-export const MSG_IMPORT_REPONSE = 'Réponse d’import illisible : aucune réplique reçue.';
-export const msgImportOk = (n: number): string => `Script importé : ${n} réplique${n > 1 ? 's' : ''}.`;
-export const msgImportRemplace = (n: number): string =>
-  `Remplacer le script actuel (${n} réplique${n > 1 ? 's' : ''}) par celui du fichier ?`;
 
 const HINT_SCRIPT = '▶️ écouter, ✂️ découper, 🔗 fusionner, 🤖 reformuler. (↶ Annuler · ➕ Personnage… en bas, au-dessus de la bande)';
 const HINT_TRANS = '▶️ écouter l\'original, 🤖 reformuler.';
 const TIP_TAKES = 'Prises de voix : générer plusieurs fois, écouter, choisir la meilleure';
-const IMPORT_ACCEPT = '.srt,.vtt,.txt,.detx,.aae,.ttal,.ttml,.xml,.xlsx,.xls,.stl';
 
 // ---------------------------------------------------------------- time text
 
@@ -598,77 +592,10 @@ function onTableClick(e: Event): void {
   if (btn.dataset.act) onAction(btn);
 }
 
-// ---------------------------------------------------------------- import
-
-interface ImportReply { success?: boolean; data?: unknown }
-
-async function postImport(file: File): Promise<ImportReply> {
-  const form = new FormData();
-  form.append('file', file, file.name);
-  let res: Response;
-  let text: string;
-  try {
-    res = await fetch(API + 'import', { method: 'POST', body: form, credentials: 'same-origin' });
-    text = await res.text();
-  } catch (e) {
-    return { success: false, data: ERR_NETWORK + (e instanceof Error ? e.message : String(e)) };
-  }
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (parsed && typeof parsed === 'object') return parsed as ImportReply;
-  } catch { /* below */ }
-  return { success: false, data: ERR_INVALID + res.status + '): ' + text.slice(0, 200) };
-}
-
-/** Sends a script file to the import and makes its lines the project's script. */
-export async function importScript(file: File): Promise<boolean> {
-  const n = state.segments.length;
-  if (n > 0 && !(await uiConfirm(msgImportRemplace(n)))) return false;
-  al('scr-al', MSG_IMPORT_EN_COURS, 'al-l');
-  const reply = await postImport(file);
-  const data = reply.data as { segments?: unknown; characters?: unknown } | undefined;
-  if (!reply.success) {
-    const msg = typeof reply.data === 'string' && reply.data ? reply.data : MSG_IMPORT_REPONSE;
-    al('scr-al', msg, 'al-e');
-    toast(msg);
-    return false;
-  }
-  if (!data || !Array.isArray(data.segments) || !data.segments.length) {
-    al('scr-al', MSG_IMPORT_REPONSE, 'al-e');
-    return false;
-  }
-  state.segments = data.segments as Segment[];
-  const chars = data.characters && typeof data.characters === 'object' ? data.characters as Record<string, { name: string }> : {};
-  state.characters = {};
-  for (const [k, v] of Object.entries(chars)) {
-    Object.defineProperty(state.characters, k, { value: { ...v, name: txt(v?.name) }, enumerable: true, writable: true, configurable: true });
-  }
-  state.scenes = [];
-  state.includeEvents = true;
-  for (const id of ['exp-events', 'stt-events']) {
-    const box = byId<HTMLInputElement>(id);
-    if (box) box.checked = true;
-  }
-  state._fenTables = {};
-  nb.histReset?.();
-  renderScript();
-  renderTrans();
-  nb.renderWfRegions?.();
-  nb.localSnapshotSoon?.();
-  const ok = msgImportOk(state.segments.length);
-  al('scr-al', ok, 'al-s');
-  toast(ok);
-  return true;
-}
-
 // ---------------------------------------------------------------- panes
 
 const SCRIPT_PANE = `
 <div class="pane-head"><h2>Éditeur de script</h2><p class="pane-desc">${esc(HINT_SCRIPT)}</p></div>
-<div class="ed-import" id="scr-import">
-  <label class="btn" for="imp-fmt">${icon('import')}<span>Importer un script…</span></label>
-  <input type="file" id="imp-fmt" accept="${IMPORT_ACCEPT}" hidden>
-</div>
 <div id="scr-welcome" class="ed-welcome" hidden>
   <h3>Bienvenue — démarrons un projet</h3>
   <div class="ed-welcome-act">
@@ -776,12 +703,6 @@ export function wireEditor(): void {
   selAll?.addEventListener('change', () => nb.selLinesAll?.(selAll.checked));
   byId('tr-save')?.addEventListener('click', saveTrans);
 
-  const picker = byId<HTMLInputElement>('imp-fmt');
-  picker?.addEventListener('change', () => {
-    const file = picker.files?.[0];
-    picker.value = '';
-    if (file) void importScript(file);
-  });
   byId('wel-import')?.addEventListener('click', openImportPicker);
   byId('wel-stt')?.addEventListener('click', () => nb.goTab?.('stt'));
   byId('wel-open')?.addEventListener('click', () => byId('proj-list')?.focus());
