@@ -43,6 +43,8 @@ const LIGNES = Array.from({ length: 11 }, (_, k) => ({ i: k, start: 1 + 2 * k, e
 const qcDirs = () => readdirSync(tmpdir()).filter((n) => /^qc-[A-Za-z0-9]{6}$/.test(n));
 
 beforeAll(async () => {
+  // The checks' work folders go to a temporary folder of this file's own: other files make qc- folders too.
+  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'quilo-pp-tmp-'));
   const expr = Array.from({ length: 10 }, (_, k) => `between(t,${1 + 2 * k},${1.7 + 2 * k})`).join('+');
   ff('-f', 'lavfi', '-i', `aevalsrc='0.3*sin(2*PI*300*t)*(${expr})':s=48000:d=24`, '-ac', '2', f('mix.wav'));
   tone(f('tone.wav'), { amp: 0.1, d: 4 });
