@@ -33,6 +33,8 @@ import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
+import { installerMTC } from './mtc.js';
+import { wireBooth } from './booth.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -77,3 +79,6 @@ if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
 // Side scripts: the interface translation first, so that it sees what the others add.
 initLangue();
 registerCacheWorker();
+// The MIDI follower before the booth link, which reads it.
+installerMTC();
+wireBooth();
