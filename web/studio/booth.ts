@@ -136,7 +136,9 @@ export async function timecode(bouton: HTMLElement): Promise<void> {
 }
 
 export function poserBouton(): void {
-  const rang = document.getElementById('ry-exportrow');
+  // The work mode hides the export row while the band is shown: the tool row stays
+  // in view during a session, so the buttons go there when it exists.
+  const rang = document.getElementById('ry-tools') ?? document.getElementById('ry-exportrow');
   if (!rang || document.getElementById('studio-tv')) return;
   const b = (id: string, label: string, tip: string): HTMLButtonElement => {
     const x = document.createElement('button');
