@@ -15,6 +15,9 @@ function studioAsIndex(): Plugin {
     closeBundle() {
       const src = join(outDir, 'studio.html');
       if (existsSync(src)) renameSync(src, join(outDir, 'index.html'));
+      // The booth screen takes the address the main window opens.
+      const tv = join(outDir, 'studio-tv.html');
+      if (existsSync(tv)) renameSync(tv, join(outDir, 'studio.html'));
     },
   };
 }
@@ -30,7 +33,7 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     rollupOptions: {
-      input: { studio: webDir + 'studio.html', aide: webDir + 'aide.html', sw: webDir + 'sw.ts' },
+      input: { studio: webDir + 'studio.html', aide: webDir + 'aide.html', tv: webDir + 'studio-tv.html', sw: webDir + 'sw.ts' },
       // The worker must sit at a fixed address at the root of the origin.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },

@@ -38,6 +38,8 @@ import { wireStt } from './stt.js';
 import { wireWaveform } from './waveform.js';
 import { wireWfPeaks } from './wfpeaks.js';
 import { wirePhon } from './phon.js';
+import { installerMTC } from './mtc.js';
+import { wireBooth } from './booth.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -89,3 +91,6 @@ if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
 // Side scripts: the interface translation first, so that it sees what the others add.
 initLangue();
 registerCacheWorker();
+// The MIDI follower before the booth link, which reads it.
+installerMTC();
+wireBooth();
