@@ -33,6 +33,7 @@ import { initLangue } from './i18n.js';
 import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
+import { wireVideo } from './video.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -59,6 +60,7 @@ registerTab('translate');
 wireEditor();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
+wireVideo();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.
