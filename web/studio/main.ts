@@ -34,6 +34,7 @@ import { registerCacheWorker } from './cacheworker.js';
 import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
 import { wireVideo } from './video.js';
+import { wireYoutube } from './youtube.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -61,6 +62,7 @@ wireEditor();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
 wireVideo();
+wireYoutube();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.
