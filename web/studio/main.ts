@@ -35,6 +35,7 @@ import { wireUpdate } from './update.js';
 import { wireBand } from './band/band.js';
 import { wireVideo } from './video.js';
 import { wireYoutube } from './youtube.js';
+import { wireMedias } from './medias.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -63,6 +64,7 @@ wireEditor();
 wireBand();
 wireVideo();
 wireYoutube();
+wireMedias();
 wireExport();
 registerTab('export');
 // Before the target language is first applied: it sets the panel's line length.
