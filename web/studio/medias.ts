@@ -80,7 +80,7 @@ export async function bBunny(folder: string): Promise<void> {
   if (bc) bc.textContent = folder;
   al('bu-al', '...', 'al-l');
   const r = await wp<Item[]>('bunny_files', { path: folder });
-  if (!r.success) { al('bu-al', esc(JSON.stringify(r.data)), 'al-e'); return; }
+  if (!r.success) { al('bu-al', JSON.stringify(r.data), 'al-e'); return; }
   al('bu-al', '');
   const list = $('bu-list')!;
   list.innerHTML = '';
@@ -117,7 +117,7 @@ async function upload(): Promise<void> {
   const f = input.files?.[0];
   if (!f) return;
   btn.disabled = true;
-  al('up-al', esc('Envoi de ' + f.name + ' (' + mo(f.size) + ' Mo)... patiente'), 'al-l');
+  al('up-al', 'Envoi de ' + f.name + ' (' + mo(f.size) + ' Mo)... patiente', 'al-l');
   try {
     const fd = new FormData();
     fd.append('path', bP || '/');
@@ -128,14 +128,14 @@ async function upload(): Promise<void> {
     try { r = JSON.parse(text); } catch { r = { success: false, data: 'Réponse serveur invalide (HTTP ' + res.status + ').' }; }
     if (r.success) {
       const path = (r.data as { path?: string } | null)?.path ?? '';
-      al('up-al', esc('✅ Envoyé : ' + path), 'al-s');
+      al('up-al', '✅ Envoyé : ' + path, 'al-s');
       toast(MEDIA_MSG.uploaded);
       void bBunny(bP);
     } else {
-      al('up-al', esc('❌ ' + (r.data ? String(r.data) : MEDIA_MSG.failed)), 'al-e');
+      al('up-al', '❌ ' + (r.data ? String(r.data) : MEDIA_MSG.failed), 'al-e');
     }
   } catch (e) {
-    al('up-al', esc('❌ ' + MEDIA_MSG.network + ((e as Error)?.message ?? String(e))), 'al-e');
+    al('up-al', '❌ ' + MEDIA_MSG.network + ((e as Error)?.message ?? String(e)), 'al-e');
   } finally {
     btn.disabled = false;
   }
