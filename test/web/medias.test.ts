@@ -19,7 +19,7 @@ async function fresh() {
   document.body.innerHTML = '<div id="tst"></div><input id="stt-url"><input id="stt-vidurl"><div id="tabs"></div><div id="panes"></div>';
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
     seen.push({ url: String(url), body: init?.body });
-    const r = (replies.shift() ?? (() => ({ body: JSON.stringify({ success: true, data: items }) })))(String(url), init);
+    const r = (replies.shift() ?? ((): Reply => ({ body: JSON.stringify({ success: true, data: items }) })))(String(url), init);
     return new Response(r.body, { status: r.status ?? 200 });
   }));
   const m = await import('../../web/studio/medias.js');
