@@ -18,6 +18,8 @@ declare module './hooks.js' {
     ryVidUrl?: () => Promise<void>;
     pickLocalVid?: () => Promise<void>;
     reopenLocalVid?: () => Promise<void>;
+    /** The local file in the player and its real path ('' outside the desktop or after a load by address). */
+    localVid?: () => { file: File | null; chemin: string };
     /** Filled by the waveform feature. */
     initWaveform?: () => unknown;
     /** Filled by the transcription screen. */
@@ -379,6 +381,7 @@ export function wireVideo(): void {
   Object.assign(hooks, {
     loadVid, loadLocalVid, seekSeg, vidClose, vidShow, updateVidVisibility, clampVidAboveBand,
     loadVidField, ryVidUrl, pickLocalVid, reopenLocalVid,
+    localVid: () => ({ file: vstate._localVidFile, chemin: vstate._cheminLocalVideo }),
   });
   bootHooks.checkRememberedVid = checkRememberedVid;
   Object.assign(window, { loadVid, seekSeg, vidShow, vidClose });
