@@ -50,10 +50,10 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Conformer', 'Traduction', 'Export']);
+    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Conformer', 'Traduction', 'Médias', 'Export']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
     // The workstation has its key settings.
-    expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-aide', 'menu-reglages']);
+    expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages']);
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'Renommer le projet…', 'Importer un script…',
       'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…',

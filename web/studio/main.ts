@@ -40,6 +40,9 @@ import { wireWfPeaks } from './wfpeaks.js';
 import { wirePhon } from './phon.js';
 import { installerMTC } from './mtc.js';
 import { wireBooth } from './booth.js';
+import { wireVideo } from './video.js';
+import { wireYoutube } from './youtube.js';
+import { wireMedias } from './medias.js';
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -70,6 +73,9 @@ wireTranslate();
 wirePhon();
 // Before the first request: the band's stored density applies from the start.
 wireBand();
+wireVideo();
+wireYoutube();
+wireMedias();
 // After the band: the waveform status sits beside the band's "Waves" button.
 wireWaveform();
 wireWfPeaks();
