@@ -23,11 +23,6 @@ async function loadEpisode(page: Page): Promise<void> {
     const tst = document.getElementById('tst')!;
     new MutationObserver(() => { if (tst.textContent) w.__notices.push(tst.textContent); })
       .observe(tst, { childList: true, characterData: true, subtree: true });
-    const v = document.createElement('video');
-    v.id = 'vvid';
-    v.preload = 'metadata';
-    v.src = '/media/episode.mp3';
-    document.getElementById('vid-col')!.appendChild(v);
     w.state.characters = { A: { name: 'Léa' }, B: { name: 'Max' } };
     w.state.segments = [
       { id: 'l1', speaker: 'A', character: '', startTime: 1, endTime: 3, originalText: 'Bonjour', translatedText: '' },
@@ -35,8 +30,8 @@ async function loadEpisode(page: Page): Promise<void> {
       { id: 'l3', speaker: 'A', character: '', startTime: 8, endTime: 9.5, originalText: 'Au revoir', translatedText: '' },
     ];
     w.goTab('script');
-    w.state.srcUrl = location.origin + '/media/episode.mp3';
-    w.initWaveform();
+    // the page's own player loads the media and starts the waveform
+    (w as unknown as { loadVid: (u: string) => void }).loadVid(location.origin + '/media/episode.mp3');
   });
 }
 

@@ -265,7 +265,11 @@ export async function openKeys(): Promise<void> {
   if (screen) screen.hidden = false;
   setMsg('');
   // Not when the user is already in a field of the screen.
-  setTimeout(() => { if (!screen?.contains(document.activeElement)) input('k-elevenlabs')?.focus(); }, 30);
+  setTimeout(() => {
+    // the screen may have gone with its page meanwhile
+    if (!screen?.isConnected || screen.contains(screen.ownerDocument.activeElement)) return;
+    input('k-elevenlabs')?.focus();
+  }, 30);
 }
 
 /** Hides the screen; nothing is sent. */
