@@ -1,4 +1,5 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import multer from 'multer';
@@ -49,4 +50,25 @@ export function balayerUploads(dir: string, ttlHours: number, cacheDays: number,
     console.log(`[uploads] ${res.cache.files} fichier(s) de cache de plus de ${cacheDays} j effacé(s) — ${(res.cache.bytes / GIB).toFixed(2)} Go libérés`);
   }
   return res;
+}
+
+export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
+export const MSG_CHAMP_INATTENDU = 'Envoi refusé : le fichier doit être envoyé dans le champ « file », un seul à la fois.';
+export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
+
+/** The French message for a refusal of the upload store. */
+export function uploadMessage(err: unknown, champInattendu: string = MSG_CHAMP_INATTENDU): string {
+  const code = (err as { code?: string } | null)?.code;
+  if (code === 'LIMIT_UNEXPECTED_FILE' || code === 'LIMIT_FILE_COUNT') return champInattendu;
+  if (code === 'LIMIT_FILE_SIZE') return MSG_ENVOI_TROP_GROS;
+  return MSG_ENVOI_ILLISIBLE;
+}
+
+/** Deletes a received file; one already gone is fine, any other failure is logged under the caller's words. */
+export async function removeUpload(path: string, logPrefix: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error(logPrefix, path, e instanceof Error ? e.message : String(e));
+  }
 }

@@ -2,7 +2,6 @@
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
 import { spawn } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
 import { FFMPEG } from '../lib/bin.js';
 import { errMessage, type SOk, type SKo } from '../lib/reply.js';
 import { ServiceError } from '../lib/service-error.js';
@@ -10,6 +9,8 @@ import {
   bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
   type BunnyObject,
 } from '../lib/bunny.js';
+import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface BunnyDeps {
   sOk: SOk;
@@ -28,9 +29,6 @@ export interface ListingEntry {
 }
 
 export const MSG_AUCUN_FICHIER = 'Aucun fichier';
-export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
-export const MSG_CHAMP_INATTENDU = 'Envoi refusé : le fichier doit être envoyé dans le champ « file », un seul à la fois.';
-export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
 
 const OK = '✅';
 const KO = '❌';
@@ -98,20 +96,7 @@ async function diagnosis(deps: BunnyDeps): Promise<string[][]> {
   return rows;
 }
 
-function uploadMessage(err: unknown): string {
-  const code = (err as { code?: string } | null)?.code;
-  if (code === 'LIMIT_UNEXPECTED_FILE' || code === 'LIMIT_FILE_COUNT') return MSG_CHAMP_INATTENDU;
-  if (code === 'LIMIT_FILE_SIZE') return MSG_ENVOI_TROP_GROS;
-  return MSG_ENVOI_ILLISIBLE;
-}
 
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[stockage] fichier reçu non effacé :', path, errMessage(e));
-  }
-}
 
 type UploadOutcome = { ok: true; path: string } | { ok: false; message: string };
 
@@ -128,7 +113,7 @@ async function uploadOne(req: Request, err: unknown, deps: BunnyDeps): Promise<U
   } catch (e) {
     return { ok: false, message: e instanceof InvalidStoragePath ? e.message || MSG_CHEMIN_INVALIDE : bunnyFailure(e) };
   } finally {
-    if (stored) await removeQuietly(stored);
+    if (stored) await removeUpload(stored, '[stockage] fichier reçu non effacé :');
   }
 }
 

@@ -3,13 +3,15 @@
 // opened here: placing and applying the retakes is the page's work.
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import * as XLSX from '@e965/xlsx';
 import type { SOk, SKo } from '../lib/reply.js';
 import { errMessage } from '../lib/reply.js';
 import { callAI } from '../lib/ai.js';
 import { P } from '../lib/prompts.js';
 import { isZip, unfoldedSize } from '../lib/dict.js';
+import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+export { MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS };
 
 export interface RetakeDeps {
   sOk: SOk;
@@ -41,8 +43,6 @@ export const MSG_TROP_GROS = 'Fichier trop volumineux pour une feuille de retake
 export const MSG_TROP_LONG = `Feuille de retakes trop longue : ${FEUILLE_MAX_LIGNES} lignes au plus.`;
 export const MSG_DEPLIE = 'Classeur trop volumineux une fois décompressé (plus de 200 Mo) : feuille refusée.';
 export const MSG_CHAMP_INATTENDU = 'Envoi refusé : la feuille doit être envoyée dans le champ « file », une seule à la fois.';
-export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
-export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
 const msgClasseurIllisible = (why: string) => `Classeur illisible : ${why}`;
 const msgItemsIllisible = (why: string) => `Champ « items » illisible (JSON invalide) : ${why}`;
 export const MSG_ITEMS_LISTE = 'Champ « items » : une liste de répliques est attendue.';
@@ -275,31 +275,18 @@ async function propose(itemsField: unknown): Promise<{ proposals: Record<string,
 
 // ---- routes ---------------------------------------------------------------------------------
 
-function uploadMessage(err: unknown): string {
-  const code = (err as { code?: string } | null)?.code;
-  if (code === 'LIMIT_UNEXPECTED_FILE' || code === 'LIMIT_FILE_COUNT') return MSG_CHAMP_INATTENDU;
-  if (code === 'LIMIT_FILE_SIZE') return MSG_ENVOI_TROP_GROS;
-  return MSG_ENVOI_ILLISIBLE;
-}
 
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[retake] feuille reçue non effacée :', path, errMessage(e));
-  }
-}
 
 async function parseSheet(req: Request, err: unknown) {
   const stored = req.file?.path;
   let rows: string[][];
   try {
-    if (err) throw new Error(uploadMessage(err));
+    if (err) throw new Error(uploadMessage(err, MSG_CHAMP_INATTENDU));
     if (!req.file || !stored) throw new Error(MSG_AUCUN_FICHIER);
     if (req.file.size > FEUILLE_MAX_OCTETS) throw new Error(MSG_TROP_GROS);
     rows = readRows(await readFile(stored), req.file.originalname || '');
   } finally {
-    if (stored) await removeQuietly(stored);
+    if (stored) await removeUpload(stored, '[retake] feuille reçue non effacée :');
   }
   const kept = rows
     .map((r) => (Array.isArray(r) ? r : []).map((c) => asText(c).trim()))

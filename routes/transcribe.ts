@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import type { Request, Response } from 'express';
 import type multer from 'multer';
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { effacer, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/audio-source.js';
 import { etat as etatMoteurLocal } from '../lib/asr-local.js';
@@ -14,6 +14,8 @@ import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/peaks.js';
+import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface TranscribeDeps {
   sOk: SOk;
@@ -32,9 +34,6 @@ export const IMPORT_MAX_OCTETS = 50 * 1024 * 1024;
 
 export const MSG_AUCUN_FICHIER = 'Aucun fichier';
 export const MSG_IMPORT_TROP_GROS = 'Fichier trop volumineux pour un script : 50 Mo au plus.';
-export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
-export const MSG_CHAMP_INATTENDU = 'Envoi refusé : le fichier doit être envoyé dans le champ « file », un seul à la fois.';
-export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';
 // A bible is read whole into memory: the upload store's 1 GiB limit is for media.
 export const BIBLE_MAX_OCTETS = 50 * 1024 * 1024;
 export const MSG_BIBLE_TROP_GROSSE = 'Fichier trop volumineux pour une bible : 50 Mo au plus.';
@@ -44,12 +43,6 @@ export const MSG_ANNULATION_INTROUVABLE = 'Transcription introuvable (peut-être
 export const MSG_DEJA_TERMINEE = 'La transcription était déjà terminée.';
 export const msgImportInterne = (why: string) => `Import impossible : erreur inattendue (${why}).`;
 
-function uploadMessage(err: unknown): string {
-  const code = (err as { code?: string } | null)?.code;
-  if (code === 'LIMIT_UNEXPECTED_FILE' || code === 'LIMIT_FILE_COUNT') return MSG_CHAMP_INATTENDU;
-  if (code === 'LIMIT_FILE_SIZE') return MSG_ENVOI_TROP_GROS;
-  return MSG_ENVOI_ILLISIBLE;
-}
 
 // Absent, 0 or not a number gives the default rate.
 function fpsOf(v: unknown): number {
@@ -57,15 +50,6 @@ function fpsOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 && n <= 1000 ? n : FPS_DEFAUT;
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.error('[import] fichier reçu non effacé :', path, errMessage(e));
-    }
-  }
-}
 
 type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
 
@@ -83,7 +67,7 @@ async function importOne(req: Request, err: unknown): Promise<Outcome> {
     console.error('[import] échec inattendu :', errMessage(e));
     return { ok: false, message: msgImportInterne(errMessage(e)) };
   } finally {
-    if (stored) await removeQuietly(stored);
+    if (stored) await removeUpload(stored, '[import] fichier reçu non effacé :');
   }
 }
 
@@ -99,7 +83,7 @@ async function bibleOne(req: Request, err: unknown): Promise<Outcome> {
   } catch (e) {
     return { ok: false, message: errMessage(e) };
   } finally {
-    if (stored) await removeQuietly(stored);
+    if (stored) await removeUpload(stored, '[import] fichier reçu non effacé :');
   }
 }
 
