@@ -1,4 +1,5 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { errMessage } from './reply.js';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -69,6 +70,6 @@ export async function removeUpload(path: string, logPrefix: string): Promise<voi
   try {
     await unlink(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error(logPrefix, path, e instanceof Error ? e.message : String(e));
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error(logPrefix, path, errMessage(e));
   }
 }
