@@ -15,3 +15,6 @@ export type SKo = typeof sKo;
 export function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** A request field that should hold JSON text and does not. */
+export const msgChampIllisible = (champ: string, why: string): string => `Champ « ${champ} » illisible (JSON invalide) : ${why}`;

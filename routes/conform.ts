@@ -1,6 +1,6 @@
 import { Router, type Request, type Response } from 'express';
 import type { SOk, SKo } from '../lib/reply.js';
-import { errMessage } from '../lib/reply.js';
+import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { cplDe } from '../lib/langrules.js';
 import { cps, fixOverlaps, isPunctOnly, secToSRT, unites, wrapCue } from '../lib/srtfmt.js';
 import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../lib/ebustl.js';
@@ -29,7 +29,6 @@ export interface Cue {
 
 export const MSG_AUCUNE_PAROLE = 'Aucune réplique parlée à exporter (texte vide, ou uniquement réactions/didascalies).';
 export const MSG_AUCUNE_REPLIQUE = 'Aucune replique.';
-const MSG_JSON = 'Champ « %s » illisible (JSON invalide) : ';
 
 // Messages meant for the user; anything else is also logged.
 class BadRequest extends Error {}
@@ -164,7 +163,7 @@ function listField(v: unknown, field: string): unknown[] {
     try {
       list = JSON.parse(v);
     } catch (e) {
-      throw new BadRequest(MSG_JSON.replace('%s', field) + errMessage(e));
+      throw new BadRequest(msgChampIllisible(field, errMessage(e)));
     }
   }
   return Array.isArray(list) ? list : [];

@@ -1,6 +1,6 @@
 import { Router, type Request, type Response } from 'express';
 import type { SOk, SKo } from '../lib/reply.js';
-import { errMessage } from '../lib/reply.js';
+import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { buildDetX, isEventSegment, type DetxCharacters, type DetxScene, type DetxSegment } from '../lib/detx.js';
 
 export interface DetxDeps {
@@ -8,7 +8,6 @@ export interface DetxDeps {
   sKo: SKo;
 }
 
-const MSG_JSON = 'Champ « %s » illisible (JSON invalide) : ';
 const MSG_LISTE = 'Le champ « segments » doit être une liste de répliques.';
 const MSG_PERSOS = 'Le champ « characters » doit être un objet (clé → personnage).';
 
@@ -20,7 +19,7 @@ function jsonField(v: unknown, field: string): unknown {
   try {
     return JSON.parse(v);
   } catch (e) {
-    throw new BadField(MSG_JSON.replace('%s', field) + errMessage(e));
+    throw new BadField(msgChampIllisible(field, errMessage(e)));
   }
 }
 

@@ -1,6 +1,6 @@
 import { Router, type Request, type Response } from 'express';
 import type { SOk, SKo } from '../lib/reply.js';
-import { errMessage } from '../lib/reply.js';
+import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { callAI } from '../lib/ai.js';
 import { P } from '../lib/prompts.js';
 import { DICTS_DIR, dictContext, loadDicts } from '../lib/dict.js';
@@ -18,7 +18,6 @@ export const MSG_REPLIQUE_ET_MOT = 'Réplique et mot requis.';
 export const MSG_AUCUN_CANDIDAT = 'Aucun candidat iso-lèvres à filtrer.';
 export const MSG_MOT_REQUIS = 'Mot requis.';
 export const MSG_AUCUN_TEXTE = 'Aucun texte original à analyser.';
-const msgItemsIllisibles = (why: string) => `Champ « items » illisible (JSON invalide) : ${why}`;
 
 export const SUGGEST_LIMIT_DEFAUT = 40;
 export const SUGGEST_LIMIT_MAX = 100;
@@ -226,7 +225,7 @@ const code = (v: unknown): string => (typeof v === 'string' && VIS_SET.has(v) ? 
 export async function targets(body: Record<string, unknown>) {
   let items: unknown = body.items;
   if (typeof items === 'string') {
-    try { items = JSON.parse(items); } catch (e) { throw new UserError(msgItemsIllisibles(errMessage(e))); }
+    try { items = JSON.parse(items); } catch (e) { throw new UserError(msgChampIllisible('items', errMessage(e))); }
   }
   const work: { key: string; text: string }[] = [];
   (Array.isArray(items) ? items : []).forEach((it, pos) => {

@@ -6,7 +6,7 @@ import type multer from 'multer';
 import { readFile } from 'node:fs/promises';
 import * as XLSX from '@e965/xlsx';
 import type { SOk, SKo } from '../lib/reply.js';
-import { errMessage } from '../lib/reply.js';
+import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { callAI } from '../lib/ai.js';
 import { P } from '../lib/prompts.js';
 import { isZip, unfoldedSize } from '../lib/dict.js';
@@ -44,7 +44,6 @@ export const MSG_TROP_LONG = `Feuille de retakes trop longue : ${FEUILLE_MAX_LIG
 export const MSG_DEPLIE = 'Classeur trop volumineux une fois décompressé (plus de 200 Mo) : feuille refusée.';
 export const MSG_CHAMP_INATTENDU = 'Envoi refusé : la feuille doit être envoyée dans le champ « file », une seule à la fois.';
 const msgClasseurIllisible = (why: string) => `Classeur illisible : ${why}`;
-const msgItemsIllisible = (why: string) => `Champ « items » illisible (JSON invalide) : ${why}`;
 export const MSG_ITEMS_LISTE = 'Champ « items » : une liste de répliques est attendue.';
 
 const LOT_CLASSEMENT = 40;
@@ -234,7 +233,7 @@ function failureText(e: unknown): string {
 async function propose(itemsField: unknown): Promise<{ proposals: Record<string, string>; provider: string | null }> {
   let items: unknown = itemsField;
   if (typeof items === 'string') {
-    try { items = JSON.parse(items); } catch (e) { throw new Error(msgItemsIllisible(errMessage(e))); }
+    try { items = JSON.parse(items); } catch (e) { throw new Error(msgChampIllisible('items', errMessage(e))); }
   }
   if (items === undefined || items === null) items = [];
   if (!Array.isArray(items)) throw new Error(MSG_ITEMS_LISTE);

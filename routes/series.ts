@@ -3,7 +3,7 @@
 // because every attribution request carries the same bible.
 import { Router, type Request, type Response } from 'express';
 import type { SOk, SKo } from '../lib/reply.js';
-import { errMessage } from '../lib/reply.js';
+import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { callAI } from '../lib/ai.js';
 import { dictContext } from '../lib/dict.js';
 
@@ -22,7 +22,6 @@ export interface SeriesCharacter {
 
 export const MSG_AUCUN_EPISODE = 'Aucun épisode fourni.';
 export const MSG_AUCUNE_LIGNE = 'Aucune ligne.';
-const msgChampIllisible = (champ: string, why: string) => `Champ « ${champ} » illisible (JSON invalide) : ${why}`;
 
 const SAMPLE_DEFAUT = 3;
 const BIBLE_TOKENS = 3500;
