@@ -1,7 +1,7 @@
 // Browser tests: the real server as a child process on a fresh data folder, and
 // Debian's Chromium driven headless through playwright-core.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -165,4 +165,22 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
       else rmSync(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** Settings that make the loopback language-model fake the studio's one provider. */
+export function onlyAiFake(fakeUrl: string): Record<string, string | undefined> {
+  return {
+    DEEPSEEK_API_KEY: 'ds-e2e', DEEPSEEK_BASE_URL: fakeUrl + '/deepseek/chat/completions', AI_ORDER: 'deepseek',
+    KIMI_API_KEY: undefined, MOONSHOT_API_KEY: undefined, ANTHROPIC_API_KEY: undefined, OPENROUTER_API_KEY: undefined,
+    GEMINI_API_KEY: undefined, CUSTOM_AI_KEY: undefined,
+  };
+}
+
+/** Imports a script into an empty page through its own picker and waits for the success notice. */
+export async function importScript(page: Page, st: Studio, name: string, text: string): Promise<void> {
+  const file = join(st.tmp, name);
+  writeFileSync(file, text);
+  await page.waitForSelector('#imp-fmt', { state: 'attached' });
+  await page.setInputFiles('#imp-fmt', file);
+  await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
+import { startStudio, type Studio, importScript, onlyAiFake } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 
 interface Line { originalText: string; translatedText: string; _tgt?: unknown }
@@ -43,20 +43,11 @@ describe('the lip-sync suggestion panel', () => {
     writeFileSync(lex, LEXIQUE);
     st = await startStudio({
       mode: 'desktop',
-      env: {
-        PHON_LEXIQUE: lex,
-        DEEPSEEK_API_KEY: 'ds-e2e', DEEPSEEK_BASE_URL: ai.url + '/deepseek/chat/completions', AI_ORDER: 'deepseek',
-        KIMI_API_KEY: undefined, MOONSHOT_API_KEY: undefined, ANTHROPIC_API_KEY: undefined, OPENROUTER_API_KEY: undefined,
-        GEMINI_API_KEY: undefined, CUSTOM_AI_KEY: undefined,
-      },
+      env: { PHON_LEXIQUE: lex, ...onlyAiFake(ai.url) },
     });
     ({ page } = await st.open());
     page.on('pageerror', (e) => errors.push(e.message));
-    const file = join(st.tmp, 'scene.srt');
-    writeFileSync(file, SRT);
-    await page.waitForSelector('#imp-fmt', { state: 'attached' });
-    await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await importScript(page, st, 'scene.srt', SRT);
     await page.click('#tab-script');
   });
   afterAll(async () => {

@@ -1,9 +1,7 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
+import { startStudio, type Studio, onlyAiFake, importScript } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 
 type W = Window & { state: { segments: { originalText: string }[] } };
@@ -20,19 +18,11 @@ describe('the script line reformulation button', () => {
     ai = await startAiFake();
     st = await startStudio({
       mode: 'desktop',
-      env: {
-        DEEPSEEK_API_KEY: 'ds-e2e', DEEPSEEK_BASE_URL: ai.url + '/deepseek/chat/completions', AI_ORDER: 'deepseek',
-        KIMI_API_KEY: undefined, MOONSHOT_API_KEY: undefined, ANTHROPIC_API_KEY: undefined, OPENROUTER_API_KEY: undefined,
-        GEMINI_API_KEY: undefined, CUSTOM_AI_KEY: undefined,
-      },
+      env: onlyAiFake(ai.url),
     });
     ({ page } = await st.open());
     page.on('pageerror', (e) => errors.push(e.message));
-    const file = join(st.tmp, 'scene.srt');
-    writeFileSync(file, SRT);
-    await page.waitForSelector('#imp-fmt', { state: 'attached' });
-    await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await importScript(page, st, 'scene.srt', SRT);
     await page.click('#tab-script');
   });
   afterAll(async () => {

@@ -1,9 +1,7 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
+import { startStudio, type Studio, importScript } from './harness.js';
 
 interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string }
 type W = Window & { state: { segments: Line[]; _hist: string[] } };
@@ -31,11 +29,7 @@ describe('Enter-to-split and Ctrl+Z in the Script table', () => {
     st = await startStudio({ mode: 'desktop', env: noAi });
     ({ page } = await st.open());
     page.on('pageerror', (e) => errors.push(e.message));
-    const file = join(st.tmp, 'scene.srt');
-    writeFileSync(file, SRT);
-    await page.waitForSelector('#imp-fmt', { state: 'attached' });
-    await page.setInputFiles('#imp-fmt', file);
-    await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+    await importScript(page, st, 'scene.srt', SRT);
     await page.click('#tab-script');
   });
   afterAll(() => st?.close());
