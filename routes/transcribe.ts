@@ -14,7 +14,7 @@ import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/peaks.js';
-import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { uploadMessage, removeUpload, receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface TranscribeDeps {
@@ -29,7 +29,8 @@ export interface TranscribeDeps {
   rootDir: string;
 }
 
-// A script is text or a small workbook: the upload store's 1 GiB limit is for media.
+// A script is text or a small workbook: the upload store's 1 GiB limit is for media. The limit stops
+// the upload as it arrives; the size check after it covers a receiver without per-route limits.
 export const IMPORT_MAX_OCTETS = 50 * 1024 * 1024;
 
 export const MSG_AUCUN_FICHIER = 'Aucun fichier';
@@ -57,7 +58,7 @@ type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
 async function importOne(req: Request, err: unknown): Promise<Outcome> {
   const stored = req.file?.path;
   try {
-    if (err) return { ok: false, message: uploadMessage(err) };
+    if (err) return { ok: false, message: uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_IMPORT_TROP_GROS) };
     if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (req.file.size > IMPORT_MAX_OCTETS) return { ok: false, message: MSG_IMPORT_TROP_GROS };
     const bytes = await readFile(stored);
@@ -75,7 +76,7 @@ async function importOne(req: Request, err: unknown): Promise<Outcome> {
 async function bibleOne(req: Request, err: unknown): Promise<Outcome> {
   const stored = req.file?.path;
   try {
-    if (err) return { ok: false, message: uploadMessage(err) };
+    if (err) return { ok: false, message: uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_BIBLE_TROP_GROSSE) };
     if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (req.file.size > BIBLE_MAX_OCTETS) return { ok: false, message: MSG_BIBLE_TROP_GROSSE };
     const bytes = await readFile(stored);
@@ -162,7 +163,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
   });
 }
 
-function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<multer.Multer['single']>): void {
+function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<typeof receiveFile>): void {
   const { sOk, sKo } = deps;
   router.post('/transcribe-upload', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {
@@ -186,7 +187,7 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
 export function transcribeRoutes(deps: TranscribeDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
-  const takeFile = deps.upload.single('file');
+  const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
 
   const preparer = (input: PreparerInput) => preparerAudio(input, { bunnyDownloadToTemp: deps.bunnyDownloadToTemp });
   const jobs = new SttJobs(join(deps.rootDir, 'data', 'stt-jobs'), { preparer, transcrire: transcrireAudio });
@@ -195,8 +196,10 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   addPeaksRoutes(router, deps, preparer);
   uploadJobRoute(router, deps, jobs, takeFile);
 
+  const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
+  const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeFile(req, res, (err?: unknown) => {
+    takeScript(req, res, (err?: unknown) => {
       void importOne(req, err).then((outcome) => {
         if (outcome.ok) sOk(res, outcome.data);
         else sKo(res, outcome.message);
@@ -205,7 +208,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {
-    takeFile(req, res, (err?: unknown) => {
+    takeBible(req, res, (err?: unknown) => {
       void bibleOne(req, err).then((outcome) => {
         if (outcome.ok) sOk(res, outcome.data);
         else sKo(res, outcome.message);
