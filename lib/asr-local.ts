@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
+import { mediaInput } from './media-input.js';
 import type { Transcript, TranscriptWord } from './audio-source.js';
 
 export const MSG_MOTEUR_INTROUVABLE = 'Moteur local introuvable. Installe whisper.cpp et indique son chemin dans WHISPER_CLI.';
@@ -196,7 +197,7 @@ const exists = (p: string) => stat(p).then(() => true, () => false);
 /** 16-bit PCM mono 16 kHz WAV in the system's temporary folder: the only input whisper.cpp takes. */
 export async function versWav16k(input: string, signal?: AbortSignal): Promise<string> {
   const out = tempBase() + '.wav';
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
   let errText = '';
   const code = await new Promise<number | null>((done) => {
     const child = spawn(FFMPEG, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, signal });

@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FFMPEG } from './bin.js';
+import { mediaInput } from './media-input.js';
+import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
 import { assertSafeFetchUrl as guardUrl, safeFetch } from './netguard.js';
 import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
 import { isLocalMode } from './settings.js';
@@ -68,7 +70,7 @@ export async function computePeaks(input: string): Promise<{ peaks: number[]; du
   const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
   try {
     await new Promise<void>((ok, ko) => {
-      const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
+      const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
       const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
       let err = '';
       let delai = false;
@@ -256,5 +258,7 @@ export class PeaksService {
       throw new Error(msgTelechargement(res.status));
     }
     await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(dest));
+    // The relay's own refusal, for the body that did not come through it.
+    if (await fileLooksLikePlaylist(dest)) throw new Error(MSG_PAS_UN_MEDIA);
   }
 }
