@@ -182,6 +182,20 @@ export async function etat(): Promise<LocalEngineState> {
   };
 }
 
+/**
+ * The state as an account other than the administrator sees it on a shared machine: no server
+ * path, models named by their file name (which the transcription accepts as well).
+ */
+export function etatSansChemins(s: LocalEngineState): LocalEngineState {
+  return {
+    ...s,
+    cli: s.cli ? basename(s.cli) : null,
+    modeles: s.modeles.map((m) => ({ ...m, path: m.nom })),
+    modeleDefaut: s.modeleDefaut ? basename(s.modeleDefaut) : null,
+    dossiers: [],
+  };
+}
+
 /** A language code safe for the command line, else empty (automatic detection). */
 export function langueSure(code: unknown): string {
   const s = typeof code === 'string' ? code.trim() : '';
@@ -286,7 +300,10 @@ export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcri
   let modele: string | null;
   if (opts.modele && modeles.length) {
     // The path comes from the page: only a model that the search lists may reach the engine.
-    const known = modeles.find((m) => sameModel(m.path, opts.modele!));
+    // A bare file name is how a shared machine shows models to its accounts.
+    const wanted = opts.modele;
+    const bare = basename(wanted) === wanted;
+    const known = modeles.find((m) => sameModel(m.path, wanted) || (bare && m.nom === wanted));
     if (!known) throw new Error(MSG_MODELE_INCONNU);
     modele = known.path;
   } else {
