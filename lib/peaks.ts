@@ -11,12 +11,11 @@ import { pipeline } from 'node:stream/promises';
 import { FFMPEG } from './bin.js';
 import { mediaInput } from './media-input.js';
 import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
-import { assertSafeFetchUrl as guardUrl, safeFetch } from './netguard.js';
+import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from './netguard.js';
 import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
 import { isLocalMode } from './settings.js';
 import { errMessage } from './reply.js';
 import { SINGLE_USER, mayReach, ownerField, type Access } from './ownership.js';
-import type { SafeFetchOptions } from './netguard.js';
 
 export interface PeaksRecord { peaks: number[]; duration: number; at: number }
 

@@ -235,6 +235,13 @@ describe('older REST interface on the workstation', () => {
       expect(ai.requests[1].body.max_tokens).toBe(50);
     });
 
+    it('bounds the answer\'s length as the other language-model routes do, and counts as a costly route', async () => {
+      const r = await call('POST', '/api/claude/chat', { prompt: 'x', max_tokens: 1e9 });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('ratelimit-limit')).toBe('300');
+      expect(ai.requests[0].body.max_tokens).toBe(4000);
+    });
+
     it('answers 500 with the cascade\'s message when no provider answers', async () => {
       ai.script('deepseek', { kind: 'status', status: 503, body: { error: { message: 'surchargé' } } });
       const r = await call('POST', '/api/claude/chat', { prompt: 'x' });
@@ -476,5 +483,62 @@ describe('older REST interface for an "adaptateur" on a shared machine', () => {
     const acc = await call('GET', '/api/account');
     expect(acc.status).toBe(500);
     expect(acc.json.error).toMatch(/^Service ElevenLabs injoignable/);
+  });
+});
+
+describe('older REST records of two accounts on a shared machine', () => {
+  let s: RunningServer;
+  let dataDir = '';
+  const alice = client(() => s, basic('alice', 'alicepass'));
+  const bob = client(() => s, basic('bob', 'bobpass'));
+  const admin = client(() => s, basic('admin', 'admin-secret'));
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quilo-rest-owners-'));
+    mkdirSync(join(dataDir, 'data'));
+    const users: Record<string, unknown> = {};
+    for (const [name, pass] of [['alice', 'alicepass'], ['bob', 'bobpass']]) {
+      const salt = randomBytes(16).toString('hex');
+      users[name] = { salt, hash: hashPw(pass, salt), role: 'full' };
+    }
+    writeFileSync(join(dataDir, 'data', 'users.json'), JSON.stringify(users));
+    s = await startServer({ ...CLEAN, ADMIN_PASS: 'admin-secret' }, { dataDir });
+  });
+  afterAll(async () => { await s?.stop(); rmSync(dataDir, { recursive: true, force: true }); });
+
+  it('an account lists, reads and changes only its own records; the administrator reaches all', async () => {
+    const rec = (await alice('POST', '/api/projects', { name: 'Épisode d\'Alice' })).json;
+    expect(rec.owner).toBe('alice');
+    const theirs = (await bob('POST', '/api/projects', { name: 'Épisode de Bob' })).json;
+    const output = join(dataDir, 'output', rec.id);
+    mkdirSync(output, { recursive: true });
+    writeFileSync(join(output, 'prise.mp3'), 'x');
+
+    expect((await bob('GET', '/api/projects')).json.map((r: { id: string }) => r.id)).toEqual([theirs.id]);
+    for (const [method, path, body] of [
+      ['GET', `/api/projects/${rec.id}`], ['PUT', `/api/projects/${rec.id}`, { name: 'pris' }],
+      ['POST', `/api/projects/${rec.id}/transcribe`], ['GET', `/api/projects/${rec.id}/export/srt`],
+      ['POST', `/api/projects/${rec.id}/export-audio`],
+    ] as const) {
+      expect(await bob(method, path, body)).toMatchObject({ status: 404, json: { error: 'Introuvable' } });
+    }
+    // Answered as for a missing record, and nothing of Alice's goes.
+    expect((await bob('DELETE', `/api/projects/${rec.id}`)).json).toEqual({ ok: true });
+    expect(existsSync(join(output, 'prise.mp3'))).toBe(true);
+
+    // A change cannot hand the record to another account.
+    expect((await alice('PUT', `/api/projects/${rec.id}`, { name: 'Renommé', owner: 'bob' })).json).toMatchObject({ name: 'Renommé', owner: 'alice' });
+    expect((await admin('GET', '/api/projects')).json.map((r: { id: string }) => r.id).sort()).toEqual([rec.id, theirs.id].sort());
+    expect((await admin('GET', `/api/projects/${rec.id}`)).json.name).toBe('Renommé');
+    expect((await admin('DELETE', `/api/projects/${rec.id}`)).json).toEqual({ ok: true });
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it('deleting a record that does not exist leaves an output folder of that name', async () => {
+    const folder = join(dataDir, 'output', 'jamais');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'garde.txt'), 'x');
+    expect((await admin('DELETE', '/api/projects/jamais')).json).toEqual({ ok: true });
+    expect(existsSync(join(folder, 'garde.txt'))).toBe(true);
   });
 });
