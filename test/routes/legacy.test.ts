@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startServer, basic, type RunningServer } from '../support/server.js';
+import { startServer, basic, writeAccounts, type RunningServer } from '../support/server.js';
 import { startElevenFake, field, type ElevenFake } from '../fakes/eleven.js';
 import { startDeepdubFake, type DeepdubFake } from '../fakes/deepdub.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
@@ -495,13 +495,7 @@ describe('older REST records of two accounts on a shared machine', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quilo-rest-owners-'));
-    mkdirSync(join(dataDir, 'data'));
-    const users: Record<string, unknown> = {};
-    for (const [name, pass] of [['alice', 'alicepass'], ['bob', 'bobpass']]) {
-      const salt = randomBytes(16).toString('hex');
-      users[name] = { salt, hash: hashPw(pass, salt), role: 'full' };
-    }
-    writeFileSync(join(dataDir, 'data', 'users.json'), JSON.stringify(users));
+    writeAccounts(dataDir, { alice: ['alicepass', 'full'], bob: ['bobpass', 'full'] });
     s = await startServer({ ...CLEAN, ADMIN_PASS: 'admin-secret' }, { dataDir });
   });
   afterAll(async () => { await s?.stop(); rmSync(dataDir, { recursive: true, force: true }); });

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, basic, type RunningServer } from '../support/server.js';
+import { startServer, basic, writeAccounts, type RunningServer } from '../support/server.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { installWhisper, writeModel } from '../fakes/whisper.js';
 import { makeTone } from '../support/media.js';
-import { hashPw } from '../../lib/accounts.js';
 import { MSG_PRIVEE } from '../../lib/netguard.js';
 
 const ALICE = basic('alice', 'alicepass');
@@ -54,13 +52,7 @@ async function ended(auth: string, route: string, id: string): Promise<Envelope>
 beforeAll(async () => {
   eleven = await startElevenFake();
   dataDir = mkdtempSync(join(tmpdir(), 'quilo-stt-shared-'));
-  mkdirSync(join(dataDir, 'data'));
-  const users: Record<string, unknown> = {};
-  for (const [name, pass] of [['alice', 'alicepass'], ['bob', 'bobpass']]) {
-    const salt = randomBytes(16).toString('hex');
-    users[name] = { salt, hash: hashPw(pass, salt), role: 'adaptateur' };
-  }
-  writeFileSync(join(dataDir, 'data', 'users.json'), JSON.stringify(users));
+  writeAccounts(dataDir, { alice: ['alicepass', 'adaptateur'], bob: ['bobpass', 'adaptateur'] });
   installWhisper(join(dataDir, 'models', 'whisper-bin', 'whisper-cli'));
   writeModel(join(dataDir, 'models', 'ggml-base.bin'), { language: 'fr' }, 2);
   // Another file of the server, whose path an account may know.
