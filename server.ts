@@ -21,6 +21,7 @@ import {
   reqUser, adminUser, CredentialCache, LoginGuard,
 } from './lib/accounts.js';
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
+import { accessOf } from './lib/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
@@ -203,7 +204,7 @@ app.use(updateRoutes({ localMode: LOCAL, isAdmin, version: APP_VERSION, serverDi
 // The older REST interface, on its own records in projects/.
 app.use(legacyRoutes({
   projectsDir: join(DATA_DIR, 'projects'), outDir: OUTPUT, uploadsDir: UPLOADS, upload, canVoices, callAI, cpsOptimal,
-  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl,
+  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl, access: accessOf,
   storage: { bunnyList, bunnyZone, bunnyCdnHost, cle, depuisUrl, urlStockage },
 }));
 
@@ -214,7 +215,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
 app.use('/api/studio', transcribeRoutes({
-  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
+  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR, access: accessOf,
 }));
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
 app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));

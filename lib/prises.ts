@@ -7,6 +7,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { mediaInput } from './media-input.js';
 
 export const SR = 48000;
 const OCTETS = 2;
@@ -149,9 +150,8 @@ export async function decoder(chemin: string): Promise<Buffer> {
   const tmp = join(tmpdir(), 'prise_' + randomBytes(6).toString('hex') + '.pcm');
   try {
     await new Promise<void>((resolve, reject) => {
-      // "file:" keeps a name that looks like a protocol or an option from being read as one.
       execFile(FFMPEG, [
-        '-hide_banner', '-loglevel', 'error', '-y', '-i', 'file:' + chemin,
+        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(chemin),
         '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', tmp,
       ], { timeout: DECODAGE_MAX_MS, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (err, _out, stderr) => {
         if (!err) return resolve();

@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { mediaInput } from './media-input.js';
 import { runCaptureBytes } from './capture.js';
 
 /** Analysis sample rate (Hz): mono, signed 16-bit little-endian. */
@@ -19,7 +20,7 @@ export const MSG_DECODAGE = 'Décodage impossible';
 export async function decoder(input: string): Promise<Buffer> {
   const r = await runCaptureBytes(
     FFMPEG,
-    ['-hide_banner', '-loglevel', 'error', '-i', input, '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', '-'],
+    ['-hide_banner', '-loglevel', 'error', ...mediaInput(input), '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', '-'],
     { maxStdout: MAX_PCM },
   );
   if (r.status !== 0 || r.stdout.length === 0) {

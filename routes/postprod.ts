@@ -15,6 +15,7 @@ import { Agent, FormData, fetch } from 'undici';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG, FFPROBE } from '../lib/bin.js';
 import { runCapture } from '../lib/capture.js';
+import { guardInputs, mediaInput } from '../lib/media-input.js';
 import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
 import { errMessage, type SKo, type SOk } from '../lib/reply.js';
@@ -121,7 +122,7 @@ export function base(p: string): string {
 
 /** A media file's duration in seconds, 0 when unknown. */
 export async function duree(p: string): Promise<number> {
-  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', p]);
+  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(p)]);
   const n = parseFloat(r.stdout.trim());
   return r.status === 0 && Number.isFinite(n) ? n : 0;
 }
@@ -426,7 +427,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   async function uneSource(j: PpJob, src: string, nom: string, wav: string, o: SepOpts): Promise<PpResult | null> {
     j.current = nom;
     // One decode serves every later step; neither road reads a video container.
-    const x = await ffmpeg(argsExtraireAudio(src, wav), j);
+    const x = await ffmpeg(guardInputs(argsExtraireAudio(src, wav)), j);
     // A stopped step is the cancel's doing, not a failure of this source.
     if (j.cancelled) return null;
     if (!x.ok) throw new Error('Extraction audio : ' + x.err);
@@ -461,7 +462,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
       const d = mesurerDecalage(wav, stemVoix);
       j.current = `${nom} — reconstitution du M&E…`;
       stemMe = join(o.tmp, 'me_' + hex(6) + '.wav');
-      const sub = await ffmpeg(argsSoustraction(wav, stemVoix, stemMe, 48000, 2, d), j);
+      const sub = await ffmpeg(guardInputs(argsSoustraction(wav, stemVoix, stemMe, 48000, 2, d)), j);
       if (j.cancelled) return null;
       if (!sub.ok) throw new Error('Soustraction : ' + sub.err);
       note = `décalage compensé : ${d} ms` + (Math.abs(d) >= DECALAGE_MAX_MS ? ' (butée atteinte — M&E peu fiable)' : '');
@@ -473,7 +474,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     for (const [stem, n] of [[stemVoix, nomVoix], [stemMe, nomMe]] as const) {
       const out = join(o.outDir, n);
       const args = o.mp3 ? argsVersMp3(stem, out) : ['-hide_banner', '-loglevel', 'error', '-y', '-i', stem, '-c:a', 'pcm_s16le', '-ar', '48000', out];
-      const w = await ffmpeg(args, j);
+      const w = await ffmpeg(guardInputs(args), j);
       if (j.cancelled) return null;
       if (!w.ok || !existeNonVide(out)) throw new Error('Écriture ' + n + ' : ' + w.err);
       j.files.push(n);

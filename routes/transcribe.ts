@@ -6,7 +6,8 @@ import type multer from 'multer';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { effacer, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/audio-source.js';
-import { etat as etatMoteurLocal } from '../lib/asr-local.js';
+import { etat as etatMoteurLocal, etatSansChemins } from '../lib/asr-local.js';
+import { singleUser, type AccessOf } from '../lib/ownership.js';
 import type { BunnyDownloadToTemp } from '../lib/bunny.js';
 import { SttJobs, jobMessage, type SttParams } from '../lib/stt-jobs.js';
 import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
@@ -27,6 +28,8 @@ export interface TranscribeDeps {
   assertSafeFetchUrl?: (url: string) => unknown;
   uploadsDir: string;
   rootDir: string;
+  // Whose jobs a request reaches; absent, the router serves a single user.
+  access?: AccessOf;
 }
 
 // A script is text or a small workbook: the upload store's 1 GiB limit is for media. The limit stops
@@ -103,10 +106,13 @@ function requestParams(body: unknown): SttParams {
 
 function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs, preparer: (i: PreparerInput) => Promise<PreparedAudio>): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
 
-  router.post('/asr-local/etat', async (_req: Request, res: Response) => {
+  router.post('/asr-local/etat', async (req: Request, res: Response) => {
     try {
-      sOk(res, await etatMoteurLocal());
+      const state = await etatMoteurLocal();
+      // The server's folders are the administrator's business.
+      sOk(res, access(req).all ? state : etatSansChemins(state));
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -131,7 +137,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
   router.post('/transcribe_cancel', (req: Request, res: Response) => {
     try {
-      const out = jobs.cancel(text(req.body?.job_id));
+      const out = jobs.cancel(text(req.body?.job_id), access(req));
       if (!out.found) return sKo(res, MSG_ANNULATION_INTROUVABLE);
       if (out.arrete) return sOk(res, { arrete: true, status: 'cancelled' });
       sOk(res, { arrete: false, status: out.status, message: MSG_DEJA_TERMINEE });
@@ -144,7 +150,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
     try {
       const p = requestParams(req.body);
       if (!p.source_url && !p.storage_path) return sKo(res, MSG_SOURCE_REQUISE);
-      sOk(res, { job_id: jobs.create(p), async: true });
+      sOk(res, { job_id: jobs.create(p, access(req).user), async: true });
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -152,7 +158,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
   router.post('/transcribe_status', (req: Request, res: Response) => {
     try {
-      const job = jobs.loadJob(text(req.body?.job_id));
+      const job = jobs.findJob(text(req.body?.job_id), access(req));
       if (!job) return sKo(res, MSG_JOB_INTROUVABLE);
       if (job.status === 'error') return sKo(res, job.error || MSG_JOB_INTROUVABLE);
       if (job.status === 'done') return sOk(res, { status: 'done', result: job.result });
@@ -165,6 +171,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
 function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<typeof receiveFile>): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
   router.post('/transcribe-upload', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {
       try {
@@ -175,7 +182,7 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
         if (!req.file?.path) return sKo(res, MSG_AUCUN_FICHIER);
         const { language, model, modele_local } = requestParams(req.body);
         // The server's own path of the upload: never taken from a request.
-        const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local });
+        const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local }, access(req).user);
         sOk(res, { job_id: id, async: true });
       } catch (e) {
         sKo(res, errMessage(e));
@@ -225,6 +232,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
 // The audio comes through the transcription's own preparation when the router has one.
 function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksServiceOptions['preparerAudio']): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
   const peaks = new PeaksService({
     dir: join(deps.rootDir, 'data', 'peaks'),
     uploadsDir: deps.uploadsDir,
@@ -235,7 +243,7 @@ function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksSe
 
   router.post('/peaks', async (req: Request, res: Response) => {
     try {
-      sOk(res, await peaks.demander(req.body));
+      sOk(res, await peaks.demander(req.body, access(req)));
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -243,7 +251,7 @@ function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksSe
 
   router.post('/peaks_status', async (req: Request, res: Response) => {
     try {
-      sOk(res, await peaks.statut(req.body));
+      sOk(res, await peaks.statut(req.body, access(req)));
     } catch (e) {
       sKo(res, errMessage(e));
     }
