@@ -32,6 +32,8 @@ export interface MenuItem {
   accelerator?: string;
   click?: () => void;
   submenu?: MenuItem[];
+  // Left out where the page's own menu bar holds the shell's menus: the page has its own.
+  ownBarOnly?: true;
 }
 
 export type OpenDecision =
