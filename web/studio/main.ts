@@ -5,10 +5,7 @@ import '@fontsource/dm-sans/latin-600.css';
 import '@fontsource/dm-sans/latin-700.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
-// Symbols and emoji of the page's texts, so that no glyph waits on the system's fonts.
-import '@fontsource/noto-emoji/400.css';
-import '@fontsource/noto-sans-symbols/symbols-400.css';
-import '@fontsource/noto-sans-symbols-2/symbols-400.css';
+import '../symbols.css';
 import './studio.css';
 import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
