@@ -30,7 +30,7 @@ export interface ChromiumOptions {
   os?: NodeJS.Platform;
 }
 
-interface MenuModel { label: string; items: { id?: number; label?: string; accelerator?: string; separator?: boolean; ownBarOnly?: boolean }[] }
+interface MenuModel { label: string; items: { id?: number; label?: string; accelerator?: string; separator?: boolean; ownBarOnly?: boolean; inPlaceOf?: string }[] }
 
 export interface ScreenArea { left: number; top: number; width: number; height: number }
 
@@ -320,7 +320,7 @@ export class ChromiumWindows {
         if (it.separator) return { separator: true };
         const n = ++id;
         this.items.set(n, it);
-        return { id: n, label: it.label, accelerator: it.accelerator, ownBarOnly: it.ownBarOnly };
+        return { id: n, label: it.label, accelerator: it.accelerator, ownBarOnly: it.ownBarOnly, inPlaceOf: it.inPlaceOf };
       }),
     }));
   }

@@ -2,7 +2,8 @@
 // scripts: the bridge `quilo`, the menu bar, message boxes and the task-bar progress.
 // A page with a menu bar of its own (the studio's `#menus`) gets the shell's menus inside
 // that bar, so that the window shows one bar: a menu joins the page's menu of the same name
-// (`menu-` + its name), its items after the page's own, leaving out those the page has.
+// (`menu-` + its name), its items after the page's own, leaving out those the page has and
+// standing in for the page's items they are marked to replace.
 // Plain text, not a function: transpiled functions would carry helpers that pages lack.
 
 export const BINDING_PATH = '__quiloChemin';
@@ -130,13 +131,45 @@ export function pageScript(origin: string): string {
   }
   function marked(tag, cls, text) { const e = el(tag, cls, text); e.setAttribute(MARK, ''); return e; }
   let watched = null;
+  const HID = MARK + '-hidden';
+  function button(it) {
+    const b = marked('button', 'mi');
+    b.type = 'button';
+    b.setAttribute('role', 'menuitem');
+    b.append(el('span', 'mi-l', it.label));
+    if (it.accelerator) b.append(el('span', 'mi-k', it.accelerator));
+    // The page's own handler closes the list.
+    b.addEventListener('click', () => call('menu', it.id));
+    return b;
+  }
+  function separator() {
+    const sep = marked('div', 'msep');
+    sep.setAttribute('role', 'separator');
+    return sep;
+  }
   function merge(host) {
     for (const n of host.querySelectorAll('[' + MARK + ']')) n.remove();
+    for (const n of host.querySelectorAll('[' + HID + ']')) { n.hidden = false; n.removeAttribute(HID); }
     let after = null;
     for (const m of model || []) {
       const own = host.querySelector(':scope > #menu-' + slug(m.label) + '.menu');
       const list = own && own.querySelector('.menu-list');
-      const items = tidy(m.items.filter((it) => it.separator || (!it.ownBarOnly && !(list && list.querySelector('#mitem-' + slug(it.label))))));
+      const pageItem = (key) => (list && key ? list.querySelector(':scope > #mitem-' + key) : null);
+      const rest = [];
+      for (const it of m.items) {
+        if (it.separator) { rest.push(it); continue; }
+        if (it.ownBarOnly || pageItem(slug(it.label))) continue;
+        // The page's item for the same thing gives way to the shell's, in its place.
+        const replaced = pageItem(it.inPlaceOf);
+        if (replaced) {
+          replaced.after(button(it));
+          replaced.hidden = true;
+          replaced.setAttribute(HID, '');
+          continue;
+        }
+        rest.push(it);
+      }
+      const items = tidy(rest);
       if (own) after = own;
       if (!items.length) continue;
       let target = list;
@@ -152,26 +185,9 @@ export function pageScript(origin: string): string {
         host.insertBefore(menu, after ? after.nextSibling : host.firstChild);
         after = menu;
       } else if (target.children.length) {
-        const sep = marked('div', 'msep');
-        sep.setAttribute('role', 'separator');
-        target.append(sep);
+        target.append(separator());
       }
-      for (const it of items) {
-        if (it.separator) {
-          const sep = marked('div', 'msep');
-          sep.setAttribute('role', 'separator');
-          target.append(sep);
-          continue;
-        }
-        const b = marked('button', 'mi');
-        b.type = 'button';
-        b.setAttribute('role', 'menuitem');
-        b.append(el('span', 'mi-l', it.label));
-        if (it.accelerator) b.append(el('span', 'mi-k', it.accelerator));
-        // The page's own handler closes the list.
-        b.addEventListener('click', () => call('menu', it.id));
-        target.append(b);
-      }
+      for (const it of items) target.append(it.separator ? separator() : button(it));
     }
     if (watched === host) return;
     watched = host;

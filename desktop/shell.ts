@@ -195,13 +195,15 @@ export function buildMenu(shell: Shell, platform: ShellPlatform, win: ShellWindo
     {
       label: 'Aide',
       submenu: [
-        { label: 'Aide (questions / réponses)', ownBarOnly: true, click: () => void win.loadURL(studioUrl(shell.port, '/aide.html')).catch(() => {}) },
+        // In this window, where "Revenir au studio" brings the studio back.
+        { label: 'Aide (questions / réponses)', inPlaceOf: 'aide', click: () => void win.loadURL(studioUrl(shell.port, '/aide.html')).catch(() => {}) },
         { label: 'Revenir au studio', ownBarOnly: true, click: () => void win.loadURL(studioUrl(shell.port)).catch(() => {}) },
         sep,
         { label: 'Rechercher une mise à jour…', click: () => shell.verifierMaj(win, true) },
         sep,
         {
           label: 'À propos de Quilo',
+          inPlaceOf: 'apropos',
           click: () => void platform.showMessageBox(win, {
             type: 'info',
             title: 'Quilo',

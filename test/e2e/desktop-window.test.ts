@@ -96,12 +96,21 @@ describe.skipIf(!exe || !hasXvfb).each([[1280, 800], [1600, 900]])('the desktop 
     const edit = await labels('Édition');
     expect(edit.filter((l) => l === 'Annuler')).toHaveLength(1);
     expect(edit).toContain('Copier');
-    expect(await labels('Aide')).toEqual(expect.arrayContaining(['Raccourcis clavier', 'Rechercher une mise à jour…', 'À propos de Quilo']));
+    // The shell's help and about stand in for the page's own, which would open a booth-sized window and a notice.
+    expect(await labels('Aide')).toEqual(['Raccourcis clavier', 'Aide (questions / réponses)', 'À propos de Quilo', 'Rechercher une mise à jour…']);
     expect(await labels('Affichage')).toEqual(['Recharger', 'Plein écran', 'Taille normale', 'Agrandir', 'Réduire', 'Outils de développement']);
 
     await labels('Fichier');
     await page.click('#menus .menu.open .mi:has-text("Ouvrir le dossier de mes données")');
     await expect.poll(() => shownPaths).toEqual([dir]);
     expect(await page.$$('#menus .menu.open')).toHaveLength(0);
+
+    await labels('Aide');
+    await page.click('#menus .menu.open .mi:has-text("Aide (questions / réponses)")');
+    await page.waitForURL(server.url + '/aide.html');
+    await page.click('footer a:text-is("Retour au studio")');
+    await page.waitForURL(server.url + '/');
+    await page.waitForSelector('#menus .menu-t:text-is("Affichage")');
+    expect(windows.count()).toBe(1);
   });
 });
