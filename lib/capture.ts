@@ -76,7 +76,14 @@ export interface RunOptions {
 export interface Running {
   /** Stops the program; its run then ends as a killed one. */
   kill(): void;
-  done: Promise<CapturedBytes & { timedOut: boolean }>;
+  done: Promise<Streamed>;
+}
+
+export interface Streamed extends CapturedBytes {
+  /** The time-out stopped the program. */
+  timedOut: boolean;
+  /** The signal that ended the program, if one did. */
+  exitSignal: NodeJS.Signals | null;
 }
 
 /** Runs a program with an argument list (never a shell) to its end; never rejects. */
@@ -98,7 +105,7 @@ export async function runCaptureBytes(cmd: string, args: string[], opts: RunOpti
 export function startCapture(cmd: string, args: string[], opts: RunOptions = {}): Running {
   const max = opts.maxBytes ?? MAX_OUTPUT;
   let kill: () => void = () => {};
-  const done = new Promise<CapturedBytes & { timedOut: boolean }>((resolve) => {
+  const done = new Promise<Streamed>((resolve) => {
     const out = new Keep(false, opts.maxStdout ?? max);
     const err = new Keep(true, max);
     let error: Error | null = null;
@@ -107,12 +114,12 @@ export function startCapture(cmd: string, args: string[], opts: RunOptions = {})
     let timer: NodeJS.Timeout | undefined;
     const { signal } = opts;
     const onAbort = () => kill();
-    const finish = (status: number | null) => {
+    const finish = (status: number | null, exitSignal: NodeJS.Signals | null = null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      resolve({ status, stdout: out.bytes(), stderr: err.text(), error, timedOut });
+      resolve({ status, stdout: out.bytes(), stderr: err.text(), error, timedOut, exitSignal });
     };
     if (signal?.aborted) {
       error = new Error('aborted');
@@ -144,7 +151,7 @@ export function startCapture(cmd: string, args: string[], opts: RunOptions = {})
       // A program that never started emits no close event of its own on every platform.
       if (child.pid === undefined) finish(null);
     });
-    child.on('close', (code) => finish(code));
+    child.on('close', (code, sig) => finish(code, sig));
   });
   return { kill: () => kill(), done };
 }

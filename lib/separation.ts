@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { programAnswers } from './capture.js';
 
 /** The program to run and the arguments that come before Demucs's own. */
 export interface DemucsCmd { cmd: string; base: string[] }
@@ -146,8 +147,7 @@ export interface EtatSeparation { demucs: boolean; demucsCmd: string | null; mod
 
 export function etat(): EtatSeparation {
   const c = detecterDemucs();
-  const r = spawnSync(FFMPEG, ['-version'], { windowsHide: true, stdio: 'ignore' });
-  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: !r.error && r.status === 0 };
+  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: programAnswers(FFMPEG) };
 }
 
 export function estMedia(p: unknown): boolean {
