@@ -23,9 +23,10 @@ export const msgChampIllisible = (champ: string, why: string): string => `Champ 
  * A router's last layer: a handler that throws or rejects (Express 5 forwards rejected
  * async handlers) answers the envelope with its message, so handlers need no try frame.
  */
-export function answerErrors(sKo: SKo): ErrorRequestHandler {
-  return (err: unknown, _req: Request, res: Response, next: NextFunction) => {
+export function answerErrors(sKo: SKo, log?: (err: unknown, req: Request) => void): ErrorRequestHandler {
+  return (err: unknown, req: Request, res: Response, next: NextFunction) => {
     if (res.headersSent) return next(err);
+    log?.(err, req);
     sKo(res, errMessage(err));
   };
 }
