@@ -3,7 +3,7 @@
 // opened here: placing and applying the retakes is the page's work.
 import * as XLSX from '@e965/xlsx';
 import { errMessage, msgChampIllisible } from './reply.js';
-import { callAI } from './ai.js';
+import { aiFailureText, callAI } from './ai.js';
 import { P } from './prompts.js';
 import { isZip, unfoldedSize } from './dict.js';
 import { modelList } from './model-json.js';
@@ -196,15 +196,6 @@ export async function classify(rows: Row[]): Promise<{ retakes: RetakeItem[]; pr
   return { retakes, provider, aiClassified };
 }
 
-// The provider's own error body says more than a status line; pass it on when there is one.
-function failureText(e: unknown): string {
-  const body = (e as { body?: unknown } | null)?.body;
-  if (typeof body === 'string' && body.trim() !== '') {
-    try { return JSON.stringify(JSON.parse(body)); } catch { return body; }
-  }
-  return errMessage(e);
-}
-
 export async function propose(itemsField: unknown): Promise<{ proposals: Record<string, string>; provider: string | null }> {
   let items: unknown = itemsField;
   if (typeof items === 'string') {
@@ -235,7 +226,7 @@ export async function propose(itemsField: unknown): Promise<{ proposals: Record<
         timeout: TIMEOUT_MS,
       });
     } catch (e) {
-      throw new Error(failureText(e));
+      throw new Error(aiFailureText(e));
     }
     provider = ai.provider;
     const fixed = modelList(ai.text, 'fixed');

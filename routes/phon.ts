@@ -39,9 +39,10 @@ export function phonRoutes(deps: PhonDeps): Router {
   r.post('/phon/contextual', handle((b) => contextual(b, dictsDir)));
   r.post('/phon/synonyms', handle((b) => synonyms(b, dictsDir)));
   r.post('/phon/targets', handle((b) => targets(b)));
-  // A refusal worded for the user is no fault to log.
-  r.use(answerErrors(sKo, (e, req) => {
-    if (req.path !== '/dicts' && !(e instanceof UserError)) console.error('[phon] ' + req.path + ' : ' + errMessage(e));
+  r.use(answerErrors(sKo, {
+    log: (e, req) => {
+      if (req.path !== '/dicts' && !(e instanceof UserError)) console.error('[phon] ' + req.path + ' : ' + errMessage(e));
+    },
   }));
   return r;
 }
