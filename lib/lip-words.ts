@@ -1,6 +1,6 @@
 // Words that fit the lips: the analysis of a line against the phonetic index, look-alike
 // suggestions, and the model's picks, synonyms and visual targets.
-import { errMessage, msgChampIllisible } from './reply.js';
+import { Refusal, errMessage, msgChampIllisible } from './reply.js';
 import { callAI } from './ai.js';
 import { P } from './prompts.js';
 import { dictContext } from './dict.js';
@@ -22,9 +22,6 @@ export const TARGETS_CHUNK = 30;
 // Letters A-Z, a-z and U+00C0-U+00FF; the page cuts the same text by the same rule and pairs
 // its words with ours by position, so this must not drift.
 const WORD_RE = /[A-Za-z\u00C0-\u00FF]+/g;
-
-// A refusal worded for the user, as opposed to a failure of the model or the code.
-export class UserError extends Error {}
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -124,8 +121,8 @@ export async function contextual(body: Record<string, unknown>, dictsDir: string
   const text = asText(body.text).trim();
   const word = asText(body.word).trim();
   const cands = candidateWords(body.candidates);
-  if (!text || !word) throw new UserError(MSG_REPLIQUE_ET_MOT);
-  if (!cands.length) throw new UserError(MSG_AUCUN_CANDIDAT);
+  if (!text || !word) throw new Refusal(MSG_REPLIQUE_ET_MOT);
+  if (!cands.length) throw new Refusal(MSG_AUCUN_CANDIDAT);
   const refs = dictContext(body.source_lang, body.bible, dictsDir);
   const b = toInt(body.beats);
   const beats = b > 0 ? b : 0;
@@ -163,7 +160,7 @@ const GRADE_ORDER: Record<LipLevel, number> = { iso: 0, attaque: 1, libre: 2 };
 export async function synonyms(body: Record<string, unknown>, dictsDir: string) {
   const word = asText(body.word).trim();
   const text = asText(body.text).trim();
-  if (!word) throw new UserError(MSG_MOT_REQUIS);
+  if (!word) throw new Refusal(MSG_MOT_REQUIS);
   const refs = dictContext(body.source_lang, body.bible, dictsDir);
   const ref = phonLook(word);
   const lines = [`MOT : "${word}"`];
@@ -206,7 +203,7 @@ const code = (v: unknown): string => (typeof v === 'string' && VIS_SET.has(v) ? 
 export async function targets(body: Record<string, unknown>) {
   let items: unknown = body.items;
   if (typeof items === 'string') {
-    try { items = JSON.parse(items); } catch (e) { throw new UserError(msgChampIllisible('items', errMessage(e))); }
+    try { items = JSON.parse(items); } catch (e) { throw new Refusal(msgChampIllisible('items', errMessage(e))); }
   }
   const work: { key: string; text: string }[] = [];
   (Array.isArray(items) ? items : []).forEach((it, pos) => {
@@ -216,7 +213,7 @@ export async function targets(body: Record<string, unknown>) {
     const k = typeof it.i === 'string' || (typeof it.i === 'number' && Number.isFinite(it.i)) ? it.i : pos;
     work.push({ key: String(k), text });
   });
-  if (!work.length) throw new UserError(MSG_AUCUN_TEXTE);
+  if (!work.length) throw new Refusal(MSG_AUCUN_TEXTE);
   const lang = asText(body.source_lang).trim();
   const out: Record<string, LipTarget> = {};
   let provider = '';

@@ -19,6 +19,9 @@ export function errMessage(e: unknown): string {
 /** A request field that should hold JSON text and does not. */
 export const msgChampIllisible = (champ: string, why: string): string => `Champ « ${champ} » illisible (JSON invalide) : ${why}`;
 
+/** A refusal worded for the user, as opposed to a failure of a service or of the code. */
+export class Refusal extends Error {}
+
 export interface ErrorAnswerOptions {
   /** Logs the failure (a refusal worded for the user is no fault to log). */
   log?: (err: unknown, req: Request) => void;

@@ -1,6 +1,7 @@
 // The language-model assistants of the script: adapting one line to its window, proof-reading
 // a list of lines and placing voice-acting tags.
 import { callAI } from './ai.js';
+import { Refusal } from './reply.js';
 import { P } from './prompts.js';
 import { dictContext } from './dict.js';
 import { EMOTAG_ALL, EMOTAG_FLAT } from './emotags.js';
@@ -29,9 +30,6 @@ const VALID_TAGS: ReadonlySet<string> = new Set(EMOTAG_ALL.map((t) => t.replace(
 // The studio's own sound-effect and reaction markers ("[sfx:…]", "[reac:…]") are the user's placements.
 const STUDIO_MARKER = /\[(?:sfx|reac):[^\]]*\]/gi;
 
-/** A refusal worded for the user, as opposed to a failure of the model or the code. */
-export class BadInput extends Error {}
-
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
@@ -40,9 +38,9 @@ function listField(v: unknown, field: string): unknown[] {
   if (v === undefined || v === null || v === '') return [];
   let list = v;
   if (typeof v === 'string') {
-    try { list = JSON.parse(v); } catch { throw new BadInput(msgListeIllisible(field)); }
+    try { list = JSON.parse(v); } catch { throw new Refusal(msgListeIllisible(field)); }
   }
-  if (!Array.isArray(list)) throw new BadInput(msgPasUneListe(field));
+  if (!Array.isArray(list)) throw new Refusal(msgPasUneListe(field));
   return list;
 }
 
@@ -226,7 +224,7 @@ export function readTagged(answer: string, batch: TagItem[]): string[] {
 /** One line rewritten to fit its window. */
 export async function adaptLine(b: Record<string, unknown>, system: string, cpsOptimal: CpsOptimal) {
   const a = readAdaptRequest(b);
-  if (!a.text.trim()) throw new BadInput(MSG_RIEN_A_ADAPTER);
+  if (!a.text.trim()) throw new Refusal(MSG_RIEN_A_ADAPTER);
   const t = adaptTarget(a.duration, a.maxChars, cpsOptimal);
   const ai = await callAI({
     system, max_tokens: ADAPT_TOKENS, timeout: ADAPT_TIMEOUT,
@@ -245,7 +243,7 @@ export async function adaptLine(b: Record<string, unknown>, system: string, cpsO
 /** The model's proof-reading of a list of lines, as it wrote it. */
 export async function proofRead(b: Record<string, unknown>, system: string, cpsOptimal: CpsOptimal) {
   const segs = listField(b.segments, 'segments');
-  if (!segs.length) throw new BadInput(MSG_RIEN_A_RELIRE);
+  if (!segs.length) throw new Refusal(MSG_RIEN_A_RELIRE);
   const ai = await callAI({
     system, max_tokens: CORR_TOKENS, timeout: CORR_TIMEOUT,
     messages: [{ role: 'user', content: correctionMessage(segs, str(b.source_lang), str(b.bible), cpsOptimal) }],
@@ -256,7 +254,7 @@ export async function proofRead(b: Record<string, unknown>, system: string, cpsO
 /** Voice-acting tags placed in every line that has a text. */
 export async function tagLines(b: Record<string, unknown>) {
   const todo = readTagItems(listField(b.items, 'items')).filter((it) => it.text.trim() !== '');
-  if (!todo.length) throw new BadInput(MSG_RIEN_A_TAGUER);
+  if (!todo.length) throw new Refusal(MSG_RIEN_A_TAGUER);
   const measured = todo.some((it) => it.prosodie !== '');
   const system = tagSystem(measured);
   const refs = dictContext(str(b.source_lang), str(b.bible));

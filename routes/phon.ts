@@ -2,8 +2,8 @@
 import { Router, type Request, type Response } from 'express';
 
 import { DICTS_DIR, loadDicts } from '../lib/dict.js';
-import { UserError, analyze, contextual, suggest, synonyms, targets } from '../lib/lip-words.js';
-import { answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
+import { analyze, contextual, suggest, synonyms, targets } from '../lib/lip-words.js';
+import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
 
 export {
   MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE, SUGGEST_LIMIT_DEFAUT,
@@ -41,7 +41,7 @@ export function phonRoutes(deps: PhonDeps): Router {
   r.post('/phon/targets', handle((b) => targets(b)));
   r.use(answerErrors(sKo, {
     log: (e, req) => {
-      if (req.path !== '/dicts' && !(e instanceof UserError)) console.error('[phon] ' + req.path + ' : ' + errMessage(e));
+      if (req.path !== '/dicts' && !(e instanceof Refusal)) console.error('[phon] ' + req.path + ' : ' + errMessage(e));
     },
   }));
   return r;

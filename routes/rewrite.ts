@@ -4,8 +4,8 @@ import { Router, type Request, type Response } from 'express';
 
 import { aiFailureText } from '../lib/ai.js';
 import { EMOTAG_GROUPS } from '../lib/emotags.js';
-import { answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
-import { BadInput, adaptLine, proofRead, tagLines, type CpsOptimal } from '../lib/script-assist.js';
+import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
+import { adaptLine, proofRead, tagLines, type CpsOptimal } from '../lib/script-assist.js';
 
 export {
   MSG_RIEN_A_TAGUER, MSG_RIEN_A_RELIRE, MSG_RIEN_A_ADAPTER, stripDashes, stripBadTags, cleanAdaptation, readAdaptRequest,
@@ -48,7 +48,7 @@ export function rewriteRoutes(deps: RewriteDeps): Router {
     message: aiFailureText,
     log: (e, req) => {
       const tag = LOG_TAGS[req.path];
-      if (tag && !(e instanceof BadInput)) console.warn(`[${tag}] ` + errMessage(e));
+      if (tag && !(e instanceof Refusal)) console.warn(`[${tag}] ` + errMessage(e));
     },
   }));
   return r;
