@@ -161,11 +161,19 @@ export function lastLines(text: string, n: number): string {
   return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-n).join(' ');
 }
 
-/** Whether a program starts and answers `args` with success: the one "is it there" probe. */
-export function programAnswers(cmd: string, args: string[] = ['-version'], timeoutMs = 15_000): boolean {
+/**
+ * Whether a program starts and answers `args` with success, and, when `says` is given, with
+ * output that matches it: the one "is this program there" probe. Synchronous: it runs at
+ * mount or on a settings screen, and a missing program answers at once.
+ */
+export function programAnswers(cmd: string, args: string[] = ['-version'], timeoutMs = 15_000, says?: RegExp): boolean {
   try {
-    const r = spawnSync(cmd, args, { stdio: 'ignore', windowsHide: true, timeout: timeoutMs, killSignal: 'SIGKILL' });
-    return !r.error && r.status === 0;
+    const r = spawnSync(cmd, args, {
+      stdio: ['ignore', says ? 'pipe' : 'ignore', says ? 'pipe' : 'ignore'],
+      encoding: 'utf8', windowsHide: true, timeout: timeoutMs, killSignal: 'SIGKILL',
+    });
+    if (r.error || r.status !== 0) return false;
+    return !says || says.test(String(r.stdout ?? '') + String(r.stderr ?? ''));
   } catch {
     return false;
   }

@@ -24,11 +24,7 @@ function candidats(): DemucsCmd[] {
 }
 
 function accepte(c: DemucsCmd): boolean {
-  const r = spawnSync(c.cmd, [...c.base, '-h'], {
-    timeout: HELP_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  if (r.error || r.status !== 0) return false;
-  return /demucs/i.test(String(r.stdout ?? '') + String(r.stderr ?? ''));
+  return programAnswers(c.cmd, [...c.base, '-h'], HELP_TIMEOUT_MS, /demucs/i);
 }
 
 let memo: { found: DemucsCmd | null } | null = null;

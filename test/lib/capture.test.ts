@@ -73,3 +73,11 @@ describe('programAnswers', () => {
     expect(programAnswers(cmd, args)).toBe(want);
   });
 });
+
+describe('programAnswers with an expected answer', () => {
+  it('needs the output to match', () => {
+    const say = ['-e', "process.stderr.write('usage: demucs [-h]')"];
+    expect(programAnswers(process.execPath, say, 10_000, /demucs/i)).toBe(true);
+    expect(programAnswers(process.execPath, say, 10_000, /whisper/i)).toBe(false);
+  });
+});
