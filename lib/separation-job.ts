@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { JobRegistry } from './jobs.js';
-import { base, ffmpeg, lancer, nomSur, type PpJob, type PpResult } from './postprod.js';
+import { base, createPpJob, ffmpeg, lancer, nomSur, type PpJob, type PpResult } from './postprod.js';
 import { errMessage } from './reply.js';
 import {
   DECALAGE_MAX_MS, argsDemucs, argsExtraireAudio, argsSoustraction, argsVersMp3, existeNonVide, mesurerDecalage, stemsDemucs,
@@ -30,12 +30,20 @@ const hex = (n: number) => randomBytes(Math.ceil(n / 2)).toString('hex').slice(0
 
 interface Work extends SeparationOptions { tmp: string; ext: string; deps: IsolationDeps }
 
-/** Creates the work folder, then runs every source in the background; the job tells the rest. */
+/** Creates the job and its work folder, then runs every source in the background; the job tells the rest. */
 export async function startSeparation(
-  reg: JobRegistry, j: PpJob, sources: string[], o: SeparationOptions, deps: IsolationDeps,
-): Promise<void> {
-  const tmp = await mkdtemp(join(tmpdir(), 'sep-'));
+  reg: JobRegistry, owner: string, sources: string[], o: SeparationOptions, deps: IsolationDeps,
+): Promise<PpJob> {
+  const j = createPpJob(reg, 'sep', sources.length, o.outDir, owner);
+  let tmp: string;
+  try {
+    tmp = await mkdtemp(join(tmpdir(), 'sep-'));
+  } catch (e) {
+    reg.discard(j);
+    throw e;
+  }
   void separer(reg, j, sources, { ...o, tmp, ext: o.mp3 ? '.mp3' : '.wav', deps });
+  return j;
 }
 
 async function separer(reg: JobRegistry, j: PpJob, sources: string[], o: Work): Promise<void> {

@@ -14,7 +14,7 @@ import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/epis
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { etat as etatLipsync } from '../lib/lipsync.js';
 import {
-  createPpJob, dateFr, dossier, fichier, lignesQc, nomSur, num, startCheck, vide, type PpJob,
+  dateFr, dossier, fichier, lignesQc, nomSur, num, startCheck, vide, type PpJob,
 } from '../lib/postprod.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
@@ -101,13 +101,8 @@ export function postprodRoutes(deps: PostprodDeps): Router {
       || (!vide(b.episodeName) ? dossierElements(b.episodeName) : join(dirname(sources[0]), 'separation'));
     mkdirSync(outDir, { recursive: true });
 
-    const j = createPpJob(reg, 'sep', sources.length, outDir, jobViewer(req).user);
-    try {
-      await startSeparation(reg, j, sources, { outDir, approx, mp3: b.format === 'mp3', modele: b.modele }, deps);
-    } catch (e) {
-      reg.discard(j);
-      throw e;
-    }
+    const opts = { outDir, approx, mp3: b.format === 'mp3', modele: b.modele };
+    const j = await startSeparation(reg, jobViewer(req).user, sources, opts, deps);
     sOk(res, { jobId: j.id, total: sources.length, outDir, moteur, approx });
   });
 
