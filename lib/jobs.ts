@@ -21,6 +21,7 @@ export interface JobKind {
   name: string;
   /** The id of a new job, from the registry's counter (shared by every kind of the registry). */
   id: (seq: number) => string;
+  /** Infinity keeps finished records until the process ends. */
   forgetMs: number;
   /** "seen": dropped once a status reply has shown it finished; "end": once it ends. */
   forgetAfter: 'seen' | 'end';
@@ -57,10 +58,9 @@ export class JobRegistry {
   private readonly forgetting = new Set<string>();
   private readonly kinds = new Map<string, JobKind>();
 
-  /** A new running job of `kind` for `owner`. */
-  create<T extends Job>(kind: JobKind, owner: string, fields: JobFields<T>): T {
+  /** A new running job of `kind` for `owner`; `id` only for a record read back from storage. */
+  create<T extends Job>(kind: JobKind, owner: string, fields: JobFields<T>, id = kind.id(++this.seq)): T {
     this.kinds.set(kind.name, kind);
-    const id = kind.id(++this.seq);
     const ctl = new AbortController();
     const job = {
       total: 1, done: 0, current: null, finished: false, cancelled: false, error: null,
@@ -123,6 +123,8 @@ export class JobRegistry {
     if (!j || this.forgetting.has(k)) return;
     this.forgetting.add(k);
     const ms = this.kinds.get(j.kind)?.forgetMs ?? 0;
+    // A timer beyond its 32-bit range would fire at once.
+    if (!Number.isFinite(ms)) return;
     setTimeout(() => {
       this.forgetting.delete(k);
       if (this.jobs.get(k) === j) this.jobs.delete(k);

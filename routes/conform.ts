@@ -1,7 +1,7 @@
 import { Router, type Request, type Response } from 'express';
 import { Refusal as BadRequest, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
 import { cplDe } from '../lib/langrules.js';
-import { cps, fixOverlaps, isPunctOnly, secToSRT, unites, wrapCue } from '../lib/srtfmt.js';
+import { cps, fixOverlaps, secToSRT, unites, wrapCue } from '../lib/srtfmt.js';
 import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../lib/ebustl.js';
 import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../lib/ttml.js';
 import { planDecoupe, type LigneDecoupe } from '../lib/decoupe.js';

@@ -72,4 +72,14 @@ describe('job registry', () => {
     expect(reg.get(k.id)).toBeUndefined();
     expect(k.signal.aborted).toBe(true);
   });
+
+  it('keeps a job of an unbounded kind, and a record read back keeps its id', () => {
+    vi.useFakeTimers();
+    const reg = new JobRegistry();
+    const j = reg.create<Job>({ ...END, name: 'toujours', forgetMs: Infinity }, '', {}, 'lu-sur-disque');
+    expect(j.id).toBe('lu-sur-disque');
+    reg.finish(j);
+    vi.advanceTimersByTime(365 * 24 * 3600_000);
+    expect(reg.get('lu-sur-disque')).toBe(j);
+  });
 });
