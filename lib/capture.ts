@@ -162,19 +162,30 @@ export function lastLines(text: string, n: number): string {
 }
 
 /**
+ * The blocking form, for probes and short reads whose callers are synchronous. Stdout is kept
+ * up to `maxStdout`; a longer output fails the run.
+ */
+export function runCaptureSync(
+  cmd: string, args: string[], opts: { timeoutMs?: number; maxStdout?: number } = {},
+): CapturedBytes {
+  try {
+    const r = spawnSync(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, timeout: opts.timeoutMs, killSignal: 'SIGKILL',
+      maxBuffer: opts.maxStdout ?? MAX_OUTPUT,
+    });
+    return { status: r.status, stdout: r.stdout ?? Buffer.alloc(0), stderr: r.stderr ? r.stderr.toString('utf8') : '', error: r.error ?? null };
+  } catch (e) {
+    return { status: null, stdout: Buffer.alloc(0), stderr: '', error: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+/**
  * Whether a program starts and answers `args` with success, and, when `says` is given, with
  * output that matches it: the one "is this program there" probe. Synchronous: it runs at
  * mount or on a settings screen, and a missing program answers at once.
  */
 export function programAnswers(cmd: string, args: string[] = ['-version'], timeoutMs = 15_000, says?: RegExp): boolean {
-  try {
-    const r = spawnSync(cmd, args, {
-      stdio: ['ignore', says ? 'pipe' : 'ignore', says ? 'pipe' : 'ignore'],
-      encoding: 'utf8', windowsHide: true, timeout: timeoutMs, killSignal: 'SIGKILL',
-    });
-    if (r.error || r.status !== 0) return false;
-    return !says || says.test(String(r.stdout ?? '') + String(r.stderr ?? ''));
-  } catch {
-    return false;
-  }
+  const r = runCaptureSync(cmd, args, { timeoutMs });
+  if (r.error || r.status !== 0) return false;
+  return !says || says.test(r.stdout.toString('utf8') + r.stderr);
 }

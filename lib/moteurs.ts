@@ -1,7 +1,7 @@
 // Local engines installer: whisper.cpp and its models from our mirror (with the public origin as
 // fallback), Demucs through the workstation's own Python and pip. Nothing is fetched unless the
 // user asks for it in the engines panel.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { unzipSync } from 'fflate';
 import { APP_ROOT } from './appinfo.js';
+import { runCaptureSync } from './capture.js';
 import { etat as etatAsr, trouverCli } from './asr-local.js';
 import { commandeTexte, detecterDemucs } from './separation.js';
 import { errMessage } from './reply.js';
@@ -429,11 +430,9 @@ const PROBE = 'import sys;print(sys.version_info[0],sys.version_info[1])';
 /** The first Python of at least 3.8 on this workstation, or null. */
 export function pythonDisponible(): PythonTrouve | null {
   for (const cmd of PYTHONS) {
-    const r = spawnSync(cmd, ['-c', PROBE], {
-      timeout: 20_000, windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const r = runCaptureSync(cmd, ['-c', PROBE], { timeoutMs: 20_000 });
     if (r.error || r.status !== 0) continue;
-    const m = /(\d+)\s+(\d+)/.exec(String(r.stdout ?? ''));
+    const m = /(\d+)\s+(\d+)/.exec(r.stdout.toString('utf8'));
     if (!m) continue;
     const major = Number(m[1]);
     const minor = Number(m[2]);

@@ -1,10 +1,9 @@
 // Source separation: finding Demucs, the command lines of each step, and the delay of an
 // isolated voice against its mix. Nothing lengthy runs here.
-import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { FFMPEG } from './bin.js';
-import { programAnswers } from './capture.js';
+import { programAnswers, runCaptureSync } from './capture.js';
 
 /** The program to run and the arguments that come before Demucs's own. */
 export interface DemucsCmd { cmd: string; base: string[] }
@@ -85,11 +84,11 @@ export function argsVersMp3(input: string, outFile: string, bitrate = 320): stri
 
 /** RMS level of each millisecond (8 samples at 8 kHz) of a file's first seconds, or null. */
 export function enveloppe(file: string, secondes = 30): Float64Array | null {
-  const r = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
-    windowsHide: true, maxBuffer: 2 ** 28, stdio: ['ignore', 'pipe', 'ignore'],
+  const r = runCaptureSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
+    maxStdout: 2 ** 28,
   });
-  if (r.error || r.status !== 0 || !r.stdout || r.stdout.length === 0) return null;
-  const buf = r.stdout as Buffer;
+  if (r.error || r.status !== 0 || r.stdout.length === 0) return null;
+  const buf = r.stdout;
   const n = Math.floor(buf.length / 16);
   const env = new Float64Array(n);
   for (let b = 0; b < n; b++) {
