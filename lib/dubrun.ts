@@ -12,6 +12,7 @@ import { PARAM } from './prompts.js';
 import { safeName } from './episode.js';
 import { failureText } from './service-error.js';
 import { probeDur } from './workstation.js';
+import type { Job } from './jobs.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from './dubtext.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
@@ -45,14 +46,8 @@ export interface DubItem {
   exclude?: boolean;
 }
 
-export interface DubJob {
-  total: number;
-  done: number;
+export interface DubJob extends Job {
   phase: 'tts' | 'mix';
-  current: string | null;
-  finished: boolean;
-  cancelled: boolean;
-  error: string | null;
   results: { i: number; name: string; ok: false; error: string }[];
   reacFails: { i: number; name: string; tag: string; error: string }[];
   tcFails: { i: number; name: string; start: number; overMs: number; needPct: number }[];
@@ -61,7 +56,6 @@ export interface DubJob {
   dlBase: string;
   epiRel: string;
   runFolder: string;
-  t0: number;
   stsSkipped?: number;
   blockOk?: number;
   blockFallback?: number;

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
-import { decoder, echantillons, SR } from './prosodie.js';
+import { decoder, echantillons, rmsDb, SR } from './pcm.js';
 
 export interface Cible {
   readonly nom: string;
@@ -314,17 +314,6 @@ function premierTexte(...vals: unknown[]): string | undefined {
   return undefined;
 }
 
-/** RMS level (dBFS) of a sample range, never below -100. */
-function niveauDb(s: Int16Array, a: number, b: number): number {
-  let sum = 0;
-  for (let k = a; k < b; k++) {
-    const x = s[k] / 32768;
-    sum += x * x;
-  }
-  if (b <= a || sum === 0) return -100;
-  return Math.max(-100, 20 * Math.log10(Math.sqrt(sum / (b - a))));
-}
-
 /** Median of an ascending list: the mean of the two middle values for an even count. */
 function medianeTriee(v: number[]): number | null {
   const n = v.length;
@@ -391,7 +380,7 @@ export function presenceDe(pcm: Buffer, segments: readonly AnalysisLine[] | null
     if (end > start && !hors) {
       const a = Math.max(0, Math.floor(start * SR));
       const b = Math.min(n, Math.ceil(end * SR));
-      if (b - a >= MIN_ECHANTILLONS) db = niveauDb(s, a, b);
+      if (b - a >= MIN_ECHANTILLONS) db = rmsDb(s, a, b);
     }
     return {
       i: present(l.i) ? nombre(l.i) : pos,
@@ -518,7 +507,7 @@ export function fpsDe(opts: { fps?: unknown } | null | undefined): number {
 export function enveloppe(s: Int16Array): Float64Array {
   const nb = Math.floor(s.length / BLOC);
   const env = new Float64Array(nb);
-  for (let k = 0; k < nb; k++) env[k] = niveauDb(s, k * BLOC, (k + 1) * BLOC);
+  for (let k = 0; k < nb; k++) env[k] = rmsDb(s, k * BLOC, (k + 1) * BLOC);
   return env;
 }
 

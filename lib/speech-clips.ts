@@ -1,10 +1,10 @@
 // Speech-service clip client: text (or a rendered clip) to one audio file through ElevenLabs.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
 import { ServiceError, failureText } from './service-error.js';
 
@@ -142,14 +142,9 @@ function secs(t: number): string {
   return String(Number(t.toFixed(6)));
 }
 
-function runFfmpeg(args: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    execFile(FFMPEG, args, { maxBuffer: 16 * 1024 * 1024 }, (err) => {
-      if (!err) return resolve(0);
-      const code = (err as { code?: unknown }).code;
-      resolve(typeof code === 'number' ? code : -1);
-    });
-  });
+async function runFfmpeg(args: string[]): Promise<number> {
+  const r = await runCapture(FFMPEG, args);
+  return r.status ?? -1;
 }
 
 export function createClipClient(deps: ClipClientDeps): ClipClient {
