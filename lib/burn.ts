@@ -135,14 +135,6 @@ export interface BurnJobArgs {
   cwd?: string;
 }
 
-/**
- * The subtitle file as an ffmpeg input: the file protocol alone and the subtitle demuxers
- * alone, as the media input helper does for the picture and the sound.
- */
-export function subtitleInput(path: string): string[] {
-  return ['-protocol_whitelist', 'file', '-format_whitelist', 'srt,ass,webvtt', '-i', path.startsWith('file:') ? path : 'file:' + path];
-}
-
 /** The video filter and codec arguments of a burn (the final render takes these too). */
 export function burnFilter(subName: string, style: Partial<SubStyle> = {}, enc: EncodingProfile = {}): string {
   let vf = `subtitles=${subName}:force_style='${styleString(style)}'`;
@@ -165,7 +157,7 @@ export function buildJob(o: BuildJobOptions): BurnJobArgs {
   if (o.mode === 'embed') {
     const codec = /\.(mp4|mov|m4v)$/i.test(o.outFile) ? 'mov_text' : 'srt';
     return {
-      args: [...head, ...subtitleInput(o.subPath), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', codec, '-metadata:s:s:0', 'language=fra', o.outFile],
+      args: [...head, ...mediaInput(o.subPath, { subtitles: true }), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', codec, '-metadata:s:s:0', 'language=fra', o.outFile],
     };
   }
   if (!o.tmpRoot) throw new Error('buildJob: tmpRoot manquant');
