@@ -171,4 +171,27 @@ describe('source player', () => {
     expect(v.vstate._cheminLocalVideo).toBe('');
     expect(state.srcUrl).toBe('http://127.0.0.1/b.mp4');
   });
+
+  it('the band\'s play cancels a pending stop at a line\'s end', async () => {
+    const { v, vid, at, hooks } = await fresh();
+    v.loadVid('http://127.0.0.1/a.mp4');
+    v.seekSeg(0, 2);
+    hooks.segStopCancel?.();
+    at(2.5);
+    expect(vid.pause).not.toHaveBeenCalled();
+  });
+
+  it('a local file keeps the waveform\'s source while peaks exist, else becomes it', async () => {
+    const { v, state, hooks } = await fresh();
+    URL.createObjectURL = () => 'blob:z';
+    const inits: string[] = [];
+    hooks.initWaveform = () => { inits.push(state.srcUrl); };
+    hooks.peaksExist = () => true;
+    state.srcUrl = 'http://127.0.0.1/ep.mp3';
+    await v.loadLocalVid(new File(['x'], 'a.mp4'));
+    expect([state.srcUrl, inits]).toEqual(['http://127.0.0.1/ep.mp3', []]);
+    hooks.peaksExist = () => false;
+    await v.loadLocalVid(new File(['x'], 'b.mp4'));
+    expect([state.srcUrl, inits]).toEqual(['blob:z', ['blob:z']]);
+  });
 });

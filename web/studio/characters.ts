@@ -1,26 +1,17 @@
 // Characters: the speaker lists of the tables, giving a line its speaker, new
 // characters, and the characters window where keys and names change for every line.
 import { state, speakerLabel, type Character } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { C, esc, icon, toast, uiConfirm, uiPrompt } from './shell.js';
 
 declare module './hooks.js' {
   interface Hooks {
-    // Offered here.
     spkOptions?: (current?: string) => string;
     changeSegSpeaker?: (index: number, key: string) => void;
     addSpeaker?: () => void;
     openRoles?: () => void;
     closeRoles?: () => void;
     renameRole?: (key: string) => Promise<void>;
-    // Filled by the editor, the history, the band, the waveform and the projects.
-    snapshot?: () => void;
-    renderScript?: () => void;
-    renderTrans?: () => void;
-    renderRythmo?: () => void;
-    ryActive?: () => boolean;
-    renderWfRegions?: () => void;
-    localSnapshotSoon?: () => void;
   }
 }
 
@@ -330,7 +321,7 @@ let wired = false;
 
 /** Fills this feature's hooks, adds the "Personnage" tool button and the window's keys. */
 export function wireCharacters(): void {
-  Object.assign(hooks, { spkOptions, changeSegSpeaker, addSpeaker, openRoles, closeRoles, renameRole });
+  offerSlots({ spkOptions, changeSegSpeaker, addSpeaker, openRoles, closeRoles, renameRole });
   if (!wired) {
     wired = true;
     document.addEventListener('keydown', onKey);

@@ -38,14 +38,6 @@ const LANGUES_STT: readonly (readonly [string, string])[] = [
   ['ar', 'Arabe'], ['zh', 'Chinois'], ['wo', 'Wolof'],
 ];
 
-// What the panel uses of other features, once they have filled their slots.
-interface Needs {
-  langCible?: () => string;
-  reglesLangue?: () => readonly [number, number];
-  attendreJobSTT?: (jobId: string, surveille?: () => boolean) => Promise<{ success: boolean; data: unknown }>;
-}
-const need = hooks as unknown as Needs;
-
 export interface Pair {
   ref: File;
   ep: number | null;
@@ -196,7 +188,7 @@ export const cfTiming = {
 
 // The transcription screen's wait when it is there; the same wait, without its screen, otherwise.
 async function waitJob(jobId: string): Promise<{ success: boolean; data: unknown }> {
-  if (need.attendreJobSTT) return need.attendreJobSTT(jobId);
+  if (hooks.attendreJobSTT) return hooks.attendreJobSTT(jobId);
   const until = Date.now() + cfTiming.maxMs;
   for (;;) {
     await cfTiming.wait(cfTiming.pollMs);
@@ -248,7 +240,7 @@ export async function cfOneConform(pair: Pair, o: RunOptions): Promise<ConformRe
   const text = await voixText(pair.voix!, o);
   if (!text) throw new Error(MSG_VOIX_VIDE);
   const r = await wp<ConformResult | string>('conform', {
-    cues, voixText: text, reconcile: o.reconcile, maxLine: o.maxLine, maxLines: o.maxLines, lang: need.langCible?.() || 'fr',
+    cues, voixText: text, reconcile: o.reconcile, maxLine: o.maxLine, maxLines: o.maxLines, lang: hooks.langCible?.() || 'fr',
   });
   if (!r.success) throw new Error((typeof r.data === 'string' && r.data) || 'conform');
   return r.data as ConformResult;
@@ -500,7 +492,7 @@ export function wireConformer(): void {
   if (!pane) return;
   pane.innerHTML = markup();
   Object.assign(ps, { refs: [], voix: [], pairs: null, single: null, singleName: '', batch: [], running: false });
-  const ml = need.reglesLangue?.()[0];
+  const ml = hooks.reglesLangue?.()[0];
   if (ml) el<HTMLInputElement>('cf-maxline')!.value = String(ml);
   applySource();
 

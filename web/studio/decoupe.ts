@@ -11,19 +11,6 @@ declare module './hooks.js' {
   }
 }
 
-// What the split calls of the editor, the band, the waveform, the target language and
-// the projects, each once its owner has filled the slot.
-interface Neighbours {
-  syncScript?: () => unknown;
-  renderScript?: () => unknown;
-  renderTrans?: () => unknown;
-  renderRythmo?: () => unknown;
-  renderWfRegions?: () => unknown;
-  localSnapshotSoon?: () => unknown;
-  langCible?: () => string;
-}
-const nb = hooks as Neighbours;
-
 // The tooltip of the band toolbar's "Découper" button, which calls `hooks.ryDecouperLongues`.
 export const TITRE_DECOUPER =
   'Découpe en deux temps : les interjections en tête et en fin de réplique partent dans leur propre fenêtre, '
@@ -89,13 +76,13 @@ function piecesOf(seg: Segment, i: number, morceaux: readonly Morceau[], champ: 
 }
 
 export async function ryDecouperLongues(): Promise<void> {
-  nb.syncScript?.();
+  hooks.syncScript?.();
   if (state.segments.length === 0) {
     toast(MSG_AUCUNE);
     return;
   }
   const champ = champAffiche();
-  const lang = nb.langCible?.() ?? 'fr';
+  const lang = hooks.langCible?.() ?? 'fr';
   toast(MSG_ANALYSE);
   const r = await wp<Plan | string>('decouper', { segments: state.segments, champ, lang, maxLignes: 2 });
   if (!r.success || !r.data || typeof r.data !== 'object') {
@@ -124,11 +111,11 @@ export async function ryDecouperLongues(): Promise<void> {
     if (!seg) continue;
     state.segments.splice(i, 1, ...piecesOf(seg, i, morceaux, champ, now));
   }
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderRythmo?.();
-  nb.renderWfRegions?.();
-  nb.localSnapshotSoon?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderRythmo?.();
+  hooks.renderWfRegions?.();
+  hooks.localSnapshotSoon?.();
   toast(msgFait(p, w, d));
 }
 

@@ -3,7 +3,7 @@
 // that exports use.
 import { state, lineName, speakerLabel, type Segment, type TableWindow } from './state.js';
 import { esc, icon, al, toast, sc } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import './editor.css';
 
 type TableKey = 'script' | 'trans';
@@ -33,38 +33,6 @@ declare module './hooks.js' {
     scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
   }
 }
-
-// What the editor calls of other features, each only once that feature has filled it.
-interface Neighbours {
-  setTC?: (i: number, field: TimeField, text: string) => void;
-  splitSeg?: (i: number, caret?: number) => void;
-  mergeSeg?: (i: number) => void;
-  reformSeg?: (i: number, field: 'orig' | 'trans') => unknown;
-  insertSeg?: (i: number) => void;
-  moveSeg?: (i: number, dir: number) => void;
-  delSeg?: (i: number) => void;
-  snapshot?: () => void;
-  /** Empties both undo stacks. */
-  histReset?: () => void;
-  spkOptions?: (key?: string) => string;
-  changeSegSpeaker?: (i: number, key: string) => void;
-  cpsZone?: (d: number) => number[];
-  localSnapshotSoon?: () => void;
-  goTab?: (key: string) => void;
-  seekSeg?: (start: number, end?: number) => void;
-  renderWfRegions?: () => void;
-  openImport?: () => void;
-  bandSelected?: () => number | null | undefined;
-  retakeBadge?: (seg: Segment) => string;
-  translateSeg?: (i: number) => unknown;
-  groupBadge?: (seg: Segment) => string;
-  ttsSyncFromBase?: (seg: Segment) => void;
-  takeOpen?: (i: number) => void;
-  selLineToggle?: (i: number, on: boolean) => void;
-  selLinesAll?: (on: boolean) => void;
-  lineSelected?: (i: number) => boolean;
-}
-const nb = hooks as Neighbours;
 
 export const TAB_SEUIL = 400;
 export const TAB_FEN = 120;
@@ -159,7 +127,7 @@ const CPS_FR: ReadonlyArray<[number, number, number]> = [
 ];
 
 function zoneOf(d: number): [number, number] {
-  const z = nb.cpsZone?.(d);
+  const z = hooks.cpsZone?.(d);
   if (z && z.length >= 2) return [z[0], z[1]];
   const row = CPS_FR.find(([max]) => d <= max)!;
   return [row[1], row[2]];
@@ -211,7 +179,7 @@ export function tabAncre(): number {
   if (i >= 0) return i;
   i = segs.findIndex((s) => num(s.startTime) >= t);
   if (i >= 0) return i;
-  const sel = nb.bandSelected?.();
+  const sel = hooks.bandSelected?.();
   if (typeof sel === 'number' && sel >= 0 && sel < segs.length) return sel;
   return 0;
 }
@@ -255,7 +223,7 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 // ---------------------------------------------------------------- building
 
 function playBtn(i: number): string {
-  return nb.seekSeg ? `<button type="button" class="ed-ib" data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
+  return hooks.seekSeg ? `<button type="button" class="ed-ib" data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
 }
 
 function rowAttrs(seg: Segment, i: number): string {
@@ -265,28 +233,28 @@ function rowAttrs(seg: Segment, i: number): string {
 function scriptRow(seg: Segment, i: number, last: number): string {
   const key = txt(seg.speaker);
   const col = sc(key);
-  const opts = nb.spkOptions
-    ? nb.spkOptions(key)
+  const opts = hooks.spkOptions
+    ? hooks.spkOptions(key)
     : `<option value="${esc(key)}" selected>${esc(speakerLabel(key))}</option>`;
   const act = (name: string, ic: string, tip: string, disabled = false): string =>
     `<button type="button" class="ed-ib" data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
   const acts = [
-    nb.moveSeg ? act('up', 'arrow-up', 'Monter', i === 0) + act('down', 'arrow-down', 'Descendre', i === last) : '',
-    nb.splitSeg ? act('split', 'scissors', 'Découper') : '',
-    nb.mergeSeg ? act('merge', 'git-merge', 'Fusionner avec la suivante') : '',
-    nb.reformSeg ? act('reform', 'bot', 'Reformuler') : '',
-    nb.delSeg ? act('del', 'trash-2', 'Supprimer') : '',
+    hooks.moveSeg ? act('up', 'arrow-up', 'Monter', i === 0) + act('down', 'arrow-down', 'Descendre', i === last) : '',
+    hooks.splitSeg ? act('split', 'scissors', 'Découper') : '',
+    hooks.mergeSeg ? act('merge', 'git-merge', 'Fusionner avec la suivante') : '',
+    hooks.reformSeg ? act('reform', 'bot', 'Reformuler') : '',
+    hooks.delSeg ? act('del', 'trash-2', 'Supprimer') : '',
   ].join('');
   const dur = (num(seg.endTime) - num(seg.startTime)).toFixed(2) + 's';
   let html = `<tr class="ed-row" ${rowAttrs(seg, i)}>` +
-    `<td class="c-play">${nb.retakeBadge ? nb.retakeBadge(seg) : ''}${playBtn(i)}</td>` +
+    `<td class="c-play">${hooks.retakeBadge ? hooks.retakeBadge(seg) : ''}${playBtn(i)}</td>` +
     `<td class="c-tc"><input class="ed-tc" data-i="${i}" data-f="start" value="${esc(fTC(seg.startTime))}" title="Début (M:SS.cc)" spellcheck="false">` +
     `<input class="ed-tc" data-i="${i}" data-f="end" value="${esc(fTC(seg.endTime))}" title="Fin (M:SS.cc)" spellcheck="false">` +
     `<div class="ed-dur">${esc(dur)}</div></td>` +
-    `<td class="c-spk"><select class="ed-spk" data-i="${i}" style="border-color:${esc(col)};background-color:${esc(col)}18"${nb.changeSegSpeaker ? '' : ' disabled'}>${opts}</select></td>` +
+    `<td class="c-spk"><select class="ed-spk" data-i="${i}" style="border-color:${esc(col)};background-color:${esc(col)}18"${hooks.changeSegSpeaker ? '' : ' disabled'}>${opts}</select></td>` +
     `<td class="c-txt"><textarea class="ed-txt" data-i="${i}" rows="2">${esc(txt(seg.originalText))}</textarea></td>` +
     `<td class="c-act">${acts}</td></tr>`;
-  if (nb.insertSeg) {
+  if (hooks.insertSeg) {
     html += `<tr class="ed-ins"><td colspan="5"><button type="button" class="ed-ins-btn" data-act="ins" data-i="${i}" title="Insérer une réplique ici">+ insérer ici</button></td></tr>`;
   }
   return html;
@@ -297,25 +265,25 @@ function transRow(seg: Segment, i: number): string {
   const col = sc(key);
   const tr = txt(seg.translatedText);
   const cps = cpsOf(tr, seg.startTime, seg.endTime);
-  const sel = nb.selLineToggle
-    ? `<input type="checkbox" class="ed-sel" data-i="${i}"${nb.lineSelected?.(i) ? ' checked' : ''}>`
+  const sel = hooks.selLineToggle
+    ? `<input type="checkbox" class="ed-sel" data-i="${i}"${hooks.lineSelected?.(i) ? ' checked' : ''}>`
     : '';
   let takes = '';
-  if (nb.takeOpen) {
+  if (hooks.takeOpen) {
     const own = !!seg.voiceId;
     const list = Array.isArray(seg.takes) ? seg.takes : [];
     const tip = (own ? 'Voix spécifique à cette réplique · ' : '') + TIP_TAKES;
     const count = list.length ? `<span class="ed-takes-n">${seg.chosenTake ? '✓' : ''}${list.length}</span>` : '';
     takes = `<button type="button" class="ed-ib" data-act="takes" data-i="${i}" title="${esc(tip)}">${icon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
   }
-  const acts = (nb.translateSeg ? `<button type="button" class="ed-ib" data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${icon('globe')}</button>` : '') +
-    (nb.reformSeg ? `<button type="button" class="ed-ib" data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${icon('bot')}</button>` : '') +
+  const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${icon('globe')}</button>` : '') +
+    (hooks.reformSeg ? `<button type="button" class="ed-ib" data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${icon('bot')}</button>` : '') +
     takes;
   return `<tr class="ed-row${seg.groupedInto != null && seg.groupedInto !== false ? ' ed-grouped' : ''}" ${rowAttrs(seg, i)}>` +
     `<td class="c-sel">${sel}</td>` +
     `<td class="c-play">${playBtn(i)}</td>` +
     `<td class="c-spk"><span class="ed-badge" style="color:${esc(col)};border-color:${esc(col)}55;background-color:${esc(col)}20">${esc(lineName(seg))}</span></td>` +
-    `<td class="c-orig">${nb.groupBadge ? nb.groupBadge(seg) : ''}${nb.retakeBadge ? nb.retakeBadge(seg) : ''}<span class="ed-orig">${esc(txt(seg.originalText))}</span></td>` +
+    `<td class="c-orig">${hooks.groupBadge ? hooks.groupBadge(seg) : ''}${hooks.retakeBadge ? hooks.retakeBadge(seg) : ''}<span class="ed-orig">${esc(txt(seg.originalText))}</span></td>` +
     `<td class="c-txt"><textarea class="ed-tr" data-i="${i}" rows="2">${esc(tr)}</textarea></td>` +
     `<td class="c-cps ${cps.cls}"${cps.tip ? ` title="${esc(cps.tip)}"` : ''}>${esc(cps.text)}</td>` +
     `<td class="c-act">${acts}</td></tr>`;
@@ -351,7 +319,7 @@ function renderWelcome(): void {
   const table = byId('scr-table');
   if (table) table.hidden = empty;
   const stt = byId('wel-stt');
-  if (stt) stt.hidden = !(nb.goTab && byId('t-stt'));
+  if (stt) stt.hidden = !(hooks.goTab && byId('t-stt'));
   const open = byId('wel-open');
   if (open) open.hidden = !byId('proj-list');
 }
@@ -364,7 +332,7 @@ function build(key: TableKey, w: TableWindow): void {
     renderWelcome();
   } else {
     const selAll = byId<HTMLInputElement>('tr-selall');
-    if (selAll) selAll.hidden = !nb.selLinesAll;
+    if (selAll) selAll.hidden = !hooks.selLinesAll;
   }
   body.innerHTML = buildRows(key, w);
 }
@@ -438,7 +406,7 @@ function readTexts(cls: string, field: 'originalText' | 'translatedText'): numbe
     const seg = lineOf(ta);
     if (!seg || txt(seg[field]) === ta.value) continue;
     seg[field] = ta.value;
-    nb.ttsSyncFromBase?.(seg);
+    hooks.ttsSyncFromBase?.(seg);
     changed++;
   }
   return changed;
@@ -472,7 +440,7 @@ export function saveScript(): void {
     if (ch) seg.character = txt(ch.name) || key;
   }
   readTexts('ed-txt', 'originalText');
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   al('scr-al', MSG_SAUVE, 'al-s');
 }
 
@@ -480,7 +448,7 @@ export function saveScript(): void {
 export function saveTrans(): void {
   if (!viewShown('trans')) return;
   readTexts('ed-tr', 'translatedText');
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   al('tr-al', MSG_SAUVE, 'al-s');
 }
 
@@ -497,7 +465,7 @@ export function setIncludeEvents(on: boolean): void {
   }
   renderScript();
   renderTrans();
-  nb.renderWfRegions?.();
+  hooks.renderWfRegions?.();
   toast(state.includeEvents ? MSG_EVENTS_ON : MSG_EVENTS_OFF);
 }
 
@@ -506,7 +474,7 @@ export function setIncludeEvents(on: boolean): void {
 // Used while the line operations are not wired: store the time as they would.
 function storeTime(i: number, field: TimeField, v: number): void {
   syncScript();
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const seg = state.segments[i];
   const t = round2(v);
   if (field === 'start') {
@@ -517,8 +485,8 @@ function storeTime(i: number, field: TimeField, v: number): void {
   }
   renderScript();
   renderTrans();
-  nb.renderWfRegions?.();
-  nb.localSnapshotSoon?.();
+  hooks.renderWfRegions?.();
+  hooks.localSnapshotSoon?.();
 }
 
 function onTimeChange(input: HTMLInputElement): void {
@@ -532,7 +500,7 @@ function onTimeChange(input: HTMLInputElement): void {
     toast(MSG_TC_ILLISIBLE);
     return;
   }
-  if (nb.setTC) nb.setTC(i, field, input.value);
+  if (hooks.setTC) hooks.setTC(i, field, input.value);
   else storeTime(i, field, v);
 }
 
@@ -568,17 +536,17 @@ function onAction(btn: HTMLElement): void {
   if (!seg) return;
   const i = Number(btn.dataset.i);
   switch (btn.dataset.act) {
-    case 'play': nb.seekSeg?.(num(seg.startTime), seg.endTime ? num(seg.endTime) : num(seg.startTime) + 5); break;
-    case 'up': nb.moveSeg?.(i, -1); break;
-    case 'down': nb.moveSeg?.(i, 1); break;
-    case 'split': nb.splitSeg?.(i, caretOf(i)); break;
-    case 'merge': nb.mergeSeg?.(i); break;
-    case 'reform': void nb.reformSeg?.(i, 'orig'); break;
-    case 'reformTrans': void nb.reformSeg?.(i, 'trans'); break;
-    case 'del': nb.delSeg?.(i); break;
-    case 'ins': nb.insertSeg?.(i); break;
-    case 'translate': void nb.translateSeg?.(i); break;
-    case 'takes': nb.takeOpen?.(i); break;
+    case 'play': hooks.seekSeg?.(num(seg.startTime), seg.endTime ? num(seg.endTime) : num(seg.startTime) + 5); break;
+    case 'up': hooks.moveSeg?.(i, -1); break;
+    case 'down': hooks.moveSeg?.(i, 1); break;
+    case 'split': hooks.splitSeg?.(i, caretOf(i)); break;
+    case 'merge': hooks.mergeSeg?.(i); break;
+    case 'reform': void hooks.reformSeg?.(i, 'orig'); break;
+    case 'reformTrans': void hooks.reformSeg?.(i, 'trans'); break;
+    case 'del': hooks.delSeg?.(i); break;
+    case 'ins': hooks.insertSeg?.(i); break;
+    case 'translate': void hooks.translateSeg?.(i); break;
+    case 'takes': hooks.takeOpen?.(i); break;
   }
 }
 
@@ -643,7 +611,7 @@ function ensurePane(id: string, html: string, hidden: boolean): HTMLElement | nu
 }
 
 function openImportPicker(): void {
-  if (nb.openImport) nb.openImport();
+  if (hooks.openImport) hooks.openImport();
   else byId<HTMLInputElement>('imp-fmt')?.click();
 }
 
@@ -659,7 +627,7 @@ export function wireEditor(): void {
     if (el instanceof HTMLInputElement && el.classList.contains('ed-tc')) onTimeChange(el);
     else if (el instanceof HTMLSelectElement && el.classList.contains('ed-spk')) {
       const i = Number(el.dataset.i);
-      if (lineOf(el)) nb.changeSegSpeaker?.(i, el.value);
+      if (lineOf(el)) hooks.changeSegSpeaker?.(i, el.value);
     }
   });
   // Enter in a time field commits it like leaving the field; Enter in a line's text
@@ -670,9 +638,9 @@ export function wireEditor(): void {
     if (el instanceof HTMLInputElement && el.classList.contains('ed-tc')) {
       e.preventDefault();
       el.blur();
-    } else if (el instanceof HTMLTextAreaElement && el.classList.contains('ed-txt') && !e.shiftKey && nb.splitSeg) {
+    } else if (el instanceof HTMLTextAreaElement && el.classList.contains('ed-txt') && !e.shiftKey && hooks.splitSeg) {
       e.preventDefault();
-      if (lineOf(el)) nb.splitSeg(Number(el.dataset.i), el.selectionStart);
+      if (lineOf(el)) hooks.splitSeg(Number(el.dataset.i), el.selectionStart);
     }
   });
   byId('scr-cards')?.addEventListener('input', (e) => {
@@ -685,7 +653,7 @@ export function wireEditor(): void {
   trBody?.addEventListener('click', onTableClick);
   trBody?.addEventListener('change', (e) => {
     const el = e.target as HTMLElement;
-    if (el instanceof HTMLInputElement && el.classList.contains('ed-sel') && lineOf(el)) nb.selLineToggle?.(Number(el.dataset.i), el.checked);
+    if (el instanceof HTMLInputElement && el.classList.contains('ed-sel') && lineOf(el)) hooks.selLineToggle?.(Number(el.dataset.i), el.checked);
   });
   // The reading speed follows the typing; the line itself changes only when the field is read back.
   trBody?.addEventListener('input', (e) => {
@@ -700,14 +668,14 @@ export function wireEditor(): void {
     if (c.tip) cell.title = c.tip; else cell.removeAttribute('title');
   });
   const selAll = byId<HTMLInputElement>('tr-selall');
-  selAll?.addEventListener('change', () => nb.selLinesAll?.(selAll.checked));
+  selAll?.addEventListener('change', () => hooks.selLinesAll?.(selAll.checked));
   byId('tr-save')?.addEventListener('click', saveTrans);
 
   byId('wel-import')?.addEventListener('click', openImportPicker);
-  byId('wel-stt')?.addEventListener('click', () => nb.goTab?.('stt'));
+  byId('wel-stt')?.addEventListener('click', () => hooks.goTab?.('stt'));
   byId('wel-open')?.addEventListener('click', () => byId('proj-list')?.focus());
 
-  Object.assign(hooks, {
+  offerSlots({
     renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,
     setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
     scriptTextArea, fenTablesReset: () => { state._fenTables = {}; },

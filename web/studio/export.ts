@@ -2,7 +2,7 @@
 // SRT, WebVTT and a TXT listing (built here), previewed, downloaded or copied.
 import { state, type Segment } from './state.js';
 import { esc, toast, wp } from './shell.js';
-import { hooks, type Hooks } from './hooks.js';
+import { hooks, type Hooks, offerSlots } from './hooks.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
 
 export const MSG_VIDE = 'Pas de segments';
@@ -30,18 +30,6 @@ declare module './hooks.js' {
     clearExportPreview?: () => void;
   }
 }
-
-// What the panel calls of other features (the editor, the projects), filled by them.
-interface Needs {
-  syncScript?: () => void;
-  /** The Translation view's text areas into the lines, while it is shown. */
-  syncTrans?: () => void;
-  saveProject?: (silent?: boolean) => unknown;
-  exportSegments?: () => Segment[];
-  isEvent?: (seg: Segment) => boolean;
-  setIncludeEvents?: (on: boolean) => void;
-}
-const need = hooks as Hooks & Needs;
 
 const FORMATS: { label: string; fmt: ExportFormat; adapted: boolean }[] = [
   { label: 'DetX (traduit)', fmt: 'detx', adapted: true },
@@ -90,9 +78,9 @@ export function clearExportPreview(): void {
 // Until the editor offers its own list, hidden events are left out by its rule when
 // it offers that, by the bracket rule otherwise, so the export never shows what is hidden.
 function linesToExport(): Segment[] {
-  if (need.exportSegments) return need.exportSegments();
+  if (hooks.exportSegments) return hooks.exportSegments();
   if (state.includeEvents) return state.segments.slice();
-  const isEvent = need.isEvent ?? looksLikeEvent;
+  const isEvent = hooks.isEvent ?? looksLikeEvent;
   return state.segments.filter((s) => !isEvent(s));
 }
 
@@ -109,10 +97,10 @@ function looksLikeEvent(seg: Segment): boolean {
  */
 export async function expFmt(fmt: ExportFormat, adapted: 1 | 0 | boolean): Promise<boolean> {
   const useAdapted = adapted === 1 || adapted === true;
-  need.syncScript?.();
-  need.syncTrans?.();
+  hooks.syncScript?.();
+  hooks.syncTrans?.();
   try {
-    await need.saveProject?.(true);
+    await hooks.saveProject?.(true);
   } catch (e) {
     console.error('[export] sauvegarde avant export :', e);
   }
@@ -223,7 +211,7 @@ export function wireExport(): void {
   const events = el<HTMLInputElement>('exp-events')!;
   events.checked = state.includeEvents;
   events.addEventListener('change', () => {
-    if (need.setIncludeEvents) need.setIncludeEvents(events.checked);
+    if (hooks.setIncludeEvents) hooks.setIncludeEvents(events.checked);
     else state.includeEvents = events.checked;
   });
   el('exp-btns')!.addEventListener('click', (ev) => {
@@ -234,5 +222,5 @@ export function wireExport(): void {
   });
   el('exp-dl')!.addEventListener('click', dlExport);
   el('exp-copy')!.addEventListener('click', () => { void copyPreview(); });
-  Object.assign(hooks, { expFmt, dlExport, projFileName, ryExport, clearExportPreview });
+  offerSlots({ expFmt, dlExport, projFileName, ryExport, clearExportPreview });
 }

@@ -4,13 +4,6 @@ import { state } from './state.js';
 import { hooks } from './hooks.js';
 import { toast } from './shell.js';
 
-declare module './hooks.js' {
-  interface Hooks {
-    /** Number of waveform peaks of the loaded media; 0 or absent when none. */
-    peakCount?: () => number;
-  }
-}
-
 export interface FreezeEntry { ms: number; h: string; source: string }
 export interface NamingEntry { ms: number; h: string; qui: string }
 

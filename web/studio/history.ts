@@ -2,7 +2,7 @@
 // page memory only. Every feature that changes lines or characters calls
 // `snapshot` before its change.
 import { state, type Segment, type Character } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { icon, toast } from './shell.js';
 
 declare module './hooks.js' {
@@ -13,21 +13,10 @@ declare module './hooks.js' {
     updUndo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
     clearHistory?: () => void;
+    /** The projects' and the transcription's name for `clearHistory`. */
+    histReset?: () => void;
   }
 }
-
-// What the history calls of the editor, the waveform, the band and the projects,
-// each once its owner has filled the slot; a local view, so their declarations stay theirs.
-interface Neighbours {
-  syncScript?: () => unknown;
-  syncTrans?: () => unknown;
-  renderScript?: () => unknown;
-  renderTrans?: () => unknown;
-  renderWfRegions?: () => unknown;
-  renderRythmo?: () => unknown;
-  localSnapshotSoon?: () => unknown;
-}
-const nb = hooks as Neighbours;
 
 export const HIST_MAX_COUPS = 60;
 export const HIST_MAX_OCTETS = 12 * 1024 * 1024;
@@ -57,15 +46,15 @@ function restore(text: string): void {
  * read too: every step rebuilds it, and its unread typing would be lost.
  */
 export function readPending(): void {
-  nb.syncScript?.();
-  nb.syncTrans?.();
+  hooks.syncScript?.();
+  hooks.syncTrans?.();
 }
 
 /** Rebuilds the views that show lines; each does nothing while hidden. */
 function redrawLines(): void {
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderWfRegions?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderWfRegions?.();
 }
 
 /** Sum of the state lengths in UTF-16 code units, as the budget counts them. */
@@ -91,7 +80,7 @@ export function snapshot(): void {
   while (h.length > HIST_MIN_KEEP && total > HIST_MAX_OCTETS) total -= h.shift()!.length;
   state._future.length = 0;
   updUndo();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
 }
 
 // Pending edits in the tables are read first: the current state goes onto
@@ -103,7 +92,7 @@ function step(from: string[], to: string[], emptyMsg: string, doneMsg: string): 
   restore(from.pop()!);
   redrawLines();
   updUndo();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast(doneMsg);
 }
 
@@ -122,7 +111,7 @@ export function clearHistory(): void {
 }
 
 function redrawBand(): void {
-  if (state.activeTab === 'rythmo') nb.renderRythmo?.();
+  if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
 }
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
@@ -164,7 +153,7 @@ let keysWired = false;
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
   // The projects feature calls the reset `histReset`, the editor's import `clearHistory`.
-  Object.assign(hooks, { snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory });
+  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory });
   if (!keysWired) {
     keysWired = true;
     document.addEventListener('keydown', onHistoryKey);

@@ -12,14 +12,6 @@ declare module './hooks.js' {
   }
 }
 
-// What a language change redraws, once those features exist.
-interface Redraws {
-  syncTrans?: () => unknown;
-  renderTrans?: () => unknown;
-  renderRythmo?: () => unknown;
-}
-const ext = hooks as unknown as Redraws;
-
 /** Per language: [characters per line, factor on the French reading speeds]. */
 export const LANG_REGLES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
   fr: [42, 1], en: [42, 1], es: [42, 1], pt: [42, 1], id: [42, 1], vi: [42, 1], ar: [42, 1],
@@ -84,14 +76,14 @@ export function appliquerLangueCible(): void {
   if (field && !maxLineTyped) field.value = String(reglesLangue()[0]);
   // The table is rebuilt from the lines: what is typed in it and not yet read back would go.
   try {
-    ext.syncTrans?.();
-    ext.renderTrans?.();
+    hooks.syncTrans?.();
+    hooks.renderTrans?.();
   } catch (e) {
     console.error('[langue] tableau de traduction :', e);
   }
   const blocks = document.getElementById('ry-blocks');
   if (blocks && blocks.children.length > 0) {
-    try { ext.renderRythmo?.(); } catch (e) { console.error('[langue] bande rythmo :', e); }
+    try { hooks.renderRythmo?.(); } catch (e) { console.error('[langue] bande rythmo :', e); }
   }
 }
 

@@ -2,7 +2,7 @@
 // merge, reformulation, insert, add at the playhead, move and delete. Each records
 // an undo state first, changes the lines in memory and redraws what shows them.
 import { state, type Segment } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { ERR_INVALID, ft, icon, toast, wp } from './shell.js';
 import { readPending, snapshot } from './history.js';
 import { leadingTags, ttsLineText, ttsSyncFromBase } from './ttstext.js';
@@ -17,25 +17,12 @@ declare module './hooks.js' {
     addSegment?: () => void;
     moveSeg?: (i: number, dir: number) => void;
     delSeg?: (i: number) => void;
+    /** After a line's words changed: its spoken text keeps its leading tags. */
+    ttsSyncFromBase?: (seg: Segment) => void;
+    /** The text a line's voice speaks. */
+    ttsLineText?: (seg: Segment) => string;
   }
 }
-
-// What the operations call of the editor, the waveform, the target-language rules,
-// the voice features and the projects, each once its owner has filled the slot.
-interface Neighbours {
-  renderScript?: () => unknown;
-  renderTrans?: () => unknown;
-  renderWfRegions?: () => unknown;
-  renderEmotagPreview?: () => unknown;
-  localSnapshotSoon?: () => unknown;
-  parseTC?: (text: unknown) => number | null;
-  srcLang?: () => string;
-  projBible?: () => string;
-  langCible?: () => string;
-  ttsSyncFromBase?: (seg: Segment) => unknown;
-  ttsLineText?: (seg: Segment) => string;
-}
-const nb = hooks as Neighbours;
 
 export const MSG_TOO_SHORT = 'Trop court pour découper';
 export const MSG_SPLIT = 'Découpé au curseur ✂️';
@@ -71,14 +58,14 @@ function copyLine(seg: Segment): Segment {
 }
 
 function redrawLines(): void {
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderWfRegions?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderWfRegions?.();
 }
 
 function redrawTables(): void {
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
 }
 
 /** The name a line is shown under: its own, its character's, or the key. */
@@ -123,11 +110,11 @@ export function failureText(data: unknown): string {
 
 export function setTC(i: number, field: 'start' | 'end', typed: string): void {
   const seg = state.segments[i];
-  const v = nb.parseTC ? nb.parseTC(String(typed ?? '')) : null;
+  const v = hooks.parseTC ? hooks.parseTC(String(typed ?? '')) : null;
   if (!seg || v === null || v === undefined || !Number.isFinite(v)) {
     // The rebuild puts the stored time back; other rows' typing is read first.
     readPending();
-    nb.renderScript?.();
+    hooks.renderScript?.();
     if (seg) toast(MSG_BAD_TIME);
     return;
   }
@@ -182,7 +169,7 @@ export function splitSeg(i: number, caret?: number): void {
 /** The spoken text of a merged line: A's leading tags, then both lines' words without tags. */
 export function mergedTtsText(a: Segment, b: Segment): string {
   const tags = leadingTags(text(a.ttsText));
-  const spoken = nb.ttsLineText ?? ttsLineText;
+  const spoken = hooks.ttsLineText ?? ttsLineText;
   const words = (spoken(a) + ' ' + spoken(b)).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
   return ((tags ? tags + ' ' : '') + words).trim();
 }
@@ -207,7 +194,7 @@ export function mergeSeg(i: number): void {
   delete a._tgt;
   state.segments.splice(i + 1, 1);
   redrawLines();
-  nb.renderEmotagPreview?.();
+  hooks.renderEmotagPreview?.();
   toast(MSG_MERGED);
 }
 
@@ -227,7 +214,7 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   if (!(tgt && num(tgt.b)) && original.trim()) {
     const r = await wp<{ targets?: Record<string, PhonTarget> }>('phon/targets', {
       items: [{ i: 0, text: original }],
-      source_lang: nb.srcLang?.() ?? '',
+      source_lang: hooks.srcLang?.() ?? '',
     });
     const found = r && r.success && r.data && r.data.targets ? r.data.targets['0'] : undefined;
     if (found && typeof found === 'object') seg._tgt = found;
@@ -239,9 +226,9 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
     text: chosen,
     character: shownName(seg),
     duration: num(seg.endTime) - num(seg.startTime),
-    target_lang: nb.langCible?.() || 'fr',
-    source_lang: nb.srcLang?.() ?? '',
-    bible: nb.projBible?.() ?? '',
+    target_lang: hooks.langCible?.() || 'fr',
+    source_lang: hooks.srcLang?.() ?? '',
+    bible: hooks.projBible?.() ?? '',
     beats,
   });
   const data = r && r.success && r.data && typeof r.data === 'object' ? r.data : null;
@@ -251,9 +238,9 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   }
   // Written into the line that was asked about, even if an undo has since replaced it.
   seg[key] = data.reformulated;
-  (nb.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
+  (hooks.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
   redrawTables();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast('Reformulé (' + String(data.cps ?? 0) + ' CPS' + (beats ? ' · cible ' + beats + ' btm' : '') + ')');
 }
 
@@ -320,11 +307,11 @@ let wired = false;
 export function wireLineOps(): void {
   if (wired) return;
   wired = true;
-  Object.assign(hooks, { setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg });
+  offerSlots({ setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg });
   // The editor's read-back keeps a line's spoken tags by the same rule as the merge;
   // the voice features may later fill these with their own.
-  nb.ttsSyncFromBase ??= ttsSyncFromBase;
-  nb.ttsLineText ??= ttsLineText;
+  hooks.ttsSyncFromBase ??= ttsSyncFromBase;
+  hooks.ttsLineText ??= ttsLineText;
   const tools = document.getElementById('dock-tools');
   if (tools && !document.getElementById('btn-add-seg')) {
     const b = document.createElement('button');

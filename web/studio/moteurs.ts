@@ -263,7 +263,7 @@ export function motFermer(): void {
   const ov = el(MOT_MODAL);
   if (ov) ov.hidden = true;
   cancelPending();
-  const again = [bootHooks.asrLocalInit, (hooks as { ppInit?: () => unknown }).ppInit];
+  const again = [bootHooks.asrLocalInit, hooks.ppInit];
   for (const fn of again) {
     try {
       const r = fn?.();

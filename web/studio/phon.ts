@@ -2,7 +2,7 @@
 // move the lips the same way, the model's picks and synonyms, and the replacement.
 import { state, type Segment } from './state.js';
 import { esc, icon, toast, wp } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { ttsSyncFromBase } from './ttstext.js';
 import './phon.css';
 
@@ -16,23 +16,6 @@ declare module './hooks.js' {
     ryTargets?: () => Promise<void>;
   }
 }
-
-interface Callees {
-  phonField?: () => Field;
-  srcLang?: () => string;
-  projBible?: () => string;
-  snapshot?: () => void;
-  ttsSyncFromBase?: (seg: Segment) => unknown;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  renderRythmo?: () => void;
-  setRyActive?: (i: number | null) => void;
-  localSnapshotSoon?: () => void;
-  isEvent?: (seg: Segment) => boolean;
-  ryDansPiste?: (seg: Segment) => boolean;
-  ryUpdateSelinfo?: () => void;
-}
-const nb = hooks as unknown as Callees;
 
 export const VIS_COL: Record<string, string> = {
   F: '#ef4444', D: '#f59e0b', O: '#3b82f6', A: '#22c55e', I: '#94a3b8', e: '#cbd5e1', '.': '#64748b',
@@ -93,7 +76,7 @@ function codeMark(code: string): string {
   return `<b style="color:${VIS_COL[c] ?? VIS_GREY}">${esc(c)}</b>`;
 }
 
-const field = (): Field => (nb.phonField?.() === 'orig' ? 'orig' : 'trans');
+const field = (): Field => (hooks.phonField?.() === 'orig' ? 'orig' : 'trans');
 const key = (f: Field): 'originalText' | 'translatedText' => (f === 'orig' ? 'originalText' : 'translatedText');
 
 // ---------------------------------------------------------------- the panel
@@ -320,12 +303,12 @@ export async function phonSynonyms(k: number): Promise<void> {
 
 function refresh(i: number): void {
   const seg = state.segments[i];
-  if (seg) (nb.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderRythmo?.();
-  nb.setRyActive?.(i);
-  nb.localSnapshotSoon?.();
+  if (seg) (hooks.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderRythmo?.();
+  hooks.setRyActive?.(i);
+  hooks.localSnapshotSoon?.();
 }
 
 /** Puts newWord in place of the k-th word of the open line. */
@@ -337,7 +320,7 @@ export function phonReplace(k: number, newWord: string): void {
   const f = key(st.field);
   const text = txt(seg[f]);
   if (text.slice(tok.start, tok.end) !== tok.word) { toast(MSG_CHANGE); return; }
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const word = /^[A-ZÀ-Ý]/.test(tok.word) ? newWord.charAt(0).toUpperCase() + newWord.slice(1) : newWord;
   seg[f] = text.slice(0, tok.start) + word + text.slice(tok.end);
   refresh(st.i);
@@ -351,7 +334,7 @@ export function phonApplyRewrite(): void {
   const st = _phonState;
   const seg = st ? state.segments[st.i] : undefined;
   if (!st || !seg || !_phonRewrite) return;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   seg[key(st.field)] = _phonRewrite;
   refresh(st.i);
   toast(MSG_REFORMULE);
@@ -365,8 +348,8 @@ export async function ryTargets(): Promise<void> {
   // The lips on screen are those of the original, whatever the band displays.
   const items: { i: number; text: string }[] = [];
   state.segments.forEach((seg, i) => {
-    if (!state.includeEvents && nb.isEvent?.(seg)) return;
-    if (nb.ryDansPiste && !nb.ryDansPiste(seg)) return;
+    if (!state.includeEvents && hooks.isEvent?.(seg)) return;
+    if (hooks.ryDansPiste && !hooks.ryDansPiste(seg)) return;
     const text = txt(seg.originalText);
     if (text.trim()) items.push({ i, text });
   });
@@ -385,14 +368,14 @@ export async function ryTargets(): Promise<void> {
     seg._tgt = { s: txt(tgt.s) || '?', e: txt(tgt.e) || '?', b: Number(tgt.b) > 0 ? Math.round(Number(tgt.b)) : 0 };
     n++;
   }
-  nb.renderRythmo?.();
-  nb.ryUpdateSelinfo?.();
-  nb.localSnapshotSoon?.();
+  hooks.renderRythmo?.();
+  hooks.ryUpdateSelinfo?.();
+  hooks.localSnapshotSoon?.();
   toast(`${n} cibles calculées (${txt(r.data.provider)})`);
 }
 
 /** Fills the lip-sync hooks the band calls. */
 export function wirePhon(): void {
-  Object.assign(hooks, { phonOpen, phonOpenWord, phonClose, ryTargets });
+  offerSlots({ phonOpen, phonOpenWord, phonClose, ryTargets });
   Object.assign(window, { phonOpen, phonOpenWord, phonClose, phonSuggest, phonReplace, ryTargets });
 }

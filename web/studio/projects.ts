@@ -3,7 +3,7 @@
 // network returns, and the crash draft with its banner.
 import { state } from './state.js';
 import { toast, uiAlert, uiConfirm, uiModal, wp, type Envelope } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { bootHooks } from './boot.js';
 import { fSMPTE } from './timecode.js';
 import {
@@ -29,39 +29,6 @@ declare module './hooks.js' {
     idbVidGet?: typeof idbVidGet;
   }
 }
-
-// What opening and clearing a project call of other features, each once its owner
-// has filled the slot. A local view, so the owners' own declarations stay theirs.
-interface Neighbours {
-  syncScript?: Fn;
-  renderScript?: Fn;
-  renderTrans?: Fn;
-  renderRythmo?: Fn;
-  ryActive?: () => boolean;
-  ryFieldAuto?: Fn;
-  ryUpdateSelinfo?: Fn;
-  renderCasting?: Fn;
-  renderEmotagPreview?: Fn;
-  renderSfx?: Fn;
-  renderReacLib?: Fn;
-  renderDubRuns?: Fn;
-  renderWfRegions?: Fn;
-  appliquerLangueCible?: Fn;
-  loadVid?: (address: string) => void;
-  ytClose?: Fn;
-  clearExportPreview?: Fn;
-  /** Empties both undo stacks and refreshes the undo buttons. */
-  histReset?: Fn;
-  /** Forgets the windows of the script and translation tables. */
-  fenTablesReset?: Fn;
-  /** The band forgets its selected line, chosen lane and lane lock. */
-  ryResetSelection?: Fn;
-  /** The dubbing panel forgets its episode and last run. */
-  dubForgetRun?: Fn;
-  /** Stops and unloads the player, drops the peaks and local media, empties the waveform. */
-  mediaReset?: Fn;
-}
-const nb = hooks as unknown as Neighbours;
 
 // ---------------------------------------------------------------- texts
 
@@ -235,7 +202,7 @@ function buildDocument(): string {
 
 /** The project document text, with the Script tab's pending edits read in first. */
 export function projectState(): string {
-  call(nb.syncScript, 'lecture du script');
+  call(hooks.syncScript, 'lecture du script');
   return buildDocument();
 }
 
@@ -260,7 +227,7 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   state.voiceParams = plain(doc.voiceParams);
   state._prosodie = plain(doc.prosodie);
   state.scenes = list(doc.scenes);
-  call(nb.ryFieldAuto, 'texte de la bande');
+  call(hooks.ryFieldAuto, 'texte de la bande');
 
   const fps = Number(doc.fps);
   state.FPS = doc.fps !== undefined && doc.fps !== null && Number.isFinite(fps) && fps > 0 ? fps : 25;
@@ -282,32 +249,32 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   }
   if ('lang' in doc) setField('stt-lang', text(doc.lang));
   setField('proj-langue', text(doc.langCible) || 'fr');
-  call(nb.appliquerLangueCible, 'langue cible');
+  call(hooks.appliquerLangueCible, 'langue cible');
   setEventBoxes();
   carried = { ...doc };
 
   const media = (fieldValue('stt-vidurl') ?? text(doc.vidUrl)) || (fieldValue('stt-url') ?? text(doc.sttUrl));
-  if (media && nb.loadVid) {
-    try { nb.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
+  if (media && hooks.loadVid) {
+    try { hooks.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
   }
 
-  call(nb.histReset, 'historique');
-  call(nb.fenTablesReset, 'fenêtres des tables');
-  call(nb.ryResetSelection, 'sélection de la bande');
+  call(hooks.histReset, 'historique');
+  call(hooks.fenTablesReset, 'fenêtres des tables');
+  call(hooks.ryResetSelection, 'sélection de la bande');
 
-  call(nb.renderScript, 'script');
-  call(nb.renderTrans, 'traduction');
+  call(hooks.renderScript, 'script');
+  call(hooks.renderTrans, 'traduction');
   let bandOpen = false;
-  try { bandOpen = !!nb.ryActive?.(); } catch { /* band not ready */ }
-  if (bandOpen) call(nb.renderRythmo, 'bande');
-  call(nb.renderCasting, 'distribution');
-  call(nb.renderEmotagPreview, 'préparation des voix');
-  call(nb.renderSfx, 'effets');
-  call(nb.renderReacLib, 'réactions');
-  call(nb.renderWfRegions, 'forme d’onde');
+  try { bandOpen = !!hooks.ryActive?.(); } catch { /* band not ready */ }
+  if (bandOpen) call(hooks.renderRythmo, 'bande');
+  call(hooks.renderCasting, 'distribution');
+  call(hooks.renderEmotagPreview, 'préparation des voix');
+  call(hooks.renderSfx, 'effets');
+  call(hooks.renderReacLib, 'réactions');
+  call(hooks.renderWfRegions, 'forme d’onde');
 
-  call(nb.dubForgetRun, 'doublage');
-  call(nb.renderDubRuns, 'générations');
+  call(hooks.dubForgetRun, 'doublage');
+  call(hooks.renderDubRuns, 'générations');
   return name;
 }
 
@@ -337,7 +304,7 @@ function clearProject(): void {
   conflicted = false;
   carried = {};
   setEventBoxes();
-  call(nb.renderCasting, 'distribution');
+  call(hooks.renderCasting, 'distribution');
 
   for (const id of ['proj-name', 'proj-bible', 'stt-url', 'stt-vidurl', 'imp-vid', 'imp-json', 'yt-url']) setField(id, '');
   setField('proj-list', '');
@@ -346,23 +313,23 @@ function clearProject(): void {
     if (el) el.textContent = '';
   }
 
-  call(nb.mediaReset, 'médias');
-  call(nb.clearExportPreview, 'aperçu de l’export');
-  call(nb.ytClose, 'vidéo de référence');
+  call(hooks.mediaReset, 'médias');
+  call(hooks.clearExportPreview, 'aperçu de l’export');
+  call(hooks.ytClose, 'vidéo de référence');
 
   cancelDraftTimer();
   try { localStorage.removeItem(DRAFT_KEY); } catch { /* storage refused */ }
   hideBanner();
 
-  call(nb.dubForgetRun, 'doublage');
-  call(nb.renderDubRuns, 'générations');
+  call(hooks.dubForgetRun, 'doublage');
+  call(hooks.renderDubRuns, 'générations');
 
-  call(nb.histReset, 'historique');
-  call(nb.renderScript, 'script');
-  call(nb.renderTrans, 'traduction');
-  call(nb.renderRythmo, 'bande');
-  call(nb.renderWfRegions, 'forme d’onde');
-  call(nb.ryUpdateSelinfo, 'sélection de la bande');
+  call(hooks.histReset, 'historique');
+  call(hooks.renderScript, 'script');
+  call(hooks.renderTrans, 'traduction');
+  call(hooks.renderRythmo, 'bande');
+  call(hooks.renderWfRegions, 'forme d’onde');
+  call(hooks.ryUpdateSelinfo, 'sélection de la bande');
 }
 
 // ---------------------------------------------------------------- server saves, one at a time
@@ -396,7 +363,7 @@ function conflictMessage(r: Envelope): string {
  * with true once the project is on the server, or in the offline copy when offline.
  */
 export async function saveProject(silent = false): Promise<boolean> {
-  call(nb.syncScript, 'lecture du script');
+  call(hooks.syncScript, 'lecture du script');
   if (!state.segments.length) {
     if (!silent) toast(MSG_RIEN);
     return false;
@@ -873,7 +840,7 @@ export function initProjects(): void {
   buildControls();
   buildBanner();
   watchEdits();
-  Object.assign(hooks, offers);
+  offerSlots(offers);
   Object.assign(window, offers, { checkLocalDraft, recoverDraft, dismissDraft, autosaveRestart });
   bootHooks.checkLocalDraft = afterWhoAmI;
   bootHooks.saveSilent = () => saveProject(true);

@@ -2,7 +2,7 @@
 // `<name>.vtproj.json`, and import such files (or zip archives of them) as new projects.
 import { state } from './state.js';
 import { toast, uiConfirm, uiPrompt, wp } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { getZip } from './zip.js';
 
 declare module './hooks.js' {
@@ -12,15 +12,6 @@ declare module './hooks.js' {
     importProjectsFile?: (input: HTMLInputElement) => Promise<void>;
   }
 }
-
-// Offered by the projects and the series dashboard; each called only once filled.
-interface Needs {
-  saveProject?: (silent?: boolean) => Promise<boolean>;
-  projectState?: () => string;
-  refreshProjects?: () => unknown;
-  seriesDashInit?: () => unknown;
-}
-const need = hooks as unknown as Needs;
 
 export const Q_RENOMMER = "Nouveau nom du projet-épisode (garde le n° d'épisode, ex. « MaSérie-22 ») :";
 export const MSG_NOM_VIDE = 'Nom vide';
@@ -69,12 +60,12 @@ export async function renameProject(): Promise<void> {
   }
   if (field) field.value = name;
   if (!state.currentProjectId) {
-    if (state.segments.length) await need.saveProject?.(false);
+    if (state.segments.length) await hooks.saveProject?.(false);
     else toast(MSG_NOM_MODIFIE);
     return;
   }
   // The save shows its own failure; "renamed" is said only once the name is stored.
-  const saved = await need.saveProject?.(false);
+  const saved = await hooks.saveProject?.(false);
   if (saved) toast(MSG_RENOMME + name);
 }
 
@@ -94,11 +85,11 @@ function download(text: string, fileName: string, mime: string): void {
 
 /** Downloads the open project as one file, to carry it to another studio. */
 export function exportProject(): void {
-  if (!state.segments.length || !need.projectState) {
+  if (!state.segments.length || !hooks.projectState) {
     toast(MSG_RIEN_EXPORT);
     return;
   }
-  const text = need.projectState();
+  const text = hooks.projectState();
   download(text, exportFileName(nameField()?.value ?? ''), EXPORT_MIME);
   toast(MSG_EXPORTE);
 }
@@ -171,8 +162,8 @@ export async function importProjectsFile(input: HTMLInputElement): Promise<void>
     if (r.success) ok++;
   }
   toast(ok + '/' + collected.length + MSG_IMPORTES);
-  try { await need.refreshProjects?.(); } catch (e) { console.error('[projets] liste :', e); }
-  try { await need.seriesDashInit?.(); } catch (e) { console.error('[projets] tableau de la série :', e); }
+  try { await hooks.refreshProjects?.(); } catch (e) { console.error('[projets] liste :', e); }
+  try { await hooks.seriesDashInit?.(); } catch (e) { console.error('[projets] tableau de la série :', e); }
 }
 
 declare global {
@@ -185,6 +176,6 @@ declare global {
 
 /** Fills the Fichier menu's slots for the three project-file items. */
 export function wireProjectFiles(): void {
-  Object.assign(hooks, { renameProject, exportProject, importProjectsFile });
+  offerSlots({ renameProject, exportProject, importProjectsFile });
   Object.assign(window, { renameProject, exportProject, importProjectsFile, getZip });
 }

@@ -2,7 +2,7 @@
 // imports of a script file or of a transcription JSON.
 import { state, API } from './state.js';
 import { esc, al, toast, uiConfirm, wp, type Envelope } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { registerTab } from './tabs.js';
 import { bootHooks } from './boot.js';
 import './stt.css';
@@ -16,21 +16,6 @@ declare module './hooks.js' {
     openImport?: () => void;
   }
 }
-
-interface Callees {
-  setIncludeEvents?: (v: boolean) => void;
-  histReset?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  renderWfRegions?: () => void;
-  renderRythmo?: () => void;
-  ryActive?: () => boolean;
-  loadVid?: (address: string) => void;
-  loadLocalFile?: (file: File) => unknown;
-  localSnapshotSoon?: () => void;
-  goTab?: (key: string) => void;
-}
-const nb = hooks as unknown as Callees;
 
 export const MSG_AUCUN_TEXTE = '⚠️ Aucun texte trouvé. Clique "🔍 Voir la réponse brute" et envoie-moi le contenu.';
 export const MSG_SANS_SOURCE = 'Choisis un fichier local, une URL audio, ou un fichier de la zone de stockage.';
@@ -215,9 +200,9 @@ function setStep(text: string): void {
 }
 
 function rebuildViews(): void {
-  nb.histReset?.();
+  hooks.histReset?.();
   state._fenTables = {};
-  for (const fn of [nb.renderScript, nb.renderTrans, nb.renderWfRegions]) {
+  for (const fn of [hooks.renderScript, hooks.renderTrans, hooks.renderWfRegions]) {
     try { fn?.(); } catch (e) { console.error('[transcription] vue :', e); }
   }
 }
@@ -237,7 +222,7 @@ export function processSTT(data: unknown, alertBox: HTMLElement | string | null)
   state.scenes = [];
   al(alertBox, `✅ ${built.segments.length} segments, ${Object.keys(built.characters).length} personnages`, 'al-s');
   rebuildViews();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   return true;
 }
 
@@ -314,7 +299,7 @@ export async function uploadBlobForSTT(file: Blob, name: string, language: strin
 export async function transcribeLocalFile(file: File): Promise<void> {
   setGo(false);
   al('stt-al', '', 'al-l');
-  try { await nb.loadLocalFile?.(file); } catch { /* the player is optional here */ }
+  try { await hooks.loadLocalVid?.(file); } catch { /* the player is optional here */ }
   sttAttente.demarrer(mediaDuration());
   const stopped = sttAttente.veilleur();
   try {
@@ -343,7 +328,7 @@ async function transcribeUrl(): Promise<void> {
   if (!url && !state.selectedStoragePath) { al('stt-al', MSG_SANS_SOURCE, 'al-e'); return; }
   setGo(false);
   const vid = val('stt-vidurl') || url;
-  if (vid) { try { nb.loadVid?.(vid); } catch { /* player optional */ } }
+  if (vid) { try { hooks.loadVid?.(vid); } catch { /* player optional */ } }
   al('stt-al', '', 'al-l');
   sttAttente.demarrer(mediaDuration());
   const stopped = sttAttente.veilleur();
@@ -451,8 +436,8 @@ async function postImport(file: File): Promise<Envelope> {
 }
 
 function loadVideo(address: string): boolean {
-  if (!address || !nb.loadVid) return false;
-  try { nb.loadVid(address); return true; } catch (e) { console.error('[import] lecteur :', e); return false; }
+  if (!address || !hooks.loadVid) return false;
+  try { hooks.loadVid(address); return true; } catch (e) { console.error('[import] lecteur :', e); return false; }
 }
 
 /** Imports a script or subtitle file as a new, unsaved project. */
@@ -478,7 +463,7 @@ export async function importScriptFile(file: File): Promise<boolean> {
     }
     state.characters = chars;
     state.scenes = [];
-    if (nb.setIncludeEvents) nb.setIncludeEvents(true); else state.includeEvents = true;
+    if (hooks.setIncludeEvents) hooks.setIncludeEvents(true); else state.includeEvents = true;
     state.currentProjectId = '';
     const vid = val('imp-vid') || val('stt-vidurl');
     let loaded = false;
@@ -488,9 +473,9 @@ export async function importScriptFile(file: File): Promise<boolean> {
       loaded = loadVideo(vid);
     }
     rebuildViews();
-    try { nb.renderRythmo?.(); } catch (e) { console.error('[import] bande :', e); }
+    try { hooks.renderRythmo?.(); } catch (e) { console.error('[import] bande :', e); }
     scrollBandToFirst();
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
     const n = state.segments.length;
     const m = Object.keys(state.characters).length;
     al('imp-fmt-al', `✅ ${n} répliques, ${m} personnages importés` + (loaded ? ' · vidéo chargée'
@@ -552,7 +537,7 @@ function showCard(): void {
 
 /** Opens the script import from elsewhere in the page (the editor's welcome panel). */
 export function openImport(): void {
-  nb.goTab?.('stt');
+  hooks.goTab?.('stt');
   const card = document.querySelector<HTMLInputElement>('input[name="stt-src"][value="fichier"]');
   if (card) { card.checked = true; showCard(); }
   byId<HTMLInputElement>('imp-fmt')?.click();
@@ -694,7 +679,7 @@ function wire(): void {
     _sttFichier = file;
     sttMontreFichier();
     nommerProjetDepuis(file.name);
-    try { void Promise.resolve(nb.loadLocalFile?.(file)).catch(() => undefined); } catch { /* optional */ }
+    try { void Promise.resolve(hooks.loadLocalVid?.(file)).catch(() => undefined); } catch { /* optional */ }
     al('stt-al', `Fichier prêt : ${file.name || 'fichier'} — règle la langue et le modèle, puis « Transcrire ».`, 'al-s');
   });
   on('stt-localfile-x', 'click', () => { _sttFichier = null; sttMontreFichier(); al('stt-al', ''); });
@@ -710,7 +695,7 @@ function wire(): void {
     if (/^https?:\/\//i.test(v)) { loadVideo(v); toast('Vidéo chargée 📺'); } else toast("Colle d'abord une URL vidéo (http…)");
   });
   on('stt-model', 'change', sttModelChange);
-  on('stt-events', 'change', () => nb.setIncludeEvents?.(byId<HTMLInputElement>('stt-events')!.checked));
+  on('stt-events', 'change', () => hooks.setIncludeEvents?.(byId<HTMLInputElement>('stt-events')!.checked));
   on('stt-go', 'click', onGo);
   on('stt-diag', 'click', () => void runDiag());
   on('stt-raw', 'click', () => {
@@ -763,7 +748,7 @@ export function wireStt(): void {
   if (!pane) return;
   if (!pane.querySelector('#stt-go')) pane.insertAdjacentHTML('beforeend', paneHtml());
   wire();
-  Object.assign(hooks, { processSTT, attendreJobSTT, nommerProjetDepuis, openImport });
+  offerSlots({ processSTT, attendreJobSTT, nommerProjetDepuis, openImport });
   bootHooks.asrLocalInit = asrLocalInit;
   Object.assign(window, { processSTT, attendreJobSTT, nommerProjetDepuis, importSTTjson, sttAttente, asrLocalInit });
 }

@@ -2,7 +2,7 @@
 // the AI proof-reading of the script, and loading the project bible from a file.
 import { state, API, lineName, type Segment } from './state.js';
 import { esc, icon, al, toast, uiConfirm, wp } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { ttsSyncFromBase } from './ttstext.js';
 import './translate.css';
 
@@ -12,19 +12,6 @@ declare module './hooks.js' {
     translateAll?: () => unknown;
   }
 }
-
-interface Callees {
-  snapshot?: () => void;
-  ttsSyncFromBase?: (seg: Segment) => unknown;
-  renderTrans?: () => void;
-  syncTrans?: () => void;
-  saveTrans?: () => void;
-  isEvent?: (seg: Segment) => boolean;
-  srcLang?: () => string;
-  projBible?: () => string;
-  localSnapshotSoon?: () => void;
-}
-const nb = hooks as unknown as Callees;
 
 export const WORKERS = 4;
 export const MSG_TRADUCTION = 'Traduction IA…';
@@ -56,8 +43,8 @@ function adaptRequest(seg: Segment): Record<string, unknown> {
     character: lineName(seg),
     duration: num(seg.endTime) - num(seg.startTime),
     target_lang: 'fr',
-    source_lang: nb.srcLang?.() ?? '',
-    bible: nb.projBible?.() ?? '',
+    source_lang: hooks.srcLang?.() ?? '',
+    bible: hooks.projBible?.() ?? '',
   };
 }
 
@@ -71,7 +58,7 @@ async function translateOne(seg: Segment): Promise<{ ok: true; cps: unknown } | 
     return { ok: false, msg: r && !r.success ? failText(r.data, 'erreur') : 'erreur' };
   }
   seg.translatedText = data.reformulated;
-  (nb.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
+  (hooks.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
   return { ok: true, cps: data.cps };
 }
 
@@ -79,13 +66,13 @@ async function translateOne(seg: Segment): Promise<{ ok: true; cps: unknown } | 
 export async function translateSeg(i: number): Promise<void> {
   const seg = state.segments[i];
   if (!seg || !txt(seg.originalText).trim()) return;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   toast(MSG_TRADUCTION);
   const res = await translateOne(seg);
   if (!res.ok) { toast('Échec: ' + res.msg); return; }
   putBox(i, seg);
   redraw();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast('Traduit (' + String(res.cps ?? 0) + ' CPS)');
 }
 
@@ -97,12 +84,12 @@ function putBox(i: number, seg: Segment): void {
 
 // What was typed in other boxes during the request goes into the lines before the rebuild drops it.
 function redraw(): void {
-  nb.syncTrans?.();
-  nb.renderTrans?.();
+  hooks.syncTrans?.();
+  hooks.renderTrans?.();
 }
 
 function isEventLine(seg: Segment): boolean {
-  return nb.isEvent ? nb.isEvent(seg) : seg.event === true;
+  return hooks.isEvent ? hooks.isEvent(seg) : seg.event === true;
 }
 
 /** The lines the batch takes: spoken, with an original and without a translation. */
@@ -128,7 +115,7 @@ export async function translateAll(): Promise<void> {
   if (!(await uiConfirm(msgAsk(todo.length)))) return;
   if (running) return;
   running = true;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   _transStop = false;
   let done = 0;
   const total = todo.length;
@@ -149,7 +136,7 @@ export async function translateAll(): Promise<void> {
   } finally {
     running = false;
     redraw();
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
     al('tr-al', _transStop ? '⏹ Arrêté — ' + done + '/' + total + ' traduites' : '✅ ' + done + ' répliques traduites', 'al-s');
     setTradButton(false);
   }
@@ -167,15 +154,15 @@ function onTradClick(): void {
 /** Proof-reads the whole script; the answer is shown for the user to apply by hand. */
 export async function correctScript(): Promise<void> {
   const btn = byId<HTMLButtonElement>('btn-cor');
-  nb.saveTrans?.();
+  hooks.saveTrans?.();
   if (btn) btn.disabled = true;
   al('tr-al', MSG_ANALYSE, 'al-l');
   let r;
   try {
     r = await wp<{ corrections?: unknown } | string>('correct', {
       segments: state.segments,
-      source_lang: nb.srcLang?.() ?? '',
-      bible: nb.projBible?.() ?? '',
+      source_lang: hooks.srcLang?.() ?? '',
+      bible: hooks.projBible?.() ?? '',
     });
   } finally {
     if (btn) btn.disabled = false;
@@ -280,7 +267,7 @@ export function wireTranslate(): void {
   byId('bible-pick')?.addEventListener('click', () => picker?.click());
   picker?.addEventListener('change', () => { void loadBibleFile(picker); });
 
-  Object.assign(hooks, { translateSeg, translateAll });
+  offerSlots({ translateSeg, translateAll });
   Object.assign(window, { translateSeg, translateAll });
-  nb.renderTrans?.();
+  hooks.renderTrans?.();
 }

@@ -3,7 +3,7 @@
 // The band owns the prediction; this module asks the adaptation route for a text under
 // the line's character ceiling and writes it back into the field the band shows.
 import { state, type Segment } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { toast, uiConfirm, wp } from './shell.js';
 import { snapshot } from './history.js';
 import { ttsSyncFromBase } from './ttstext.js';
@@ -17,23 +17,6 @@ declare module './hooks.js' {
 
 interface Prediction { over: number; needPct: number; maxChars: number; len: number }
 type Field = 'orig' | 'trans';
-
-// What this module calls of the band, the editor and the voice features.
-interface Neighbours {
-  phonField?: () => Field;
-  ttsPredict?: (seg: Segment, field?: Field) => Prediction | undefined | null;
-  ttsPredictAll?: () => number;
-  ttsFitChars?: (seg: Segment) => number;
-  ttsSyncFromBase?: (seg: Segment) => unknown;
-  renderRythmo?: () => unknown;
-  renderScript?: () => unknown;
-  renderTrans?: () => unknown;
-  localSnapshotSoon?: () => unknown;
-  isEvent?: (seg: Segment) => boolean;
-  srcLang?: () => string;
-  projBible?: () => string;
-}
-const nb = hooks as Neighbours;
 
 export const MSG_TIENT_DEJA = 'Cette réplique tient déjà dans sa fenêtre';
 export const MSG_AUCUN_DEBORDEMENT = 'Aucune réplique ne déborde 👍';
@@ -54,10 +37,10 @@ let running = false;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const field = (): Field => (nb.phonField?.() === 'orig' ? 'orig' : 'trans');
+const field = (): Field => (hooks.phonField?.() === 'orig' ? 'orig' : 'trans');
 const keyOf = (f: Field): 'originalText' | 'translatedText' => (f === 'orig' ? 'originalText' : 'translatedText');
-const predict = (seg: Segment, f: Field): Prediction | undefined => nb.ttsPredict?.(seg, f) ?? undefined;
-const ceiling = (seg: Segment): number => nb.ttsFitChars?.(seg) ?? 0;
+const predict = (seg: Segment, f: Field): Prediction | undefined => hooks.ttsPredict?.(seg, f) ?? undefined;
+const ceiling = (seg: Segment): number => hooks.ttsFitChars?.(seg) ?? 0;
 
 function shownName(seg: Segment): string {
   const own = str(seg.character);
@@ -74,8 +57,8 @@ export function fitRequest(seg: Segment, f: Field, maxChars: number): Record<str
     duration: num(seg.endTime) - num(seg.startTime),
     // The assistants adapt towards French whatever the delivery language.
     target_lang: 'fr',
-    source_lang: nb.srcLang?.() ?? '',
-    bible: nb.projBible?.() ?? '',
+    source_lang: hooks.srcLang?.() ?? '',
+    bible: hooks.projBible?.() ?? '',
     beats: num(tgt?.b),
     maxChars,
   };
@@ -94,13 +77,13 @@ async function askFit(seg: Segment, f: Field, maxChars: number): Promise<Fitted>
 function apply(seg: Segment, f: Field, text: string): void {
   seg[keyOf(f)] = text;
   // The next generation must read the shortened words, behind the line's own tags.
-  (nb.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
+  (hooks.ttsSyncFromBase ?? ttsSyncFromBase)(seg);
 }
 
 function redraw(): void {
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderRythmo?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderRythmo?.();
 }
 
 export async function ttsFitSeg(i: number): Promise<void> {
@@ -115,9 +98,9 @@ export async function ttsFitSeg(i: number): Promise<void> {
   if (got.text === undefined) { toast(msgEchec(got.why)); return; }
   // Written into the line that was asked about, even if the list moved meanwhile.
   apply(seg, f, got.text);
-  nb.ttsPredictAll?.();
+  hooks.ttsPredictAll?.();
   redraw();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   const after = predict(seg, f);
   toast(after ? msgEncore(after) : msgTient(got.text.length, pred.maxChars));
 }
@@ -140,10 +123,10 @@ function stopRun(): void {
 export async function reformAll(): Promise<void> {
   if (running) { stopRun(); return; }
   const f = field();
-  nb.ttsPredictAll?.();
+  hooks.ttsPredictAll?.();
   const todo: number[] = [];
   state.segments.forEach((seg, i) => {
-    if (!nb.isEvent?.(seg) && predict(seg, f)) todo.push(i);
+    if (!hooks.isEvent?.(seg) && predict(seg, f)) todo.push(i);
   });
   if (!todo.length) { toast(MSG_AUCUN_DEBORDEMENT); return; }
   if (!(await uiConfirm(msgConfirmer(todo.length)))) return;
@@ -178,9 +161,9 @@ export async function reformAll(): Promise<void> {
   try {
     await Promise.all(Array.from({ length: WORKERS }, worker));
   } finally {
-    const still = nb.ttsPredictAll?.() ?? 0;
+    const still = hooks.ttsPredictAll?.() ?? 0;
     redraw();
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
     if (btn) btn.innerHTML = label;
     status('');
     running = false;
@@ -199,5 +182,5 @@ let wired = false;
 export function wireTtsFit(): void {
   if (wired) return;
   wired = true;
-  Object.assign(hooks, { ttsFitSeg, reformAll });
+  offerSlots({ ttsFitSeg, reformAll });
 }

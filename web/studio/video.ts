@@ -1,7 +1,7 @@
 // The source player: a floating window over the page, the clock every other feature reads.
 import { ftF, toast, uiPrompt } from './shell.js';
 import { state } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { bootHooks } from './boot.js';
 import { idbVidGet, idbVidPut } from './offline.js';
 
@@ -20,10 +20,11 @@ declare module './hooks.js' {
     reopenLocalVid?: () => Promise<void>;
     /** The local file in the player and its real path ('' outside the desktop or after a load by address). */
     localVid?: () => { file: File | null; chemin: string };
-    /** Filled by the transcription screen. */
-    nommerProjetDepuis?: (text: string) => void;
-    /** Peaks of the open media exist (the waveform keeps its own source then). */
-    peaksExist?: () => boolean;
+    /** The same, one at a time: the names the waveform reads the local media by. */
+    localVidFile?: () => File | null;
+    cheminLocalVideo?: () => string;
+    /** Cancels the pending stop at a line's end, so that playing goes on past it. */
+    segStopCancel?: () => void;
   }
 }
 
@@ -376,13 +377,14 @@ export function wireVideo(): void {
     } catch { /* ignored */ }
   }, true);
 
-  Object.assign(hooks, {
+  offerSlots({
     loadVid, loadLocalVid, seekSeg, vidClose, vidShow, updateVidVisibility, clampVidAboveBand,
     loadVidField, ryVidUrl, pickLocalVid, reopenLocalVid,
     localVid: () => ({ file: vstate._localVidFile, chemin: vstate._cheminLocalVideo }),
     // the names the waveform reads the local media by
     localVidFile: () => vstate._localVidFile,
     cheminLocalVideo: () => vstate._cheminLocalVideo,
+    segStopCancel: () => { vstate._segStopAt = null; },
   });
   bootHooks.checkRememberedVid = checkRememberedVid;
   Object.assign(window, { loadVid, seekSeg, vidShow, vidClose });

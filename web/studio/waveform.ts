@@ -2,7 +2,7 @@
 // against the video player, with one region per line around the playhead. Dragging a
 // region retimes its line, a double click splits it, zone mode draws a new line.
 import { state, type Segment } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { C, esc, ftF, toast } from './shell.js';
 import type WaveSurferType from 'wavesurfer.js';
 import type { Region } from 'wavesurfer.js/dist/plugins/regions.js';
@@ -18,21 +18,12 @@ declare module './hooks.js' {
     wfVider?: () => void;
     /** A region is being moved: seeks must not scroll the tables meanwhile. */
     wfRegionEnCours?: () => boolean;
+    /** Number of waveform peaks of the loaded media; 0 or absent when none. */
     peakCount?: () => number;
+    /** Peaks of the open media exist (the player keeps the waveform's source then). */
+    peaksExist?: () => boolean;
   }
 }
-
-interface Neighbours {
-  snapshot?: () => void;
-  syncScript?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  scrollScriptToTime?: (t: unknown) => void;
-  isEvent?: (seg: Segment) => boolean;
-  seekSeg?: (start: number, end?: number) => void;
-  scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
-}
-const nb = hooks as unknown as Neighbours;
 
 export const WF_FENETRE = 180;
 export const WF_MAX = 300;
@@ -281,7 +272,7 @@ export async function buildWaveform(): Promise<void> {
     view.on('timeupdate', (t: number) => { if (ws === view) setPos(ftF(t)); });
     view.on('interaction', (t: number) => {
       const at = Number.isFinite(t) ? t : view.getCurrentTime();
-      nb.scrollScriptToTime?.(at);
+      hooks.scrollScriptToTime?.(at);
     });
     watchSeeks(media);
   } catch (e) {
@@ -351,8 +342,8 @@ function endMove(r: Region): void {
   if (rerenderTimer) clearTimeout(rerenderTimer);
   rerenderTimer = setTimeout(() => {
     rerenderTimer = null;
-    nb.renderScript?.();
-    nb.renderTrans?.();
+    hooks.renderScript?.();
+    hooks.renderTrans?.();
     _regSnapped = false;
   }, 250);
 }
@@ -371,7 +362,7 @@ export function renderWfRegions(): void {
     const keys = Object.keys(state.characters);
     const plan = planRegions(state.segments, centre, {
       keys,
-      skip: (seg) => !state.includeEvents && !!nb.isEvent?.(seg),
+      skip: (seg) => !state.includeEvents && !!hooks.isEvent?.(seg),
     });
     for (const p of plan) {
       const r = reg.addRegion({ id: p.id, start: p.start, end: p.end, color: p.color, drag: true, resize: true });
@@ -384,7 +375,7 @@ export function renderWfRegions(): void {
       }
       let moving = false;
       r.on('update', () => {
-        if (!moving) { moving = true; nb.snapshot?.(); _regSnapped = true; }
+        if (!moving) { moving = true; hooks.snapshot?.(); _regSnapped = true; }
         applyTimes(r);
         const v = vid();
         if (v) { try { v.currentTime = r.start; } catch { /* not seekable */ } }
@@ -406,7 +397,7 @@ export function renderWfRegions(): void {
     reg.on('region-clicked', (r: Region, e: MouseEvent) => {
       if (!regionLine.has(r.id)) return;
       e.stopPropagation?.();
-      if (nb.seekSeg) nb.seekSeg(r.start, r.end);
+      if (hooks.seekSeg) hooks.seekSeg(r.start, r.end);
       else r.play(true);
     });
     reg.on('region-created', (r: Region) => {
@@ -451,19 +442,19 @@ export function ligneDeZone(start: number, end: number, now = Date.now(), rnd = 
 }
 
 function zoneCreee(r: Region): void {
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const line = ligneDeZone(r.start, r.end);
   try { r.remove(); } catch { /* the rebuild clears it anyway */ }
   const at = state.segments.findIndex((s) => num(s.startTime) > line.startTime);
   if (at < 0) state.segments.push(line);
   else state.segments.splice(at, 0, line);
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   renderWfRegions();
   toast(MSG_ZONE_CREEE);
   const idx = state.segments.indexOf(line);
   setTimeout(() => {
-    const ta = nb.scriptTextArea?.(idx);
+    const ta = hooks.scriptTextArea?.(idx);
     if (ta) { ta.focus(); ta.scrollIntoView({ block: 'center' }); }
   }, 60);
 }
@@ -475,14 +466,14 @@ export function splitSegAtTime(id: string | number, t: number): void {
   const halves = couperLigne(state.segments[i], t);
   if (halves === null) return;
   if (halves === 'bord') { toast(MSG_COUPE_CENTRE); return; }
-  nb.syncScript?.();
-  nb.snapshot?.();
+  hooks.syncScript?.();
+  hooks.snapshot?.();
   // The table's pending edits may have changed the line: cut it as it now stands.
   const fresh = couperLigne(state.segments[i], t);
   if (!Array.isArray(fresh)) return;
   state.segments.splice(i, 1, fresh[0], fresh[1]);
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   renderWfRegions();
   toast(MSG_COUPE);
 }
@@ -490,10 +481,11 @@ export function splitSegAtTime(id: string | number, t: number): void {
 /** Fills the dock's slots and builds its panel. */
 export function wireWaveform(): void {
   wfPanel();
-  Object.assign(hooks, {
+  offerSlots({
     waveformExists, buildWaveform, renderWfRegions, toggleZone, splitSegAtTime, wfVider,
     wfRegionEnCours: () => _regSnapped,
     peakCount: () => state._peaks?.peaks.length ?? 0,
+    peaksExist: () => (state._peaks?.peaks.length ?? 0) > 0,
   });
   Object.assign(window, { renderWfRegions, splitSegAtTime, toggleZone });
 }

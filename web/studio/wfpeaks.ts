@@ -3,7 +3,7 @@
 // the local file in the page slice by slice at a low rate, else an audio file the
 // user designates with "Waves". Each failure leaves a visible state and that button.
 import { state, type PeaksRecord } from './state.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 import { toast, wp } from './shell.js';
 
 declare module './hooks.js' {
@@ -17,23 +17,10 @@ declare module './hooks.js' {
     choisirAudioBande?: () => void;
     /** Forgets the peaks and the designated audio, hides "Waves", empties the view (new project). */
     wfPeaksReset?: () => void;
+    /** Stops and unloads the player, drops the peaks and local media, empties the waveform (new project). */
+    mediaReset?: () => void;
   }
 }
-
-// Owned by the video window and the band.
-interface Neighbours {
-  buildWaveform?: () => Promise<void>;
-  renderWfRegions?: () => void;
-  wfVider?: () => void;
-  renderRythmo?: () => void;
-  ryActive?: () => boolean;
-  /** The local file playing in the video window, if any. */
-  localVidFile?: () => File | null | undefined;
-  /** Its real path on disk (desktop application), else empty. */
-  cheminLocalVideo?: () => string;
-  mediaReset?: () => void;
-}
-const nb = hooks as unknown as Neighbours;
 
 export const PEAKS_TAILLE_MAX = 600 * 1024 * 1024;
 export const TRANCHE = 4 * 1024 * 1024;
@@ -78,11 +65,11 @@ function setPos(text: string): void {
 }
 
 function localFile(): File | null {
-  try { return nb.localVidFile?.() ?? null; } catch { return null; }
+  try { return hooks.localVidFile?.() ?? null; } catch { return null; }
 }
 
 function realPath(): string {
-  try { return String(nb.cheminLocalVideo?.() || ''); } catch { return ''; }
+  try { return String(hooks.cheminLocalVideo?.() || ''); } catch { return ''; }
 }
 
 function docked(): boolean {
@@ -145,9 +132,9 @@ function proposer(pos: string, onde: string, notice: string, write: (t: string) 
 
 async function withPeaks(rec: PeaksRecord): Promise<void> {
   state._peaks = { peaks: rec.peaks, duration: rec.duration };
-  try { await nb.buildWaveform?.(); } catch (e) { console.warn('[forme d’onde] vue :', e); }
-  try { nb.renderWfRegions?.(); } catch (e) { console.warn('[forme d’onde] régions :', e); }
-  if (nb.ryActive ? nb.ryActive() : state.activeTab === 'rythmo') { try { nb.renderRythmo?.(); } catch { /* the band redraws later */ } }
+  try { await hooks.buildWaveform?.(); } catch (e) { console.warn('[forme d’onde] vue :', e); }
+  try { hooks.renderWfRegions?.(); } catch (e) { console.warn('[forme d’onde] régions :', e); }
+  if (hooks.ryActive ? hooks.ryActive() : state.activeTab === 'rythmo') { try { hooks.renderRythmo?.(); } catch { /* the band redraws later */ } }
   majBoutonWaves();
   setPos('00:00:00');
   ryEtatOnde('');
@@ -160,7 +147,7 @@ export function initWaveform(): void {
   if (!state.srcUrl) return;
   byId('wf-w')?.classList.add('v');
   state._peaks = null;
-  if (docked()) void Promise.resolve(nb.buildWaveform?.()).catch((e) => console.warn('[forme d’onde] vue :', e));
+  if (docked()) void Promise.resolve(hooks.buildWaveform?.()).catch((e) => console.warn('[forme d’onde] vue :', e));
   void fetchPeaks();
   setTimeout(majBoutonWaves, FILET_MS);
 }
@@ -338,7 +325,7 @@ export function wfPeaksReset(): void {
   cacherAudio();
   ryEtatOnde('');
   byId('wf-w')?.classList.remove('v');
-  nb.wfVider?.();
+  hooks.wfVider?.();
 }
 
 /** Fills the slots and puts the status beside the band's "Waves" (call after the band is built). */
@@ -350,9 +337,9 @@ export function wireWfPeaks(): void {
   byId('wf-audio')?.addEventListener('click', choisirAudioBande);
   const lab = byId('local-audio-btn');
   lab?.addEventListener('click', choisirAudioBande);
-  Object.assign(hooks, { initWaveform, fetchPeaks, majBoutonWaves, proposerAudio, cacherAudio, ryEtatOnde, choisirAudioBande, wfPeaksReset });
+  offerSlots({ initWaveform, fetchPeaks, majBoutonWaves, proposerAudio, cacherAudio, ryEtatOnde, choisirAudioBande, wfPeaksReset });
   // The new project empties the player through `mediaReset`; the peaks go with it.
-  const prev = nb.mediaReset;
-  nb.mediaReset = () => { try { prev?.(); } finally { wfPeaksReset(); } };
+  const prev = hooks.mediaReset;
+  hooks.mediaReset = () => { try { prev?.(); } finally { wfPeaksReset(); } };
   Object.assign(window, { initWaveform, majBoutonWaves, choisirAudioBande });
 }

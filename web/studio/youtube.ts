@@ -1,6 +1,6 @@
 // A reference video from YouTube beside the work, with French captions; it never drives the band.
 import { toast } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, offerSlots } from './hooks.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -139,5 +139,5 @@ export function wireYoutube(): void {
     if (_ytId) window.open(YT_HOST + '/watch?v=' + encodeURIComponent(_ytId), '_blank', 'noopener,noreferrer');
   });
   ytDragResize();
-  Object.assign(hooks, { ytToggle, ytClose, ytLoad });
+  offerSlots({ ytToggle, ytClose, ytLoad });
 }
