@@ -5,6 +5,7 @@ import { API } from './state.js';
 import { al, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from './shell.js';
 import { hooks } from './hooks.js';
 import { registerTab } from './tabs.js';
+import { registerDocumentPart } from './document.js';
 import { getZip } from './zip.js';
 import { serParseSRT } from './srt-lenient.js';
 import './conformer.css';
@@ -488,6 +489,8 @@ export async function cfDownloadZip(): Promise<void> {
 
 /** Registers the tab, builds the panel in its pane and wires it. */
 export function wireConformer(): void {
+  // A new project forgets the counts of the chosen files.
+  registerDocumentPart('conformer', { reset: () => { for (const id of ['cf-srt-n', 'cf-voix-n']) { const n = document.getElementById(id); if (n) n.textContent = ''; } } });
   const pane = registerTab('conform');
   if (!pane) return;
   pane.innerHTML = markup();

@@ -4,6 +4,7 @@
 import { state, lineName, speakerLabel, type Segment, type TableWindow } from './state.js';
 import { esc, icon, al, toast, sc } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
+import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
 import './editor.css';
 
 type TableKey = 'script' | 'trans';
@@ -27,8 +28,6 @@ declare module './hooks.js' {
     projBible?: () => string;
     fTC?: (t: unknown) => string;
     parseTC?: (text: unknown) => number | null;
-    /** Forgets both table windows (a project was loaded). */
-    fenTablesReset?: () => void;
     /** The built text area of line i in the Script table, if any (caret, focus). */
     scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
   }
@@ -616,7 +615,39 @@ function openImportPicker(): void {
 }
 
 /** Builds the two views, wires their listeners and fills the editor's hook slots. */
+/** The tables' part of the project document: the bible, their windows, their redraw. */
+export const editorDocument: DocumentPart = {
+  flush: () => syncScript(),
+  save(doc, carried) {
+    doc.bible = fieldValue('proj-bible') ?? text(carried.bible);
+  },
+  restore(doc) {
+    setField('proj-bible', text(doc.bible));
+    state._fenTables = {};
+  },
+  reset() {
+    setField('proj-bible', '');
+  },
+  redraw() {
+    try { renderScript(); } catch (e) { console.error('[projets] script :', e); }
+    try { renderTrans(); } catch (e) { console.error('[projets] traduction :', e); }
+  },
+};
+
+// Typing in the tables' text and name fields schedules a draft.
+function watchEdits(): void {
+  document.addEventListener('input', (e) => {
+    const t = e.target as Element | null;
+    if (!t || !(t instanceof HTMLTextAreaElement || t instanceof HTMLInputElement)) return;
+    if (t.closest('#t-script, #t-translate')) hooks.localSnapshotSoon?.();
+  }, true);
+}
+
+let editsWatched = false;
+
 export function wireEditor(): void {
+  registerDocumentPart('editor', editorDocument);
+  if (!editsWatched) { editsWatched = true; watchEdits(); }
   ensurePane(PANES.script, SCRIPT_PANE, false);
   ensurePane(PANES.trans, TRANS_PANE, true);
 
@@ -678,7 +709,7 @@ export function wireEditor(): void {
   offerSlots({
     renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,
     setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
-    scriptTextArea, fenTablesReset: () => { state._fenTables = {}; },
+    scriptTextArea,
   });
   Object.assign(window, {
     renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,

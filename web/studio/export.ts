@@ -3,6 +3,7 @@
 import { state, type Segment } from './state.js';
 import { esc, toast, wp } from './shell.js';
 import { hooks, type Hooks, offerSlots } from './hooks.js';
+import { registerDocumentPart, type DocumentPart } from './document.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
 
 export const MSG_VIDE = 'Pas de segments';
@@ -197,8 +198,23 @@ function panelMarkup(): string {
 </div>`;
 }
 
+function eventsBox(): void {
+  const box = el<HTMLInputElement>('exp-events');
+  if (box && 'checked' in box) box.checked = state.includeEvents;
+}
+
+/** The panel follows the open project's events flag; a new project empties its preview. */
+export const exportDocument: DocumentPart = {
+  restore: eventsBox,
+  reset() {
+    eventsBox();
+    clearExportPreview();
+  },
+};
+
 /** Builds the panel in its pane (made when the tab row has none) and wires it. */
 export function wireExport(): void {
+  registerDocumentPart('export', exportDocument);
   let pane = el('t-export');
   if (!pane) {
     pane = document.createElement('div');

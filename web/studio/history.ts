@@ -4,6 +4,7 @@
 import { state, type Segment, type Character } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { icon, toast } from './shell.js';
+import { registerDocumentPart } from './document.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -152,8 +153,10 @@ let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  // The projects feature calls the reset `histReset`, the editor's import `clearHistory`.
+  // The transcription calls the reset `histReset`, the editor's import `clearHistory`.
   offerSlots({ snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory });
+  // Another project, opened or new, starts with empty stacks.
+  registerDocumentPart('history', { restore: clearHistory, reset: clearHistory });
   if (!keysWired) {
     keysWired = true;
     document.addEventListener('keydown', onHistoryKey);

@@ -22,8 +22,6 @@ export interface Hooks {
   renderReacLib?: () => void;
   /** Dubbing panel: redraws its runs. */
   renderDubRuns?: () => void;
-  /** Dubbing panel: forgets its episode and last run (new project). */
-  dubForgetRun?: () => void;
   /** Post-production: fills the separation's destination field. */
   ppSepDest?: () => void;
   /** Post-production: the mastering presets. */

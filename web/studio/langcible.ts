@@ -2,6 +2,7 @@
 // fast a line may be read. The server keeps the same table; the two must agree for
 // every code, unknown ones included (they fall back to French).
 import { hooks } from './hooks.js';
+import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -120,8 +121,20 @@ function whenReady(fn: () => void): void {
 
 let wired = false;
 
+/** The target language of the project document ("fr" by default). */
+export const langueDocument: DocumentPart = {
+  save(doc, carried) {
+    doc.langCible = fieldValue(SELECT_ID) || text(carried.langCible) || 'fr';
+  },
+  restore(doc) {
+    setField(SELECT_ID, text(doc.langCible) || 'fr');
+    appliquerLangueCible();
+  },
+};
+
 /** Puts the selector in the menu bar, hooks its change and the Conformer's field, and applies the language once. */
 export function wireLangueCible(): void {
+  registerDocumentPart('langue', langueDocument);
   hooks.langCible = langCible;
   hooks.reglesLangue = reglesLangue;
   hooks.cpsZone = cpsZone;
@@ -138,4 +151,3 @@ export function wireLangueCible(): void {
     appliquerLangueCible();
   });
 }
-

@@ -3,15 +3,13 @@
 // network returns, and the crash draft with its banner.
 import { state } from './state.js';
 import { toast, uiAlert, uiConfirm, uiModal, wp, type Envelope } from './shell.js';
-import { hooks, offerSlots } from './hooks.js';
+import { offerSlots } from './hooks.js';
 import { bootHooks } from './boot.js';
-import { fSMPTE } from './timecode.js';
+import { buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text } from './document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
 } from './offline.js';
-
-type Fn = () => void;
 
 // What this feature offers to the menus, the update screens and the other features.
 declare module './hooks.js' {
@@ -101,38 +99,8 @@ const serverIdOf = new Map<string, string>();
 // Counts edits, so a save only marks the draft clean when nothing changed meanwhile.
 let editSeq = 0;
 
-const TABLE_KEYS = new Set(['segments', 'characters', 'includeEvents', 'voiceMap', 'sfx', 'reacLib', 'voiceParams',
-  'prosodie', 'ttsModel', 'sttUrl', 'vidUrl', 'model', 'lang', 'name', 'bible', 'scenes', 'fps', 'tcref', 'langCible']);
-
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-function call(fn: Fn | undefined, label: string): void {
-  if (!fn) return;
-  try { fn(); } catch (e) { console.error('[projets] ' + label + ' :', e); }
-}
-
-type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-function field(id: string): Field | null {
-  const el = document.getElementById(id);
-  return el && 'value' in el ? (el as Field) : null;
-}
-
-function fieldValue(id: string): string | undefined {
-  const el = field(id);
-  return el ? String(el.value ?? '') : undefined;
-}
-
-function setField(id: string, value: string): void {
-  const el = field(id);
-  if (!el) return;
-  try { el.value = value; } catch { /* a file input only takes an empty value */ }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function plain(v: unknown): Record<string, any> {
@@ -172,8 +140,10 @@ function setStatus(message: string): void {
 
 // ---------------------------------------------------------------- the document
 
+// The lines and what the shared state holds with them; every other key is written by
+// the feature that owns it (document.ts).
 function buildDocument(): string {
-  const doc: Record<string, unknown> = {
+  return JSON.stringify(buildProjectDocument({
     segments: state.segments,
     characters: state.characters,
     includeEvents: state.includeEvents,
@@ -182,27 +152,16 @@ function buildDocument(): string {
     reacLib: state.reacLib,
     voiceParams: state.voiceParams,
     prosodie: state._prosodie,
-  };
-  const tts = fieldValue('tts-modelid') ?? (typeof carried.ttsModel === 'string' ? carried.ttsModel : undefined);
-  if (tts !== undefined) doc.ttsModel = tts;
-  doc.sttUrl = fieldValue('stt-url') ?? text(carried.sttUrl);
-  doc.vidUrl = fieldValue('stt-vidurl') ?? text(carried.vidUrl);
-  doc.model = fieldValue('stt-model') ?? text(carried.model);
-  doc.lang = fieldValue('stt-lang') ?? text(carried.lang);
-  doc.name = fieldValue('proj-name') ?? text(carried.name);
-  doc.bible = fieldValue('proj-bible') ?? text(carried.bible);
-  doc.scenes = state.scenes;
-  doc.fps = state.FPS;
-  doc.tcref = state.TC_OFFSET;
-  doc.langCible = fieldValue('proj-langue') || text(carried.langCible) || 'fr';
-  // Keys a later feature wrote that this page does not know yet travel on unchanged.
-  for (const [k, v] of Object.entries(carried)) if (!TABLE_KEYS.has(k)) doc[k] = v;
-  return JSON.stringify(doc);
+    name: fieldValue('proj-name') ?? text(carried.name),
+    scenes: state.scenes,
+    fps: state.FPS,
+    tcref: state.TC_OFFSET,
+  }, carried));
 }
 
 /** The project document text, with the Script tab's pending edits read in first. */
 export function projectState(): string {
-  call(hooks.syncScript, 'lecture du script');
+  flushProjectParts();
   return buildDocument();
 }
 
@@ -217,7 +176,7 @@ function parseDocument(data: unknown): Record<string, unknown> | null {
 }
 
 /** Puts a document into the page, as opening a project does; gives the name shown. */
-function restoreDocument(doc: Record<string, unknown>, id: string, base: number, nameFallback = ''): string {
+function restoreDocument(doc: Record<string, unknown>, after: 'open' | 'draft', id: string, base: number, nameFallback = ''): string {
   openGen++;
   state.segments = list(doc.segments);
   state.characters = plain(doc.characters);
@@ -227,15 +186,10 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   state.voiceParams = plain(doc.voiceParams);
   state._prosodie = plain(doc.prosodie);
   state.scenes = list(doc.scenes);
-  call(hooks.ryFieldAuto, 'texte de la bande');
-
   const fps = Number(doc.fps);
   state.FPS = doc.fps !== undefined && doc.fps !== null && Number.isFinite(fps) && fps > 0 ? fps : 25;
-  setField('ry-fps', String(state.FPS));
-  if (typeof doc.ttsModel === 'string' && doc.ttsModel && field('tts-modelid')) setField('tts-modelid', doc.ttsModel);
   const tc = Number(doc.tcref);
   state.TC_OFFSET = doc.tcref !== undefined && doc.tcref !== null && doc.tcref !== '' && Number.isFinite(tc) ? tc : 36000;
-  setField('ry-tcref', fSMPTE(0));
   state.includeEvents = doc.includeEvents !== false;
 
   state.currentProjectId = id;
@@ -243,46 +197,9 @@ function restoreDocument(doc: Record<string, unknown>, id: string, base: number,
   conflicted = false;
   const name = text(doc.name) || nameFallback;
   setField('proj-name', name);
-  setField('proj-bible', text(doc.bible));
-  for (const [key, id2] of [['sttUrl', 'stt-url'], ['vidUrl', 'stt-vidurl'], ['model', 'stt-model']] as const) {
-    if (text(doc[key])) setField(id2, text(doc[key]));
-  }
-  if ('lang' in doc) setField('stt-lang', text(doc.lang));
-  setField('proj-langue', text(doc.langCible) || 'fr');
-  call(hooks.appliquerLangueCible, 'langue cible');
-  setEventBoxes();
   carried = { ...doc };
-
-  const media = (fieldValue('stt-vidurl') ?? text(doc.vidUrl)) || (fieldValue('stt-url') ?? text(doc.sttUrl));
-  if (media && hooks.loadVid) {
-    try { hooks.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
-  }
-
-  call(hooks.histReset, 'historique');
-  call(hooks.fenTablesReset, 'fenêtres des tables');
-  call(hooks.ryResetSelection, 'sélection de la bande');
-
-  call(hooks.renderScript, 'script');
-  call(hooks.renderTrans, 'traduction');
-  let bandOpen = false;
-  try { bandOpen = !!hooks.ryActive?.(); } catch { /* band not ready */ }
-  if (bandOpen) call(hooks.renderRythmo, 'bande');
-  call(hooks.renderCasting, 'distribution');
-  call(hooks.renderEmotagPreview, 'préparation des voix');
-  call(hooks.renderSfx, 'effets');
-  call(hooks.renderReacLib, 'réactions');
-  call(hooks.renderWfRegions, 'forme d’onde');
-
-  call(hooks.dubForgetRun, 'doublage');
-  call(hooks.renderDubRuns, 'générations');
+  restoreProjectParts(doc, after);
   return name;
-}
-
-function setEventBoxes(): void {
-  for (const id of ['exp-events', 'stt-events']) {
-    const box = document.getElementById(id) as HTMLInputElement | null;
-    if (box && 'checked' in box) box.checked = state.includeEvents;
-  }
 }
 
 /** newProject from its step 2 on: the page emptied for a new project. */
@@ -303,33 +220,14 @@ function clearProject(): void {
   openBase = 0;
   conflicted = false;
   carried = {};
-  setEventBoxes();
-  call(hooks.renderCasting, 'distribution');
-
-  for (const id of ['proj-name', 'proj-bible', 'stt-url', 'stt-vidurl', 'imp-vid', 'imp-json', 'yt-url']) setField(id, '');
+  setField('proj-name', '');
   setField('proj-list', '');
-  for (const id of ['cf-srt-n', 'cf-voix-n']) {
-    const el = document.getElementById(id);
-    if (el) el.textContent = '';
-  }
-
-  call(hooks.mediaReset, 'médias');
-  call(hooks.clearExportPreview, 'aperçu de l’export');
-  call(hooks.ytClose, 'vidéo de référence');
 
   cancelDraftTimer();
   try { localStorage.removeItem(DRAFT_KEY); } catch { /* storage refused */ }
   hideBanner();
 
-  call(hooks.dubForgetRun, 'doublage');
-  call(hooks.renderDubRuns, 'générations');
-
-  call(hooks.histReset, 'historique');
-  call(hooks.renderScript, 'script');
-  call(hooks.renderTrans, 'traduction');
-  call(hooks.renderRythmo, 'bande');
-  call(hooks.renderWfRegions, 'forme d’onde');
-  call(hooks.ryUpdateSelinfo, 'sélection de la bande');
+  resetProjectParts();
 }
 
 // ---------------------------------------------------------------- server saves, one at a time
@@ -363,16 +261,15 @@ function conflictMessage(r: Envelope): string {
  * with true once the project is on the server, or in the offline copy when offline.
  */
 export async function saveProject(silent = false): Promise<boolean> {
-  call(hooks.syncScript, 'lecture du script');
+  flushProjectParts();
   if (!state.segments.length) {
     if (!silent) toast(MSG_RIEN);
     return false;
   }
-  const nameEl = field('proj-name');
-  let name = (nameEl?.value ?? '').trim();
+  let name = (fieldValue('proj-name') ?? '').trim();
   if (!name) {
     name = autoName();
-    if (nameEl) nameEl.value = name;
+    setField('proj-name', name);
   }
   const data = buildDocument();
   const gen = openGen;
@@ -597,13 +494,10 @@ export async function loadProject(id: string): Promise<void> {
     putBack();
     return;
   }
-  const name = restoreDocument(doc, id, base);
+  const name = restoreDocument(doc, 'open', id, base);
   if (sel) sel.value = id;
   if (fromServer && isOnline()) void idbMirror(id, name || text(doc.name), data, false, base);
   toast(MSG_CHARGE + name);
-  if (bootHooks.checkRememberedVid) {
-    try { void bootHooks.checkRememberedVid(); } catch (e) { console.error('[projets] vidéo mémorisée :', e); }
-  }
 }
 
 /** Clears the page for a new project. */
@@ -718,7 +612,7 @@ export function recoverDraft(): void {
     toast(MSG_ILLISIBLE);
     return;
   }
-  restoreDocument(doc, typeof d.projectId === 'string' ? d.projectId : '', Number(d.baseMtime) || 0, text(d.name));
+  restoreDocument(doc, 'draft', typeof d.projectId === 'string' ? d.projectId : '', Number(d.baseMtime) || 0, text(d.name));
   const sel = document.getElementById('proj-list') as HTMLSelectElement | null;
   if (sel) sel.value = state.currentProjectId;
   toast(MSG_RECUPERE);
@@ -808,15 +702,6 @@ function buildBanner(): void {
   banner.replaceChildren(msg, recover, dismiss);
 }
 
-// Typing in the editors' text and name fields schedules a draft.
-function watchEdits(): void {
-  document.addEventListener('input', (e) => {
-    const t = e.target as Element | null;
-    if (!t || !(t instanceof HTMLTextAreaElement || t instanceof HTMLInputElement)) return;
-    if (t.closest('#t-script, #t-translate')) localSnapshotSoon();
-  }, true);
-}
-
 // Once the server has said who the user is (or could not): the draft, then the
 // offline saves of this account.
 async function afterWhoAmI(): Promise<void> {
@@ -839,7 +724,6 @@ const offers = {
 export function initProjects(): void {
   buildControls();
   buildBanner();
-  watchEdits();
   offerSlots(offers);
   Object.assign(window, offers, { checkLocalDraft, recoverDraft, dismissDraft, autosaveRestart });
   bootHooks.checkLocalDraft = afterWhoAmI;

@@ -5,6 +5,7 @@ import { esc, al, toast, uiConfirm, wp, type Envelope } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { registerTab } from './tabs.js';
 import { bootHooks } from './boot.js';
+import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
 import './stt.css';
 import { buildLines, chronoText, learnRatio, mmss, nameFromSource, CLE_RATIO, CLE_SON } from './stt-lines.js';
 
@@ -742,8 +743,40 @@ function wire(): void {
   });
 }
 
+const ADDRESS_KEYS = [['sttUrl', 'stt-url'], ['vidUrl', 'stt-vidurl'], ['model', 'stt-model']] as const;
+
+function eventsBox(): void {
+  const box = byId<HTMLInputElement>('stt-events');
+  if (box && 'checked' in box) box.checked = state.includeEvents;
+}
+
+/** The tab's part of the project document: the addresses, the model and the language. */
+export const sttDocument: DocumentPart = {
+  save(doc, carried) {
+    doc.sttUrl = fieldValue('stt-url') ?? text(carried.sttUrl);
+    doc.vidUrl = fieldValue('stt-vidurl') ?? text(carried.vidUrl);
+    doc.model = fieldValue('stt-model') ?? text(carried.model);
+    doc.lang = fieldValue('stt-lang') ?? text(carried.lang);
+  },
+  restore(doc) {
+    // An empty address keeps the field; the language applies even when empty.
+    for (const [key, id] of ADDRESS_KEYS) if (text(doc[key])) setField(id, text(doc[key]));
+    if ('lang' in doc) setField('stt-lang', text(doc.lang));
+    eventsBox();
+    const media = (fieldValue('stt-vidurl') ?? text(doc.vidUrl)) || (fieldValue('stt-url') ?? text(doc.sttUrl));
+    if (media && hooks.loadVid) {
+      try { hooks.loadVid(media); } catch (e) { console.error('[projets] lecteur :', e); }
+    }
+  },
+  reset() {
+    for (const id of ['stt-url', 'stt-vidurl', 'imp-vid', 'imp-json']) setField(id, '');
+    eventsBox();
+  },
+};
+
 /** Registers the STT tab, builds its pane and fills the slots it offers. */
 export function wireStt(): void {
+  registerDocumentPart('stt', sttDocument);
   const pane = registerTab('stt');
   if (!pane) return;
   if (!pane.querySelector('#stt-go')) pane.insertAdjacentHTML('beforeend', paneHtml());

@@ -4,6 +4,7 @@ import { state } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { bootHooks } from './boot.js';
 import { idbVidGet, idbVidPut } from './offline.js';
+import { registerDocumentPart } from './document.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -387,6 +388,8 @@ export function wireVideo(): void {
     segStopCancel: () => { vstate._segStopAt = null; },
   });
   bootHooks.checkRememberedVid = checkRememberedVid;
+  // A project opened from the list may have its local video remembered.
+  registerDocumentPart('video', { redraw: (after) => { if (after === 'open') checkRememberedVid().catch((e) => console.error('[projets] vidéo mémorisée :', e)); } });
   Object.assign(window, { loadVid, seekSeg, vidShow, vidClose });
   setTimeout(() => { if (hasMedia()) placeVid(); }, 300);
 }

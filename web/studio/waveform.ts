@@ -4,6 +4,7 @@
 import { state, type Segment } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { C, esc, ftF, toast } from './shell.js';
+import { registerDocumentPart } from './document.js';
 import type WaveSurferType from 'wavesurfer.js';
 import type { Region } from 'wavesurfer.js/dist/plugins/regions.js';
 
@@ -480,6 +481,7 @@ export function splitSegAtTime(id: string | number, t: number): void {
 
 /** Fills the dock's slots and builds its panel. */
 export function wireWaveform(): void {
+  registerDocumentPart('waveform', { redraw: renderWfRegions });
   wfPanel();
   offerSlots({
     waveformExists, buildWaveform, renderWfRegions, toggleZone, splitSegAtTime, wfVider,

@@ -5,6 +5,7 @@
 import { state, type PeaksRecord } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { toast, wp } from './shell.js';
+import { registerDocumentPart } from './document.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -17,8 +18,6 @@ declare module './hooks.js' {
     choisirAudioBande?: () => void;
     /** Forgets the peaks and the designated audio, hides "Waves", empties the view (new project). */
     wfPeaksReset?: () => void;
-    /** Stops and unloads the player, drops the peaks and local media, empties the waveform (new project). */
-    mediaReset?: () => void;
   }
 }
 
@@ -338,8 +337,6 @@ export function wireWfPeaks(): void {
   const lab = byId('local-audio-btn');
   lab?.addEventListener('click', choisirAudioBande);
   offerSlots({ initWaveform, fetchPeaks, majBoutonWaves, proposerAudio, cacherAudio, ryEtatOnde, choisirAudioBande, wfPeaksReset });
-  // The new project empties the player through `mediaReset`; the peaks go with it.
-  const prev = hooks.mediaReset;
-  hooks.mediaReset = () => { try { prev?.(); } finally { wfPeaksReset(); } };
+  registerDocumentPart('peaks', { reset: wfPeaksReset });
   Object.assign(window, { initWaveform, majBoutonWaves, choisirAudioBande });
 }

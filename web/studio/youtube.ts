@@ -1,6 +1,7 @@
 // A reference video from YouTube beside the work, with French captions; it never drives the band.
 import { toast } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
+import { registerDocumentPart, setField } from './document.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -130,6 +131,8 @@ export function ytDragResize(): void {
 }
 
 export function wireYoutube(): void {
+  // A new project empties the address and closes the window.
+  registerDocumentPart('youtube', { reset: () => { setField('yt-url', ''); ytClose(); } });
   const floats = $('floats');
   if (!floats || $('yt-win')) return;
   floats.insertAdjacentHTML('beforeend', markup());

@@ -4,6 +4,7 @@ import { state, type Segment } from '../state.js';
 import { hooks, offerSlots, type Hooks } from '../hooks.js';
 import { esc, icon, toast } from '../shell.js';
 import { registerTab } from '../tabs.js';
+import { registerDocumentPart, setField, type DocumentPart } from '../document.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
 import { ryMaxDur, zoomStep } from './geometry.js';
@@ -433,9 +434,28 @@ function onKey(e: KeyboardEvent): void {
 let wired = false;
 
 /** Builds the Rythmo tab, applies the stored density and fills the band's slots. */
+/** The band's fields follow the open project's rate and reference; another project drops its selection. */
+export const bandDocument: DocumentPart = {
+  restore() {
+    ryFieldAuto();
+    setField('ry-fps', String(state.FPS));
+    setField('ry-tcref', fSMPTE(0));
+    ryResetSelection();
+  },
+  redraw(after) {
+    if (after !== 'new') {
+      if (ryActive()) renderRythmo();
+      return;
+    }
+    renderRythmo();
+    ryUpdateSelinfo();
+  },
+};
+
 export function wireBand(): void {
   if (wired) return;
   wired = true;
+  registerDocumentPart('band', bandDocument);
   const pane = registerTab('rythmo', { onShow: () => refreshOptional() });
   if (!pane) return;
   pane.innerHTML = markup();
