@@ -5,6 +5,7 @@ import { state } from './state.js';
 import { al, icon, toast, uiConfirm, wp } from './shell.js';
 import { bootHooks } from './boot.js';
 import { registerTab } from './tabs.js';
+import type { Feature } from './features.js';
 
 export const MSG_ERREUR = 'Erreur';
 export const MSG_SUPPRIME = 'Compte supprimé';
@@ -234,3 +235,5 @@ export function wireAdmin(): void {
   bootHooks.adminInit = adminInit;
   Object.assign(window, { adminInit, adminUsers, adminDelUser, adminProjects, adminAssign });
 }
+
+export const adminFeature: Feature = { name: 'admin', start: wireAdmin };

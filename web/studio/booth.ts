@@ -6,6 +6,7 @@ import { isEvent } from './editor.js';
 import { ry, ryField, num, str } from './band/state.js';
 import { vid } from './band/video.js';
 import type { QuiloMTC } from './mtc.js';
+import type { Feature } from './features.js';
 
 export const CANAL = 'quilo-studio';
 
@@ -167,3 +168,6 @@ export function wireBooth(): void {
     obs.observe(document.body, { childList: true, subtree: true });
   }
 }
+
+// The booth link reads the MIDI follower; its button is one the translation sees added.
+export const boothFeature: Feature = { name: 'booth', needs: ['mtc', 'i18n'], start: wireBooth };

@@ -1,6 +1,7 @@
 // Puts the cache worker in force for the page's origin, so that the studio opens
 // without a network. A browser without workers (or a refused registration) simply
 // works online.
+import type { Feature } from './features.js';
 export const WORKER_URL = '/sw.js';
 
 export function registerCacheWorker(): void {
@@ -13,3 +14,5 @@ export function registerCacheWorker(): void {
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }
+
+export const cacheWorkerFeature: Feature = { name: 'cacheworker', start: registerCacheWorker };

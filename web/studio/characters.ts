@@ -3,6 +3,7 @@
 import { state, speakerLabel, type Character } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { C, esc, icon, toast, uiConfirm, uiPrompt } from './shell.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -338,3 +339,5 @@ export function wireCharacters(): void {
     tools.appendChild(btn);
   }
 }
+
+export const charactersFeature: Feature = { name: 'characters', start: wireCharacters };

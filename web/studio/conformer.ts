@@ -9,6 +9,7 @@ import { registerDocumentPart } from './document.js';
 import { getZip } from './zip.js';
 import { serParseSRT } from './srt-lenient.js';
 import './conformer.css';
+import type { Feature } from './features.js';
 
 export const CF_TRIES = 3;
 
@@ -525,3 +526,5 @@ export function wireConformer(): void {
   el('cf-dl')!.addEventListener('click', cfDownload);
   el('cf-zip')!.addEventListener('click', () => { void cfDownloadZip(); });
 }
+
+export const conformerFeature: Feature = { name: 'conformer', start: wireConformer };

@@ -4,6 +4,7 @@ import { state, type Segment } from './state.js';
 import { hooks } from './hooks.js';
 import { toast, uiConfirm, wp } from './shell.js';
 import { snapshot } from './history.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -122,3 +123,5 @@ export async function ryDecouperLongues(): Promise<void> {
 export function wireDecoupe(): void {
   hooks.ryDecouperLongues = ryDecouperLongues;
 }
+
+export const decoupeFeature: Feature = { name: 'decoupe', start: wireDecoupe };

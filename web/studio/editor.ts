@@ -6,6 +6,7 @@ import { esc, icon, al, toast, sc } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
 import './editor.css';
+import type { Feature } from './features.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -719,3 +720,5 @@ export function wireEditor(): void {
   renderScript();
   renderTrans();
 }
+
+export const editorFeature: Feature = { name: 'editor', start: wireEditor };

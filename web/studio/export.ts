@@ -5,6 +5,7 @@ import { esc, toast, wp } from './shell.js';
 import { hooks, type Hooks, offerSlots } from './hooks.js';
 import { registerDocumentPart, type DocumentPart } from './document.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
+import type { Feature } from './features.js';
 
 export const MSG_VIDE = 'Pas de segments';
 export const MSG_DETX_PRET = 'DetX prêt — clique Télécharger';
@@ -240,3 +241,5 @@ export function wireExport(): void {
   el('exp-copy')!.addEventListener('click', () => { void copyPreview(); });
   offerSlots({ expFmt, dlExport, projFileName, ryExport, clearExportPreview });
 }
+
+export const exportFeature: Feature = { name: 'export', start: wireExport };

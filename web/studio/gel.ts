@@ -3,6 +3,7 @@
 import { state } from './state.js';
 import { hooks } from './hooks.js';
 import { toast } from './shell.js';
+import type { Feature } from './features.js';
 
 export interface FreezeEntry { ms: number; h: string; source: string }
 export interface NamingEntry { ms: number; h: string; qui: string }
@@ -164,3 +165,5 @@ export function startFreezeMonitor(): void {
 export function resetFreezeNotice(): void {
   lastNotice = 0;
 }
+
+export const gelFeature: Feature = { name: 'gel', start: startFreezeMonitor };

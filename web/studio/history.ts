@@ -5,6 +5,7 @@ import { state, type Segment, type Character } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { icon, toast } from './shell.js';
 import { registerDocumentPart } from './document.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -170,3 +171,5 @@ export function wireHistory(): void {
   }
   updUndo();
 }
+
+export const historyFeature: Feature = { name: 'history', start: wireHistory };

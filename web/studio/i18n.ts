@@ -3,6 +3,7 @@
 // dictionary lacks stays French. Only text node values and three attributes change;
 // the markup is never rebuilt (that would drop the listeners already attached).
 // The user's own content (lines, band, waveform, picture) is never touched.
+import type { Feature } from './features.js';
 
 export const LANG_KEY = 'quilo.langue';
 export const INTOUCHABLE: readonly string[] = ['ry-blocks', 'ry-track', 'scr-tb', 'tr-tb', 'waveform', 'vpl-body'];
@@ -249,3 +250,5 @@ export function initLangue(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
 }
+
+export const i18nFeature: Feature = { name: 'i18n', start: initLangue };

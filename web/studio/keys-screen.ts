@@ -3,6 +3,7 @@
 // keys and checks who may see them; the page only reads the status and sends changes.
 import { esc, icon, toast } from './shell.js';
 import { hooks } from './hooks.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -381,3 +382,5 @@ export function wireKeys(): void {
   hooks.openKeys = openKeys;
   Object.assign(window, { openKeys, keysRender, keysClear, openKeysRefresh, saveKeys });
 }
+
+export const keysFeature: Feature = { name: 'keys', start: wireKeys };

@@ -3,6 +3,7 @@
 // every code, unknown ones included (they fall back to French).
 import { hooks } from './hooks.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -151,3 +152,7 @@ export function wireLangueCible(): void {
     appliquerLangueCible();
   });
 }
+
+// Applying the language sets the Conformer's line length; the selector goes after the
+// full-screen button and before the project's fields.
+export const langueFeature: Feature = { name: 'langue', needs: ['conformer', 'menus', 'projects'], start: wireLangueCible };

@@ -6,6 +6,7 @@ import { hooks, offerSlots } from './hooks.js';
 import { ERR_INVALID, ft, icon, toast, wp } from './shell.js';
 import { readPending, snapshot } from './history.js';
 import { leadingTags, ttsLineText, ttsSyncFromBase } from './ttstext.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -324,3 +325,5 @@ export function wireLineOps(): void {
     tools.append(b);
   }
 }
+
+export const lineOpsFeature: Feature = { name: 'lineops', start: wireLineOps };

@@ -1,4 +1,5 @@
-// Entry of the studio page: the boot sequence, in order.
+// Entry of the studio page: its styles and its features. Each feature declares what it
+// needs before it starts (features.ts); the list's order holds only where nothing is needed.
 import '@fontsource/dm-sans/latin-400.css';
 import '@fontsource/dm-sans/latin-500.css';
 import '@fontsource/dm-sans/latin-600.css';
@@ -8,41 +9,56 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import './screens.css';
 import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
-import { startFreezeMonitor } from './gel.js';
-import { wireCharacters } from './characters.js';
-import { wireHistory } from './history.js';
-import { wireLineOps } from './lineops.js';
-import { wireDecoupe } from './decoupe.js';
-import { wireTtsFit } from './ttsfit.js';
-import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
-import { initProjects } from './projects.js';
-import { goTab, registerTab, wireTabs } from './tabs.js';
-import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
-import { npInit, npToggle } from './notepad.js';
-import { wireEditor } from './editor.js';
-import { wireTranslate } from './translate.js';
-import { wireExport } from './export.js';
-import { wireConformer } from './conformer.js';
+import { startFeatures, type Feature } from './features.js';
 import { state } from './state.js';
-import { wireProjectFiles } from './projfiles.js';
-import { wireKeys } from './keys-screen.js';
-import { wireAdmin } from './admin.js';
-import { wireMoteurs } from './moteurs.js';
-import { wireTheme, applyTheme, toggleTheme } from './theme.js';
-import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
-import { initLangue } from './i18n.js';
-import { registerCacheWorker } from './cacheworker.js';
-import { wireUpdate } from './update.js';
-import { wireBand } from './band/band.js';
-import { wireStt } from './stt.js';
-import { wireWaveform } from './waveform.js';
-import { wireWfPeaks } from './wfpeaks.js';
-import { wirePhon } from './phon.js';
-import { installerMTC } from './mtc.js';
-import { wireBooth } from './booth.js';
-import { wireVideo } from './video.js';
-import { wireYoutube } from './youtube.js';
-import { wireMedias } from './medias.js';
+import { registerMenuItem, showShortcuts } from './menus.js';
+import { goTab, registerTab } from './tabs.js';
+import { npToggle } from './notepad.js';
+import { applyTheme, toggleTheme } from './theme.js';
+import { langCible, reglesLangue, cpsZone } from './langcible.js';
+import { gelFeature } from './gel.js';
+import { charactersFeature } from './characters.js';
+import { historyFeature } from './history.js';
+import { lineOpsFeature } from './lineops.js';
+import { decoupeFeature } from './decoupe.js';
+import { ttsFitFeature } from './ttsfit.js';
+import { bootFeature, whoAmIFeature } from './boot.js';
+import { projectsFeature } from './projects.js';
+import { tabsFeature } from './tabs.js';
+import { menusFeature } from './menus.js';
+import { notepadFeature } from './notepad.js';
+import { editorFeature } from './editor.js';
+import { translateFeature } from './translate.js';
+import { exportFeature } from './export.js';
+import { conformerFeature } from './conformer.js';
+import { projectFilesFeature } from './projfiles.js';
+import { keysFeature } from './keys-screen.js';
+import { adminFeature } from './admin.js';
+import { moteursFeature } from './moteurs.js';
+import { themeFeature } from './theme.js';
+import { langueFeature } from './langcible.js';
+import { i18nFeature } from './i18n.js';
+import { cacheWorkerFeature } from './cacheworker.js';
+import { updateFeature } from './update.js';
+import { bandFeature } from './band/band.js';
+import { sttFeature } from './stt.js';
+import { waveformFeature } from './waveform.js';
+import { wfPeaksFeature } from './wfpeaks.js';
+import { phonFeature } from './phon.js';
+import { mtcFeature } from './mtc.js';
+import { boothFeature } from './booth.js';
+import { videoFeature } from './video.js';
+import { youtubeFeature } from './youtube.js';
+import { mediasFeature } from './medias.js';
+
+const iconsFeature: Feature = {
+  name: 'icons',
+  start: () => { try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ } },
+};
+// The help page's item in the menus.
+const aideFeature: Feature = { name: 'aide', needs: ['menus'], start: () => registerMenuItem('aide') };
+// The export panel builds its own pane; the tab then shows it.
+const exportTabFeature: Feature = { name: 'export-tab', needs: ['export'], start: () => { registerTab('export'); } };
 
 // Reached by the side scripts, the booth and take windows and the console.
 Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
@@ -50,53 +66,11 @@ Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShor
 Object.assign(window, { state });
 Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
 
-try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
-startFreezeMonitor();
-wireSmallScreenNotice();
-wireHistory();
-wireLineOps();
-wireDecoupe();
-wireTtsFit();
-wireTabs();
-wireMenus();
-initProjects();
-installLeaveWarning();
-watchNetwork();
-wireCharacters();
-npInit();
-wireStt();
-registerTab('script');
-registerTab('translate');
-wireEditor();
-wireTranslate();
-// Before the band: its lip-sync buttons show once the panel's slots are filled.
-wirePhon();
-// Before the first request: the band's stored density applies from the start.
-wireBand();
-wireVideo();
-wireYoutube();
-wireMedias();
-// After the band: the waveform status sits beside the band's "Waves" button.
-wireWaveform();
-wireWfPeaks();
-wireExport();
-registerTab('export');
-// Before the target language is first applied: it sets the panel's line length.
-wireConformer();
-wireProjectFiles();
-wireKeys();
-wireAdmin();
-wireMoteurs();
-wireTheme();
-wireLangueCible();
-registerMenuItem('aide');
-wireUpdate();
-
-void askWhoAmI();
-if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
-// Side scripts: the interface translation first, so that it sees what the others add.
-initLangue();
-registerCacheWorker();
-// The MIDI follower before the booth link, which reads it.
-installerMTC();
-wireBooth();
+startFeatures([
+  iconsFeature, gelFeature, historyFeature, lineOpsFeature, decoupeFeature, ttsFitFeature, tabsFeature, menusFeature,
+  projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
+  phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
+  exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  mtcFeature, boothFeature,
+]);

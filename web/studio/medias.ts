@@ -3,6 +3,7 @@ import { al, esc, icon, toast, wp } from './shell.js';
 import { API, state } from './state.js';
 import { hooks } from './hooks.js';
 import { goTab, hasTab, registerTab } from './tabs.js';
+import type { Feature } from './features.js';
 
 export const MEDIA_MSG = {
   audio: 'Audio sélectionné (transcription)',
@@ -154,3 +155,5 @@ export function wireMedias(): void {
   });
   $('up-go')!.addEventListener('click', () => void upload());
 }
+
+export const mediasFeature: Feature = { name: 'medias', start: wireMedias };

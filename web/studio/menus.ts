@@ -16,6 +16,7 @@ import { esc, icon, toast, uiAlert } from './shell.js';
 import { hooks, type Hooks } from './hooks.js';
 import type { ExportFormat } from './export-text.js';
 import { goTab, hasTab, onTabsChanged } from './tabs.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -412,3 +413,5 @@ export function wireMenus(): void {
   setTimeout(refreshMenus, 0);
   window.addEventListener('load', refreshMenus);
 }
+
+export const menusFeature: Feature = { name: 'menus', start: wireMenus };

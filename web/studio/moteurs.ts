@@ -5,6 +5,7 @@ import './moteurs.css';
 import { al, esc, uiConfirm, wp, type AlertState } from './shell.js';
 import { hooks } from './hooks.js';
 import { bootHooks } from './boot.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -286,3 +287,5 @@ export function wireMoteurs(): void {
   hooks.motOuvrir = motOuvrir;
   Object.assign(window, { motOuvrir, motFermer, motRafraichir });
 }
+
+export const moteursFeature: Feature = { name: 'moteurs', start: wireMoteurs };

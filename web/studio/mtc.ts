@@ -1,5 +1,6 @@
 // Follows the recording software's MIDI time code: rebuilds the time from its
 // quarter frames and runs freely between two complete values.
+import type { Feature } from './features.js';
 
 export const CADENCES: readonly number[] = [24, 25, 29.97, 30];
 
@@ -141,3 +142,5 @@ export function installerMTC(): QuiloMTC {
   w.QuiloMTC = m;
   return m;
 }
+
+export const mtcFeature: Feature = { name: 'mtc', start: () => { installerMTC(); } };

@@ -1,6 +1,7 @@
 // The floating notepad: its text and place survive reloads, its open or folded
 // state does not (hidden at every start).
 import { hooks } from './hooks.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -155,3 +156,5 @@ export function npInit(): void {
 
   hooks.npToggle = npToggle;
 }
+
+export const notepadFeature: Feature = { name: 'notepad', start: npInit };

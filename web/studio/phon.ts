@@ -5,6 +5,7 @@ import { esc, icon, toast, wp } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { ttsSyncFromBase } from './ttstext.js';
 import './phon.css';
+import type { Feature } from './features.js';
 
 type Field = 'orig' | 'trans';
 
@@ -379,3 +380,5 @@ export function wirePhon(): void {
   offerSlots({ phonOpen, phonOpenWord, phonClose, ryTargets });
   Object.assign(window, { phonOpen, phonOpenWord, phonClose, phonSuggest, phonReplace, ryTargets });
 }
+
+export const phonFeature: Feature = { name: 'phon', start: wirePhon };

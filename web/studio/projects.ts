@@ -10,6 +10,7 @@ import {
   idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
 } from './offline.js';
+import type { Feature } from './features.js';
 
 // What this feature offers to the menus, the update screens and the other features.
 declare module './hooks.js' {
@@ -737,3 +738,5 @@ export function initProjects(): void {
   autosaveRestart();
   void refreshProjects();
 }
+
+export const projectsFeature: Feature = { name: 'projects', start: initProjects };

@@ -4,6 +4,7 @@ import { state } from './state.js';
 import { toast, uiConfirm, uiPrompt, wp } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { getZip } from './zip.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -179,3 +180,5 @@ export function wireProjectFiles(): void {
   offerSlots({ renameProject, exportProject, importProjectsFile });
   Object.assign(window, { renameProject, exportProject, importProjectsFile, getZip });
 }
+
+export const projectFilesFeature: Feature = { name: 'projfiles', start: wireProjectFiles };

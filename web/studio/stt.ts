@@ -8,6 +8,7 @@ import { bootHooks } from './boot.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from './document.js';
 import './stt.css';
 import { buildLines, chronoText, learnRatio, mmss, nameFromSource, CLE_RATIO, CLE_SON } from './stt-lines.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -785,3 +786,5 @@ export function wireStt(): void {
   bootHooks.asrLocalInit = asrLocalInit;
   Object.assign(window, { processSTT, attendreJobSTT, nommerProjetDepuis, importSTTjson, sttAttente, asrLocalInit });
 }
+
+export const sttFeature: Feature = { name: 'stt', start: wireStt };

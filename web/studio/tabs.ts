@@ -17,6 +17,7 @@
 import { state } from './state.js';
 import { icon } from './shell.js';
 import { hooks } from './hooks.js';
+import type { Feature } from './features.js';
 
 export type TabKey =
   | 'stt' | 'script' | 'rythmo' | 'series' | 'conform' | 'translate' | 'tts'
@@ -276,3 +277,5 @@ export function wireTabs(): void {
   registerTab('translate');
   hooks.goTab = goTab;
 }
+
+export const tabsFeature: Feature = { name: 'tabs', start: wireTabs };

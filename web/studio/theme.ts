@@ -2,6 +2,7 @@
 // (see studio.html); this module keeps the button, the declared colour and the stored
 // choice in step with it.
 import { hooks } from './hooks.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -76,3 +77,6 @@ export function wireTheme(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', sync, { once: true });
   else sync();
 }
+
+// Its button goes first in the bar, ahead of the full-screen button.
+export const themeFeature: Feature = { name: 'theme', needs: ['menus'], start: wireTheme };

@@ -5,6 +5,7 @@ import { esc, icon, al, toast, uiConfirm, wp } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { ttsSyncFromBase } from './ttstext.js';
 import './translate.css';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -271,3 +272,5 @@ export function wireTranslate(): void {
   Object.assign(window, { translateSeg, translateAll });
   hooks.renderTrans?.();
 }
+
+export const translateFeature: Feature = { name: 'translate', start: wireTranslate };

@@ -7,6 +7,7 @@ import { hooks, offerSlots } from './hooks.js';
 import { toast, uiConfirm, wp } from './shell.js';
 import { snapshot } from './history.js';
 import { ttsSyncFromBase } from './ttstext.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -184,3 +185,5 @@ export function wireTtsFit(): void {
   wired = true;
   offerSlots({ ttsFitSeg, reformAll });
 }
+
+export const ttsFitFeature: Feature = { name: 'ttsfit', start: wireTtsFit };

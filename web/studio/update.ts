@@ -6,6 +6,7 @@ import { icon, toast, uiConfirm } from './shell.js';
 import { hooks } from './hooks.js';
 import { bootHooks } from './boot.js';
 import './update.css';
+import type { Feature } from './features.js';
 
 export const PENDING_URL = '/api/update/pending';
 export const STATUS_URL = '/api/admin/update/status';
@@ -354,3 +355,5 @@ export function resetUpdateState(now = Date.now()): void {
   _perimee = false;
   lastStatus = null;
 }
+
+export const updateFeature: Feature = { name: 'update', start: wireUpdate };

@@ -5,6 +5,7 @@ import { hooks, offerSlots } from './hooks.js';
 import { bootHooks } from './boot.js';
 import { idbVidGet, idbVidPut } from './offline.js';
 import { registerDocumentPart } from './document.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -393,3 +394,5 @@ export function wireVideo(): void {
   Object.assign(window, { loadVid, seekSeg, vidShow, vidClose });
   setTimeout(() => { if (hasMedia()) placeVid(); }, 300);
 }
+
+export const videoFeature: Feature = { name: 'video', start: wireVideo };

@@ -7,6 +7,7 @@ import { C, esc, ftF, toast } from './shell.js';
 import { registerDocumentPart } from './document.js';
 import type WaveSurferType from 'wavesurfer.js';
 import type { Region } from 'wavesurfer.js/dist/plugins/regions.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -496,3 +497,6 @@ export function wireWaveform(): void {
 export function wfDebug(): { regions: number; centre: number | null; ok: boolean } {
   return { regions: wsReg ? wsReg.getRegions().length : 0, centre: _wfCentre, ok: wsOk };
 }
+
+// The waveform dock sits beside the band's "Waves" button.
+export const waveformFeature: Feature = { name: 'waveform', needs: ['band'], start: wireWaveform };

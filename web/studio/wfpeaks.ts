@@ -6,6 +6,7 @@ import { state, type PeaksRecord } from './state.js';
 import { hooks, offerSlots } from './hooks.js';
 import { toast, wp } from './shell.js';
 import { registerDocumentPart } from './document.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -340,3 +341,6 @@ export function wireWfPeaks(): void {
   registerDocumentPart('peaks', { reset: wfPeaksReset });
   Object.assign(window, { initWaveform, majBoutonWaves, choisirAudioBande });
 }
+
+// The waveform status sits beside the band's "Waves" button.
+export const wfPeaksFeature: Feature = { name: 'wfpeaks', needs: ['band'], start: wireWfPeaks };

@@ -2,6 +2,7 @@
 import { toast } from './shell.js';
 import { hooks, offerSlots } from './hooks.js';
 import { registerDocumentPart, setField } from './document.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
@@ -144,3 +145,5 @@ export function wireYoutube(): void {
   ytDragResize();
   offerSlots({ ytToggle, ytClose, ytLoad });
 }
+
+export const youtubeFeature: Feature = { name: 'youtube', start: wireYoutube };

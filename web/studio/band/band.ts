@@ -26,6 +26,7 @@ import { wireKeys } from './keys.js';
 import { wireFollow, ryFollowRunning } from './follow.js';
 import { wireWave, ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue } from './wave.js';
 import './band.css';
+import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -492,3 +493,6 @@ export function wireBand(): void {
   try { stored = localStorage.getItem(DENSITE_KEY) || 'normal'; } catch { /* storage refused */ }
   ryDensite(stored);
 }
+
+// The lip-sync buttons show once the panel's slots are filled.
+export const bandFeature: Feature = { name: 'band', needs: ['phon'], start: wireBand };
