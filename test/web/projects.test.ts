@@ -7,15 +7,15 @@ import { resolve } from 'node:path';
 import {
   initProjects, autosaveRestart, projectState, loadProject, newProject, saveProject, localSnapshotSoon,
   checkLocalDraft, recoverDraft, dismissDraft, DRAFT_KEY,
-} from '../../web/studio/projects.js';
+} from '../../web/studio/projects/projects.js';
 import { hooks as typedHooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 import { registerDocumentPart } from '../../web/studio/document.js';
-import { sttDocument } from '../../web/studio/stt.js';
-import { editorDocument } from '../../web/studio/editor.js';
+import { sttDocument } from '../../web/studio/stt/stt.js';
+import { editorDocument } from '../../web/studio/editor/editor.js';
 import { bandDocument } from '../../web/studio/band/band.js';
-import { exportDocument } from '../../web/studio/export.js';
-import { langueDocument } from '../../web/studio/langcible.js';
+import { exportDocument } from '../../web/studio/export/export.js';
+import { langueDocument } from '../../web/studio/translate/langcible.js';
 
 type Body = Record<string, unknown>;
 // The neighbours' slots, filled here by hand as their owners will.

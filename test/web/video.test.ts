@@ -12,7 +12,7 @@ const answers: Array<string | null> = [];
 async function fresh() {
   vi.resetModules();
   store.clear();
-  vi.doMock('../../web/studio/offline.js', () => ({
+  vi.doMock('../../web/studio/offline/offline.js', () => ({
     idbVidPut: async (r: { key: string }) => { store.set(r.key, r); return true; },
     idbVidGet: async (k: string) => store.get(k),
   }));
@@ -22,7 +22,7 @@ async function fresh() {
   }));
   document.body.innerHTML = PAGE;
   localStorage.clear();
-  const v = await import('../../web/studio/video.js');
+  const v = await import('../../web/studio/video/video.js');
   const { state } = await import('../../web/studio/state.js');
   const { hooks } = await import('../../web/studio/hooks.js');
   v.wireVideo();
@@ -35,7 +35,7 @@ async function fresh() {
   return { v, state, hooks, vid, at, col: document.getElementById('vid-col')! };
 }
 
-afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline.js'); vi.doUnmock('../../web/studio/shell.js'); });
+afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline/offline.js'); vi.doUnmock('../../web/studio/shell.js'); });
 
 describe('source player', () => {
   it('fills the hook slots others call', async () => {
@@ -96,7 +96,7 @@ describe('source player', () => {
     vi.resetModules();
     document.body.innerHTML = PAGE;
     localStorage.setItem('vantrel_vidpos', JSON.stringify({ l: 99999, t: -50, w: 2000 }));
-    const v = await import('../../web/studio/video.js');
+    const v = await import('../../web/studio/video/video.js');
     v.wireVideo();
     expect(document.documentElement.style.getPropertyValue('--vw')).toBe('1400px');
     v.placeVid();

@@ -1,11 +1,11 @@
 import type { toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
 import type { goTab, registerTab } from './tabs.js';
 import type { registerMenuItem, showShortcuts } from './menus.js';
-import type { npToggle } from './notepad.js';
+import type { npToggle } from './notepad/notepad.js';
 import type { state } from './state.js';
-import type { applyTheme, toggleTheme } from './theme.js';
-import type { langCible, reglesLangue, cpsZone } from './langcible.js';
-import type { QuiloLangueApi } from './i18n.js';
+import type { applyTheme, toggleTheme } from './theme/theme.js';
+import type { langCible, reglesLangue, cpsZone } from './translate/langcible.js';
+import type { QuiloLangueApi } from './i18n/i18n.js';
 
 declare global {
   interface Window {

@@ -14,7 +14,7 @@
 import { state } from './state.js';
 import { esc, icon, toast, uiAlert } from './shell.js';
 import { hooks, type Hooks } from './hooks.js';
-import type { ExportFormat } from './export-text.js';
+import type { ExportFormat } from './export/export-text.js';
 import { goTab, hasTab, onTabsChanged } from './tabs.js';
 import type { Feature } from './features.js';
 

@@ -1,5 +1,8 @@
 // The Rythmo tab: the band's markup, its toolbar and settings, the wiring of its
 // elements, and the slots it offers to the rest of the page.
+// Offers the band's slots (`renderRythmo`, `ryActive`, `setRyActive`…), the Rythmo tab and its
+// part of the project document (rate and reference fields, selection). Needs the lip-sync
+// panel started first (`phon`); calls the editor, history, line operations and video slots.
 import { state, type Segment } from '../state.js';
 import { hooks, offerSlots, type Hooks } from '../hooks.js';
 import { esc, icon, toast } from '../shell.js';
