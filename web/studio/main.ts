@@ -8,14 +8,11 @@ import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './studio.css';
 import './screens.css';
-import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
+import { renderIcons } from './shell.js';
 import { startFeatures, type Feature } from './features.js';
-import { state } from './state.js';
-import { registerMenuItem, showShortcuts } from './menus.js';
-import { goTab, registerTab } from './tabs.js';
-import { npToggle } from './notepad/notepad.js';
-import { applyTheme, toggleTheme } from './theme/theme.js';
-import { langCible, reglesLangue, cpsZone } from './translate/langcible.js';
+import { publishPageApi } from './page-api.js';
+import { registerMenuItem } from './menus.js';
+import { registerTab } from './tabs.js';
 import { gelFeature } from './gel/gel.js';
 import { charactersFeature } from './editor/characters.js';
 import { historyFeature } from './editor/history.js';
@@ -60,12 +57,7 @@ const aideFeature: Feature = { name: 'aide', needs: ['menus'], start: () => regi
 // The export panel builds its own pane; the tab then shows it.
 const exportTabFeature: Feature = { name: 'export-tab', needs: ['export'], start: () => { registerTab('export'); } };
 
-// Reached by the side scripts, the booth and take windows and the console.
-Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
-// The open project, for the side scripts that follow the lines (takes, booth screen).
-Object.assign(window, { state });
-Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
-
+publishPageApi();
 startFeatures([
   iconsFeature, gelFeature, historyFeature, lineOpsFeature, decoupeFeature, ttsFitFeature, tabsFeature, menusFeature,
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,

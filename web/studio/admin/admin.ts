@@ -222,20 +222,10 @@ export async function adminInit(): Promise<void> {
   await adminProjects();
 }
 
-declare global {
-  interface Window {
-    adminInit: typeof adminInit;
-    adminUsers: typeof adminUsers;
-    adminDelUser: typeof adminDelUser;
-    adminProjects: typeof adminProjects;
-    adminAssign: typeof adminAssign;
-  }
-}
 
 /** Fills the boot slot that the administrator's answer from the server runs. */
 export function wireAdmin(): void {
   bootHooks.adminInit = adminInit;
-  Object.assign(window, { adminInit, adminUsers, adminDelUser, adminProjects, adminAssign });
 }
 
 export const adminFeature: Feature = { name: 'admin', start: wireAdmin };

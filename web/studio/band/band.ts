@@ -7,6 +7,7 @@ import { state, type Segment } from '../state.js';
 import { hooks, offerSlots, type Hooks } from '../hooks.js';
 import { esc, icon, toast } from '../shell.js';
 import { registerTab } from '../tabs.js';
+import { studio } from '../page-api.js';
 import { registerDocumentPart, setField, type DocumentPart } from '../document.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
@@ -46,30 +47,15 @@ declare module '../hooks.js' {
     baseSyncFromTts?: (seg: Segment) => void;
     /** Whether the pane with that id is shown. */
     ryVueVisible?: (paneId: string) => boolean;
+    /** The band's zoom: pixels per second of the episode. */
+    bandPixelsPerSecond?: () => number;
+    /** Chooses the next (1) or previous (-1) lane. */
+    ryChoisirPiste?: (dir: number) => void;
     /** Whether the focus is in a text input, a text area, a list box or an editable element. */
     ryInField?: () => boolean;
   }
 }
 
-declare global {
-  interface Window {
-    ry: BandState;
-    renderRythmo: typeof renderRythmo;
-    setRyActive: typeof setRyActive;
-    ryDensite: typeof ryDensite;
-    ryZoom: typeof ryZoom;
-    fSMPTE: typeof fSMPTE;
-    parseSMPTEref: typeof parseSMPTEref;
-    ryParseTC: typeof ryParseTC;
-    ryFrame: typeof ryFrame;
-    ryMaxDur: typeof ryMaxDur;
-    ryAssureCarte: typeof ryAssureCarte;
-    ryGoToSeg: typeof ryGoToSeg;
-    ryFiltrePerso: typeof ryFiltrePerso;
-    ryChoisirPiste: typeof ryChoisirPiste;
-    addScene: typeof addScene;
-  }
-}
 
 export const MSG_FORMAT_TC = 'Format attendu : 10:00:00:00';
 const TIP_TCREF = 'Référentiel timecode (SMPTE) — ex. 10:00:00:00 pour le doublage';
@@ -474,11 +460,10 @@ export function wireBand(): void {
     ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField, baseSyncFromTts, ryInField: inField,
     ryVueVisible: (id: string) => { const p = byId(id); return !!p && !p.hidden && p.getClientRects().length > 0; },
     bandSelected: () => ry._ryActive,
+    bandPixelsPerSecond: () => ry.ryZ,
+    ryChoisirPiste,
   });
-  Object.assign(window, {
-    ry, renderRythmo, setRyActive, ryDensite, ryZoom, fSMPTE, parseSMPTEref, ryParseTC, ryFrame, ryMaxDur,
-    ryAssureCarte, ryGoToSeg, ryFiltrePerso, ryChoisirPiste, addScene,
-  });
+  studio.ry = ry;
 
   document.addEventListener('keydown', onKey);
   wireWave();

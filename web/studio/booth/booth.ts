@@ -53,7 +53,7 @@ export function repliques(): Replique[] {
   return out;
 }
 
-const mtc = (): QuiloMTC | undefined => (window as unknown as { QuiloMTC?: QuiloMTC }).QuiloMTC;
+const mtc = (): QuiloMTC | undefined => window.QuiloMTC;
 
 let canal: BroadcastChannel | null = null;
 let fenetre: Window | null = null;
@@ -162,7 +162,7 @@ export function wireBooth(): void {
   };
   // Backgrounded windows get no frames: the timer keeps the booth fed, slowly.
   setInterval(envoyerTemps, 500);
-  Object.assign(window, { QuiloStudioTV: { ouvrir, envoyerEtat } });
+  window.QuiloStudioTV = { ouvrir, envoyerEtat };
   poserBouton();
   // The band's pane may be built after boot.
   if (!document.getElementById('studio-tv')) {

@@ -135,11 +135,10 @@ export function creerMTC(env: Env = {}): QuiloMTC & { _verifierArret(): void } {
 
 /** Puts the page's follower on `window` and starts its stop check. */
 export function installerMTC(): QuiloMTC {
-  const w = window as unknown as { QuiloMTC?: QuiloMTC };
-  if (w.QuiloMTC) return w.QuiloMTC;
+  if (window.QuiloMTC) return window.QuiloMTC;
   const m = creerMTC();
   setInterval(() => m._verifierArret(), 100);
-  w.QuiloMTC = m;
+  window.QuiloMTC = m;
   return m;
 }
 

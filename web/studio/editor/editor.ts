@@ -716,10 +716,6 @@ export function wireEditor(): void {
     setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
     scriptTextArea,
   });
-  Object.assign(window, {
-    renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,
-    setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
-  });
 
   renderScript();
   renderTrans();

@@ -19,13 +19,6 @@ export interface FreezeReport {
   plafond_Mo: number | 'indisponible';
 }
 
-declare global {
-  interface Window {
-    __quiloGel: FreezeEntry[];
-    __quiloQui: NamingEntry[];
-    quiloGel: () => FreezeReport;
-  }
-}
 
 const KEEP = 20;
 const MIN_MS = 200;

@@ -367,21 +367,11 @@ export async function saveKeys(): Promise<void> {
   }
 }
 
-declare global {
-  interface Window {
-    openKeys: typeof openKeys;
-    keysRender: typeof keysRender;
-    keysClear: typeof keysClear;
-    openKeysRefresh: typeof openKeysRefresh;
-    saveKeys: typeof saveKeys;
-  }
-}
 
 /** Builds the hidden screen and fills the Réglages item's slot. */
 export function wireKeys(): void {
   ensureScreen();
   hooks.openKeys = openKeys;
-  Object.assign(window, { openKeys, keysRender, keysClear, openKeysRefresh, saveKeys });
 }
 
 export const keysFeature: Feature = { name: 'keys', start: wireKeys };

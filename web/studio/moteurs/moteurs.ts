@@ -274,19 +274,11 @@ export function motFermer(): void {
   }
 }
 
-declare global {
-  interface Window {
-    motOuvrir: typeof motOuvrir;
-    motFermer: typeof motFermer;
-    motRafraichir: typeof motRafraichir;
-  }
-}
 
 /** Builds the hidden panel and fills the Réglages item's slot. */
 export function wireMoteurs(): void {
   ensurePanel();
   hooks.motOuvrir = motOuvrir;
-  Object.assign(window, { motOuvrir, motFermer, motRafraichir });
 }
 
 export const moteursFeature: Feature = { name: 'moteurs', start: wireMoteurs };

@@ -380,7 +380,6 @@ export async function ryTargets(): Promise<void> {
 /** Fills the lip-sync hooks the band calls. */
 export function wirePhon(): void {
   offerSlots({ phonOpen, phonOpenWord, phonClose, ryTargets });
-  Object.assign(window, { phonOpen, phonOpenWord, phonClose, phonSuggest, phonReplace, ryTargets });
 }
 
 export const phonFeature: Feature = { name: 'phon', start: wirePhon };

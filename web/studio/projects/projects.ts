@@ -8,6 +8,7 @@ import { state } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, wp, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
+import { studio } from '../page-api.js';
 import { buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text } from '../document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
@@ -27,6 +28,8 @@ declare module '../hooks.js' {
     projectState?: () => string;
     localSnapshot?: (dirty?: boolean) => void;
     localSnapshotSoon?: () => void;
+    /** Offers the crash draft again when it is dirty, of this user, on an empty page. */
+    checkLocalDraft?: () => void;
     idbVidPut?: typeof idbVidPut;
     idbVidGet?: typeof idbVidGet;
   }
@@ -721,7 +724,7 @@ async function afterWhoAmI(): Promise<void> {
 
 const offers = {
   saveProject, newProject, loadProject, deleteProject, refreshProjects, syncOffline, projectState,
-  localSnapshot, localSnapshotSoon, idbVidPut, idbVidGet,
+  localSnapshot, localSnapshotSoon, idbVidPut, idbVidGet, checkLocalDraft,
 };
 
 /** Wires the project controls, the draft banner, the hooks and the automatic save. */
@@ -729,7 +732,7 @@ export function initProjects(): void {
   buildControls();
   buildBanner();
   offerSlots(offers);
-  Object.assign(window, offers, { checkLocalDraft, recoverDraft, dismissDraft, autosaveRestart });
+  studio.autosaveRestart = autosaveRestart;
   bootHooks.checkLocalDraft = afterWhoAmI;
   bootHooks.saveSilent = () => saveProject(true);
   bootHooks.syncOffline = async () => {

@@ -167,18 +167,10 @@ export async function importProjectsFile(input: HTMLInputElement): Promise<void>
   try { await hooks.seriesDashInit?.(); } catch (e) { console.error('[projets] tableau de la série :', e); }
 }
 
-declare global {
-  interface Window {
-    renameProject: typeof renameProject;
-    exportProject: typeof exportProject;
-    importProjectsFile: typeof importProjectsFile;
-  }
-}
 
 /** Fills the Fichier menu's slots for the three project-file items. */
 export function wireProjectFiles(): void {
   offerSlots({ renameProject, exportProject, importProjectsFile });
-  Object.assign(window, { renameProject, exportProject, importProjectsFile, getZip });
 }
 
 export const projectFilesFeature: Feature = { name: 'projfiles', start: wireProjectFiles };

@@ -98,8 +98,3 @@ export function zipReady(): boolean {
   return !!ready;
 }
 
-declare global {
-  interface Window {
-    getZip: typeof getZip;
-  }
-}

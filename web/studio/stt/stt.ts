@@ -507,7 +507,7 @@ function applyBandScroll(): void {
 }
 
 function scrollBandToFirst(): void {
-  const z = (window as unknown as { ry?: { ryZ?: number } }).ry?.ryZ;
+  const z = hooks.bandPixelsPerSecond?.();
   const pane = byId('t-rythmo');
   if (!z || !pane || !state.segments.length) return;
   const first = Math.min(...state.segments.map((s) => Number(s.startTime) || 0));
@@ -786,7 +786,6 @@ export function wireStt(): void {
   wire();
   offerSlots({ processSTT, attendreJobSTT, nommerProjetDepuis, openImport });
   bootHooks.asrLocalInit = asrLocalInit;
-  Object.assign(window, { processSTT, attendreJobSTT, nommerProjetDepuis, importSTTjson, sttAttente, asrLocalInit });
 }
 
 export const sttFeature: Feature = { name: 'stt', start: wireStt };

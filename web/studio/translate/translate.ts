@@ -272,7 +272,6 @@ export function wireTranslate(): void {
   picker?.addEventListener('change', () => { void loadBibleFile(picker); });
 
   offerSlots({ translateSeg, translateAll });
-  Object.assign(window, { translateSeg, translateAll });
   hooks.renderTrans?.();
 }
 

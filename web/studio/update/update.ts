@@ -1,13 +1,20 @@
 // The page's side of the shared server's self-update: the administrator's button, apply
 // and cancel; the imminent-update banner that every page polls for; and the reload of a
 // page whose code is older than the server's, held back until nothing can be lost.
-// Offers the boot hooks `adminUpdateCheck` and `startUpdatePolling`. Needs nothing at start.
+// Offers the boot hooks `adminUpdateCheck` and `startUpdatePolling`, and `pollUpdatePending`. Needs nothing at start.
 import { state } from '../state.js';
 import { icon, toast, uiConfirm } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import './update.css';
 import type { Feature } from '../features.js';
+
+declare module '../hooks.js' {
+  interface Hooks {
+    /** Asks at once whether an update is imminent (the banner's poll). */
+    pollUpdatePending?: () => Promise<void>;
+  }
+}
 
 export const PENDING_URL = '/api/update/pending';
 export const STATUS_URL = '/api/admin/update/status';
@@ -317,15 +324,6 @@ export function startUpdatePolling(): void {
   checkTimer = setInterval(() => { void checkUpdate(); }, CHECK_MS);
 }
 
-declare global {
-  interface Window {
-    checkUpdate: typeof checkUpdate;
-    applyUpdate: typeof applyUpdate;
-    cancelUpdate: typeof cancelUpdate;
-    pollUpdatePending: typeof pollUpdatePending;
-    rechargementSansRisque: typeof rechargementSansRisque;
-  }
-}
 
 /** Builds the button and the banner, tracks activity and fills the boot slots. */
 export function wireUpdate(): void {
@@ -339,7 +337,7 @@ export function wireUpdate(): void {
   });
   bootHooks.adminUpdateCheck = checkUpdate;
   bootHooks.startUpdatePolling = startUpdatePolling;
-  Object.assign(window, { checkUpdate, applyUpdate, cancelUpdate, pollUpdatePending, rechargementSansRisque });
+  hooks.pollUpdatePending = pollUpdatePending;
 }
 
 /** Back to the start values; for the tests. */

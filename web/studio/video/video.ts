@@ -393,7 +393,6 @@ export function wireVideo(): void {
   bootHooks.checkRememberedVid = checkRememberedVid;
   // A project opened from the list may have its local video remembered.
   registerDocumentPart('video', { redraw: (after) => { if (after === 'open') checkRememberedVid().catch((e) => console.error('[projets] vidéo mémorisée :', e)); } });
-  Object.assign(window, { loadVid, seekSeg, vidShow, vidClose });
   setTimeout(() => { if (hasMedia()) placeVid(); }, 300);
 }
 

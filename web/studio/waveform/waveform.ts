@@ -492,7 +492,6 @@ export function wireWaveform(): void {
     peakCount: () => state._peaks?.peaks.length ?? 0,
     peaksExist: () => (state._peaks?.peaks.length ?? 0) > 0,
   });
-  Object.assign(window, { renderWfRegions, splitSegAtTime, toggleZone });
 }
 
 /** For tests: the regions on the view, and the window centre. */

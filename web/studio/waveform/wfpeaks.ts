@@ -339,7 +339,6 @@ export function wireWfPeaks(): void {
   lab?.addEventListener('click', choisirAudioBande);
   offerSlots({ initWaveform, fetchPeaks, majBoutonWaves, proposerAudio, cacherAudio, ryEtatOnde, choisirAudioBande, wfPeaksReset });
   registerDocumentPart('peaks', { reset: wfPeaksReset });
-  Object.assign(window, { initWaveform, majBoutonWaves, choisirAudioBande });
 }
 
 // The waveform status sits beside the band's "Waves" button.
