@@ -9,6 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
 import { lastLines, startCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import type { Transcript, TranscriptWord } from './audio-source.js';
 
 export const MSG_MOTEUR_INTROUVABLE = 'Moteur local introuvable. Installe whisper.cpp et indique son chemin dans WHISPER_CLI.';
@@ -176,6 +177,20 @@ export async function etat(): Promise<LocalEngineState> {
   };
 }
 
+/**
+ * The state as an account other than the administrator sees it on a shared machine: no server
+ * path, models named by their file name (which the transcription accepts as well).
+ */
+export function etatSansChemins(s: LocalEngineState): LocalEngineState {
+  return {
+    ...s,
+    cli: s.cli ? basename(s.cli) : null,
+    modeles: s.modeles.map((m) => ({ ...m, path: m.nom })),
+    modeleDefaut: s.modeleDefaut ? basename(s.modeleDefaut) : null,
+    dossiers: [],
+  };
+}
+
 /** A language code safe for the command line, else empty (automatic detection). */
 export function langueSure(code: unknown): string {
   const s = typeof code === 'string' ? code.trim() : '';
@@ -189,7 +204,7 @@ const exists = (p: string) => stat(p).then(() => true, () => false);
 /** 16-bit PCM mono 16 kHz WAV in the system's temporary folder: the only input whisper.cpp takes. */
 export async function versWav16k(input: string, signal?: AbortSignal): Promise<string> {
   const out = tempBase() + '.wav';
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
   const r = await startCapture(FFMPEG, args, { signal, maxStdout: 0 }).done;
   const code = r.status;
   const errText = r.stderr || r.error?.message || '';
@@ -261,7 +276,10 @@ export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcri
   let modele: string | null;
   if (opts.modele && modeles.length) {
     // The path comes from the page: only a model that the search lists may reach the engine.
-    const known = modeles.find((m) => sameModel(m.path, opts.modele!));
+    // A bare file name is how a shared machine shows models to its accounts.
+    const wanted = opts.modele;
+    const bare = basename(wanted) === wanted;
+    const known = modeles.find((m) => sameModel(m.path, wanted) || (bare && m.nom === wanted));
     if (!known) throw new Error(MSG_MODELE_INCONNU);
     modele = known.path;
   } else {

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { assembleTrack, masterFile, type DubClip, type MasterTarget } from './assemble.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from './speech-clips.js';
 import { PARAM } from './prompts.js';
@@ -280,7 +281,7 @@ async function work(input: DubRunInput): Promise<void> {
           if (!hasTags(it.text) && speed <= 1 + opts.fitTol) {
             const fit = join(tmpRoot, `fit${it.i}.wav`);
             const r = await runCapture(FFMPEG, [
-              '-hide_banner', '-loglevel', 'error', '-y', '-i', clip, '-filter:a', 'atempo=' + speed.toFixed(4), fit,
+              '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(clip), '-filter:a', 'atempo=' + speed.toFixed(4), fit,
             ]);
             if (r.status === 0 && existsSync(fit)) {
               clip = fit;

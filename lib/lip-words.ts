@@ -215,7 +215,8 @@ export async function targets(body: Record<string, unknown>) {
   });
   if (!work.length) throw new Refusal(MSG_AUCUN_TEXTE);
   const lang = asText(body.source_lang).trim();
-  const out: Record<string, LipTarget> = {};
+  // Keyed by the client's line ids: no prototype, so "__proto__" is an id like another.
+  const out: Record<string, LipTarget> = Object.create(null);
   let provider = '';
   for (let at = 0; at < work.length; at += TARGETS_CHUNK) {
     const chunk = work.slice(at, at + TARGETS_CHUNK);

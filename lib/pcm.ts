@@ -2,6 +2,7 @@
 // levels measured on it. Shared by the prosody measures and the delivery checks.
 import { FFMPEG } from './bin.js';
 import { runCaptureBytes } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 /** Analysis sample rate (Hz): mono, signed 16-bit little-endian. */
 export const SR = 8000;
@@ -15,7 +16,7 @@ export const MSG_DECODAGE = 'Décodage impossible';
 export async function decoder(input: string): Promise<Buffer> {
   const r = await runCaptureBytes(
     FFMPEG,
-    ['-hide_banner', '-loglevel', 'error', '-i', input, '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', '-'],
+    ['-hide_banner', '-loglevel', 'error', ...mediaInput(input), '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', '-'],
     { maxStdout: MAX_PCM },
   );
   if (r.status !== 0 || r.stdout.length === 0) {

@@ -7,6 +7,7 @@ import { runAnalysis } from './analysis.js';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { lastLines, runCapture, startCapture } from './capture.js';
 import { counterId, type Job, type JobKind, type JobRegistry } from './jobs.js';
+import { mediaInput } from './media-input.js';
 
 export interface PpResult {
   src: string;
@@ -117,7 +118,7 @@ export function base(p: string): string {
 
 /** A media file's duration in seconds, 0 when unknown. */
 export async function duree(p: string): Promise<number> {
-  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', p]);
+  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(p)]);
   const n = parseFloat(r.stdout.trim());
   return r.status === 0 && Number.isFinite(n) ? n : 0;
 }

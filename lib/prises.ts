@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { startCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 export const SR = 48000;
 const OCTETS = 2;
@@ -148,9 +149,8 @@ export function octet(t: number): number {
 export async function decoder(chemin: string): Promise<Buffer> {
   const tmp = join(tmpdir(), 'prise_' + randomBytes(6).toString('hex') + '.pcm');
   try {
-    // "file:" keeps a name that looks like a protocol or an option from being read as one.
     const r = await startCapture(FFMPEG, [
-      '-hide_banner', '-loglevel', 'error', '-y', '-i', 'file:' + chemin,
+      '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(chemin),
       '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', tmp,
     ], { timeoutMs: DECODAGE_MAX_MS, killSignal: 'SIGKILL', maxBytes: 4 * 1024 * 1024 }).done;
     if (r.status !== 0) {

@@ -240,7 +240,8 @@ export async function analyser(input: string, segments: readonly unknown[]): Pro
     g.db.push(m.db);
     if (m.debit) g.debit.push(m.debit);
   });
-  const parPersonnage: Record<string, Reference> = {};
+  // Keyed by the client's speaker keys: no prototype, so "__proto__" is a speaker like another.
+  const parPersonnage: Record<string, Reference> = Object.create(null);
   for (const [sp, g] of groupes) {
     parPersonnage[sp] = {
       f0: mediane(g.f0),

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { decoder, echantillons, rmsDb, SR } from './pcm.js';
 
 export interface Cible {
@@ -183,17 +184,17 @@ const PROBE_ARGS = [
 ];
 
 export async function sonder(fichier: string): Promise<Sonde> {
-  const r = await runCapture(FFPROBE, [...PROBE_ARGS, fichier]);
+  const r = await runCapture(FFPROBE, [...PROBE_ARGS, ...mediaInput(fichier)]);
   return parseSonde(r.stdout);
 }
 
 export async function loudness(fichier: string): Promise<Loudness | null> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', 'loudnorm=print_format=json', '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', 'loudnorm=print_format=json', '-f', 'null', '-']);
   return parseLoudness(r.stderr);
 }
 
 export async function pics(fichier: string): Promise<Pics> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', 'volumedetect', '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', 'volumedetect', '-f', 'null', '-']);
   return parsePics(r.stderr);
 }
 
@@ -202,7 +203,7 @@ export async function pics(fichier: string): Promise<Pics> {
 const BOTH_ANALYSES = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]loudnorm=print_format=json';
 
 async function loudnessEtPics(fichier: string): Promise<{ loud: Loudness | null; pics: Pics }> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', BOTH_ANALYSES, '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', BOTH_ANALYSES, '-f', 'null', '-']);
   return { loud: parseLoudness(r.stderr), pics: parsePics(r.stderr) };
 }
 

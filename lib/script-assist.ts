@@ -258,7 +258,8 @@ export async function tagLines(b: Record<string, unknown>) {
   const measured = todo.some((it) => it.prosodie !== '');
   const system = tagSystem(measured);
   const refs = dictContext(str(b.source_lang), str(b.bible));
-  const tagged: Record<string, string> = {};
+  // Keyed by the client's line ids: no prototype, so "__proto__" is an id like another.
+  const tagged: Record<string, string> = Object.create(null);
   let provider = '';
   // One batch after the other: a long episode must not open dozens of model calls at once.
   for (let at = 0; at < todo.length; at += TAG_BATCH) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { JobRegistry } from './jobs.js';
+import { guardInputs } from './media-input.js';
 import { base, createPpJob, ffmpeg, lancer, nomSur, type PpJob, type PpResult } from './postprod.js';
 import { errMessage } from './reply.js';
 import {
@@ -73,7 +74,7 @@ async function separer(reg: JobRegistry, j: PpJob, sources: string[], o: Work): 
 async function uneSource(j: PpJob, src: string, nom: string, wav: string, o: Work): Promise<PpResult | null> {
   j.current = nom;
   // One decode serves every later step; neither road reads a video container.
-  const x = await ffmpeg(argsExtraireAudio(src, wav), j);
+  const x = await ffmpeg(guardInputs(argsExtraireAudio(src, wav)), j);
   // A stopped step is the cancel's doing, not a failure of this source.
   if (j.cancelled) return null;
   if (!x.ok) throw new Error('Extraction audio : ' + x.err);
@@ -87,7 +88,7 @@ async function uneSource(j: PpJob, src: string, nom: string, wav: string, o: Wor
   for (const [stem, n] of [[stems.voix, nomVoix], [stems.me, nomMe]] as const) {
     const out = join(o.outDir, n);
     const args = o.mp3 ? argsVersMp3(stem, out) : ['-hide_banner', '-loglevel', 'error', '-y', '-i', stem, '-c:a', 'pcm_s16le', '-ar', '48000', out];
-    const w = await ffmpeg(args, j);
+    const w = await ffmpeg(guardInputs(args), j);
     if (j.cancelled) return null;
     if (!w.ok || !existeNonVide(out)) throw new Error('Écriture ' + n + ' : ' + w.err);
     j.files.push(n);
@@ -126,7 +127,7 @@ async function isolated(j: PpJob, nom: string, wav: string, o: Work): Promise<St
   const d = mesurerDecalage(wav, voix);
   j.current = `${nom} — reconstitution du M&E…`;
   const me = join(o.tmp, 'me_' + hex(6) + '.wav');
-  const sub = await ffmpeg(argsSoustraction(wav, voix, me, 48000, 2, d), j);
+  const sub = await ffmpeg(guardInputs(argsSoustraction(wav, voix, me, 48000, 2, d)), j);
   if (j.cancelled) return null;
   if (!sub.ok) throw new Error('Soustraction : ' + sub.err);
   const note = `décalage compensé : ${d} ms` + (Math.abs(d) >= DECALAGE_MAX_MS ? ' (butée atteinte — M&E peu fiable)' : '');

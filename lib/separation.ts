@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { programAnswers, runCaptureSync } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 /** The program to run and the arguments that come before Demucs's own. */
 export interface DemucsCmd { cmd: string; base: string[] }
@@ -84,7 +85,7 @@ export function argsVersMp3(input: string, outFile: string, bitrate = 320): stri
 
 /** RMS level of each millisecond (8 samples at 8 kHz) of a file's first seconds, or null. */
 export function enveloppe(file: string, secondes = 30): Float64Array | null {
-  const r = runCaptureSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
+  const r = runCaptureSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), ...mediaInput(file), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
     maxStdout: 2 ** 28,
   });
   if (r.error || r.status !== 0 || r.stdout.length === 0) return null;

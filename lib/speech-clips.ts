@@ -5,6 +5,7 @@ import { stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { ServiceError, failureText } from './service-error.js';
 
 export const DUB_MODELS = ['eleven_multilingual_v2', 'eleven_v3', 'eleven_turbo_v2_5', 'eleven_flash_v2_5'] as const;
@@ -314,7 +315,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
       const clip = join(tmpRoot, 'ln' + sp.i + '.wav');
       // Seeking after the input cuts exactly; the 5 ms keep the tail of the last sound.
       const code = await runFfmpeg([
-        '-hide_banner', '-loglevel', 'error', '-y', '-i', blockFile,
+        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(blockFile),
         '-ss', secs(t0), '-to', secs(t1 + 0.005), '-ar', '44100', clip,
       ]);
       const size = await stat(clip).then((st) => st.size, () => 0);

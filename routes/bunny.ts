@@ -9,7 +9,7 @@ import {
   bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
   type BunnyObject,
 } from '../lib/bunny.js';
-import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { uploadMessage, removeUpload, receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface BunnyDeps {
@@ -105,7 +105,7 @@ async function uploadOne(req: Request, err: unknown, deps: BunnyDeps): Promise<U
 export function bunnyRoutes(deps: BunnyDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
-  const takeFile = deps.upload.single('file');
+  const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
 
   router.post('/bunny_files', async (req: Request, res: Response) => {
     try {

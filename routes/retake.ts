@@ -8,7 +8,7 @@ import { answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
 import {
   FEUILLE_MAX_OCTETS, MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU, MSG_TROP_GROS, propose, readRows, sheetRetakes,
 } from '../lib/retake-sheet.js';
-import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { uploadMessage, removeUpload, receiveFile, MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 
 export { MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS };
 export {
@@ -27,7 +27,7 @@ async function parseSheet(req: Request, err: unknown) {
   const stored = req.file?.path;
   let rows: string[][];
   try {
-    if (err) throw new Error(uploadMessage(err, MSG_CHAMP_INATTENDU));
+    if (err) throw new Error(uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_TROP_GROS));
     if (!req.file || !stored) throw new Error(MSG_AUCUN_FICHIER);
     if (req.file.size > FEUILLE_MAX_OCTETS) throw new Error(MSG_TROP_GROS);
     rows = readRows(await readFile(stored), req.file.originalname || '');
@@ -40,7 +40,7 @@ async function parseSheet(req: Request, err: unknown) {
 export function retakeRoutes(deps: RetakeDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
-  const takeFile = deps.upload.single('file');
+  const takeFile = receiveFile(deps.upload, 'file', FEUILLE_MAX_OCTETS);
 
   router.post('/retake/parse', (req: Request, res: Response, next: NextFunction) => {
     takeFile(req, res, (err?: unknown) => {
