@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 
-import { MSG_SOUS_TITRE_REFUSE, SUB_EXT } from './burn.js';
+import { MSG_SOUS_TITRE_REFUSE, SUB_EXT, wantsHardware } from './burn.js';
 import type { JobRegistry } from './jobs.js';
 import { createPpJob, dossier, duree, ffmpeg, fichier, memeFichier, vide, type PpJob } from './postprod.js';
 import { Refusal } from './reply.js';
@@ -17,6 +17,7 @@ export const MSG_SOUS_TITRES_INTROUVABLES = 'Fichier de sous-titres introuvable.
 export const MSG_RENDU_ECRASE_SOURCE = 'Le rendu écraserait la vidéo source. Change le nom de sortie.';
 export const msgRenduEcraseEntree = (nom: string) => `Le rendu écraserait ${nom}, qu\u2019il doit lire. Change le nom de sortie.`;
 export const MSG_RENDU_ECHOUE = 'Rendu échoué : ';
+export const MSG_RENDU_ANNULE = 'annulé.';
 
 /** The source sound's gain when the request gives none. */
 const VO_GAIN_DEFAUT = -18;
@@ -66,7 +67,7 @@ export async function startRender(reg: JobRegistry, owner: string, b: Record<str
   try {
     plan = construire({
       videoPath: video, pistes, garderVO, subPath: subMode ? sub : null, subMode, outFile, tmpRoot: tmp,
-      enc: subMode === 'burn' && b.hw === true ? { vcodec: 'h264_qsv' } : undefined,
+      enc: subMode === 'burn' && wantsHardware(b.hw) ? { vcodec: 'h264_qsv' } : undefined,
       limiteur: b.limiteur !== false, dureeVideo: await duree(video),
     });
   } catch (e) {
@@ -91,7 +92,8 @@ async function rendre(
       j.files.push(o.out);
       j.results.push({ src: o.src, ok: true, out: o.out, reencode: o.reencode });
     } else {
-      const err = r.err || `ffmpeg code ${r.code}`;
+      // A killed ffmpeg often says nothing: the cancel is the reason.
+      const err = r.err || (j.cancelled ? MSG_RENDU_ANNULE : `ffmpeg code ${r.code}`);
       j.results.push({ src: o.src, ok: false, error: err });
       j.error = MSG_RENDU_ECHOUE + err;
       // Only an empty output goes: a failure before the output opened leaves an earlier render as it was.

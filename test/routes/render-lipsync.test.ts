@@ -155,6 +155,17 @@ describe('rendu/start', () => {
     expect(existsSync(f('sorties/casse_VD.mp4'))).toBe(false);
   });
 
+  it('stops ffmpeg on a cancel', async () => {
+    ff('-f', 'lavfi', '-i', 'testsrc=s=640x360:r=25:d=20', '-c:v', 'mpeg4', '-q:v', '10', f('long.mp4'));
+    const r = await post('rendu/start', { video: f('long.mp4'), pistes: [{ file: f('voix.wav') }], sub: f('st.srt'), subMode: 'burn', outDir: f('sorties') });
+    expect(r.data.reencode).toBe(true);
+    expect((await post('pp/status', { jobId: r.data.jobId })).data.current).toBe('long_VD.mp4 — ré-encodage (sous-titres gravés)…');
+    expect((await post('pp/cancel', { jobId: r.data.jobId })).data).toEqual({ cancelled: true });
+    const st = await ended(r.data.jobId);
+    expect(st).toMatchObject({ cancelled: true, done: 1, files: [], results: [{ ok: false }] });
+    expect(st.error).toBe('Rendu échoué : annulé.');
+  }, 120_000);
+
   describe('refusals', () => {
     beforeAll(() => {
       // Other names for the inputs: a link to each.
