@@ -31,15 +31,18 @@ export interface EpisodeElements {
 
 const RUNS_MONTRES = 6;
 
-/** The non-empty audio files of a folder in listing order; none when it cannot be read. */
-export function fichiersAudio(dir: string): AudioFile[] {
-  let names: string[];
+/** A folder's names in listing order; none when it cannot be read (no run generated yet). */
+function listing(dir: string): string[] {
   try {
-    names = readdirSync(dir);
+    return readdirSync(dir);
   } catch {
     return [];
   }
-  return names
+}
+
+/** The non-empty audio files of a folder in listing order; none when it cannot be read. */
+export function fichiersAudio(dir: string): AudioFile[] {
+  return listing(dir)
     .filter((name) => AUD_RE.test(name))
     .map((name) => ({ name, path: join(dir, name) }))
     .filter((f) => {
@@ -49,13 +52,7 @@ export function fichiersAudio(dir: string): AudioFile[] {
 }
 
 function runsDe(dir: string): { folder: string; files: AudioFile[]; mtime: number }[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
+  return listing(dir)
     .filter((n) => n.startsWith('gen-'))
     .flatMap((folder) => {
       const s = statSync(join(dir, folder), { throwIfNoEntry: false });

@@ -144,6 +144,6 @@ export function nomFichierRendu(videoPath: string, nom: unknown, ext: unknown): 
     conteneur = typed[0].toLowerCase();
     stem = stem.slice(0, -typed[0].length).replace(/[. ]+$/, '');
   }
-  if (!stem) return nomSur(base(videoPath)) + SUFFIXE_VD + conteneur;
+  if (!stem) return nomSur(nomSortie(videoPath, SUFFIXE_VD, conteneur));
   return (stem.toUpperCase().endsWith(SUFFIXE_VD) ? stem : stem + SUFFIXE_VD) + conteneur;
 }
