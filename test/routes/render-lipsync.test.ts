@@ -64,6 +64,9 @@ beforeAll(async () => {
   ff('-f', 'lavfi', '-i', 'aevalsrc=0.1*sin(2*PI*1000*t):s=48000:d=4', f('voix.wav'));
   ff('-f', 'lavfi', '-i', 'aevalsrc=0.1*sin(2*PI*1300*t):s=48000:d=4', f('me.wav'));
   ff('-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*1000*t):s=48000:d=3', f('fort.wav'));
+  // Made before the server starts: a long synchronous encode between two requests lets the
+  // server's keep-alive timer close the client's pooled socket as it is reused.
+  ff('-f', 'lavfi', '-i', 'testsrc=s=640x360:r=25:d=20', '-c:v', 'mpeg4', '-q:v', '10', f('long.mp4'));
   writeFileSync(f('st.srt'), '1\n00:00:00,000 --> 00:00:03,000\nBONJOUR TOUT LE MONDE\n');
   writeFileSync(f('notes.txt'), 'pas du son');
   mkdirSync(f('sorties'));
@@ -156,7 +159,6 @@ describe('rendu/start', () => {
   });
 
   it('stops ffmpeg on a cancel', async () => {
-    ff('-f', 'lavfi', '-i', 'testsrc=s=640x360:r=25:d=20', '-c:v', 'mpeg4', '-q:v', '10', f('long.mp4'));
     const r = await post('rendu/start', { video: f('long.mp4'), pistes: [{ file: f('voix.wav') }], sub: f('st.srt'), subMode: 'burn', outDir: f('sorties') });
     expect(r.data.reencode).toBe(true);
     expect((await post('pp/status', { jobId: r.data.jobId })).data.current).toBe('long_VD.mp4 — ré-encodage (sous-titres gravés)…');
