@@ -18,14 +18,9 @@ import {
   MSG_CHAMP_INATTENDU,
   IMPORT_MAX_OCTETS,
 } from '../../routes/transcribe.js';
-import {
-  MSG_VIDE,
-  MSG_BINAIRE,
-  MSG_AUCUNE_REPLIQUE,
-  MSG_ZIP_SANS_CLASSEUR,
-  MSG_COLONNES,
-} from '../../formats.js';
-import { ecrireSTL, MSG_STL_TROP_COURT } from '../../lib/ebustl.js';
+import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES } from '../../formats/xlsx.js';
+import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
 
 let root = '';
 let uploadsDir = '';

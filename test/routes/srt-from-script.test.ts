@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
-import { deCaps, _fixNames, _atomize, splitLongCue, MSG_AUCUNE_PAROLE } from '../../routes/conform.js';
-import { lireSTL } from '../../lib/ebustl.js';
+import { deCaps, _fixNames, MSG_AUCUNE_PAROLE } from '../../routes/conform.js';
+import { _atomize, splitLongCue } from '../../formats/layout.js';
+import { lireSTL } from '../../formats/stl.js';
 
 const NBSP = '\u00a0';
 

@@ -1,6 +1,8 @@
 // EBU STL codec: a 1,024-byte GSI header, then 128-byte TTI blocks of 112 text bytes each.
 // Written files are teletext level 1 with the Latin table (ISO 6937), double height and boxed rows.
 // Pure: bytes or cues and options in, records or bytes out.
+import { framesToFields } from '../common/smpte.js';
+import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type ImportRow } from './rows.js';
 
 export const COLONNES_TELETEXTE = 40;
 export const RANGEES_TELETEXTE = 23;
@@ -389,11 +391,6 @@ interface SousTitreEcrit {
   lignes: string[];
 }
 
-function timecode(n: number, rate: number): [number, number, number, number] {
-  const f = Math.max(0, Math.floor(n));
-  const s = Math.floor(f / rate);
-  return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60, f % rate];
-}
 
 export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8Array {
   const rate = Number(opts.fps) === 30 ? 30 : 25;
@@ -441,8 +438,8 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
       b[2] = (n >> 8) & 0xff;
       b[3] = k === champs.length - 1 ? 0xff : k;
       b[4] = 0;
-      b.set(timecode(s.entree, rate), 5);
-      b.set(timecode(s.sortie, rate), 9);
+      b.set(framesToFields(s.entree, rate), 5);
+      b.set(framesToFields(s.sortie, rate), 9);
       b[13] = vp;
       b[14] = justification;
       b[15] = 0;
@@ -472,7 +469,7 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
   ecrireNombreGsi(gsi, 253, 2, entierOu(opts.mnr, 0, RANGEES_TELETEXTE));
   ecrireTexteGsi(gsi, 255, 1, '1');
   ecrireTexteGsi(gsi, 256, 8, opts.tcDebut ?? '00000000');
-  const premier = subs[0] ? timecode(subs[0].entree, rate).map((x) => String(x).padStart(2, '0').slice(-2)).join('') : '00000000';
+  const premier = subs[0] ? framesToFields(subs[0].entree, rate).map((x) => String(x).padStart(2, '0').slice(-2)).join('') : '00000000';
   ecrireTexteGsi(gsi, 264, 8, premier);
   ecrireTexteGsi(gsi, 272, 1, '1');
   ecrireTexteGsi(gsi, 273, 1, '1');
@@ -482,3 +479,33 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
   blocs.forEach((b, i) => out.set(b, TAILLE_GSI + i * TAILLE_TTI));
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Import rows
+
+// The rows of a subtitle are layout, not separate lines. The format carries no character names.
+export function parseSTL(buffer: Uint8Array): ImportRow[] {
+  let read: LectureSTL;
+  try {
+    read = lireSTL(buffer);
+  } catch (e) {
+    if (e instanceof StlError) throw new ImportError(e.message);
+    throw e;
+  }
+  const rows: ImportRow[] = [];
+  for (const st of read.sousTitres) {
+    const text = st.lignes.join(' ').replace(/\s+/g, ' ').trim();
+    if (text !== '') rows.push({ speaker: SPEAKER_DEFAUT, startTime: st.start, endTime: st.end, text });
+  }
+  return rows;
+}
+
+
+export const stl: BinaryFormat = {
+  key: 'stl',
+  binary: true,
+  probe: ({ name, bytes }) => (name.endsWith('.stl') || estSTL(bytes) ? PROBE_CERTAIN : 0),
+  read: ({ bytes }) => parseSTL(bytes),
+  // The format carries no character names.
+  named: () => false,
+};

@@ -1,5 +1,145 @@
-// TTML1 and IMSC 1.1 (Text profile) subtitle documents, and the streaming delivery checks.
-// Full Unicode, positions in percentages, media times in milliseconds. Pure: cues in, text out.
+// TTML: the reader of TTML documents, and the TTML1 and IMSC 1.1 (Text profile) writer with the
+// streaming delivery checks. Full Unicode, positions in percentages, media times in milliseconds.
+import { formatVttTime } from '../common/cue.js';
+import { alwaysNamed, ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type ImportRow, type TextFormat } from './rows.js';
+import { attr, childElements, descendants, localOf, parseXml, type XNode } from './xml.js';
+
+export const msgTempsTtml = (expr: string, where: string) => `Temps TTML illisible : « ${expr} » (${where}).`;
+
+// ---------------------------------------------------------------------------
+// Reading
+
+interface TtmlRates {
+  frameRate: number; // effective frames per second
+  subFrameRate: number;
+  tickRate: number;
+}
+
+function ttmlRates(tt: XNode): TtmlRates {
+  const num = (s: string | null, d: number) => {
+    const n = s === null ? NaN : Number(s.trim());
+    return n > 0 ? n : d;
+  };
+  const fr = attr(tt, 'frameRate', true);
+  let frameRate = num(fr, 30);
+  const mult = attr(tt, 'frameRateMultiplier', true);
+  if (mult) {
+    const [a, b] = mult.trim().split(/\s+/).map(Number);
+    if (a && b && a > 0 && b > 0) frameRate = (frameRate * a) / b;
+  }
+  const subFrameRate = num(attr(tt, 'subFrameRate', true), 1);
+  const tickRate = num(attr(tt, 'tickRate', true), fr !== null ? frameRate * subFrameRate : 1);
+  return { frameRate, subFrameRate, tickRate };
+}
+
+// Clock times ("00:00:01.500", "00:00:01:12" with frames) and offset times ("1.5s", "90f", "1000t").
+export function ttmlTime(expr: string, rates: TtmlRates): number | null {
+  const s = expr.trim();
+  let m = /^(\d+):(\d{2}):(\d{2}(?:[.,]\d+)?)$/.exec(s);
+  if (m) return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]!.replace(',', '.'));
+  m = /^(\d+):(\d{2}):(\d{2}):(\d+)(?:\.(\d+))?$/.exec(s);
+  if (m) {
+    const sub = m[5] ? Number(m[5]) / (rates.frameRate * rates.subFrameRate) : 0;
+    return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / rates.frameRate + sub;
+  }
+  m = /^(\d+(?:\.\d+)?)(h|ms|m|s|f|t)$/.exec(s);
+  if (m) {
+    const v = Number(m[1]);
+    switch (m[2]) {
+      case 'h': return v * 3600;
+      case 'm': return v * 60;
+      case 's': return v;
+      case 'ms': return v / 1000;
+      case 'f': return v / rates.frameRate;
+      case 't': return v / rates.tickRate;
+    }
+  }
+  return null;
+}
+
+function ttmlText(n: XNode): string {
+  let out = '';
+  for (let i = 0; i < n.childNodes.length; i++) {
+    const c = n.childNodes[i]!;
+    if (c.nodeType === 3 || c.nodeType === 4) out += c.data ?? '';
+    else if (c.nodeType === 1) {
+      const l = localOf(c);
+      if (l === 'br') out += ' ';
+      else if (l !== 'metadata' && l !== 'set') out += ttmlText(c);
+    }
+  }
+  return out;
+}
+
+export function parseTTML(text: string): ImportRow[] {
+  const tt = parseXml(text, 'TTML');
+  const rates = ttmlRates(tt);
+  const agents = new Map<string, string>();
+  for (const a of descendants(tt, 'agent')) {
+    const id = attr(a, 'id', true);
+    if (id === null) continue;
+    const nameEl = childElements(a).find((c) => localOf(c) === 'name');
+    agents.set(id, (nameEl?.textContent ?? '').trim() || id);
+  }
+
+  const rows: ImportRow[] = [];
+  let pn = 0;
+  const read = (el: XNode, name: string, where: string): number | null => {
+    const v = attr(el, name);
+    if (v === null) return null;
+    const t = ttmlTime(v, rates);
+    if (t === null) throw new ImportError(msgTempsTtml(v, where));
+    return t;
+  };
+
+  // Times of a paragraph count from the begin of the elements around it.
+  const walk = (el: XNode, offset: number, timed: boolean, end: number | null, agent: string | null) => {
+    for (const c of childElements(el)) {
+      const local = localOf(c);
+      if (local === 'p') {
+        pn++;
+        const where = `paragraphe ${pn}`;
+        const b = read(c, 'begin', where);
+        const e = read(c, 'end', where);
+        const d = read(c, 'dur', where);
+        const start = offset + (b ?? 0);
+        const stop = e !== null ? offset + e : d !== null ? start + d : end;
+        if ((b === null && !timed) || stop === null) continue;
+        const ref = (attr(c, 'agent', true) ?? agent ?? '').trim().split(/\s+/)[0] ?? '';
+        const speaker = ref === '' ? SPEAKER_DEFAUT : agents.get(ref) ?? ref.replace(/^char-/, '');
+        rows.push({
+          speaker: speaker || SPEAKER_DEFAUT,
+          startTime: start,
+          endTime: stop,
+          text: ttmlText(c).replace(/\s+/g, ' ').trim(),
+        });
+      } else if (local !== 'head' && local !== 'metadata') {
+        const where = `élément ${local}`;
+        const b = read(c, 'begin', where);
+        const e = read(c, 'end', where);
+        const d = read(c, 'dur', where);
+        const start = offset + (b ?? 0);
+        const stop = e !== null ? offset + e : d !== null ? start + d : end;
+        walk(c, start, timed || b !== null, stop, attr(c, 'agent', true) ?? agent);
+      }
+    }
+  };
+  walk(tt, 0, false, null, null);
+  return rows;
+}
+
+
+export const ttml: TextFormat = {
+  key: 'ttml',
+  binary: false,
+  probe: ({ name, text }) => (name.endsWith('.ttml') || /<tt[\s>]/.test(text) ? PROBE_CERTAIN : 0),
+  read: ({ text }) => parseTTML(text),
+  named: alwaysNamed,
+};
+
+// ---------------------------------------------------------------------------
+// Writing
+
 
 export interface CueTTML {
   start?: unknown;
@@ -38,10 +178,7 @@ function num(v: unknown): number {
 
 // "hh:mm:ss.mmm": the one time form both profiles accept; frame timecodes are never written.
 export function tempsMedia(sec: unknown): string {
-  const t = num(sec);
-  const ms = Math.round(t > 0 ? t * 1000 : 0);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${pad(Math.floor(ms / 3600000))}:${pad(Math.floor(ms / 60000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;
+  return formatVttTime(sec);
 }
 
 export function profilPour(langue: unknown): ProfilTTML {
