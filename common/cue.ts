@@ -2,6 +2,9 @@
 import { clockText } from './clock.js';
 import { secondsOf } from './number.js';
 
+/** The shortest line the studio makes or keeps, in seconds. */
+export const DUREE_MIN_DEFAUT = 0.8;
+
 export interface Cue {
   start: number;
   end: number;

@@ -1,6 +1,7 @@
 // Script and subtitle import: bytes in, segments and characters out. parseAny only asks each
 // format's probe how sure it is, hands the file to the surest, and finishes the rows.
 import { randomBytes } from 'node:crypto';
+import { DUREE_MIN_DEFAUT } from '../common/cue.js';
 import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { detx } from './detx.js';
 import {
@@ -122,24 +123,32 @@ export function finalize(rows: ImportRow[], named: boolean): ImportResult {
   const characters: Characters = Object.create(null);
   const segments: Segment[] = [];
   const ids = new Set<string>();
+  let mended = 0;
   for (const r of normalizeOffset(rows)) {
     const speaker = String(r.speaker ?? '').trim() || SPEAKER_DEFAUT;
     const start = round2(finiteOr0(r.startTime));
     const rawEnd = finiteOr0(r.endTime);
     const text = String(r.text ?? '').trim();
+    // An end of 0 is no end. A line that ends before it starts keeps its start and lasts the
+    // studio's shortest line.
+    let end = rawEnd === 0 ? start : round2(rawEnd);
+    if (end < start) {
+      end = round2(start + DUREE_MIN_DEFAUT);
+      mended++;
+    }
     if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
     segments.push({
       id: newId(ids),
       speaker,
       character: named ? speaker : '',
       startTime: start,
-      endTime: rawEnd === 0 ? start : round2(rawEnd),
+      endTime: end,
       originalText: text,
       translatedText: '',
       event: isEventText(text),
     });
   }
-  return { segments, characters };
+  return { segments, characters, mended };
 }
 
 

@@ -26,12 +26,17 @@ export interface ImportRow {
 export interface ImportResult {
   segments: Segment[];
   characters: Characters;
+  /** Lines whose end came before their start, given the studio's minimum duration instead. */
+  mended: number;
 }
 
 // A failure whose message is meant for the user as it stands.
 export class ImportError extends Error {}
 
 export const SPEAKER_DEFAUT = 'Speaker 1';
+
+// Longer than any real timing line, cue settings included: such a line is not read as one.
+export const TIMING_LINE_MAX = 256;
 
 export const msgLigneDeTemps = (where: string, line: string, attendu: string) =>
   `Ligne de temps illisible (${where}) : « ${shorten(line)} ». Forme attendue : ${attendu}.`;
@@ -44,8 +49,9 @@ function shorten(s: string): string {
 // ---------------------------------------------------------------------------
 // Times
 
-// Hours take more than two digits past 99 hours, as the writers put them.
-export const SUB_TIME = /(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
+// Hours take more than two digits past 99 hours, as the writers put them. The hours start a run
+// of digits: tried inside a long run, the expression would cost the square of its length.
+export const SUB_TIME = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 const SUB_TIME_VTT = /(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
 
 function clockSeconds(h: string | undefined, m: string, s: string, frac: string): number {
@@ -73,7 +79,8 @@ export function round2(x: number): number {
 // Text helpers shared by the text readers
 
 // Opening and closing tags of these elements only: anything else between angle brackets is dialogue.
-export const SUB_TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?=[\s.>])[^>]*>/gi;
+// A tag holds no "<": each one is then looked at once, however many unclosed ones a line has.
+export const SUB_TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?=[\s.>])[^<>]*>/gi;
 
 export function stripSubTags(line: string): string {
   return line.replace(SUB_TAGS, '');
@@ -84,7 +91,10 @@ export function cleanName(name: string): string {
 }
 
 const NAME_CHARS = "A-Za-z\\u00C0-\\u00FF0-9 ._'\\-";
-const BRACKETED_NAME = new RegExp(`^[\\[(]\\s*([${NAME_CHARS}]{1,30}?)\\s*[\\])]([\\s\\S]*)$`);
+const BRACKETED_NAME = new RegExp(`^[\\[(]\\s*([${NAME_CHARS}]{1,30}?)\\s*[\\])]`);
+// The bracketed name is looked for in the head of the line only: white space on both sides of a
+// name that may hold spaces would otherwise cost the square of a long run of them.
+const BRACKETED_HEAD = 100;
 const NAME_COLON = new RegExp(`^([${NAME_CHARS}]{1,30}?)(?:\\s*\\([^()]{1,12}\\))?\\s*:(\\s*)([\\s\\S]+)$`);
 const NAME_LINE = /^[A-Z\u00C0-\u00DD0-9 _'\-]{2,30}$/;
 
@@ -106,18 +116,19 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
   const first = lines[0]!.replace(/^[-\s>]+/, '');
   const rest = lines.slice(1);
 
-  const br = BRACKETED_NAME.exec(first);
-  if (br && br[2]!.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
-    return { speaker: cleanName(br[1]!), lines: [br[2]!.trim(), ...rest] };
+  const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
+  const after = br ? first.slice(br[0].length) : '';
+  if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
+    return { speaker: cleanName(br[1]!), lines: [after.trim(), ...rest] };
   }
 
   const nc = NAME_COLON.exec(first);
   if (nc) {
     const name = nc[1]!.trim();
-    const after = nc[3]!;
+    const told = nc[3]!;
     const isName = name !== '' && (name === name.toUpperCase() || name.split(/\s+/).length <= 3);
-    if (isName && !colonIsClock(nc[1]!, nc[2]!, after)) {
-      const said = after.trim();
+    if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
+      const said = told.trim();
       return { speaker: cleanName(name), lines: said ? [said, ...rest] : rest };
     }
   }

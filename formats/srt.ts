@@ -1,12 +1,17 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
   blocksOf, detectSpeaker, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, round2,
-  splitSentences, stripSubTags, subTime, type ImportRow, type TextFormat,
+  splitSentences, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 
-const SRT_TIMING = /(\d+:\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*(\d+:\d{2}:\d{2}[,.]\d{1,3})/;
+// The start time begins a run of digits, so a long run is walked once, not once per digit.
+const SRT_TIMING = /(?<!\d)(\d+:\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*(\d+:\d{2}:\d{2}[,.]\d{1,3})/;
+
+function timingOf(line: string): RegExpExecArray | null {
+  return line.length <= TIMING_LINE_MAX ? SRT_TIMING.exec(line) : null;
+}
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 
 // A cue run into the next without its blank line still starts at its own number and timing line.
@@ -16,7 +21,7 @@ function splitRunTogetherCues(block: string[]): string[][] {
   let seenTiming = false;
   for (let i = 0; i < block.length; i++) {
     const line = block[i]!;
-    const isTiming = SRT_TIMING.test(line);
+    const isTiming = timingOf(line) !== null;
     if (isTiming && seenTiming) {
       const prev = cur[cur.length - 1];
       const carried = prev !== undefined && DIGITS_ONLY.test(prev) && cur.length > 1 ? [cur.pop()!] : [];
@@ -39,7 +44,7 @@ export function parseSRT(text: string): ImportRow[] {
       const ti = DIGITS_ONLY.test(block[0]!) ? 1 : 0;
       const timing = block[ti];
       if (timing === undefined) continue;
-      const m = SRT_TIMING.exec(timing);
+      const m = timingOf(timing);
       if (!m) {
         if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_SRT));
         continue;

@@ -48,11 +48,16 @@ export function parseTTAL(text: string): ImportRow[] {
   const fmt = meta.timeFormat === undefined || meta.timeFormat === null ? 'FRAMES' : String(meta.timeFormat);
   const div = fmt === 'FRAMES' ? fps : fmt === 'MILLISECONDS' ? 1000 : 1;
   const chars = doc.characters;
+  // Looked up once per event: a list is indexed first (its first entry of an id wins).
+  const listed = new Map<string, unknown>();
+  if (Array.isArray(chars)) {
+    for (const c of chars) if (isObj(c) && !listed.has(String(c.id))) listed.set(String(c.id), c);
+  }
   const nameOf = (id: unknown): string | undefined => {
     if (id === undefined || id === null) return undefined;
     const key = String(id);
     let entry: unknown;
-    if (Array.isArray(chars)) entry = chars.find((c) => isObj(c) && String(c.id) === key);
+    if (Array.isArray(chars)) entry = listed.get(key);
     else if (isObj(chars) && Object.hasOwn(chars, key)) entry = chars[key];
     const name = isObj(entry) && typeof entry.name === 'string' ? entry.name.trim() : '';
     return name || key;
@@ -65,8 +70,9 @@ export function parseTTAL(text: string): ImportRow[] {
     const e = numOrUndef(ev.end);
     rows.push({
       speaker: nameOf(ev.characterId) ?? SPEAKER_DEFAUT,
-      startTime: s === undefined ? undefined : s / div,
-      endTime: e === undefined ? undefined : e / div,
+      // A time before the programme's start is its start.
+      startTime: s === undefined ? undefined : Math.max(0, s / div),
+      endTime: e === undefined ? undefined : Math.max(0, e / div),
       text: typeof ev.txt === 'string' ? ev.txt : ev.txt === undefined || ev.txt === null ? '' : String(ev.txt),
     });
   }

@@ -9,7 +9,9 @@ const ATTENDU_TXT = '10:00:01:12 - 10:00:03:05';
 
 const TC = '\\d{1,2}:\\d{2}:\\d{2}[:;]\\d{1,3}';
 const TXT_TIMING = new RegExp(`^(${TC})\\s*-\\s*(${TC})$`);
-const TXT_TIMING_START = new RegExp(`^\\s*${TC}\\s*-`, 'm');
+// Spaces and tabs only around the timecode: white space would run over line ends and, from every
+// line start of a long blank run, cost the square of its length.
+const TXT_TIMING_START = new RegExp(`^[ \\t]*${TC}[ \\t]*-`, 'm');
 
 export function parseTXT(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
   const lines = text.replace(/\r/g, '').split('\n');

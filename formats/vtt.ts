@@ -2,7 +2,7 @@
 // The writer is common/cue.ts, shared with the page.
 import {
   blocksOf, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, SPEAKER_DEFAUT,
-  stripSubTags, subTime, type ImportRow, type TextFormat,
+  stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -21,7 +21,7 @@ export function parseVTT(text: string): ImportRow[] {
     const ti = block.findIndex((l) => l.includes('-->'));
     if (ti < 0) continue;
     n++;
-    const m = VTT_TIMING.exec(block[ti]!);
+    const m = block[ti]!.length <= TIMING_LINE_MAX ? VTT_TIMING.exec(block[ti]!) : null;
     if (!m) throw new ImportError(msgLigneDeTemps(`réplique ${n}`, block[ti]!, ATTENDU_VTT));
     let body = block.slice(ti + 1).join(' ').trim();
     let speaker = SPEAKER_DEFAUT;

@@ -1,6 +1,6 @@
 // Spreadsheet scripts (XLSX, XLS): the first sheet, columns found by their headers.
 import * as XLSX from '@e965/xlsx';
-import { unzipSync } from 'fflate';
+import { Inflate } from 'fflate';
 import { FPS_DEFAUT } from '../common/fps.js';
 import { readSMPTE } from '../common/smpte.js';
 import { alwaysNamed, ImportError, PROBE_CERTAIN, SUB_TIME, subTime, type BinaryFormat, type ImportRow } from './rows.js';
@@ -73,29 +73,99 @@ function cellTime(v: unknown, fps: number): { t: number; readable: boolean } {
   return { t: 0, readable: false };
 }
 
-function checkWorkbookZip(buf: Uint8Array): void {
-  let total = 0;
-  const names = new Set<string>();
-  try {
-    unzipSync(buf, {
-      filter: (f) => {
-        total += f.originalSize;
-        names.add(f.name);
-        return false;
-      },
-    });
-  } catch {
-    throw new ImportError(MSG_PAS_UN_CLASSEUR);
-  }
-  if (!names.has('xl/workbook.xml') && !names.has('xl/workbook.bin')) throw new ImportError(MSG_ZIP_SANS_CLASSEUR);
-  if (total > XLSX_MAX_DECOMPRESSE) throw new ImportError(MSG_CLASSEUR_ENORME);
+interface ZipEntry {
+  name: string;
+  method: number;
+  data: Uint8Array;
 }
 
-export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportRow[] {
-  if (isZip(buffer)) checkWorkbookZip(buffer);
-  else if (!isCfb(buffer)) throw new ImportError(MSG_PAS_UN_CLASSEUR);
+const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
 
-  let sheet: XLSX.WorkSheet | undefined;
+/** A zip's entries as its central directory lists them (as the spreadsheet reader finds them), or null. */
+function zipEntries(buf: Uint8Array): ZipEntry[] | null {
+  let end = -1;
+  for (let at = buf.length - 22; at >= Math.max(0, buf.length - 22 - 0xffff); at--) {
+    if (u32(buf, at) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const count = u16(buf, end + 10);
+  let at = u32(buf, end + 16);
+  const entries: ZipEntry[] = [];
+  for (let k = 0; k < count; k++) {
+    if (at + 46 > buf.length || u32(buf, at) !== 0x02014b50) return null;
+    const method = u16(buf, at + 10);
+    const size = u32(buf, at + 20);
+    const nameLen = u16(buf, at + 28);
+    const local = u32(buf, at + 42);
+    const name = new TextDecoder().decode(buf.subarray(at + 46, at + 46 + nameLen));
+    if (local + 30 > buf.length || u32(buf, local) !== 0x04034b50) return null;
+    const from = local + 30 + u16(buf, local + 26) + u16(buf, local + 28);
+    if (from + size > buf.length) return null;
+    entries.push({ name, method, data: buf.subarray(from, from + size) });
+    at += 46 + nameLen + u16(buf, at + 30) + u16(buf, at + 32);
+  }
+  return entries;
+}
+
+const INFLATE_STEP = 16 * 1024;
+
+class Unfolded extends Error {}
+
+/**
+ * Whether a zip's entries unfold to more than `cap` bytes. The bytes are counted as they come out
+ * of inflation, which stops at the cap: the sizes a zip declares are never trusted (a small
+ * declared size can hide hundreds of megabytes). Damaged data is left to the spreadsheet reader.
+ */
+function entriesUnfoldBeyond(entries: readonly ZipEntry[], cap: number): boolean {
+  let total = 0;
+  try {
+    for (const e of entries) {
+      if (e.method !== 8) {
+        total += e.data.length;
+        if (total > cap) return true;
+        continue;
+      }
+      const inflate = new Inflate((chunk) => {
+        total += chunk.length;
+        if (total > cap) throw new Unfolded();
+      });
+      try {
+        for (let at = 0; at < e.data.length; at += INFLATE_STEP) {
+          inflate.push(e.data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= e.data.length);
+        }
+      } catch (err) {
+        if (err instanceof Unfolded) throw err;
+      }
+    }
+  } catch (err) {
+    if (err instanceof Unfolded) return true;
+    throw err;
+  }
+  return false;
+}
+
+function checkWorkbookZip(buf: Uint8Array): void {
+  const entries = zipEntries(buf);
+  if (!entries) throw new ImportError(MSG_PAS_UN_CLASSEUR);
+  if (!entries.some((e) => e.name === 'xl/workbook.xml' || e.name === 'xl/workbook.bin')) {
+    throw new ImportError(MSG_ZIP_SANS_CLASSEUR);
+  }
+  if (entriesUnfoldBeyond(entries, XLSX_MAX_DECOMPRESSE)) throw new ImportError(MSG_CLASSEUR_ENORME);
+}
+
+/** Whether a zip workbook unfolds beyond `cap` bytes; what is no readable zip is left to the workbook reader. */
+export function zipUnfoldsBeyond(buf: Uint8Array, cap: number): boolean {
+  const entries = zipEntries(buf);
+  return entries !== null && entriesUnfoldBeyond(entries, cap);
+}
+
+// The first sheet as rows of cell values. Every failure of the spreadsheet reader, wherever it
+// happens, is told in the reader's own words.
+function firstSheetTable(buffer: Uint8Array): unknown[][] {
   try {
     // Formulas are not read (their cached values are); one row more than the cap tells a cut.
     const wb = XLSX.read(buffer, {
@@ -107,19 +177,27 @@ export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportR
       bookVBA: false,
     });
     const first = wb.SheetNames[0];
-    sheet = first === undefined ? undefined : wb.Sheets[first];
+    const sheet = first === undefined ? undefined : wb.Sheets[first];
+    if (!sheet) throw new ImportError(MSG_PAS_UN_CLASSEUR);
+    const full = sheet['!fullref'] ?? sheet['!ref'];
+    if (full) {
+      const r = XLSX.utils.decode_range(full);
+      if (r.e.r - r.s.r > XLSX_MAX_LIGNES) throw new ImportError(msgFeuilleTropLongue(XLSX_MAX_LIGNES));
+    }
+    return XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: false });
   } catch (e) {
+    if (e instanceof ImportError) throw e;
     const why = e instanceof Error ? e.message : String(e);
     if (/password|encrypt/i.test(why)) throw new ImportError(MSG_CLASSEUR_PROTEGE);
     throw new ImportError(msgClasseurIllisible(why));
   }
-  if (!sheet) throw new ImportError(MSG_PAS_UN_CLASSEUR);
-  const full = sheet['!fullref'] ?? sheet['!ref'];
-  if (full) {
-    const r = XLSX.utils.decode_range(full);
-    if (r.e.r - r.s.r > XLSX_MAX_LIGNES) throw new ImportError(msgFeuilleTropLongue(XLSX_MAX_LIGNES));
-  }
-  const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: false });
+}
+
+export function parseXLSX(buffer: Uint8Array, fps: number = FPS_DEFAUT): ImportRow[] {
+  if (isZip(buffer)) checkWorkbookZip(buffer);
+  else if (!isCfb(buffer)) throw new ImportError(MSG_PAS_UN_CLASSEUR);
+
+  const table = firstSheetTable(buffer);
   if (table.length < 2) return [];
 
   const headers = (table[0] ?? []).map((c) => cellText(c).normalize('NFC').toLowerCase().trim());

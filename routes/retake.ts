@@ -9,7 +9,8 @@ import type { SOk, SKo } from '../lib/reply.js';
 import { errMessage, msgChampIllisible } from '../lib/reply.js';
 import { callAI } from '../lib/ai.js';
 import { P } from '../lib/prompts.js';
-import { isZip, unfoldedSize } from '../lib/dict.js';
+import { isZip } from '../lib/dict.js';
+import { zipUnfoldsBeyond } from '../formats/xlsx.js';
 import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS };
 
@@ -116,7 +117,7 @@ export function instructionOf(cells: readonly string[]): string {
 // ---- reading the sheet ----------------------------------------------------------------------
 
 function rowsOfWorkbook(bytes: Uint8Array): string[][] {
-  if (isZip(bytes) && unfoldedSize(bytes) > DEPLIE_MAX) throw new Error(MSG_DEPLIE);
+  if (isZip(bytes) && zipUnfoldsBeyond(bytes, DEPLIE_MAX)) throw new Error(MSG_DEPLIE);
   let wb: XLSX.WorkBook;
   try {
     // Text only: formulas, markup and macros are never taken up, and only the first sheet is built.

@@ -99,6 +99,13 @@ describe('POST /api/studio/import', () => {
     expect(data.characters).toEqual({ MARC: { name: 'MARC' }, 'Speaker 1': { name: 'Speaker 1' } });
   });
 
+  it('says how many lines ended before they started and were given the shortest duration', async () => {
+    const reply = await send(fileForm('1\n00:00:05,000 --> 00:00:03,000\nA\n\n2\n00:00:06,000 --> 00:00:07,000\nB\n', 'a.srt'));
+    const data = reply.data as { segments: { startTime: number; endTime: number }[]; mended: number };
+    expect(data.segments.map((s) => [s.startTime, s.endTime])).toEqual([[5, 5.8], [6, 7]]);
+    expect(data.mended).toBe(1);
+  });
+
   it('reads an EBU STL file, every line under "Speaker 1"', async () => {
     const stl = ecrireSTL([
       { start: 36001, end: 36002, text: 'Première ligne' },
