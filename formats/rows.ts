@@ -199,11 +199,16 @@ export function looksBinary(text: string): boolean {
   return controls > Math.max(2, sample.length / 200);
 }
 
+// CR LF, LF and a carriage return alone (old Mac files) all end a line.
+export function linesOf(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
 // Lines grouped into blocks at blank lines (a line of white space is blank).
-export function blocksOf(text: string): string[][] {
+export function blocksOf(text: string | string[]): string[][] {
   const blocks: string[][] = [];
   let cur: string[] = [];
-  for (const line of text.replace(/\r/g, '').split('\n')) {
+  for (const line of typeof text === 'string' ? linesOf(text) : text) {
     if (line.trim() === '') {
       if (cur.length) blocks.push(cur);
       cur = [];

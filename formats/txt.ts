@@ -1,7 +1,7 @@
 // The three-line TXT script (read only): a timing line of two SMPTE timecodes, the character, the text.
 import { FPS_DEFAUT } from '../common/fps.js';
 import {
-  alwaysNamed, ImportError, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, smpteTime,
+  alwaysNamed, ImportError, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, smpteTime,
   type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -14,7 +14,7 @@ const TXT_TIMING = new RegExp(`^(${TC})\\s*-\\s*(${TC})$`);
 const TXT_TIMING_START = new RegExp(`^[ \\t]*${TC}[ \\t]*-`, 'm');
 
 export function parseTXT(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
-  const lines = text.replace(/\r/g, '').split('\n');
+  const lines = linesOf(text);
   const rows: ImportRow[] = [];
   let i = 0;
   while (i < lines.length) {

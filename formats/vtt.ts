@@ -1,7 +1,7 @@
 // WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
 // The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, SPEAKER_DEFAUT,
+  blocksOf, cleanName, colonIsClock, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, SPEAKER_DEFAUT,
   stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -13,11 +13,11 @@ const VTT_TIMING =
   /((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})/;
 
 export function parseVTT(text: string): ImportRow[] {
-  const lines = text.replace(/\r/g, '').split('\n');
+  const lines = linesOf(text);
   if (lines[0]?.startsWith('WEBVTT')) lines.shift();
   const rows: ImportRow[] = [];
   let n = 0;
-  for (const block of blocksOf(lines.join('\n'))) {
+  for (const block of blocksOf(lines)) {
     const ti = block.findIndex((l) => l.includes('-->'));
     if (ti < 0) continue;
     n++;
