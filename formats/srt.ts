@@ -13,6 +13,8 @@ function timingOf(line: string): RegExpExecArray | null {
   return line.length <= TIMING_LINE_MAX ? SRT_TIMING.exec(line) : null;
 }
 const DIGITS_ONLY = /^\s*\d+\s*$/;
+// Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
+const OVERRIDES = /\{\\[^{}]*\}/g;
 
 // A cue run into the next without its blank line still starts at its own number and timing line.
 function splitRunTogetherCues(block: string[]): string[][] {
@@ -51,7 +53,7 @@ export function parseSRT(text: string): ImportRow[] {
       }
       const cue = block
         .slice(ti + 1)
-        .map(stripSubTags)
+        .map((l) => stripSubTags(l).replace(OVERRIDES, ''))
         .filter((l) => l.trim() !== '');
       const found = detectSpeaker(cue);
       rows.push({

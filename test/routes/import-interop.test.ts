@@ -37,3 +37,14 @@ describe('line ends', () => {
     expect(cues(await imported(content, name))).toEqual([[1, 2, 'Un'], [3, 4, 'Deux']]);
   });
 });
+
+describe('SRT override blocks', () => {
+  it('leaves positioning and other override blocks out of the dialogue', async () => {
+    const srt = '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}En haut de l\'image\n\n'
+      + '2\n00:00:03,000 --> 00:00:04,000\n{\\an1}{\\i1}Penché{\\i0} et {\\c&H00FFFF&}jaune\n\n'
+      + '3\n00:00:05,000 --> 00:00:06,000\nUn {accolade} reste\n';
+    expect(cues(await imported(srt, 'a.srt'))).toEqual([
+      [1, 2, "En haut de l'image"], [3, 4, 'Penché et jaune'], [5, 6, 'Un {accolade} reste'],
+    ]);
+  });
+});
