@@ -44,7 +44,7 @@ export const detx: TextFormat = {
   binary: false,
   probe: ({ name, text }) =>
     name.endsWith('.detx') || name.endsWith('.aae') || /<detx[\s>]/.test(text) ? PROBE_CERTAIN : 0,
-  read: ({ text }, fps) => parseDetX(text, fps),
+  read: ({ text }, fps) => ({ rows: parseDetX(text, fps), dropped: 0 }),
   named: alwaysNamed,
 };
 

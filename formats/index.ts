@@ -6,7 +6,8 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { detx } from './detx.js';
 import {
   decodeText, ImportError, looksBinary, round2, SPEAKER_DEFAUT,
-  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type Segment, type TextFormat,
+  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type Segment,
+  type TextFormat,
 } from './rows.js';
 import { srt } from './srt.js';
 import { stl } from './stl.js';
@@ -44,14 +45,14 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
   const rate = fpsRule(fps, { numbersOnly: true });
   if (buffer.length === 0) throw new ImportError(MSG_VIDE);
 
-  let rows: ImportRow[];
+  let out: ReadOut;
   let named: boolean;
   const input: BinaryInput = { name, bytes: buffer };
   const b = surest(BINARY_FORMATS, input);
   if (b >= 0) {
     const format = BINARY_FORMATS[b]!;
-    rows = format.read(input, rate);
-    named = format.named(rows);
+    out = format.read(input, rate);
+    named = format.named(out.rows);
   } else {
     const text = decodeText(buffer);
     const head = text.trimStart();
@@ -61,10 +62,10 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
     if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
     if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
     const format = TEXT_FORMATS[t]!;
-    rows = format.read(textInput, rate);
-    named = format.named(rows);
+    out = format.read(textInput, rate);
+    named = format.named(out.rows);
   }
-  const result = finalize(rows, named);
+  const result = { ...finalize(out.rows, named), dropped: out.dropped };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
   return result;
 }
@@ -118,7 +119,7 @@ export function isEventText(text: string): boolean {
   return /^[([][\s\S]*[)\]]$/.test(text.trim());
 }
 
-export function finalize(rows: ImportRow[], named: boolean): ImportResult {
+export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped'> {
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   const segments: Segment[] = [];

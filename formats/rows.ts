@@ -28,6 +28,8 @@ export interface ImportResult {
   characters: Characters;
   /** Lines whose end came before their start, given the studio's minimum duration instead. */
   mended: number;
+  /** Cues left out because their timing line could not be read. */
+  dropped: number;
 }
 
 // A failure whose message is meant for the user as it stands.
@@ -62,6 +64,12 @@ function clockSeconds(h: string | undefined, m: string, s: string, frac: string)
 export function subTime(text: string, hoursOptional = false): number {
   const m = (hoursOptional ? SUB_TIME_VTT : SUB_TIME).exec(text);
   return m ? clockSeconds(m[1], m[2]!, m[3]!, m[4]!) : 0;
+}
+
+// Minutes and seconds of a clock time run to 59; "00:00:61,000" names no time.
+export function clockFieldsValid(time: string): boolean {
+  const m = /(\d{2}):(\d{2})[,.]\d{1,3}$/.exec(time);
+  return m !== null && Number(m[1]) < 60 && Number(m[2]) < 60;
 }
 
 // SMPTE timecode "HH:MM:SS:FF" (or ";FF") at the import frame rate; no timecode reads as 0.
@@ -240,6 +248,12 @@ export const PROBE_CERTAIN = 100;
 export const PROBE_EXTENSION = 50;
 export const PROBE_HINT = 25;
 
+/** What a reader gives: its rows, and how many cues it left out as unreadable. */
+export interface ReadOut {
+  rows: ImportRow[];
+  dropped: number;
+}
+
 interface FormatBase {
   key: string;
   /** Whether the lines carry character names (the import then names its characters). */
@@ -249,13 +263,13 @@ interface FormatBase {
 export interface BinaryFormat extends FormatBase {
   binary: true;
   probe(input: BinaryInput): number;
-  read(input: BinaryInput, fps: number): ImportRow[];
+  read(input: BinaryInput, fps: number): ReadOut;
 }
 
 export interface TextFormat extends FormatBase {
   binary: false;
   probe(input: TextInput): number;
-  read(input: TextInput, fps: number): ImportRow[];
+  read(input: TextInput, fps: number): ReadOut;
 }
 
 export type ScriptFormat = BinaryFormat | TextFormat;

@@ -1,6 +1,6 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, detectSpeaker, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, round2,
+  blocksOf, clockFieldsValid, detectSpeaker, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, round2,
   splitSentences, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -50,6 +50,9 @@ export function parseSRT(text: string): ImportRow[] {
       if (!m) {
         if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_SRT));
         continue;
+      }
+      if (!clockFieldsValid(m[1]!) || !clockFieldsValid(m[2]!)) {
+        throw new ImportError(msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_SRT));
       }
       const cue = block
         .slice(ti + 1)
@@ -102,6 +105,6 @@ export const srt: TextFormat = {
   key: 'srt',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') ? PROBE_HINT : 0),
-  read: ({ text }) => resegmentLong(parseSRT(text)),
+  read: ({ text }) => ({ rows: resegmentLong(parseSRT(text)), dropped: 0 }),
   named: namedWhenSpoken,
 };

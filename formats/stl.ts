@@ -505,7 +505,7 @@ export const stl: BinaryFormat = {
   key: 'stl',
   binary: true,
   probe: ({ name, bytes }) => (name.endsWith('.stl') || estSTL(bytes) ? PROBE_CERTAIN : 0),
-  read: ({ bytes }) => parseSTL(bytes),
+  read: ({ bytes }) => ({ rows: parseSTL(bytes), dropped: 0 }),
   // The format carries no character names.
   named: () => false,
 };

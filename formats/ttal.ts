@@ -86,6 +86,6 @@ export const ttal: TextFormat = {
   binary: false,
   probe: ({ name, head }) =>
     name.endsWith('.ttal') || (head.startsWith('{') && /"events"|"characters"/.test(head.slice(0, 4000))) ? PROBE_CERTAIN : 0,
-  read: ({ text }) => parseTTAL(text),
+  read: ({ text }) => ({ rows: parseTTAL(text), dropped: 0 }),
   named: alwaysNamed,
 };

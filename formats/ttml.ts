@@ -133,7 +133,7 @@ export const ttml: TextFormat = {
   key: 'ttml',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.ttml') || /<tt[\s>]/.test(text) ? PROBE_CERTAIN : 0),
-  read: ({ text }) => parseTTML(text),
+  read: ({ text }) => ({ rows: parseTTML(text), dropped: 0 }),
   named: alwaysNamed,
 };
 

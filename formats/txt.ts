@@ -50,6 +50,6 @@ export const txt: TextFormat = {
   key: 'txt',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.txt') ? PROBE_EXTENSION : TXT_TIMING_START.test(text) ? PROBE_HINT : 0),
-  read: ({ text }, fps) => parseTXT(text, fps),
+  read: ({ text }, fps) => ({ rows: parseTXT(text, fps), dropped: 0 }),
   named: alwaysNamed,
 };

@@ -238,6 +238,6 @@ export const xlsx: BinaryFormat = {
   binary: true,
   probe: ({ name, bytes }) =>
     name.endsWith('.xlsx') || name.endsWith('.xls') || (name === '' && isZip(bytes)) ? PROBE_CERTAIN : 0,
-  read: ({ bytes }, fps) => parseXLSX(bytes, fps),
+  read: ({ bytes }, fps) => ({ rows: parseXLSX(bytes, fps), dropped: 0 }),
   named: alwaysNamed,
 };

@@ -48,3 +48,44 @@ describe('SRT override blocks', () => {
     ]);
   });
 });
+
+describe('WebVTT cue text and cue boundaries', () => {
+  it('decodes character references and leaves cue timestamps out of the text', async () => {
+    const vtt = 'WEBVTT\n\n00:01.000 --> 00:02.000\nA &lt;b&gt; &amp; c&nbsp;d &#233;t&#xE9; &lrm;x&rlm; &bogus; &#0;\n\n'
+      + '00:03.000 --> 00:06.000\n<00:03.000>Un <00:04.500>deux <00:00:05.250>trois\n\n'
+      + '00:07.000 --> 00:08.000\n<v Jean&amp;Luc>Bonjour\n';
+    const d = await imported(vtt, 'a.vtt');
+    expect(cues(d)).toEqual([
+      [1, 2, 'A <b> & c\u00a0d été \u200ex\u200f &bogus; &#0;'], [3, 6, 'Un deux trois'], [7, 8, 'Bonjour'],
+    ]);
+    expect(d.segments[2]!.speaker).toBe('Jean&Luc');
+  });
+
+  it('starts a new cue at every timing line, blank line or not', async () => {
+    const vtt = 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000 align:start\nUn\n00:00:02.000 --> 00:00:03.000\nDeux\ndeux bis\n'
+      + '00:00:03.000 --> 00:00:04.000\nTrois\n';
+    expect(cues(await imported(vtt, 'a.vtt'))).toEqual([[1, 2, 'Un'], [2, 3, 'Deux deux bis'], [3, 4, 'Trois']]);
+  });
+
+  it('drops only the cue whose timing line is unreadable, and says how many were dropped', async () => {
+    const vtt = 'WEBVTT\n\n00:01.000 --> 00:02.000\nUn\n\n00:03.000 --> 00:0x.000\nPerdu\n\n'
+      + '00:61.000 --> 00:62.000\nHors champ\n\n00:05.000 --> 00:06.000\nTrois\n';
+    const d = await imported(vtt, 'a.vtt');
+    expect(cues(d)).toEqual([[1, 2, 'Un'], [5, 6, 'Trois']]);
+    expect(d.dropped).toBe(2);
+  });
+});
+
+describe('clock fields beyond 59', () => {
+  it.each([
+    ['seconds', '00:00:61,000 --> 00:00:62,000'],
+    ['minutes', '00:60:00,000 --> 00:60:01,000'],
+    ['an end time', '00:00:01,000 --> 00:00:60,500'],
+  ])('an SRT timing line with 60 or more %s is unreadable, the cue named', async (_f, timing) => {
+    const srt = '1\n00:00:00,000 --> 00:00:01,000\nUn\n\n2\n' + timing + '\nDeux\n';
+    expect(await send(srt, 'a.srt')).toEqual({
+      success: false,
+      data: `Ligne de temps illisible (réplique 2) : « ${timing} ». Forme attendue : 00:00:01,000 --> 00:00:02,500.`,
+    });
+  });
+});
