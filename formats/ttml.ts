@@ -32,11 +32,14 @@ function ttmlRates(tt: XNode): TtmlRates {
   return { frameRate, subFrameRate, tickRate };
 }
 
-// Clock times ("00:00:01.500", "00:00:01:12" with frames) and offset times ("1.5s", "90f", "1000t").
+// Clock times ("00:00:01.500", "00:00:01:12" with frames, "3:58.640") and offset times ("1.5s", "90f", "1000t").
 export function ttmlTime(expr: string, rates: TtmlRates): number | null {
   const s = expr.trim();
   let m = /^(\d+):(\d{2}):(\d{2}(?:[.,]\d+)?)$/.exec(s);
   if (m) return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]!.replace(',', '.'));
+  // Minutes and seconds alone, as some authoring tools write a duration ("3:58.640").
+  m = /^(\d+):(\d{2}(?:[.,]\d+)?)$/.exec(s);
+  if (m) return Number(m[1]) * 60 + Number(m[2]!.replace(',', '.'));
   m = /^(\d+):(\d{2}):(\d{2}):(\d+)(?:\.(\d+))?$/.exec(s);
   if (m) {
     const sub = m[5] ? Number(m[5]) / (rates.frameRate * rates.subFrameRate) : 0;
@@ -92,39 +95,64 @@ export function parseTTML(text: string): ImportRow[] {
     return t;
   };
 
-  // Times of a paragraph count from the begin of the elements around it.
-  const walk = (el: XNode, offset: number, timed: boolean, end: number | null, agent: string | null) => {
+  // TTML's timing model: begin, end and dur on any element of the body count from its sync base
+  // (the parent's begin, or in a "seq" container the previous sibling's end); an element without an
+  // end lasts as long as its timed children, else until its parent ends; a parent's end cuts its
+  // children. A paragraph timed on its spans runs from the first span to the last. `end` is
+  // Infinity while nothing has closed the interval; such a paragraph is never shown.
+  interface Active { start: number; end: number; timed: boolean }
+  const visit = (el: XNode, base: number, parentEnd: number, agent: string | null): Active => {
+    const local = localOf(el);
+    if (local === 'p') pn++;
+    const where = local === 'p' ? `paragraphe ${pn}` : `élément ${local}`;
+    const b = read(el, 'begin', where);
+    const e = read(el, 'end', where);
+    const d = read(el, 'dur', where);
+    const start = base + (b ?? 0);
+    let end = e !== null ? base + e : Infinity;
+    if (d !== null) end = Math.min(end, start + d);
+    const closed = e !== null || d !== null;
+    // An end before the begin is the file's own mistake, kept for the import to mend.
+    const backwards = closed && end < start;
+    if (!closed) end = parentEnd;
+    else if (!backwards) end = Math.min(end, parentEnd);
+
+    const seq = attr(el, 'timeContainer') === 'seq';
+    const here = attr(el, 'agent', true) ?? agent;
+    let childBase = start;
+    let first = Infinity;
+    let last = -Infinity;
     for (const c of childElements(el)) {
-      const local = localOf(c);
-      if (local === 'p') {
-        pn++;
-        const where = `paragraphe ${pn}`;
-        const b = read(c, 'begin', where);
-        const e = read(c, 'end', where);
-        const d = read(c, 'dur', where);
-        const start = offset + (b ?? 0);
-        const stop = e !== null ? offset + e : d !== null ? start + d : end;
-        if ((b === null && !timed) || stop === null) continue;
-        const ref = (attr(c, 'agent', true) ?? agent ?? '').trim().split(/\s+/)[0] ?? '';
+      const cl = localOf(c);
+      if (cl === 'head' || cl === 'metadata' || cl === 'br' || cl === 'set') continue;
+      const r = visit(c, childBase, end, here);
+      if (seq) childBase = r.end;
+      if (r.timed) {
+        first = Math.min(first, r.start);
+        last = seq ? r.end : Math.max(last, r.end);
+      }
+    }
+    const timedChildren = last > -Infinity;
+    if (!closed && timedChildren) end = Math.min(last, parentEnd);
+    const timed = b !== null || closed || timedChildren;
+
+    if (local === 'p') {
+      const from = b === null && !closed && timedChildren ? first : start;
+      const outside = !backwards && from >= parentEnd;
+      if (Number.isFinite(end) && Number.isFinite(from) && !outside) {
+        const ref = (here ?? '').trim().split(/\s+/)[0] ?? '';
         const speaker = ref === '' ? SPEAKER_DEFAUT : agents.get(ref) ?? ref.replace(/^char-/, '');
         rows.push({
           speaker: speaker || SPEAKER_DEFAUT,
-          startTime: start,
-          endTime: stop,
-          text: ttmlText(c).replace(/\s+/g, ' ').trim(),
+          startTime: from,
+          endTime: end,
+          text: ttmlText(el).replace(/\s+/g, ' ').trim(),
         });
-      } else if (local !== 'head' && local !== 'metadata') {
-        const where = `élément ${local}`;
-        const b = read(c, 'begin', where);
-        const e = read(c, 'end', where);
-        const d = read(c, 'dur', where);
-        const start = offset + (b ?? 0);
-        const stop = e !== null ? offset + e : d !== null ? start + d : end;
-        walk(c, start, timed || b !== null, stop, attr(c, 'agent', true) ?? agent);
       }
     }
+    return { start, end, timed };
   };
-  walk(tt, 0, false, null, null);
+  for (const c of childElements(tt)) if (localOf(c) === 'body') visit(c, 0, Infinity, attr(tt, 'agent', true));
   return rows;
 }
 

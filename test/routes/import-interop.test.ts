@@ -89,3 +89,34 @@ describe('clock fields beyond 59', () => {
     });
   });
 });
+
+const TT = '<?xml version="1.0" encoding="UTF-8"?>\n<tt xmlns="http://www.w3.org/ns/ttml" xmlns:tts="http://www.w3.org/ns/ttml#styling" '
+  + 'xmlns:ttp="http://www.w3.org/ns/ttml#parameter" ttp:timeBase="media" xml:lang="fr">';
+const ttml = (body: string) => `${TT}<head/><body>${body}</body></tt>`;
+
+describe('TTML timing model', () => {
+  it.each<[string, string, [number, number, string][]]>([
+    ['timing on the spans of an untimed paragraph, EBU-TT-D style',
+      '<div><p><span begin="00:00:01.000" end="00:00:02.500">Un</span><br/><span begin="00:00:02.500" end="00:00:04.000">deux</span></p>'
+      + '<p><span begin="5s" end="6s">trois</span></p></div>',
+      [[1, 4, 'Un deux'], [5, 6, 'trois']]],
+    ['a paragraph with a duration and no begin, under a container with a duration only',
+      '<div dur="10s"><p dur="3s">Un</p></div>', [[0, 3, 'Un']]],
+    ['a sequence: each child starts where the previous one ends',
+      '<div timeContainer="seq"><p dur="2s">Un</p><p dur="1.5s">Deux</p><p begin="1s" dur="1s">Trois</p></div>',
+      [[0, 2, 'Un'], [2, 3.5, 'Deux'], [4.5, 5.5, 'Trois']]],
+    ["a parent's end cuts its children, and hides what starts after it",
+      '<div begin="5s" end="10s"><p begin="0s" end="15s">Coupé</p><p begin="6s" end="8s">Caché</p></div>', [[5, 10, 'Coupé']]],
+    ['a container with a begin offsets everything under it',
+      '<div begin="2s"><div><p begin="1s" end="2s">Un</p></div></div>', [[3, 4, 'Un']]],
+    ['minutes and seconds alone in a duration, as an authoring tool writes them',
+      '<div><p begin="00:00:01.000" dur="3:58.640">Long</p></div>', [[1, 239.64, 'Long']]],
+  ])('%s', async (_l, body, want) => {
+    expect(cues(await imported(ttml(body), 'a.ttml'))).toEqual(want);
+  });
+
+  it('still refuses a time no reading makes sense of', async () => {
+    expect(await send(ttml('<div><p begin="1s" dur="3:5">x</p></div>'), 'a.ttml'))
+      .toEqual({ success: false, data: 'Temps TTML illisible : « 3:5 » (paragraphe 1).' });
+  });
+});
