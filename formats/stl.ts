@@ -196,7 +196,9 @@ function imprimable(b: number): string | null {
   return null;
 }
 
-export function decoderTexte(bytes: Uint8Array | readonly number[]): string[] {
+// In teletext, a colour, box or size code takes a character cell and shows as a space: between two
+// words it is their space. The cells such codes take at the ends of a row are not text.
+export function decoderTexte(bytes: Uint8Array | readonly number[], teletext = true): string[] {
   const rows: string[] = [];
   let cur = '';
   for (let i = 0; i < bytes.length; i++) {
@@ -220,12 +222,17 @@ export function decoderTexte(bytes: Uint8Array | readonly number[]): string[] {
       }
       continue;
     }
-    if (b < 0x20 || (b >= 0x80 && b < 0xa0)) continue;
+    if (b < 0x20) {
+      if (teletext) cur += ' ';
+      continue;
+    }
+    if (b >= 0x80 && b < 0xa0) continue;
     cur += imprimable(b) ?? '';
   }
   rows.push(cur);
-  while (rows.length > 0 && rows[rows.length - 1]!.trim() === '') rows.pop();
-  return rows;
+  const trimmed = teletext ? rows.map((r) => r.replace(/^ +| +$/g, '')) : rows;
+  while (trimmed.length > 0 && trimmed[trimmed.length - 1]!.trim() === '') trimmed.pop();
+  return trimmed;
 }
 
 // ---------------------------------------------------------------------------
@@ -326,7 +333,9 @@ export function lireSTL(bytes: Uint8Array): LectureSTL {
     }
     lus.push({ n: sn, start: temps(bloc, 5), end: temps(bloc, 9), octets: texte, vp: bloc[13]!, jc: bloc[14]! });
   }
-  const sousTitres = lus.map(({ octets, ...s }) => ({ ...s, lignes: decoderTexte(octets) }));
+  // Display standard "0" is open subtitling, where codes below 0x20 mean nothing.
+  const teletext = champGsi(bytes, 11, 11) !== '0';
+  const sousTitres = lus.map(({ octets, ...s }) => ({ ...s, lignes: decoderTexte(octets, teletext) }));
   return { gsi, sousTitres };
 }
 

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
+import { ecrireSTL } from '../../formats/stl.js';
 
 // Files in the style other subtitle tools write them, read through the import route.
 
@@ -118,5 +119,21 @@ describe('TTML timing model', () => {
   it('still refuses a time no reading makes sense of', async () => {
     expect(await send(ttml('<div><p begin="1s" dur="3:5">x</p></div>'), 'a.ttml'))
       .toEqual({ success: false, data: 'Temps TTML illisible : « 3:5 » (paragraphe 1).' });
+  });
+});
+
+describe('EBU STL teletext codes', () => {
+  it('reads a colour or box code between two words as the space it shows as', async () => {
+    const stl = ecrireSTL([{ start: 1, end: 2, text: 'White On Black' }, { start: 3, end: 4, text: 'Black On Black' }]);
+    // Each space of the texts becomes colour and box codes, as a teletext subtitler writes them.
+    for (const block of [0, 1]) {
+      const at = 1024 + 128 * block + 16;
+      const field = stl.subarray(at, at + 112);
+      const words = Buffer.from(field).toString('latin1').replace(/\x8f+$/, '');
+      const coded = words.replace(/ /g, '\x07\x1d');
+      field.fill(0x8f);
+      field.set(Buffer.from(coded, 'latin1').subarray(0, 112));
+    }
+    expect(cues(await imported(stl, 'a.stl'))).toEqual([[1, 2, 'White On Black'], [3, 4, 'Black On Black']]);
   });
 });
