@@ -112,6 +112,8 @@ function octetCp850(ch: string): number {
 export interface OptionsCodage {
   teletext?: boolean;
   italique?: boolean;
+  /** Counts the characters written as "?" for want of any readable form. */
+  compte?: { nonMappes: number };
 }
 
 // An upper-case letter made of a base letter and accents: teletext shows no accented capitals.
@@ -122,8 +124,20 @@ function sansAccentSiCapitale(ch: string): string {
   return parts[0]!;
 }
 
-function coderCaractere(ch: string, teletext: boolean, out: number[]): void {
+// Signs the table lacks, written in their nearest readable form rather than as "?".
+const PROCHES: Readonly<Record<string, string>> = {
+  '\u2026': '...', '\u201e': '"', '\u201f': '"', '\u2033': '"', '\u201a': "'", '\u201b': "'", '\u2032': "'",
+  '\u02bc': "'", '\u2039': '<', '\u203a': '>', '\u2010': '-', '\u2011': '-', '\u2212': '-', '\u2012': '\u2014',
+  '\u2022': '\u00b7',
+};
+
+function coderCaractere(ch: string, teletext: boolean, out: number[], compte?: { nonMappes: number }): void {
   const c = teletext ? sansAccentSiCapitale(ch) : ch;
+  const proche = PROCHES[c];
+  if (proche !== undefined) {
+    for (const p of proche) coderCaractere(p, teletext, out, compte);
+    return;
+  }
   const special = OCTET_SPECIAL.get(c);
   if (special !== undefined) {
     out.push(special);
@@ -147,6 +161,7 @@ function coderCaractere(ch: string, teletext: boolean, out: number[]): void {
     return;
   }
   out.push(0x3f);
+  if (compte) compte.nonMappes++;
 }
 
 // The bytes of a subtitle's rows, before they are cut into text fields.
@@ -162,7 +177,7 @@ export function encoderOctets(rows: readonly string[], opts: OptionsCodage = {})
     if (opts.italique) out.push(ITALIQUE_ON);
     let row = String(raw ?? '').normalize('NFC');
     if (teletext) row = row.replace(/«\s*/g, '"').replace(/\s*»/g, '"');
-    for (const ch of row) coderCaractere(ch, teletext, out);
+    for (const ch of row) coderCaractere(ch, teletext, out, opts.compte);
     if (opts.italique) out.push(ITALIQUE_OFF);
     if (teletext) out.push(FIN_CADRE, FIN_CADRE);
   });
@@ -367,6 +382,7 @@ export interface OptionsSTL {
   mnc?: number;
   mnr?: number;
   tcDebut?: string;
+  compte?: { nonMappes: number };
 }
 
 function entierOu(v: unknown, min: number, defaut: number): number {
@@ -438,7 +454,7 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
 
   const blocs: Uint8Array[] = [];
   subs.forEach((s, n) => {
-    const champs = decouperChamps(encoderOctets(s.lignes, { teletext: true, italique: opts.italique === true }));
+    const champs = decouperChamps(encoderOctets(s.lignes, { teletext: true, italique: opts.italique === true, compte: opts.compte }));
     const vp = opts.positionBasse === false ? 1 : Math.max(1, RANGEES_TELETEXTE - 2 * s.lignes.length + 1);
     champs.forEach((champ, k) => {
       const b = new Uint8Array(TAILLE_TTI).fill(REMPLISSAGE);

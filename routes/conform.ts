@@ -130,6 +130,8 @@ export interface SrtFromScript {
   maxLine: number;
   maxLines: number;
   stl?: string;
+  /** Characters the EBU STL table could not carry in any readable form, written as "?". */
+  stlNonMappes?: number;
   ttml?: string;
   ttmlProfil?: ProfilTTML;
   netflix?: Avertissement[];
@@ -191,7 +193,11 @@ export function srtFromScript(b: Body): SrtFromScript {
 
   const out: SrtFromScript = { srt, lines, total: lines.length, segments: kept.length, split, cpsHigh, maxLine, maxLines };
   const format = String(b.format ?? '').trim().toLowerCase();
-  if (format === 'stl') out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines)).toString('base64');
+  if (format === 'stl') {
+    const compte = { nonMappes: 0 };
+    out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines, compte)).toString('base64');
+    out.stlNonMappes = compte.nonMappes;
+  }
   if (format === 'ttml' || format === 'imsc') {
     const langue = lang || 'fr';
     const profil: ProfilTTML = format === 'imsc' ? 'imsc11' : profilPour(langue);
@@ -212,7 +218,7 @@ function textField(v: unknown): string {
 const rowsFit = (wrapped: string, width: number) => wrapped.split('\n').every((r) => [...r].length <= width);
 
 // The STL is always cut at the teletext row, whether or not the SRT was split.
-function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, maxLines: number): Uint8Array {
+function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, maxLines: number, compte: { nonMappes: number }): Uint8Array {
   const width = Math.min(maxLine, TEXTE_PAR_RANGEE);
   const pieces: Cue[] = [];
   for (const s of subs) {
@@ -230,6 +236,7 @@ function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, max
     langue: codeLangue(lang),
     maxLignes: maxLines,
     dateCreation: textField(b.date),
+    compte,
   });
 }
 
