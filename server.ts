@@ -9,7 +9,7 @@ import { rateLimit, ipKeyGenerator } from 'express-rate-limit';
 import basicAuth from 'basic-auth';
 
 import { APP_ROOT, APP_VERSION } from './lib/appinfo.js';
-import { isLocalMode, positiveSetting } from './lib/settings.js';
+import { isLocalMode, positiveSetting, trustProxySetting } from './lib/settings.js';
 import { sOk, sKo } from './lib/reply.js';
 import { writeJsonAtomic } from './lib/jsonfile.js';
 import { FFMPEG, FFPROBE } from './lib/bin.js';
@@ -18,9 +18,10 @@ import { isPrivateIP, assertSafeFetchUrl } from './lib/netguard.js';
 import { makeUpload, balayerUploads } from './lib/uploads.js';
 import {
   DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
-  reqUser, adminUser, CredentialCache, LoginThrottle,
+  reqUser, adminUser, CredentialCache, LoginGuard,
 } from './lib/accounts.js';
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
+import { accessOf } from './lib/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
@@ -99,7 +100,14 @@ app.use(helmet({
 if (LOCAL) {
   app.use(desktopGuard(ownPort));
 } else {
-  app.set('trust proxy', 1);
+  // Only a proxy the administrator names may tell the client's address; without one it is the socket's.
+  const trust = trustProxySetting();
+  try {
+    app.set('trust proxy', trust);
+  } catch (e) {
+    console.warn('[serveur] TRUST_PROXY illisible, aucun relais accepté : ' + (e as Error).message);
+    app.set('trust proxy', false);
+  }
   const origins = allowedOrigins(process.env.ALLOWED_ORIGIN);
   const origin = origins.length >= 2 ? origins : (origins[0] ?? '*');
   app.use(cors({
@@ -123,28 +131,28 @@ if (LOCAL) {
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = localUser; next(); });
 } else {
   const cache = new CredentialCache();
-  const throttle = new LoginThrottle();
+  const throttle = new LoginGuard();
   app.use((req: Request, res: Response, next: NextFunction) => {
     const cred = basicAuth(req);
     if (cred) {
-      const keys = ['n:' + cred.name, 'a:' + (req.ip || '')];
+      const address = req.ip || '';
       if (cache.has(cred.name, cred.pass)) {
         (req as Request & { user?: string }).user = cred.name;
         return next();
       }
-      const wait = throttle.waitFor(keys);
+      const wait = throttle.waitFor(cred.name, address);
       if (wait > 0) {
         res.set('Retry-After', String(Math.ceil(wait / 1000)));
         res.status(429).json({ success: false, data: MSG_TROP_ESSAIS });
         return;
       }
       if (studioAuthorizer(cred.name, cred.pass)) {
-        throttle.succeed(keys);
+        throttle.succeed(cred.name, address);
         cache.add(cred.name, cred.pass);
         (req as Request & { user?: string }).user = cred.name;
         return next();
       }
-      throttle.fail(keys);
+      throttle.fail(cred.name, address);
     }
     res.set('WWW-Authenticate', 'Basic realm="Quilo Studio"');
     res.status(401).end();
@@ -196,7 +204,7 @@ app.use(updateRoutes({ localMode: LOCAL, isAdmin, version: APP_VERSION, serverDi
 // The older REST interface, on its own records in projects/.
 app.use(legacyRoutes({
   projectsDir: join(DATA_DIR, 'projects'), outDir: OUTPUT, uploadsDir: UPLOADS, upload, canVoices, callAI, cpsOptimal,
-  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl,
+  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl, access: accessOf,
   storage: { bunnyList, bunnyZone, bunnyCdnHost, cle, depuisUrl, urlStockage },
 }));
 
@@ -207,7 +215,7 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
 app.use('/api/studio', transcribeRoutes({
-  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR,
+  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR, access: accessOf,
 }));
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
 app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));

@@ -1,5 +1,6 @@
-// Save and load a 2,000-line project 200 times through the store's routes over HTTP.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// Save and load a 2,000-line project 200 times through the store's routes over HTTP; then the
+// atomic write alone, flushed to disk, against the same write left in the system's cache.
+import { mkdtempSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -29,6 +30,28 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+
+/** Median times of writing the document with writeJsonAtomic and with a plain write and rename. */
+export function benchAtomicWrite(data: string, runs = RUNS): { flushedMs: number; cachedMs: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-write-'));
+  const file = join(dir, 'p.json');
+  const flushed: number[] = [];
+  const cached: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      writeJsonAtomic(file, data);
+      flushed.push(performance.now() - t);
+      t = performance.now();
+      writeFileSync(file + '.tmp', data, 'utf8');
+      renameSync(file + '.tmp', file);
+      cached.push(performance.now() - t);
+    }
+    return { flushedMs: median(flushed), cachedMs: median(cached) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export async function benchStore(): Promise<{ saveMs: number; loadMs: number; bytes: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-store-'));
@@ -72,4 +95,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(`  ouverture      : médiane ${r.loadMs.toFixed(2)} ms`);
   console.log(`  fichier        : ${r.bytes} octets (${(r.bytes / 1048576).toFixed(2)} Mo)`);
   console.log(`  rapport enregistrement / ouverture : ${(r.saveMs / r.loadMs).toFixed(2)}`);
+  const w = benchAtomicWrite(projectDoc());
+  console.log(`  écriture atomique avec mise sur disque : médiane ${w.flushedMs.toFixed(2)} ms`);
+  console.log(`  même écriture laissée en cache système  : médiane ${w.cachedMs.toFixed(2)} ms`);
+  console.log(`  rapport avec / sans mise sur disque : ${(w.flushedMs / w.cachedMs).toFixed(2)}`);
 }

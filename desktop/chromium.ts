@@ -30,7 +30,24 @@ export interface ChromiumOptions {
   os?: NodeJS.Platform;
 }
 
-interface MenuModel { label: string; items: { id?: number; label?: string; accelerator?: string; separator?: boolean }[] }
+interface MenuModel { label: string; items: { id?: number; label?: string; accelerator?: string; separator?: boolean; ownBarOnly?: boolean; inPlaceOf?: string }[] }
+
+export interface ScreenArea { left: number; top: number; width: number; height: number }
+
+// A window never larger than the screen it opens on, centred in its free area.
+export function fitToScreen(width: number, height: number, screen: ScreenArea): ScreenArea {
+  const w = Math.min(width, screen.width);
+  const h = Math.min(height, screen.height);
+  return { width: w, height: h, left: screen.left + Math.floor((screen.width - w) / 2), top: screen.top + Math.floor((screen.height - h) / 2) };
+}
+
+// The screen's area left free by task bars, as the window's document sees it.
+async function screenArea(page: Page): Promise<ScreenArea | null> {
+  const read = () => page.evaluate('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })') as Promise<ScreenArea>;
+  // The first document may be replaced while it is read.
+  const a = await read().catch(() => page.waitForLoadState().then(read)).catch(() => null);
+  return a && a.width > 0 && a.height > 0 ? a : null;
+}
 
 const ROLE_KEYS: Record<EditRole, string> = {
   undo: 'z', redo: 'Shift+z', cut: 'x', copy: 'c', paste: 'v', selectAll: 'a',
@@ -157,6 +174,7 @@ export class ChromiumWindows {
   private rules: WindowOptions | null = null;
   private allClosed: (() => void) | null = null;
   private closing = false;
+  private screen: ScreenArea | null = null;
 
   constructor(private readonly o: ChromiumOptions) {}
 
@@ -194,6 +212,7 @@ export class ChromiumWindows {
 
     const first = context.pages()[0] ?? await context.newPage();
     const main = this.track(first, true);
+    await this.fit(main, opts.width, opts.height);
     context.on('page', (p) => { void this.opened(p); });
     await this.guard(main);
     // The script applies only to documents loaded after it was added.
@@ -210,6 +229,13 @@ export class ChromiumWindows {
       if (this.windows.length === 0) this.lastClosed();
     });
     return w;
+  }
+
+  // Chromium opens at the size asked even on a smaller screen. Headless, there is no screen to fit.
+  private async fit(w: ChromiumWindow, width: number, height: number): Promise<void> {
+    if (!this.o.headless) this.screen = (await screenArea(w.page)) ?? this.screen;
+    const bounds = this.screen ? fitToScreen(width, height, this.screen) : { width, height };
+    await w.setBounds({ ...bounds }).catch(() => {});
   }
 
   private lastClosed(): void {
@@ -248,7 +274,7 @@ export class ChromiumWindows {
     }
     const w = this.track(page, false);
     await this.guard(w).catch(() => {});
-    await w.setBounds({ width: rule.width, height: rule.height }).catch(() => {});
+    await this.fit(w, rule.width, rule.height);
     // A window opened from the page may load its first document before the shell's script is in place.
     const bridged = await page.evaluate('typeof window.quilo === "object"').catch(() => true);
     if (!bridged) await page.reload().catch(() => {});
@@ -272,7 +298,9 @@ export class ChromiumWindows {
     }
     if (action === 'taille' && w.main && this.rules) {
       const [width, height] = args.map(Number);
-      const { minWidth, minHeight } = this.rules;
+      // The least size, unless the screen is smaller still.
+      const minWidth = Math.min(this.rules.minWidth, this.screen?.width ?? Infinity);
+      const minHeight = Math.min(this.rules.minHeight, this.screen?.height ?? Infinity);
       if (width < minWidth || height < minHeight) {
         const b = await w.bounds().catch(() => null);
         if (b && b.windowState === 'normal') {
@@ -292,7 +320,7 @@ export class ChromiumWindows {
         if (it.separator) return { separator: true };
         const n = ++id;
         this.items.set(n, it);
-        return { id: n, label: it.label, accelerator: it.accelerator };
+        return { id: n, label: it.label, accelerator: it.accelerator, ownBarOnly: it.ownBarOnly, inPlaceOf: it.inPlaceOf };
       }),
     }));
   }

@@ -1,5 +1,9 @@
 // The script that the shell adds to every document of its windows, before the page's own
 // scripts: the bridge `quilo`, the menu bar, message boxes and the task-bar progress.
+// A page with a menu bar of its own (the studio's `#menus`) gets the shell's menus inside
+// that bar, so that the window shows one bar: a menu joins the page's menu of the same name
+// (`menu-` + its name), its items after the page's own, leaving out those the page has and
+// standing in for the page's items they are marked to replace.
 // Plain text, not a function: transpiled functions would carry helpers that pages lack.
 
 export const BINDING_PATH = '__quiloChemin';
@@ -10,6 +14,7 @@ export const MENU_EVENT = 'quilo:menu';
 export const PROGRESS_KEY = 'quilo.progression';
 export const ZOOM_KEY = 'quilo.zoom';
 export const MENU_HEIGHT = 28;
+export const MERGED_MARK = 'data-quilo-menu';
 
 export function pageScript(origin: string): string {
   return `(() => {
@@ -75,6 +80,7 @@ export function pageScript(origin: string): string {
     .acc { color: #a1a1aa; }
     .sep { height: 1px; background: #3f3f46; margin: 4px 0; }
     .progress { position: fixed; top: \${H - 2}px; left: 0; height: 2px; background: #a78bfa; z-index: 2147483647; width: 0; }
+    .progress.merged { top: 0; }
     .veil { position: fixed; inset: 0; background: #0009; z-index: 2147483647; display: flex; align-items: center; justify-content: center; }
     .box { background: #18181b; color: #e4e4e7; font: 14px system-ui, sans-serif; border: 1px solid #3f3f46; border-radius: 8px;
       min-width: 360px; max-width: 560px; padding: 18px 20px; box-shadow: 0 12px 40px #000a; }
@@ -110,9 +116,104 @@ export function pageScript(origin: string): string {
   }
   const pad = document.createElement('style');
   function closeMenus() { if (bar) for (const t of bar.querySelectorAll('.top.open')) t.classList.remove('open'); }
+
+  const MARK = ${JSON.stringify(MERGED_MARK)};
+  const slug = (t) => String(t).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  // No bar at either end of a group, nor two in a row.
+  function tidy(items) {
+    const out = [];
+    for (const it of items) {
+      if (it.separator && (!out.length || out[out.length - 1].separator)) continue;
+      out.push(it);
+    }
+    while (out.length && out[out.length - 1].separator) out.pop();
+    return out;
+  }
+  function marked(tag, cls, text) { const e = el(tag, cls, text); e.setAttribute(MARK, ''); return e; }
+  let watched = null;
+  const HID = MARK + '-hidden';
+  function button(it) {
+    const b = marked('button', 'mi');
+    b.type = 'button';
+    b.setAttribute('role', 'menuitem');
+    b.append(el('span', 'mi-l', it.label));
+    if (it.accelerator) b.append(el('span', 'mi-k', it.accelerator));
+    // The page's own handler closes the list.
+    b.addEventListener('click', () => call('menu', it.id));
+    return b;
+  }
+  function separator() {
+    const sep = marked('div', 'msep');
+    sep.setAttribute('role', 'separator');
+    return sep;
+  }
+  function merge(host) {
+    for (const n of host.querySelectorAll('[' + MARK + ']')) n.remove();
+    for (const n of host.querySelectorAll('[' + HID + ']')) { n.hidden = false; n.removeAttribute(HID); }
+    let after = null;
+    for (const m of model || []) {
+      const own = host.querySelector(':scope > #menu-' + slug(m.label) + '.menu');
+      const list = own && own.querySelector('.menu-list');
+      const pageItem = (key) => (list && key ? list.querySelector(':scope > #mitem-' + key) : null);
+      const rest = [];
+      for (const it of m.items) {
+        if (it.separator) { rest.push(it); continue; }
+        if (it.ownBarOnly || pageItem(slug(it.label))) continue;
+        // The page's item for the same thing gives way to the shell's, in its place.
+        const replaced = pageItem(it.inPlaceOf);
+        if (replaced) {
+          replaced.after(button(it));
+          replaced.hidden = true;
+          replaced.setAttribute(HID, '');
+          continue;
+        }
+        rest.push(it);
+      }
+      const items = tidy(rest);
+      if (own) after = own;
+      if (!items.length) continue;
+      let target = list;
+      if (!target) {
+        const menu = marked('div', 'menu');
+        const title = el('button', 'menu-t', m.label);
+        title.type = 'button';
+        title.setAttribute('aria-haspopup', 'menu');
+        title.setAttribute('aria-expanded', 'false');
+        target = el('div', 'menu-list');
+        target.setAttribute('role', 'menu');
+        menu.append(title, target);
+        host.insertBefore(menu, after ? after.nextSibling : host.firstChild);
+        after = menu;
+      } else if (target.children.length) {
+        target.append(separator());
+      }
+      for (const it of items) target.append(it.separator ? separator() : button(it));
+    }
+    if (watched === host) return;
+    watched = host;
+    // Keep the page's focus (and selection) for the editing items.
+    host.addEventListener('mousedown', (ev) => {
+      const t = ev.target instanceof Element ? ev.target : null;
+      if (t && t.closest('.menu-t, [' + MARK + ']')) ev.preventDefault();
+    }, true);
+    // The page may build its menus again: the shell's go back in.
+    new MutationObserver((records) => {
+      const theirs = records.some((r) => [...r.addedNodes].some((n) => !(n instanceof Element && n.hasAttribute(MARK))));
+      if (theirs) merge(host);
+    }).observe(host, { childList: true });
+  }
+
   function render() {
     if (!bar) return;
     bar.replaceChildren();
+    const pageBar = autoHide ? null : document.querySelector('#menubar #menus');
+    if (pageBar) {
+      bar.classList.add('hidden');
+      pad.textContent = '';
+      progress.classList.add('merged');
+      merge(pageBar);
+      return;
+    }
     const shown = !!(model && model.length) && !autoHide;
     bar.classList.toggle('hidden', !shown);
     pad.textContent = shown ? 'html { padding-top: ' + H + 'px !important; box-sizing: border-box; }' : '';

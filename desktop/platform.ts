@@ -22,17 +22,24 @@ function isExecutable(file: string): boolean {
   }
 }
 
-// A Chromium named by the setting CHROMIUM_PATH, or the first one on the search path or in the usual places.
-export function findChromium(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | undefined {
-  const named = env.CHROMIUM_PATH?.trim();
-  if (named) return isExecutable(named) ? named : undefined;
-  const exe = os === 'win32' ? ['.exe'] : [''];
+// The first of these programs on the search path, folder by folder.
+export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | undefined {
+  const x = os === 'win32' ? '.exe' : '';
   for (const dir of (env.PATH || '').split(delimiter).filter(Boolean)) {
-    for (const n of CHROMIUM_NAMES) for (const x of exe) {
+    for (const n of names) {
       const f = join(dir, n + x);
       if (isExecutable(f)) return f;
     }
   }
+  return undefined;
+}
+
+// A Chromium named by the setting CHROMIUM_PATH, or the first one on the search path or in the usual places.
+export function findChromium(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | undefined {
+  const named = env.CHROMIUM_PATH?.trim();
+  if (named) return isExecutable(named) ? named : undefined;
+  const found = findOnPath(CHROMIUM_NAMES, env, os);
+  if (found) return found;
   const usual = os === 'darwin'
     ? ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']
     : os === 'win32'

@@ -14,6 +14,7 @@ export const MSG_DL_FAILED = 'Téléchargement impossible';
 export const MSG_CHECK_FAILED = 'Vérification impossible';
 export const MSG_NO_SERVER = "Le module du serveur n'expose pas de serveur.";
 export const MSG_LISTEN_TIMEOUT = "Le serveur n'écoute toujours pas après 60 secondes.";
+export const MSG_ALREADY_OPEN = '[bureau] Quilo est déjà ouvert : le studio en cours revient au premier plan.';
 export const MSG_PORT_TITLE = "Le studio s'ouvre sur une nouvelle adresse";
 export const BTN_DOWNLOAD = 'Télécharger';
 export const BTN_LATER = 'Plus tard';
@@ -194,13 +195,15 @@ export function buildMenu(shell: Shell, platform: ShellPlatform, win: ShellWindo
     {
       label: 'Aide',
       submenu: [
-        { label: 'Aide (questions / réponses)', click: () => void win.loadURL(studioUrl(shell.port, '/aide.html')).catch(() => {}) },
-        { label: 'Revenir au studio', click: () => void win.loadURL(studioUrl(shell.port)).catch(() => {}) },
+        // In this window, where "Revenir au studio" brings the studio back.
+        { label: 'Aide (questions / réponses)', inPlaceOf: 'aide', click: () => void win.loadURL(studioUrl(shell.port, '/aide.html')).catch(() => {}) },
+        { label: 'Revenir au studio', ownBarOnly: true, click: () => void win.loadURL(studioUrl(shell.port)).catch(() => {}) },
         sep,
         { label: 'Rechercher une mise à jour…', click: () => shell.verifierMaj(win, true) },
         sep,
         {
           label: 'À propos de Quilo',
+          inPlaceOf: 'apropos',
           click: () => void platform.showMessageBox(win, {
             type: 'info',
             title: 'Quilo',
@@ -321,6 +324,7 @@ export async function runShell(deps: ShellDeps): Promise<RunResult> {
     w.focus();
   });
   if (!first) {
+    log(MSG_ALREADY_OPEN);
     platform.quit();
     return { shell: null, stopped: 'second-instance' };
   }

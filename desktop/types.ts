@@ -32,6 +32,10 @@ export interface MenuItem {
   accelerator?: string;
   click?: () => void;
   submenu?: MenuItem[];
+  // Where the page's own menu bar holds the shell's menus: left out (the page has its own),
+  // or shown in place of the page's item of that key (`mitem-<key>`), which it does better.
+  ownBarOnly?: true;
+  inPlaceOf?: string;
 }
 
 export type OpenDecision =

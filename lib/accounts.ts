@@ -15,11 +15,14 @@ export function adminUser(): string {
   return process.env.ADMIN_USER || 'admin';
 }
 
+/** The accounts by name, in an object without prototype, so "__proto__" or "constructor" is a name like any other. */
 export function readUsers(file: string = USERS_FILE): Users {
+  const users: Users = Object.create(null);
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch { return {}; }
+    if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(users, v);
+  } catch { /* unreadable: no managed account */ }
+  return users;
 }
 
 export function hashPw(password: string, salt: string): string {
@@ -36,16 +39,23 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
+// A salt and a hash that no password is known to give: a name without an account is checked against
+// them, so a wrong password costs one scrypt whether the name exists or not.
+const DUMMY_SALT = '5d1c0a7e9b3f46e28c0d7a1b6e4f9c32';
+const DUMMY_HASH = 'c3a1f07e5b9d24861f0e3c7a9b5d1e2f4a6c8e0b2d4f6a8c0e2b4d6f8a0c2e4f';
+
 export function studioAuthorizer(user: string, password: string, file: string = USERS_FILE): boolean {
   try {
     if (user === adminUser()) {
+      // The same scrypt as any account, so the administrator's name is not told apart by timing.
+      sameText(hashPw(password, DUMMY_SALT), DUMMY_HASH);
       const pass = process.env.ADMIN_PASS;
       return !!pass && sameText(String(password), pass);
     }
     const rec = readUsers(file)[user];
-    if (!rec || !rec.salt || !rec.hash) return false;
-    const h = hashPw(password, rec.salt);
-    return h.length === rec.hash.length && sameText(h, rec.hash);
+    const known = !!rec && typeof rec.salt === 'string' && typeof rec.hash === 'string' && !!rec.salt && !!rec.hash;
+    const h = hashPw(password, known ? rec.salt : DUMMY_SALT);
+    return sameText(h, known ? rec.hash : DUMMY_HASH) && known;
   } catch { return false; }
 }
 
@@ -112,7 +122,7 @@ export class CredentialCache {
   clear(): void { this.entries.clear(); }
 }
 
-/** Failed logins, per user name and per client address: after a few, a growing refusal period. */
+/** Failed logins per key: after a few, a growing refusal period. */
 export class LoginThrottle {
   private fails = new Map<string, { count: number; until: number; last: number }>();
   constructor(private free = 5, private baseMs = 1000, private maxMs = 15 * 60_000) {}
@@ -144,5 +154,50 @@ export class LoginThrottle {
 
   succeed(keys: string[]): void {
     for (const k of keys) this.fails.delete(k);
+  }
+}
+
+/**
+ * Failed logins counted per name and address together, so one account's mistakes slow that
+ * account down from that address only. Each address also has a looser bound on how many different
+ * names failed from it, which slows a search over many names without letting one colleague's
+ * typing lock out the rest of an office behind the same address.
+ */
+export class LoginGuard {
+  private perName: LoginThrottle;
+  private addresses = new Map<string, { names: Set<string>; last: number; until: number }>();
+  constructor(freePerName = 5, private freeNames = 10, private baseMs = 1000, private maxMs = 15 * 60_000) {
+    this.perName = new LoginThrottle(freePerName, baseMs, maxMs);
+  }
+
+  private static named(name: string, address: string): string {
+    return address + '\0' + name;
+  }
+
+  waitFor(name: string, address: string, now = Date.now()): number {
+    const a = this.addresses.get(address);
+    const byAddress = a && a.until > now ? a.until - now : 0;
+    return Math.max(this.perName.waitFor([LoginGuard.named(name, address)], now), byAddress);
+  }
+
+  fail(name: string, address: string, now = Date.now()): void {
+    this.perName.fail([LoginGuard.named(name, address)], now);
+    let a = this.addresses.get(address);
+    // a quiet quarter of an hour forgives earlier failures
+    if (!a || now - a.last > this.maxMs) a = { names: new Set(), last: now, until: 0 };
+    // past the longest wait, more names change nothing: the set stays small under a flood
+    if (a.names.size <= this.freeNames + 20) a.names.add(name);
+    a.last = now;
+    const over = a.names.size - this.freeNames;
+    if (over > 0) a.until = now + Math.min(this.maxMs, this.baseMs * 2 ** (over - 1));
+    this.addresses.set(address, a);
+    if (this.addresses.size > 10_000) {
+      for (const [k, v] of this.addresses) if (now - v.last > this.maxMs) this.addresses.delete(k);
+    }
+  }
+
+  /** A correct password clears that name's count; the address's stays, or one account could wipe it. */
+  succeed(name: string, address: string): void {
+    this.perName.succeed([LoginGuard.named(name, address)]);
   }
 }

@@ -277,6 +277,16 @@ export function aiStatus(): string[] {
   return orderedProviders().filter((p) => p.key()).map((p) => p.name);
 }
 
+/** The outside service's error body as JSON text when the failure carries one, else its message. */
+export function aiFailureText(e: unknown): string {
+  const body = (e as { body?: unknown } | null)?.body;
+  if (body !== undefined && body !== null && body !== '') {
+    if (typeof body !== 'string') return JSON.stringify(body);
+    try { return JSON.stringify(JSON.parse(body)); } catch { return body; }
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The providers as the start line shows them. */
 export function aiStartLabel(): string {
   const names = aiStatus();

@@ -1,7 +1,6 @@
 // Offline transcription through whisper.cpp's command-line recogniser and a ggml model.
 // Nothing is installed here: the engine and its models are found where the user or the
 // engines installer put them. The result has the cloud recogniser's shape.
-import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { readFile, stat, unlink } from 'node:fs/promises';
@@ -9,6 +8,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
+import { lastLines, startCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import type { Transcript, TranscriptWord } from './audio-source.js';
 
 export const MSG_MOTEUR_INTROUVABLE = 'Moteur local introuvable. Installe whisper.cpp et indique son chemin dans WHISPER_CLI.';
@@ -106,16 +107,11 @@ export function aideAcceptee(text: string): boolean {
   return ACCEPTS.test(text);
 }
 
-function helpText(cmd: string): Promise<string | null> {
-  return new Promise((done) => {
-    execFile(cmd, ['-h'], { timeout: HELP_TIMEOUT_MS, windowsHide: true, maxBuffer: 4 * MIB }, (err, stdout, stderr) => {
-      const text = String(stdout || '') + String(stderr || '');
-      // Only a program that could not start is skipped: the exit code says nothing here.
-      const code = (err as NodeJS.ErrnoException | null)?.code;
-      if (err && typeof code === 'string' && !text) return done(null);
-      done(text);
-    });
-  });
+async function helpText(cmd: string): Promise<string | null> {
+  const r = await startCapture(cmd, ['-h'], { timeoutMs: HELP_TIMEOUT_MS, maxBytes: 4 * MIB }).done;
+  const text = r.stdout.toString('utf8') + r.stderr;
+  // Only a program that could not start is skipped: the exit code says nothing here.
+  return r.status === null && r.error && !text ? null : text;
 }
 
 let cliCache: string | null | undefined;
@@ -181,6 +177,20 @@ export async function etat(): Promise<LocalEngineState> {
   };
 }
 
+/**
+ * The state as an account other than the administrator sees it on a shared machine: no server
+ * path, models named by their file name (which the transcription accepts as well).
+ */
+export function etatSansChemins(s: LocalEngineState): LocalEngineState {
+  return {
+    ...s,
+    cli: s.cli ? basename(s.cli) : null,
+    modeles: s.modeles.map((m) => ({ ...m, path: m.nom })),
+    modeleDefaut: s.modeleDefaut ? basename(s.modeleDefaut) : null,
+    dossiers: [],
+  };
+}
+
 /** A language code safe for the command line, else empty (automatic detection). */
 export function langueSure(code: unknown): string {
   const s = typeof code === 'string' ? code.trim() : '';
@@ -189,25 +199,19 @@ export function langueSure(code: unknown): string {
 
 const tempBase = () => join(tmpdir(), 'asrl-' + randomBytes(5).toString('hex'));
 
-const lastLines = (text: string, n: number) => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-n);
-
 const exists = (p: string) => stat(p).then(() => true, () => false);
 
 /** 16-bit PCM mono 16 kHz WAV in the system's temporary folder: the only input whisper.cpp takes. */
 export async function versWav16k(input: string, signal?: AbortSignal): Promise<string> {
   const out = tempBase() + '.wav';
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
-  let errText = '';
-  const code = await new Promise<number | null>((done) => {
-    const child = spawn(FFMPEG, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, signal });
-    child.stderr!.on('data', (b: Buffer) => { errText += b.toString('utf8'); });
-    child.on('error', (e) => { if (!errText) errText = e.message; done(-1); });
-    child.on('close', (c) => done(c));
-  });
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out];
+  const r = await startCapture(FFMPEG, args, { signal, maxStdout: 0 }).done;
+  const code = r.status;
+  const errText = r.stderr || r.error?.message || '';
   if (code !== 0 || !(await exists(out))) {
     await unlink(out).catch(() => undefined);
     if (signal?.aborted) throw new Error(MSG_ARRET);
-    const last = lastLines(errText, 1)[0];
+    const last = lastLines(errText, 1);
     throw new Error(MSG_CONVERSION + (last ? ' : ' + last : ''));
   }
   return out;
@@ -250,28 +254,15 @@ function sameModel(a: string, b: string): boolean {
 
 interface RunOutcome { code: number | null; signal: NodeJS.Signals | null; errText: string; aborted: boolean }
 
-function runEngine(cli: string, args: string[], onEtape: (t: string) => void, signal?: AbortSignal): Promise<RunOutcome> {
-  return new Promise((done, fail) => {
-    let errText = '';
-    let aborted = false;
-    const child = spawn(cli, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const kill = () => { aborted = true; child.kill('SIGKILL'); };
-    child.stdout!.resume();
-    child.stderr!.on('data', (b: Buffer) => {
-      const piece = b.toString('utf8');
-      errText += piece;
-      if (errText.length > 256 * 1024) errText = errText.slice(-64 * 1024);
-      // One piece of output may carry several reports.
-      for (const m of piece.matchAll(PROGRESS)) onEtape(msgEtapeProgres(Number(m[1])));
-    });
-    child.on('error', (e) => { signal?.removeEventListener('abort', kill); fail(new Error(MSG_MOTEUR_DEMARRAGE + e.message)); });
-    child.on('close', (code, sig) => {
-      signal?.removeEventListener('abort', kill);
-      done({ code, signal: sig, errText, aborted });
-    });
-    if (signal?.aborted) kill();
-    else signal?.addEventListener('abort', kill, { once: true });
-  });
+async function runEngine(cli: string, args: string[], onEtape: (t: string) => void, signal?: AbortSignal): Promise<RunOutcome> {
+  const r = await startCapture(cli, args, {
+    signal, killSignal: 'SIGKILL', maxBytes: 256 * 1024, maxStdout: 0,
+    // One piece of output may carry several reports.
+    onStderr: (b) => { for (const m of b.toString('utf8').matchAll(PROGRESS)) onEtape(msgEtapeProgres(Number(m[1]))); },
+  }).done;
+  const aborted = !!signal?.aborted;
+  if (r.status === null && r.error && !aborted) throw new Error(MSG_MOTEUR_DEMARRAGE + r.error.message);
+  return { code: r.status, signal: r.exitSignal, errText: r.stderr, aborted };
 }
 
 export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcript> {
@@ -285,7 +276,10 @@ export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcri
   let modele: string | null;
   if (opts.modele && modeles.length) {
     // The path comes from the page: only a model that the search lists may reach the engine.
-    const known = modeles.find((m) => sameModel(m.path, opts.modele!));
+    // A bare file name is how a shared machine shows models to its accounts.
+    const wanted = opts.modele;
+    const bare = basename(wanted) === wanted;
+    const known = modeles.find((m) => sameModel(m.path, wanted) || (bare && m.nom === wanted));
     if (!known) throw new Error(MSG_MODELE_INCONNU);
     modele = known.path;
   } else {
@@ -308,7 +302,7 @@ export async function transcrire(opts: TranscrireLocalOptions): Promise<Transcri
       await unlink(wav).catch(() => undefined);
     }
     if (run.aborted) throw new Error(MSG_ARRET);
-    if (run.code !== 0) throw new Error(msgMoteurCode(run.code ?? run.signal ?? '?', lastLines(run.errText, 2).join(' ')));
+    if (run.code !== 0) throw new Error(msgMoteurCode(run.code ?? run.signal ?? '?', lastLines(run.errText, 2)));
 
     let text: string;
     try { text = await readFile(json, 'utf8'); } catch { throw new Error(MSG_AUCUN_RESULTAT); }

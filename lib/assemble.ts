@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } f
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture, type Captured } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { CIBLES, lastJsonObject, readNumber, sonder } from './qc.js';
 
 // The delivery table itself, under the name the dubbing side uses.
@@ -136,7 +137,7 @@ export async function assembleTrack(
       const first: { run: Captured | null } = { run: null };
       const bad = await inPool(kept, LEVEL_JOBS, async (c, n) => {
         const r = await runCapture(FFMPEG, [
-          '-hide_banner', '-loglevel', 'error', '-y', '-i', c.file, '-map', '0:a:0',
+          '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
           '-af', levelFilter(levelI), '-ar', String(sr), '-c:a', 'pcm_f32le', levelled[n],
         ]);
         const ok = r.status === 0 && nonEmptyFile(levelled[n]);
@@ -150,7 +151,7 @@ export async function assembleTrack(
     const script = join(tmpRoot, `fc_${randomBytes(4).toString('hex')}.txt`);
     writeFileSync(script, assemblyGraph(kept.map((c) => Number(c.delayMs)), sr));
     const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-    for (const f of inputs) args.push('-i', f);
+    for (const f of inputs) args.push(...mediaInput(f));
     args.push('-filter_complex_script', script, '-map', '[out]', '-ar', String(sr), ...codecArgs, outFile);
     const r = await runCapture(FFMPEG, args);
     if (r.status === 0 && nonEmptyFile(outFile)) return true;
@@ -165,7 +166,7 @@ export async function assembleTrack(
 export async function masterFile(inFile: string, outFile: string, tgt: MasterTarget, codecArgs: string[]): Promise<boolean> {
   let loud = `loudnorm=I=${tgt.I}:TP=${tgt.TP}:LRA=${tgt.LRA}`;
   const [measure, probe] = await Promise.all([
-    runCapture(FFMPEG, ['-hide_banner', '-i', inFile, '-af', `${MASTER_CHAIN},${loud}:print_format=json`, '-f', 'null', '-']),
+    runCapture(FFMPEG, ['-hide_banner', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}:print_format=json`, '-f', 'null', '-']),
     sonder(inFile),
   ]);
   const j = lastJsonObject(measure.stderr);
@@ -180,7 +181,7 @@ export async function masterFile(inFile: string, outFile: string, tgt: MasterTar
   // loudnorm works at 192 kHz; the master keeps the input's own rate.
   const sr = probe.audio?.sr || FALLBACK_SR;
   const r = await runCapture(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-y', '-i', inFile, '-af', `${MASTER_CHAIN},${loud}`,
+    '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}`,
     '-ar', String(sr), ...codecArgs, outFile,
   ]);
   if (r.status === 0 && nonEmptyFile(outFile)) return true;

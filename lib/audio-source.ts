@@ -14,6 +14,7 @@ import { ServiceError } from './service-error.js';
 import { BUNNY_SERVICE, bunnyZone, cle, depuisUrl, makeBunnyDownloadToTemp, nettoyerChemin, urlStockage, type BunnyDownloadToTemp } from './bunny.js';
 import { assertSafeFetchUrl, type GuardOptions } from './netguard.js';
 import { openRelay } from './media-relay.js';
+import { mediaInput } from './media-input.js';
 import { errMessage } from './reply.js';
 import { transcrire as transcrireLocal } from './asr-local.js';
 
@@ -104,7 +105,7 @@ const sizeOf = (p: string) => stat(p).then((s) => s.size, () => -1);
 // Mono 16 kHz 64 kb/s MP3 beside the input; the recognisers never receive the video.
 async function versMp3(input: string): Promise<{ mp3: string; ok: boolean; exists: boolean }> {
   const mp3 = input + '.mp3';
-  const code = await runQuiet(FFMPEG, ['-i', input, '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y']);
+  const code = await runQuiet(FFMPEG, [...mediaInput(input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y']);
   const size = await sizeOf(mp3);
   // A failed conversion leaves the input as it came; a partial MP3 is never sent.
   return { mp3, ok: code === 0 && size > 0, exists: size >= 0 };
@@ -168,9 +169,9 @@ export async function extraire(input: string, opts: ExtraireOptions = {}): Promi
   try {
     const args = ['-hide_banner', '-loglevel', 'error', '-y'];
     if (relay) {
-      args.push('-protocol_whitelist', 'http,tcp', '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '30');
+      args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '30');
     }
-    args.push('-i', relay ? relay.url : input, '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', out);
+    args.push(...mediaInput(relay ?? input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', out);
     let timedOut = false;
     const code = await new Promise<number | string>((done) => {
       const child = spawn(FFMPEG, args, { stdio: 'ignore', windowsHide: true });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 // Output kept of each stream of a child program.
 export const MAX_OUTPUT = 1 << 24;
@@ -59,43 +59,133 @@ export interface RunOptions {
   maxStdout?: number;
   /** Called with the child's pid once it has started. */
   onSpawn?: (pid: number) => void;
+  cwd?: string;
+  /** Aborting kills the program: a cancelled job stops its process. */
+  signal?: AbortSignal;
+  /** Kills the program after this long; `timedOut` then says so. */
+  timeoutMs?: number;
+  /** The signal of a kill (abort, time-out, handle); the platform's default otherwise. */
+  killSignal?: NodeJS.Signals;
+  /** Each piece of output as it comes, for progress reports. */
+  onStdout?: (chunk: Buffer) => void;
+  onStderr?: (chunk: Buffer) => void;
+  /** Stdout goes into the stderr tail, in arrival order: programs that report on both. */
+  mergeOutput?: boolean;
+}
+
+export interface Running {
+  /** Stops the program; its run then ends as a killed one. */
+  kill(): void;
+  done: Promise<Streamed>;
+}
+
+export interface Streamed extends CapturedBytes {
+  /** The time-out stopped the program. */
+  timedOut: boolean;
+  /** The signal that ended the program, if one did. */
+  exitSignal: NodeJS.Signals | null;
 }
 
 /** Runs a program with an argument list (never a shell) to its end; never rejects. */
 export async function runCapture(cmd: string, args: string[], opts: RunOptions = {}): Promise<Captured> {
   const r = await runCaptureBytes(cmd, args, opts);
-  return { ...r, stdout: r.stdout.toString('utf8') };
+  return { status: r.status, stdout: r.stdout.toString('utf8'), stderr: r.stderr, error: r.error };
 }
 
 /** The same, with stdout kept as bytes (raw PCM and the like). */
-export function runCaptureBytes(cmd: string, args: string[], opts: RunOptions = {}): Promise<CapturedBytes> {
+export async function runCaptureBytes(cmd: string, args: string[], opts: RunOptions = {}): Promise<CapturedBytes> {
+  const r = await startCapture(cmd, args, opts).done;
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr, error: r.error };
+}
+
+/**
+ * The streaming form, for long jobs: the run starts at once and hands back its kill handle;
+ * `done` never rejects. An already aborted signal starts nothing.
+ */
+export function startCapture(cmd: string, args: string[], opts: RunOptions = {}): Running {
   const max = opts.maxBytes ?? MAX_OUTPUT;
-  return new Promise((resolve) => {
+  let kill: () => void = () => {};
+  const done = new Promise<Streamed>((resolve) => {
     const out = new Keep(false, opts.maxStdout ?? max);
     const err = new Keep(true, max);
     let error: Error | null = null;
     let settled = false;
-    const finish = (status: number | null) => {
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const { signal } = opts;
+    const onAbort = () => kill();
+    const finish = (status: number | null, exitSignal: NodeJS.Signals | null = null) => {
       if (settled) return;
       settled = true;
-      resolve({ status, stdout: out.bytes(), stderr: err.text(), error });
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve({ status, stdout: out.bytes(), stderr: err.text(), error, timedOut, exitSignal });
     };
-    let child;
+    if (signal?.aborted) {
+      error = new Error('aborted');
+      finish(null);
+      return;
+    }
+    let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(cmd, args, { cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       error = e instanceof Error ? e : new Error(String(e));
       finish(null);
       return;
     }
+    kill = () => {
+      // The process may have ended already.
+      try { child.kill(opts.killSignal); } catch { /* nothing left to stop */ }
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (opts.timeoutMs) {
+      timer = setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs);
+    }
     if (child.pid !== undefined) opts.onSpawn?.(child.pid);
-    child.stdout.on('data', (c: Buffer) => out.add(c));
-    child.stderr.on('data', (c: Buffer) => err.add(c));
+    const outKeep = opts.mergeOutput ? err : out;
+    child.stdout!.on('data', (c: Buffer) => { outKeep.add(c); opts.onStdout?.(c); });
+    child.stderr!.on('data', (c: Buffer) => { err.add(c); opts.onStderr?.(c); });
     child.on('error', (e) => {
       error = e;
       // A program that never started emits no close event of its own on every platform.
       if (child.pid === undefined) finish(null);
     });
-    child.on('close', (code) => finish(code));
+    child.on('close', (code, sig) => finish(code, sig));
   });
+  return { kill: () => kill(), done };
+}
+
+/** The last `n` non-blank lines of a program's output, on one line. */
+export function lastLines(text: string, n: number): string {
+  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-n).join(' ');
+}
+
+/**
+ * The blocking form, for probes and short reads whose callers are synchronous. Stdout is kept
+ * up to `maxStdout`; a longer output fails the run.
+ */
+export function runCaptureSync(
+  cmd: string, args: string[], opts: { timeoutMs?: number; maxStdout?: number } = {},
+): CapturedBytes {
+  try {
+    const r = spawnSync(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, timeout: opts.timeoutMs, killSignal: 'SIGKILL',
+      maxBuffer: opts.maxStdout ?? MAX_OUTPUT,
+    });
+    return { status: r.status, stdout: r.stdout ?? Buffer.alloc(0), stderr: r.stderr ? r.stderr.toString('utf8') : '', error: r.error ?? null };
+  } catch (e) {
+    return { status: null, stdout: Buffer.alloc(0), stderr: '', error: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+/**
+ * Whether a program starts and answers `args` with success, and, when `says` is given, with
+ * output that matches it: the one "is this program there" probe. Synchronous: it runs at
+ * mount or on a settings screen, and a missing program answers at once.
+ */
+export function programAnswers(cmd: string, args: string[] = ['-version'], timeoutMs = 15_000, says?: RegExp): boolean {
+  const r = runCaptureSync(cmd, args, { timeoutMs });
+  if (r.error || r.status !== 0) return false;
+  return !says || says.test(r.stdout.toString('utf8') + r.stderr);
 }

@@ -5,12 +5,14 @@ import { rm } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { assembleTrack, masterFile, type DubClip, type MasterTarget } from './assemble.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from './speech-clips.js';
 import { PARAM } from './prompts.js';
 import { safeName } from './episode.js';
 import { failureText } from './service-error.js';
 import { probeDur } from './workstation.js';
+import type { Job } from './jobs.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from './dubtext.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
@@ -44,14 +46,8 @@ export interface DubItem {
   exclude?: boolean;
 }
 
-export interface DubJob {
-  total: number;
-  done: number;
+export interface DubJob extends Job {
   phase: 'tts' | 'mix';
-  current: string | null;
-  finished: boolean;
-  cancelled: boolean;
-  error: string | null;
   results: { i: number; name: string; ok: false; error: string }[];
   reacFails: { i: number; name: string; tag: string; error: string }[];
   tcFails: { i: number; name: string; start: number; overMs: number; needPct: number }[];
@@ -60,7 +56,6 @@ export interface DubJob {
   dlBase: string;
   epiRel: string;
   runFolder: string;
-  t0: number;
   stsSkipped?: number;
   blockOk?: number;
   blockFallback?: number;
@@ -286,7 +281,7 @@ async function work(input: DubRunInput): Promise<void> {
           if (!hasTags(it.text) && speed <= 1 + opts.fitTol) {
             const fit = join(tmpRoot, `fit${it.i}.wav`);
             const r = await runCapture(FFMPEG, [
-              '-hide_banner', '-loglevel', 'error', '-y', '-i', clip, '-filter:a', 'atempo=' + speed.toFixed(4), fit,
+              '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(clip), '-filter:a', 'atempo=' + speed.toFixed(4), fit,
             ]);
             if (r.status === 0 && existsSync(fit)) {
               clip = fit;

@@ -77,9 +77,10 @@ const COSTLY_EXCLUDE = ['status', '/list', 'peaks', 'export', 'dicts'];
 const COSTLY_INCLUDE = ['/reformulate', '/correct', '/series/', '/phon/contextual', '/phon/synonyms', '/phon/targets',
   '/conform', '/transcribe', '/claude/chat', '/translate', '/bible-extract', '/retake/', '/tts', '/clone', '/bunny-upload'];
 
+// Express routes ignore letter case, so /api/studio/Correct reaches the same handler and must count.
 export function isCostlyRoute(method: string, fullPath: string): boolean {
   if (method !== 'POST') return false;
-  const p = fullPath.split('?')[0];
+  const p = fullPath.split('?')[0].toLowerCase();
   if (COSTLY_EXCLUDE.some((f) => p.includes(f))) return false;
   return COSTLY_INCLUDE.some((f) => p.includes(f));
 }

@@ -8,6 +8,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fetch, type Response as UndiciResponse } from 'undici';
 import { FFMPEG } from './bin.js';
+import { mediaInput } from './media-input.js';
+import { fileLooksLikePlaylist } from './media-relay.js';
 import { QUILO_SITE } from './ai.js';
 import { safeFetch, type SafeFetchOptions } from './netguard.js';
 import { concatList, reencoded, retryEncodings, sourceExt } from './legacy.js';
@@ -44,6 +46,8 @@ async function saveBody(res: UndiciResponse, dest: string): Promise<boolean> {
   const part = dest + '.part';
   try {
     await pipeline(Readable.fromWeb(res.body as any), createWriteStream(part));
+    // A playlist is no source: ffmpeg would not read it, and the recogniser should not get it either.
+    if (await fileLooksLikePlaylist(part)) throw new Error('playlist');
     await rename(part, dest);
     return true;
   } catch {
@@ -109,7 +113,7 @@ export async function sourceAudio(
   if (!(await exists(audio))) {
     // A name the uploads sweep treats as a work file, renamed only when ffmpeg finished.
     const part = join(uploadsDir, `${id}-audio-part.mp3`);
-    const code = await runQuiet(FFMPEG, ['-i', src, '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', part, '-y']);
+    const code = await runQuiet(FFMPEG, [...mediaInput(src), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', part, '-y']);
     if (code === 0 && (await exists(part))) await rename(part, audio);
     else await unlink(part).catch(() => undefined);
   }
@@ -126,7 +130,7 @@ export async function joinTakes(dir: string, takes: string[]): Promise<boolean> 
   const mix = join(dir, 'concat.mp3');
   await writeFile(list, concatList(takes), 'utf8');
   await unlink(mix).catch(() => undefined);
-  const code = await runQuiet(FFMPEG, ['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', mix, '-y']);
+  const code = await runQuiet(FFMPEG, ['-f', 'concat', '-safe', '0', ...mediaInput(list, { ownConcatList: true }), '-c', 'copy', mix, '-y']);
   if (code === 0 && (await exists(mix))) return true;
   await unlink(mix).catch(() => undefined);
   return false;

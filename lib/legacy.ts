@@ -154,11 +154,13 @@ export class ProjectStore {
     return this.save(rec);
   }
 
-  list(): ProjectSummary[] {
+  /** Short records, newest first; `keep` chooses which records take part. */
+  list(keep: (rec: RestProject) => boolean = () => true): ProjectSummary[] {
     const out: ProjectSummary[] = [];
     for (const name of readdirSync(this.dir)) {
       if (!name.endsWith('.json')) continue;
       const r = readRecord(join(this.dir, name), name);
+      if (!keep(r)) continue;
       out.push({
         id: r.id, name: r.name, type: r.type, sourceLang: r.sourceLang, targetLang: r.targetLang, step: r.step,
         createdAt: r.createdAt, updatedAt: r.updatedAt, segments: Array.isArray(r.segments) ? r.segments.length : 0,
@@ -173,9 +175,11 @@ export class ProjectStore {
     return s ? join(this.outDir, s) : null;
   }
 
+  /** Deletes the record and its output folder; an id with no record deletes nothing. */
   remove(id: unknown): void {
     const f = this.file(id);
-    if (f && existsSync(f)) unlinkSync(f);
+    if (!f || !existsSync(f)) return;
+    unlinkSync(f);
     const out = this.outputDir(id);
     if (out) rmSync(out, { recursive: true, force: true });
   }

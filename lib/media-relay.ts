@@ -4,6 +4,7 @@
 // TLS certificates, and holds the storage access key, which thus never sits on a command
 // line. Byte ranges pass through, so ffmpeg can seek in the remote file as usual.
 import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch, type Response as UndiciResponse } from 'undici';
@@ -30,7 +31,8 @@ export interface Relay {
 }
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
-const PEEK_BYTES = 64;
+// How much of a body's start the sniff reads before any byte reaches ffmpeg.
+export const SNIFF_BYTES = 4096;
 
 async function upstream(target: RelayTarget, method: string, range: string | undefined, signal: AbortSignal): Promise<UndiciResponse> {
   const headers: Record<string, string> = { ...(target.headers || {}) };
@@ -46,15 +48,36 @@ async function upstream(target: RelayTarget, method: string, range: string | und
 }
 
 // A text playlist or an XML manifest would make ffmpeg open further addresses by itself.
-function looksLikeText(head: Buffer): boolean | null {
+// ffmpeg looks past an ID3 tag when it guesses a format, so the sniff does too.
+const PLAYLIST_MARKS = ['#extm3u', '#ext-x-', '#extinf', 'ffconcat version', '<mpd', '<smoothstreamingmedia', '<smil', '<asx', '[playlist]'];
+
+function id3End(head: Buffer): number {
+  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') return 0;
+  const size = ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+  return 10 + size + (head[5] & 0x10 ? 10 : 0);
+}
+
+/** True when the first bytes of a body are a playlist or a manifest rather than media. */
+export function looksLikePlaylist(head: Buffer): boolean {
+  const text = head.toString('latin1').toLowerCase();
+  if (PLAYLIST_MARKS.some((m) => text.includes(m))) return true;
+  let k = id3End(head);
   // A byte-order mark in front of a manifest changes nothing.
-  const start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  if (start === 0 && head.length < 3 && head[0] === 0xef) return null;
-  for (const b of head.subarray(start)) {
-    if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
-    return b === 0x23 /* # */ || b === 0x3c /* < */;
+  if (head[k] === 0xef && head[k + 1] === 0xbb && head[k + 2] === 0xbf) k += 3;
+  while (k < head.length && (head[k] === 0x20 || head[k] === 0x09 || head[k] === 0x0a || head[k] === 0x0d)) k++;
+  return head[k] === 0x23 /* # */ || head[k] === 0x3c /* < */;
+}
+
+/** The same sniff on a file already on disk. */
+export async function fileLooksLikePlaylist(path: string): Promise<boolean> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, SNIFF_BYTES, 0);
+    return looksLikePlaylist(buf.subarray(0, bytesRead));
+  } finally {
+    await fh.close();
   }
-  return null;
 }
 
 function startsAtZero(range: string | undefined): boolean {
@@ -112,19 +135,17 @@ export async function openRelay(target: RelayTarget): Promise<Relay> {
     try {
       if (startsAtZero(range)) {
         let seen = 0;
-        for (;;) {
+        while (seen < SNIFF_BYTES) {
           const { done, value } = await reader.read();
           if (done) break;
           held.push(Buffer.from(value));
           seen += value.length;
-          const verdict = looksLikeText(Buffer.concat(held));
-          if (verdict === true) {
-            fail(MSG_PAS_UN_MEDIA);
-            await reader.cancel().catch(() => undefined);
-            res.writeHead(415).end();
-            return;
-          }
-          if (verdict === false || seen >= PEEK_BYTES) break;
+        }
+        if (looksLikePlaylist(Buffer.concat(held).subarray(0, SNIFF_BYTES))) {
+          fail(MSG_PAS_UN_MEDIA);
+          await reader.cancel().catch(() => undefined);
+          res.writeHead(415).end();
+          return;
         }
       }
       res.writeHead(up.status, headers);

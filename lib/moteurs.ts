@@ -1,7 +1,6 @@
 // Local engines installer: whisper.cpp and its models from our mirror (with the public origin as
 // fallback), Demucs through the workstation's own Python and pip. Nothing is fetched unless the
 // user asks for it in the engines panel.
-import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync, type WriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
@@ -11,6 +10,7 @@ import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { unzipSync } from 'fflate';
 import { APP_ROOT } from './appinfo.js';
+import { runCaptureSync, startCapture } from './capture.js';
 import { etat as etatAsr, trouverCli } from './asr-local.js';
 import { commandeTexte, detecterDemucs } from './separation.js';
 import { errMessage } from './reply.js';
@@ -429,11 +429,9 @@ const PROBE = 'import sys;print(sys.version_info[0],sys.version_info[1])';
 /** The first Python of at least 3.8 on this workstation, or null. */
 export function pythonDisponible(): PythonTrouve | null {
   for (const cmd of PYTHONS) {
-    const r = spawnSync(cmd, ['-c', PROBE], {
-      timeout: 20_000, windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const r = runCaptureSync(cmd, ['-c', PROBE], { timeoutMs: 20_000 });
     if (r.error || r.status !== 0) continue;
-    const m = /(\d+)\s+(\d+)/.exec(String(r.stdout ?? ''));
+    const m = /(\d+)\s+(\d+)/.exec(r.stdout.toString('utf8'));
     if (!m) continue;
     const major = Number(m[1]);
     const minor = Number(m[2]);
@@ -567,42 +565,19 @@ export async function installerDemucs(o: OptionsDemucs = {}): Promise<{ commande
   if (!py) throw new Error(MSG_PYTHON);
   signaler(o.onEtape, MSG_ETAPE_PIP);
 
-  await new Promise<void>((resolvePip, rejectPip) => {
-    let regle = false;
-    const fin = (err?: Error) => {
-      if (regle) return;
-      regle = true;
-      o.signal?.removeEventListener('abort', tuer);
-      if (err) rejectPip(err); else resolvePip();
-    };
-    // The user's own package folder, never a shared system Python.
-    const child = spawn(py.cmd, ['-m', 'pip', 'install', '--user', '--upgrade', 'demucs'], {
-      windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    function tuer(): void {
-      child.kill();
-    }
-    child.on('error', (e) => fin(new Error(o.signal?.aborted ? MSG_INSTALL_ANNULEE : MSG_PIP_INTROUVABLE + e.message)));
-    if (o.signal?.aborted) {
-      child.kill();
-      fin(new Error(MSG_INSTALL_ANNULEE));
-      return;
-    }
-    o.signal?.addEventListener('abort', tuer, { once: true });
-    const lire = (b: Buffer) => {
-      const texte = b.toString('utf8');
-      try { o.onLigne?.(texte); } catch { /* display only */ }
-      const m = ETAPE_PIP.exec(texte);
-      if (m) signaler(o.onEtape, m[0].slice(0, 120));
-    };
-    child.stdout.on('data', lire);
-    child.stderr.on('data', lire);
-    child.on('close', (code, sig) => {
-      if (o.signal?.aborted) fin(new Error(MSG_INSTALL_ANNULEE));
-      else if (code !== 0) fin(new Error(msgPipEchec(code ?? sig)));
-      else fin();
-    });
-  });
+  const lire = (b: Buffer) => {
+    const texte = b.toString('utf8');
+    try { o.onLigne?.(texte); } catch { /* display only */ }
+    const m = ETAPE_PIP.exec(texte);
+    if (m) signaler(o.onEtape, m[0].slice(0, 120));
+  };
+  // The user's own package folder, never a shared system Python.
+  const r = await startCapture(py.cmd, ['-m', 'pip', 'install', '--user', '--upgrade', 'demucs'], {
+    signal: o.signal, maxStdout: 0, maxBytes: 4096, onStdout: lire, onStderr: lire,
+  }).done;
+  if (o.signal?.aborted) throw new Error(MSG_INSTALL_ANNULEE);
+  if (r.status === null && r.error) throw new Error(MSG_PIP_INTROUVABLE + r.error.message);
+  if (r.status !== 0) throw new Error(msgPipEchec(r.status ?? r.exitSignal));
 
   const d = detecterDemucs(true);
   if (!d) throw new Error(MSG_DEMUCS_INTROUVABLE);

@@ -10,27 +10,52 @@ export const MSG_HOTE = 'Hôte introuvable.';
 export const MSG_REDIRECTIONS = 'Trop de redirections.';
 
 function ipv4Private(a: number[]): boolean {
-  const [x, y] = a;
+  const [x, y, z] = a;
   return x === 0 || x === 10 || x === 127 || x >= 224
     || (x === 169 && y === 254)
     || (x === 172 && y >= 16 && y <= 31)
     || (x === 192 && y === 168)
-    || (x === 100 && y >= 64 && y <= 127); // carrier-grade NAT
+    || (x === 100 && y >= 64 && y <= 127) // carrier-grade NAT
+    || (x === 192 && y === 0 && (z === 0 || z === 2)) // protocol assignments, documentation
+    || (x === 198 && (y === 18 || y === 19)); // benchmarking
 }
 
-function parseV4(s: string): number[] | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(s);
-  if (!m) return null;
-  const a = m.slice(1).map(Number);
-  return a.every((n) => n <= 255) ? a : null;
+// One part of a numeric IPv4 text as the system's own parser reads it: 0x hex, leading-zero octal, decimal.
+function v4Part(p: string): number | null {
+  if (/^0x[0-9a-f]*$/.test(p)) return p.length > 2 ? parseInt(p.slice(2), 16) : 0;
+  if (/^0[0-7]+$/.test(p)) return parseInt(p, 8);
+  if (/^(0|[1-9]\d*)$/.test(p)) return Number(p);
+  return null;
 }
+
+/** The four bytes of an IPv4 text in any spelling a resolver accepts (dotted, short, hex, octal, one integer). */
+function parseV4(s: string): number[] | null {
+  const parts = s.split('.');
+  if (parts.length > 4) return null;
+  const nums = parts.map(v4Part);
+  if (nums.some((n) => n === null || !Number.isSafeInteger(n))) return null;
+  const n = nums as number[];
+  const last = n[n.length - 1];
+  if (n.slice(0, -1).some((v) => v > 255) || last >= 2 ** (8 * (5 - n.length))) return null;
+  const bytes = n.slice(0, -1);
+  for (let k = 4 - n.length; k >= 0; k--) bytes.push(Math.floor(last / 2 ** (8 * k)) & 255);
+  return bytes;
+}
+
+// The dotted tail of an IPv6 text: four decimal numbers only.
+function parseDotted(s: string): number[] | null {
+  const a = s.split('.').map(Number);
+  return a.length === 4 && a.every((n) => n <= 255) ? a : null;
+}
+
+const v4Of = (hi: number, lo: number) => [hi >> 8, hi & 255, lo >> 8, lo & 255];
 
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included), or null. */
 function expandV6(s: string): number[] | null {
   let addr = s.split('%')[0];
   const tail = /(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.exec(addr);
   if (tail) {
-    const v4 = parseV4(tail[1]);
+    const v4 = parseDotted(tail[1]);
     if (!v4) return null;
     addr = addr.slice(0, tail.index) + ((v4[0] << 8) | v4[1]).toString(16) + ':' + ((v4[2] << 8) | v4[3]).toString(16);
   }
@@ -51,14 +76,19 @@ export function isPrivateIP(address: string): boolean {
   if (v4) return ipv4Private(v4);
   const g = expandV6(ip);
   if (!g) return false;
-  // IPv4-mapped (::ffff:a.b.c.d) is judged by its IPv4 address.
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return ipv4Private([g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255]);
-  }
-  if (g.every((x) => x === 0)) return true; // ::
-  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return true; // ::1
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  // Forms that carry an IPv4 address are judged by it: mapped (::ffff:a.b.c.d), compatible
+  // (::a.b.c.d, which also covers :: and ::1), translated (::ffff:0:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d).
+  if (zero(0, 5) && g[5] === 0xffff) return ipv4Private(v4Of(g[6], g[7]));
+  if (zero(0, 6)) return ipv4Private(v4Of(g[6], g[7]));
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return ipv4Private(v4Of(g[6], g[7]));
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return ipv4Private(v4Of(g[6], g[7]));
+  // 6to4 carries its IPv4 address in the second and third groups.
+  if (g[0] === 0x2002) return ipv4Private(v4Of(g[1], g[2]));
   if ((g[0] & 0xfe00) === 0xfc00) return true; // fc00::/7
   if ((g[0] & 0xffc0) === 0xfe80) return true; // fe80::/10
+  if ((g[0] & 0xffc0) === 0xfec0) return true; // fec0::/10, site-local
+  if ((g[0] & 0xff00) === 0xff00) return true; // ff00::/8, multicast
   return false;
 }
 

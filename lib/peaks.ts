@@ -9,17 +9,21 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FFMPEG } from './bin.js';
-import { assertSafeFetchUrl as guardUrl, safeFetch } from './netguard.js';
+import { mediaInput } from './media-input.js';
+import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
+import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from './netguard.js';
 import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
 import { isLocalMode } from './settings.js';
 import { errMessage } from './reply.js';
+import { SINGLE_USER, mayReach, ownerField, type Access } from './ownership.js';
 
 export interface PeaksRecord { peaks: number[]; duration: number; at: number }
 
-export type PeaksJob =
+// `owner`: the account that asked for the job; another account's id is unknown to it.
+export type PeaksJob = { owner?: string } & (
   | { status: 'processing'; key: string }
   | { status: 'done'; key: string }
-  | { status: 'error'; error: string };
+  | { status: 'error'; error: string });
 
 export type PeaksAnswer =
   | ({ ready: true } & PeaksRecord)
@@ -68,7 +72,7 @@ export async function computePeaks(input: string): Promise<{ peaks: number[]; du
   const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
   try {
     await new Promise<void>((ok, ko) => {
-      const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
+      const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
       const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
       let err = '';
       let delai = false;
@@ -164,6 +168,8 @@ export interface PeaksServiceOptions {
   uploadsDir: string;
   assertSafeFetchUrl?: (url: string) => unknown;
   preparerAudio?: (input: PreparerInput) => Promise<PreparedAudio>;
+  // How the fallback download judges and reaches an address; tests point it at their loopback fakes.
+  guard?: SafeFetchOptions;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -183,7 +189,7 @@ export class PeaksService {
   }
 
   /** The record at once when cached, else the id of a job that computes it. */
-  async demander(body: unknown): Promise<PeaksAnswer> {
+  async demander(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const sourceUrl = text(b.source_url);
     const storagePath = text(b.storage_path);
@@ -193,15 +199,15 @@ export class PeaksService {
     const cached = await readRecord(peaksFile(this.opts.dir, key));
     if (cached) return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
     const id = 'pk_' + randomUUID();
-    this.jobs.set(id, { status: 'processing', key });
+    this.jobs.set(id, { status: 'processing', key, ...ownerField(access.user) });
     void this.runPeaksJob(id, sourceUrl, storagePath, key, local);
     return { ready: false, job_id: id };
   }
 
-  async statut(body: unknown): Promise<PeaksAnswer> {
+  async statut(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const job = this.jobs.get(text(b.job_id));
-    if (!job) throw new Error(MSG_JOB_INTROUVABLE);
+    if (!job || !mayReach(access, job.owner)) throw new Error(MSG_JOB_INTROUVABLE);
     if (job.status === 'error') throw new Error(job.error);
     if (job.status === 'processing') return { ready: false, processing: true };
     const rec = await readRecord(peaksFile(this.opts.dir, job.key));
@@ -212,6 +218,7 @@ export class PeaksService {
   /** Fills the cache and sets the job's end; never fails itself. */
   async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
     const aEffacer: string[] = [];
+    const own = ownerField(this.jobs.get(id)?.owner);
     try {
       let audio: string;
       if (local) {
@@ -240,21 +247,23 @@ export class PeaksService {
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      this.jobs.set(id, { status: 'done', key });
+      this.jobs.set(id, { status: 'done', key, ...own });
     } catch (e) {
-      this.jobs.set(id, { status: 'error', error: errMessage(e) });
+      this.jobs.set(id, { status: 'error', error: errMessage(e), ...own });
     } finally {
       await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
     }
   }
 
   private async download(url: string, dest: string): Promise<void> {
-    await (this.opts.assertSafeFetchUrl ?? guardUrl)(url);
-    const res = await safeFetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    await (this.opts.assertSafeFetchUrl ?? ((u: string) => guardUrl(u, this.opts.guard)))(url);
+    const res = await safeFetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) }, this.opts.guard);
     if (res.status !== 200 || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(msgTelechargement(res.status));
     }
     await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(dest));
+    // The relay's own refusal, for the body that did not come through it.
+    if (await fileLooksLikePlaylist(dest)) throw new Error(MSG_PAS_UN_MEDIA);
   }
 }

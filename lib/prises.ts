@@ -1,12 +1,13 @@
 // Placement of an actor's home recording: one clip per line, cut from the one continuous file
 // with the recognised words' times, laid at the line's in-timecode on one episode track.
 // A take is never stretched; what does not fit is reported, not corrected.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { startCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 export const SR = 48000;
 const OCTETS = 2;
@@ -148,17 +149,14 @@ export function octet(t: number): number {
 export async function decoder(chemin: string): Promise<Buffer> {
   const tmp = join(tmpdir(), 'prise_' + randomBytes(6).toString('hex') + '.pcm');
   try {
-    await new Promise<void>((resolve, reject) => {
-      // "file:" keeps a name that looks like a protocol or an option from being read as one.
-      execFile(FFMPEG, [
-        '-hide_banner', '-loglevel', 'error', '-y', '-i', 'file:' + chemin,
-        '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', tmp,
-      ], { timeout: DECODAGE_MAX_MS, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (err, _out, stderr) => {
-        if (!err) return resolve();
-        const detail = (err as { killed?: boolean }).killed ? 'délai de 900 s dépassé' : String(stderr || err.message).trim();
-        reject(new Error(msgDecodage(detail)));
-      });
-    });
+    const r = await startCapture(FFMPEG, [
+      '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(chemin),
+      '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', tmp,
+    ], { timeoutMs: DECODAGE_MAX_MS, killSignal: 'SIGKILL', maxBytes: 4 * 1024 * 1024 }).done;
+    if (r.status !== 0) {
+      const detail = r.timedOut ? 'délai de 900 s dépassé' : (r.stderr || r.error?.message || 'ffmpeg : code ' + r.status).trim();
+      throw new Error(msgDecodage(detail));
+    }
     return await readFile(tmp);
   } finally {
     await rm(tmp, { force: true });

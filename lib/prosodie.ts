@@ -1,47 +1,13 @@
-// Signal analysis of a whole episode at a low rate: the decoder shared by the prosody
-// measures and the delivery checks of completeness and sync.
+// Prosody of the original performance, line by line, judged against each character's
+// own habit: a low voice is normal for its owner, only a departure becomes a trait. The
+// episode is measured whole, decoded at a low rate.
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from './bin.js';
-import { runCaptureBytes } from './capture.js';
+import { SR, decoder, echantillons, rmsDb } from './pcm.js';
 
-/** Analysis sample rate (Hz): mono, signed 16-bit little-endian. */
-export const SR = 8000;
-
-// A 45-minute episode is about 43 MB at this rate; 1 GiB is some 18 hours.
-const MAX_PCM = 2 ** 30;
-
-export const MSG_DECODAGE = 'Décodage impossible';
-
-/** Decodes any audio or video file into mono s16le PCM at SR, in memory. */
-export async function decoder(input: string): Promise<Buffer> {
-  const r = await runCaptureBytes(
-    FFMPEG,
-    ['-hide_banner', '-loglevel', 'error', '-i', input, '-vn', '-ac', '1', '-ar', String(SR), '-f', 's16le', '-'],
-    { maxStdout: MAX_PCM },
-  );
-  if (r.status !== 0 || r.stdout.length === 0) {
-    // A program that never started has no diagnostic of its own to add.
-    const last = r.error ? '' : (r.stderr.trim().split(/\r?\n/).pop()?.trim() ?? '');
-    throw new Error(MSG_DECODAGE + (last ? ' : ' + last : ''));
-  }
-  return r.stdout;
-}
-
-/** The samples of a decoded buffer (a copy when the buffer is not 2-byte aligned). */
-export function echantillons(buf: Buffer): Int16Array {
-  const n = Math.floor(buf.length / 2);
-  if (buf.byteOffset % 2 === 0) return new Int16Array(buf.buffer, buf.byteOffset, n);
-  const copy = new Int16Array(n);
-  for (let k = 0; k < n; k++) copy[k] = buf.readInt16LE(2 * k);
-  return copy;
-}
-
-// ---------------------------------------------------------------------------
-// Prosody of the original performance, line by line, judged against each character's
-// own habit: a low voice is normal for its owner, only a departure becomes a trait.
+export { SR, MSG_DECODAGE, decoder, echantillons } from './pcm.js';
 
 export const F0_MIN = 70;
 export const F0_MAX = 400;
@@ -117,16 +83,6 @@ function demiTons(f: number, ref: number): number {
   return f > 0 && ref > 0 ? 12 * Math.log2(f / ref) : 0;
 }
 
-function niveauDb(s: Int16Array, a: number, b: number): number {
-  let sum = 0;
-  for (let k = a; k < b; k++) {
-    const x = s[k] / 32768;
-    sum += x * x;
-  }
-  if (b <= a || sum === 0) return -100;
-  return Math.max(-100, 20 * Math.log10(Math.sqrt(sum / (b - a))));
-}
-
 /** Pitch (Hz) of the frame starting at sample `pos`, or null when silent or unvoiced. */
 export function hauteurTrame(s: Int16Array, pos: number): { f0: number; clarte: number } | null {
   let energie = 0;
@@ -188,7 +144,7 @@ export function mesurer(buf: Buffer | Int16Array, start: number, end: number): M
     f0: f0 === null ? null : arr(f0, 1),
     etendue,
     voise: examinees ? arr(hauteurs.length / examinees, 2) : 0,
-    db: arr(niveauDb(s, a, b), 1),
+    db: arr(rmsDb(s, a, b), 1),
     duree: arr(len / SR, 2),
   };
 }
@@ -284,7 +240,8 @@ export async function analyser(input: string, segments: readonly unknown[]): Pro
     g.db.push(m.db);
     if (m.debit) g.debit.push(m.debit);
   });
-  const parPersonnage: Record<string, Reference> = {};
+  // Keyed by the client's speaker keys: no prototype, so "__proto__" is a speaker like another.
+  const parPersonnage: Record<string, Reference> = Object.create(null);
   for (const [sp, g] of groupes) {
     parPersonnage[sp] = {
       f0: mediane(g.f0),

@@ -8,7 +8,8 @@ import { fpsRule } from '../common/fps.js';
 import { secondsOf } from '../common/number.js';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
-import { decoder, echantillons, SR } from './prosodie.js';
+import { mediaInput } from './media-input.js';
+import { decoder, echantillons, rmsDb, SR } from './pcm.js';
 
 export interface Cible {
   readonly nom: string;
@@ -187,17 +188,17 @@ const PROBE_ARGS = [
 ];
 
 export async function sonder(fichier: string): Promise<Sonde> {
-  const r = await runCapture(FFPROBE, [...PROBE_ARGS, fichier]);
+  const r = await runCapture(FFPROBE, [...PROBE_ARGS, ...mediaInput(fichier)]);
   return parseSonde(r.stdout);
 }
 
 export async function loudness(fichier: string): Promise<Loudness | null> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', 'loudnorm=print_format=json', '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', 'loudnorm=print_format=json', '-f', 'null', '-']);
   return parseLoudness(r.stderr);
 }
 
 export async function pics(fichier: string): Promise<Pics> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', 'volumedetect', '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', 'volumedetect', '-f', 'null', '-']);
   return parsePics(r.stderr);
 }
 
@@ -206,7 +207,7 @@ export async function pics(fichier: string): Promise<Pics> {
 const BOTH_ANALYSES = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]loudnorm=print_format=json';
 
 async function loudnessEtPics(fichier: string): Promise<{ loud: Loudness | null; pics: Pics }> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', '-i', fichier, '-af', BOTH_ANALYSES, '-f', 'null', '-']);
+  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', BOTH_ANALYSES, '-f', 'null', '-']);
   return { loud: parseLoudness(r.stderr), pics: parsePics(r.stderr) };
 }
 
@@ -317,17 +318,6 @@ function premierTexte(...vals: unknown[]): string | undefined {
   return undefined;
 }
 
-/** RMS level (dBFS) of a sample range, never below -100. */
-function niveauDb(s: Int16Array, a: number, b: number): number {
-  let sum = 0;
-  for (let k = a; k < b; k++) {
-    const x = s[k] / 32768;
-    sum += x * x;
-  }
-  if (b <= a || sum === 0) return -100;
-  return Math.max(-100, 20 * Math.log10(Math.sqrt(sum / (b - a))));
-}
-
 /** Median of an ascending list: the mean of the two middle values for an even count. */
 function medianeTriee(v: number[]): number | null {
   const n = v.length;
@@ -394,7 +384,7 @@ export function presenceDe(pcm: Buffer, segments: readonly AnalysisLine[] | null
     if (end > start && !hors) {
       const a = Math.max(0, Math.floor(start * SR));
       const b = Math.min(n, Math.ceil(end * SR));
-      if (b - a >= MIN_ECHANTILLONS) db = niveauDb(s, a, b);
+      if (b - a >= MIN_ECHANTILLONS) db = rmsDb(s, a, b);
     }
     return {
       i: present(l.i) ? nombre(l.i) : pos,
@@ -520,7 +510,7 @@ export function fpsDe(opts: { fps?: unknown } | null | undefined): number {
 export function enveloppe(s: Int16Array): Float64Array {
   const nb = Math.floor(s.length / BLOC);
   const env = new Float64Array(nb);
-  for (let k = 0; k < nb; k++) env[k] = niveauDb(s, k * BLOC, (k + 1) * BLOC);
+  for (let k = 0; k < nb; k++) env[k] = rmsDb(s, k * BLOC, (k + 1) * BLOC);
   return env;
 }
 

@@ -1,9 +1,10 @@
 // Source separation: finding Demucs, the command lines of each step, and the delay of an
 // isolated voice against its mix. Nothing lengthy runs here.
-import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { programAnswers, runCaptureSync } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 /** The program to run and the arguments that come before Demucs's own. */
 export interface DemucsCmd { cmd: string; base: string[] }
@@ -23,11 +24,7 @@ function candidats(): DemucsCmd[] {
 }
 
 function accepte(c: DemucsCmd): boolean {
-  const r = spawnSync(c.cmd, [...c.base, '-h'], {
-    timeout: HELP_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  if (r.error || r.status !== 0) return false;
-  return /demucs/i.test(String(r.stdout ?? '') + String(r.stderr ?? ''));
+  return programAnswers(c.cmd, [...c.base, '-h'], HELP_TIMEOUT_MS, /demucs/i);
 }
 
 let memo: { found: DemucsCmd | null } | null = null;
@@ -88,11 +85,11 @@ export function argsVersMp3(input: string, outFile: string, bitrate = 320): stri
 
 /** RMS level of each millisecond (8 samples at 8 kHz) of a file's first seconds, or null. */
 export function enveloppe(file: string, secondes = 30): Float64Array | null {
-  const r = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
-    windowsHide: true, maxBuffer: 2 ** 28, stdio: ['ignore', 'pipe', 'ignore'],
+  const r = runCaptureSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-t', String(secondes), ...mediaInput(file), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
+    maxStdout: 2 ** 28,
   });
-  if (r.error || r.status !== 0 || !r.stdout || r.stdout.length === 0) return null;
-  const buf = r.stdout as Buffer;
+  if (r.error || r.status !== 0 || r.stdout.length === 0) return null;
+  const buf = r.stdout;
   const n = Math.floor(buf.length / 16);
   const env = new Float64Array(n);
   for (let b = 0; b < n; b++) {
@@ -146,8 +143,7 @@ export interface EtatSeparation { demucs: boolean; demucsCmd: string | null; mod
 
 export function etat(): EtatSeparation {
   const c = detecterDemucs();
-  const r = spawnSync(FFMPEG, ['-version'], { windowsHide: true, stdio: 'ignore' });
-  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: !r.error && r.status === 0 };
+  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: programAnswers(FFMPEG) };
 }
 
 export function estMedia(p: unknown): boolean {

@@ -38,3 +38,17 @@ export function positiveSetting(name: string, dflt: number): number {
   const n = Number(process.env[name]);
   return Number.isFinite(n) && n > 0 ? n : dflt;
 }
+
+/**
+ * `TRUST_PROXY`: which reverse proxies may name the client in X-Forwarded-For. Off when unset, so
+ * the client address is the connection's and a forged header changes nothing. A whole number is a
+ * count of proxies in front ("true" counts as one); any other text is a comma-separated list of
+ * proxy addresses, subnets or the words loopback, linklocal and uniquelocal.
+ */
+export function trustProxySetting(v: string | undefined = process.env.TRUST_PROXY): false | number | string[] {
+  const t = String(v ?? '').trim();
+  if (!t || t === '0' || /^false$/i.test(t)) return false;
+  if (/^true$/i.test(t)) return 1;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t.split(',').map((s) => s.trim()).filter(Boolean);
+}

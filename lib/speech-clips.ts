@@ -1,10 +1,11 @@
 // Speech-service clip client: text (or a rendered clip) to one audio file through ElevenLabs.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
+import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 import { ServiceError, failureText } from './service-error.js';
 
 export const DUB_MODELS = ['eleven_multilingual_v2', 'eleven_v3', 'eleven_turbo_v2_5', 'eleven_flash_v2_5'] as const;
@@ -141,14 +142,9 @@ function secs(t: number): string {
   return String(Number(t.toFixed(6)));
 }
 
-function runFfmpeg(args: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    execFile(FFMPEG, args, { maxBuffer: 16 * 1024 * 1024 }, (err) => {
-      if (!err) return resolve(0);
-      const code = (err as { code?: unknown }).code;
-      resolve(typeof code === 'number' ? code : -1);
-    });
-  });
+async function runFfmpeg(args: string[]): Promise<number> {
+  const r = await runCapture(FFMPEG, args);
+  return r.status ?? -1;
 }
 
 export function createClipClient(deps: ClipClientDeps): ClipClient {
@@ -319,7 +315,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
       const clip = join(tmpRoot, 'ln' + sp.i + '.wav');
       // Seeking after the input cuts exactly; the 5 ms keep the tail of the last sound.
       const code = await runFfmpeg([
-        '-hide_banner', '-loglevel', 'error', '-y', '-i', blockFile,
+        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(blockFile),
         '-ss', secs(t0), '-to', secs(t1 + 0.005), '-ar', '44100', clip,
       ]);
       const size = await stat(clip).then((st) => st.size, () => 0);

@@ -7,6 +7,7 @@ import type { PreparedAudio, PreparerInput, TranscrireOptions, Transcript } from
 import { effacer } from './audio-source.js';
 import { failureText } from './service-error.js';
 import { errMessage } from './reply.js';
+import { SINGLE_USER, mayReach, ownerField, type Access } from './ownership.js';
 
 export const MSG_UPLOAD_DISPARU = 'Le fichier téléversé n’est plus sur le serveur (nettoyage automatique). Renvoie-le.';
 export const MSG_ARRET_DEMANDE = 'Transcription arrêtée à votre demande.';
@@ -31,6 +32,8 @@ export interface SttJob {
   result?: Transcript;
   error?: string;
   finishedAt?: number;
+  /** The account that started the job; it stays through every save. */
+  owner?: string;
 }
 
 export interface SttWork {
@@ -103,10 +106,16 @@ export class SttJobs {
     }
   }
 
+  /** The job as the request may see it: another account's job is as unknown as a missing one. */
+  findJob(id: string, access: Access): SttJob | null {
+    const rec = this.loadJob(id);
+    return rec && mayReach(access, rec.owner) ? rec : null;
+  }
+
   /** Records the job and starts its work without waiting for it; gives the id. */
-  create(params: SttParams): string {
+  create(params: SttParams, owner?: string): string {
     const id = newJobId();
-    const rec: SttJob = { status: 'processing', params, createdAt: this.now() };
+    const rec: SttJob = { status: 'processing', params, createdAt: this.now(), ...ownerField(owner) };
     this.saveJob(id, rec);
     setImmediate(() => { void this.runSttJob(id, rec); });
     return id;
@@ -115,6 +124,7 @@ export class SttJobs {
   async runSttJob(id: string, rec: SttJob | undefined = this._sttJobs.get(id)): Promise<void> {
     if (!rec || !rec.params) return;
     const p = rec.params;
+    const own = ownerField(rec.owner);
     const ac = new AbortController();
     this._enCours.set(id, ac);
     let prepared: PreparedAudio | null = null;
@@ -136,11 +146,11 @@ export class SttJobs {
         },
       });
       if (this._annules.has(id)) return;
-      this.saveJob(id, { status: 'done', result, finishedAt: this.now() });
+      this.saveJob(id, { status: 'done', result, finishedAt: this.now(), ...own });
     } catch (e) {
       // A cancelled job keeps its cancel record: a late failure never replaces it.
       if (this._annules.has(id)) return;
-      this.saveJob(id, { status: 'error', error: jobMessage(e), finishedAt: this.now() });
+      this.saveJob(id, { status: 'error', error: jobMessage(e), finishedAt: this.now(), ...own });
     } finally {
       this._enCours.delete(id);
       this._annules.delete(id);
@@ -150,13 +160,13 @@ export class SttJobs {
     }
   }
 
-  cancel(id: string): CancelOutcome {
-    const rec = this.loadJob(id);
+  cancel(id: string, access: Access = SINGLE_USER): CancelOutcome {
+    const rec = this.findJob(id, access);
     if (!rec) return { found: false };
     if (rec.status !== 'processing') return { found: true, arrete: false, status: rec.status };
     this._annules.add(id);
     this._enCours.get(id)?.abort();
-    this.saveJob(id, { status: 'error', error: MSG_ARRET_DEMANDE, finishedAt: this.now() });
+    this.saveJob(id, { status: 'error', error: MSG_ARRET_DEMANDE, finishedAt: this.now(), ...ownerField(rec.owner) });
     return { found: true, arrete: true };
   }
 

@@ -6,11 +6,30 @@ import { DATA_DIR, safeUser } from './accounts.js';
 import { isLocalMode } from './settings.js';
 import { writeJsonAtomic } from './jsonfile.js';
 import { errMessage } from './reply.js';
+import { isWindowsDeviceName } from './filenames.js';
 
 export const STUDIO_PROJ = join(DATA_DIR, 'studio-projects');
 
-export interface ProjectIndexEntry { id: string; name: string; updatedAt: string; segCount: number }
+export interface ProjectIndexEntry {
+  id: string;
+  name: string;
+  updatedAt: string;
+  segCount: number;
+  /** The revision of the document that this store last wrote, handed to clients as `mtime`. */
+  mtime?: number;
+  /** The file's own modification time just after that write: another time means another writer. */
+  fileMtime?: number;
+}
 export type ProjectIndex = Record<string, ProjectIndexEntry>;
+
+/** An empty index: without prototype, so an id such as "__proto__" or "constructor" is an ordinary key. */
+export function emptyIndex(): ProjectIndex {
+  return Object.create(null) as ProjectIndex;
+}
+
+function asIndex(v: unknown): ProjectIndex | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? Object.assign(emptyIndex(), v) : null;
+}
 
 export const INDEX_NAME = '_index';
 export const BATCH_PREFIX = '_serie-en-cours-';
@@ -44,9 +63,8 @@ export function indexFile(dir: string): string {
 /** A folder's project index as stored; an unreadable one counts as empty. */
 export function readIndexPlain(dir: string): ProjectIndex {
   try {
-    const v = JSON.parse(readFileSync(indexFile(dir), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch { return {}; }
+    return asIndex(JSON.parse(readFileSync(indexFile(dir), 'utf8'))) ?? emptyIndex();
+  } catch { return emptyIndex(); }
 }
 
 // ---------------------------------------------------------------- ids and file names
@@ -74,11 +92,12 @@ export function isStoreName(id: string): boolean {
   return f === INDEX_NAME + '.json' || f.endsWith('.lock.json') || f.startsWith(BATCH_PREFIX);
 }
 
-/** A file of the project folder, checked to lie directly inside it. */
+/** A file of the project folder, checked to lie directly inside it and to be no Windows device. */
 function inside(dir: string, name: string): string {
   const root = resolve(dir);
   const p = resolve(root, name);
   if (!p.startsWith(root + sep) || p.slice(root.length + 1).includes(sep)) throw new Error('chemin hors du dossier des projets');
+  if (isWindowsDeviceName(name)) throw new Error('nom de fichier réservé par Windows : ' + name);
   return p;
 }
 
@@ -93,6 +112,21 @@ export function lockFile(dir: string, id: string): string {
 /** Whole milliseconds since 1970, or 0 when the file can't be read. */
 export function fileMtime(file: string): number {
   try { return Math.floor(statSync(file).mtimeMs); } catch { return 0; }
+}
+
+/**
+ * The revision a client holds of a project: the one this store wrote when the file is still as it
+ * left it; otherwise (another program, a synchronised copy, an older index) the file's own time.
+ */
+export function currentRevision(entry: ProjectIndexEntry | undefined, fileTime: number): { mtime: number; exact: boolean } {
+  const exact = !!entry && typeof entry.mtime === 'number' && entry.fileMtime === fileTime;
+  return { mtime: exact ? entry!.mtime! : fileTime, exact };
+}
+
+/** The next revision: the current time in ms, but always later than every one handed out before. */
+export function nextRevision(entry: ProjectIndexEntry | undefined, fileTime: number, now = Date.now()): number {
+  const last = Math.max(typeof entry?.mtime === 'number' ? entry.mtime : 0, fileTime);
+  return Math.max(now, last + 1);
 }
 
 export function segCountOf(doc: unknown): number {
@@ -113,8 +147,7 @@ export function cutText(s: string, max: number): string {
 
 function parseIndex(file: string): ProjectIndex | null {
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    return asIndex(JSON.parse(readFileSync(file, 'utf8')));
   } catch { return null; }
 }
 
@@ -160,9 +193,9 @@ export function readIndex(dir: string, log: (line: string) => void = console.war
   if (idx) return { index: idx, recovered: null };
   const present = existsSync(main);
   const ids = projectIdsIn(dir);
-  if (!present && ids.length === 0) return { index: {}, recovered: null };
+  if (!present && ids.length === 0) return { index: emptyIndex(), recovered: null };
   const bak = parseIndex(main + '.bak');
-  const out: ProjectIndex = {};
+  const out = emptyIndex();
   for (const id of ids) {
     const b = bak?.[id];
     const fresh = b && typeof b === 'object' && fileMtime(join(dir, id + '.json')) <= Date.parse(b.updatedAt) + 2000;
@@ -254,7 +287,7 @@ export function migrateFlatStudio(
     const dest = opts.destDir ?? studioDir(user);
     if (resolve(dest) === resolve(root)) return { moved, skipped };
     const flatIdxName = INDEX_NAME + '.json';
-    const flatIndex = files.includes(flatIdxName) ? (parseIndex(join(root, flatIdxName)) ?? {}) : {};
+    const flatIndex = (files.includes(flatIdxName) ? parseIndex(join(root, flatIdxName)) : null) ?? emptyIndex();
     // Read before anything lands there, so that a missing index is not mistaken for a lost one.
     const { index } = readIndex(dest, log);
     const movedIds: string[] = [];

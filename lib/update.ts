@@ -1,7 +1,9 @@
 // Self-update of the shared machine: how far the checkout is behind its upstream, and the one
 // process-wide scheduled update that every page polls.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+
+import { startCapture } from './capture.js';
 
 export const UPDATE_GRACE_MS = 20000;
 export const GIT_TIMEOUT_MS = 25_000;
@@ -12,17 +14,14 @@ export interface CheckoutStatus { current: string; latest: string; behind: numbe
 export type GitRunner = (args: string[], cwd: string) => Promise<string>;
 
 /** Runs git with an argument list; rejects with git's own words when it fails. */
-export const runGit: GitRunner = (args, cwd) => new Promise((resolve, reject) => {
-  execFile('git', args, { cwd, timeout: GIT_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
-    if (err) {
-      const killed = (err as { killed?: boolean }).killed;
-      const why = killed ? `git ${args[0]} : délai de ${GIT_TIMEOUT_MS / 1000} s dépassé` : (String(stderr).trim() || err.message);
-      reject(new Error(why));
-      return;
-    }
-    resolve(String(stdout));
-  });
-});
+export const runGit: GitRunner = async (args, cwd) => {
+  const r = await startCapture('git', args, { cwd, timeoutMs: GIT_TIMEOUT_MS }).done;
+  if (r.status === 0) return r.stdout.toString('utf8');
+  const why = r.timedOut
+    ? `git ${args[0]} : délai de ${GIT_TIMEOUT_MS / 1000} s dépassé`
+    : r.stderr.trim() || r.error?.message || `Command failed: git ${args.join(' ')}`;
+  throw new Error(why);
+};
 
 /** One pending commit per "hash|subject|when" line; a subject may itself hold '|'. */
 export function parsePendingLog(text: string): PendingCommit[] {

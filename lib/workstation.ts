@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
+import { mediaInput } from './media-input.js';
 
 export const VIDEO_EXT: readonly string[] = ['.mp4', '.mkv', '.mov', '.avi', '.webm', '.m4v', '.wmv', '.flv'];
 export const SUB_EXT: readonly string[] = ['.srt', '.vtt', '.ass'];
@@ -90,7 +91,7 @@ export function auphonicAuth(): { Authorization: string } | undefined {
 
 /** A file's duration in seconds from ffprobe, 0 when it cannot be read. */
 export async function probeDur(file: string): Promise<number> {
-  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(file)]);
   const n = parseFloat(r.stdout.trim());
   return Number.isFinite(n) ? n : 0;
 }

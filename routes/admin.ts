@@ -7,6 +7,7 @@ import { errMessage } from '../lib/reply.js';
 import type { Users } from '../lib/accounts.js';
 import { adminUser } from '../lib/accounts.js';
 import { readIndex, indexFile, isStoreName, type ProjectIndexEntry } from '../lib/studio.js';
+import { isWindowsDeviceName } from '../lib/filenames.js';
 
 export interface AdminDeps {
   sOk: SOk;
@@ -25,6 +26,7 @@ const MSG_ADMIN = "Réservé à l'admin";
 const MSG_IDENT = 'Identifiant : 2-40 caractères (lettres, chiffres, . _ -).';
 const MSG_PASS = 'Mot de passe : 4 caractères minimum.';
 const MSG_RESERVE = 'Identifiant réservé (admin).';
+const MSG_PERIPHERIQUE = 'Identifiant réservé : « %s » désigne un périphérique sous Windows, où le dossier de ses projets ne pourrait pas exister.';
 const MSG_COLLISION = 'Identifiant trop proche d’un compte existant (« %s ») : leurs dossiers de projets se confondraient. Choisis un autre identifiant.';
 const MSG_INTROUVABLE = 'Utilisateur introuvable (ou compte admin non supprimable).';
 const MSG_DEST = 'Destinataire inconnu.';
@@ -63,6 +65,7 @@ export function adminRoutes(d: AdminDeps): Router {
       if (password.length < 4) return d.sKo(res, MSG_PASS);
       const admin = adminUser();
       if (username === admin) return d.sKo(res, MSG_RESERVE);
+      if (isWindowsDeviceName(username)) return d.sKo(res, MSG_PERIPHERIQUE.replace('%s', username));
       const users = d.readUsers();
       const existing = users[username];
       if (!existing) {

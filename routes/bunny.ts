@@ -1,15 +1,15 @@
 // Storage routes of the media panel: folder listing, upload, and the diagnosis button.
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
-import { spawn } from 'node:child_process';
 import { FFMPEG } from '../lib/bin.js';
+import { programAnswers } from '../lib/capture.js';
 import { errMessage, type SOk, type SKo } from '../lib/reply.js';
 import { ServiceError } from '../lib/service-error.js';
 import {
   bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
   type BunnyObject,
 } from '../lib/bunny.js';
-import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { uploadMessage, removeUpload, receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface BunnyDeps {
@@ -57,21 +57,6 @@ export function storedName(raw: string | undefined): string {
   return (raw || 'file').replace(/\s+/g, '_');
 }
 
-function ffmpegRuns(): Promise<boolean> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(FFMPEG, ['-version'], { stdio: 'ignore' });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const t = setTimeout(() => { child.kill('SIGKILL'); resolve(false); }, FFMPEG_CHECK_MS);
-    child.on('error', () => { clearTimeout(t); resolve(false); });
-    child.on('close', (code) => { clearTimeout(t); resolve(code === 0); });
-  });
-}
-
 const presence = (v: string | undefined): [string, string] => (v ? [OK, 'présente'] : [KO, 'manquante']);
 
 async function diagnosis(deps: BunnyDeps): Promise<string[][]> {
@@ -92,7 +77,7 @@ async function diagnosis(deps: BunnyDeps): Promise<string[][]> {
     const status = e instanceof ServiceError ? String(e.status) : '';
     rows.push([KO, 'Bunny Storage', status + ' ' + errMessage(e)]);
   }
-  rows.push((await ffmpegRuns()) ? [OK, FFMPEG, 'disponible'] : [KO, FFMPEG, 'non installé']);
+  rows.push(programAnswers(FFMPEG, ['-version'], FFMPEG_CHECK_MS) ? [OK, FFMPEG, 'disponible'] : [KO, FFMPEG, 'non installé']);
   return rows;
 }
 
@@ -120,7 +105,7 @@ async function uploadOne(req: Request, err: unknown, deps: BunnyDeps): Promise<U
 export function bunnyRoutes(deps: BunnyDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
-  const takeFile = deps.upload.single('file');
+  const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
 
   router.post('/bunny_files', async (req: Request, res: Response) => {
     try {

@@ -8,6 +8,7 @@ import { failureText } from '../lib/service-error.js';
 import { redactKeys, type AiRequest, type AiResult } from '../lib/ai.js';
 import { transcrireAudio } from '../lib/audio-source.js';
 import type { SafeFetchOptions } from '../lib/netguard.js';
+import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/ownership.js';
 import {
   EXPORT_FORMATS, ProjectStore, adaptMessage, applyUpdate, assertShape, buildRecordDetX, cleanAdapted,
   cpsText, detxFileName, displayName, exportContent, lengthTarget, linesFromTranscript, newProject, normaliseSourceUrl,
@@ -37,6 +38,8 @@ export interface LegacyDeps {
   storage?: LegacyStorage;
   // How client-given addresses are checked and reached; tests point it at their loopback fakes.
   fetchGuard?: SafeFetchOptions;
+  // Whose records a request reaches; absent, every record is everyone's (the workstation).
+  access?: AccessOf;
 }
 
 export const MSG_INTROUVABLE = 'Introuvable';
@@ -60,6 +63,7 @@ const ADAPT_TIMEOUT = 60_000;
 const REVIEW_TOKENS = 4000;
 const REVIEW_TIMEOUT = 90_000;
 const CHAT_TOKENS = 2000;
+const CHAT_TOKENS_MAX = 4000;
 const CHAT_TIMEOUT = 120_000;
 const CLONE_MAX_FILES = 25;
 const PAUSE_BETWEEN_TAKES_MS = 500;
@@ -102,9 +106,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function legacyRoutes(deps: LegacyDeps): Router {
   const r = Router();
   const store = new ProjectStore(deps.projectsDir, deps.outDir);
+  const access = deps.access ?? singleUser;
 
-  const mustLoad = (id: string): RestProject => {
+  // Another account's record is as unknown to a request as a missing one.
+  const loadFor = (req: Request, id: string): RestProject | null => {
     const rec = store.load(id);
+    return rec && mayReach(access(req), rec.owner) ? rec : null;
+  };
+  const mustLoad = (req: Request, id: string): RestProject => {
+    const rec = loadFor(req, id);
     if (!rec) throw new HttpFailure(404, MSG_INTROUVABLE);
     assertShape(rec);
     return rec;
@@ -124,34 +134,45 @@ export function legacyRoutes(deps: LegacyDeps): Router {
 
   // ---- records ----
 
-  r.get('/api/projects', guarded((_req, res) => { res.json(store.list()); }));
+  r.get('/api/projects', guarded((req, res) => {
+    const a = access(req);
+    res.json(store.list((rec) => mayReach(a, rec.owner)));
+  }));
 
   r.get('/api/projects/:id', guarded((req, res) => {
-    const rec = store.load(param(req, 'id'));
+    const rec = loadFor(req, param(req, 'id'));
     if (!rec) return fail(res, 404, MSG_INTROUVABLE);
     res.json(rec);
   }));
 
   r.post('/api/projects', guarded((req, res) => {
-    res.json(store.save(newProject(bodyOf(req))));
+    res.json(store.save({ ...newProject(bodyOf(req)), ...ownerField(access(req).user) }));
   }));
 
   r.put('/api/projects/:id', guarded((req, res) => {
     if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) return fail(res, 400, MSG_CORPS_OBJET);
-    const saved = store.update(param(req, 'id'), (rec) => applyUpdate(rec, req.body));
+    const rec = loadFor(req, param(req, 'id'));
+    if (!rec) return fail(res, 404, MSG_INTROUVABLE);
+    const saved = store.update(rec.id, (cur) => {
+      const owner = cur.owner;
+      applyUpdate(cur, req.body);
+      // On a shared machine a record keeps the account it belongs to.
+      if (owner !== undefined) cur.owner = owner;
+    });
     if (!saved) return fail(res, 404, MSG_INTROUVABLE);
     res.json(saved);
   }));
 
   r.delete('/api/projects/:id', guarded((req, res) => {
-    store.remove(param(req, 'id'));
+    const rec = loadFor(req, param(req, 'id'));
+    if (rec) store.remove(rec.id);
     res.json({ ok: true });
   }));
 
   // ---- transcription ----
 
   r.post('/api/projects/:id/transcribe', guarded(async (req, res) => {
-    const rec = store.load(param(req, 'id'));
+    const rec = loadFor(req, param(req, 'id'));
     if (!rec) return fail(res, 404, MSG_INTROUVABLE);
     const url = normaliseSourceUrl(rec.sourceUrl);
     if (!url) return fail(res, 400, MSG_URL_SOURCE);
@@ -183,7 +204,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
   // ---- language model ----
 
   r.post('/api/projects/:id/reformulate/:segId', guarded(async (req, res) => {
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const line = lineOf(rec, param(req, 'segId'));
     const body = bodyOf(req);
     const text = str(body.text) || str(line.translatedText) || str(line.originalText);
@@ -200,7 +221,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
   }));
 
   r.post('/api/projects/:id/correct-detx', guarded(async (req, res) => {
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const ai = await deps.callAI({
       system: deps.SYS_CORR, max_tokens: REVIEW_TOKENS, timeout: REVIEW_TIMEOUT,
       messages: [{ role: 'user', content: reviewMessage(rec, deps.cpsOptimal) }],
@@ -210,7 +231,9 @@ export function legacyRoutes(deps: LegacyDeps): Router {
 
   r.post('/api/claude/chat', guarded(async (req, res) => {
     const body = bodyOf(req);
-    const maxTokens = typeof body.max_tokens === 'number' && body.max_tokens > 0 ? body.max_tokens : CHAT_TOKENS;
+    // Bounded as every other language-model route: a request never buys an unlimited answer.
+    const asked = typeof body.max_tokens === 'number' && Number.isFinite(body.max_tokens) ? Math.floor(body.max_tokens) : 0;
+    const maxTokens = asked > 0 ? Math.min(CHAT_TOKENS_MAX, asked) : CHAT_TOKENS;
     const messages = body.messages !== undefined ? body.messages : [{ role: 'user', content: str(body.prompt) }];
     const ai = await deps.callAI({
       system: str(body.system), messages: messages as AiRequest['messages'], max_tokens: maxTokens, timeout: CHAT_TIMEOUT,
@@ -221,7 +244,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
   // ---- exports ----
 
   r.get('/api/projects/:id/export/detx', guarded((req, res) => {
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const content = buildRecordDetX(rec, query(req, 'translated') !== '0', query(req, 'events') !== '0');
     const filename = detxFileName(rec.name);
     mkdirSync(deps.outDir, { recursive: true });
@@ -230,7 +253,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
   }));
 
   r.get('/api/projects/:id/export/:format', guarded((req, res) => {
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const format = param(req, 'format');
     if (!(EXPORT_FORMATS as readonly string[]).includes(format)) return fail(res, 400, MSG_FORMAT);
     const out = exportContent(rec, format as ExportFormat, query(req, 'translated') === '1');
@@ -243,7 +266,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
 
   r.post('/api/projects/:id/generate-segment/:segId', guarded(async (req, res) => {
     if (!deps.canVoices(req)) return fail(res, 403, MSG_REFUS_GENERATION);
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const line = lineOf(rec, param(req, 'segId'));
     const text = lineText(line);
     const voice = str(line.voiceId) || str(bodyOf(req).voiceId);
@@ -265,7 +288,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
 
   r.post('/api/projects/:id/generate-all', guarded(async (req, res) => {
     if (!deps.canVoices(req)) return fail(res, 403, MSG_REFUS_GENERATION);
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const dir = outputOf(rec);
     mkdirSync(dir, { recursive: true });
     const service = recordService(rec.provider);
@@ -309,7 +332,7 @@ export function legacyRoutes(deps: LegacyDeps): Router {
   }));
 
   r.post('/api/projects/:id/export-audio', guarded(async (req, res) => {
-    const rec = mustLoad(param(req, 'id'));
+    const rec = mustLoad(req, param(req, 'id'));
     const generated = rec.segments.filter((l) => l.status === 'generated' && l.audioUrl);
     const files = generated.map((l) => takeFileName(l.id)).filter((f): f is string => !!f);
     if (!files.length) return fail(res, 400, MSG_AUCUN_GENERE);

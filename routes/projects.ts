@@ -4,9 +4,10 @@ import type { SOk, SKo } from '../lib/reply.js';
 import { errMessage } from '../lib/reply.js';
 import {
   cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, segCountOf, cutText, readIndex, indexFile,
-  readLock, writeLock, removeLock, sameHolder, otherHolder, machineName, posteTagOf, batchFile,
-  NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
+  readLock, writeLock, removeLock, sameHolder, otherHolder, machineName, posteTagOf, batchFile, readIndexPlain,
+  currentRevision, nextRevision, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
 } from '../lib/studio.js';
+import { isWindowsDeviceName } from '../lib/filenames.js';
 
 export interface ProjectsDeps {
   sOk: SOk;
@@ -27,6 +28,7 @@ const MSG_INTROUVABLE = 'Projet introuvable';
 const MSG_MANQUANT = 'Projet manquant';
 const MSG_RESERVE = 'Identifiant de projet réservé : ce nom désigne un fichier du stockage, pas un projet.';
 const MSG_ID_LONG = `Identifiant de projet trop long (${ID_MAX} caractères au plus).`;
+const msgPeripherique = (id: string) => `Identifiant de projet réservé : « ${id} » désigne un périphérique sous Windows, où ce projet ne pourrait pas être ouvert.`;
 const MSG_CONFLIT = "Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture";
 const MSG_CONFLIT_FIN = '. Enregistrer maintenant écraserait son travail.';
 const MSG_LOT = 'Enregistrement du lot impossible.';
@@ -62,6 +64,7 @@ function flag(v: unknown): boolean {
 function idProblem(id: string): string | null {
   if (id.length > ID_MAX) return MSG_ID_LONG;
   if (isStoreName(id)) return MSG_RESERVE;
+  if (isWindowsDeviceName(id)) return msgPeripherique(id);
   return null;
 }
 
@@ -102,21 +105,27 @@ export function projectsRoutes(d: ProjectsDeps): Router {
 
       const file = projectFile(dir, id);
       const me = who(req);
+      // Read before the document lands, so a first save is not mistaken for a lost index.
+      const { index } = readIndex(dir);
+      const before = index[id];
+      const timeBefore = fileMtime(file);
       const base = Number(b.baseMtime);
       if (b.baseMtime !== undefined && b.baseMtime !== null && Number.isFinite(base) && base !== 0 && !flag(b.force) && existsSync(file)) {
-        const cur = fileMtime(file);
-        if (cur > base + 1000) {
+        // A revision this store wrote is compared exactly, so a save based on an older one is refused even
+        // within the same second; a file written by another program only has its time, and a synchronised
+        // drive may shift that by up to a second.
+        const cur = currentRevision(before, timeBefore);
+        if (cur.exact ? base !== cur.mtime : cur.mtime > base + 1000) {
           const l = readLock(dir, id);
           const holder = l && !sameHolder(l, me) ? ` (${l.user})` : '';
-          res.status(200).json({ success: false, conflict: true, mtime: cur, data: MSG_CONFLIT + holder + MSG_CONFLIT_FIN });
+          res.status(200).json({ success: false, conflict: true, mtime: cur.mtime, data: MSG_CONFLIT + holder + MSG_CONFLIT_FIN });
           return;
         }
       }
 
-      // Read before the document lands, so a first save is not mistaken for a lost index.
-      const { index } = readIndex(dir);
       d.writeJsonAtomic(file, text);
-      index[id] = { id, name, updatedAt: new Date().toISOString(), segCount: segCountOf(doc) };
+      const mtime = nextRevision(before, timeBefore);
+      index[id] = { id, name, updatedAt: new Date().toISOString(), segCount: segCountOf(doc), mtime, fileMtime: fileMtime(file) };
       writeIndex(dir, index);
 
       try {
@@ -124,7 +133,7 @@ export function projectsRoutes(d: ProjectsDeps): Router {
         if (!l || sameHolder(l, me) || l.stale) writeLock(dir, id, me);
       } catch { /* the lock only informs */ }
 
-      d.sOk(res, { id, name, mtime: fileMtime(file) });
+      d.sOk(res, { id, name, mtime });
     } catch (e) { fail(res, e); }
   });
 
@@ -133,11 +142,11 @@ export function projectsRoutes(d: ProjectsDeps): Router {
       const dir = d.studioDir(d.userOf(req));
       const id = cleanProjectId(body(req).id);
       if (id && isStoreName(id)) return d.sKo(res, MSG_RESERVE);
-      if (!id || id.length > ID_MAX) return d.sKo(res, MSG_INTROUVABLE);
+      if (!id || id.length > ID_MAX || isWindowsDeviceName(id)) return d.sKo(res, MSG_INTROUVABLE);
       const file = projectFile(dir, id);
       if (!existsSync(file)) return d.sKo(res, MSG_INTROUVABLE);
       const data = readFileSync(file, 'utf8');
-      const mtime = fileMtime(file);
+      const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
       const l = readLock(dir, id);
       const lock = l && !l.stale && !sameHolder(l, who(req)) ? otherHolder(l) : null;
       d.sOk(res, { data, mtime, lock });
@@ -152,7 +161,9 @@ export function projectsRoutes(d: ProjectsDeps): Router {
         // Keep the mended index, so the next listing reads one file again.
         try { writeIndex(dir, index); } catch (e) { console.error('[projets] ' + errMessage(e)); }
       }
-      const list = Object.values(index).filter((e) => e && typeof e === 'object');
+      // The revision fields are the store's own; a listing shows what the page knows of a project.
+      const list = Object.values(index).filter((e) => e && typeof e === 'object')
+        .map(({ id, name, updatedAt, segCount }) => ({ id, name, updatedAt, segCount }));
       list.sort((a, b) => {
         const x = String(a.updatedAt ?? ''), y = String(b.updatedAt ?? '');
         return x < y ? 1 : x > y ? -1 : 0;

@@ -6,7 +6,8 @@ import type multer from 'multer';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { effacer, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/audio-source.js';
-import { etat as etatMoteurLocal } from '../lib/asr-local.js';
+import { etat as etatMoteurLocal, etatSansChemins } from '../lib/asr-local.js';
+import { singleUser, type AccessOf } from '../lib/ownership.js';
 import type { BunnyDownloadToTemp } from '../lib/bunny.js';
 import { SttJobs, jobMessage, type SttParams } from '../lib/stt-jobs.js';
 import { parseAny } from '../formats/index.js';
@@ -16,7 +17,7 @@ import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/peaks.js';
-import { uploadMessage, removeUpload, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { uploadMessage, removeUpload, receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
 
 export interface TranscribeDeps {
@@ -29,9 +30,12 @@ export interface TranscribeDeps {
   assertSafeFetchUrl?: (url: string) => unknown;
   uploadsDir: string;
   rootDir: string;
+  // Whose jobs a request reaches; absent, the router serves a single user.
+  access?: AccessOf;
 }
 
-// A script is text or a small workbook: the upload store's 1 GiB limit is for media.
+// A script is text or a small workbook: the upload store's 1 GiB limit is for media. The limit stops
+// the upload as it arrives; the size check after it covers a receiver without per-route limits.
 export const IMPORT_MAX_OCTETS = 50 * 1024 * 1024;
 
 export const MSG_AUCUN_FICHIER = 'Aucun fichier';
@@ -59,7 +63,7 @@ type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
 async function importOne(req: Request, err: unknown): Promise<Outcome> {
   const stored = req.file?.path;
   try {
-    if (err) return { ok: false, message: uploadMessage(err) };
+    if (err) return { ok: false, message: uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_IMPORT_TROP_GROS) };
     if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (req.file.size > IMPORT_MAX_OCTETS) return { ok: false, message: MSG_IMPORT_TROP_GROS };
     const bytes = await readFile(stored);
@@ -77,7 +81,7 @@ async function importOne(req: Request, err: unknown): Promise<Outcome> {
 async function bibleOne(req: Request, err: unknown): Promise<Outcome> {
   const stored = req.file?.path;
   try {
-    if (err) return { ok: false, message: uploadMessage(err) };
+    if (err) return { ok: false, message: uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_BIBLE_TROP_GROSSE) };
     if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (req.file.size > BIBLE_MAX_OCTETS) return { ok: false, message: MSG_BIBLE_TROP_GROSSE };
     const bytes = await readFile(stored);
@@ -104,10 +108,13 @@ function requestParams(body: unknown): SttParams {
 
 function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs, preparer: (i: PreparerInput) => Promise<PreparedAudio>): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
 
-  router.post('/asr-local/etat', async (_req: Request, res: Response) => {
+  router.post('/asr-local/etat', async (req: Request, res: Response) => {
     try {
-      sOk(res, await etatMoteurLocal());
+      const state = await etatMoteurLocal();
+      // The server's folders are the administrator's business.
+      sOk(res, access(req).all ? state : etatSansChemins(state));
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -132,7 +139,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
   router.post('/transcribe_cancel', (req: Request, res: Response) => {
     try {
-      const out = jobs.cancel(text(req.body?.job_id));
+      const out = jobs.cancel(text(req.body?.job_id), access(req));
       if (!out.found) return sKo(res, MSG_ANNULATION_INTROUVABLE);
       if (out.arrete) return sOk(res, { arrete: true, status: 'cancelled' });
       sOk(res, { arrete: false, status: out.status, message: MSG_DEJA_TERMINEE });
@@ -145,7 +152,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
     try {
       const p = requestParams(req.body);
       if (!p.source_url && !p.storage_path) return sKo(res, MSG_SOURCE_REQUISE);
-      sOk(res, { job_id: jobs.create(p), async: true });
+      sOk(res, { job_id: jobs.create(p, access(req).user), async: true });
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -153,7 +160,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
   router.post('/transcribe_status', (req: Request, res: Response) => {
     try {
-      const job = jobs.loadJob(text(req.body?.job_id));
+      const job = jobs.findJob(text(req.body?.job_id), access(req));
       if (!job) return sKo(res, MSG_JOB_INTROUVABLE);
       if (job.status === 'error') return sKo(res, job.error || MSG_JOB_INTROUVABLE);
       if (job.status === 'done') return sOk(res, { status: 'done', result: job.result });
@@ -164,8 +171,9 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
   });
 }
 
-function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<multer.Multer['single']>): void {
+function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<typeof receiveFile>): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
   router.post('/transcribe-upload', (req: Request, res: Response) => {
     takeFile(req, res, (err?: unknown) => {
       try {
@@ -176,7 +184,7 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
         if (!req.file?.path) return sKo(res, MSG_AUCUN_FICHIER);
         const { language, model, modele_local } = requestParams(req.body);
         // The server's own path of the upload: never taken from a request.
-        const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local });
+        const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local }, access(req).user);
         sOk(res, { job_id: id, async: true });
       } catch (e) {
         sKo(res, errMessage(e));
@@ -188,7 +196,7 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
 export function transcribeRoutes(deps: TranscribeDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
-  const takeFile = deps.upload.single('file');
+  const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
 
   const preparer = (input: PreparerInput) => preparerAudio(input, { bunnyDownloadToTemp: deps.bunnyDownloadToTemp });
   const jobs = new SttJobs(join(deps.rootDir, 'data', 'stt-jobs'), { preparer, transcrire: transcrireAudio });
@@ -197,8 +205,10 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   addPeaksRoutes(router, deps, preparer);
   uploadJobRoute(router, deps, jobs, takeFile);
 
+  const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
+  const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeFile(req, res, (err?: unknown) => {
+    takeScript(req, res, (err?: unknown) => {
       void importOne(req, err).then((outcome) => {
         if (outcome.ok) sOk(res, outcome.data);
         else sKo(res, outcome.message);
@@ -207,7 +217,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {
-    takeFile(req, res, (err?: unknown) => {
+    takeBible(req, res, (err?: unknown) => {
       void bibleOne(req, err).then((outcome) => {
         if (outcome.ok) sOk(res, outcome.data);
         else sKo(res, outcome.message);
@@ -224,6 +234,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
 // The audio comes through the transcription's own preparation when the router has one.
 function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksServiceOptions['preparerAudio']): void {
   const { sOk, sKo } = deps;
+  const access = deps.access ?? singleUser;
   const peaks = new PeaksService({
     dir: join(deps.rootDir, 'data', 'peaks'),
     uploadsDir: deps.uploadsDir,
@@ -234,7 +245,7 @@ function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksSe
 
   router.post('/peaks', async (req: Request, res: Response) => {
     try {
-      sOk(res, await peaks.demander(req.body));
+      sOk(res, await peaks.demander(req.body, access(req)));
     } catch (e) {
       sKo(res, errMessage(e));
     }
@@ -242,7 +253,7 @@ function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksSe
 
   router.post('/peaks_status', async (req: Request, res: Response) => {
     try {
-      sOk(res, await peaks.statut(req.body));
+      sOk(res, await peaks.statut(req.body, access(req)));
     } catch (e) {
       sKo(res, errMessage(e));
     }

@@ -36,6 +36,20 @@ describe('Conformer in the browser', () => {
     });
   };
 
+  it('picks the files through the page\'s French buttons, the browser\'s own inputs staying out of sight', async () => {
+    expect(await page.$$eval('input[type=file]', (inputs) => inputs.filter((i) => i.checkVisibility()).map((i) => i.id))).toEqual([]);
+    for (const [button, count, picked] of [
+      ['#cf-srt-btn', '#cf-srt-n', [file('Serie_E12.srt', REF_12), file('Serie_E13.srt', REF_13)]],
+      ['#cf-voix-btn', '#cf-voix-n', [file('voix E12.srt', VOIX_12)]],
+    ] as const) {
+      expect(await page.textContent(button)).toBe('Choisir les fichiers…');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(button)]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles([...picked]);
+      expect(await page.textContent(count)).toBe(picked.length + ' fichier(s)');
+    }
+  });
+
   it('conforms one episode from its SRT VOIX and saves the conformed SRT', async () => {
     await page.setInputFiles('#cf-srt', [file('Serie_E12.srt', REF_12)]);
     await page.setInputFiles('#cf-voix', [file('voix E12.srt', VOIX_12)]);

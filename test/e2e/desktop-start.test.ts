@@ -73,6 +73,7 @@ describe.skipIf(!findChromium())('npm start', () => {
     expect(await second.exit).toBe(0);
     expect(second.out()).not.toContain('Quilo Studio v');
     expect(second.out()).not.toMatch(OPENED);
+    expect(second.out()).toContain('[bureau] Quilo est déjà ouvert : le studio en cours revient au premier plan.');
     for (let i = 0; i < 100 && !first.out().includes('[bureau] studio relancé'); i++) await new Promise((r) => setTimeout(r, 50));
     expect(first.out()).toContain('[bureau] studio relancé : la fenêtre ouverte revient au premier plan.');
   });

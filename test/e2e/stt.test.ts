@@ -1,10 +1,13 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, field, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone } from '../support/media.js';
+import { installWhisper, writeModel } from '../fakes/whisper.js';
 
 interface W { state: { segments: { speaker: string; originalText: string; event?: boolean }[]; characters: Record<string, unknown>; currentProjectId: string } }
 
@@ -119,5 +122,40 @@ describe('STT tab in the browser', () => {
     expect(await page.textContent('#imp-al')).toBe('✅ 1 segments, 1 personnages');
     expect(await lines(page)).toEqual([['A', 'Coucou', false]]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the offline engine for an account of a shared machine', () => {
+  let st: Studio;
+  let engine = '';
+
+  beforeAll(async () => {
+    engine = mkdtempSync(join(tmpdir(), 'quilo-e2e-whisper-'));
+    const cli = installWhisper(join(engine, 'whisper-cli'));
+    writeModel(join(engine, 'modeles', 'ggml-base.bin'), { language: 'fr' }, 2);
+    st = await startStudio({ mode: 'shared', env: { WHISPER_CLI: cli, WHISPER_MODELS_DIR: join(engine, 'modeles'), WHISPER_MODEL: undefined } });
+    await st.createUser('bob', 'bobpass', 'full');
+  });
+  afterAll(async () => {
+    await st?.close();
+    rmSync(engine, { recursive: true, force: true });
+  });
+
+  it('lists the model by its name, never a server folder, and transcribes with it', async () => {
+    const { page } = await st.open({ account: { user: 'bob', pass: 'bobpass' }, viewport: { width: 1280, height: 800 } });
+    await page.waitForSelector('#stt-model option[value="local"]:not([hidden])', { state: 'attached' });
+    await page.selectOption('#stt-model', 'local');
+    expect(await page.$$eval('#stt-local-modele option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]))).toEqual([
+      ['ggml-base.bin', 'ggml-base.bin — 2 Mo'],
+    ]);
+    const media = join(st.tmp, 'essai.wav');
+    await makeTone(media, 1);
+    await page.setInputFiles('#stt-localfile', media);
+    await st.shot(page, 'stt-local-compte-1280');
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await st.shot(page, 'stt-local-compte-1600');
+    await page.click('#stt-go');
+    await page.waitForSelector('#stt-al.al-s', { timeout: 30_000 });
+    expect(await page.textContent('#stt-al')).toMatch(/^✅ /);
   });
 });

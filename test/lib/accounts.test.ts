@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, writeFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { safeUser, hashPw, CredentialCache, LoginThrottle } from '../../lib/accounts.js';
+import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, studioAuthorizer, readUsers } from '../../lib/accounts.js';
 
 describe('safeUser', () => {
   it.each([
@@ -54,5 +54,65 @@ describe('login throttle', () => {
     expect(t.waitFor(k, now)).toBe(60_000);
     t.succeed(k);
     expect(t.waitFor(k, now)).toBe(0);
+  });
+});
+
+describe('login guard', () => {
+  const now = 1_000_000;
+
+  it('slows one name down at one address only', () => {
+    const g = new LoginGuard(5, 10);
+    for (let i = 0; i < 6; i++) g.fail('zoe', '10.0.0.7', now);
+    expect(g.waitFor('zoe', '10.0.0.7', now)).toBeGreaterThan(0);
+    // a colleague behind the same address, and the same name from elsewhere, go on
+    expect(g.waitFor('admin', '10.0.0.7', now)).toBe(0);
+    expect(g.waitFor('zoe', '10.0.0.8', now)).toBe(0);
+    g.succeed('zoe', '10.0.0.7');
+    expect(g.waitFor('zoe', '10.0.0.7', now)).toBe(0);
+  });
+
+  it('slows an address down once too many different names failed from it, whatever their successes', () => {
+    const g = new LoginGuard(5, 10);
+    for (let i = 0; i < 10; i++) { g.fail('n' + i, '10.0.0.9', now); g.succeed('n' + i, '10.0.0.9'); }
+    expect(g.waitFor('admin', '10.0.0.9', now)).toBe(0);
+    g.fail('n10', '10.0.0.9', now);
+    expect(g.waitFor('admin', '10.0.0.9', now)).toBe(1000);
+    expect(g.waitFor('admin', '10.0.0.1', now)).toBe(0);
+    // a quiet quarter of an hour forgives them
+    const later = now + 15 * 60_000 + 1;
+    g.fail('n0', '10.0.0.9', later);
+    expect(g.waitFor('admin', '10.0.0.9', later)).toBe(0);
+  });
+});
+
+describe('password check', () => {
+  it('takes as long for an unknown name as for a known one, and stays false for both', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quilo-auth-'));
+    const file = join(dir, 'users.json');
+    const salt = 'ab'.repeat(16);
+    writeFileSync(file, JSON.stringify({ max: { salt, hash: hashPw('maxpass', salt), role: 'full' } }));
+    const time = (user: string) => {
+      const t = performance.now();
+      expect(studioAuthorizer(user, 'faux-mot', file)).toBe(false);
+      return performance.now() - t;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 15; i++) { known.push(time('max')); unknown.push(time('personne')); }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const ratio = median(known) / median(unknown);
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
+    expect(studioAuthorizer('max', 'maxpass', file)).toBe(true);
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype', 'toString'])('reads %s as an ordinary name', (name) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quilo-auth-'));
+    const file = join(dir, 'users.json');
+    const salt = 'cd'.repeat(16);
+    writeFileSync(file, JSON.stringify({ [name]: { salt, hash: hashPw('pw-' + name, salt) } }));
+    expect(Object.keys(readUsers(file))).toEqual([name]);
+    expect(studioAuthorizer(name, 'pw-' + name, file)).toBe(true);
+    expect(studioAuthorizer(name === 'toString' ? 'constructor' : 'toString', 'x', file)).toBe(false);
   });
 });

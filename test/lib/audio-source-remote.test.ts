@@ -198,14 +198,19 @@ describe('audio of an address', () => {
     expect(secret.requests).toEqual([]);
   });
 
+  // Ten bytes of ID3 header and ten of padding: ffmpeg looks past them when it guesses a format.
+  const id3 = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 10, ...Array(10).fill(0)]);
   it.each([
     ['/live.m3u8', () => `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${secret.url}/seg0.ts\n#EXT-X-ENDLIST\n`],
+    ['/tagged.mp3', () => Buffer.concat([id3, Buffer.from(`#EXTM3U\n#EXTINF:3.0,\n${secret.url}/admin/purge.ts?confirm=yes\n`)])],
+    ['/late.mp3', () => Buffer.concat([Buffer.alloc(900, 0xff), Buffer.from(`\n#EXTM3U\n#EXTINF:3.0,\n${secret.url}/seg0.ts\n`)])],
     ['/manifest.mpd', () => `\uFEFF  <?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011"><BaseURL>${secret.url}/</BaseURL></MPD>`],
   ])('refuses the manifest %s, whose entries would send ffmpeg to other hosts', async (path, body) => {
     delete process.env.BUNNY_STORAGE_ZONE;
     web.files.set(path, body());
     await expect(obtenirAudio(outside(path), '', { guard })).rejects.toThrow('Audio introuvable : ' + MSG_PAS_UN_MEDIA);
     expect(secret.requests).toEqual([]);
+    expect(web.requests.every((r) => r.path === path)).toBe(true);
   });
 });
 

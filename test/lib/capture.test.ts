@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { runCapture } from '../../lib/capture.js';
+import { lastLines, programAnswers, runCapture, startCapture } from '../../lib/capture.js';
 
 describe('runCapture', () => {
   it('keeps the head of stdout and the tail of stderr within the limit', async () => {
@@ -22,5 +22,62 @@ describe('runCapture', () => {
     expect(r.status).toBeNull();
     expect(r.error).toBeInstanceOf(Error);
     expect(r.stdout).toBe('');
+  });
+});
+
+describe('startCapture', () => {
+  const waitForever = ['-e', 'setTimeout(() => {}, 60000)'];
+
+  it('stops the program by its kill handle or its signal', async () => {
+    const run = startCapture(process.execPath, waitForever);
+    run.kill();
+    expect((await run.done).status).toBeNull();
+    const ctl = new AbortController();
+    const p = startCapture(process.execPath, waitForever, { signal: ctl.signal }).done;
+    ctl.abort();
+    expect(await p).toMatchObject({ status: null, timedOut: false });
+  });
+
+  it('starts nothing under an aborted signal', async () => {
+    let started = false;
+    const r = await startCapture(process.execPath, ['-e', ''], { signal: AbortSignal.abort(), onSpawn: () => { started = true; } }).done;
+    expect(started).toBe(false);
+    expect(r.status).toBeNull();
+    expect(r.error).toBeInstanceOf(Error);
+  });
+
+  it('says when its time-out stopped the program', async () => {
+    const r = await startCapture(process.execPath, waitForever, { timeoutMs: 100 }).done;
+    expect(r).toMatchObject({ status: null, timedOut: true });
+  });
+
+  it('passes each piece on and can keep both outputs in arrival order', async () => {
+    const script = "process.stdout.write('un\\n'); setTimeout(() => process.stderr.write('deux\\n'), 50); setTimeout(() => process.stdout.write('trois\\n'), 100)";
+    const pieces: string[] = [];
+    const r = await startCapture(process.execPath, ['-e', script], {
+      mergeOutput: true, onStdout: (c) => pieces.push('o:' + c), onStderr: (c) => pieces.push('e:' + c),
+    }).done;
+    expect(r.stderr).toBe('un\ndeux\ntrois\n');
+    expect(r.stdout.length).toBe(0);
+    expect(pieces).toEqual(['o:un\n', 'e:deux\n', 'o:trois\n']);
+    expect(lastLines(r.stderr, 2)).toBe('deux trois');
+  });
+});
+
+describe('programAnswers', () => {
+  it.each([
+    [process.execPath, ['--version'], true],
+    [process.execPath, ['-e', 'process.exit(2)'], false],
+    ['/nonexistent/program-xyz', ['-version'], false],
+  ])('%s %j → %s', (cmd, args, want) => {
+    expect(programAnswers(cmd, args)).toBe(want);
+  });
+});
+
+describe('programAnswers with an expected answer', () => {
+  it('needs the output to match', () => {
+    const say = ['-e', "process.stderr.write('usage: demucs [-h]')"];
+    expect(programAnswers(process.execPath, say, 10_000, /demucs/i)).toBe(true);
+    expect(programAnswers(process.execPath, say, 10_000, /whisper/i)).toBe(false);
   });
 });

@@ -13,9 +13,30 @@ describe('isPrivateIP', () => {
     ['100.64.0.1', true], ['100.127.255.255', true], ['100.128.0.1', false], ['100.63.255.255', false],
     ['8.8.8.8', false], ['93.184.216.34', false],
     ['::1', true], ['::', true], ['0:0:0:0:0:0:0:1', true], ['fc00::1', true], ['fdff::1', true],
-    ['fe80::1', true], ['fe9a::1', true], ['febf:ffff::1', true], ['fec0::1', false],
+    ['fe80::1', true], ['fe9a::1', true], ['febf:ffff::1', true], ['fec0::1', true],
     ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::FFFF:10.0.0.1', true], ['::ffff:c0a8:101', true],
     ['::ffff:8.8.8.8', false], ['::ffff:808:808', false], ['2001:4860:4860::8888', false], ['not an ip', false],
+  ])('%s → %s', (ip, want) => { expect(isPrivateIP(ip)).toBe(want); });
+});
+
+describe('isPrivateIP on every spelling of an address', () => {
+  it.each([
+    // ranges set aside for protocols, documentation and benchmarks
+    ['192.0.0.8', true], ['192.0.2.10', true], ['192.0.1.1', false], ['192.0.3.1', false],
+    ['198.18.0.1', true], ['198.19.255.255', true], ['198.17.255.255', false], ['198.20.0.1', false],
+    // one integer, hex, octal and short forms of 127.0.0.1 and 10.0.0.1
+    ['2130706433', true], ['0x7f000001', true], ['0x7F.0.0.1', true], ['0177.0.0.1', true], ['127.1', true],
+    ['167772161', true], ['0xa.0.0.1', true], ['012.0.0.1', true], ['134744072', false], ['0x8080808', false],
+    ['256.0.0.1', false], ['1.2.3.4.5', false], ['08.0.0.1', false],
+    // IPv4-mapped, -compatible and -translated IPv6
+    ['::ffff:192.0.2.1', true], ['::127.0.0.1', true], ['::7f00:1', true], ['::10.0.0.1', true], ['::8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', true], ['::ffff:0:7f00:1', true], ['::ffff:0:8.8.8.8', false],
+    // NAT64 and 6to4 with an embedded address
+    ['64:ff9b::127.0.0.1', true], ['64:ff9b::a9fe:a9fe', true], ['64:ff9b::8.8.8.8', false],
+    ['2002:7f00:1::', true], ['2002:c0a8:101::1', true], ['2002:808:808::1', false],
+    // site-local and multicast
+    ['fec0::1', true], ['feff::1', true], ['ff02::1', true], ['ff05::2', true], ['fe7f::1', false],
+    ['[::ffff:7f00:1]', true], ['fe80::1%eth0', true],
   ])('%s → %s', (ip, want) => { expect(isPrivateIP(ip)).toBe(want); });
 });
 

@@ -3,8 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  MSG_AUDIO_VIDE, computePeaks, peaksFromPcm, peaksKey, peaksRef, purgePeaks, keyOfRef,
+  MSG_AUDIO_VIDE, PeaksService, computePeaks, peaksFromPcm, peaksKey, peaksRef, purgePeaks, keyOfRef,
 } from '../../lib/peaks.js';
+import { MSG_PAS_UN_MEDIA } from '../../lib/media-relay.js';
+import type { GuardOptions } from '../../lib/netguard.js';
+import { startMediaHost, type MediaHost } from '../fakes/media-host.js';
 import { ff } from '../support/media.js';
 
 const pcm = (samples: number[] | Int16Array) => Buffer.from(Int16Array.from(samples).buffer);
@@ -108,5 +111,39 @@ describe('the cache', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the fallback download', () => {
+  let root = '';
+  let web: MediaHost;
+  let secret: MediaHost;
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quilo-peaks-dl-'));
+    mkdirSync(join(root, 'uploads'));
+    [web, secret] = await Promise.all([startMediaHost(), startMediaHost()]);
+  });
+  afterEach(async () => {
+    await Promise.all([web.close(), secret.close()]);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('refuses a playlist body, which then opens nothing else', async () => {
+    const guard: GuardOptions = {
+      resolve: async () => [{ address: '127.0.0.1', family: 4 }],
+      isBlocked: (a) => a !== '127.0.0.1',
+    };
+    const service = new PeaksService({
+      dir: join(root, 'peaks'), uploadsDir: join(root, 'uploads'), guard,
+      preparerAudio: async () => { throw new Error('chemin court refusé'); },
+    });
+    web.files.set('/ep.mp3', `#EXTM3U\n#EXTINF:3.0,\n${secret.url}/seg0.ts\n`);
+    const asked = await service.demander({ source_url: `http://media.test:${web.port}/ep.mp3` });
+    expect(asked.ready).toBe(false);
+    const id = (asked as { job_id: string }).job_id;
+    await expect.poll(() => service.jobs.get(id)?.status).toBe('error');
+    expect(service.jobs.get(id)).toEqual({ status: 'error', error: MSG_PAS_UN_MEDIA });
+    expect(secret.requests).toEqual([]);
+    expect(readdirSync(join(root, 'uploads'))).toEqual([]);
   });
 });

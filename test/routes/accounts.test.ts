@@ -99,6 +99,44 @@ describe('accounts on a shared machine', () => {
     expect(r.status).toBe(429);
     expect(r.headers.get('retry-after')).toBeTruthy();
   });
+
+  it('keeps one account\'s failed logins from holding back another behind the same address', async () => {
+    await post(s, 'admin_create_user', { username: 'yan', password: 'yanpass', role: 'full' });
+    const me = (auth: string, headers: Record<string, string> = {}) =>
+      fetch(s.url + '/api/me', { headers: { Authorization: auth, ...headers } }).then((r) => r.status);
+    // a forged forwarding header names no other client without TRUST_PROXY
+    for (let i = 0; i < 6; i++) await me(basic('yan', 'wrong' + i), { 'X-Forwarded-For': `198.51.100.${i}` });
+    expect(await me(basic('yan', 'yanpass'), { 'X-Forwarded-For': '198.51.100.200' })).toBe(429);
+    expect(await me(ADMIN)).toBe(200);
+  });
+
+  it.each([
+    ['__proto__', true], ['constructor', true], ['prototype', true],
+    ['CON', false], ['nul', false], ['Com1', false], ['lpt9.txt', false], ['aux.martin', false],
+  ])('admin_create_user with the name %s', async (username, ok) => {
+    const r = await post(s, 'admin_create_user', { username, password: 'pw-1234', role: 'full' });
+    if (!ok) {
+      expect(r).toEqual({ success: false, data: `Identifiant réservé : « ${username} » désigne un périphérique sous Windows, où le dossier de ses projets ne pourrait pas exister.` });
+      return;
+    }
+    expect(r.data).toEqual({ username, created: true, role: 'full' });
+    const list = await post(s, 'admin_list_users', {});
+    expect(list.data.map((u: any) => u.username)).toContain(username);
+    expect((await fetch(s.url + '/api/me', { headers: { Authorization: basic(username, 'pw-1234') } })).status).toBe(200);
+  });
+});
+
+describe('addresses behind a trusted proxy', () => {
+  it('counts failures per forwarded client address when TRUST_PROXY names the proxy', async () => {
+    const s = await startServer({ ADMIN_PASS: 'adm1n-pass', TRUST_PROXY: 'loopback' });
+    try {
+      const me = (auth: string, client: string) =>
+        fetch(s.url + '/api/me', { headers: { Authorization: auth, 'X-Forwarded-For': client } }).then((r) => r.status);
+      for (let i = 0; i < 6; i++) await me(basic('admin', 'wrong' + i), '203.0.113.1');
+      expect(await me(ADMIN, '203.0.113.1')).toBe(429);
+      expect(await me(ADMIN, '203.0.113.2')).toBe(200);
+    } finally { await s.stop(); }
+  });
 });
 
 describe('the administrator and the accounts file', () => {

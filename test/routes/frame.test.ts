@@ -158,6 +158,17 @@ describe('shared machine', () => {
     expect((await fetch(s.url + '/api/me', { headers: { Authorization: admin } })).status).toBe(200);
     expect((await post('/api/studio/reformulate', basic('bob', 'bobpass'))).status).not.toBe(429);
   });
+
+  it('counts a costly route whatever its letter case, since routing ignores it', async () => {
+    const bob = basic('bob', 'bobpass');
+    const post = (path: string) => fetch(s.url + path, { method: 'POST', headers: { Authorization: bob } });
+    for (const path of ['/api/studio/Correct', '/api/studio/REFORMULATE', '/api/studio/Conform', '/api/studio/Transcribe_Cancel']) {
+      const r = await post(path);
+      expect(r.status, path).toBe(200); // the route's own handler answered
+      expect(r.headers.get('ratelimit-limit'), path).toBe('300');
+    }
+    expect((await post('/api/studio/Transcribe_STATUS')).headers.get('ratelimit-limit')).toBeNull();
+  });
 });
 
 describe('start settings', () => {

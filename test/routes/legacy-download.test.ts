@@ -43,6 +43,8 @@ describe('transcription download from a source address', () => {
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': video.length }).end(video);
       } else if (path === '/texte/notes.mp4') {
         res.writeHead(200, { 'content-type': 'text/plain' }).end('pas une vidéo');
+      } else if (path === '/liste/ep.mp4') {
+        res.writeHead(200, { 'content-type': 'video/mp4' }).end(`#EXTM3U\n#EXTINF:1.0,\nhttps://127.0.0.1:${mediaPort}/secret.ts\n`);
       } else if (path === '/cut/ep.mp4') {
         // Half the bytes announced, then the connection drops.
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': video.length });
@@ -127,6 +129,14 @@ describe('transcription download from a source address', () => {
     const id = await project(`https://127.0.0.1:${mediaPort}/cut/ep.mp4`);
     const r = await transcribe(id);
     expect(r).toEqual({ status: 500, json: { error: "Impossible de télécharger la source. Vérifie l'URL Bunny." } });
+    expect(uploads().filter((f) => f.startsWith(id))).toEqual([]);
+    expect(el.requests('stt')).toHaveLength(0);
+  });
+
+  it('keeps no playlist as the source: nothing it names is fetched and nothing reaches the recogniser', async () => {
+    const id = await project(`https://127.0.0.1:${mediaPort}/liste/ep.mp4`);
+    expect(await transcribe(id)).toEqual({ status: 500, json: { error: "Impossible de télécharger la source. Vérifie l'URL Bunny." } });
+    expect(seen.map((x) => x.path)).toEqual(['/liste/ep.mp4']);
     expect(uploads().filter((f) => f.startsWith(id))).toEqual([]);
     expect(el.requests('stt')).toHaveLength(0);
   });

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startServer, basic, type RunningServer } from '../support/server.js';
+import { startServer, basic, writeAccounts, type RunningServer } from '../support/server.js';
 import { startElevenFake, field, type ElevenFake } from '../fakes/eleven.js';
 import { startDeepdubFake, type DeepdubFake } from '../fakes/deepdub.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
@@ -233,6 +233,13 @@ describe('older REST interface on the workstation', () => {
       await call('POST', '/api/claude/chat', { messages: [{ role: 'user', content: 'A' }, { role: 'assistant', content: 'B' }, { role: 'user', content: 'C' }], max_tokens: 50 });
       expect(ai.requests[1].body.messages).toHaveLength(3);
       expect(ai.requests[1].body.max_tokens).toBe(50);
+    });
+
+    it('bounds the answer\'s length as the other language-model routes do, and counts as a costly route', async () => {
+      const r = await call('POST', '/api/claude/chat', { prompt: 'x', max_tokens: 1e9 });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('ratelimit-limit')).toBe('300');
+      expect(ai.requests[0].body.max_tokens).toBe(4000);
     });
 
     it('answers 500 with the cascade\'s message when no provider answers', async () => {
@@ -476,5 +483,56 @@ describe('older REST interface for an "adaptateur" on a shared machine', () => {
     const acc = await call('GET', '/api/account');
     expect(acc.status).toBe(500);
     expect(acc.json.error).toMatch(/^Service ElevenLabs injoignable/);
+  });
+});
+
+describe('older REST records of two accounts on a shared machine', () => {
+  let s: RunningServer;
+  let dataDir = '';
+  const alice = client(() => s, basic('alice', 'alicepass'));
+  const bob = client(() => s, basic('bob', 'bobpass'));
+  const admin = client(() => s, basic('admin', 'admin-secret'));
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quilo-rest-owners-'));
+    writeAccounts(dataDir, { alice: ['alicepass', 'full'], bob: ['bobpass', 'full'] });
+    s = await startServer({ ...CLEAN, ADMIN_PASS: 'admin-secret' }, { dataDir });
+  });
+  afterAll(async () => { await s?.stop(); rmSync(dataDir, { recursive: true, force: true }); });
+
+  it('an account lists, reads and changes only its own records; the administrator reaches all', async () => {
+    const rec = (await alice('POST', '/api/projects', { name: 'Épisode d\'Alice' })).json;
+    expect(rec.owner).toBe('alice');
+    const theirs = (await bob('POST', '/api/projects', { name: 'Épisode de Bob' })).json;
+    const output = join(dataDir, 'output', rec.id);
+    mkdirSync(output, { recursive: true });
+    writeFileSync(join(output, 'prise.mp3'), 'x');
+
+    expect((await bob('GET', '/api/projects')).json.map((r: { id: string }) => r.id)).toEqual([theirs.id]);
+    for (const [method, path, body] of [
+      ['GET', `/api/projects/${rec.id}`], ['PUT', `/api/projects/${rec.id}`, { name: 'pris' }],
+      ['POST', `/api/projects/${rec.id}/transcribe`], ['GET', `/api/projects/${rec.id}/export/srt`],
+      ['POST', `/api/projects/${rec.id}/export-audio`],
+    ] as const) {
+      expect(await bob(method, path, body)).toMatchObject({ status: 404, json: { error: 'Introuvable' } });
+    }
+    // Answered as for a missing record, and nothing of Alice's goes.
+    expect((await bob('DELETE', `/api/projects/${rec.id}`)).json).toEqual({ ok: true });
+    expect(existsSync(join(output, 'prise.mp3'))).toBe(true);
+
+    // A change cannot hand the record to another account.
+    expect((await alice('PUT', `/api/projects/${rec.id}`, { name: 'Renommé', owner: 'bob' })).json).toMatchObject({ name: 'Renommé', owner: 'alice' });
+    expect((await admin('GET', '/api/projects')).json.map((r: { id: string }) => r.id).sort()).toEqual([rec.id, theirs.id].sort());
+    expect((await admin('GET', `/api/projects/${rec.id}`)).json.name).toBe('Renommé');
+    expect((await admin('DELETE', `/api/projects/${rec.id}`)).json).toEqual({ ok: true });
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it('deleting a record that does not exist leaves an output folder of that name', async () => {
+    const folder = join(dataDir, 'output', 'jamais');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'garde.txt'), 'x');
+    expect((await admin('DELETE', '/api/projects/jamais')).json).toEqual({ ok: true });
+    expect(existsSync(join(folder, 'garde.txt'))).toBe(true);
   });
 });

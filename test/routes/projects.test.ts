@@ -207,6 +207,78 @@ describe('project store on a shared machine, two accounts', () => {
     });
   });
 
+  describe('ids that name something else', () => {
+    it.each(['__proto__', 'constructor', 'prototype'])('stores %s as an ordinary project, listed and opened', async (id) => {
+      const r = await save({ id, name: 'Ép ' + id, data: doc(2) });
+      expect(r).toMatchObject({ success: true, data: { id, name: 'Ép ' + id } });
+      const list = await post(s, 'list_projects', {}, ALICE);
+      expect(list.data.find((e: any) => e.id === id)).toMatchObject({ id, name: 'Ép ' + id, segCount: 2 });
+      expect((await post(s, 'load_project', { id }, ALICE)).data.data).toBe(doc(2));
+      expect(JSON.parse(readFileSync(join(dir('alice'), '_index.json'), 'utf8'))[id].name).toBe('Ép ' + id);
+      expect((await post(s, 'delete_project', { id }, ALICE)).data).toBe(true);
+      expect((await post(s, 'list_projects', {}, ALICE)).data.some((e: any) => e.id === id)).toBe(false);
+    });
+
+    it.each(['CON', 'nul', 'Aux', 'prn', 'COM1', 'lpt9'])('refuses %s, a Windows device, before touching a file', async (id) => {
+      const refused = { success: false, data: `Identifiant de projet réservé : « ${id} » désigne un périphérique sous Windows, où ce projet ne pourrait pas être ouvert.` };
+      expect(await save({ id, data: doc(1) })).toEqual(refused);
+      expect(await post(s, 'delete_project', { id }, ALICE)).toEqual(refused);
+      expect(await post(s, 'project_lock', { id }, ALICE)).toEqual(refused);
+      expect(await post(s, 'load_project', { id }, ALICE)).toEqual({ success: false, data: 'Projet introuvable' });
+      expect(readdirSync(dir('alice')).filter((n) => n.toLowerCase().startsWith(id.toLowerCase() + '.'))).toEqual([]);
+    });
+
+    it('keeps a name that only begins like a device', async () => {
+      expect((await save({ id: 'con.txt', data: doc(1) })).data.id).toBe('contxt');
+      expect((await save({ id: 'COM10', data: doc(1) })).success).toBe(true);
+    });
+  });
+
+  describe('the conflict check by revision', () => {
+    it('refuses the second of two clients saving the same version within one second', async () => {
+      expect((await save({ id: 'same_sec', data: doc(1) })).success).toBe(true);
+      const a = await post(s, 'load_project', { id: 'same_sec' }, ALICE);
+      const b = await post(s, 'load_project', { id: 'same_sec' }, ALICE);
+      const first = await save({ id: 'same_sec', data: doc(3), baseMtime: a.data.mtime });
+      expect(first.success).toBe(true);
+      const second = await save({ id: 'same_sec', data: doc(4), baseMtime: b.data.mtime });
+      expect(second).toMatchObject({ success: false, conflict: true, mtime: first.data.mtime });
+      expect(first.data.mtime - a.data.mtime).toBeLessThan(1000);
+      // each save hands back the revision that the next one is based on
+      let base = first.data.mtime;
+      for (let i = 0; i < 5; i++) {
+        const r = await save({ id: 'same_sec', data: doc(5 + i), baseMtime: base });
+        expect(r.success).toBe(true);
+        expect(r.data.mtime).toBeGreaterThan(base);
+        base = r.data.mtime;
+      }
+      expect((await post(s, 'load_project', { id: 'same_sec' }, ALICE)).data.mtime).toBe(base);
+    });
+
+    it('loses no edit of clients that load, change and save together', async () => {
+      expect((await save({ id: 'crowd', data: JSON.stringify({ segments: [] }) })).success).toBe(true);
+      let conflicts = 0;
+      const client = async (c: number) => {
+        for (let edit = 0; edit < 3; edit++) {
+          for (;;) {
+            const l = await post(s, 'load_project', { id: 'crowd' }, ALICE);
+            const d = JSON.parse(l.data.data);
+            d.segments.push({ id: `${c}-${edit}` });
+            const r = await save({ id: 'crowd', data: JSON.stringify(d), baseMtime: l.data.mtime });
+            if (r.success) break;
+            expect(r.conflict).toBe(true);
+            conflicts++;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, (_, c) => client(c)));
+      const ids = JSON.parse((await post(s, 'load_project', { id: 'crowd' }, ALICE)).data.data).segments.map((x: any) => x.id);
+      expect(ids).toHaveLength(36);
+      expect(new Set(ids).size).toBe(36);
+      expect(conflicts).toBeGreaterThan(0);
+    });
+  });
+
   describe('a damaged index', () => {
     const idx = () => join(dir('carol'), '_index.json');
     const CAROL = basic('carol', 'carol-pw');

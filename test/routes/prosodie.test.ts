@@ -206,3 +206,29 @@ describe('the analysis job', () => {
     expect(await post(route, { job_id: 'pr_0000000000000000' })).toEqual({ success: false, data: msg });
   });
 });
+
+describe('job owners', () => {
+  it('keeps an account’s analysis unknown to another, and shown to the administrator', async () => {
+    process.env.LOCAL_MODE = '1';
+    const app = express();
+    app.use(express.json());
+    app.use((req, _res, next) => { (req as unknown as { user: string }).user = req.get('x-user') ?? ''; next(); });
+    app.use('/api/studio', prosodieRoutes({ sOk, sKo, worker: STANDIN }));
+    const server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
+    servers.push(server);
+    const port = (server.address() as { port: number }).port;
+    const as = async (user: string, path: string, body: unknown): Promise<Envelope> => {
+      const r = await fetch(`http://127.0.0.1:${port}/api/studio/${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'x-user': user }, body: JSON.stringify(body),
+      });
+      return r.json() as Promise<Envelope>;
+    };
+    const r = await as('ana', 'prosodie', { segments: [{ start: 0, end: 1, text: 'lent' }], chemin_local: f('ep.wav') });
+    const job_id = r.data.job_id;
+    expect(await as('bob', 'prosodie_status', { job_id })).toEqual({ success: false, data: 'Analyse introuvable (peut-être expirée). Relance-la.' });
+    expect(await as('bob', 'prosodie_cancel', { job_id })).toEqual({ success: false, data: 'Analyse introuvable.' });
+    expect((await as('ana', 'prosodie_status', { job_id })).data.status).toBe('processing');
+    expect((await as('admin', 'prosodie_status', { job_id })).data.status).toBe('processing');
+    expect(await as('ana', 'prosodie_cancel', { job_id })).toEqual({ success: true, data: { arrete: true } });
+  });
+});

@@ -265,6 +265,13 @@ describe('POST emotag', () => {
     expect(userOf()).toMatch(/"tagged"/);
   });
 
+  it('answers line ids such as __proto__ and constructor like any other', async () => {
+    answer(tagged(['[sad] A', '[sad] B']));
+    const r = await post('emotag', { items: [{ i: '__proto__', text: 'A' }, { i: 'constructor', text: 'B' }] });
+    expect(Object.keys(r.data.tagged)).toEqual(['__proto__', 'constructor']);
+    expect(r.data.tagged.constructor).toBe('[sad] B');
+  });
+
   it('keeps the lines the answer leaves out, or fills with nothing usable', async () => {
     answer('Voici : ' + tagged(['[angry] Réplique 1', '  ', '[Léa]', '[excited] Réplique 4 [Inspecteur]']) + ' fin');
     const r = await post('emotag', { items: items(5) });

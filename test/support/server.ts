@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { hashPw } from '../../lib/accounts.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 // Absolute, so the child may run in its own data folder (where a .env of the tests may lie).
@@ -53,4 +55,15 @@ export async function startServer(env: Record<string, string | undefined> = {}, 
 
 export function basic(user: string, pass: string): string {
   return 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
+}
+
+/** Writes the accounts file of a data folder: name → [password, role]. */
+export function writeAccounts(dataDir: string, accounts: Record<string, [string, 'full' | 'adaptateur']>): void {
+  const users: Record<string, unknown> = {};
+  for (const [name, [pass, role]] of Object.entries(accounts)) {
+    const salt = randomBytes(16).toString('hex');
+    users[name] = { salt, hash: hashPw(pass, salt), role };
+  }
+  mkdirSync(join(dataDir, 'data'), { recursive: true });
+  writeFileSync(join(dataDir, 'data', 'users.json'), JSON.stringify(users));
 }

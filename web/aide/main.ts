@@ -1,3 +1,4 @@
+import '../symbols.css';
 import { wireHelp } from './help.js';
 
 wireHelp(document);

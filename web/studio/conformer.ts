@@ -34,6 +34,8 @@ const SOURCES: Record<VoixSource, { label: string; chooser: string; accept: stri
   detx: { label: 'DETX final (doublage TTS)', chooser: 'DETX final (1+ )', accept: '.detx,.aae,.xml' },
 };
 
+const PICK_FILES = 'Choisir les fichiers…';
+
 const LANGUES_STT: readonly (readonly [string, string])[] = [
   ['', 'auto'], ['fr', 'Français'], ['en', 'Anglais'], ['es', 'Espagnol'], ['pt', 'Portugais'],
   ['ar', 'Arabe'], ['zh', 'Chinois'], ['wo', 'Wolof'],
@@ -291,9 +293,9 @@ function markup(): string {
   return `<div class="pane-head"><h2><span aria-hidden="true">🎙️</span> Conformer un SRT (retour studio)</h2>
 <p class="pane-desc">Le SRT final reflète ce qui a vraiment été dit à l'enregistrement. La référence est le SRT source de l'épisode (timecodes, découpage, nombre de lignes, noms) ; la VOIX vient du WAV enregistré, d'un SRT VOIX ou du DETX final. Le texte est aligné par séquences puis mis en forme strictement (42 caractères par ligne au plus, deux lignes). Un ou plusieurs épisodes à la fois.</p></div>
 <div class="cf-grid">
-  <label class="cf-f"><span>SRT de référence (1+ )</span><input type="file" id="cf-srt" accept=".srt,.vtt" multiple><span id="cf-srt-n" class="cf-n"></span></label>
+  <div class="cf-f"><span>SRT de référence (1+ )</span><span class="cf-pick"><button type="button" class="btn" id="cf-srt-btn">${PICK_FILES}</button><input type="file" id="cf-srt" accept=".srt,.vtt" multiple hidden><span id="cf-srt-n" class="cf-n"></span></span></div>
   <label class="cf-f"><span>Source VOIX</span><select id="cf-src">${sources}</select></label>
-  <label class="cf-f"><span id="cf-voix-l">${esc(SOURCES.wav.chooser)}</span><input type="file" id="cf-voix" accept="${esc(SOURCES.wav.accept)}" multiple><span id="cf-voix-n" class="cf-n"></span></label>
+  <div class="cf-f"><span id="cf-voix-l">${esc(SOURCES.wav.chooser)}</span><span class="cf-pick"><button type="button" class="btn" id="cf-voix-btn">${PICK_FILES}</button><input type="file" id="cf-voix" accept="${esc(SOURCES.wav.accept)}" multiple hidden><span id="cf-voix-n" class="cf-n"></span></span></div>
   <label class="cf-f" id="cf-lang-row"><span>Langue STT</span><select id="cf-lang">${langs}</select></label>
   <label class="cf-f cf-chk" id="cf-rec-row"><input type="checkbox" id="cf-rec" checked><span>Réconcilier IA (erreurs STT)</span></label>
   <label class="cf-f"><span>Max car./ligne</span><input type="number" id="cf-maxline" value="42" min="20" max="60"></label>
@@ -514,6 +516,8 @@ export function wireConformer(): void {
     count('cf-voix-n', ps.voix.length);
     resetPairing();
   });
+  // The browser's own file inputs would speak its language: the page's buttons open them.
+  for (const id of ['cf-srt', 'cf-voix']) el(id + '-btn')!.addEventListener('click', () => el(id)!.click());
   el('cf-src')!.addEventListener('change', applySource);
   el('cf-check')!.addEventListener('click', checkPairs);
   el('cf-pairs-reset')!.addEventListener('click', checkPairs);

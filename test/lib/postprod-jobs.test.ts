@@ -2,53 +2,50 @@ import { describe, it, expect, vi, afterEach, beforeAll, afterAll } from 'vitest
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { JobRegistry } from '../../lib/jobs.js';
 import {
-  Registre, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, duree, lignesQc, type PpJob,
-} from '../../routes/postprod.js';
+  createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, duree, lignesQc,
+} from '../../lib/postprod.js';
 import { makeTone } from '../support/media.js';
 
 describe('job registry', () => {
   afterEach(() => { vi.useRealTimers(); });
 
   it('numbers jobs of every kind with one counter and a random suffix', () => {
-    const reg = new Registre();
-    const a = reg.creer('sep', 2, '/x');
-    const b = reg.creer('rnd', 1, '/y');
+    const reg = new JobRegistry();
+    const a = createPpJob(reg, 'sep', 2, '/x').id;
+    const b = createPpJob(reg, 'rnd', 1, '/y').id;
     expect(a).toMatch(/^sep1-[0-9a-f]{4}$/);
     expect(b).toMatch(/^rnd2-[0-9a-f]{4}$/);
-    expect(reg.job(a)).toMatchObject({
+    expect(reg.get(a)).toMatchObject({
       total: 2, done: 0, current: null, finished: false, cancelled: false, error: null,
       results: [], files: [], notes: [], outDir: '/x',
     });
-    expect(reg.job(undefined)).toBeUndefined();
-    expect(new Registre().creer('qc', 1, '/z')).toMatch(/^qc1-/);
+    expect(reg.get(undefined)).toBeUndefined();
+    expect(createPpJob(new JobRegistry(), 'qc', 1, '/z').id).toMatch(/^qc1-/);
   });
 
   it('forgets a job 15 minutes after it is scheduled, the first schedule winning', () => {
     vi.useFakeTimers();
-    const reg = new Registre();
-    const id = reg.creer('qc', 1, '/x');
-    reg.oublier(id);
+    const reg = new JobRegistry();
+    const id = createPpJob(reg, 'qc', 1, '/x').id;
+    reg.forget(id);
     vi.advanceTimersByTime(5 * 60_000);
-    reg.oublier(id);
+    reg.forget(id);
     vi.advanceTimersByTime(OUBLI_MS - 5 * 60_000 - 1);
-    expect(reg.job(id)).toBeDefined();
+    expect(reg.get(id)).toBeDefined();
     vi.advanceTimersByTime(1);
-    expect(reg.job(id)).toBeUndefined();
+    expect(reg.get(id)).toBeUndefined();
     expect(OUBLI_MS).toBe(15 * 60_000);
   });
 });
 
 describe('runners', () => {
-  const job = (): PpJob => ({
-    total: 1, done: 0, current: null, finished: false, cancelled: false, error: null,
-    results: [], files: [], notes: [], outDir: '', t0: Date.now(),
-  });
 
   it('keep the last lines of a talkative program and pass every chunk on', async () => {
     const script = "process.stderr.write('x'.repeat(20000) + '\\nune\\ndeux\\ntrois\\n'); process.exit(4)";
     const chunks: string[] = [];
-    const r = await lancer(process.execPath, ['-e', script], null, (t) => chunks.push(t));
+    const r = await lancer(process.execPath, ['-e', script], null, (t: string) => chunks.push(t));
     expect(r).toEqual({ ok: false, code: 4, err: 'une deux trois' });
     expect(chunks.join('')).toHaveLength(20000 + 16);
     const out = await lancer(process.execPath, ['-e', "process.stdout.write('sur la sortie\\n')"]);
@@ -62,11 +59,12 @@ describe('runners', () => {
     expect(r.err).toMatch(/ENOENT/);
   });
 
-  it('hand the job a kill handle for the running process', async () => {
-    const j = job();
+  it('stop the running process when its job is cancelled', async () => {
+    const reg = new JobRegistry();
+    const j = createPpJob(reg, 'sep', 1, '');
     const p = lancer(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], j);
-    for (let k = 0; !j.tuer && k < 200; k++) await new Promise((r) => setTimeout(r, 10));
-    j.tuer!();
+    await new Promise((r) => setTimeout(r, 50));
+    reg.cancel(j);
     const r = await p;
     expect(r.ok).toBe(false);
   });
