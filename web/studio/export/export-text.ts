@@ -1,0 +1,81 @@
+// Delivery texts built in the page: SRT, WebVTT and the plain TXT listing.
+// Pure: lines in, text out.
+import { formatSrtTime, formatVttTime, writeCues, writeVTT, type CueSource } from '../../../common/cue.js';
+
+export type ExportFormat = 'detx' | 'srt' | 'vtt' | 'txt';
+
+export interface ExportLine {
+  speaker?: unknown;
+  character?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  originalText?: unknown;
+  translatedText?: unknown;
+  [field: string]: unknown;
+}
+export type ExportCharacters = Record<string, { name?: unknown } | null | undefined>;
+
+export interface TextOptions {
+  /** Write the adapted text where a line has one. */
+  adapted: boolean;
+  /** SRT and WebVTT: the shown name and ": " before each cue's text. */
+  names?: boolean;
+}
+
+const MIME: Record<string, string> = {
+  detx: 'application/xml', srt: 'text/plain', vtt: 'text/vtt', txt: 'text/plain',
+};
+
+export function exportMime(ext: string): string {
+  return (MIME[ext] ?? 'text/plain') + ';charset=utf-8';
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The line's character, else its speaker's display name, else the key. */
+export function shownName(seg: ExportLine, characters: ExportCharacters): string {
+  const own = str(seg.character);
+  if (own !== '') return own;
+  const key = str(seg.speaker);
+  const c = Object.prototype.hasOwnProperty.call(characters, key) ? characters[key] : undefined;
+  const name = c && typeof c === 'object' ? str(c.name) : '';
+  return name !== '' ? name : key;
+}
+
+export function lineText(seg: ExportLine, adapted: boolean): string {
+  const tr = str(seg.translatedText);
+  return adapted && tr !== '' ? tr : str(seg.originalText);
+}
+
+/** Subtitle time, rounded to the whole millisecond before it is split. */
+export function subTime(t: unknown, sep: ',' | '.'): string {
+  return sep === ',' ? formatSrtTime(t) : formatVttTime(t);
+}
+
+function cues(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): CueSource[] {
+  return segs.map((seg) => {
+    const text = lineText(seg, o.adapted);
+    return { start: seg.startTime, end: seg.endTime, text: o.names ? shownName(seg, characters) + ': ' + text : text };
+  });
+}
+
+// Every cue, the last one too, is followed by an empty line.
+export function buildSRT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+  return writeCues(cues(segs, characters, o), { time: 'srt', blankAfterLast: true });
+}
+
+export function buildVTT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+  return writeVTT(cues(segs, characters, o));
+}
+
+/** "[name] text" per line, names always, no times: a reading copy, not a script. */
+export function buildTXT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+  const oneLine = (t: string) => t.replace(/\s*[\r\n]\s*/g, ' ');
+  return segs.map((seg) => `[${shownName(seg, characters)}] ${oneLine(lineText(seg, o.adapted))}\n\n`).join('');
+}
+
+/** The project's name made safe for a file name; "export" when nothing is left. */
+export function projFileName(name: unknown): string {
+  const safe = str(name).trim().replace(/[\\/:*?"<>|]+/g, '_').replace(/\s+/g, ' ').trim();
+  return safe === '' ? 'export' : safe;
+}
