@@ -154,22 +154,21 @@ const CLOSERS = '"\u00BB\')]';
 // Sentences of a cue; a piece shorter than 15 characters ("M.", "Non.") takes the next one along.
 export function splitSentences(text: string): string[] {
   const raw: string[] = [];
-  let cur = '';
+  let from = 0;
   let started = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
-    cur += ch;
     if (FINAL_PUNCT.includes(ch)) {
-      while (i + 1 < text.length && FINAL_PUNCT.includes(text[i + 1]!)) cur += text[++i];
+      while (i + 1 < text.length && FINAL_PUNCT.includes(text[i + 1]!)) i++;
       if (!started) continue; // punctuation before any word stays at the head
-      while (i + 1 < text.length && CLOSERS.includes(text[i + 1]!)) cur += text[++i];
-      raw.push(cur);
-      cur = '';
-    } else if (!/\s/.test(ch)) {
+      while (i + 1 < text.length && CLOSERS.includes(text[i + 1]!)) i++;
+      raw.push(text.slice(from, i + 1));
+      from = i + 1;
+    } else if (!started && !/\s/.test(ch)) {
       started = true;
     }
   }
-  if (cur) raw.push(cur);
+  if (from < text.length) raw.push(text.slice(from));
   const pieces = raw.map((p) => p.trim()).filter((p) => p !== '');
   if (pieces.length === 0) return [text];
   const kept: string[] = [];

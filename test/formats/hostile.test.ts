@@ -21,7 +21,7 @@ function outcome(bytes: Uint8Array, name: string): string {
 
 function fastest(bytes: Uint8Array, name: string): number {
   let best = Infinity;
-  for (let k = 0; k < 3; k++) {
+  for (let k = 0; k < 5; k++) {
     const t0 = performance.now();
     outcome(bytes, name);
     best = Math.min(best, performance.now() - t0);
