@@ -1,19 +1,11 @@
 // Import speed on a generated 20,000-cue SRT, against a bare pass over the same bytes
 // (decode and cut into blocks at blank lines, no parsing), measured in the same run.
 import { performance } from 'node:perf_hooks';
-import { parseAny } from '../formats.js';
+import { formatSrtTime as srtTime } from '../common/cue.js';
+import { parseAny } from '../formats/index.js';
 
 const CUES = 20_000;
 const RUNS = 10;
-
-function two(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-function srtTime(t: number): string {
-  const ms = Math.round(t * 1000);
-  return `${two(Math.floor(ms / 3600000))}:${two(Math.floor(ms / 60000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${two(ms % 1000, 3)}`;
-}
 
 function generate(): Buffer {
   const names = ['MARC', 'Anne', 'LE GARDE', 'Docteur Morel'];

@@ -11,7 +11,8 @@ import { modelList } from './model-json.js';
 import { planPrises, poser, rapport, type MotHorodate } from './prises.js';
 import { P } from './prompts.js';
 import { Refusal, errMessage, msgChampIllisible } from './reply.js';
-import { cps, fixOverlaps, isPunctOnly, secToSRT, wrapCue } from './srtfmt.js';
+import { writeSRT } from '../common/cue.js';
+import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../formats/layout.js';
 
 type Body = Record<string, unknown>;
 
@@ -157,7 +158,7 @@ export async function conform(b: Body) {
     provider,
     method,
     lines,
-    srt: lines.map((l, i) => `${i + 1}\n${secToSRT(l.start)} --> ${secToSRT(l.end)}\n${l.wrapped}`).join('\n\n') + '\n',
+    srt: writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped }))),
     matched: voixN,
     voixN,
     fallbacks: cues.length - voixN,

@@ -1,6 +1,7 @@
 // Bulk split of over-long lines: the text stays word for word, it is cut where the language
 // allows, and each piece gets the share of the line's time that matches its share of the text.
 // Interjections at the head or tail of a line leave for windows of their own. Pure.
+import { DUREE_MIN_DEFAUT } from '../common/cue.js';
 
 export interface LigneDecoupe {
   start?: unknown;
@@ -58,7 +59,6 @@ export const APRES_PROPOSITION = 1;
 export const ENTRE_MOTS = 2;
 
 export const MAX_CARACTERES_DEFAUT = 84;
-export const DUREE_MIN_DEFAUT = 0.8;
 export const MAX_PASSES_DEFAUT = 6;
 export const DUREE_ONOMATOPEE = 0.5;
 export const DUREE_ONOMATOPEE_MIN = 0.25;

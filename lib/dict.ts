@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { unzipSync } from 'fflate';
+import { zipUnfoldsBeyond } from '../formats/xlsx.js';
 import { APP_ROOT } from './appinfo.js';
 
 export const DICTS_DIR = join(APP_ROOT, 'dictionaries');
@@ -81,33 +81,25 @@ export function isZip(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 }
 
-/** What the entries of a zip add up to once unpacked; 0 when it is no readable zip. */
-export function unfoldedSize(b: Uint8Array): number {
-  let total = 0;
-  try {
-    unzipSync(b, { filter: (f) => { total += f.originalSize; return false; } });
-  } catch { /* not a readable zip: the workbook reader says why */ }
-  return total;
-}
 
 /** Every non-empty row of every sheet, in order, its non-empty cells trimmed and joined. */
 export function bibleDuClasseur(bytes: Uint8Array): string {
-  if (isZip(bytes) && unfoldedSize(bytes) > BIBLE_DECOMPRESSE_MAX) throw new Error(MSG_BIBLE_ENORME);
-  let wb: XLSX.WorkBook;
+  if (isZip(bytes) && zipUnfoldsBeyond(bytes, BIBLE_DECOMPRESSE_MAX)) throw new Error(MSG_BIBLE_ENORME);
+  const lines: string[] = [];
+  // The spreadsheet reader can fail while it builds rows as well as while it reads the file.
   try {
-    wb = XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, bookVBA: false });
+    const wb = XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, bookVBA: false });
+    for (const name of wb.SheetNames) {
+      const sheet = wb.Sheets[name];
+      if (!sheet) continue;
+      const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: false });
+      for (const row of rows) {
+        const cells = (Array.isArray(row) ? row : []).map((c) => String(c ?? '').trim()).filter(Boolean);
+        if (cells.length) lines.push(cells.join(SEPARATEUR_CELLULES));
+      }
+    }
   } catch (e) {
     throw new Error(msgBibleIllisible(e instanceof Error ? e.message : String(e)));
-  }
-  const lines: string[] = [];
-  for (const name of wb.SheetNames) {
-    const sheet = wb.Sheets[name];
-    if (!sheet) continue;
-    const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: false });
-    for (const row of rows) {
-      const cells = (Array.isArray(row) ? row : []).map((c) => String(c ?? '').trim()).filter(Boolean);
-      if (cells.length) lines.push(cells.join(SEPARATEUR_CELLULES));
-    }
   }
   return lines.join('\n');
 }

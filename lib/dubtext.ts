@@ -24,12 +24,34 @@ export function dubText(seg: DubLine): string {
 }
 
 export function hasWords(text: unknown): boolean {
-  const rest = str(text).replace(/\[[^\]]*\]/g, ' ').replace(/\([^)]*\)/g, ' ');
+  const rest = blankSpans(blankSpans(str(text), '[', ']'), '(', ')');
   return /[A-Za-z0-9\u00C0-\u00FF]/.test(rest);
 }
 
-/** A stage direction: the whole text opens with "(" or "[" and closes with ")" or "]". */
-export const EVENT_RE = /^[([]\s*(.+?)\s*[)\]]$/s;
+// Each span from an opening sign to the first closing one after it becomes a space, left to right.
+// Stops at the first opening sign that nothing closes, where an expression would try every later one.
+function blankSpans(text: string, open: string, close: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const a = text.indexOf(open, from);
+    const b = a < 0 ? -1 : text.indexOf(close, a + 1);
+    if (b < 0) return out + text.slice(from);
+    out += text.slice(from, a) + ' ';
+    from = b + 1;
+  }
+}
+
+/**
+ * The inside of a stage direction (the whole text opens with "(" or "[" and closes with ")" or
+ * "]"), trimmed, or null. Read by hand: an expression with white space on both sides of a lazy
+ * inside costs the cube of a long run of spaces. Only white space inside still counts as one.
+ */
+export function eventInner(t: string): string | null {
+  if (t.length < 3 || !'(['.includes(t[0]!) || !')]'.includes(t[t.length - 1]!)) return null;
+  const inner = t.slice(1, -1).trim();
+  return inner === '' ? ' ' : inner;
+}
 
 const W = 'A-Za-z0-9_';
 const stems = (...s: string[]) => new RegExp(s.join('|'));
@@ -63,16 +85,17 @@ export function reacTagFor(text: unknown): string | null | undefined {
   if (!t) return undefined;
   if (hasWords(t)) return undefined;
   if (t.includes('[')) return t;
-  const m = EVENT_RE.exec(t);
-  if (!m) return undefined;
-  const inner = m[1].toLowerCase();
+  const found = eventInner(t);
+  if (found === null) return undefined;
+  const inner = found.toLowerCase();
   for (const [re, tag] of REAC_MAP) if (re.test(inner)) return tag;
   return null;
 }
 
 function markerNames(seg: DubLine, kind: 'reac' | 'sfx'): string[] {
   const all = [seg.ttsText, seg.translatedText, seg.originalText].filter((v) => typeof v === 'string').join('\n');
-  const re = new RegExp(`\\[${kind}:([^\\]]+)\\]`, 'gi');
+  // No "[" inside a name: an unclosed mark is then looked at once, not once per later mark.
+  const re = new RegExp(`\\[${kind}:([^\\][]+)\\]`, 'gi');
   const out: string[] = [];
   for (const m of all.matchAll(re)) {
     const name = m[1].trim();

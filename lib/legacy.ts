@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from './jsonfile.js';
+import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../common/cue.js';
 import {
   CRLF, buildRoles, escAttr, escText, isEventSegment, laneOf, secToSMPTE, videoName, DETX_COPYRIGHT,
-} from './detx.js';
+} from '../formats/detx.js';
 
 export type LineStatus = 'pending' | 'generated' | 'failed';
 
@@ -377,17 +378,8 @@ export function reviewMessage(rec: RestProject, cpsOptimal: (d: number) => [numb
 
 // ---- exports ----------------------------------------------------------------------------
 
-function clock(sec: unknown, sep: string): string {
-  const ms = Math.max(0, Math.round(num(sec) * 1000));
-  const h = Math.floor(ms / 3600000);
-  const m = Math.floor((ms % 3600000) / 60000);
-  const s = Math.floor((ms % 60000) / 1000);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(h)}:${p(m)}:${p(s)}${sep}${p(ms % 1000, 3)}`;
-}
-
-export const fmtSRT = (sec: unknown): string => clock(sec, ',');
-export const fmtVTT = (sec: unknown): string => clock(sec, '.');
+export const fmtSRT = formatSrtTime;
+export const fmtVTT = formatVttTime;
 
 export const EXPORT_FORMATS = ['srt', 'vtt', 'txt', 'json'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -406,14 +398,14 @@ export function exportContent(rec: RestProject, format: ExportFormat, translated
     }));
     return { content: rows, file: id + '-transcript.json', text: JSON.stringify(rows, null, 2) };
   }
-  const out: string[] = [];
-  if (format === 'vtt') out.push('WEBVTT', '');
-  lines.forEach((l, i) => {
-    if (format === 'srt') out.push(String(i + 1), fmtSRT(l.startTime) + ' --> ' + fmtSRT(l.endTime), name(l) + ': ' + textOf(l), '');
-    else if (format === 'vtt') out.push(String(i + 1), fmtVTT(l.startTime) + ' --> ' + fmtVTT(l.endTime), '<v ' + name(l) + '>' + textOf(l), '');
-    else out.push('[' + name(l) + '] ' + textOf(l), '');
-  });
-  const text = out.join('\n');
+  let text: string;
+  if (format === 'srt') {
+    text = writeSRT(lines.map((l) => ({ start: l.startTime, end: l.endTime, text: name(l) + ': ' + textOf(l) })));
+  } else if (format === 'vtt') {
+    text = writeVTT(lines.map((l) => ({ start: l.startTime, end: l.endTime, text: '<v ' + name(l) + '>' + textOf(l) })), false);
+  } else {
+    text = lines.map((l) => '[' + name(l) + '] ' + textOf(l) + '\n').join('\n');
+  }
   return { content: text, file: id + '.' + format, text };
 }
 

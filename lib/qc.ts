@@ -2,6 +2,10 @@
 // It measures and judges; it never corrects a file.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { clockText } from '../common/clock.js';
+import { formatVttTime } from '../common/cue.js';
+import { fpsRule } from '../common/fps.js';
+import { secondsOf } from '../common/number.js';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
@@ -499,8 +503,7 @@ export interface DeriveRecord {
 
 /** Frame rate of the options: 25 when absent, zero or not a number, held to 1..120. */
 export function fpsDe(opts: { fps?: unknown } | null | undefined): number {
-  const v = opts && typeof opts === 'object' ? nombre(opts.fps) : 0;
-  return Math.min(120, Math.max(1, v || 25));
+  return fpsRule(opts && typeof opts === 'object' ? opts.fps : undefined, { min: 1, max: 120, negativeToMin: true });
 }
 
 /** Envelope of a decoded buffer: one RMS level (dBFS) per 5 ms block. */
@@ -711,24 +714,13 @@ export function esc(v: unknown): string {
   return fmtVal(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-const deux = (n: number) => String(n).padStart(2, '0');
-
-function secondes(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 /** HH:MM:SS of seconds (hours not limited to 99). */
 export function tc(v: unknown): string {
-  const s = Math.floor(secondes(v));
-  return `${deux(Math.floor(s / 3600))}:${deux(Math.floor(s / 60) % 60)}:${deux(s % 60)}`;
+  return clockText(secondsOf(v));
 }
 
 /** HH:MM:SS.mmm of seconds carrying at most three decimals. */
-export function tcMs(v: unknown): string {
-  const ms = Math.round(secondes(v) * 1000);
-  return `${tc(Math.floor(ms / 1000))}.${String(ms % 1000).padStart(3, '0')}`;
-}
+export const tcMs = formatVttTime;
 
 type Teinte = 'ok' | 'ko' | 'am';
 const badge = (t: Teinte, texte: string) => ` <span class="b ${t}">${esc(texte)}</span>`;

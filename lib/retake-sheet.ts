@@ -5,7 +5,8 @@ import * as XLSX from '@e965/xlsx';
 import { errMessage, msgChampIllisible } from './reply.js';
 import { aiFailureText, callAI } from './ai.js';
 import { P } from './prompts.js';
-import { isZip, unfoldedSize } from './dict.js';
+import { zipUnfoldsBeyond } from '../formats/xlsx.js';
+import { isZip } from './dict.js';
 import { modelList } from './model-json.js';
 
 export const RETAKE_TYPES = ['text-change', 'pronunciation', 'acting', 'timing', 'other'] as const;
@@ -105,7 +106,7 @@ export function instructionOf(cells: readonly string[]): string {
 // ---- reading the sheet ----------------------------------------------------------------------
 
 function rowsOfWorkbook(bytes: Uint8Array): string[][] {
-  if (isZip(bytes) && unfoldedSize(bytes) > DEPLIE_MAX) throw new Error(MSG_DEPLIE);
+  if (isZip(bytes) && zipUnfoldsBeyond(bytes, DEPLIE_MAX)) throw new Error(MSG_DEPLIE);
   let wb: XLSX.WorkBook;
   try {
     // Text only: formulas, markup and macros are never taken up, and only the first sheet is built.

@@ -1,9 +1,9 @@
 // Role sheets: an actor's own lines in film order, with timecodes and the word count their pay
 // is based on. The counting rule lives here alone, so that the sheet and the invoice agree.
+import { fpsRule } from '../common/fps.js';
+import { writeSMPTE } from '../common/smpte.js';
 
 export const FPS_ROLES_DEFAUT = 25;
-// Far below a frame: keeps 3661.04 s (a hair below .04 as a double) on its frame.
-export const TOLERANCE_IMAGE = 0.000001;
 
 export type Etape = 'adapte' | 'source' | 'vide';
 
@@ -64,20 +64,9 @@ export function compteMots(text: unknown): Comptage {
   return { mots: words ? words.length : 0, didascalies };
 }
 
-export function fpsDe(fps: unknown): number {
-  return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : FPS_ROLES_DEFAUT;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "HH:MM:SS:FF" from the start of the programme; frames round down. */
+/** "HH:MM:SS:FF" from the start of the programme, at the project's rate; frames round down. */
 export function versTC(seconds: unknown, rate?: unknown): string {
-  const r = fpsDe(rate);
-  const n = asNumber(seconds);
-  const s = Number.isFinite(n) && n > 0 ? n : 0;
-  const whole = Math.floor(s);
-  const ff = Math.min(Math.floor((s - whole) * r + TOLERANCE_IMAGE), Math.ceil(r) - 1);
-  return `${two(Math.floor(whole / 3600))}:${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}:${two(ff)}`;
+  return writeSMPTE(seconds, fpsRule(rate, { numbersOnly: true, fallback: FPS_ROLES_DEFAUT }));
 }
 
 export function clef(name: unknown): string {
@@ -144,7 +133,7 @@ export function personnages(project: unknown): PersonnageEntry[] {
 
 export function feuilleDeRole(project: unknown, personnage: unknown): Feuille {
   const p = (project && typeof project === 'object' ? project : {}) as Rec;
-  const fps = fpsDe(p.fps);
+  const fps = fpsRule(p.fps, { numbersOnly: true, fallback: FPS_ROLES_DEFAUT });
   const resolve = resolveur(p.characters);
   const asked = resolve(asText(personnage));
   const target = clef(asked);

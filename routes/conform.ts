@@ -1,9 +1,10 @@
 import { Router, type Request, type Response } from 'express';
 import { Refusal as BadRequest, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
 import { cplDe } from '../lib/langrules.js';
-import { cps, fixOverlaps, secToSRT, unites, wrapCue } from '../lib/srtfmt.js';
-import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../lib/ebustl.js';
-import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../lib/ttml.js';
+import { writeSRT, type Cue } from '../common/cue.js';
+import { cps, fixOverlaps, splitLongCue, wrapCue } from '../formats/layout.js';
+import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../formats/stl.js';
+import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../formats/ttml.js';
 import { planDecoupe, type LigneDecoupe } from '../lib/decoupe.js';
 import { isLocalMode } from '../lib/settings.js';
 import { CPS_HAUT, conform, langOf, listField, num, prises } from '../lib/conformation.js';
@@ -17,103 +18,11 @@ export interface ConformDeps {
   sKo: SKo;
 }
 
-/** One subtitle; further fields pass through. */
-export interface Cue {
-  start: number;
-  end: number;
-  text: string;
-  [field: string]: unknown;
-}
-
 export const MSG_AUCUNE_PAROLE = 'Aucune réplique parlée à exporter (texte vide, ou uniquement réactions/didascalies).';
 export const MSG_AUCUNE_REPLIQUE = 'Aucune replique.';
 
-export const FIN_PHRASE: readonly string[] = ['.', '!', '?', '…', '。', '！', '？'];
-export const FIN_PROPOS: readonly string[] = [',', ';', ':', '、', '，', '；', '：'];
 // Capitals typed for voice emphasis hold a vowel; acronyms (PDG, SMS, TV) usually do not.
 const VOYELLES_EMPHASE = new Set([...'AEIOUYÀÂÄÆÉÈÊËÎÏÔŒÖÙÛÜ']);
-
-/** Pieces of no more than `maxChars` sharing the window, cut at sentences, clauses, then words. */
-export function splitLongCue(start: number, end: number, text: unknown, maxChars: number): Cue[] {
-  const t = String(text ?? '').replace(/\s+/gu, ' ').trim();
-  if (t.length <= maxChars) return [{ start, end, text: t }];
-  const liant = t.includes(' ') ? ' ' : '';
-  const pieces: string[] = [];
-  let cur = '';
-  for (const u of _atomize(t, maxChars)) {
-    const joined = cur === '' ? u : cur + liant + u;
-    if (cur === '' || joined.length <= maxChars) cur = joined;
-    else {
-      pieces.push(cur);
-      cur = u;
-    }
-  }
-  if (cur !== '') pieces.push(cur);
-  const total = pieces.reduce((s, p) => s + p.length, 0) || 1;
-  const duree = Math.max(0, end - start);
-  // One script line stays one clip: only the subtitles share its time.
-  const out: Cue[] = [];
-  let t0 = start;
-  pieces.forEach((p, i) => {
-    const last = i === pieces.length - 1;
-    const t1 = last ? end : Math.min(end, t0 + (duree * p.length) / total);
-    out.push({ start: t0, end: t1, text: p });
-    t0 = t1;
-  });
-  return out;
-}
-
-// A mark run at the very start of the text stays at the head of the first part ("… et puis").
-function couperApres(text: string, marques: ReadonlySet<string>): string[] {
-  const parts: string[] = [];
-  let cur = '';
-  const chars = [...text];
-  for (let i = 0; i < chars.length; i++) {
-    const ch = chars[i]!;
-    cur += ch;
-    const finDeSerie = marques.has(ch) && !marques.has(chars[i + 1] ?? '');
-    if (finDeSerie && (parts.length > 0 || [...cur.trim()].some((c) => !marques.has(c)))) {
-      parts.push(cur);
-      cur = '';
-    }
-  }
-  if (cur !== '') parts.push(cur);
-  return parts.map((p) => p.trim()).filter((p) => p !== '');
-}
-
-const SET_PHRASE = new Set(FIN_PHRASE);
-const SET_PROPOS = new Set(FIN_PROPOS);
-
-/** The text's units of at most `maxChars`: sentences, else clauses, else packed words. */
-export function _atomize(text: unknown, maxChars: number): string[] {
-  const out: string[] = [];
-  for (const phrase of couperApres(String(text ?? '').trim(), SET_PHRASE)) {
-    if (phrase.length <= maxChars) {
-      out.push(phrase);
-      continue;
-    }
-    for (const propos of couperApres(phrase, SET_PROPOS)) {
-      if (propos.length <= maxChars) {
-        out.push(propos);
-        continue;
-      }
-      // Words are never cut: a word longer than the limit is a unit of its own.
-      const { mots, liant } = unites(propos);
-      let cur = '';
-      for (const mot of mots) {
-        if (mot === '') continue;
-        const joined = cur === '' ? mot : cur + liant + mot;
-        if (cur === '' || joined.length <= maxChars) cur = joined;
-        else {
-          out.push(cur);
-          cur = mot;
-        }
-      }
-      if (cur !== '') out.push(cur);
-    }
-  }
-  return out;
-}
 
 /** Capitals typed for emphasis lowered again, sentence starts and known names restored. */
 export function deCaps(text: unknown, names: readonly string[] = []): string {
@@ -193,6 +102,8 @@ export interface SrtFromScript {
   maxLine: number;
   maxLines: number;
   stl?: string;
+  /** Characters the EBU STL table could not carry in any readable form, written as "?". */
+  stlNonMappes?: number;
   ttml?: string;
   ttmlProfil?: ProfilTTML;
   netflix?: Avertissement[];
@@ -215,6 +126,9 @@ function spokenText(text: string, names: readonly string[]): string {
   return deCaps(t, names);
 }
 
+
+const srtOf = (lines: readonly { start: number; end: number; wrapped?: string }[]): string =>
+  writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })));
 
 export function srtFromScript(b: Body): SrtFromScript {
   const segs = listField(b.segments, 'segments').map((s) => (s && typeof s === 'object' ? s : {}) as Segment);
@@ -245,12 +159,16 @@ export function srtFromScript(b: Body): SrtFromScript {
   const cut = split ? kept.flatMap((c) => splitLongCue(c.start, c.end, c.text, maxLine * maxLines)) : kept;
   const subs = fixOverlaps(cut);
   const lines: LigneSrt[] = subs.map((c) => ({ start: c.start, end: c.end, text: c.text, wrapped: wrapCue(c.text, maxLine, maxLines) }));
-  const srt = lines.map((l, i) => `${i + 1}\n${secToSRT(l.start)} --> ${secToSRT(l.end)}\n${l.wrapped}`).join('\n\n') + '\n';
+  const srt = srtOf(lines);
   const cpsHigh = lines.filter((l) => cps(l.wrapped, l.end - l.start) > CPS_HAUT).length;
 
   const out: SrtFromScript = { srt, lines, total: lines.length, segments: kept.length, split, cpsHigh, maxLine, maxLines };
   const format = String(b.format ?? '').trim().toLowerCase();
-  if (format === 'stl') out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines)).toString('base64');
+  if (format === 'stl') {
+    const compte = { nonMappes: 0 };
+    out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines, compte)).toString('base64');
+    out.stlNonMappes = compte.nonMappes;
+  }
   if (format === 'ttml' || format === 'imsc') {
     const langue = lang || 'fr';
     const profil: ProfilTTML = format === 'imsc' ? 'imsc11' : profilPour(langue);
@@ -271,7 +189,7 @@ function textField(v: unknown): string {
 const rowsFit = (wrapped: string, width: number) => wrapped.split('\n').every((r) => [...r].length <= width);
 
 // The STL is always cut at the teletext row, whether or not the SRT was split.
-function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, maxLines: number): Uint8Array {
+function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, maxLines: number, compte: { nonMappes: number }): Uint8Array {
   const width = Math.min(maxLine, TEXTE_PAR_RANGEE);
   const pieces: Cue[] = [];
   for (const s of subs) {
@@ -289,6 +207,7 @@ function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, max
     langue: codeLangue(lang),
     maxLignes: maxLines,
     dateCreation: textField(b.date),
+    compte,
   });
 }
 

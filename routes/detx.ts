@@ -1,7 +1,7 @@
 import { Router, type Request, type Response } from 'express';
 import type { SOk, SKo } from '../lib/reply.js';
 import { errMessage, msgChampIllisible } from '../lib/reply.js';
-import { buildDetX, isEventSegment, type DetxCharacters, type DetxScene, type DetxSegment } from '../lib/detx.js';
+import { buildDetX, isEventSegment, type DetxCharacters, type DetxScene, type DetxSegment } from '../formats/detx.js';
 
 export interface DetxDeps {
   sOk: SOk;

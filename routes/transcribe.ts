@@ -10,7 +10,9 @@ import { etat as etatMoteurLocal, etatSansChemins } from '../lib/asr-local.js';
 import { singleUser, type AccessOf } from '../lib/ownership.js';
 import type { BunnyDownloadToTemp } from '../lib/bunny.js';
 import { SttJobs, jobMessage, type SttParams } from '../lib/stt-jobs.js';
-import { parseAny, ImportError, FPS_DEFAUT } from '../formats.js';
+import { parseAny } from '../formats/index.js';
+import { ImportError } from '../formats/rows.js';
+import { fpsRule } from '../common/fps.js';
 import { errMessage } from '../lib/reply.js';
 import { extraireBible } from '../lib/dict.js';
 import type { SOk, SKo } from '../lib/reply.js';
@@ -51,7 +53,7 @@ export const msgImportInterne = (why: string) => `Import impossible : erreur ina
 // Absent, 0 or not a number gives the default rate.
 function fpsOf(v: unknown): number {
   const n = Number.parseInt(typeof v === 'string' || typeof v === 'number' ? String(v) : '', 10);
-  return Number.isFinite(n) && n > 0 && n <= 1000 ? n : FPS_DEFAUT;
+  return fpsRule(n, { max: 1000, outside: 'fallback' });
 }
 
 

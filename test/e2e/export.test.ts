@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
-import { parseAny } from '../../formats.js';
+import { parseAny } from '../../formats/index.js';
 
 // Stand-in for the projects' name field, put into the served page.
 async function withNameField(page: Page, url: string, name: string): Promise<void> {

@@ -67,3 +67,25 @@ describe('text to say and markers', () => {
     expect(spokenText('a[x]b   c')).toBe('ab c');
   });
 });
+
+describe('class of a long line', () => {
+  const fastest = (text: string): number => {
+    let best = Infinity;
+    for (let k = 0; k < 3; k++) {
+      const t0 = performance.now();
+      reacTagFor(text);
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  };
+
+  it.each([
+    ['a bracket before a run of spaces', (n: number) => '(' + ' '.repeat(n) + '!'],
+    ['a run of unclosed brackets', (n: number) => '('.repeat(n)],
+    ['a run of unclosed square brackets', (n: number) => '['.repeat(n)],
+  ])('%s costs time in proportion to its length', (_label, make) => {
+    reacTagFor(make(1000));
+    // Ten times longer stays within a small multiple; one millisecond is below what the clock tells apart.
+    expect(fastest(make(1_000_000))).toBeLessThan(30 * Math.max(fastest(make(100_000)), 1));
+  });
+});

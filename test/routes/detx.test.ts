@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
-import { buildDetX } from '../../lib/detx.js';
+import { buildDetX } from '../../formats/detx.js';
 
 interface Envelope { success: boolean; data: { content: string } | string }
 

@@ -18,14 +18,9 @@ import {
   MSG_CHAMP_INATTENDU,
   IMPORT_MAX_OCTETS,
 } from '../../routes/transcribe.js';
-import {
-  MSG_VIDE,
-  MSG_BINAIRE,
-  MSG_AUCUNE_REPLIQUE,
-  MSG_ZIP_SANS_CLASSEUR,
-  MSG_COLONNES,
-} from '../../formats.js';
-import { ecrireSTL, MSG_STL_TROP_COURT } from '../../lib/ebustl.js';
+import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES } from '../../formats/xlsx.js';
+import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
 
 let root = '';
 let uploadsDir = '';
@@ -102,6 +97,13 @@ describe('POST /api/studio/import', () => {
       { speaker: 'Speaker 1', character: 'Speaker 1', startTime: 3, endTime: 4, originalText: '(rires)', translatedText: '', event: true },
     ]);
     expect(data.characters).toEqual({ MARC: { name: 'MARC' }, 'Speaker 1': { name: 'Speaker 1' } });
+  });
+
+  it('says how many lines ended before they started and were given the shortest duration', async () => {
+    const reply = await send(fileForm('1\n00:00:05,000 --> 00:00:03,000\nA\n\n2\n00:00:06,000 --> 00:00:07,000\nB\n', 'a.srt'));
+    const data = reply.data as { segments: { startTime: number; endTime: number }[]; mended: number };
+    expect(data.segments.map((s) => [s.startTime, s.endTime])).toEqual([[5, 5.8], [6, 7]]);
+    expect(data.mended).toBe(1);
   });
 
   it('reads an EBU STL file, every line under "Speaker 1"', async () => {

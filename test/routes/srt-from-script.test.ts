@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
-import { deCaps, _fixNames, _atomize, splitLongCue, MSG_AUCUNE_PAROLE } from '../../routes/conform.js';
-import { lireSTL } from '../../lib/ebustl.js';
+import { deCaps, _fixNames, MSG_AUCUNE_PAROLE } from '../../routes/conform.js';
+import { _atomize, splitLongCue } from '../../formats/layout.js';
+import { lireSTL } from '../../formats/stl.js';
 
 const NBSP = '\u00a0';
 
@@ -73,7 +74,7 @@ describe('_atomize and splitLongCue', () => {
 interface Line { start: number; end: number; text: string; wrapped: string }
 interface Data {
   srt: string; lines: Line[]; total: number; segments: number; split: boolean; cpsHigh: number;
-  maxLine: number; maxLines: number; stl?: string; ttml?: string; ttmlProfil?: string;
+  maxLine: number; maxLines: number; stl?: string; stlNonMappes?: number; ttml?: string; ttmlProfil?: string;
   netflix?: { n: number; quoi: string; message: string }[];
 }
 interface Envelope { success: boolean; data: Data | string }
@@ -185,6 +186,16 @@ describe('POST /api/studio/srt-from-script', () => {
     expect(rows.every((r) => [...r].length <= 34)).toBe(true);
     expect(rows.join(' ')).toBe(text);
     expect(stl.sousTitres[0]!.start).toBeCloseTo(10, 1);
+  });
+
+  it('writes the signs the STL table lacks in their nearest form and counts what has none', async () => {
+    const d = await ok({
+      segments: [{ startTime: 1, endTime: 4, translatedText: 'Partout\u2026 à l\u2019hôtel \u201eoui\u201c \u2013 bien\u2011sûr \u{1F600}' }],
+      format: 'stl', lang: 'fr',
+    });
+    const stl = lireSTL(new Uint8Array(Buffer.from(d.stl!, 'base64')));
+    expect(stl.sousTitres.flatMap((st) => st.lignes).join(' ')).toBe('Partout... à l\u2019hôtel "oui\u201c \u2014 bien-sûr ?');
+    expect(d.stlNonMappes).toBe(1);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseAny } from '../../formats.js';
+import { parseAny } from '../../formats/index.js';
 import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime, shownName } from '../../web/studio/export/export-text.js';
 
 const characters = { cap: { name: 'Le Capitaine' }, m: { name: '' } };

@@ -1,5 +1,6 @@
 // The small helpers every page feature stands on: icons, notices, alert boxes,
 // escaping, speaker colours, clock texts, the modal dialogs and the one server call.
+import { clockText } from '../../common/clock.js';
 import { state, API } from './state.js';
 import { ICONS } from './icons.js';
 
@@ -78,8 +79,7 @@ function wholeSeconds(s: unknown): number {
 
 /** Player clock "HH:MM:SS". */
 export function ftF(seconds: number): string {
-  const s = wholeSeconds(seconds);
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+  return clockText(wholeSeconds(seconds));
 }
 
 /** Short time for notices: "M:SS", or "H:MM:SS" from one hour. */

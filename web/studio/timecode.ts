@@ -1,30 +1,22 @@
+import { fpsRule } from '../../common/fps.js';
+import { readSMPTE, writeSMPTE } from '../../common/smpte.js';
 import { state } from './state.js';
 
-const two = (n: number): string => String(n).padStart(2, '0');
+const fpsNow = (): number => Math.round(fpsRule(state.FPS, { numbersOnly: true }));
 
-/** Time in seconds from the programme start, as "HH:MM:SS:FF" with the reference added. */
+/** Time in seconds from the programme start, as "HH:MM:SS:FF" with the reference added, to the nearest frame. */
 export function fSMPTE(t?: number | null): string {
-  const fps = state.FPS > 0 ? Math.round(state.FPS) : 25;
   const secs = typeof t === 'number' && Number.isFinite(t) ? t : 0;
-  const frames = Math.max(0, Math.round((secs + state.TC_OFFSET) * fps));
-  const ff = frames % fps;
-  const s = Math.floor(frames / fps);
   // Hours do not wrap at 24: a long reference simply grows a third digit.
-  return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60, ff].map(two).join(':');
+  return writeSMPTE(secs + state.TC_OFFSET, fpsNow(), 'nearest');
 }
-
-const fpsNow = (): number => (state.FPS > 0 ? Math.round(state.FPS) : 25);
-
-const REF_TC = /^(\d{1,2}):(\d{2}):(\d{2})[:;](\d{1,2})$/;
 
 /**
  * A typed timecode reference "HH:MM:SS:FF" (or ";" before the frames) as absolute
  * seconds, or null. Fields are not range-checked: they simply add up.
  */
 export function parseSMPTEref(text: unknown): number | null {
-  const m = REF_TC.exec(String(text ?? '').trim());
-  if (!m) return null;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / fpsNow();
+  return readSMPTE(text, fpsNow(), { whole: true, twoFrameDigits: true });
 }
 
 /** The time one frame after (dir 1) or before (dir −1) the frame nearest t, to the millisecond. */

@@ -1,4 +1,6 @@
 // Pure parts of the booth screen: markup of the labials, the time code text, the clock.
+import { fpsRule } from '../../common/fps.js';
+import { writeSMPTE } from '../../common/smpte.js';
 
 export const PX_PAR_SEC = 150;
 
@@ -19,15 +21,10 @@ export function marquer(texte: string): string {
   return out;
 }
 
-const deux = (n: number): string => String(n).padStart(2, '0');
-
 /** "HH:MM:SS:FF"; hours go past 23 as they are. */
 export function smpte(sec: number, fps: number, ref: number): string {
   const T = Math.max(0, Number.isFinite(sec) ? sec : 0) + (Number.isFinite(ref) ? ref : 0);
-  const f = fps > 0 ? fps : 25;
-  const entier = Math.floor(T);
-  const images = Math.floor((T - entier) * f);
-  return [Math.floor(T / 3600), Math.floor(T / 60) % 60, entier % 60, images].map(deux).join(':');
+  return writeSMPTE(T, fpsRule(fps, { numbersOnly: true }));
 }
 
 export interface Transport { t: number; joue: boolean; vitesse: number; mesureA: number }

@@ -1,6 +1,7 @@
 // The Conformer tab: subtitles of one episode, or of a whole series, made to say what an
 // outside studio really recorded. Pairs reference SRT files with VOIX files by episode
 // number, extracts each recording's text, has the server conform it, and saves the results.
+import { formatSrtTime } from '../../../common/cue.js';
 // Also here: srt-lenient.ts, the tolerant SRT reader. Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
 import { API } from '../state.js';
@@ -128,9 +129,7 @@ export function isNetworkError(message: string): boolean {
 
 /** An SRT time, rounded to the whole millisecond with carry. */
 export function cfTC(sec: number): string {
-  const ms = Math.round(Number.isFinite(sec) && sec > 0 ? sec * 1000 : 0);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(Math.floor(ms / 3600000))}:${p(Math.floor(ms / 60000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
+  return formatSrtTime(sec);
 }
 
 export const episodeName = (fileName: string): string => fileName.replace(/\.(srt|vtt)$/i, '');

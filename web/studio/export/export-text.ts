@@ -1,5 +1,6 @@
 // Delivery texts built in the page: SRT, WebVTT and the plain TXT listing.
 // Pure: lines in, text out.
+import { formatSrtTime, formatVttTime, writeCues, writeVTT, type CueSource } from '../../../common/cue.js';
 
 export type ExportFormat = 'detx' | 'srt' | 'vtt' | 'txt';
 
@@ -48,39 +49,23 @@ export function lineText(seg: ExportLine, adapted: boolean): string {
 
 /** Subtitle time, rounded to the whole millisecond before it is split. */
 export function subTime(t: unknown, sep: ',' | '.'): string {
-  const n = typeof t === 'number' ? t : Number(t);
-  const ms = Number.isFinite(n) && n > 0 ? Math.round(n * 1000) : 0;
-  const h = Math.floor(ms / 3600000);
-  const m = Math.floor((ms % 3600000) / 60000);
-  const s = Math.floor((ms % 60000) / 1000);
-  const p = (v: number, w = 2) => String(v).padStart(w, '0');
-  return `${p(h)}:${p(m)}:${p(s)}${sep}${p(ms % 1000, 3)}`;
+  return sep === ',' ? formatSrtTime(t) : formatVttTime(t);
 }
 
-// An empty line ends a cue for every reader, so a text never carries one: blank
-// lines inside a text collapse into the break around them.
-function cueText(text: string): string {
-  const rows = text.replace(/\r\n?/g, '\n').split('\n');
-  const kept = rows.filter((r) => r.trim() !== '');
-  return kept.length ? kept.join('\n') : '';
-}
-
-function cues(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions, sep: ',' | '.'): string {
-  let out = '';
-  segs.forEach((seg, i) => {
+function cues(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): CueSource[] {
+  return segs.map((seg) => {
     const text = lineText(seg, o.adapted);
-    const body = o.names ? shownName(seg, characters) + ': ' + text : text;
-    out += `${i + 1}\n${subTime(seg.startTime, sep)} --> ${subTime(seg.endTime, sep)}\n${cueText(body)}\n\n`;
+    return { start: seg.startTime, end: seg.endTime, text: o.names ? shownName(seg, characters) + ': ' + text : text };
   });
-  return out;
 }
 
+// Every cue, the last one too, is followed by an empty line.
 export function buildSRT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
-  return cues(segs, characters, o, ',');
+  return writeCues(cues(segs, characters, o), { time: 'srt', blankAfterLast: true });
 }
 
 export function buildVTT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
-  return 'WEBVTT\n\n' + cues(segs, characters, o, '.');
+  return writeVTT(cues(segs, characters, o));
 }
 
 /** "[name] text" per line, names always, no times: a reading copy, not a script. */

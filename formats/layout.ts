@@ -1,5 +1,9 @@
 // Dubbing layout of delivered subtitles: two lines at most, cut at the best meaning group,
-// French spacing, no cue starting before the previous one ends. Pure functions.
+// French spacing, no cue starting before the previous one ends; long cues split into several
+// sharing their window. Pure functions.
+import { formatSrtTime, type Cue } from '../common/cue.js';
+import { fpsRule } from '../common/fps.js';
+import { readSMPTEFields } from '../common/smpte.js';
 
 export interface CueTimes {
   start?: unknown;
@@ -13,25 +17,20 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const SMPTE_STRICT = /^(\d{1,2}):(\d{2}):(\d{2})[:;.,](\d{1,3})$/;
-
 // The last field always counts frames, whatever its separator.
 export function smpteToMs(tc: unknown, fps = 25): number | null {
   if (tc === null || tc === undefined) return null;
-  const m = SMPTE_STRICT.exec(String(tc).trim());
+  const m = readSMPTEFields(tc, { whole: true, anySeparator: true });
   if (!m) return null;
-  const rate = Number.isFinite(fps) && fps > 0 ? fps : 25;
-  const ms = (Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 + (Number(m[4]) * 1000) / rate;
+  const rate = fpsRule(fps, { numbersOnly: true });
+  const ms = (m.h * 3600 + m.m * 60 + m.s) * 1000 + (m.f * 1000) / rate;
   // The nudge keeps a half stored just below .5 from rounding down.
   return Math.floor(ms + 0.5 + 1e-9);
 }
 
 // Rounded to the whole millisecond first, so 1.9996 s gives 00:00:02,000.
 export function secToSRT(sec: unknown): string {
-  const t = typeof sec === 'number' ? sec : typeof sec === 'string' && sec.trim() !== '' ? Number(sec) : NaN;
-  const ms = Math.round(Number.isFinite(t) && t > 0 ? t * 1000 : 0);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${pad(Math.floor(ms / 3600000))}:${pad(Math.floor(ms / 60000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
+  return formatSrtTime(sec);
 }
 
 export function wrapCue(text: unknown, maxLine = 42, maxLines = 2): string {
@@ -153,4 +152,92 @@ function coupeDure(text: string, maxLine: number): string {
   const clusters = seg ? Array.from(seg.segment(text), (s) => s.segment) : Array.from(text);
   if (clusters.length <= width) return text;
   return clusters.slice(0, width).join('') + '\n' + clusters.slice(width).join('');
+}
+
+// ---------------------------------------------------------------------------
+// Long cues split into several
+
+export const FIN_PHRASE: readonly string[] = ['.', '!', '?', '…', '。', '！', '？'];
+export const FIN_PROPOS: readonly string[] = [',', ';', ':', '、', '，', '；', '：'];
+
+/** Pieces of no more than `maxChars` sharing the window, cut at sentences, clauses, then words. */
+export function splitLongCue(start: number, end: number, text: unknown, maxChars: number): Cue[] {
+  const t = String(text ?? '').replace(/\s+/gu, ' ').trim();
+  if (t.length <= maxChars) return [{ start, end, text: t }];
+  const liant = t.includes(' ') ? ' ' : '';
+  const pieces: string[] = [];
+  let cur = '';
+  for (const u of _atomize(t, maxChars)) {
+    const joined = cur === '' ? u : cur + liant + u;
+    if (cur === '' || joined.length <= maxChars) cur = joined;
+    else {
+      pieces.push(cur);
+      cur = u;
+    }
+  }
+  if (cur !== '') pieces.push(cur);
+  const total = pieces.reduce((s, p) => s + p.length, 0) || 1;
+  const duree = Math.max(0, end - start);
+  // One script line stays one clip: only the subtitles share its time.
+  const out: Cue[] = [];
+  let t0 = start;
+  pieces.forEach((p, i) => {
+    const last = i === pieces.length - 1;
+    const t1 = last ? end : Math.min(end, t0 + (duree * p.length) / total);
+    out.push({ start: t0, end: t1, text: p });
+    t0 = t1;
+  });
+  return out;
+}
+
+// A mark run at the very start of the text stays at the head of the first part ("… et puis").
+function couperApres(text: string, marques: ReadonlySet<string>): string[] {
+  const parts: string[] = [];
+  let cur = '';
+  const chars = [...text];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]!;
+    cur += ch;
+    const finDeSerie = marques.has(ch) && !marques.has(chars[i + 1] ?? '');
+    if (finDeSerie && (parts.length > 0 || [...cur.trim()].some((c) => !marques.has(c)))) {
+      parts.push(cur);
+      cur = '';
+    }
+  }
+  if (cur !== '') parts.push(cur);
+  return parts.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+const SET_PHRASE = new Set(FIN_PHRASE);
+const SET_PROPOS = new Set(FIN_PROPOS);
+
+/** The text's units of at most `maxChars`: sentences, else clauses, else packed words. */
+export function _atomize(text: unknown, maxChars: number): string[] {
+  const out: string[] = [];
+  for (const phrase of couperApres(String(text ?? '').trim(), SET_PHRASE)) {
+    if (phrase.length <= maxChars) {
+      out.push(phrase);
+      continue;
+    }
+    for (const propos of couperApres(phrase, SET_PROPOS)) {
+      if (propos.length <= maxChars) {
+        out.push(propos);
+        continue;
+      }
+      // Words are never cut: a word longer than the limit is a unit of its own.
+      const { mots, liant } = unites(propos);
+      let cur = '';
+      for (const mot of mots) {
+        if (mot === '') continue;
+        const joined = cur === '' ? mot : cur + liant + mot;
+        if (cur === '' || joined.length <= maxChars) cur = joined;
+        else {
+          out.push(cur);
+          cur = mot;
+        }
+      }
+      if (cur !== '') out.push(cur);
+    }
+  }
+  return out;
 }

@@ -1,23 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import {
-  parseAny,
-  subTime,
-  smpteTime,
-  round2,
-  splitSentences,
-  detectSpeaker,
-  finalize,
-  ImportError,
-  MSG_VIDE,
-  MSG_BINAIRE,
-  MSG_AUCUNE_REPLIQUE,
-  MSG_FORMAT_INCONNU,
-  formatSrtTime,
-  formatVttTime,
-  writeSRT,
-  writeVTT,
-} from '../../formats.js';
-import { ecrireSTL, MSG_STL_TROP_COURT } from '../../lib/ebustl.js';
+import { parseAny, finalize, MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE, MSG_FORMAT_INCONNU } from '../../formats/index.js';
+import { subTime, smpteTime, round2, splitSentences, detectSpeaker, ImportError } from '../../formats/rows.js';
+import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
+import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
 
 type Row = [speaker: string, start: number, end: number, text: string, event: boolean];
 

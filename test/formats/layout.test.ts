@@ -11,8 +11,8 @@ import {
   cps,
   CONJ_PREP,
   DET,
-} from '../../lib/srtfmt.js';
-import { parseAny } from '../../formats.js';
+} from '../../formats/layout.js';
+import { parseAny } from '../../formats/index.js';
 
 const NB = '\u00a0';
 

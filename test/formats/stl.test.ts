@@ -15,7 +15,7 @@ import {
   msgFormatDisque,
   msgTableCaracteres,
   type OptionsSTL,
-} from '../../lib/ebustl.js';
+} from '../../formats/stl.js';
 
 const bytesOf = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const FRAME_OPEN = [0x0d, 0x07, 0x0b, 0x0b];

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { parseAny, ImportError, MSG_AUCUNE_REPLIQUE } from '../../formats.js';
+import { parseAny, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { ImportError } from '../../formats/rows.js';
 
 type Row = [speaker: string, start: number, end: number, text: string];
 

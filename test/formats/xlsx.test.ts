@@ -1,18 +1,17 @@
 import { describe, it, expect } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
+import { parseAny, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { ImportError } from '../../formats/rows.js';
 import {
-  parseAny,
-  ImportError,
   MSG_COLONNES,
-  MSG_AUCUNE_REPLIQUE,
   MSG_TC_IN_ILLISIBLE,
   MSG_PAS_UN_CLASSEUR,
   MSG_ZIP_SANS_CLASSEUR,
   MSG_CLASSEUR_PROTEGE,
   XLSX_MAX_LIGNES,
   msgFeuilleTropLongue,
-} from '../../formats.js';
+} from '../../formats/xlsx.js';
 
 type Row = [speaker: string, start: number, end: number, text: string];
 type Cell = string | number | XLSX.CellObject;

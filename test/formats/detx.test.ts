@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { buildDetX, secToSMPTE, ROLE_COLORS, DETX_COPYRIGHT, isEventSegment } from '../../lib/detx.js';
-import { parseAny } from '../../formats.js';
+import { buildDetX, secToSMPTE, ROLE_COLORS, DETX_COPYRIGHT, isEventSegment } from '../../formats/detx.js';
+import { parseAny } from '../../formats/index.js';
 
 const lines = (xml: string) => xml.split('\r\n');
 const bodyOf = (xml: string) => {

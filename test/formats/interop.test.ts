@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from '../../lib/bin.js';
-import { parseAny } from '../../formats.js';
+import { parseAny } from '../../formats/index.js';
 
 const run = promisify(execFile);
 

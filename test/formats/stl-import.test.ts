@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { parseAny, parseSTL, ImportError, MSG_AUCUNE_REPLIQUE } from '../../formats.js';
-import { ecrireSTL, msgFormatDisque, msgTableCaracteres, type CueSTL } from '../../lib/ebustl.js';
+import { parseAny, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { parseSTL } from '../../formats/stl.js';
+import { ImportError } from '../../formats/rows.js';
+import { ecrireSTL, msgFormatDisque, msgTableCaracteres, type CueSTL } from '../../formats/stl.js';
 
 const TEN_HOURS = 36000;
 

@@ -1,5 +1,56 @@
-// DetX script writer: roles with colours, loops, and lines on lanes with in and out timecodes.
-// Pure: lists and options in, text out.
+// DetX, the XML script of dubbing desks: roles with colours, loops, and lines on lanes with in and
+// out timecodes. The writer uses its fixed 25 fps; the reader reads timecodes at the import's rate.
+import { FPS_DEFAUT } from '../common/fps.js';
+import { secondsOf } from '../common/number.js';
+import { writeSMPTE } from '../common/smpte.js';
+import { alwaysNamed, PROBE_CERTAIN, smpteTime, type ImportRow, type TextFormat } from './rows.js';
+import { attr, descendants, parseXml } from './xml.js';
+
+// ---------------------------------------------------------------------------
+// Reading
+
+export function parseDetX(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
+  const root = parseXml(text, 'DetX');
+  const roles = new Map<string, string>();
+  for (const r of descendants(root, 'role')) {
+    const id = attr(r, 'id');
+    if (id === null) continue;
+    roles.set(id, attr(r, 'name') || id);
+  }
+  const rows: ImportRow[] = [];
+  for (const line of descendants(root, 'line')) {
+    const role = attr(line, 'role');
+    if (role === null) continue;
+    const lips = descendants(line, 'lipsync').filter((l) => attr(l, 'timecode') !== null && attr(l, 'type') !== null);
+    if (lips.length < 2) continue;
+    const open = lips.find((l) => attr(l, 'type') === 'in_open') ?? lips[0]!;
+    const close = [...lips].reverse().find((l) => attr(l, 'type') === 'out_open') ?? lips[lips.length - 1]!;
+    const said = descendants(line, 'text')
+      .map((t) => (t.textContent ?? '').replace(/\s+/g, ' ').trim())
+      .filter((t) => t !== '');
+    rows.push({
+      speaker: roles.get(role) ?? role,
+      startTime: smpteTime(attr(open, 'timecode')!, fps),
+      endTime: smpteTime(attr(close, 'timecode')!, fps),
+      text: said.join(' ').trim(),
+    });
+  }
+  return rows;
+}
+
+
+export const detx: TextFormat = {
+  key: 'detx',
+  binary: false,
+  probe: ({ name, text }) =>
+    name.endsWith('.detx') || name.endsWith('.aae') || /<detx[\s>]/.test(text) ? PROBE_CERTAIN : 0,
+  read: ({ text }, fps) => ({ rows: parseDetX(text, fps), dropped: 0 }),
+  named: alwaysNamed,
+};
+
+// ---------------------------------------------------------------------------
+// Writing
+
 
 export const ROLE_COLORS: readonly string[] = [
   '#C80815', '#0D47A1', '#1B5E20', '#4A148C', '#E65100', '#880E4F',
@@ -10,6 +61,7 @@ export const ROLE_COLORS: readonly string[] = [
 export const DETX_COPYRIGHT = 'Format DetX, droits réservés à son titulaire, 2007-2026';
 
 const DETX_FPS = 25;
+const DETX_OFFSET = 36000;
 const DETX_LANES = 4;
 export const CRLF = '\r\n';
 
@@ -25,25 +77,9 @@ export interface DetxSegment {
 export type DetxCharacters = Record<string, { name?: unknown } | null | undefined>;
 export interface DetxScene { t?: unknown; [k: string]: unknown }
 
-function seconds(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "HH:MM:SS:FF" at 25 fps with the 10-hour dubbing offset; frames are cut, never rounded up. */
+/** "HH:MM:SS:FF" at 25 fps whatever the project's rate, with the 10-hour dubbing offset; frames are cut. */
 export function secToSMPTE(sec: unknown): string {
-  // Whole microseconds first, then integer arithmetic: 1.16 s must give frame 04, which
-  // floor(frac(1.16) * 25) in floats does not (it gives 3.9999…).
-  const us = Math.round(seconds(sec) * 1e6);
-  const whole = Math.floor(us / 1e6);
-  const frac = us - whole * 1e6;
-  const frames = Math.floor((frac * DETX_FPS) / 1e6);
-  const h = Math.floor(whole / 3600) + 10;
-  const m = Math.floor((whole % 3600) / 60);
-  const s = whole % 60;
-  return `${pad2(h)}:${pad2(m)}:${pad2(s)}:${pad2(frames)}`;
+  return writeSMPTE(secondsOf(sec) + DETX_OFFSET, DETX_FPS);
 }
 
 // Characters that XML 1.0 forbids even escaped; a desk's parser refuses the whole file for one.
@@ -135,7 +171,7 @@ export function buildDetX(
     if (text === '') return;
     // Sorted at the loops' millisecond, so a scene set on a line's start stays before it.
     items.push({
-      kind: 1, t: Math.round(seconds(seg.startTime) * 1000) / 1000, order, role, lane: laneOf(seg, role.lane), text,
+      kind: 1, t: Math.round(secondsOf(seg.startTime) * 1000) / 1000, order, role, lane: laneOf(seg, role.lane), text,
       start: seg.startTime, end: seg.endTime,
     });
   });
@@ -173,7 +209,7 @@ export function buildDetX(
   // The closing loop follows the latest end, wherever that line sits in the list.
   let lastEnd = -1;
   for (const seg of list) {
-    if (seg && typeof seg === 'object') lastEnd = Math.max(lastEnd, seconds(seg.endTime));
+    if (seg && typeof seg === 'object') lastEnd = Math.max(lastEnd, secondsOf(seg.endTime));
   }
   const closing = lastEnd < 0 ? 30 : lastEnd + 2;
   put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(closing)}"/>`);

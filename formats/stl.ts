@@ -1,6 +1,8 @@
 // EBU STL codec: a 1,024-byte GSI header, then 128-byte TTI blocks of 112 text bytes each.
 // Written files are teletext level 1 with the Latin table (ISO 6937), double height and boxed rows.
 // Pure: bytes or cues and options in, records or bytes out.
+import { framesToFields } from '../common/smpte.js';
+import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type ImportRow } from './rows.js';
 
 export const COLONNES_TELETEXTE = 40;
 export const RANGEES_TELETEXTE = 23;
@@ -110,6 +112,8 @@ function octetCp850(ch: string): number {
 export interface OptionsCodage {
   teletext?: boolean;
   italique?: boolean;
+  /** Counts the characters written as "?" for want of any readable form. */
+  compte?: { nonMappes: number };
 }
 
 // An upper-case letter made of a base letter and accents: teletext shows no accented capitals.
@@ -120,8 +124,20 @@ function sansAccentSiCapitale(ch: string): string {
   return parts[0]!;
 }
 
-function coderCaractere(ch: string, teletext: boolean, out: number[]): void {
+// Signs the table lacks, written in their nearest readable form rather than as "?".
+const PROCHES: Readonly<Record<string, string>> = {
+  '\u2026': '...', '\u201e': '"', '\u201f': '"', '\u2033': '"', '\u201a': "'", '\u201b': "'", '\u2032': "'",
+  '\u02bc': "'", '\u2039': '<', '\u203a': '>', '\u2010': '-', '\u2011': '-', '\u2212': '-', '\u2012': '\u2014',
+  '\u2022': '\u00b7',
+};
+
+function coderCaractere(ch: string, teletext: boolean, out: number[], compte?: { nonMappes: number }): void {
   const c = teletext ? sansAccentSiCapitale(ch) : ch;
+  const proche = PROCHES[c];
+  if (proche !== undefined) {
+    for (const p of proche) coderCaractere(p, teletext, out, compte);
+    return;
+  }
   const special = OCTET_SPECIAL.get(c);
   if (special !== undefined) {
     out.push(special);
@@ -145,6 +161,7 @@ function coderCaractere(ch: string, teletext: boolean, out: number[]): void {
     return;
   }
   out.push(0x3f);
+  if (compte) compte.nonMappes++;
 }
 
 // The bytes of a subtitle's rows, before they are cut into text fields.
@@ -160,7 +177,7 @@ export function encoderOctets(rows: readonly string[], opts: OptionsCodage = {})
     if (opts.italique) out.push(ITALIQUE_ON);
     let row = String(raw ?? '').normalize('NFC');
     if (teletext) row = row.replace(/«\s*/g, '"').replace(/\s*»/g, '"');
-    for (const ch of row) coderCaractere(ch, teletext, out);
+    for (const ch of row) coderCaractere(ch, teletext, out, opts.compte);
     if (opts.italique) out.push(ITALIQUE_OFF);
     if (teletext) out.push(FIN_CADRE, FIN_CADRE);
   });
@@ -194,7 +211,9 @@ function imprimable(b: number): string | null {
   return null;
 }
 
-export function decoderTexte(bytes: Uint8Array | readonly number[]): string[] {
+// In teletext, a colour, box or size code takes a character cell and shows as a space: between two
+// words it is their space. The cells such codes take at the ends of a row are not text.
+export function decoderTexte(bytes: Uint8Array | readonly number[], teletext = true): string[] {
   const rows: string[] = [];
   let cur = '';
   for (let i = 0; i < bytes.length; i++) {
@@ -218,12 +237,17 @@ export function decoderTexte(bytes: Uint8Array | readonly number[]): string[] {
       }
       continue;
     }
-    if (b < 0x20 || (b >= 0x80 && b < 0xa0)) continue;
+    if (b < 0x20) {
+      if (teletext) cur += ' ';
+      continue;
+    }
+    if (b >= 0x80 && b < 0xa0) continue;
     cur += imprimable(b) ?? '';
   }
   rows.push(cur);
-  while (rows.length > 0 && rows[rows.length - 1]!.trim() === '') rows.pop();
-  return rows;
+  const trimmed = teletext ? rows.map((r) => r.replace(/^ +| +$/g, '')) : rows;
+  while (trimmed.length > 0 && trimmed[trimmed.length - 1]!.trim() === '') trimmed.pop();
+  return trimmed;
 }
 
 // ---------------------------------------------------------------------------
@@ -324,7 +348,9 @@ export function lireSTL(bytes: Uint8Array): LectureSTL {
     }
     lus.push({ n: sn, start: temps(bloc, 5), end: temps(bloc, 9), octets: texte, vp: bloc[13]!, jc: bloc[14]! });
   }
-  const sousTitres = lus.map(({ octets, ...s }) => ({ ...s, lignes: decoderTexte(octets) }));
+  // Display standard "0" is open subtitling, where codes below 0x20 mean nothing.
+  const teletext = champGsi(bytes, 11, 11) !== '0';
+  const sousTitres = lus.map(({ octets, ...s }) => ({ ...s, lignes: decoderTexte(octets, teletext) }));
   return { gsi, sousTitres };
 }
 
@@ -356,6 +382,7 @@ export interface OptionsSTL {
   mnc?: number;
   mnr?: number;
   tcDebut?: string;
+  compte?: { nonMappes: number };
 }
 
 function entierOu(v: unknown, min: number, defaut: number): number {
@@ -389,11 +416,6 @@ interface SousTitreEcrit {
   lignes: string[];
 }
 
-function timecode(n: number, rate: number): [number, number, number, number] {
-  const f = Math.max(0, Math.floor(n));
-  const s = Math.floor(f / rate);
-  return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60, f % rate];
-}
 
 export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8Array {
   const rate = Number(opts.fps) === 30 ? 30 : 25;
@@ -432,7 +454,7 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
 
   const blocs: Uint8Array[] = [];
   subs.forEach((s, n) => {
-    const champs = decouperChamps(encoderOctets(s.lignes, { teletext: true, italique: opts.italique === true }));
+    const champs = decouperChamps(encoderOctets(s.lignes, { teletext: true, italique: opts.italique === true, compte: opts.compte }));
     const vp = opts.positionBasse === false ? 1 : Math.max(1, RANGEES_TELETEXTE - 2 * s.lignes.length + 1);
     champs.forEach((champ, k) => {
       const b = new Uint8Array(TAILLE_TTI).fill(REMPLISSAGE);
@@ -441,8 +463,8 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
       b[2] = (n >> 8) & 0xff;
       b[3] = k === champs.length - 1 ? 0xff : k;
       b[4] = 0;
-      b.set(timecode(s.entree, rate), 5);
-      b.set(timecode(s.sortie, rate), 9);
+      b.set(framesToFields(s.entree, rate), 5);
+      b.set(framesToFields(s.sortie, rate), 9);
       b[13] = vp;
       b[14] = justification;
       b[15] = 0;
@@ -472,7 +494,7 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
   ecrireNombreGsi(gsi, 253, 2, entierOu(opts.mnr, 0, RANGEES_TELETEXTE));
   ecrireTexteGsi(gsi, 255, 1, '1');
   ecrireTexteGsi(gsi, 256, 8, opts.tcDebut ?? '00000000');
-  const premier = subs[0] ? timecode(subs[0].entree, rate).map((x) => String(x).padStart(2, '0').slice(-2)).join('') : '00000000';
+  const premier = subs[0] ? framesToFields(subs[0].entree, rate).map((x) => String(x).padStart(2, '0').slice(-2)).join('') : '00000000';
   ecrireTexteGsi(gsi, 264, 8, premier);
   ecrireTexteGsi(gsi, 272, 1, '1');
   ecrireTexteGsi(gsi, 273, 1, '1');
@@ -482,3 +504,33 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
   blocs.forEach((b, i) => out.set(b, TAILLE_GSI + i * TAILLE_TTI));
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Import rows
+
+// The rows of a subtitle are layout, not separate lines. The format carries no character names.
+export function parseSTL(buffer: Uint8Array): ImportRow[] {
+  let read: LectureSTL;
+  try {
+    read = lireSTL(buffer);
+  } catch (e) {
+    if (e instanceof StlError) throw new ImportError(e.message);
+    throw e;
+  }
+  const rows: ImportRow[] = [];
+  for (const st of read.sousTitres) {
+    const text = st.lignes.join(' ').replace(/\s+/g, ' ').trim();
+    if (text !== '') rows.push({ speaker: SPEAKER_DEFAUT, startTime: st.start, endTime: st.end, text });
+  }
+  return rows;
+}
+
+
+export const stl: BinaryFormat = {
+  key: 'stl',
+  binary: true,
+  probe: ({ name, bytes }) => (name.endsWith('.stl') || estSTL(bytes) ? PROBE_CERTAIN : 0),
+  read: ({ bytes }) => ({ rows: parseSTL(bytes), dropped: 0 }),
+  // The format carries no character names.
+  named: () => false,
+};

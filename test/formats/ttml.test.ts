@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
-import { ecrireTTML, verifierNetflix, profilPour, tempsMedia, type CueTTML } from '../../lib/ttml.js';
-import { parseTTML, parseAny } from '../../formats.js';
+import { ecrireTTML, verifierNetflix, profilPour, tempsMedia, type CueTTML } from '../../formats/ttml.js';
+import { parseTTML } from '../../formats/ttml.js';
+import { parseAny } from '../../formats/index.js';
 
 const TTML1 = `<?xml version="1.0" encoding="UTF-8"?>
 <tt xmlns="http://www.w3.org/ns/ttml"

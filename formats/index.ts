@@ -1,0 +1,155 @@
+// Script and subtitle import: bytes in, segments and characters out. parseAny only asks each
+// format's probe how sure it is, hands the file to the surest, and finishes the rows.
+import { randomBytes } from 'node:crypto';
+import { DUREE_MIN_DEFAUT } from '../common/cue.js';
+import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
+import { detx } from './detx.js';
+import {
+  decodeText, ImportError, looksBinary, round2, SPEAKER_DEFAUT,
+  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type Segment,
+  type TextFormat,
+} from './rows.js';
+import { srt } from './srt.js';
+import { stl } from './stl.js';
+import { ttal } from './ttal.js';
+import { ttml } from './ttml.js';
+import { txt } from './txt.js';
+import { vtt } from './vtt.js';
+import { xlsx } from './xlsx.js';
+
+export const MSG_AUCUNE_REPLIQUE = 'Aucune réplique trouvée dans le fichier.';
+export const MSG_FORMAT_INCONNU = 'Format non reconnu (formats supportés : srt, vtt, detx, ttal, ttml, txt, xlsx, stl).';
+export const MSG_VIDE = 'Le fichier est vide.';
+export const MSG_BINAIRE = "Ce fichier n'est pas un texte lisible (fichier binaire ?) : aucun script ni sous-titre à y lire.";
+
+// Read from the bytes before any decoding, so an EBU STL under another name is still one.
+const BINARY_FORMATS: readonly BinaryFormat[] = [xlsx, stl];
+// On equal scores the earlier one wins: a ".vtt" holding "<tt " is TTML.
+const TEXT_FORMATS: readonly TextFormat[] = [ttal, detx, ttml, vtt, srt, txt];
+
+function surest<I>(formats: readonly { probe(input: I): number }[], input: I): number {
+  let best = -1;
+  let score = 0;
+  formats.forEach((f, i) => {
+    const s = f.probe(input);
+    if (s > score) {
+      score = s;
+      best = i;
+    }
+  });
+  return best;
+}
+
+export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS_DEFAUT): ImportResult {
+  const name = (filename || '').toLowerCase();
+  const rate = fpsRule(fps, { numbersOnly: true });
+  if (buffer.length === 0) throw new ImportError(MSG_VIDE);
+
+  let out: ReadOut;
+  let named: boolean;
+  const input: BinaryInput = { name, bytes: buffer };
+  const b = surest(BINARY_FORMATS, input);
+  if (b >= 0) {
+    const format = BINARY_FORMATS[b]!;
+    out = format.read(input, rate);
+    named = format.named(out.rows);
+  } else {
+    const text = decodeText(buffer);
+    const head = text.trimStart();
+    if (head === '') throw new ImportError(MSG_VIDE);
+    const textInput = { ...input, text, head };
+    const t = surest(TEXT_FORMATS, textInput);
+    if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
+    if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
+    const format = TEXT_FORMATS[t]!;
+    out = format.read(textInput, rate);
+    named = format.named(out.rows);
+  }
+  const result = { ...finalize(out.rows, named), dropped: out.dropped };
+  if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Finishing
+
+export function normalizeOffset(rows: ImportRow[]): ImportRow[] {
+  if (rows.length === 0) return rows;
+  // A loop, not Math.min(...rows): a long file would overflow the argument list.
+  let earliest = Infinity;
+  for (const r of rows) earliest = Math.min(earliest, finiteOr0(r.startTime));
+  if (earliest < 32400) return rows;
+  const less = (t: number | undefined) => (t === undefined ? undefined : Math.max(0, finiteOr0(t) - 36000));
+  return rows.map((r) => ({ ...r, startTime: less(r.startTime), endTime: less(r.endTime) }));
+}
+
+function finiteOr0(t: number | undefined): number {
+  return t !== undefined && Number.isFinite(t) ? t : 0;
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+// Random characters drawn from a pooled buffer; bytes of 252 and over are dropped so each character is equally likely.
+function randomChars(n: number): string {
+  let s = '';
+  while (s.length < n) {
+    if (poolAt >= pool.length) {
+      pool = randomBytes(4096);
+      poolAt = 0;
+    }
+    const b = pool[poolAt++]!;
+    if (b < 252) s += ID_CHARS[b % 36];
+  }
+  return s;
+}
+
+function newId(taken: Set<string>): string {
+  for (;;) {
+    const s = String(Date.now()) + randomChars(6);
+    if (!taken.has(s)) {
+      taken.add(s);
+      return s;
+    }
+  }
+}
+
+export function isEventText(text: string): boolean {
+  return /^[([][\s\S]*[)\]]$/.test(text.trim());
+}
+
+export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped'> {
+  // A null prototype: a speaker called "__proto__" is a key like any other.
+  const characters: Characters = Object.create(null);
+  const segments: Segment[] = [];
+  const ids = new Set<string>();
+  let mended = 0;
+  for (const r of normalizeOffset(rows)) {
+    const speaker = String(r.speaker ?? '').trim() || SPEAKER_DEFAUT;
+    const start = round2(finiteOr0(r.startTime));
+    const rawEnd = finiteOr0(r.endTime);
+    const text = String(r.text ?? '').trim();
+    // An end of 0 is no end. A line that ends before it starts keeps its start and lasts the
+    // studio's shortest line.
+    let end = rawEnd === 0 ? start : round2(rawEnd);
+    if (end < start) {
+      end = round2(start + DUREE_MIN_DEFAUT);
+      mended++;
+    }
+    if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
+    segments.push({
+      id: newId(ids),
+      speaker,
+      character: named ? speaker : '',
+      startTime: start,
+      endTime: end,
+      originalText: text,
+      translatedText: '',
+      event: isEventText(text),
+    });
+  }
+  return { segments, characters, mended };
+}
+
+

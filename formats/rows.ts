@@ -1,0 +1,281 @@
+// The segment record and import rows, and what the readers share: time readers, speaker
+// detection, text decoding.
+import { FPS_DEFAUT } from '../common/fps.js';
+import { readSMPTE } from '../common/smpte.js';
+
+export interface Segment {
+  id: string;
+  speaker: string;
+  character: string;
+  startTime: number;
+  endTime: number;
+  originalText: string;
+  translatedText: string;
+  event: boolean;
+}
+
+export type Characters = Record<string, { name: string }>;
+
+export interface ImportRow {
+  speaker: string;
+  startTime?: number;
+  endTime?: number;
+  text: string;
+}
+
+export interface ImportResult {
+  segments: Segment[];
+  characters: Characters;
+  /** Lines whose end came before their start, given the studio's minimum duration instead. */
+  mended: number;
+  /** Cues left out because their timing line could not be read. */
+  dropped: number;
+}
+
+// A failure whose message is meant for the user as it stands.
+export class ImportError extends Error {}
+
+export const SPEAKER_DEFAUT = 'Speaker 1';
+
+// Longer than any real timing line, cue settings included: such a line is not read as one.
+export const TIMING_LINE_MAX = 256;
+
+export const msgLigneDeTemps = (where: string, line: string, attendu: string) =>
+  `Ligne de temps illisible (${where}) : « ${shorten(line)} ». Forme attendue : ${attendu}.`;
+
+function shorten(s: string): string {
+  const t = s.trim();
+  return t.length > 80 ? t.slice(0, 77) + '...' : t;
+}
+
+// ---------------------------------------------------------------------------
+// Times
+
+// Hours take more than two digits past 99 hours, as the writers put them. The hours start a run
+// of digits: tried inside a long run, the expression would cost the square of its length.
+export const SUB_TIME = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
+const SUB_TIME_VTT = /(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
+
+function clockSeconds(h: string | undefined, m: string, s: string, frac: string): number {
+  return Number(h ?? 0) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
+}
+
+// Subtitle time: "00:00:01,5" is 1.5 s, ",05" is 0.05 s. No time in the text reads as 0.
+export function subTime(text: string, hoursOptional = false): number {
+  const m = (hoursOptional ? SUB_TIME_VTT : SUB_TIME).exec(text);
+  return m ? clockSeconds(m[1], m[2]!, m[3]!, m[4]!) : 0;
+}
+
+// Minutes and seconds of a clock time run to 59; "00:00:61,000" names no time.
+export function clockFieldsValid(time: string): boolean {
+  const m = /(\d{2}):(\d{2})[,.]\d{1,3}$/.exec(time);
+  return m !== null && Number(m[1]) < 60 && Number(m[2]) < 60;
+}
+
+// SMPTE timecode "HH:MM:SS:FF" (or ";FF") at the import frame rate; no timecode reads as 0.
+export function smpteTime(text: string, fps: number = FPS_DEFAUT): number {
+  return readSMPTE(text, fps) ?? 0;
+}
+
+// Halves go upward; the nudge keeps 1.005 (stored as 1.00499999...) from rounding down.
+export function round2(x: number): number {
+  return Math.round(x * 100 + 1e-7) / 100;
+}
+
+
+// ---------------------------------------------------------------------------
+// Text helpers shared by the text readers
+
+// Opening and closing tags of these elements only: anything else between angle brackets is dialogue.
+// A tag holds no "<": each one is then looked at once, however many unclosed ones a line has.
+export const SUB_TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?=[\s.>])[^<>]*>/gi;
+
+export function stripSubTags(line: string): string {
+  return line.replace(SUB_TAGS, '');
+}
+
+export function cleanName(name: string): string {
+  return name.replace(/\s+/g, ' ').trim() || SPEAKER_DEFAUT;
+}
+
+const NAME_CHARS = "A-Za-z\\u00C0-\\u00FF0-9 ._'\\-";
+const BRACKETED_NAME = new RegExp(`^[\\[(]\\s*([${NAME_CHARS}]{1,30}?)\\s*[\\])]`);
+// The bracketed name is looked for in the head of the line only: white space on both sides of a
+// name that may hold spaces would otherwise cost the square of a long run of them.
+const BRACKETED_HEAD = 100;
+const NAME_COLON = new RegExp(`^([${NAME_CHARS}]{1,30}?)(?:\\s*\\([^()]{1,12}\\))?\\s*:(\\s*)([\\s\\S]+)$`);
+const NAME_LINE = /^[A-Z\u00C0-\u00DD0-9 _'\-]{2,30}$/;
+
+// "10:30" is a time of day, not a name followed by a colon.
+export function colonIsClock(name: string, spaceAfter: string, rest: string): boolean {
+  return spaceAfter === '' && /\d$/.test(name) && /^\d/.test(rest);
+}
+
+export interface SpeakerFound {
+  speaker: string;
+  lines: string[];
+}
+
+// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
+// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
+// it stays text and never becomes a character. Names are written with capitals.
+export function detectSpeaker(lines: string[]): SpeakerFound {
+  if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
+  const first = lines[0]!.replace(/^[-\s>]+/, '');
+  const rest = lines.slice(1);
+
+  const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
+  const after = br ? first.slice(br[0].length) : '';
+  if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
+    return { speaker: cleanName(br[1]!), lines: [after.trim(), ...rest] };
+  }
+
+  const nc = NAME_COLON.exec(first);
+  if (nc) {
+    const name = nc[1]!.trim();
+    const told = nc[3]!;
+    const isName = name !== '' && (name === name.toUpperCase() || name.split(/\s+/).length <= 3);
+    if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
+      const said = told.trim();
+      return { speaker: cleanName(name), lines: said ? [said, ...rest] : rest };
+    }
+  }
+
+  if (lines.length >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
+    return { speaker: cleanName(first), lines: rest };
+  }
+
+  return { speaker: SPEAKER_DEFAUT, lines: [...lines] };
+}
+
+const FINAL_PUNCT = '.!?\u2026';
+const CLOSERS = '"\u00BB\')]';
+
+// Sentences of a cue; a piece shorter than 15 characters ("M.", "Non.") takes the next one along.
+export function splitSentences(text: string): string[] {
+  const raw: string[] = [];
+  let from = 0;
+  let started = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (FINAL_PUNCT.includes(ch)) {
+      while (i + 1 < text.length && FINAL_PUNCT.includes(text[i + 1]!)) i++;
+      if (!started) continue; // punctuation before any word stays at the head
+      while (i + 1 < text.length && CLOSERS.includes(text[i + 1]!)) i++;
+      raw.push(text.slice(from, i + 1));
+      from = i + 1;
+    } else if (!started && !/\s/.test(ch)) {
+      started = true;
+    }
+  }
+  if (from < text.length) raw.push(text.slice(from));
+  const pieces = raw.map((p) => p.trim()).filter((p) => p !== '');
+  if (pieces.length === 0) return [text];
+  const kept: string[] = [];
+  for (const p of pieces) {
+    if (kept.length > 0 && kept[kept.length - 1]!.length < 15) kept[kept.length - 1] += ' ' + p;
+    else kept.push(p);
+  }
+  return kept;
+}
+
+
+// ---------------------------------------------------------------------------
+// Text decoding
+
+// UTF-8 (with or without a byte-order mark), UTF-16 with its mark, else Windows-1252: a French
+// script saved by an older editor keeps its accents instead of turning them into replacement signs.
+export function decodeText(buf: Uint8Array): string {
+  let text: string;
+  if (buf[0] === 0xff && buf[1] === 0xfe) text = new TextDecoder('utf-16le').decode(buf.subarray(2));
+  else if (buf[0] === 0xfe && buf[1] === 0xff) text = new TextDecoder('utf-16be').decode(buf.subarray(2));
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
+    } catch {
+      text = new TextDecoder('windows-1252').decode(buf);
+    }
+  }
+  return text.replace(/^\uFEFF/, '');
+}
+
+export function looksBinary(text: string): boolean {
+  const sample = text.slice(0, 65536);
+  if (sample.includes('\u0000')) return true;
+  const controls = sample.match(/[\u0001-\u0008\u000E-\u001F\u007F]/g)?.length ?? 0;
+  return controls > Math.max(2, sample.length / 200);
+}
+
+// CR LF, LF and a carriage return alone (old Mac files) all end a line.
+export function linesOf(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+// Lines grouped into blocks at blank lines (a line of white space is blank).
+export function blocksOf(text: string | string[]): string[][] {
+  const blocks: string[][] = [];
+  let cur: string[] = [];
+  for (const line of typeof text === 'string' ? linesOf(text) : text) {
+    if (line.trim() === '') {
+      if (cur.length) blocks.push(cur);
+      cur = [];
+    } else cur.push(line);
+  }
+  if (cur.length) blocks.push(cur);
+  return blocks;
+}
+
+
+// ---------------------------------------------------------------------------
+// The interface every format offers
+
+export interface BinaryInput {
+  /** The file's name on the user's machine, in lower case (may be empty). */
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface TextInput extends BinaryInput {
+  /** The bytes decoded (decodeText); `head` is that text without its leading white space. */
+  text: string;
+  head: string;
+}
+
+// How sure a probe is: a certain sign (the format's content, or its own extension where content
+// signs of other formats do not outrank it), its extension alone, a hint in the content.
+export const PROBE_CERTAIN = 100;
+export const PROBE_EXTENSION = 50;
+export const PROBE_HINT = 25;
+
+/** What a reader gives: its rows, and how many cues it left out as unreadable. */
+export interface ReadOut {
+  rows: ImportRow[];
+  dropped: number;
+}
+
+interface FormatBase {
+  key: string;
+  /** Whether the lines carry character names (the import then names its characters). */
+  named(rows: ImportRow[]): boolean;
+}
+
+export interface BinaryFormat extends FormatBase {
+  binary: true;
+  probe(input: BinaryInput): number;
+  read(input: BinaryInput, fps: number): ReadOut;
+}
+
+export interface TextFormat extends FormatBase {
+  binary: false;
+  probe(input: TextInput): number;
+  read(input: TextInput, fps: number): ReadOut;
+}
+
+export type ScriptFormat = BinaryFormat | TextFormat;
+
+export const alwaysNamed = (): boolean => true;
+
+/** Named when some line has a speaker of its own. */
+export function namedWhenSpoken(rows: ImportRow[]): boolean {
+  return rows.some((r) => (r.speaker || SPEAKER_DEFAUT) !== SPEAKER_DEFAUT);
+}

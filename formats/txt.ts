@@ -1,0 +1,55 @@
+// The three-line TXT script (read only): a timing line of two SMPTE timecodes, the character, the text.
+import { FPS_DEFAUT } from '../common/fps.js';
+import {
+  alwaysNamed, ImportError, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, smpteTime,
+  type ImportRow, type TextFormat,
+} from './rows.js';
+
+const ATTENDU_TXT = '10:00:01:12 - 10:00:03:05';
+
+const TC = '\\d{1,2}:\\d{2}:\\d{2}[:;]\\d{1,3}';
+const TXT_TIMING = new RegExp(`^(${TC})\\s*-\\s*(${TC})$`);
+// Spaces and tabs only around the timecode: white space would run over line ends and, from every
+// line start of a long blank run, cost the square of its length.
+const TXT_TIMING_START = new RegExp(`^[ \\t]*${TC}[ \\t]*-`, 'm');
+
+export function parseTXT(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
+  const lines = linesOf(text);
+  const rows: ImportRow[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!.trim();
+    const m = TXT_TIMING.exec(line);
+    if (!m) {
+      if (TXT_TIMING_START.test(line)) throw new ImportError(msgLigneDeTemps(`ligne ${i + 1}`, line, ATTENDU_TXT));
+      i++;
+      continue;
+    }
+    const name = (lines[i + 1] ?? '').trim();
+    if (name === '') {
+      i++;
+      continue;
+    }
+    let j = i + 2;
+    const said: string[] = [];
+    while (j < lines.length && lines[j]!.trim() !== '' && !TXT_TIMING.test(lines[j]!.trim())) {
+      said.push(lines[j]!.trim());
+      j++;
+    }
+    const body = said.join(' ');
+    if (body !== '') {
+      rows.push({ speaker: name, startTime: smpteTime(m[1]!, fps), endTime: smpteTime(m[2]!, fps), text: body });
+    }
+    i = j;
+  }
+  return rows;
+}
+
+
+export const txt: TextFormat = {
+  key: 'txt',
+  binary: false,
+  probe: ({ name, text }) => (name.endsWith('.txt') ? PROBE_EXTENSION : TXT_TIMING_START.test(text) ? PROBE_HINT : 0),
+  read: ({ text }, fps) => ({ rows: parseTXT(text, fps), dropped: 0 }),
+  named: alwaysNamed,
+};

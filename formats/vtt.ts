@@ -1,0 +1,100 @@
+// WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
+// The writer is common/cue.ts, shared with the page.
+import {
+  blocksOf, cleanName, colonIsClock, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, SPEAKER_DEFAUT,
+  clockFieldsValid, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type ReadOut, type TextFormat,
+} from './rows.js';
+
+const ATTENDU_VTT = '00:01.000 --> 00:02.500';
+const VTT_NAME_COLON = /^([A-Za-z\u00C0-\u00FF0-9 _'\-]{1,30}?)\s*:(\s*)([\s\S]+)$/;
+const VTT_VOICE = /^<v(?:\.[^\s>]*)?\s+([^>]*)>([\s\S]*)$/i;
+
+const VTT_TIMING =
+  /((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})/;
+// Timestamps inside a cue's text (karaoke): when words appear, not words.
+const CUE_TIMESTAMP = /<(?:\d{1,9}:)?\d{2}:\d{2}\.\d{3}>/g;
+const CHARACTER_REF = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]{2,6}));/g;
+const NAMED_REFS: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', nbsp: '\u00a0', lrm: '\u200e', rlm: '\u200f', quot: '"', apos: "'",
+};
+
+// Character references of cue text; an unknown name or an impossible code point stays as written.
+export function decodeCharacterRefs(text: string): string {
+  return text.replace(CHARACTER_REF, (ref, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return Object.hasOwn(NAMED_REFS, name) ? NAMED_REFS[name]! : ref;
+    const cp = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
+    return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : ref;
+  });
+}
+
+function timingOf(line: string): RegExpExecArray | null {
+  const m = line.length <= TIMING_LINE_MAX ? VTT_TIMING.exec(line) : null;
+  return m && clockFieldsValid(m[1]!) && clockFieldsValid(m[2]!) ? m : null;
+}
+
+// A timing line always starts a cue, even when the blank line before it is missing; lines before
+// the first one of a block are a cue identifier.
+function cuesOf(block: string[]): string[][] {
+  const out: string[][] = [];
+  for (const line of block) {
+    if (line.includes('-->')) out.push([line]);
+    else if (out.length > 0) out[out.length - 1]!.push(line);
+  }
+  return out;
+}
+
+/** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
+export function readVTT(text: string): ReadOut {
+  const lines = linesOf(text);
+  if (lines[0]?.startsWith('WEBVTT')) lines.shift();
+  const rows: ImportRow[] = [];
+  let n = 0;
+  let dropped = 0;
+  let firstBad = '';
+  for (const block of blocksOf(lines)) {
+    for (const cue of cuesOf(block)) {
+      n++;
+      const m = timingOf(cue[0]!);
+      if (!m) {
+        // The format drops the cue alone; the import counts it.
+        dropped++;
+        firstBad ||= msgLigneDeTemps(`réplique ${n}`, cue[0]!, ATTENDU_VTT);
+        continue;
+      }
+      let body = cue.slice(1).join(' ').trim();
+      let speaker = SPEAKER_DEFAUT;
+      const voice = VTT_VOICE.exec(body);
+      if (voice) {
+        speaker = cleanName(decodeCharacterRefs(voice[1]!));
+        body = voice[2]!;
+      } else {
+        const nc = VTT_NAME_COLON.exec(body);
+        if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) {
+          speaker = cleanName(nc[1]!);
+          body = nc[3]!;
+        }
+      }
+      rows.push({
+        speaker,
+        startTime: subTime(m[1]!, true),
+        endTime: subTime(m[2]!, true),
+        text: decodeCharacterRefs(stripSubTags(body).replace(CUE_TIMESTAMP, '').replace(/\s+/g, ' ').trim()),
+      });
+    }
+  }
+  // Nothing readable at all: the first unreadable line says why.
+  if (rows.length === 0 && firstBad !== '') throw new ImportError(firstBad);
+  return { rows, dropped };
+}
+
+export function parseVTT(text: string): ImportRow[] {
+  return readVTT(text).rows;
+}
+
+export const vtt: TextFormat = {
+  key: 'vtt',
+  binary: false,
+  probe: ({ name, head }) => (name.endsWith('.vtt') || head.startsWith('WEBVTT') ? PROBE_CERTAIN : 0),
+  read: ({ text }) => readVTT(text),
+  named: namedWhenSpoken,
+};

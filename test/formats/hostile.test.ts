@@ -1,0 +1,175 @@
+import { describe, it, expect } from 'vitest';
+import * as XLSX from '@e965/xlsx';
+import { createDeflateRaw } from 'node:zlib';
+import { strToU8 } from 'fflate';
+import { parseAny } from '../../formats/index.js';
+import { ImportError } from '../../formats/rows.js';
+import { msgXmlTropProfond, XML_PROFONDEUR_MAX } from '../../formats/xml.js';
+import { MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
+
+const MB = 1_000_000;
+
+// What a parse ends in: its segment count, or the user's message; any other failure fails the test.
+function outcome(bytes: Uint8Array, name: string): string {
+  try {
+    return `${parseAny(bytes, name).segments.length} segment(s)`;
+  } catch (e) {
+    if (!(e instanceof ImportError)) throw e;
+    return e.message;
+  }
+}
+
+function fastest(bytes: Uint8Array, name: string): number {
+  let best = Infinity;
+  for (let k = 0; k < 5; k++) {
+    const t0 = performance.now();
+    outcome(bytes, name);
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+const text = (s: string) => Buffer.from(s, 'utf8');
+const cueHead = '1\n00:00:01,000 --> 00:00:02,000\n';
+
+function workbook(rows: unknown[][]): Uint8Array {
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), 'S');
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
+}
+
+function ttal(n: number): Uint8Array {
+  const count = Math.floor(n / 60);
+  const characters = Array.from({ length: count }, (_, i) => ({ id: `c${i}`, name: `N${i}` }));
+  const events = Array.from({ length: count }, (_, i) => ({ characterId: `c${count - 1 - i}`, start: i, end: i + 1, txt: 'x' }));
+  return text(JSON.stringify({ characters, events }));
+}
+
+// Each input is about n bytes; the parse of ten times more stays within a small multiple of the
+// time, where an expression that backtracks over the run would take a hundred times as long.
+const LONG_INPUTS: [string, string, (n: number) => Uint8Array][] = [
+  ['an SRT timing line made of digits', 'a.srt', (n) => text('1\n' + '0'.repeat(n) + ' --> 1\n')],
+  ['an SRT text line made of digits', 'a.srt', (n) => text(cueHead + '1'.repeat(n))],
+  ['an SRT line of unclosed tags', 'a.srt', (n) => text(cueHead + '<i '.repeat(n / 3))],
+  ['an SRT bracket before a run of spaces', 'a.srt', (n) => text(cueHead + '[' + ' '.repeat(n) + 'x')],
+  ['a WebVTT timing line made of digits', 'a.vtt', (n) => text('WEBVTT\n\n' + '0'.repeat(n) + ' --> 1\n')],
+  ['a WebVTT voice tag before a run of spaces', 'a.vtt', (n) => text('WEBVTT\n\n00:01.000 --> 00:02.000\n<v' + ' '.repeat(n))],
+  ['a run of line ends in an unnamed file', '', (n) => text('x' + '\n'.repeat(n) + 'y')],
+  ['a TXT timing line made of digits', 'a.txt', (n) => text('10:00:00:00 - ' + '0'.repeat(n))],
+  ['a DetX text of "<"', 'a.detx', (n) => text('<detx><body><line role="a"><text>' + '<'.repeat(n) + '</text></line></body></detx>')],
+  ['a DetX text of unclosed tags', 'a.detx', (n) => text('<detx><body>' + '<a'.repeat(n / 2) + '</body></detx>')],
+  ['a TTML text of "<"', 'a.ttml', (n) => text('<tt><body><p begin="1s" end="2s">' + '<'.repeat(n) + '</p></body></tt>')],
+  ['a TTML time made of digits', 'a.ttml', (n) => text(`<tt><body><p begin="${'1'.repeat(n)}x" end="2s">a</p></body></tt>`)],
+  ['a TTAL list of characters as long as its events', 'a.ttal', ttal],
+  // A cell holds at most 32,767 characters: 3,000 and 30,000 here.
+  ['a spreadsheet TC IN cell made of digits', 'a.xlsx', (n) => workbook([['TC IN', 'PERSONNAGE', 'DIALOGUE'], ['1'.repeat(n / 33) + 'x', 'A', 'x']])],
+];
+
+describe('readers against long lines', () => {
+  it.each(LONG_INPUTS)('%s costs time in proportion to its length', (_label, name, make) => {
+    const small = make(MB / 10);
+    const big = make(MB);
+    outcome(small, name); // compiled and warm before it is timed
+    const a = fastest(small, name);
+    const b = fastest(big, name);
+    // One millisecond is below what the clock tells apart from nothing.
+    expect(b).toBeLessThan(30 * Math.max(a, 1));
+  });
+});
+
+describe('XML readers against deep nesting', () => {
+  it.each([
+    ['DetX', 'a.detx', (n: number) => '<detx><body>' + '<x>'.repeat(n) + '</x>'.repeat(n) + '</body></detx>'],
+    ['TTML', 'a.ttml', (n: number) => '<tt><body>' + '<div>'.repeat(n) + '</div>'.repeat(n) + '</body></tt>'],
+  ])('%s: ten thousand nested elements are refused in French, a real depth is read', (format, name, make) => {
+    expect(outcome(text(make(10_000)), name)).toBe(msgXmlTropProfond(format, XML_PROFONDEUR_MAX));
+    expect(outcome(text(make(20)), name)).toBe('Aucune réplique trouvée dans le fichier.');
+  });
+});
+
+// A zip whose central directory declares `declared` bytes for each entry, whatever they unfold to.
+function zipDeclaring(entries: { name: string; method: 0 | 8; data: Uint8Array; declared: number }[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = strToU8(e.name);
+    const local = new Uint8Array(30 + name.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(4, 20, true);
+    lv.setUint16(8, e.method, true);
+    lv.setUint32(18, e.data.length, true);
+    lv.setUint32(22, e.declared, true);
+    lv.setUint16(26, name.length, true);
+    local.set(name, 30);
+    const dir = new Uint8Array(46 + name.length);
+    const dv = new DataView(dir.buffer);
+    dv.setUint32(0, 0x02014b50, true);
+    dv.setUint16(4, 20, true);
+    dv.setUint16(6, 20, true);
+    dv.setUint16(10, e.method, true);
+    dv.setUint32(20, e.data.length, true);
+    dv.setUint32(24, e.declared, true);
+    dv.setUint16(28, name.length, true);
+    dv.setUint32(42, offset, true);
+    dir.set(name, 46);
+    parts.push(local, e.data);
+    central.push(dir);
+    offset += local.length + e.data.length;
+  }
+  const size = central.reduce((n, c) => n + c.length, 0);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, entries.length, true);
+  ev.setUint16(10, entries.length, true);
+  ev.setUint32(12, size, true);
+  ev.setUint32(16, offset, true);
+  return Buffer.concat([...parts, ...central, end]);
+}
+
+// Zeros deflated a mebibyte at a time: hundreds of mebibytes in a few hundred kilobytes.
+async function deflatedZeros(mib: number): Promise<Uint8Array> {
+  const out: Buffer[] = [];
+  const z = createDeflateRaw({ level: 9 });
+  z.on('data', (c: Buffer) => out.push(c));
+  const done = new Promise((resolve) => z.on('end', resolve));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let k = 0; k < mib; k++) if (!z.write(zeros)) await new Promise((resolve) => z.once('drain', resolve));
+  z.end();
+  await done;
+  return Buffer.concat(out);
+}
+
+describe('spreadsheet decompression cap', () => {
+  it('stops inflating at the cap a workbook whose zip declares small sizes', async () => {
+    const sheet = await deflatedZeros(520);
+    const bomb = zipDeclaring([
+      { name: 'xl/workbook.xml', method: 0, data: strToU8('<workbook/>'), declared: 11 },
+      { name: 'xl/worksheets/sheet1.xml', method: 8, data: sheet, declared: 1000 },
+    ]);
+    expect(bomb.length).toBeLessThan(2 * MB);
+    expect(outcome(bomb, 'bombe.xlsx')).toBe(MSG_CLASSEUR_ENORME);
+  });
+});
+
+describe('times the readers give', () => {
+  it.each<[string, string, string, [number, number][], number]>([
+    ['a TTAL event before the programme starts', 'a.ttal',
+      JSON.stringify({ meta: { fps: 'FPS_25' }, events: [{ start: -100, end: -50, txt: 'a' }, { start: -100, end: 50, txt: 'b' }] }),
+      [[0, 0], [0, 2]], 0],
+    ['an SRT cue ending before it starts', 'a.srt', '1\n00:00:05,000 --> 00:00:03,000\nx\n', [[5, 5.8]], 1],
+    ['a WebVTT cue ending before it starts', 'a.vtt', 'WEBVTT\n\n00:05.000 --> 00:03.000\nx\n', [[5, 5.8]], 1],
+    ['a TXT block ending before it starts', 'a.txt', '10:00:05:00 - 10:00:03:00\nMARC\nx\n', [[5, 5.8]], 1],
+    ['a DetX line ending before it starts', 'a.detx',
+      '<detx><roles><role id="m" name="M"/></roles><body><line role="m"><lipsync timecode="10:00:05:00" type="in_open"/>'
+      + '<text>x</text><lipsync timecode="10:00:03:00" type="out_open"/></line></body></detx>', [[5, 5.8]], 1],
+    ['a TTML paragraph ending before it starts', 'a.ttml', '<tt><body><p begin="5s" end="3s">x</p><p begin="6s" end="7s">y</p></body></tt>',
+      [[5, 5.8], [6, 7]], 1],
+  ])('%s: no negative time, an end before the start mended and counted', (_label, name, content, times, mended) => {
+    const r = parseAny(text(content), name);
+    expect(r.segments.map((s) => [s.startTime, s.endTime])).toEqual(times);
+    expect(r.mended).toBe(mended);
+  });
+});
