@@ -10,7 +10,7 @@ import { warnIfWorkerAbsent } from '../lib/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG } from '../lib/bin.js';
 import { programAnswers } from '../lib/capture.js';
-import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
+import { dossierElements, dossierEpisode, dubHome, safeName } from '../lib/episode.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { etat as etatLipsync } from '../lib/lipsync.js';
 import {
@@ -28,7 +28,7 @@ export interface PostprodDeps {
   elH: () => Record<string, string>;
 }
 
-export { DUB_HOME, dossierElements, dossierEpisode, safeName };
+export { dossierElements, dossierEpisode, dubHome, safeName };
 
 export const MSG_TRAVAIL_INCONNU_STATUS = 'Travail inconnu (peut-être déjà expiré).';
 export const MSG_TRAVAIL_INCONNU = 'Travail inconnu.';
