@@ -131,8 +131,13 @@ export async function measureHomeFile(p: unknown): Promise<LoudnessReading> {
 /** The filter graph of a mix: summed as they are, then the target's loudness or a limiter. */
 export function mergeGraph(count: number, tgt: MasterTarget | null): string {
   const labels = Array.from({ length: count }, (_, n) => `[${n}:a]`).join('');
-  const tail = tgt ? `loudnorm=I=${tgt.I}:TP=${tgt.TP}:LRA=${tgt.LRA}` : 'alimiter=limit=0.9';
-  return `${labels}amix=inputs=${count}:normalize=0:duration=longest[mx];[mx]${tail},aresample=48000[out]`;
+  // The limiter's own auto-level would raise every mix back to 0 dBFS: it stays off. After
+  // loudnorm (which runs at 192 kHz) ffmpeg's aresample cannot settle the channel layout and
+  // the run fails; a format request converts the rate just as well.
+  const tail = tgt
+    ? `loudnorm=I=${tgt.I}:TP=${tgt.TP}:LRA=${tgt.LRA},aformat=sample_rates=48000`
+    : 'alimiter=limit=0.9:level=false,aresample=48000';
+  return `${labels}amix=inputs=${count}:normalize=0:duration=longest[mx];[mx]${tail}[out]`;
 }
 
 function listField(v: unknown): unknown[] {
