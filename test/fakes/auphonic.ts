@@ -43,6 +43,8 @@ export interface AuphonicFake {
   calls: AuphonicCall[];
   /** The bytes the download hands back, the uploaded file's when null. */
   output: Buffer | null;
+  /** How long each state read takes to answer (a slow service). */
+  statusDelayMs: number;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     productions: [],
     calls: [],
     output: null,
+    statusDelayMs: 0,
     close: async () => {
       for (const s of [own, foreign]) {
         s.closeAllConnections();
@@ -143,6 +146,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
       const p = fake.productions.find((x) => x.uuid === st[1]);
       if (!p) return send(res, 404, refusal(404, 'Production not found'));
       p.polls++;
+      if (fake.statusDelayMs) await new Promise((r) => setTimeout(r, fake.statusDelayMs));
       return send(res, 200, envelope(state(p)));
     }
     if (call.method === 'GET' && dl) {
