@@ -136,7 +136,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function download(url: string, auth: Record<string, string>, dest: string): Promise<void> {
   const own = new URL(auphonicBase()).origin;
   const signal = AbortSignal.timeout(TRANSFER_MS);
-  let at = new URL(url);
+  let at = new URL(url, auphonicBase());
   for (let hop = 0; ; hop++) {
     if (at.protocol !== 'https:' && at.protocol !== 'http:') throw new Error('adresse de sortie invalide');
     const r = await fetch(at, { headers: at.origin === own ? auth : {}, redirect: 'manual', signal });

@@ -1,7 +1,7 @@
 // Finishing tracks that already exist: masters against a delivery target (one file, a folder
 // of the episode home, any folder of the disk), the loudness check and the mix of a run's
 // tracks. ffmpeg runs in the background; the request answers once it has ended.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
 import { masterFile, MASTER_TARGETS, type MasterTarget } from './assemble.js';
@@ -95,7 +95,8 @@ export async function masterAnyFolder(d: unknown, key: unknown): Promise<{ maste
   const dir = resolve(d);
   const st = await stat(dir).catch(() => null);
   if (!st?.isDirectory()) throw new Refusal(MSG_DOSSIER_INTROUVABLE);
-  const r = await masterAll(dir, target(key), isFile);
+  // Locks and writes go by the folder the disk resolves, whatever the path that named it.
+  const r = await masterAll(await realpath(dir), target(key), isFile);
   if (!r.total) throw new Refusal(MSG_RIEN_A_MASTERISER);
   return { ...r, dir };
 }

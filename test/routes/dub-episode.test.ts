@@ -77,7 +77,9 @@ afterAll(async () => {
 describe('episode runs and files', () => {
   it('lists the runs newest first with their non-empty audio files, and the kept files', async () => {
     const r = await post('dub/runs', { epi: 'Ep01' });
-    expect(r.data).toEqual({
+    // Files come in the folder's own listing order, which the file system chooses.
+    const sorted = { ...r.data, runs: r.data.runs.map((x: any) => ({ ...x, files: [...x.files].sort() })) };
+    expect(sorted).toEqual({
       runs: [
         { folder: RUN, rel: `Ep01/${RUN}`, files: ['Ep01_Ana.wav', 'Ep01_FULL.wav'], mtime: new Date(2026, 0, 1).getTime() },
         { folder: OLD_RUN, rel: `Ep01/${OLD_RUN}`, files: [], mtime: new Date(2025, 11, 31).getTime() },
