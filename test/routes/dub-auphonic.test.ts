@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
+import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/reply.js';
 import { EL, elH } from '../../lib/eleven.js';
@@ -19,14 +20,7 @@ let fake: AuphonicFake;
 let server: Server;
 let base: string;
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = studioPost(() => base);
 const master = (body: Record<string, unknown>) => post('dub/master/auphonic', { p: 'Ep01/gen-20260101-100000/Voix.wav', ...body });
 const polls = () => fake.calls.filter((c) => c.path.startsWith('/api/production/')).length;
 
@@ -40,9 +34,7 @@ beforeAll(async () => {
   app.use(express.json());
   // The service's wait (90 reads, 4 s apart) shortened.
   app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 } }));
-  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
-  const a = server.address();
-  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  ({ server, base } = await listenLocal(app));
 });
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
+import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/reply.js';
 import { EL, elH } from '../../lib/eleven.js';
@@ -25,14 +26,7 @@ const OLD_RUN = 'gen-20251231-090000';
 let server: Server;
 let base: string;
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = studioPost(() => base);
 const get = (p: string, headers: Record<string, string> = {}) =>
   fetch(`${base}/api/studio/dub/file?p=${encodeURIComponent(p)}`, { headers });
 
@@ -61,9 +55,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH }));
-  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
-  const a = server.address();
-  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  ({ server, base } = await listenLocal(app));
 });
 
 afterAll(async () => {
