@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
+import { saveEnv } from '../support/env.js';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/reply.js';
@@ -14,7 +15,7 @@ import { tone } from '../support/media.js';
 const home = mkdtempSync(join(tmpdir(), 'dub-aph-home-'));
 const RUN = join(home, 'Vantrel-Doublage', 'Ep01', 'gen-20260101-100000');
 const VARS = ['HOME', 'AUPHONIC_BASE_URL', 'AUPHONIC_API_KEY', 'AUPHONIC_USER', 'AUPHONIC_PASS', 'AUPHONIC_PRESET', 'AUPHONIC_PRESET_STEMS', 'AUPHONIC_PRESET_FINAL'];
-const saved = Object.fromEntries(VARS.map((k) => [k, process.env[k]]));
+const restoreEnv = saveEnv(VARS);
 const POLLS = 5;
 let fake: AuphonicFake;
 let server: Server;
@@ -49,10 +50,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
   await new Promise((r) => server.close(r));
   await fake.close();
   rmSync(home, { recursive: true, force: true });
