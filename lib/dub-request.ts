@@ -1,11 +1,12 @@
 // A dubbing request read into the plan of a run: the work items, the options and the
 // folders. Nothing is written here.
-import { join, relative, resolve, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 import { MASTER_TARGETS, type MasterTarget } from './assemble.js';
 import { dubText, reacTagFor } from './dubtext.js';
 import type { DubItem, DubOptions, DubSegment } from './dubrun.js';
-import { DUB_HOME, dossierEpisode, safeName } from './episode.js';
+import { dossierEpisode, dubHome, safeName } from './episode.js';
 import type { JobKind } from './jobs.js';
 import { dubModel, type VoiceSettings } from './speech-clips.js';
 
@@ -99,9 +100,37 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
   return {
     items, reacItems, segments, vsFor, ep: safeName(b.episodeName) || 'episode', outDir, runFolder, when, opts,
-    dlBase: relative(DUB_HOME, outDir),
-    epiRel: relative(DUB_HOME, epFolder).split(sep).join('/'),
+    dlBase: relative(dubHome(), outDir),
+    epiRel: relative(dubHome(), epFolder).split(sep).join('/'),
   };
+}
+
+/**
+ * Creates the plan's output folder. A timeline run whose folder name another run of the same
+ * second already took gets "-2", "-3"…: the folder is created exclusively, so two runs never
+ * share one. The retakes folder is shared on purpose.
+ */
+export function createRunFolder(plan: DubPlan): void {
+  const epFolder = dirname(plan.outDir);
+  mkdirSync(epFolder, { recursive: true });
+  if (plan.runFolder === 'retakes') {
+    mkdirSync(plan.outDir, { recursive: true });
+    return;
+  }
+  const base = plan.runFolder;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    try {
+      mkdirSync(join(epFolder, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    plan.runFolder = name;
+    plan.outDir = join(epFolder, name);
+    plan.dlBase = relative(dubHome(), plan.outDir);
+    return;
+  }
 }
 
 function dubOptions(b: Record<string, any>): DubOptions {

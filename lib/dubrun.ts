@@ -124,6 +124,33 @@ export function retakeTc(start: number): string {
   return `${Math.floor(s / 60)}m${String(s % 60).padStart(2, '0')}s`;
 }
 
+/**
+ * File names of one run's tracks, each given once: a character whose name cleans to "FULL"
+ * or "SFX", two characters that clean alike, or two retakes of one character in one second
+ * get "-2", "-3"… instead of writing over another track. The full and effects tracks keep
+ * their own names, which other screens look for. Compared without regard to case, as the
+ * workstation's file systems often do.
+ */
+export function trackNames(ep: string): { own(name: string): string; take(name: string): string } {
+  const key = (n: string) => n.toLowerCase();
+  const forms = (n: string) => [key(n), key(n + '_MASTER')];
+  const reserved = new Set([`${ep}_FULL`, `${ep}_SFX`].flatMap(forms));
+  const used = new Set<string>();
+  const taken = (n: string) => forms(n).some((k) => used.has(k) || reserved.has(k));
+  const keep = (n: string) => {
+    for (const k of forms(n)) used.add(k);
+    return n;
+  };
+  return {
+    own: keep,
+    take(name: string): string {
+      let out = name;
+      for (let n = 2; taken(out); n++) out = `${name}-${n}`;
+      return keep(out);
+    },
+  };
+}
+
 function errorText(e: unknown, max: number): string {
   return failureText(e).slice(0, max);
 }
@@ -362,7 +389,9 @@ async function work(input: DubRunInput): Promise<void> {
   job.assembleError = null;
   const ext = opts.ext;
   const onError = (t: string) => { job.assembleError = t; };
-  const track = async (clips: DubClip[], name: string, level: boolean, master: boolean): Promise<void> => {
+  const names = trackNames(ep);
+  const track = async (clips: DubClip[], wanted: string, level: boolean, master: boolean, own = false): Promise<void> => {
+    const name = own ? names.own(wanted) : names.take(wanted);
     const out = join(outDir, `${name}.${ext}`);
     const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
       levelI: level ? opts.levelI : undefined, onError,
@@ -398,7 +427,7 @@ async function work(input: DubRunInput): Promise<void> {
       if (opts.onlySpeaker !== null) {
         await track(dialogue, `${ep}_${safeName(dialogue[0].name)}`, true, true);
       } else {
-        await track(dialogue, `${ep}_FULL`, true, true);
+        await track(dialogue, `${ep}_FULL`, true, true, true);
         if (opts.stems) {
           for (const [name, clips] of byName(dialogue)) {
             job.current = 'Stem : ' + name;
@@ -425,7 +454,7 @@ async function work(input: DubRunInput): Promise<void> {
       }
       if (sfxClips.length) {
         job.current = 'Piste effets sonores…';
-        await track(sfxClips, `${ep}_SFX`, false, false);
+        await track(sfxClips, `${ep}_SFX`, false, false, true);
       }
     }
   } catch (e) {

@@ -2,7 +2,7 @@
 // Mounted in desktop mode only: they walk the local disk and run ffmpeg on its paths.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
 import { FFMPEG } from '../lib/bin.js';
@@ -10,11 +10,14 @@ import {
   BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
 } from '../lib/burn-batch.js';
 import { programAnswers } from '../lib/capture.js';
-import { DUB_JOB, isMap, planDub } from '../lib/dub-request.js';
+import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/dubrun.js';
+import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicWait } from '../lib/auphonic.js';
 import { safeName } from '../lib/episode.js';
 import { listFolder } from '../lib/folder-list.js';
+import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/episode-files.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
+import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/masters.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
 import { createClipClient } from '../lib/speech-clips.js';
 
@@ -27,6 +30,8 @@ export interface LocalDeps {
   EL: { toString(): string };
   elH: () => Record<string, string>;
   outDir?: string;
+  /** The Auphonic production's wait (90 reads, 4 s apart); the tests shorten it. */
+  auphonicWait?: AuphonicWait;
 }
 
 export const MSG_SANS_FFMPEG = 'ffmpeg introuvable.';
@@ -45,7 +50,7 @@ export function localRoutes(deps: LocalDeps): Router {
   const client = createClipClient({ EL, elH });
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
-  const body = (req: Request): Record<string, unknown> => (isMap(req.body) ? req.body : {});
+  const body = (req: Request): Record<string, any> => (isMap(req.body) ? req.body : {});
 
   router.post('/fs/list', (req: Request, res: Response) => sOk(res, listFolder(body(req).path)));
   router.post('/burn/pairs', (req: Request, res: Response) => sOk(res, previewFolders(body(req), hasFfmpeg)));
@@ -65,8 +70,8 @@ export function localRoutes(deps: LocalDeps): Router {
     const plan = planDub(isMap(req.body) ? req.body : {}, resolveTake);
     if ('refusal' in plan) return sKo(res, plan.refusal);
 
+    createRunFolder(plan);
     const { outDir } = plan;
-    mkdirSync(outDir, { recursive: true });
     const tmpRoot = mkdtempSync(join(tmpdir(), 'dub-'));
     const job = reg.create<DubJob>(DUB_JOB, jobViewer(req).user, {
       total: plan.items.length + plan.reacItems.length, phase: 'tts',
@@ -98,6 +103,32 @@ export function localRoutes(deps: LocalDeps): Router {
     if (!j) return sKo(res, MSG_JOB_INCONNU);
     reg.cancel(j, MSG_ANNULATION);
     sOk(res, { cancelled: true });
+  });
+
+  // Episode files, masters, mixes: every path is confined to the episode home by lib.
+  router.get('/dub/file', async (req: Request, res: Response) => {
+    const f = await fileToServe(req.query.p, req.query.dl).catch(() => null);
+    if (!f) return void res.status(404).end();
+    const headers = { 'X-Content-Type-Options': 'nosniff' };
+    const done = (err?: Error) => { if (err && !res.headersSent) res.status(500).end(); };
+    if (f.inlineType) res.type(f.inlineType).sendFile(f.real, { headers, dotfiles: 'allow' }, done);
+    else res.download(f.real, basename(f.real), { headers, dotfiles: 'allow' }, done);
+  });
+  router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(body(req).epi)));
+  router.post('/dub/keep', async (req, res) => sOk(res, await keepFile(body(req).p, body(req).force)));
+  router.post('/dub/run/del', async (req, res) => sOk(res, { deleted: await deleteRun(body(req).p) }));
+  router.post('/dub/master/local', async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));
+  router.post('/dub/master/local/all', async (req, res) => sOk(res, await masterHomeFolder(body(req).p, body(req).target)));
+  router.post('/dub/master/folder', async (req, res) => sOk(res, await masterAnyFolder(body(req).dir, body(req).target)));
+  router.post('/dub/loudness', async (req, res) => sOk(res, await measureHomeFile(body(req).p)));
+  router.post('/dub/merge', async (req, res) => {
+    const b = body(req);
+    sOk(res, await mergeHomeFiles(b.files, b.episodeName, b.target));
+  });
+  router.post('/dub/auphonic/presets', async (_req, res) => sOk(res, { presets: await auphonicPresets() }));
+  router.post('/dub/master/auphonic', async (req, res) => {
+    const b = body(req);
+    sOk(res, { file: await auphonicMaster(b.p, b.target, b.preset, deps.auphonicWait ?? AUPHONIC_WAIT) });
   });
 
   router.use(answerErrors(sKo));

@@ -11,7 +11,7 @@ import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG } from '../lib/bin.js';
 import { SUB_EXT, listByExt } from '../lib/burn.js';
 import { programAnswers } from '../lib/capture.js';
-import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
+import { dossierElements, dossierEpisode, dubHome, safeName } from '../lib/episode.js';
 import { elementsEpisode } from '../lib/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/lipsync.js';
@@ -32,7 +32,7 @@ export interface PostprodDeps {
   elH: () => Record<string, string>;
 }
 
-export { DUB_HOME, dossierElements, dossierEpisode, safeName };
+export { dossierElements, dossierEpisode, dubHome, safeName };
 
 export const MSG_TRAVAIL_INCONNU_STATUS = 'Travail inconnu (peut-être déjà expiré).';
 export const MSG_TRAVAIL_INCONNU = 'Travail inconnu.';

@@ -1,15 +1,49 @@
 import { describe, it, expect } from 'vitest';
-import { homedir } from 'node:os';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DUB_HOME, safeName, dossierEpisode, dossierElements } from '../../lib/episode.js';
+import { containedIn, dubHome, inDubHome, safeName, dossierEpisode, dossierElements } from '../../lib/episode.js';
 
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {
-    expect(DUB_HOME).toBe(join(homedir(), 'Vantrel-Doublage'));
+    expect(dubHome()).toBe(join(homedir(), 'Vantrel-Doublage'));
     expect(safeName('Épisode 1/2.mp4')).toBe('_pisode_1_2.mp4');
     expect(safeName('z'.repeat(90))).toHaveLength(80);
-    expect(dossierEpisode('??')).toBe(join(DUB_HOME, '__'));
-    expect(dossierEpisode('')).toBe(join(DUB_HOME, 'episode'));
-    expect(dossierElements('S01E02')).toBe(join(DUB_HOME, 'S01E02', 'elements'));
+    expect(dossierEpisode('??')).toBe(join(dubHome(), '__'));
+    expect(dossierEpisode('')).toBe(join(dubHome(), 'episode'));
+    expect(dossierElements('S01E02')).toBe(join(dubHome(), 'S01E02', 'elements'));
+  });
+});
+
+describe('the episode home and its containment', () => {
+  it('follows the home folder of the moment, and accepts only what lies strictly inside it, links followed', async () => {
+    const saved = process.env.HOME;
+    const h = mkdtempSync(join(tmpdir(), 'ep-home-'));
+    try {
+      process.env.HOME = h;
+      expect(dubHome()).toBe(join(h, 'Vantrel-Doublage'));
+      const root = dubHome();
+      mkdirSync(join(root, 'Ep', 'gen-1'), { recursive: true });
+      mkdirSync(root + '-bis');
+      writeFileSync(join(root, 'Ep', 'gen-1', 'a.wav'), 'x');
+      writeFileSync(join(h, 'secret.txt'), 'x');
+      symlinkSync(join(h, 'secret.txt'), join(root, 'Ep', 'lien.txt'));
+      symlinkSync(join(root, 'Ep', 'gen-1'), join(root, 'Ep', 'raccourci'));
+      const cases: [unknown, string | null][] = [
+        ['Ep/gen-1/a.wav', join(root, 'Ep', 'gen-1', 'a.wav')],
+        ['Ep/../Ep/gen-1/a.wav', join(root, 'Ep', 'gen-1', 'a.wav')],
+        [join(root, 'Ep'), join(root, 'Ep')],
+        ['Ep/raccourci/a.wav', join(root, 'Ep', 'gen-1', 'a.wav')],
+        ['', null], ['.', null], ['..', null], ['../Vantrel-Doublage-bis', null], [join(h, 'secret.txt'), null],
+        ['Ep/lien.txt', null], ['Ep/absent.wav', null], [42, null], [undefined, null],
+      ];
+      for (const [p, real] of cases) expect([p, (await inDubHome(p))?.real ?? null]).toEqual([p, real]);
+      // The same rule with another root; a root that does not exist holds nothing.
+      expect((await containedIn(join(root, 'Ep'), 'gen-1'))?.path).toBe(join(root, 'Ep', 'gen-1'));
+      expect(await containedIn(join(h, 'absent'), 'x')).toBeNull();
+    } finally {
+      process.env.HOME = saved;
+      rmSync(h, { recursive: true, force: true });
+    }
   });
 });

@@ -36,6 +36,12 @@ describe('workstation dubbing router in the server', () => {
       }
       expect(st.data).toMatchObject({ error: null, files: ['Montage_FULL.wav', 'Montage_Ana.wav'], epiRel: 'Montage' });
       expect(readdirSync(join(home, 'Vantrel-Doublage', 'Montage'))).toEqual([st.data.runFolder]);
+      // The run's files as the page reaches them through the whole server.
+      const runs = await post(s.url, 'dub/runs', { epi: 'Montage' });
+      expect(runs.body?.data.runs[0].folder).toBe(st.data.runFolder);
+      expect([...runs.body!.data.runs[0].files].sort()).toEqual(['Montage_Ana.wav', 'Montage_FULL.wav']);
+      const f = await fetch(`${s.url}/api/studio/dub/file?p=Montage/${st.data.runFolder}/Montage_FULL.wav`, { headers: { range: 'bytes=0-43' } });
+      expect([f.status, f.headers.get('content-type'), (await f.arrayBuffer()).byteLength]).toEqual([206, 'audio/wav', 44]);
     } finally {
       await s.stop();
       rmSync(home, { recursive: true, force: true });

@@ -15,6 +15,7 @@ const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, cl
 const { sOk, sKo } = await import('../../lib/reply.js');
 const { EL, elH } = await import('../../lib/eleven.js');
 const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/dubrun.js');
+const { createRunFolder } = await import('../../lib/dub-request.js');
 
 const EP_HOME = join(home, 'Vantrel-Doublage');
 const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));
@@ -192,6 +193,33 @@ describe('a timeline run', () => {
     expect(r.st.runFolder).toBe('retakes');
     expect(r.st.files).toEqual(['ep1_1m15s_H_l_ne.wav', 'ep1_1m15s_Bob.wav']);
     expect(existsSync(join(EP_HOME, 'ep1', 'retakes', 'ep1_1m15s_H_l_ne.wav'))).toBe(true);
+  });
+
+  it('gives each run and each track its own file', async () => {
+    // Characters whose names clean to the full and effects tracks' own names, and two that clean alike.
+    const a = await run({
+      segments: [line('A', 'FULL', 0, 1, 'Oui [sfx:porte]'), line('B', 'SFX', 1, 2, 'Non'), line('C', 'é', 2, 3, 'Si'), line('D', '?', 3, 4, 'Ah'), line('E', 'full', 4, 5, 'Bah')],
+      voiceMap: { A: VOICES.A, B: VOICES.A, C: VOICES.A, D: VOICES.A, E: VOICES.A }, episodeName: 'nom', masterTarget: 'web',
+      sfx: { porte: '/output/takes/proj/porte.wav' },
+    });
+    expect(a.st.files).toEqual([
+      'nom_FULL.wav', 'nom_FULL_MASTER.wav', 'nom_FULL-2.wav', 'nom_FULL-2_MASTER.wav', 'nom_SFX-2.wav', 'nom_SFX-2_MASTER.wav',
+      'nom__.wav', 'nom___MASTER.wav', 'nom__-2.wav', 'nom__-2_MASTER.wav', 'nom_full-3.wav', 'nom_full-3_MASTER.wav',
+      'nom_SFX.wav',
+    ]);
+    // A one-character run never takes the full track's name either.
+    const b = await run({ segments: [line('A', 'FULL', 0, 1, 'Oui')], voiceMap: VOICES, episodeName: 'nom', onlySpeaker: 'A' });
+    expect(b.st.files).toEqual(['nom_FULL-2.wav']);
+    // Two retakes of one character in one second.
+    const c = await run({ segments: [line('A', 'Ana', 75.2, 75.6, 'Un'), line('A', 'Ana', 75.7, 76.5, 'Deux')], voiceMap: VOICES, episodeName: 'rt', layout: 'clips' });
+    expect(c.st.files).toEqual(['rt_1m15s_Ana.wav', 'rt_1m15s_Ana-2.wav']);
+    // Two runs started in the same second.
+    const plan = (): any => ({ outDir: join(EP_HOME, 'meme', 'gen-20260102-030405'), runFolder: 'gen-20260102-030405' });
+    const [p1, p2, p3] = [plan(), plan(), { outDir: join(EP_HOME, 'meme', 'retakes'), runFolder: 'retakes' }];
+    for (const p of [p1, p2, p3]) createRunFolder(p);
+    expect([p1.runFolder, p2.runFolder, p3.runFolder]).toEqual(['gen-20260102-030405', 'gen-20260102-030405-2', 'retakes']);
+    expect(p2).toMatchObject({ outDir: join(EP_HOME, 'meme', 'gen-20260102-030405-2'), dlBase: join('meme', 'gen-20260102-030405-2') });
+    expect(readdirSync(join(EP_HOME, 'meme')).sort()).toEqual(['gen-20260102-030405', 'gen-20260102-030405-2', 'retakes']);
   });
 
   it('writes where outDir says, outside the episode home', async () => {

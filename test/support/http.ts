@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export interface RawReply { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 
@@ -15,4 +16,25 @@ export function rawRequest(port: number, opts: { method?: string; path?: string;
     if (opts.body !== undefined) req.write(opts.body);
     req.end();
   });
+}
+
+/** The reply envelope of the routes under /api/studio/. */
+export interface Envelope { success: boolean; data: any }
+
+/** Serves an app on a free loopback port. */
+export async function listenLocal(app: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; base: string }> {
+  const server = createServer(app);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** A JSON POST under /api/studio/ of the server at `base()`, which answers 200 and the envelope. */
+export function studioPost(base: () => string) {
+  return async (path: string, body: unknown = {}): Promise<Envelope> => {
+    const r = await fetch(base() + '/api/studio/' + path, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    });
+    if (r.status !== 200) throw new Error(`${path} : HTTP ${r.status}`);
+    return r.json() as Promise<Envelope>;
+  };
 }
