@@ -12,7 +12,8 @@ import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/dubru
 import { safeName } from '../lib/episode.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { createClipClient } from '../lib/speech-clips.js';
+import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
+import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/takes.js';
 
 export { safeName };
 export { clamp01, runFolderName, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/dub-request.js';
@@ -23,6 +24,8 @@ export interface LocalDeps {
   EL: { toString(): string };
   elH: () => Record<string, string>;
   outDir?: string;
+  /** The server's one speech-service client; one of the router's own when absent. */
+  client?: ClipClient;
 }
 
 export const MSG_SANS_FFMPEG = 'ffmpeg introuvable.';
@@ -38,7 +41,7 @@ export function localRoutes(deps: LocalDeps): Router {
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const reg = new JobRegistry();
   const hasFfmpeg = programAnswers(FFMPEG);
-  const client = createClipClient({ EL, elH });
+  const client = deps.client ?? createClipClient({ EL, elH });
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
 
@@ -81,6 +84,28 @@ export function localRoutes(deps: LocalDeps): Router {
     if (!j) return sKo(res, MSG_JOB_INCONNU);
     reg.cancel(j, MSG_ANNULATION);
     sOk(res, { cancelled: true });
+  });
+
+  // Takes, reactions and sound effects of the take store.
+  router.post('/dub/reac/gen', async (req: Request, res: Response) => {
+    sOk(res, await makeReaction(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/prise', recordingBody(), (req: Request, res: Response) => {
+    sOk(res, storeRecording(takesRoot, req.body, req.query));
+  });
+
+  router.post('/dub/take', async (req: Request, res: Response) => {
+    sOk(res, await makeTake(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/sfx/gen', async (req: Request, res: Response) => {
+    sOk(res, await makeSfx(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/take/del', (req: Request, res: Response) => {
+    deleteTake(takesRoot, isMap(req.body) ? req.body.url : undefined);
+    sOk(res, { ok: true });
   });
 
   router.use(answerErrors(sKo));
