@@ -40,11 +40,6 @@ export interface WatchTake {
   ts: number;
 }
 
-export interface WatchOptions {
-  maxBytes?: number;
-  now?: () => number;
-}
-
 const watched = (name: string) => EXTENSIONS.includes(extname(name).toLowerCase());
 
 export class WatchFolder {
@@ -54,13 +49,7 @@ export class WatchFolder {
   private prets: ReadyFile[] = [];
   // Names already reported as refused, so each is logged once per watch.
   private signales = new Set<string>();
-  private readonly maxBytes: number;
-  private readonly now: () => number;
-
-  constructor(o: WatchOptions = {}) {
-    this.maxBytes = o.maxBytes ?? WATCH_MAX_BYTES;
-    this.now = o.now ?? Date.now;
-  }
+  private readonly maxBytes = WATCH_MAX_BYTES;
 
   /** Starts watching a folder; what is already there is not new and will not be offered. */
   watch(chemin: unknown): { chemin: string; dejaPresents: number } {
@@ -130,7 +119,7 @@ export class WatchFolder {
         this.enAttente.delete(nom);
         continue;
       }
-      const t = this.now();
+      const t = Date.now();
       const f = this.enAttente.get(nom);
       if (!f || f.taille !== st.size) {
         this.enAttente.set(nom, { taille: st.size, vuA: t });

@@ -6,13 +6,12 @@ import { Router, type Request, type Response } from 'express';
 import { MSG_ORIGINE, isOwnLocalUrl } from '../lib/guards.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
 import { MSG_PRISES_INDISPONIBLE } from '../lib/takes.js';
-import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf, type WatchOptions } from '../lib/watch-folder.js';
+import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf } from '../lib/watch-folder.js';
 
 export interface DossierDeps {
   sOk: SOk;
   sKo: SKo;
   outDir?: string;
-  watch?: WatchOptions;
 }
 
 export { MSG_CHOISIR_REPLIQUE };
@@ -35,7 +34,7 @@ function fromOwnPage(req: Request): boolean {
 export function dossierRoutes(deps: DossierDeps): Router {
   const { sOk, sKo } = deps;
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
-  const folder = new WatchFolder(deps.watch);
+  const folder = new WatchFolder();
   const r = Router();
   const body = (req: Request): Record<string, unknown> =>
     req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
