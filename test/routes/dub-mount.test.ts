@@ -36,6 +36,8 @@ describe('workstation dubbing router in the server', () => {
       }
       expect(st.data).toMatchObject({ error: null, files: ['Montage_FULL.wav', 'Montage_Ana.wav'], epiRel: 'Montage' });
       expect(readdirSync(join(home, 'Vantrel-Doublage', 'Montage'))).toEqual([st.data.runFolder]);
+      expect((await post(s.url, 'dossier/arreter', {})).body).toEqual({ success: true, data: { arrete: true } });
+      expect((await post(s.url, 'list_voices', { provider: 'deepdub' })).body).toEqual({ success: true, data: { voices: [] } });
     } finally {
       await s.stop();
       rmSync(home, { recursive: true, force: true });
@@ -48,6 +50,7 @@ describe('workstation dubbing router in the server', () => {
     try {
       expect(s.output()).not.toContain(LOG);
       expect((await post(s.url, 'dub/status', { jobId: 'dub1' }, { authorization: basic('admin', 'mdp-partage') })).status).toBe(404);
+      expect((await post(s.url, 'dossier/arreter', {}, { authorization: basic('admin', 'mdp-partage') })).status).toBe(404);
     } finally {
       await s.stop();
     }
