@@ -167,14 +167,14 @@ describe('recorded takes', () => {
   });
 
   it.each([
-    ['a position that is no number', 'projId=p&segId=s&tVideo=abc', Buffer.from('RIFF'), 'audio/wav', { success: true, tVideo: 0 }],
-    ['an empty body', 'projId=p&segId=s', Buffer.alloc(0), 'audio/wav', { success: false, data: 'Prise vide.' }],
-    ['a body that is not audio', 'projId=p&segId=s', Buffer.from('RIFF'), 'text/plain', { success: false, data: 'Prise vide.' }],
-  ])('answers %s', async (_, q, body, type, expected) => {
+    ['a position that is no number', 'projId=p&segId=s&tVideo=abc', Buffer.from('RIFF'), 'audio/wav', true],
+    ['an empty body', 'projId=p&segId=s', Buffer.alloc(0), 'audio/wav', false],
+    ['a body that is not audio', 'projId=p&segId=s', Buffer.from('RIFF'), 'text/plain', false],
+  ])('answers %s', async (_, q, body, type, stored) => {
     const r = await send(q, body, type);
-    expect(r.success).toBe(expected.success);
-    if (expected.success) expect(r.data.tVideo).toBe(0);
-    else expect(r.data).toBe(expected.data);
+    expect(r.success).toBe(stored);
+    if (stored) expect(r.data.tVideo).toBe(0);
+    else expect(r.data).toBe('Prise vide.');
   });
 
   it('refuses a body over 200 MB in the body reader, with a bare 413, and stores nothing', async () => {
