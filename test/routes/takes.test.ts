@@ -148,7 +148,7 @@ describe('synthesised takes', () => {
 
 describe('recorded takes', () => {
   async function send(query: string, body: Buffer, type = 'audio/wav'): Promise<Envelope> {
-    const r = await fetch(`${base}/api/studio/dub/prise?${query}`, { method: 'POST', headers: { 'content-type': type }, body });
+    const r = await fetch(`${base}/api/studio/dub/prise?${query}`, { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) });
     expect(r.status).toBe(200);
     return r.json() as Promise<Envelope>;
   }
