@@ -7,6 +7,7 @@ import express from 'express';
 import { dossierRoutes, MSG_CHOISIR_REPLIQUE } from '../../routes/dossier.js';
 import { sOk, sKo } from '../../lib/reply.js';
 import { STABLE_MS, WATCH_MAX_BYTES } from '../../lib/watch-folder.js';
+import { postEnvelope, type Envelope } from '../support/http.js';
 
 const outRoot = mkdtempSync(join(tmpdir(), 'dossier-out-'));
 const outside = mkdtempSync(join(tmpdir(), 'dossier-ailleurs-'));
@@ -16,16 +17,8 @@ let base: string;
 let watched: string;
 let port: number;
 
-type Envelope = { success: boolean; data: any };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function post(route: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/dossier/' + route, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = (route: string, body: unknown = {}) => postEnvelope(base + '/api/studio/dossier/' + route, body);
 const news = async (q: Record<string, string> = {}) => {
   const r = await post('nouveautes', q);
   expect(r.success, String(r.data)).toBe(true);
@@ -193,12 +186,11 @@ describe('takes from the recording software', () => {
     try {
       const a = srv.address();
       const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/d/`;
-      const call = async (route: string, body: unknown) =>
-        (await fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+      const call = (route: string, body: unknown) => postEnvelope(url + route, body);
       mkdirSync(join(watched, 'sous'), { recursive: true });
       await call('surveiller', { chemin: join(watched, 'sous') });
       writeFileSync(join(watched, 'sous', 'z.wav'), 'RIFF-z');
-      let last: any;
+      let last: Envelope | undefined;
       for (let k = 0; k < 50 && !(last && last.success === false); k++) {
         last = await call('nouveautes', { segId: 's' });
         await sleep(200);

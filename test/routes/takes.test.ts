@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, probe } from '../support/media.js';
+import { postEnvelope, type Envelope } from '../support/http.js';
 
 const home = mkdtempSync(join(tmpdir(), 'takes-home-'));
 const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
@@ -22,14 +23,7 @@ let fake: ElevenFake;
 let server: Server;
 let base: string;
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = (path: string, body: unknown = {}) => postEnvelope(base + '/api/studio/' + path, body);
 async function ok(path: string, body: unknown): Promise<any> {
   const r = await post(path, body);
   expect(r.success, String(r.data)).toBe(true);
@@ -216,6 +210,13 @@ describe('reactions and sound effects', () => {
     expect(m.file).toMatch(/^reac__perso__reac__r.+\.wav$/);
     expect(m.url).toMatch(/^\/output\/takes\/projet\//);
     expect((await probe(fileOf(m.url))).format_name).toBe('mp3');
+  });
+
+  it('reports a busy service at once instead of trying the next formats', async () => {
+    fake.script('tts', { status: 429, body: { detail: { status: 'too_many_concurrent_requests', message: 'Your plan allows 2.' } } });
+    const r = await post('dub/reac/gen', { tag: '[laughs]', voiceId: 'voix-alice' });
+    expect(r).toEqual({ success: false, data: 'Réaction (v3) : {"detail":{"status":"too_many_concurrent_requests","message":"Your plan allows 2."}}' });
+    expect(fake.requests('tts').map((q) => q.query.output_format)).toEqual(['pcm_44100']);
   });
 
   it.each([

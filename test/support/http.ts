@@ -16,3 +16,12 @@ export function rawRequest(port: number, opts: { method?: string; path?: string;
     req.end();
   });
 }
+
+export interface Envelope { success: boolean; data: any }
+
+/** A JSON POST to a route of the envelope, which answers status 200 even on failure. */
+export async function postEnvelope(url: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Envelope> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${url}`);
+  return r.json() as Promise<Envelope>;
+}
