@@ -2,7 +2,7 @@
 // to the line's window, laid on timelines and written as tracks, stems and masters.
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, join, resolve, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
