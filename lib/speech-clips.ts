@@ -191,10 +191,11 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
   const seg = (voiceId: string) => encodeURIComponent(String(voiceId ?? ''));
 
+  // POST unless the caller names another method; a failure comes back, never thrown.
   async function post(url: string, init: RequestInit, ms: number): Promise<Attempt> {
     let res: Response;
     try {
-      res = await fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(ms) });
+      res = await fetch(url, { method: 'POST', ...init, signal: AbortSignal.timeout(ms) });
       if (!res.ok) {
         const body = await res.text().catch(() => '');
         return { ok: false, error: new ServiceError(SERVICE, res.status, body) };
@@ -363,16 +364,9 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
   }
 
   async function call(url: string, init: RequestInit, ms: number): Promise<Buffer> {
-    let res: Response;
-    try {
-      res = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-      const buf = Buffer.from(await res.arrayBuffer());
-      if (!res.ok) throw new ServiceError(SERVICE, res.status, buf.toString('utf8'));
-      return buf;
-    } catch (e) {
-      if (e instanceof ServiceError) throw e;
-      throw networkError(e, ms);
-    }
+    const r = await post(url, init, ms);
+    if (!r.ok) throw r.error;
+    return r.buf;
   }
 
   const jsonHeaders = () => ({ ...elH(), 'Content-Type': 'application/json' });
@@ -381,12 +375,12 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
     const body: Record<string, unknown> = { text: prompt };
     if (opts.duration !== undefined) body.duration_seconds = opts.duration;
     if (opts.influence !== undefined) body.prompt_influence = opts.influence;
-    const buf = await call(`${EL}/sound-generation`, { method: 'POST', headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
+    const buf = await call(`${EL}/sound-generation`, { headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
     await writeFile(outFile, buf);
   }
 
   async function listVoices(): Promise<ServiceVoice[]> {
-    const buf = await call(`${EL}/voices`, { headers: elH() }, callMs);
+    const buf = await call(`${EL}/voices`, { method: 'GET', headers: elH() }, callMs);
     let reply: { voices?: unknown };
     try {
       reply = JSON.parse(buf.toString('utf8'));
@@ -399,14 +393,14 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
   async function speak(text: string, voiceId: string, model: string): Promise<Buffer> {
     const body = { text, model_id: model, voice_settings: ttsSettings(undefined) };
-    return call(`${EL}/text-to-speech/${seg(voiceId)}`, { method: 'POST', headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
+    return call(`${EL}/text-to-speech/${seg(voiceId)}`, { headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
   }
 
   async function addVoice(name: string, samples: VoiceSample[]): Promise<unknown> {
     const form = new FormData();
     form.append('name', name);
     for (const f of samples) form.append('files', await openAsBlob(f.path), f.name);
-    const buf = await call(`${EL}/voices/add`, { method: 'POST', headers: elH(), body: form }, callMs);
+    const buf = await call(`${EL}/voices/add`, { headers: elH(), body: form }, callMs);
     try {
       return JSON.parse(buf.toString('utf8'));
     } catch {
