@@ -31,6 +31,9 @@ import { transcribeRoutes } from './routes/transcribe.js';
 import { moteursRoutes } from './routes/moteurs.js';
 import { postprodRoutes } from './routes/postprod.js';
 import { localRoutes } from './routes/local.js';
+import { dossierRoutes } from './routes/dossier.js';
+import { audioRoutes } from './routes/audio.js';
+import { createClipClient } from './lib/speech-clips.js';
 import { seriesRoutes } from './routes/series.js';
 import { retakeRoutes } from './routes/retake.js';
 import { phonRoutes } from './routes/phon.js';
@@ -220,8 +223,11 @@ app.use('/api/studio', transcribeRoutes({
 app.use('/api/studio', phonRoutes({ sOk, sKo }));
 app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));
 app.use('/api/studio', seriesRoutes({ sOk, sKo }));
+// One speech-service client: the models that refused text context are remembered for every router.
+const speech = createClipClient({ EL, elH });
 if (LOCAL) {
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: OUTPUT }));
+  app.use('/api/studio/dossier', dossierRoutes({ sOk, sKo, outDir: OUTPUT }));
+  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: OUTPUT, client: speech }));
   console.log('LOCAL_MODE actif — fonctions poste de travail (sous-titres) activées.');
   app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
   console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
@@ -238,6 +244,7 @@ app.use('/api/studio', conformRoutes({ sOk, sKo }));
 app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT, SYS_CORR }));
 app.use('/api/studio', retakeRoutes({ sOk, sKo, upload }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
+app.use('/api/studio', audioRoutes({ sOk, sKo, canVoices, upload, elH, EL, client: speech }));
 app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({

@@ -2,7 +2,7 @@
 // to the line's window, laid on timelines and written as tracks, stems and masters.
 import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, join, resolve, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
@@ -14,6 +14,7 @@ import { failureText } from './service-error.js';
 import { probeDur } from './workstation.js';
 import type { Job } from './jobs.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from './dubtext.js';
+import { takePath } from './takes.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
 export const MSG_ANNULATION = 'Annulation…';
@@ -103,11 +104,7 @@ export interface DubRunInput {
  * the URL is a path relative to the store, taken as it stands, and must stay inside it.
  */
 export function resolveTakeIn(takesRoot: string, url: unknown): string | null {
-  if (!takesRoot || typeof url !== 'string' || !url.startsWith('/output/takes/')) return null;
-  const root = resolve(takesRoot);
-  const p = resolve(root, url.slice('/output/takes/'.length));
-  if (!p.startsWith(root + sep)) return null;
-  return existsSync(p) ? p : null;
+  return takePath(takesRoot, url);
 }
 
 const exists = (f: string) => {

@@ -15,8 +15,14 @@ export function safeName(t: unknown): string {
   return [...String(t ?? '').replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
 }
 
+/** `safeName`, or the fallback when that leaves nothing or only dots ("." and ".." are no folder names). */
+export function safeNameOr(t: unknown, fallback: string): string {
+  const k = safeName(t);
+  return /^\.*$/.test(k) ? fallback : k;
+}
+
 export function dossierEpisode(nom: unknown): string {
-  return join(dubHome(), safeName(nom) || 'episode');
+  return join(dubHome(), safeNameOr(nom, 'episode'));
 }
 
 /** Where separated stems go by default. */

@@ -25,11 +25,21 @@ const SERVICE = 'ElevenLabs';
 
 const MSG_INJOIGNABLE = 'ElevenLabs injoignable : ';
 const MSG_DELAI = (s: number) => `ElevenLabs n’a pas répondu en ${s} s.`;
+const MSG_ILLISIBLE = 'Réponse illisible du service ElevenLabs.';
 
 // Words by which the service refuses conditioning (text context or request ids).
 const CONDITIONING_REFUSAL = /previous_text|next_text|previous_request|request_id|unsupported|invalid|not[\s\S]?found/i;
 // Words by which the service refuses an output format for the account's plan.
 const FORMAT_REFUSAL = /output_format|not[\s\S]*allowed|tier|plan|subscription/i;
+
+// A request the service refused as such (4xx), not a busy, broken or unreachable service.
+function isRefusal(e: unknown): boolean {
+  return e instanceof ServiceError && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+}
+
+function formatRefused(e: unknown): boolean {
+  return isRefusal(e) && FORMAT_REFUSAL.test(failureText(e));
+}
 
 export function dubModel(m: unknown): string {
   return typeof m === 'string' && (DUB_MODELS as readonly string[]).includes(m) ? m : DUB_MODEL_DEFAULT;
@@ -120,8 +130,34 @@ export interface ClipClient {
     lineObjs: BlockLine[], voiceId: string, model: string, settings: VoiceSettings | undefined,
     tmpRoot: string, seed?: number,
   ): Promise<Map<number, string | null> | null>;
+  /** One sound-generation call; the MP3 bytes are written to `outFile`. */
+  sfxGen(prompt: string, outFile: string, opts?: SfxOptions): Promise<void>;
+  /** The account's voices, in the service's order. */
+  listVoices(): Promise<ServiceVoice[]>;
+  /** One text-to-speech call in the service's default MP3, for a quick listen. */
+  speak(text: string, voiceId: string, model: string): Promise<Buffer>;
+  /** Creates a voice from samples; the service's reply as it came. */
+  addVoice(name: string, samples: VoiceSample[]): Promise<unknown>;
   // Models that refused text context; only grows, for the life of the process.
   readonly _noCtxModels: Set<string>;
+}
+
+export interface SfxOptions {
+  /** Seconds, already within 0.5..22. */
+  duration?: number;
+  /** Already within 0..1. */
+  influence?: number;
+}
+
+export interface ServiceVoice {
+  voice_id: string;
+  name: string;
+  [k: string]: unknown;
+}
+
+export interface VoiceSample {
+  path: string;
+  name: string;
 }
 
 type Attempt = { ok: true; buf: Buffer; res: Response } | { ok: false; error: Error };
@@ -155,10 +191,11 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
   const seg = (voiceId: string) => encodeURIComponent(String(voiceId ?? ''));
 
+  // POST unless the caller names another method; a failure comes back, never thrown.
   async function post(url: string, init: RequestInit, ms: number): Promise<Attempt> {
     let res: Response;
     try {
-      res = await fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(ms) });
+      res = await fetch(url, { method: 'POST', ...init, signal: AbortSignal.timeout(ms) });
       if (!res.ok) {
         const body = await res.text().catch(() => '');
         return { ok: false, error: new ServiceError(SERVICE, res.status, body) };
@@ -204,7 +241,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
       const fmt = formats[k];
       const url = `${EL}/text-to-speech/${seg(voiceId)}?output_format=${fmt}`;
       let r = await post(url, { headers, body: JSON.stringify(body) }, callMs);
-      if (!r.ok && conditioned() && CONDITIONING_REFUSAL.test(failureText(r.error))) {
+      if (!r.ok && conditioned() && isRefusal(r.error) && CONDITIONING_REFUSAL.test(failureText(r.error))) {
         if (textContext) _noCtxModels.add(model);
         delete body.previous_text;
         delete body.next_text;
@@ -216,8 +253,10 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
         await writeClip(outFile, r.buf, fmt);
         return requestIdOf(r.res);
       }
-      // Any failure moves on to the next format; the last one's failure is thrown.
+      // Only a refusal of the format or the plan moves on: a time-out, a 429 or a server error
+      // would fail the same way again, each costing a full attempt.
       failure = r.error;
+      if (!formatRefused(failure)) break;
     }
     throw failure;
   }
@@ -245,7 +284,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
         await writeClip(outFile, r.buf, fmt);
         return true;
       }
-      if (k < formats.length - 1 && FORMAT_REFUSAL.test(failureText(r.error))) continue;
+      if (k < formats.length - 1 && formatRefused(r.error)) continue;
       throw r.error;
     }
     return false;
@@ -324,5 +363,50 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
     return out;
   }
 
-  return { ttsClip, stsClip, ttsBlock, _noCtxModels };
+  async function call(url: string, init: RequestInit, ms: number): Promise<Buffer> {
+    const r = await post(url, init, ms);
+    if (!r.ok) throw r.error;
+    return r.buf;
+  }
+
+  const jsonHeaders = () => ({ ...elH(), 'Content-Type': 'application/json' });
+
+  async function sfxGen(prompt: string, outFile: string, opts: SfxOptions = {}): Promise<void> {
+    const body: Record<string, unknown> = { text: prompt };
+    if (opts.duration !== undefined) body.duration_seconds = opts.duration;
+    if (opts.influence !== undefined) body.prompt_influence = opts.influence;
+    const buf = await call(`${EL}/sound-generation`, { headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
+    await writeFile(outFile, buf);
+  }
+
+  async function listVoices(): Promise<ServiceVoice[]> {
+    const buf = await call(`${EL}/voices`, { method: 'GET', headers: elH() }, callMs);
+    let reply: { voices?: unknown };
+    try {
+      reply = JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw new Error(MSG_ILLISIBLE);
+    }
+    const voices = Array.isArray(reply?.voices) ? reply.voices : [];
+    return voices.filter((v): v is ServiceVoice => !!v && typeof v === 'object');
+  }
+
+  async function speak(text: string, voiceId: string, model: string): Promise<Buffer> {
+    const body = { text, model_id: model, voice_settings: ttsSettings(undefined) };
+    return call(`${EL}/text-to-speech/${seg(voiceId)}`, { headers: jsonHeaders(), body: JSON.stringify(body) }, callMs);
+  }
+
+  async function addVoice(name: string, samples: VoiceSample[]): Promise<unknown> {
+    const form = new FormData();
+    form.append('name', name);
+    for (const f of samples) form.append('files', await openAsBlob(f.path), f.name);
+    const buf = await call(`${EL}/voices/add`, { headers: elH(), body: form }, callMs);
+    try {
+      return JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw new Error(MSG_ILLISIBLE);
+    }
+  }
+
+  return { ttsClip, stsClip, ttsBlock, sfxGen, listVoices, speak, addVoice, _noCtxModels };
 }

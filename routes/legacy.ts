@@ -16,6 +16,7 @@ import {
 } from '../lib/legacy.js';
 import { DownloadFailed, joinTakes, sourceAudio, type StorageAccess } from '../lib/legacy-source.js';
 import { account, cloneVoice, listVoices, queryService, recordService, synthesize } from '../lib/legacy-speech.js';
+import { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX } from '../lib/voices.js';
 
 /** The storage zone as the interface uses it; absent, the listing is refused and sources come from their address. */
 export interface LegacyStorage extends StorageAccess {
@@ -49,9 +50,7 @@ export const MSG_FORMAT = 'Format: srt, vtt, txt, json, detx';
 export const MSG_VOIX_TEXTE = 'Voix et texte requis';
 export const MSG_AUCUN_GENERE = 'Aucun segment généré';
 export const MSG_NOM_FICHIERS = 'Nom et fichier(s) requis';
-export const MSG_REFUS_VOIX = 'Accès réservé — les voix ne sont pas disponibles pour les adaptateurs.';
-export const MSG_REFUS_GENERATION = "Accès réservé — la génération de voix n'est pas disponible pour les adaptateurs.";
-export const MSG_REFUS_CLONAGE = "Accès réservé — le clonage de voix n'est pas disponible pour les adaptateurs.";
+export { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX };
 export const MSG_CORPS_OBJET = 'Corps de requête attendu : un objet JSON des champs à changer.';
 export const MSG_ID_REPLIQUE = "Identifiant de réplique inutilisable comme nom de fichier (lettres, chiffres, _ et - seulement).";
 export const MSG_STOCKAGE_ABSENT = "Le stockage Bunny n'est pas disponible sur ce serveur.";

@@ -19,7 +19,8 @@ import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/episode-files
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/masters.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { createClipClient } from '../lib/speech-clips.js';
+import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
+import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/takes.js';
 
 export { safeName };
 export { clamp01, runFolderName, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/dub-request.js';
@@ -32,6 +33,8 @@ export interface LocalDeps {
   outDir?: string;
   /** The Auphonic production's wait (90 reads, 4 s apart); the tests shorten it. */
   auphonicWait?: AuphonicWait;
+  /** The server's one speech-service client; one of the router's own when absent. */
+  client?: ClipClient;
 }
 
 export const MSG_SANS_FFMPEG = 'ffmpeg introuvable.';
@@ -47,7 +50,7 @@ export function localRoutes(deps: LocalDeps): Router {
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const reg = new JobRegistry();
   const hasFfmpeg = programAnswers(FFMPEG);
-  const client = createClipClient({ EL, elH });
+  const client = deps.client ?? createClipClient({ EL, elH });
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
   const body = (req: Request): Record<string, any> => (isMap(req.body) ? req.body : {});
@@ -129,6 +132,28 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/master/auphonic', async (req, res) => {
     const b = body(req);
     sOk(res, { file: await auphonicMaster(b.p, b.target, b.preset, deps.auphonicWait ?? AUPHONIC_WAIT) });
+  });
+
+  // Takes, reactions and sound effects of the take store.
+  router.post('/dub/reac/gen', async (req: Request, res: Response) => {
+    sOk(res, await makeReaction(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/prise', recordingBody(), (req: Request, res: Response) => {
+    sOk(res, storeRecording(takesRoot, req.body, req.query));
+  });
+
+  router.post('/dub/take', async (req: Request, res: Response) => {
+    sOk(res, await makeTake(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/sfx/gen', async (req: Request, res: Response) => {
+    sOk(res, await makeSfx(client, takesRoot, isMap(req.body) ? req.body : {}));
+  });
+
+  router.post('/dub/take/del', (req: Request, res: Response) => {
+    deleteTake(takesRoot, isMap(req.body) ? req.body.url : undefined);
+    sOk(res, { ok: true });
   });
 
   router.use(answerErrors(sKo));

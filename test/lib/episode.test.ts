@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { containedIn, dubHome, inDubHome, safeName, dossierEpisode, dossierElements } from '../../lib/episode.js';
+import { containedIn, dubHome, inDubHome, safeName, safeNameOr, dossierEpisode, dossierElements } from '../../lib/episode.js';
 
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {
@@ -45,5 +45,16 @@ describe('the episode home and its containment', () => {
       process.env.HOME = saved;
       rmSync(h, { recursive: true, force: true });
     }
+  });
+
+  it.each([['..'], ['.'], ['....'], ['']])('puts an episode named %j in the default folder, never beside the home', (nom) => {
+    expect(dossierEpisode(nom)).toBe(join(dubHome(), 'episode'));
+    expect(dossierElements(nom)).toBe(join(dubHome(), 'episode', 'elements'));
+  });
+
+  it('keeps names that merely hold dots', () => {
+    expect(safeNameOr('.a', 'x')).toBe('.a');
+    expect(safeNameOr('a..b', 'x')).toBe('a..b');
+    expect(safeNameOr('/', 'x')).toBe('_');
   });
 });

@@ -92,28 +92,31 @@ describe('ttsClip', () => {
     expect((await probe(f)).format_name).toBe('mp3');
   });
 
+  // Only a refusal of the format or the plan is worth another format: anything else would fail
+  // the same way again, each attempt costing up to the full time-out.
   it.each([
     ['a wrong voice id', () => {}, 'voix-inconnue', 404, 'voice_not_found'],
-    ['a quota refusal', () => fake.script('tts', { status: 429, body: { detail: { status: 'too_many_concurrent_requests' } } }, 3), 'voix-alice', 429, 'too_many'],
+    ['a quota refusal naming the plan', () => fake.script('tts', { status: 429, body: { detail: { status: 'too_many_concurrent_requests', message: 'Your plan allows 2 concurrent requests.' } } }), 'voix-alice', 429, 'too_many'],
+    ['a server error', () => fake.script('tts', { status: 503, body: { detail: { status: 'service_unavailable', message: 'invalid state, not allowed now' } } }), 'voix-alice', 503, 'service_unavailable'],
     ['a wrong key', () => (process.env.ELEVENLABS_API_KEY = 'mauvaise'), 'voix-alice', 401, 'invalid_api_key'],
-  ])('%s is tried at every format, then thrown with its body', async (_, arrange, voice, status, inBody) => {
+  ])('%s is thrown with its body after one attempt', async (_, arrange, voice, status, inBody) => {
     arrange();
     const f = out();
     const err = await client.ttsClip('Allô ?', voice, 'eleven_v3', f, {}, {}, { wav: true }).catch((e) => e);
     expect(err).toBeInstanceOf(ServiceError);
     expect(err.status).toBe(status);
     expect(err.body).toContain(inBody);
-    expect(ttsFormats()).toEqual(['pcm_44100', 'pcm_24000', 'mp3_44100_128']);
+    expect(ttsFormats()).toEqual(['pcm_44100']);
     expect(existsSync(f)).toBe(false);
   });
 
-  it('gives up on a call that hangs and says so in French', async () => {
+  it('gives up on a call that hangs, says so in French, and tries no other format', async () => {
     const quick = createClipClient({ EL, elH, timeoutMs: 300 });
-    fake.script('tts', 'hang', 3);
+    fake.script('tts', 'hang');
     await expect(quick.ttsClip('Silence.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true })).rejects.toThrow(
       /^ElevenLabs n’a pas répondu en \d+ s\.$/,
     );
-    expect(ttsFormats()).toEqual(['pcm_44100', 'pcm_24000', 'mp3_44100_128']);
+    expect(ttsFormats()).toEqual(['pcm_44100']);
     await expect.poll(() => fake.requests('tts').every((r) => r.aborted)).toBe(true);
   });
 

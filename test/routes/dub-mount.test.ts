@@ -42,6 +42,8 @@ describe('workstation dubbing router in the server', () => {
       expect([...runs.body!.data.runs[0].files].sort()).toEqual(['Montage_Ana.wav', 'Montage_FULL.wav']);
       const f = await fetch(`${s.url}/api/studio/dub/file?p=Montage/${st.data.runFolder}/Montage_FULL.wav`, { headers: { range: 'bytes=0-43' } });
       expect([f.status, f.headers.get('content-type'), (await f.arrayBuffer()).byteLength]).toEqual([206, 'audio/wav', 44]);
+      expect((await post(s.url, 'dossier/arreter', {})).body).toEqual({ success: true, data: { arrete: true } });
+      expect((await post(s.url, 'list_voices', { provider: 'deepdub' })).body).toEqual({ success: true, data: { voices: [] } });
     } finally {
       await s.stop();
       rmSync(home, { recursive: true, force: true });
@@ -54,6 +56,7 @@ describe('workstation dubbing router in the server', () => {
     try {
       expect(s.output()).not.toContain(LOG);
       expect((await post(s.url, 'dub/status', { jobId: 'dub1' }, { authorization: basic('admin', 'mdp-partage') })).status).toBe(404);
+      expect((await post(s.url, 'dossier/arreter', {}, { authorization: basic('admin', 'mdp-partage') })).status).toBe(404);
     } finally {
       await s.stop();
     }

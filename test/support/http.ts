@@ -28,13 +28,14 @@ export async function listenLocal(app: (req: IncomingMessage, res: ServerRespons
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** A JSON POST under /api/studio/ of the server at `base()`, which answers 200 and the envelope. */
+/** A JSON POST to a route of the envelope, which answers status 200 even on failure. */
+export async function postEnvelope(url: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Envelope> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${url}`);
+  return r.json() as Promise<Envelope>;
+}
+
+/** A JSON POST under /api/studio/ of the server at `base()`. */
 export function studioPost(base: () => string) {
-  return async (path: string, body: unknown = {}): Promise<Envelope> => {
-    const r = await fetch(base() + '/api/studio/' + path, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-    });
-    if (r.status !== 200) throw new Error(`${path} : HTTP ${r.status}`);
-    return r.json() as Promise<Envelope>;
-  };
+  return (path: string, body: unknown = {}): Promise<Envelope> => postEnvelope(base() + '/api/studio/' + path, body);
 }

@@ -1,0 +1,60 @@
+// Voices of the speech service: the list, a short text spoken for a quick listen, and a new
+// voice cloned from samples. Mounted in both modes; closed to the role without voice rights.
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import type multer from 'multer';
+
+import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
+import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
+import { uploadMessage } from '../lib/uploads.js';
+import {
+  MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX, cloneVoice, dropUploads, receivedFiles, speakAsDataUrl, voiceEntries,
+} from '../lib/voices.js';
+
+export interface AudioDeps {
+  sOk: SOk;
+  sKo: SKo;
+  canVoices: (req: Request) => boolean;
+  upload: multer.Multer;
+  EL: { toString(): string };
+  elH: () => Record<string, string>;
+  /** The server's one speech-service client; one of the router's own when absent. */
+  client?: ClipClient;
+}
+
+export { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX };
+
+export function audioRoutes(deps: AudioDeps): Router {
+  const { sOk, sKo, canVoices } = deps;
+  const client = deps.client ?? createClipClient({ EL: deps.EL, elH: deps.elH });
+  const r = Router();
+  const body = (req: Request): Record<string, unknown> =>
+    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+
+  r.post('/list_voices', async (req: Request, res: Response) => {
+    if (!canVoices(req)) return sKo(res, MSG_REFUS_VOIX);
+    sOk(res, { voices: await voiceEntries(client, body(req).provider) });
+  });
+
+  r.post('/tts', async (req: Request, res: Response) => {
+    if (!canVoices(req)) return sKo(res, MSG_REFUS_GENERATION);
+    const b = body(req);
+    sOk(res, { url: await speakAsDataUrl(client, b.text, b.voice_id, b.model_id) });
+  });
+
+  // Every file of the form is received, so that none escapes the deletion.
+  const receive = (req: Request, res: Response, next: NextFunction) => {
+    deps.upload.any()(req, res, (err?: unknown) => (err ? sKo(res, uploadMessage(err)) : next()));
+  };
+
+  r.post('/clone', receive, async (req: Request, res: Response) => {
+    const files = receivedFiles(req.files);
+    if (!canVoices(req)) {
+      await dropUploads(files);
+      return sKo(res, MSG_REFUS_CLONAGE);
+    }
+    sOk(res, await cloneVoice(client, files, body(req).voice_name));
+  });
+
+  r.use(answerErrors(sKo));
+  return r;
+}
