@@ -1,6 +1,5 @@
 // Waveform peaks of an episode's audio: computed once with ffmpeg, kept in a disk cache keyed
 // by the media's path, so that reopening a project draws its waveform at once.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
@@ -9,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FFMPEG } from './bin.js';
+import { startCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
 import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
 import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from './netguard.js';
@@ -71,25 +71,14 @@ export function peaksFromPcm(pcm: Buffer): { peaks: number[]; duration: number }
 export async function computePeaks(input: string): Promise<{ peaks: number[]; duration: number }> {
   const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
   try {
-    await new Promise<void>((ok, ko) => {
-      const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
-      const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      let err = '';
-      let delai = false;
-      const timer = setTimeout(() => { delai = true; child.kill('SIGKILL'); }, DECODE_TIMEOUT_MS);
-      child.stderr.on('data', (b: Buffer) => { err = (err + b.toString('utf8')).slice(-4000); });
-      child.on('error', (e) => { clearTimeout(timer); ko(new Error(MSG_DECODAGE + ' : ' + e.message)); });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        if (delai) { ko(new Error(MSG_DECODAGE_DELAI)); return; }
-        if (code !== 0) {
-          const last = err.trim().split(/\r?\n/).pop();
-          ko(new Error(MSG_DECODAGE + (last ? ' : ' + last : '')));
-          return;
-        }
-        ok();
-      });
-    });
+    const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
+    const r = await startCapture(FFMPEG, args, { maxBytes: 4000, timeoutMs: DECODE_TIMEOUT_MS, killSignal: 'SIGKILL' }).done;
+    if (r.error) throw new Error(MSG_DECODAGE + ' : ' + r.error.message);
+    if (r.timedOut) throw new Error(MSG_DECODAGE_DELAI);
+    if (r.status !== 0) {
+      const last = r.stderr.trim().split(/\r?\n/).pop();
+      throw new Error(MSG_DECODAGE + (last ? ' : ' + last : ''));
+    }
     return peaksFromPcm(await readFile(raw));
   } finally {
     await unlink(raw).catch(() => undefined);
