@@ -15,6 +15,7 @@ import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from
 import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
 import { isLocalMode } from './settings.js';
 import { errMessage } from './reply.js';
+import { JobRegistry, type Job, type JobKind } from './jobs.js';
 import { SINGLE_USER, mayReach, ownerField, type Access } from './ownership.js';
 
 export interface PeaksRecord { peaks: number[]; duration: number; at: number }
@@ -163,9 +164,27 @@ export interface PeaksServiceOptions {
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** The peaks routes' work: cache look-ups, background jobs and their table. */
+// A peaks job: its cache key, and its failure once ended. Records stay until the process ends.
+interface PeaksRun extends Job { key: string }
+const PEAKS_JOB: JobKind = { name: 'peaks', id: () => 'pk_' + randomUUID(), forgetMs: Infinity, forgetAfter: 'end' };
+
+/** A job as the routes read it. */
+function peaksJobOf(j: PeaksRun): PeaksJob {
+  const own = ownerField(j.owner);
+  if (!j.finished) return { status: 'processing', key: j.key, ...own };
+  return j.error !== null ? { status: 'error', error: j.error, ...own } : { status: 'done', key: j.key, ...own };
+}
+
+/** The peaks routes' work: cache look-ups and background jobs. */
 export class PeaksService {
-  readonly jobs = new Map<string, PeaksJob>();
+  private readonly reg = new JobRegistry();
+  /** The jobs by id, as the routes read them. */
+  readonly jobs = {
+    get: (id: string): PeaksJob | undefined => {
+      const j = this.reg.get<PeaksRun>(id, undefined, PEAKS_JOB);
+      return j && peaksJobOf(j);
+    },
+  };
   private readonly opts: PeaksServiceOptions;
 
   constructor(opts: PeaksServiceOptions) {
@@ -187,10 +206,9 @@ export class PeaksService {
     const key = local ? keyOfRef(local) : peaksKey(sourceUrl, storagePath);
     const cached = await readRecord(peaksFile(this.opts.dir, key));
     if (cached) return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
-    const id = 'pk_' + randomUUID();
-    this.jobs.set(id, { status: 'processing', key, ...ownerField(access.user) });
-    void this.runPeaksJob(id, sourceUrl, storagePath, key, local);
-    return { ready: false, job_id: id };
+    const job = this.reg.create<PeaksRun>(PEAKS_JOB, access.user, { key });
+    void this.runPeaksJob(job.id, sourceUrl, storagePath, key, local);
+    return { ready: false, job_id: job.id };
   }
 
   async statut(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
@@ -206,8 +224,9 @@ export class PeaksService {
 
   /** Fills the cache and sets the job's end; never fails itself. */
   async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
+    const job = this.reg.get<PeaksRun>(id, undefined, PEAKS_JOB);
+    if (!job) return;
     const aEffacer: string[] = [];
-    const own = ownerField(this.jobs.get(id)?.owner);
     try {
       let audio: string;
       if (local) {
@@ -236,9 +255,11 @@ export class PeaksService {
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      this.jobs.set(id, { status: 'done', key, ...own });
+      this.reg.finish(job);
     } catch (e) {
-      this.jobs.set(id, { status: 'error', error: errMessage(e), ...own });
+      // An empty message still marks a failure, as the job's status reads it.
+      job.error = errMessage(e);
+      this.reg.finish(job);
     } finally {
       await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
     }
