@@ -7,15 +7,15 @@ import {
   bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
   type BunnyObject,
 } from './bunny.js';
-import { uploadMessage, removeUpload } from './uploads.js';
+import { MSG_AUCUN_FICHIER, uploadMessage, removeUpload } from './uploads.js';
+
+export { MSG_AUCUN_FICHIER };
 
 export interface StorageAccessDeps {
   bunnyList: (dir: string) => Promise<BunnyObject[]>;
   bunnyHost: () => string;
   bunnyZone: () => string;
 }
-
-export const MSG_AUCUN_FICHIER = 'Aucun fichier';
 
 export interface ListingEntry {
   name: string;

@@ -52,6 +52,37 @@ export function jobMessage(e: unknown): string {
   return failureText(e) || errMessage(e);
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The job's settings as a request gives them. */
+export function sttParams(body: unknown): SttParams {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  return {
+    source_url: text(b.source_url).trim(),
+    storage_path: text(b.storage_path).trim(),
+    language: text(b.language).trim(),
+    model: text(b.model).trim(),
+    modele_local: text(b.modele_local).trim(),
+  };
+}
+
+/**
+ * A transcription done while the caller waits, with no job kept: the transcript, or the job's
+ * message of its failure. The temporary audio is gone before it returns.
+ */
+export async function transcribeOnce(work: SttWork, p: SttParams): Promise<{ ok: true; data: Transcript } | { ok: false; message: string }> {
+  let prepared: PreparedAudio | null = null;
+  let outcome: { ok: true; data: Transcript } | { ok: false; message: string };
+  try {
+    prepared = await work.preparer({ source_url: p.source_url, storage_path: p.storage_path });
+    outcome = { ok: true, data: await work.transcrire(prepared.audio, { model: p.model, language: p.language, modeleLocal: p.modele_local }) };
+  } catch (e) {
+    outcome = { ok: false, message: jobMessage(e) };
+  }
+  if (prepared) await effacer(prepared.aEffacer);
+  return outcome;
+}
+
 export function newJobId(): string {
   return 'j_' + randomUUID();
 }
