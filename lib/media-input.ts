@@ -8,8 +8,12 @@ import type { Relay } from './media-relay.js';
 // opus, flac, wma, aiff, mp4, mov, m4v, mkv, webm, avi, wmv, flv). ffmpeg matches any of
 // a demuxer's names ("mov" stands for mov,mp4,m4a,3gp,...; "matroska" for matroska,webm).
 export const MEDIA_DEMUXERS = ['mp3', 'wav', 'mov', 'aac', 'ogg', 'flac', 'asf', 'aiff', 'matroska', 'avi', 'flv'] as const;
+// Subtitle files that a render or a burn-in embeds as a track.
+export const SUBTITLE_DEMUXERS = ['srt', 'ass', 'webvtt'] as const;
 
 export interface MediaInputOptions {
+  /** The input is a subtitle file rather than sound or picture. */
+  subtitles?: boolean;
   /** The input is a concat list the server wrote itself; the files it names are still held to the media demuxers. */
   ownConcatList?: boolean;
 }
@@ -19,7 +23,7 @@ export interface MediaInputOptions {
  * protocol alone; a relay is read over plain http from its own loopback address.
  */
 export function mediaInput(source: string | Pick<Relay, 'url'>, opts: MediaInputOptions = {}): string[] {
-  const formats: string[] = [...MEDIA_DEMUXERS];
+  const formats: string[] = opts.subtitles ? [...SUBTITLE_DEMUXERS] : [...MEDIA_DEMUXERS];
   if (opts.ownConcatList) formats.push('concat');
   const demuxers = ['-format_whitelist', formats.join(',')];
   if (typeof source !== 'string') return ['-protocol_whitelist', 'http,tcp', ...demuxers, '-i', source.url];

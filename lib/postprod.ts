@@ -111,6 +111,18 @@ export function nomSur(t: unknown): string {
   return [...s].slice(0, 180).join('');
 }
 
+/**
+ * Whether two paths name one file: the same resolved path, or the same file reached
+ * through a link or another spelling on a case-insensitive disk.
+ */
+export function memeFichier(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  const sa = statSync(a, { throwIfNoEntry: false });
+  const sb = statSync(b, { throwIfNoEntry: false });
+  // Some network disks give every file the number 0: no identity then.
+  return !!sa && !!sb && sa.ino !== 0 && sa.ino === sb.ino && sa.dev === sb.dev;
+}
+
 /** A file's name without folder and extension. */
 export function base(p: string): string {
   return basename(p, extname(p));

@@ -1,15 +1,19 @@
-// Workstation routes that read and write the user's disk for dubbing. Mounted in
-// desktop mode only: they walk the local disk and run ffmpeg on its paths.
+// Workstation routes that read and write the user's disk for dubbing and subtitle burn-in.
+// Mounted in desktop mode only: they walk the local disk and run ffmpeg on its paths.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
 import { FFMPEG } from '../lib/bin.js';
+import {
+  BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
+} from '../lib/burn-batch.js';
 import { programAnswers } from '../lib/capture.js';
 import { DUB_JOB, isMap, planDub } from '../lib/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/dubrun.js';
 import { safeName } from '../lib/episode.js';
+import { listFolder } from '../lib/folder-list.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
 import { createClipClient } from '../lib/speech-clips.js';
@@ -33,14 +37,27 @@ export function localRoutes(deps: LocalDeps): Router {
   const { sOk, sKo, EL, elH } = deps;
   const router = Router();
 
-  // Router state, alive until the process ends. Burn-in jobs ("job" + n) will draw from the
-  // same registry, hence from its one counter.
+  // Router state, alive until the process ends. Burn-in jobs ("job" + n) and dubbing runs
+  // ("dub" + n) draw from the one registry, hence from its one counter.
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const reg = new JobRegistry();
   const hasFfmpeg = programAnswers(FFMPEG);
   const client = createClipClient({ EL, elH });
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
+  const body = (req: Request): Record<string, unknown> => (isMap(req.body) ? req.body : {});
+
+  router.post('/fs/list', (req: Request, res: Response) => sOk(res, listFolder(body(req).path)));
+  router.post('/burn/pairs', (req: Request, res: Response) => sOk(res, previewFolders(body(req), hasFfmpeg)));
+  router.post('/burn/pairs-files', (req: Request, res: Response) => sOk(res, previewFiles(body(req), hasFfmpeg)));
+  router.post('/burn/start', (req: Request, res: Response) => sOk(res, startFolders(reg, jobViewer(req).user, body(req), hasFfmpeg)));
+  router.post('/burn/start-files', (req: Request, res: Response) => sOk(res, startFiles(reg, jobViewer(req).user, body(req), hasFfmpeg)));
+  router.post('/burn/status', (req: Request, res: Response) => {
+    const j = reg.get<BurnJob>(body(req).jobId, jobViewer(req), BURN_JOB);
+    if (!j) return sKo(res, MSG_JOB_INCONNU);
+    sOk(res, burnSnapshot(j));
+    reg.seen(j);
+  });
 
   router.post('/dub/start', (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);

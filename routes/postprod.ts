@@ -9,14 +9,18 @@ import { Router, type Request, type Response } from 'express';
 import { warnIfWorkerAbsent } from '../lib/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG } from '../lib/bin.js';
+import { SUB_EXT, listByExt } from '../lib/burn.js';
 import { programAnswers } from '../lib/capture.js';
 import { DUB_HOME, dossierElements, dossierEpisode, safeName } from '../lib/episode.js';
+import { elementsEpisode } from '../lib/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
-import { etat as etatLipsync } from '../lib/lipsync.js';
+import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/lipsync.js';
+import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/lipsync-job.js';
 import {
   dateFr, dossier, fichier, lignesQc, nomSur, num, startCheck, vide, type PpJob,
 } from '../lib/postprod.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
+import { startRender } from '../lib/render-job.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
 import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/separation-job.js';
 import { detecterDemucs, etat as etatSeparation } from '../lib/separation.js';
@@ -106,6 +110,23 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     sOk(res, { jobId: j.id, total: sources.length, outDir, moteur, approx });
   });
 
+  r.post('/rendu/start', async (req: Request, res: Response) => {
+    if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
+    const { job, out, outDir, reencode } = await startRender(reg, jobViewer(req).user, corps(req));
+    sOk(res, { jobId: job.id, out, outDir, reencode });
+  });
+
+  r.post('/lipsync/start', async (req: Request, res: Response) => {
+    if (!lipsyncConfigure()) return sKo(res, MSG_LIP_NON_CONFIGURE);
+    if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
+    const { job, out, outDir } = await startLipsync(reg, jobViewer(req).user, corps(req));
+    sOk(res, { jobId: job.id, out, outDir });
+  });
+
+  r.post('/pp/elements', (req: Request, res: Response) => {
+    sOk(res, elementsEpisode(corps(req).episodeName));
+  });
+
   r.post('/qc/mesure', async (req: Request, res: Response) => {
     const b = corps(req);
     const f = fichier(b.fichier);
@@ -169,6 +190,13 @@ export function postprodRoutes(deps: PostprodDeps): Router {
       } catch { /* the sheet still goes back for download */ }
     }
     sOk(res, { html, ecrit });
+  });
+
+  // Candidates for the render's subtitles.
+  r.post('/pp/subs', (req: Request, res: Response) => {
+    const d = dossier(corps(req).dir);
+    if (!d) return sOk(res, { files: [] });
+    sOk(res, { files: listByExt(d, SUB_EXT).map((name) => ({ name, path: join(d, name) })) });
   });
 
   r.use(answerErrors(sKo));

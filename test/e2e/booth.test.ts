@@ -6,9 +6,11 @@ import { startStudio, type Studio } from './harness.js';
 interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; event?: boolean }
 interface Globals {
   state: { segments: Line[]; characters: Record<string, { name: string }>; scenes: unknown[]; includeEvents: boolean };
-  ryFiltrePerso(key: string): void;
-  goTab(key: string): void;
   __midiIn: { onmidimessage: ((e: { data: Uint8Array }) => void) | null };
+  hooks: {
+    ryFiltrePerso(key: string): void;
+    goTab(key: string): void;
+  };
 }
 interface Booth { QuiloTV: { contenu(): { segments: Array<{ texte: string; endTime: number }>; role: string }; transport(): { t: number; joue: boolean } } }
 
@@ -45,13 +47,13 @@ describe('booth screen', () => {
     await main.goto(st.url + '/');
     await main.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await main.evaluate((lines) => {
-      const w = window as unknown as Globals;
+      const w = (window as unknown as { studio: Globals }).studio;
       w.state.segments = lines;
       w.state.characters = { A: { name: 'Léa' } };
       w.state.scenes = [];
       w.state.includeEvents = false;
-      w.ryFiltrePerso('');
-      w.goTab('rythmo');
+      w.hooks.ryFiltrePerso('');
+      w.hooks.goTab('rythmo');
     }, LINES);
   });
   afterAll(() => st?.close());
@@ -70,7 +72,7 @@ describe('booth screen', () => {
     expect(await booth.isHidden('#attente')).toBe(true);
     expect(await main.textContent('#tst')).toContain('Fenêtre de projection ouverte');
 
-    await main.evaluate(() => (window as unknown as Globals).ryFiltrePerso('A'));
+    await main.evaluate(() => (window as unknown as { studio: Globals }).studio.hooks.ryFiltrePerso('A'));
     await booth.waitForFunction(() => document.getElementById('role')!.textContent === 'Léa', undefined, { timeout: 3000 });
     expect(await booth.locator('#piste .bloc').count()).toBe(1);
     await booth.close();
@@ -91,7 +93,7 @@ describe('booth screen', () => {
     await main.evaluate(() => document.getElementById('studio-mtc')!.click());
     await main.waitForFunction(() => document.getElementById('studio-mtc')!.textContent === '⏱ loopMIDI Port');
     const feed = (qs: number[][]) => main.evaluate((q) => {
-      const input = (window as unknown as Globals).__midiIn;
+      const input = (window as unknown as { __midiIn: Globals['__midiIn'] }).__midiIn;
       for (const b of q) input.onmidimessage!({ data: Uint8Array.from(b) });
     }, qs);
     await feed(quarts(10, 0, 5, 0));

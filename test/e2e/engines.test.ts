@@ -65,7 +65,7 @@ describe('the engines panel on a workstation', () => {
     if (process.platform === 'win32') return;
     const { context, page } = await st.open();
     await booted(page);
-    await page.evaluate(() => (window as unknown as { motOuvrir: () => Promise<void> }).motOuvrir());
+    await page.evaluate(() => (window as unknown as { studio: { hooks: { motOuvrir: () => Promise<void> } } }).studio.hooks.motOuvrir());
     await page.locator('#mot-modal').waitFor();
     await page.click('[data-installer="large-v3-turbo-q5_0"]');
     await expect.poll(() => page.textContent('#mot-al'), { timeout: 20_000 }).toBe(MSG_SANS_BUILD);

@@ -34,7 +34,7 @@ describe('export panel in the browser', () => {
     await withNameField(page, st.url, 'Épisode 12: final?');
     await page.goto(st.url + '/');
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    await page.evaluate((p) => { Object.assign((window as unknown as { state: object }).state, p); }, PROJECT);
+    await page.evaluate((p) => { Object.assign((window as unknown as { studio: { state: object } }).studio.state, p); }, PROJECT);
     await page.click('#tab-export');
   });
   afterAll(() => st?.close());

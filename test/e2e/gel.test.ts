@@ -18,8 +18,12 @@ describe('freeze monitor', () => {
     const warnings: string[] = [];
     page.on('console', (m) => { if (m.type() === 'warning' && m.text().startsWith('[gel]')) warnings.push(m.text()); });
     await page.waitForFunction(() => typeof (window as unknown as GelWindow).quiloGel === 'function');
+    // A loaded machine can make the page's own start a long task: only what follows counts.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    warnings.length = 0;
     await page.evaluate(() => {
       const w = window as unknown as GelWindow;
+      w.__quiloGel.length = 0;
       w.__notices = [];
       const tst = document.getElementById('tst')!;
       new MutationObserver(() => { if (tst.textContent) w.__notices.push(tst.textContent); })

@@ -47,7 +47,7 @@ describe('symbol and emoji glyphs', () => {
   it('draws every symbol of the studio page and of the help page with the fonts they ship', async () => {
     const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    await page.evaluate(() => (window as unknown as { npToggle(): void }).npToggle());
+    await page.evaluate(() => (window as unknown as { studio: { hooks: { npToggle(): void } } }).studio.hooks.npToggle());
     expect(await boxedSymbols(page)).toEqual([]);
     await st.shot(page, 'glyphs-studio');
 

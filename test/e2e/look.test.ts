@@ -13,11 +13,13 @@ async function booted(page: Page): Promise<void> {
 
 // What the page puts on window for the console and other windows.
 interface PageGlobals {
-  langCible(): string;
-  reglesLangue(): readonly [number, number];
-  cpsZone(d: number): [number, number];
   state: { _version: string };
   wp(action: string, data?: unknown): Promise<{ success?: boolean; data?: unknown }>;
+  hooks: {
+    langCible(): string;
+    reglesLangue(): readonly [number, number];
+    cpsZone(d: number): [number, number];
+  };
 }
 
 const bg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -105,7 +107,7 @@ describe('theme, help, interface language and target language in the browser', (
     await booted(page);
     await page.waitForFunction(() => document.querySelector('#menu-fichier .menu-t')!.textContent === 'File');
     expect(await page.inputValue('#choix-langue')).toBe('en');
-    void page.evaluate(() => (window as unknown as { uiConfirm(m: string): Promise<boolean> }).uiConfirm('Supprimer définitivement ce projet ?'));
+    void page.evaluate(() => (window as unknown as { studio: { uiConfirm(m: string): Promise<boolean> } }).studio.uiConfirm('Supprimer définitivement ce projet ?'));
     await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Confirm'));
     expect(await page.evaluate(() => [...document.querySelectorAll('button')].filter((b) => b.checkVisibility()).map((b) => b.textContent)))
       .toEqual(expect.arrayContaining(['Cancel', 'Confirm']));
@@ -125,7 +127,7 @@ describe('theme, help, interface language and target language in the browser', (
     expect(order.slice(0, 3)).toEqual(['theme-btn', 'fs-btn', 'proj-langue']);
     expect(order.indexOf('proj-langue')).toBeLessThan(order.indexOf('proj-box'));
     await page.selectOption('#proj-langue', 'zh');
-    expect(await page.evaluate(() => { const w = window as unknown as PageGlobals; return [w.langCible(), w.reglesLangue(), w.cpsZone(4)]; })).toEqual(['zh', [16, 0.5], [10, 14]]);
+    expect(await page.evaluate(() => { const w = (window as unknown as { studio: PageGlobals }).studio; return [w.hooks.langCible(), w.hooks.reglesLangue(), w.hooks.cpsZone(4)]; })).toEqual(['zh', [16, 0.5], [10, 14]]);
     await context.close();
   });
 
@@ -133,7 +135,7 @@ describe('theme, help, interface language and target language in the browser', (
     const { context, page } = await st.open();
     await booted(page);
     await page.evaluate(() => {
-      const w = window as unknown as { state: { segments: unknown[]; characters: Record<string, { name: string }> } };
+      const w = (window as unknown as { studio: { state: { segments: unknown[]; characters: Record<string, { name: string }> } } }).studio;
       w.state.characters = { a: { name: 'Léa' } };
       // 2 s, 40 characters: 20 per second, comfortable in French, far too fast in Japanese
       w.state.segments = [{ id: 1, speaker: 'a', startTime: 1, endTime: 3, originalText: 'Hello there.', translatedText: 'Bonjour à toi, comment vas-tu ce matin ?' }];
@@ -164,7 +166,7 @@ describe('theme, help, interface language and target language in the browser', (
     await booted(page);
     // Give the refreshes behind a moment to land in the cache.
     await page.waitForFunction(async () => {
-      const c = await caches.open('vantrel-v' + (window as unknown as PageGlobals).state._version);
+      const c = await caches.open('vantrel-v' + (window as unknown as { studio: PageGlobals }).studio.state._version);
       const urls = (await c.keys()).map((r) => new URL(r.url).pathname);
       return urls.includes('/') && urls.some((u) => u.endsWith('.js')) && urls.some((u) => u.endsWith('.css'));
     });
@@ -181,7 +183,7 @@ describe('theme, help, interface language and target language in the browser', (
       await page.waitForSelector('#menu-fichier');
       expect(await page.title()).toBe('Quilo — Studio de doublage');
       expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/DM Sans/);
-      const reply = await page.evaluate(() => (window as unknown as PageGlobals).wp('list_projects'));
+      const reply = await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.wp('list_projects'));
       expect(reply.success).toBe(false);
       expect(String(reply.data)).toMatch(/^Erreur réseau: /);
       expect(await page.evaluate(() => fetch('/api/me').then(() => 'réponse', () => 'échec'))).toBe('échec');

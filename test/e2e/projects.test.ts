@@ -7,14 +7,16 @@ import { startStudio, basic, type Studio, type Account } from './harness.js';
 
 // What the projects feature puts on window (the menus reach the same functions through hooks).
 interface ProjectGlobals {
-  saveProject(silent?: boolean): Promise<boolean>;
-  newProject(): Promise<void>;
-  loadProject(id: string): Promise<void>;
-  deleteProject(): Promise<void>;
-  syncOffline(): Promise<number>;
-  projectState(): string;
-  localSnapshotSoon(): void;
   autosaveRestart(ms?: number): void;
+  hooks: {
+    saveProject(silent?: boolean): Promise<boolean>;
+    newProject(): Promise<void>;
+    loadProject(id: string): Promise<void>;
+    deleteProject(): Promise<void>;
+    syncOffline(): Promise<number>;
+    projectState(): string;
+    localSnapshotSoon(): void;
+  };
 }
 
 interface Line { id: number; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
@@ -41,11 +43,11 @@ function fullDoc(name: string, n = 3): Record<string, unknown> {
 }
 
 const g = (page: Page) => ({
-  save: (silent = false) => page.evaluate((s) => (window as unknown as ProjectGlobals).saveProject(s), silent),
-  sync: () => page.evaluate(() => (window as unknown as ProjectGlobals).syncOffline()),
-  doc: async () => JSON.parse(await page.evaluate(() => (window as unknown as ProjectGlobals).projectState())),
+  save: (silent = false) => page.evaluate((s) => (window as unknown as { studio: ProjectGlobals }).studio.hooks.saveProject(s), silent),
+  sync: () => page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.syncOffline()),
+  doc: async () => JSON.parse(await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.projectState())),
   // Started without waiting: it may ask a question that the test answers.
-  load: (id: string) => page.evaluate((i) => { void (window as unknown as ProjectGlobals).loadProject(i); }, id),
+  load: (id: string) => page.evaluate((i) => { void (window as unknown as { studio: ProjectGlobals }).studio.hooks.loadProject(i); }, id),
 });
 
 /** Runs an item of the Fichier menu, as the user does. */
@@ -214,7 +216,7 @@ describe('projects on a workstation', () => {
     await fresh();
     await openFromList(page, id, 'Brouillon');
     await page.fill('#proj-name', '');
-    await page.evaluate(() => (window as unknown as ProjectGlobals).localSnapshotSoon());
+    await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.localSnapshotSoon());
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('vantrel_draft') || '{}').dirty === true);
     await page.close();
 
@@ -292,7 +294,7 @@ describe('projects on a workstation', () => {
     await answer(page, 'Nouveau projet ?', true);
     await page.evaluate((doc) => {
       localStorage.setItem('vantrel_draft', JSON.stringify({ ts: Date.now(), user: null, projectId: '', name: 'Nouveau local', dirty: true, state: JSON.stringify(doc) }));
-      (window as unknown as { checkLocalDraft(): void }).checkLocalDraft();
+      (window as unknown as { studio: { hooks: { checkLocalDraft(): void } } }).studio.hooks.checkLocalDraft();
     }, { segments: lines(5, ' local'), characters: {}, name: 'Nouveau local' });
     await page.click('#draft-recover');
     expect(await g(page).save(true)).toBe(true);
@@ -365,7 +367,7 @@ describe('projects on a workstation', () => {
     await page.route('**/api/studio/save_project', (r) => r.fulfill({ contentType: 'application/json', body: '{"success":false,"data":"Disque plein"}' }));
     await page.evaluate((doc) => {
       localStorage.setItem('vantrel_draft', JSON.stringify({ ts: Date.now(), user: null, projectId: '', name: 'Course', dirty: true, state: JSON.stringify(doc) }));
-      (window as unknown as { checkLocalDraft(): void }).checkLocalDraft();
+      (window as unknown as { studio: { hooks: { checkLocalDraft(): void } } }).studio.hooks.checkLocalDraft();
     }, { segments: lines(4), characters: {}, name: 'Course' });
     await page.click('#draft-recover');
     expect(await g(page).save()).toBe(false);
@@ -382,8 +384,8 @@ describe('projects on a workstation', () => {
       await r.continue();
     });
     const [saved, synced] = await page.evaluate(() => {
-      const w = window as unknown as ProjectGlobals;
-      return Promise.all([w.saveProject(true), w.syncOffline()]);
+      const w = (window as unknown as { studio: ProjectGlobals }).studio;
+      return Promise.all([w.hooks.saveProject(true), w.hooks.syncOffline()]);
     });
     expect(saved).toBe(true);
     expect(synced).toBe(0);
@@ -400,7 +402,7 @@ describe('projects on a workstation', () => {
     await fresh();
     await openFromList(page, id, 'Auto');
     await page.fill('#proj-name', 'Auto enregistré');
-    await page.evaluate(() => (window as unknown as ProjectGlobals).autosaveRestart(100));
+    await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.autosaveRestart(100));
     await expect.poll(async () => (await serverList())[0]?.name).toBe('Auto enregistré');
     expect(await page.textContent('#tst')).not.toContain('Projet enregistré');
 

@@ -280,7 +280,7 @@ describe('on a shared machine', () => {
       reglages: !!document.getElementById('menu-reglages')?.checkVisibility(),
     }))).toEqual({ tab: false, pane: false, admin: false, reglages: false });
     // Reached from the console, the screen finds no settings address that serves this account.
-    await page.evaluate(() => { void (window as unknown as { openKeys(): Promise<void> }).openKeys(); });
+    await page.evaluate(() => { void (window as unknown as { studio: { hooks: { openKeys(): Promise<void> } } }).studio.hooks.openKeys(); });
     await toastSays(page, 'Réglages des clés indisponibles — réservés à l’administrateur.');
     expect(await page.isVisible('#keys-modal')).toBe(false);
     await context.close();

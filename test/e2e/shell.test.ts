@@ -14,7 +14,7 @@ interface PageGlobals {
 // which they must respect).
 async function withRoleFeatures(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { registerTab(k: string): unknown; registerMenuItem(k: string, run?: () => void): boolean };
+    const w = (window as unknown as { studio: { registerTab(k: string): unknown; registerMenuItem(k: string, run?: () => void): boolean } }).studio;
     for (const k of ['tts', 'voices']) w.registerTab(k);
     w.registerMenuItem('cles', () => {});
   });
@@ -72,6 +72,24 @@ describe('desktop mode', () => {
     await context.close();
   });
 
+  it('puts on window only the studio object and the page globals named on their own', async () => {
+    const { context, page } = await st.open();
+    await booted(page);
+    const added = await page.evaluate(() => {
+      const blank = document.createElement('iframe');
+      document.body.appendChild(blank);
+      const own = new Set(Object.getOwnPropertyNames(blank.contentWindow!));
+      blank.remove();
+      const studio = (window as unknown as { studio: Record<string, unknown> }).studio;
+      // Frames in the page are reached by index: not the page's own names.
+      return { names: Object.getOwnPropertyNames(window).filter((k) => !own.has(k) && !/^\d+$/.test(k)).sort(), studio: Object.keys(studio).sort() };
+    });
+    expect(added.names).toEqual(['QuiloLangue', 'QuiloMTC', 'QuiloStudioTV', '__quiloGel', '__quiloQui', 'quiloGel', 'studio']);
+    expect(added.studio).toEqual(['autosaveRestart', 'hooks', 'registerMenuItem', 'registerTab', 'ry', 'state', 'toast',
+      'uiAlert', 'uiConfirm', 'uiPrompt', 'wp']);
+    await context.close();
+  });
+
   it('shows the workstation user every tab and the Réglages menu', async () => {
     const { context, page } = await st.open();
     await booted(page);
@@ -98,7 +116,7 @@ describe('desktop mode', () => {
     beforeAll(async () => { ({ page } = await st.open()); await booted(page); });
 
     const call = (action: string, data?: unknown) =>
-      page.evaluate(([a, d]) => (window as unknown as PageGlobals).wp(a as string, d), [action, data] as const);
+      page.evaluate(([a, d]) => (window as unknown as { studio: PageGlobals }).studio.wp(a as string, d), [action, data] as const);
 
     it('posts the data as JSON, an empty object when none is given', async () => {
       const seen: Array<{ body: string | null; type: string | undefined; method: string }> = [];
@@ -152,7 +170,7 @@ describe('desktop mode', () => {
         const w = window as unknown as { __ans: unknown; __done: boolean };
         w.__done = false;
         // eslint-disable-next-line no-new-func
-        (new Function('return ' + c)() as Promise<unknown>).then((a) => { w.__ans = a; w.__done = true; });
+        (new Function('studio', 'return studio.' + c)((window as unknown as { studio: unknown }).studio) as Promise<unknown>).then((a) => { w.__ans = a; w.__done = true; });
       }, code);
       // The dialog takes the focus shortly after opening.
       await page.waitForFunction(() => document.activeElement?.closest('.ui-modal') != null);
@@ -223,7 +241,7 @@ describe('desktop mode', () => {
 
     it('lets Escape close only the newest of two dialogs', async () => {
       await open('uiAlert("Premier")');
-      await page.evaluate(() => { void (window as unknown as PageGlobals).uiConfirm('Second'); });
+      await page.evaluate(() => { void (window as unknown as { studio: PageGlobals }).studio.uiConfirm('Second'); });
       await page.waitForFunction(() => document.querySelectorAll('.ui-modal').length === 2);
       await page.keyboard.press('Escape');
       expect(await page.locator('.ui-modal').count()).toBe(1);

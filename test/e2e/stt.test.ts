@@ -11,7 +11,7 @@ import { installWhisper, writeModel } from '../fakes/whisper.js';
 
 interface W { state: { segments: { speaker: string; originalText: string; event?: boolean }[]; characters: Record<string, unknown>; currentProjectId: string } }
 
-const lines = (page: Page) => page.evaluate(() => (window as unknown as W).state.segments.map((s) => [s.speaker, s.originalText, !!s.event]));
+const lines = (page: Page) => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.speaker, s.originalText, !!s.event]));
 const SRT = '1\n00:00:35,800 --> 00:00:37,000\nLÉA: Enfin te voilà.\n\n2\n00:00:38,000 --> 00:00:39,000\nMARC: Oui.\n\n3\n00:05:00,000 --> 00:05:01,000\nLÉA: Fin.\n';
 
 describe('STT tab in the browser', () => {
@@ -89,12 +89,12 @@ describe('STT tab in the browser', () => {
     await page.waitForSelector('#imp-fmt-al.al-s');
     expect(await page.textContent('#imp-fmt-al')).toMatch(/^✅ 3 répliques, 2 personnages importés/);
     expect(await lines(page)).toEqual([['LÉA', 'Enfin te voilà.', false], ['MARC', 'Oui.', false], ['LÉA', 'Fin.', false]]);
-    expect(await page.evaluate(() => (window as unknown as W).state.currentProjectId)).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.currentProjectId)).toBe('');
     expect(await page.inputValue('#imp-fmt')).toBe('');
     await page.click('#tab-rythmo');
     await page.waitForFunction(() => document.getElementById('ry-scroll')!.scrollLeft > 0);
     const scroll = await page.evaluate(() => {
-      const z = (window as unknown as { ry: { ryZ: number } }).ry.ryZ;
+      const z = (window as unknown as { studio: { ry: { ryZ: number } } }).studio.ry.ryZ;
       const el = document.getElementById('ry-scroll')!;
       return { z, x: el.scrollLeft, max: el.scrollWidth - el.clientWidth };
     });

@@ -8,9 +8,11 @@ import { startStudio, type Studio } from './harness.js';
 interface PageGlobals {
   registerTab(key: string, feature?: { onShow?: () => unknown; onLeave?: () => unknown }): HTMLElement | null;
   registerMenuItem(key: string, run?: () => unknown): boolean;
-  goTab(key: string): void;
-  npToggle(): void;
   wp(action: string, data?: unknown): Promise<{ success: boolean; data: unknown }>;
+  hooks: {
+    goTab(key: string): void;
+    npToggle(): void;
+  };
 }
 
 const ALL_TABS = ['stt', 'script', 'rythmo', 'series', 'conform', 'translate', 'tts', 'voices', 'bunny', 'export', 'subtitles', 'postprod', 'admin'];
@@ -22,7 +24,7 @@ async function booted(page: Page): Promise<void> {
 // Stand-ins for the features whose panes are not in the page yet: each pane says its key.
 async function standInTabs(page: Page, keys: string[]): Promise<void> {
   await page.evaluate((ks) => {
-    const w = window as unknown as PageGlobals;
+    const w = (window as unknown as { studio: PageGlobals }).studio;
     for (const k of ks) {
       const pane = w.registerTab(k)!;
       if (!pane.querySelector('.who')) pane.insertAdjacentHTML('afterbegin', `<h2 class="pane-head who">${k}</h2>`);
@@ -123,14 +125,15 @@ describe('tabs and menus in the page', () => {
     await standInTabs(page, ['rythmo']);
     // A stand-in editor: views drawn from the lines when shown, read back when left.
     await page.evaluate(() => {
-      const w = window as unknown as PageGlobals & { __lines: Array<{ o: string; t: string }> };
-      w.__lines = [{ o: 'Bonjour.', t: 'Hello.' }];
+      const win = window as unknown as { studio: PageGlobals; __lines: Array<{ o: string; t: string }> };
+      const w = win.studio;
+      win.__lines = [{ o: 'Bonjour.', t: 'Hello.' }];
       const view = (key: 'script' | 'translate', field: 'o' | 't') => w.registerTab(key, {
         onShow: () => {
-          document.getElementById('t-' + key)!.innerHTML = w.__lines.map((l, i) => `<textarea data-i="${i}">${l[field]}</textarea>`).join('');
+          document.getElementById('t-' + key)!.innerHTML = win.__lines.map((l, i) => `<textarea data-i="${i}">${l[field]}</textarea>`).join('');
         },
         onLeave: () => {
-          for (const ta of document.querySelectorAll<HTMLTextAreaElement>(`#t-${key} textarea`)) w.__lines[Number(ta.dataset.i)][field] = ta.value;
+          for (const ta of document.querySelectorAll<HTMLTextAreaElement>(`#t-${key} textarea`)) win.__lines[Number(ta.dataset.i)][field] = ta.value;
         },
       });
       view('script', 'o');
@@ -160,10 +163,11 @@ describe('tabs and menus in the page', () => {
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     // A stand-in for the projects feature's save, through the real store.
     await page.evaluate(() => {
-      const w = window as unknown as PageGlobals & { __saved: unknown[] };
-      w.__saved = [];
+      const win = window as unknown as { studio: PageGlobals; __saved: unknown[] };
+      const w = win.studio;
+      win.__saved = [];
       w.registerMenuItem('enregistrer', async () => {
-        w.__saved.push((await w.wp('save_project', { id: '', name: 'Épisode 3', data: '{"segments":[]}' })).success);
+        win.__saved.push((await w.wp('save_project', { id: '', name: 'Épisode 3', data: '{"segments":[]}' })).success);
       });
       document.getElementById('t-script')!.innerHTML = '<textarea id="champ"></textarea>';
     });
@@ -176,7 +180,7 @@ describe('tabs and menus in the page', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved)).toEqual([true]);
     expect(await page.inputValue('#champ')).toBe('Une réplique');
-    const list = await page.evaluate(() => (window as unknown as PageGlobals).wp('list_projects'));
+    const list = await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.wp('list_projects'));
     expect((list.data as Array<{ name: string }>).map((p) => p.name)).toContain('Épisode 3');
     expect(downloads).toEqual([]);
     await context.close();
@@ -208,7 +212,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     expect(await page.isVisible('#np')).toBe(false);
-    await page.evaluate(() => (window as unknown as PageGlobals).npToggle());
+    await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.hooks.npToggle());
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('np-text');
     await page.keyboard.type('Vérifier la synchro de la scène 4');
     const bar = (await page.locator('#np-bar .np-title').boundingBox())!;
@@ -232,7 +236,7 @@ describe('tabs and menus in the page', () => {
     await page.reload();
     await booted(page);
     expect(await page.isVisible('#np')).toBe(false);
-    await page.evaluate(() => (window as unknown as PageGlobals).npToggle());
+    await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.hooks.npToggle());
     expect(await page.inputValue('#np-text')).toBe('Vérifier la synchro de la scène 4');
     const again = await page.evaluate(() => {
       const r = document.getElementById('np')!.getBoundingClientRect();
@@ -248,7 +252,7 @@ describe('tabs and menus in the page', () => {
     await menuItem(page, 'menu-fichier', 'SRT (traduit)');
     await expect.poll(() => page.textContent('#tst')).toBe('Pas de segments');
     await page.evaluate(() => {
-      const w = window as unknown as { state: { segments: unknown[] } };
+      const w = (window as unknown as { studio: { state: { segments: unknown[] } } }).studio;
       w.state.segments = [{ id: 1, speaker: 'a', startTime: 1, endTime: 2.5, originalText: 'Bonjour.', translatedText: 'Hello.' }];
     });
     const [file] = await Promise.all([page.waitForEvent('download'), menuItem(page, 'menu-fichier', 'SRT (traduit)')]);
@@ -261,7 +265,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     await page.evaluate(() => {
-      const w = window as unknown as PageGlobals;
+      const w = (window as unknown as { studio: PageGlobals }).studio;
       for (const k of ['nouveau', 'enregistrer', 'renommer', 'importer-script', 'exporter-projet', 'importer-projets', 'retakes', 'retakes-projet',
         'detx-traduit', 'detx-original', 'srt-traduit', 'srt-original', 'vtt', 'txt', 'supprimer', 'annuler', 'cles']) w.registerMenuItem(k, () => {});
     });

@@ -8,7 +8,7 @@ import { startStudio, type Studio, onlyAiFake, importScript } from './harness.js
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
 
 interface Line { originalText: string; translatedText: string }
-type W = Window & { state: { segments: Line[] } };
+type W = { state: { segments: Line[] } };
 
 const cue = (n: number, text: string) => {
   const s = 10 + n * 3;
@@ -32,7 +32,7 @@ describe('the translation view', () => {
   let ai: AiFake;
   let page: Page;
   const errors: string[] = [];
-  const lines = () => page.evaluate(() => (window as unknown as W).state.segments.map((s) => s.translatedText || ''));
+  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText || ''));
   const toastText = () => page.textContent('#tst');
   const toastIs = (text: string) =>
     page.waitForFunction((t) => (document.getElementById('tst')!.textContent || '') === t, text);
@@ -122,8 +122,8 @@ describe('the translation view', () => {
 
   it('stops after the requests in flight, which are still applied', async () => {
     await page.evaluate(() => {
-      for (const s of (window as unknown as W).state.segments) s.translatedText = '';
-      (window as unknown as { renderTrans(): void }).renderTrans();
+      for (const s of (window as unknown as { studio: W }).studio.state.segments) s.translatedText = '';
+      (window as unknown as { studio: { hooks: { renderTrans(): void } } }).studio.hooks.renderTrans();
     });
     ai.requests.length = 0;
     let release!: () => void;

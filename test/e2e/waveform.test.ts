@@ -8,20 +8,23 @@ import { startStudio, type Studio } from './harness.js';
 
 interface WaveWindow {
   state: { srcUrl: string; activeTab: string; segments: unknown[]; characters: Record<string, { name: string }>; _peaks: { peaks: number[]; duration: number } | null };
-  goTab(key: string): void;
-  initWaveform(): void;
-  __notices: string[];
+  hooks: {
+    goTab(key: string): void;
+    initWaveform(): void;
+    loadVid(address: string): void;
+  };
 }
 
 
 // The video window's player as that window puts it in the page, three lines, the Script tab.
 async function loadEpisode(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as WaveWindow).initWaveform === 'function');
+  await page.waitForFunction(() => typeof (window as unknown as { studio: WaveWindow }).studio.hooks.initWaveform === 'function');
   await page.evaluate(() => {
-    const w = window as unknown as WaveWindow;
-    w.__notices = [];
+    const w = (window as unknown as { studio: WaveWindow }).studio;
+    const notices: string[] = [];
+    (window as unknown as { __notices: string[] }).__notices = notices;
     const tst = document.getElementById('tst')!;
-    new MutationObserver(() => { if (tst.textContent) w.__notices.push(tst.textContent); })
+    new MutationObserver(() => { if (tst.textContent) notices.push(tst.textContent); })
       .observe(tst, { childList: true, characterData: true, subtree: true });
     w.state.characters = { A: { name: 'Léa' }, B: { name: 'Max' } };
     w.state.segments = [
@@ -29,9 +32,9 @@ async function loadEpisode(page: Page): Promise<void> {
       { id: 'l2', speaker: 'B', character: '', startTime: 4, endTime: 6, originalText: 'Salut', translatedText: '' },
       { id: 'l3', speaker: 'A', character: '', startTime: 8, endTime: 9.5, originalText: 'Au revoir', translatedText: '' },
     ];
-    w.goTab('script');
+    w.hooks.goTab('script');
     // the page's own player loads the media and starts the waveform
-    (w as unknown as { loadVid: (u: string) => void }).loadVid(location.origin + '/media/episode.mp3');
+    w.hooks.loadVid(location.origin + '/media/episode.mp3');
   });
 }
 
@@ -62,18 +65,18 @@ describe('waveform dock', () => {
     await expect.poll(() => page.textContent('#wf-pos'), { timeout: 30_000 }).toBe('⚠ forme d’onde — bouton « Waves »');
     expect(await page.isVisible('#wf-w')).toBe(true);
     expect(await page.isVisible('#wf-audio')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as WaveWindow).__notices))
+    expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices))
       .toContain('Forme d’onde indisponible pour cette vidéo — clique « Waves » et désigne le MP3 de l’épisode');
 
     await page.setInputFiles('#local-audio', mp3);
-    await page.waitForFunction(() => !!(window as unknown as WaveWindow).state._peaks, undefined, { timeout: 30_000 });
-    const rec = await page.evaluate(() => (window as unknown as WaveWindow).state._peaks!);
+    await page.waitForFunction(() => !!(window as unknown as { studio: WaveWindow }).studio.state._peaks, undefined, { timeout: 30_000 });
+    const rec = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state._peaks!);
     expect(rec.peaks.length).toBeGreaterThanOrEqual(2000);
     expect(rec.duration).toBeGreaterThan(19);
     // ffmpeg's sine source has a peak of 1/8
     expect(Math.max(...rec.peaks)).toBeGreaterThan(0.1);
     expect(Math.max(...rec.peaks)).toBeLessThan(0.2);
-    expect(await page.evaluate(() => (window as unknown as WaveWindow).__notices)).toContain('Forme d’onde relevée dans le navigateur ✓');
+    expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toContain('Forme d’onde relevée dans le navigateur ✓');
     expect(await page.isVisible('#wf-audio')).toBe(false);
 
     // Regions live in the view's shadow tree, which the locator goes through.
@@ -86,7 +89,7 @@ describe('waveform dock', () => {
 
   it('dragging a region retimes its line, one undo step restores it; a double click splits the line', async () => {
     const { context, page } = await openEpisode();
-    const times = () => page.evaluate(() => (window as unknown as WaveWindow).state.segments.map((s) => {
+    const times = () => page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments.map((s) => {
       const l = s as { id: string; startTime: number; endTime: number; originalText: string };
       return [l.id, l.startTime, l.endTime, l.originalText];
     }));
@@ -132,8 +135,8 @@ describe('waveform dock', () => {
       await page.mouse.up();
     };
     await draw(12, 15);
-    await expect.poll(() => page.evaluate(() => (window as unknown as WaveWindow).state.segments.length)).toBe(4);
-    const lines = await page.evaluate(() => (window as unknown as WaveWindow).state.segments as { speaker: string; startTime: number; endTime: number }[]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments.length)).toBe(4);
+    const lines = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments as { speaker: string; startTime: number; endTime: number }[]);
     expect(lines[3].speaker).toBe('A');
     expect(lines[3].startTime).toBeGreaterThan(11.5);
     expect(lines[3].endTime).toBeLessThan(15.5);

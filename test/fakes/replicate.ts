@@ -21,6 +21,8 @@ export interface PredictionPlan {
   output?: unknown;
   /** Whether the creation's answer carries `urls.get`. */
   withUrls?: boolean;
+  /** Where `urls.get` points, the fake's own API by default. */
+  statusBase?: string;
 }
 
 export interface ReplicateFake {
@@ -63,7 +65,7 @@ export async function startReplicateFake(): Promise<ReplicateFake> {
       status: st,
       error: st === 'failed' || st === 'canceled' ? (fake.plan.error ?? null) : null,
       output: done ? (fake.plan.output !== undefined ? fake.plan.output : `${root()}/out/${id}.mp4`) : null,
-      ...(fake.plan.withUrls === false ? {} : { urls: { get: `${fake.url}/predictions/${id}` } }),
+      ...(fake.plan.withUrls === false ? {} : { urls: { get: `${fake.plan.statusBase ?? fake.url}/predictions/${id}` } }),
     };
   }
 

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, ftruncateSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { etat, plafondMo, synchroniser, MAX_OCTETS } from '../../lib/lipsync.js';
+import { MSG_PRIVEE } from '../../lib/netguard.js';
 import { ServiceError } from '../../lib/service-error.js';
 import { startReplicateFake, type ReplicateFake } from '../fakes/replicate.js';
 
@@ -101,11 +104,11 @@ describe('a lip-sync', () => {
   it.each([
     ['a_b.c-d/e_f.g-h', true], ['0wner/n4me', true],
     ['a/b/c', false], ['/ab', false], ['.a/b', false], ['a/', false], ['a/-b', false], ['a b/c', false],
-  ])('checks the model name %j after the uploads', async (m, ok) => {
+  ])('checks the model name %j before anything is uploaded', async (m, ok) => {
     fake.plan = { statuses: ['failed'], error: 'stop' };
     const p = run({ modele: m });
     await expect(p).rejects.toThrow(ok ? 'Synchro labiale : stop' : 'Nom de modèle de synchro labiale invalide : ' + m);
-    expect(fake.uploads).toHaveLength(2);
+    expect(fake.uploads).toHaveLength(ok ? 2 : 0);
   });
 
   it('refuses an upload without an address, and keeps the service answer of an error', async () => {
@@ -127,6 +130,46 @@ describe('a lip-sync', () => {
   }, 30_000);
 });
 
+describe('addresses', () => {
+  // Another host: whatever reaches it is logged.
+  let foreign: http.Server;
+  let foreignUrl: string;
+  const foreignLog: { path: string; auth?: string }[] = [];
+  beforeAll(async () => {
+    foreign = http.createServer((req, res) => {
+      foreignLog.push({ path: req.url ?? '', auth: req.headers.authorization });
+      res.end('{}');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => foreign.close(() => r())));
+  beforeEach(() => { foreignLog.length = 0; });
+
+  it('never sends the token to a status address of another host', async () => {
+    fake.plan = { statuses: ['starting', 'processing', 'succeeded'], statusBase: foreignUrl + '/v1' };
+    await run();
+    expect(foreignLog).toEqual([]);
+    const asked = fake.log.filter((x) => x.method === 'GET' && x.path.startsWith('/v1/predictions/'));
+    expect(asked).toHaveLength(2);
+    expect(asked.every((x) => x.auth === 'Bearer ' + fake.token)).toBe(true);
+  }, 30_000);
+
+  it('checks a result address of another host before following it', async () => {
+    fake.plan = { statuses: ['succeeded'], output: foreignUrl + '/out/x.mp4' };
+    await expect(run()).rejects.toThrow(MSG_PRIVEE);
+    expect(foreignLog).toEqual([]);
+    expect(existsSync(f('out.mp4'))).toBe(false);
+  });
+
+  it.each(['http://api.replicate.com/v1', 'ftp://127.0.0.1/v1', 'pas une adresse'])(
+    'refuses the service address %j before sending anything', async (b) => {
+      process.env.REPLICATE_BASE_URL = b;
+      await expect(run()).rejects.toThrow('Adresse du service de synchro labiale refusée (HTTPS requis) : ' + b);
+      expect(fake.log).toEqual([]);
+    });
+});
+
 describe('size cap', () => {
   it('is 400 MiB by default', () => expect(MAX_OCTETS).toBe(400 * 1024 * 1024));
 
@@ -139,5 +182,23 @@ describe('size cap', () => {
     await expect(mod.deposer(sized(f('trop.mp4'), 1024 * 1024 + 1)))
       .rejects.toThrow('Fichier trop lourd pour la synchro labiale (1 Mo, plafond 1 Mo). Découpe la séquence à traiter.');
     expect(fake.uploads).toEqual([{ name: 'juste.mp4', bytes: 1024 * 1024 }]);
+  });
+
+  it('refuses a result above twice the cap, writing nothing', async () => {
+    vi.resetModules();
+    process.env.LIPSYNC_MAX_MO = '1';
+    const mod = await import('../../lib/lipsync.js');
+    const saved = fake.outputBytes;
+    fake.outputBytes = Buffer.alloc(2 * 1024 * 1024 + 1);
+    try {
+      await expect(mod.synchroniser({ video: f('séquence.mp4'), audio: f('doublage.wav'), outFile: f('out.mp4') }))
+        .rejects.toThrow('Résultat de la synchro labiale trop lourd (plus de 2 Mo) : rien n\u2019est écrit.');
+      expect(existsSync(f('out.mp4'))).toBe(false);
+      fake.outputBytes = Buffer.alloc(2 * 1024 * 1024);
+      await mod.synchroniser({ video: f('séquence.mp4'), audio: f('doublage.wav'), outFile: f('out.mp4') });
+      expect(statSync(f('out.mp4')).size).toBe(2 * 1024 * 1024);
+    } finally {
+      fake.outputBytes = saved;
+    }
   });
 });

@@ -2,7 +2,7 @@
 // The administration screen against a stand-in of the administration routes.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { wireTabs } from '../../web/studio/tabs.js';
-import { adminInit, adminAssign, adminDelUser, adminProjects, adminUsers, wireAdmin } from '../../web/studio/admin.js';
+import { adminInit, adminAssign, adminDelUser, adminProjects, adminUsers, wireAdmin } from '../../web/studio/admin/admin.js';
 import { bootHooks } from '../../web/studio/boot.js';
 import { state } from '../../web/studio/state.js';
 

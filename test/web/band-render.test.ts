@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { goTab } from '../../web/studio/tabs.js';
-import { wireBand } from '../../web/studio/band/band.js';
+import { bandDocument, wireBand } from '../../web/studio/band/band.js';
 import { ry } from '../../web/studio/band/state.js';
 import { renderRythmo, ryAssureCarte, ryVirtSiBesoin, setRyActive } from '../../web/studio/band/render.js';
 import { ryDiviserSousTete, rySplitDo } from '../../web/studio/band/commands.js';
@@ -60,6 +60,18 @@ describe('full render', () => {
     state.segments[0].translatedText = 'Changé';
     renderRythmo();
     expect(document.querySelector<HTMLInputElement>('.ry-card[data-i="0"] .ry-txt')!.value).toBe('Changé');
+  });
+
+  it('another project drops the selection and redraws the band only while it is shown', () => {
+    setRyActive(3);
+    episode(2);
+    state.activeTab = 'script';
+    bandDocument.restore?.({});
+    bandDocument.redraw?.('open');
+    expect([ry._ryActive, cards().length > 2]).toEqual([null, true]);
+    state.activeTab = 'rythmo';
+    bandDocument.redraw?.('open');
+    expect(cards()).toEqual([0, 1]);
   });
 
   it('builds a forced card far away, and none for a line that the filter hides', () => {

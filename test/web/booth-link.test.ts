@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest';
-import { signature, type Replique } from '../../web/studio/booth.js';
+import { signature, type Replique } from '../../web/studio/booth/booth.js';
 
 const l = (startTime: number, endTime: number, texte: string): Replique => ({ speaker: 'A', startTime, endTime, texte });
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   addRole, addSpeaker, applyRoles, changeSegSpeaker, closeRoles, delRole, openRoles, renameRole, spkOptions, wireCharacters,
-} from '../../web/studio/characters.js';
+} from '../../web/studio/editor/characters.js';
 import { hooks, type Hooks } from '../../web/studio/hooks.js';
 import { C, sc } from '../../web/studio/shell.js';
 import { lineName, state, type Segment } from '../../web/studio/state.js';

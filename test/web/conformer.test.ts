@@ -3,11 +3,11 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import {
   cfEpisode, cfAutoPairs, cfPairStatus, isNetworkError, cfTC, zipEntryName, singleDownloadName, transcriptWords,
   wireConformer, cfTiming, CF_TRIES,
-} from '../../web/studio/conformer.js';
-import { serParseSRT } from '../../web/studio/srt-lenient.js';
+} from '../../web/studio/conformer/conformer.js';
+import { serParseSRT } from '../../web/studio/conformer/srt-lenient.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { wireTabs } from '../../web/studio/tabs.js';
-import { getZip } from '../../web/studio/zip.js';
+import { getZip } from '../../web/studio/projects/zip.js';
 
 const file = (name: string, text = '') => new File([text], name, { type: 'text/plain' });
 

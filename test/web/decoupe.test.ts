@@ -3,8 +3,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
-import { clearHistory, undo, wireHistory } from '../../web/studio/history.js';
-import { ryDecouperLongues, wireDecoupe } from '../../web/studio/decoupe.js';
+import { clearHistory, undo, wireHistory } from '../../web/studio/editor/history.js';
+import { ryDecouperLongues, wireDecoupe } from '../../web/studio/editor/decoupe.js';
 import { decouper } from '../../routes/conform.js';
 
 type Body = Record<string, unknown>;

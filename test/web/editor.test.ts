@@ -4,7 +4,7 @@ import {
   fTC, parseTC, isEvent, exportSegments, cpsOf, tabFenetre, tabAncre, wireEditor,
   renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, setIncludeEvents,
   srcLang, projBible, TAB_SEUIL, MSG_TC_ILLISIBLE,
-} from '../../web/studio/editor.js';
+} from '../../web/studio/editor/editor.js';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 

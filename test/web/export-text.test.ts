@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseAny } from '../../formats.js';
-import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime, shownName } from '../../web/studio/export-text.js';
+import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime, shownName } from '../../web/studio/export/export-text.js';
 
 const characters = { cap: { name: 'Le Capitaine' }, m: { name: '' } };
 const segs = [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { wireExport, expFmt, dlExport, ryExport, projFileName } from '../../web/studio/export.js';
-import * as exportPanel from '../../web/studio/export.js';
+import { wireExport, expFmt, dlExport, ryExport, projFileName } from '../../web/studio/export/export.js';
+import * as exportPanel from '../../web/studio/export/export.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { causeOf, onAnimationFrame, onLongTask, quiloGel, resetFreezeNotice, startFreezeMonitor } from '../../web/studio/gel.js';
+import { causeOf, onAnimationFrame, onLongTask, quiloGel, resetFreezeNotice, startFreezeMonitor } from '../../web/studio/gel/gel.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 

@@ -8,7 +8,7 @@ import { hooks } from '../../web/studio/hooks.js';
 const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 import {
   snapshot, undo, redo, clearHistory, wireHistory, histLength, HIST_MAX_COUPS, HIST_MAX_OCTETS,
-} from '../../web/studio/history.js';
+} from '../../web/studio/editor/history.js';
 
 const line = (id: string, text: string): Segment => ({
   id, speaker: 'A', character: '', startTime: 0, endTime: 1, originalText: text, translatedText: '',

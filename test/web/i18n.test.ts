@@ -36,7 +36,7 @@ const PAGE = `
   <textarea id="ta">Nouveau projet</textarea>
   <script>var Aide = 1;</script>`;
 
-type I18n = typeof import('../../web/studio/i18n.js');
+type I18n = typeof import('../../web/studio/i18n/i18n.js');
 
 let fetchMock: ReturnType<typeof vi.fn>;
 async function fresh(opts: { stored?: string; dict?: unknown; fail?: boolean } = {}): Promise<I18n> {
@@ -50,7 +50,7 @@ async function fresh(opts: { stored?: string; dict?: unknown; fail?: boolean } =
     return new Response(JSON.stringify(opts.dict ?? DICT), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
-  return import('../../web/studio/i18n.js');
+  return import('../../web/studio/i18n/i18n.js');
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;

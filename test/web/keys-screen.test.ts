@@ -2,7 +2,7 @@
 // The key settings screen against a stand-in of the settings routes: which address
 // answers, what is drawn from a status, and the change set a save sends.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { openKeys, saveKeys, keysClear, keysChanges, keysRender, wireKeys, type KeyStatus } from '../../web/studio/keys-screen.js';
+import { openKeys, saveKeys, keysClear, keysChanges, keysRender, wireKeys, type KeyStatus } from '../../web/studio/keys/keys-screen.js';
 
 type Body = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ type Hooks = Record<string, (...a: unknown[]) => unknown>;
 async function fresh(html = '') {
   vi.resetModules();
   document.body.innerHTML = '<header><div id="proj-controls"><button id="fs-btn">⛶</button><div class="proj-box"><input id="proj-name"></div><span id="net-badge"></span></div></header>' + html;
-  const mod = await import('../../web/studio/langcible.js');
+  const mod = await import('../../web/studio/translate/langcible.js');
   const hooks = (await import('../../web/studio/hooks.js')).hooks as unknown as Hooks;
   return { ...mod, hooks };
 }

@@ -6,11 +6,11 @@ import { hooks } from '../../web/studio/hooks.js';
 // Slots of other features, filled here by stand-ins.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
-import { undo, redo, clearHistory, wireHistory } from '../../web/studio/history.js';
+import { undo, redo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import {
   setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg, wireLineOps, round2,
-} from '../../web/studio/lineops.js';
-import { parseTC } from '../../web/studio/editor.js';
+} from '../../web/studio/editor/lineops.js';
+import { parseTC } from '../../web/studio/editor/editor.js';
 
 const NOW = 1_700_000_000_000;
 const RAND = 0.25;

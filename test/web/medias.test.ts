@@ -22,7 +22,7 @@ async function fresh() {
     const r = (replies.shift() ?? ((): Reply => ({ body: JSON.stringify({ success: true, data: items }) })))(String(url), init);
     return new Response(r.body, { status: r.status ?? 200 });
   }));
-  const m = await import('../../web/studio/medias.js');
+  const m = await import('../../web/studio/medias/medias.js');
   const { state } = await import('../../web/studio/state.js');
   const { hooks } = await import('../../web/studio/hooks.js');
   const loaded: string[] = [];

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CONFIRM_DEMUCS, MSG_ANNULEE, motFermer, motMo, motOuvrir, wireMoteurs, type JobView, type MoteursEtat,
-} from '../../web/studio/moteurs.js';
+} from '../../web/studio/moteurs/moteurs.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { bootHooks } from '../../web/studio/boot.js';
 

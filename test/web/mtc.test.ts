@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { creerMTC, type AccesMidi, type EntreeMidi } from '../../web/studio/mtc.js';
+import { creerMTC, type AccesMidi, type EntreeMidi } from '../../web/studio/booth/mtc.js';
 
 // Quarter frames of one time code, pieces 0..7.
 function quarts(h: number, m: number, s: number, f: number, code: number): number[][] {

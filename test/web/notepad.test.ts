@@ -10,7 +10,7 @@ const NP = `<div id="np" hidden>
 async function fresh(html = NP) {
   vi.resetModules();
   document.body.innerHTML = html;
-  const np = await import('../../web/studio/notepad.js');
+  const np = await import('../../web/studio/notepad/notepad.js');
   return np;
 }
 

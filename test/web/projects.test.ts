@@ -2,12 +2,20 @@
 // The page without an offline store (as in a private window): documents, defaults,
 // the screen fields, the neighbours' redraws, saves and the crash draft.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import {
   initProjects, autosaveRestart, projectState, loadProject, newProject, saveProject, localSnapshotSoon,
   checkLocalDraft, recoverDraft, dismissDraft, DRAFT_KEY,
-} from '../../web/studio/projects.js';
+} from '../../web/studio/projects/projects.js';
 import { hooks as typedHooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
+import { registerDocumentPart } from '../../web/studio/document.js';
+import { sttDocument } from '../../web/studio/stt/stt.js';
+import { editorDocument } from '../../web/studio/editor/editor.js';
+import { bandDocument } from '../../web/studio/band/band.js';
+import { exportDocument } from '../../web/studio/export/export.js';
+import { langueDocument } from '../../web/studio/translate/langcible.js';
 
 type Body = Record<string, unknown>;
 // The neighbours' slots, filled here by hand as their owners will.
@@ -47,6 +55,9 @@ beforeAll(() => {
     '<div id="draft-banner" hidden></div><div id="tst"></div><div id="screens"></div>';
   stubServer();
   initProjects();
+  // The parts of the project document, as the page's features register them.
+  for (const [owner, part] of [['stt', sttDocument], ['editor', editorDocument], ['band', bandDocument], ['export', exportDocument],
+    ['langue', langueDocument]] as const) registerDocumentPart(owner, part);
   autosaveRestart(2_000_000_000);
 });
 
@@ -94,39 +105,60 @@ describe('opening a document', () => {
   it('fills the screen fields that exist and reads them back when saving', async () => {
     document.getElementById('screens')!.innerHTML =
       '<input id="stt-url" value="ancienne"><input id="stt-vidurl" value="vidéo gardée"><select id="stt-lang"><option value="">auto</option><option value="en">en</option></select>' +
-      '<select id="tts-modelid"><option>eleven_multilingual_v2</option><option>eleven_v3</option></select>' +
       '<select id="proj-langue"><option>fr</option><option>es</option></select><textarea id="proj-bible"></textarea>' +
       '<input id="ry-fps"><input id="ry-tcref"><input type="checkbox" id="exp-events" checked><input type="checkbox" id="stt-events" checked>';
     const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
     await open({ segments: [line(1)], sttUrl: 'https://a.test/nouvelle.mp3', vidUrl: '', lang: '', ttsModel: 'eleven_v3',
       langCible: 'es', bible: 'Bible', fps: 24, tcref: 0, includeEvents: false });
     // An empty address keeps the field; the language key applies even when empty.
-    expect([v('stt-url'), v('stt-vidurl'), v('stt-lang'), v('tts-modelid'), v('proj-langue'), v('proj-bible'), v('ry-fps'), v('ry-tcref')])
-      .toEqual(['https://a.test/nouvelle.mp3', 'vidéo gardée', '', 'eleven_v3', 'es', 'Bible', '24', '00:00:00:00']);
+    expect([v('stt-url'), v('stt-vidurl'), v('stt-lang'), v('proj-langue'), v('proj-bible'), v('ry-fps'), v('ry-tcref')])
+      .toEqual(['https://a.test/nouvelle.mp3', 'vidéo gardée', '', 'es', 'Bible', '24', '00:00:00:00']);
     expect((document.getElementById('exp-events') as HTMLInputElement).checked).toBe(false);
     expect((document.getElementById('stt-events') as HTMLInputElement).checked).toBe(false);
     (document.getElementById('stt-url') as HTMLInputElement).value = 'https://a.test/corrigée.mp3';
     expect(doc()).toMatchObject({ sttUrl: 'https://a.test/corrigée.mp3', vidUrl: 'vidéo gardée', bible: 'Bible', langCible: 'es', ttsModel: 'eleven_v3' });
   });
 
-  it('asks the neighbours to reset and redraw, the band only while it is shown', async () => {
+  it('has every part restore, then redraw, in the order they joined; a failing part stops no other', async () => {
     const calls: string[] = [];
-    for (const n of ['histReset', 'fenTablesReset', 'ryResetSelection', 'renderScript', 'renderTrans', 'renderRythmo', 'renderCasting',
-      'renderEmotagPreview', 'renderSfx', 'renderReacLib', 'renderWfRegions', 'dubForgetRun', 'renderDubRuns', 'ryFieldAuto', 'appliquerLangueCible'] as const) {
-      hooks[n] = () => { calls.push(n); };
-    }
-    hooks.loadVid = (a) => { calls.push('loadVid ' + a); };
-    hooks.renderTrans = () => { calls.push('renderTrans'); throw new Error('table cassée'); };
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const gone = [
+      registerDocumentPart('a', { restore: () => { calls.push('a'); }, redraw: (after) => { calls.push('a ' + after); } }),
+      registerDocumentPart('b', {
+        restore: () => { calls.push('b'); throw new Error('table cassée'); },
+        reset: () => { calls.push('b reset'); throw new Error('table cassée'); },
+        redraw: (after) => { calls.push('b ' + after); },
+      }),
+    ];
+    hooks.loadVid = (a) => { calls.push('loadVid ' + a); };
     await open({ segments: [line(1)], sttUrl: 'https://a.test/a.mp3', vidUrl: 'https://a.test/v.mp4' });
-    expect(calls).toEqual(['ryFieldAuto', 'appliquerLangueCible', 'loadVid https://a.test/v.mp4', 'histReset', 'fenTablesReset', 'ryResetSelection',
-      'renderScript', 'renderTrans', 'renderCasting', 'renderEmotagPreview', 'renderSfx', 'renderReacLib', 'renderWfRegions', 'dubForgetRun', 'renderDubRuns']);
+    expect(calls).toEqual(['loadVid https://a.test/v.mp4', 'a', 'b', 'a open', 'b open']);
     calls.length = 0;
-    hooks.ryActive = () => true;
     state.segments = [];
-    await open({ segments: [line(1)] });
-    expect(calls).toContain('renderRythmo');
+    await newProject();
+    expect(calls).toEqual(['b reset', 'a new', 'b new']);
+    for (const g of gone) g();
     quiet.mockRestore();
+  });
+
+  it('opens a document saved before the features owned their parts, with every field in place', async () => {
+    const saved = readFileSync(resolve(import.meta.dirname, '../fixtures/project-document.json'), 'utf8');
+    document.getElementById('screens')!.innerHTML =
+      '<input id="stt-url"><input id="stt-vidurl"><select id="stt-model"><option>scribe_v1</option><option>local</option></select>' +
+      '<select id="stt-lang"><option value="">auto</option><option value="en">en</option></select>' +
+      '<select id="proj-langue"><option>fr</option><option>es</option></select><textarea id="proj-bible"></textarea>' +
+      '<input id="ry-fps"><input id="ry-tcref"><input type="checkbox" id="exp-events" checked><input type="checkbox" id="stt-events" checked>';
+    await open(saved);
+    const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([v('proj-name'), v('stt-url'), v('stt-vidurl'), v('stt-model'), v('stt-lang'), v('proj-langue'), v('proj-bible'), v('ry-fps')])
+      .toEqual(['Épisode 3 — la plage', 'https://media.test/ep3.mp3', 'https://media.test/ep3.mp4', 'local', 'en', 'es', 'LÉA — 16 ans, ironique.', '24']);
+    expect((document.getElementById('exp-events') as HTMLInputElement).checked).toBe(false);
+    const stored = JSON.parse(saved);
+    expect([state.segments, state.characters, state.includeEvents, state.voiceMap, state.sfx, state.reacLib, state.voiceParams,
+      state._prosodie, state.scenes, state.FPS, state.TC_OFFSET]).toEqual([stored.segments, stored.characters, stored.includeEvents,
+      stored.voiceMap, stored.sfx, stored.reacLib, stored.voiceParams, stored.prosodie, stored.scenes, stored.fps, stored.tcref]);
+    // Saved again, the same text: same keys, same order, same values.
+    expect(projectState()).toBe(saved);
   });
 
   it.each([['text that is not JSON', '{"segments": ['], ['JSON that is not an object', '[1,2]']])('refuses %s and changes nothing', async (_w, text) => {

@@ -4,8 +4,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import {
   exportFileName, importName, importProjectsFile, renameProject, exportProject, wireProjectFiles,
-} from '../../web/studio/projfiles.js';
-import { getZip } from '../../web/studio/zip.js';
+} from '../../web/studio/projects/projfiles.js';
+import { getZip } from '../../web/studio/projects/zip.js';
 import { hooks as typedHooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 

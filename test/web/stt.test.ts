@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
-import { buildLines, findWords, nameFromSource, mmss, learnRatio, chronoText, CLE_RATIO } from '../../web/studio/stt-lines.js';
+import { buildLines, findWords, nameFromSource, mmss, learnRatio, chronoText, CLE_RATIO } from '../../web/studio/stt/stt-lines.js';
 import { wireTabs } from '../../web/studio/tabs.js';
-import { wireStt, processSTT, importScriptFile, importSTTjson, sttAttente, nommerProjetDepuis, MSG_AUCUN_TEXTE, MSG_JSON_INVALIDE } from '../../web/studio/stt.js';
+import { wireStt, processSTT, importScriptFile, importSTTjson, sttAttente, nommerProjetDepuis, MSG_AUCUN_TEXTE, MSG_JSON_INVALIDE } from '../../web/studio/stt/stt.js';
 import { state } from '../../web/studio/state.js';
 
 const w = (text: string, start: number, end: number, speaker = 'A', type = 'word') => ({ text, start, end, speaker_id: speaker, type });

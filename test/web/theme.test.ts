@@ -7,7 +7,7 @@ async function fresh() {
   vi.resetModules();
   document.head.innerHTML = '<meta name="theme-color" content="#09090b">';
   document.body.innerHTML = '<div id="proj-controls"><button id="fs-btn">⛶</button></div>';
-  return import('../../web/studio/theme.js');
+  return import('../../web/studio/theme/theme.js');
 }
 
 const root = () => document.documentElement;

@@ -2,8 +2,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
-import { undo, clearHistory, wireHistory } from '../../web/studio/history.js';
-import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/ttsfit.js';
+import { undo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
+import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/translate/ttsfit.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const slots = hooks as unknown as Record<string, (...args: any[]) => any>;

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import {
   wireUpdate, checkUpdate, applyUpdate, applyQuestion, cancelUpdate, pollUpdatePending, versionPerimee,
   rechargerSiPerime, rechargementSansRisque, startUpdatePolling, resetUpdateState, reloader, type UpdateStatus,
-} from '../../web/studio/update.js';
+} from '../../web/studio/update/update.js';
 import { bootHooks } from '../../web/studio/boot.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';

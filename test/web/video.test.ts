@@ -12,7 +12,7 @@ const answers: Array<string | null> = [];
 async function fresh() {
   vi.resetModules();
   store.clear();
-  vi.doMock('../../web/studio/offline.js', () => ({
+  vi.doMock('../../web/studio/offline/offline.js', () => ({
     idbVidPut: async (r: { key: string }) => { store.set(r.key, r); return true; },
     idbVidGet: async (k: string) => store.get(k),
   }));
@@ -22,7 +22,7 @@ async function fresh() {
   }));
   document.body.innerHTML = PAGE;
   localStorage.clear();
-  const v = await import('../../web/studio/video.js');
+  const v = await import('../../web/studio/video/video.js');
   const { state } = await import('../../web/studio/state.js');
   const { hooks } = await import('../../web/studio/hooks.js');
   v.wireVideo();
@@ -35,7 +35,7 @@ async function fresh() {
   return { v, state, hooks, vid, at, col: document.getElementById('vid-col')! };
 }
 
-afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline.js'); vi.doUnmock('../../web/studio/shell.js'); });
+afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline/offline.js'); vi.doUnmock('../../web/studio/shell.js'); });
 
 describe('source player', () => {
   it('fills the hook slots others call', async () => {
@@ -96,7 +96,7 @@ describe('source player', () => {
     vi.resetModules();
     document.body.innerHTML = PAGE;
     localStorage.setItem('vantrel_vidpos', JSON.stringify({ l: 99999, t: -50, w: 2000 }));
-    const v = await import('../../web/studio/video.js');
+    const v = await import('../../web/studio/video/video.js');
     v.wireVideo();
     expect(document.documentElement.style.getPropertyValue('--vw')).toBe('1400px');
     v.placeVid();
@@ -170,5 +170,28 @@ describe('source player', () => {
     expect(v.vstate._localVidFile).toBeNull();
     expect(v.vstate._cheminLocalVideo).toBe('');
     expect(state.srcUrl).toBe('http://127.0.0.1/b.mp4');
+  });
+
+  it('the band\'s play cancels a pending stop at a line\'s end', async () => {
+    const { v, vid, at, hooks } = await fresh();
+    v.loadVid('http://127.0.0.1/a.mp4');
+    v.seekSeg(0, 2);
+    hooks.segStopCancel?.();
+    at(2.5);
+    expect(vid.pause).not.toHaveBeenCalled();
+  });
+
+  it('a local file keeps the waveform\'s source while peaks exist, else becomes it', async () => {
+    const { v, state, hooks } = await fresh();
+    URL.createObjectURL = () => 'blob:z';
+    const inits: string[] = [];
+    hooks.initWaveform = () => { inits.push(state.srcUrl); };
+    hooks.peaksExist = () => true;
+    state.srcUrl = 'http://127.0.0.1/ep.mp3';
+    await v.loadLocalVid(new File(['x'], 'a.mp4'));
+    expect([state.srcUrl, inits]).toEqual(['http://127.0.0.1/ep.mp3', []]);
+    hooks.peaksExist = () => false;
+    await v.loadLocalVid(new File(['x'], 'b.mp4'));
+    expect([state.srcUrl, inits]).toEqual(['blob:z', ['blob:z']]);
   });
 });

@@ -3,11 +3,11 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { C } from '../../web/studio/shell.js';
-import { wfReduire, wfRecentrer, planRegions, couperLigne, ligneDeZone, splitSegAtTime, WF_MAX, MSG_COUPE_CENTRE } from '../../web/studio/waveform.js';
+import { wfReduire, wfRecentrer, planRegions, couperLigne, ligneDeZone, splitSegAtTime, WF_MAX, MSG_COUPE_CENTRE } from '../../web/studio/waveform/waveform.js';
 import {
   peaksNavigateur, fetchPeaks, majBoutonWaves, designerAudio, wireWfPeaks, wfPeaksReset,
   ERR_TAUX, ERR_VIDE, POLL_MAX, MSG_CHARGE_VIDEO, ONDE_INDISPO, POS_WAVES, ondeLourde, PEAKS_TAILLE_MAX,
-} from '../../web/studio/wfpeaks.js';
+} from '../../web/studio/waveform/wfpeaks.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const slots = hooks as unknown as Record<string, any>;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi } from 'vitest';
-import { ytId } from '../../web/studio/youtube.js';
+import { ytId } from '../../web/studio/video/youtube.js';
 
 describe('YouTube id', () => {
   it.each([
@@ -19,7 +19,7 @@ async function fresh() {
   vi.resetModules();
   document.body.innerHTML = '<div id="tst"></div><div id="floats"></div>';
   localStorage.clear();
-  const yt = await import('../../web/studio/youtube.js');
+  const yt = await import('../../web/studio/video/youtube.js');
   yt.wireYoutube();
   return yt;
 }

@@ -2,6 +2,7 @@
 // badge, the leave warning and the small-screen notice.
 import { state } from './state.js';
 import { toast } from './shell.js';
+import type { Feature } from './features.js';
 
 type Hook = () => unknown;
 
@@ -148,3 +149,20 @@ export function wireSmallScreenNotice(): void {
     document.body.classList.add('mobile-ok');
   });
 }
+
+/** The small-screen notice, the leave warning and the network badge. */
+export const bootFeature: Feature = {
+  name: 'boot',
+  start: () => { wireSmallScreenNotice(); installLeaveWarning(); watchNetwork(); },
+};
+
+// The question to the server runs the boot hooks of the features that fill them; the
+// band's stored density applies before the first request.
+export const whoAmIFeature: Feature = {
+  name: 'whoami',
+  needs: ['band', 'admin', 'stt', 'video', 'projects', 'update'],
+  start: () => {
+    void askWhoAmI();
+    run(bootHooks.startUpdatePolling, 'mises à jour');
+  },
+};

@@ -1,4 +1,5 @@
-// Entry of the studio page: the boot sequence, in order.
+// Entry of the studio page: its styles and its features. Each feature declares what it
+// needs before it starts (features.ts); the list's order holds only where nothing is needed.
 import '@fontsource/dm-sans/latin-400.css';
 import '@fontsource/dm-sans/latin-500.css';
 import '@fontsource/dm-sans/latin-600.css';
@@ -8,96 +9,61 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import '../symbols.css';
 import './studio.css';
 import './screens.css';
-import { renderIcons, toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
-import { startFreezeMonitor } from './gel.js';
-import { wireCharacters } from './characters.js';
-import { wireHistory } from './history.js';
-import { wireLineOps } from './lineops.js';
-import { wireDecoupe } from './decoupe.js';
-import { wireTtsFit } from './ttsfit.js';
-import { askWhoAmI, bootHooks, installLeaveWarning, watchNetwork, wireSmallScreenNotice } from './boot.js';
-import { initProjects } from './projects.js';
-import { goTab, registerTab, wireTabs } from './tabs.js';
-import { registerMenuItem, showShortcuts, wireMenus } from './menus.js';
-import { npInit, npToggle } from './notepad.js';
-import { wireEditor } from './editor.js';
-import { wireTranslate } from './translate.js';
-import { wireExport } from './export.js';
-import { wireConformer } from './conformer.js';
-import { state } from './state.js';
-import { wireProjectFiles } from './projfiles.js';
-import { wireKeys } from './keys-screen.js';
-import { wireAdmin } from './admin.js';
-import { wireMoteurs } from './moteurs.js';
-import { wireTheme, applyTheme, toggleTheme } from './theme.js';
-import { wireLangueCible, langCible, reglesLangue, cpsZone } from './langcible.js';
-import { initLangue } from './i18n.js';
-import { registerCacheWorker } from './cacheworker.js';
-import { wireUpdate } from './update.js';
-import { wireBand } from './band/band.js';
-import { wireStt } from './stt.js';
-import { wireWaveform } from './waveform.js';
-import { wireWfPeaks } from './wfpeaks.js';
-import { wirePhon } from './phon.js';
-import { installerMTC } from './mtc.js';
-import { wireBooth } from './booth.js';
-import { wireVideo } from './video.js';
-import { wireYoutube } from './youtube.js';
-import { wireMedias } from './medias.js';
+import { renderIcons } from './shell.js';
+import { startFeatures, type Feature } from './features.js';
+import { publishPageApi } from './page-api.js';
+import { registerMenuItem } from './menus.js';
+import { registerTab } from './tabs.js';
+import { gelFeature } from './gel/gel.js';
+import { charactersFeature } from './editor/characters.js';
+import { historyFeature } from './editor/history.js';
+import { lineOpsFeature } from './editor/lineops.js';
+import { decoupeFeature } from './editor/decoupe.js';
+import { ttsFitFeature } from './translate/ttsfit.js';
+import { bootFeature, whoAmIFeature } from './boot.js';
+import { projectsFeature } from './projects/projects.js';
+import { tabsFeature } from './tabs.js';
+import { menusFeature } from './menus.js';
+import { notepadFeature } from './notepad/notepad.js';
+import { editorFeature } from './editor/editor.js';
+import { translateFeature } from './translate/translate.js';
+import { exportFeature } from './export/export.js';
+import { conformerFeature } from './conformer/conformer.js';
+import { projectFilesFeature } from './projects/projfiles.js';
+import { keysFeature } from './keys/keys-screen.js';
+import { adminFeature } from './admin/admin.js';
+import { moteursFeature } from './moteurs/moteurs.js';
+import { themeFeature } from './theme/theme.js';
+import { langueFeature } from './translate/langcible.js';
+import { i18nFeature } from './i18n/i18n.js';
+import { cacheWorkerFeature } from './offline/cacheworker.js';
+import { updateFeature } from './update/update.js';
+import { bandFeature } from './band/band.js';
+import { sttFeature } from './stt/stt.js';
+import { waveformFeature } from './waveform/waveform.js';
+import { wfPeaksFeature } from './waveform/wfpeaks.js';
+import { phonFeature } from './phon/phon.js';
+import { mtcFeature } from './booth/mtc.js';
+import { boothFeature } from './booth/booth.js';
+import { videoFeature } from './video/video.js';
+import { youtubeFeature } from './video/youtube.js';
+import { mediasFeature } from './medias/medias.js';
 
-// Reached by the side scripts, the booth and take windows and the console.
-Object.assign(window, { toast, wp, uiAlert, uiConfirm, uiPrompt, goTab, showShortcuts, npToggle, registerTab, registerMenuItem });
-// The open project, for the side scripts that follow the lines (takes, booth screen).
-Object.assign(window, { state });
-Object.assign(window, { applyTheme, toggleTheme, langCible, reglesLangue, cpsZone });
+const iconsFeature: Feature = {
+  name: 'icons',
+  start: () => { try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ } },
+};
+// The help page's item in the menus.
+const aideFeature: Feature = { name: 'aide', needs: ['menus'], start: () => registerMenuItem('aide') };
+// The export panel builds its own pane; the tab then shows it.
+const exportTabFeature: Feature = { name: 'export-tab', needs: ['export'], start: () => { registerTab('export'); } };
 
-try { renderIcons(); } catch { /* an icon missing at boot is not worth stopping for */ }
-startFreezeMonitor();
-wireSmallScreenNotice();
-wireHistory();
-wireLineOps();
-wireDecoupe();
-wireTtsFit();
-wireTabs();
-wireMenus();
-initProjects();
-installLeaveWarning();
-watchNetwork();
-wireCharacters();
-npInit();
-wireStt();
-registerTab('script');
-registerTab('translate');
-wireEditor();
-wireTranslate();
-// Before the band: its lip-sync buttons show once the panel's slots are filled.
-wirePhon();
-// Before the first request: the band's stored density applies from the start.
-wireBand();
-wireVideo();
-wireYoutube();
-wireMedias();
-// After the band: the waveform status sits beside the band's "Waves" button.
-wireWaveform();
-wireWfPeaks();
-wireExport();
-registerTab('export');
-// Before the target language is first applied: it sets the panel's line length.
-wireConformer();
-wireProjectFiles();
-wireKeys();
-wireAdmin();
-wireMoteurs();
-wireTheme();
-wireLangueCible();
-registerMenuItem('aide');
-wireUpdate();
-
-void askWhoAmI();
-if (bootHooks.startUpdatePolling) bootHooks.startUpdatePolling();
-// Side scripts: the interface translation first, so that it sees what the others add.
-initLangue();
-registerCacheWorker();
-// The MIDI follower before the booth link, which reads it.
-installerMTC();
-wireBooth();
+publishPageApi();
+startFeatures([
+  iconsFeature, gelFeature, historyFeature, lineOpsFeature, decoupeFeature, ttsFitFeature, tabsFeature, menusFeature,
+  projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
+  phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
+  exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  mtcFeature, boothFeature,
+]);

@@ -13,39 +13,16 @@
 // Ctrl+S runs the Enregistrer item, so it does nothing special until that item shows.
 import { state } from './state.js';
 import { esc, icon, toast, uiAlert } from './shell.js';
-import { hooks } from './hooks.js';
+import { hooks, type Hooks } from './hooks.js';
+import type { ExportFormat } from './export/export-text.js';
 import { goTab, hasTab, onTabsChanged } from './tabs.js';
+import type { Feature } from './features.js';
 
 declare module './hooks.js' {
   interface Hooks {
     showShortcuts?: () => Promise<boolean>;
   }
 }
-
-// What the items call of other features; each item shows once its slot is filled.
-interface MenuCallees {
-  newProject?: () => unknown;
-  saveProject?: (silent: boolean) => unknown;
-  renameProject?: () => unknown;
-  exportProject?: () => unknown;
-  importProjectsFile?: (input: HTMLInputElement) => unknown;
-  deleteProject?: () => unknown;
-  retakeOpen?: () => unknown;
-  retakePanel?: () => unknown;
-  /** Builds and downloads at once, showing its own failure. */
-  ryExport?: (format: string, adapted: 0 | 1) => unknown;
-  undo?: () => unknown;
-  redo?: () => unknown;
-  addSpeaker?: () => unknown;
-  addSegment?: () => unknown;
-  setIncludeEvents?: (on: boolean) => unknown;
-  translateAll?: () => unknown;
-  projBible?: () => string;
-  openKeys?: () => unknown;
-  motOuvrir?: () => unknown;
-  renderRythmo?: () => unknown;
-}
-const ext = hooks as unknown as MenuCallees;
 
 export const ABOUT = 'Quilo Studio';
 const ABOUT_VERSION = ' — version ';
@@ -126,7 +103,7 @@ function el(id: string): HTMLElement | null {
 }
 
 function redrawBandIfOpen(): void {
-  if (state.activeTab === 'rythmo') ext.renderRythmo?.();
+  if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
 }
 
 // Edits that change lines: the band, when open, shows them at once.
@@ -137,8 +114,8 @@ function edit(fn: (() => unknown) | undefined): () => unknown {
   };
 }
 
-function directExport(format: string, adapted: 0 | 1): () => unknown {
-  return () => ext.ryExport?.(format, adapted);
+function directExport(format: ExportFormat, adapted: 0 | 1): () => unknown {
+  return () => hooks.ryExport?.(format, adapted);
 }
 
 function openTabThen(key: string, then: () => void): () => void {
@@ -161,7 +138,7 @@ function pickProjectFiles(): void {
     picker.addEventListener('change', async () => {
       if (!picker.files?.length) return;
       try {
-        await ext.importProjectsFile?.(picker);
+        await hooks.importProjectsFile?.(picker);
       } finally {
         picker.value = ''; // the same file can be chosen again
       }
@@ -171,22 +148,22 @@ function pickProjectFiles(): void {
   input.click();
 }
 
-const hook = (name: keyof MenuCallees) => () => typeof ext[name] === 'function';
+const hook = (name: keyof Hooks) => () => typeof hooks[name] === 'function';
 const exportReady = hook('ryExport');
 const always = () => true;
 
 export const MENUS: readonly MenuDef[] = [
   {
     id: 'menu-fichier', label: 'Fichier', entries: [
-      { key: 'nouveau', label: 'Nouveau projet', ready: hook('newProject'), run: () => ext.newProject?.() },
-      { key: 'enregistrer', label: 'Enregistrer', hint: 'Ctrl+S', ready: hook('saveProject'), run: () => ext.saveProject?.(false) },
-      { key: 'renommer', label: 'Renommer le projet…', ready: hook('renameProject'), run: () => ext.renameProject?.() },
+      { key: 'nouveau', label: 'Nouveau projet', ready: hook('newProject'), run: () => hooks.newProject?.() },
+      { key: 'enregistrer', label: 'Enregistrer', hint: 'Ctrl+S', ready: hook('saveProject'), run: () => hooks.saveProject?.(false) },
+      { key: 'renommer', label: 'Renommer le projet…', ready: hook('renameProject'), run: () => hooks.renameProject?.() },
       { key: 'importer-script', label: 'Importer un script…', ready: () => !!el('imp-fmt'), run: () => el('imp-fmt')?.click() },
       '|',
       {
         key: 'exporter-projet', label: 'Exporter le projet (.json)',
         title: 'Télécharger ce projet-épisode complet (pour le transférer vers un autre poste, ex. le studio local)',
-        ready: hook('exportProject'), run: () => ext.exportProject?.(),
+        ready: hook('exportProject'), run: () => hooks.exportProject?.(),
       },
       {
         key: 'importer-projets', label: 'Importer projet(s) (.json/.zip)…',
@@ -194,8 +171,8 @@ export const MENUS: readonly MenuDef[] = [
         ready: hook('importProjectsFile'), run: pickProjectFiles,
       },
       '|',
-      { key: 'retakes', label: 'Retakes (feedback client)…', ready: hook('retakeOpen'), run: () => ext.retakeOpen?.() },
-      { key: 'retakes-projet', label: 'Retakes du projet…', ready: hook('retakePanel'), run: () => ext.retakePanel?.() },
+      { key: 'retakes', label: 'Retakes (feedback client)…', ready: hook('retakeOpen'), run: () => hooks.retakeOpen?.() },
+      { key: 'retakes-projet', label: 'Retakes du projet…', ready: hook('retakePanel'), run: () => hooks.retakePanel?.() },
       { label: 'Exporter' },
       { key: 'detx-traduit', label: 'DetX (traduit)', ready: exportReady, run: directExport('detx', 1) },
       { key: 'detx-original', label: 'DetX (original)', ready: exportReady, run: directExport('detx', 0) },
@@ -204,20 +181,20 @@ export const MENUS: readonly MenuDef[] = [
       { key: 'vtt', label: 'VTT', ready: exportReady, run: directExport('vtt', 0) },
       { key: 'txt', label: 'TXT', ready: exportReady, run: directExport('txt', 0) },
       '|',
-      { key: 'supprimer', label: 'Supprimer le projet', danger: true, ready: hook('deleteProject'), run: () => ext.deleteProject?.() },
+      { key: 'supprimer', label: 'Supprimer le projet', danger: true, ready: hook('deleteProject'), run: () => hooks.deleteProject?.() },
     ],
   },
   {
     id: 'menu-edition', label: 'Édition', entries: [
-      { key: 'annuler', label: 'Annuler', hint: 'Ctrl+Z', ready: hook('undo'), run: edit(() => ext.undo?.()) },
-      { key: 'retablir', label: 'Rétablir', hint: 'Ctrl+Y', ready: hook('redo'), run: edit(() => ext.redo?.()) },
+      { key: 'annuler', label: 'Annuler', hint: 'Ctrl+Z', ready: hook('undo'), run: edit(() => hooks.undo?.()) },
+      { key: 'retablir', label: 'Rétablir', hint: 'Ctrl+Y', ready: hook('redo'), run: edit(() => hooks.redo?.()) },
       '|',
-      { key: 'personnage', label: '＋ Personnage', ready: hook('addSpeaker'), run: edit(() => ext.addSpeaker?.()) },
-      { key: 'replique', label: '＋ Réplique', ready: hook('addSegment'), run: edit(() => ext.addSegment?.()) },
+      { key: 'personnage', label: '＋ Personnage', ready: hook('addSpeaker'), run: edit(() => hooks.addSpeaker?.()) },
+      { key: 'replique', label: '＋ Réplique', ready: hook('addSegment'), run: edit(() => hooks.addSegment?.()) },
       '|',
       {
         key: 'evenements', label: 'Inclure / exclure les événements', ready: hook('setIncludeEvents'),
-        run: () => ext.setIncludeEvents?.(!state.includeEvents),
+        run: () => hooks.setIncludeEvents?.(!state.includeEvents),
       },
     ],
   },
@@ -226,7 +203,7 @@ export const MENUS: readonly MenuDef[] = [
       { key: 'transcrire', label: 'Transcrire (STT)…', ready: () => hasTab('stt'), run: () => goTab('stt') },
       {
         key: 'traduire-tout', label: 'Traduire tout (IA)', ready: () => hasTab('translate') && hook('translateAll')(),
-        run: () => { goTab('translate'); return ext.translateAll?.(); },
+        run: () => { goTab('translate'); return hooks.translateAll?.(); },
       },
       {
         key: 'correction', label: 'Correction IA', ready: () => hasTab('translate') && !!el('btn-cor'),
@@ -261,8 +238,8 @@ export const MENUS: readonly MenuDef[] = [
   },
   {
     id: 'menu-reglages', label: 'Réglages', icon: 'sliders-horizontal', hidden: true, entries: [
-      { key: 'cles', label: 'Clés & services…', ready: hook('openKeys'), run: () => ext.openKeys?.() },
-      { key: 'moteurs', label: 'Moteurs locaux…', hidden: true, ready: hook('motOuvrir'), run: () => ext.motOuvrir?.() },
+      { key: 'cles', label: 'Clés & services…', ready: hook('openKeys'), run: () => hooks.openKeys?.() },
+      { key: 'moteurs', label: 'Moteurs locaux…', hidden: true, ready: hook('motOuvrir'), run: () => hooks.motOuvrir?.() },
     ],
   },
   {
@@ -436,3 +413,5 @@ export function wireMenus(): void {
   setTimeout(refreshMenus, 0);
   window.addEventListener('load', refreshMenus);
 }
+
+export const menusFeature: Feature = { name: 'menus', start: wireMenus };

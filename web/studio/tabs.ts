@@ -17,6 +17,7 @@
 import { state } from './state.js';
 import { icon } from './shell.js';
 import { hooks } from './hooks.js';
+import type { Feature } from './features.js';
 
 export type TabKey =
   | 'stt' | 'script' | 'rythmo' | 'series' | 'conform' | 'translate' | 'tts'
@@ -61,33 +62,6 @@ declare module './hooks.js' {
     goTab?: (key: string) => void;
   }
 }
-
-// What the switch calls of other features, each only once that feature has filled
-// its slot. Kept as a local view so that the owners' own declarations stay theirs.
-interface SwitchCallees {
-  syncScript?: () => unknown;
-  /** Writes every translation field of the shown table into its line. */
-  syncTrans?: () => unknown;
-  renderScript?: () => unknown;
-  renderTrans?: () => unknown;
-  waveformExists?: () => boolean;
-  buildWaveform?: () => unknown;
-  renderWfRegions?: () => unknown;
-  ryFieldAuto?: () => unknown;
-  renderRythmo?: () => unknown;
-  majBoutonWaves?: () => unknown;
-  clampVidAboveBand?: () => unknown;
-  ppSepDest?: () => unknown;
-  renderCasting?: () => unknown;
-  renderEmotagPreview?: () => unknown;
-  renderSfx?: () => unknown;
-  renderReacLib?: () => unknown;
-  renderDubRuns?: () => unknown;
-  loadAuphonicPresets?: () => unknown;
-  seriesDashInit?: () => unknown;
-  updateVidVisibility?: () => unknown;
-}
-const ext = hooks as unknown as SwitchCallees;
 
 const features = new Map<TabKey, TabFeature>();
 const listeners = new Set<() => void>();
@@ -196,7 +170,7 @@ function openStartTab(): void {
   const first = present(START_TAB) ? START_TAB : TABS.find((t) => present(t.key))?.key;
   if (!first || first === state.activeTab) return;
   mark(first);
-  safe('fenêtre vidéo', ext.updateVidVisibility);
+  safe('fenêtre vidéo', hooks.updateVidVisibility);
 }
 
 function fullScreenFor(key: string): void {
@@ -211,15 +185,15 @@ function fullScreenFor(key: string): void {
 }
 
 async function drawWaveform(): Promise<void> {
-  if (state.srcUrl && ext.waveformExists && ext.buildWaveform && !ext.waveformExists()) {
+  if (state.srcUrl && hooks.waveformExists && hooks.buildWaveform && !hooks.waveformExists()) {
     try {
-      await ext.buildWaveform();
+      await hooks.buildWaveform();
     } catch (e) {
       console.error('[onglets] forme d’onde :', e);
       return;
     }
   }
-  safe('régions de la forme d’onde', ext.renderWfRegions);
+  safe('régions de la forme d’onde', hooks.renderWfRegions);
 }
 
 /** The tab switch, as a press on the tab button of `key` runs it. */
@@ -229,41 +203,41 @@ export function switchTab(key: string): void {
   const leaving = state.activeTab;
 
   // Only the view being left is read back: the others hold stale fields.
-  if (leaving === 'script') safe('lecture du script', ext.syncScript);
-  if (leaving === 'translate') safe('lecture des traductions', ext.syncTrans);
+  if (leaving === 'script') safe('lecture du script', hooks.syncScript);
+  if (leaving === 'translate') safe('lecture des traductions', hooks.syncTrans);
   if (leaving && isTabKey(leaving)) safe('sortie de ' + leaving, features.get(leaving)?.onLeave);
 
   mark(key);
 
   if (key === 'postprod') {
-    safe('destination des éléments', ext.ppSepDest);
+    safe('destination des éléments', hooks.ppSepDest);
     const fps = document.getElementById('pp-qc-fps') as HTMLInputElement | null;
     if (fps) fps.value = String(state.FPS);
   }
   layoutFor(key);
 
-  if (key === 'script') safe('script', ext.renderScript);
-  if (key === 'translate') safe('traduction', ext.renderTrans);
+  if (key === 'script') safe('script', hooks.renderScript);
+  if (key === 'translate') safe('traduction', hooks.renderTrans);
   if (key === 'script' || key === 'translate') void drawWaveform();
   if (key === 'rythmo') {
-    safe('texte de la bande', ext.ryFieldAuto);
-    safe('bande rythmo', ext.renderRythmo);
-    safe('boutons Waves', ext.majBoutonWaves);
-    setTimeout(() => safe('fenêtre vidéo au-dessus de la bande', ext.clampVidAboveBand), 150);
+    safe('texte de la bande', hooks.ryFieldAuto);
+    safe('bande rythmo', hooks.renderRythmo);
+    safe('boutons Waves', hooks.majBoutonWaves);
+    setTimeout(() => safe('fenêtre vidéo au-dessus de la bande', hooks.clampVidAboveBand), 150);
   }
 
   fullScreenFor(key);
 
   if (key === 'tts') {
     for (const [label, fn] of [
-      ['casting', ext.renderCasting], ['balises', ext.renderEmotagPreview], ['effets', ext.renderSfx],
-      ['réactions', ext.renderReacLib], ['générations', ext.renderDubRuns], ['préréglages de mastering', ext.loadAuphonicPresets],
+      ['casting', hooks.renderCasting], ['balises', hooks.renderEmotagPreview], ['effets', hooks.renderSfx],
+      ['réactions', hooks.renderReacLib], ['générations', hooks.renderDubRuns], ['préréglages de mastering', hooks.loadAuphonicPresets],
     ] as const) safe(label, fn);
   }
-  if (key === 'series') safe('séries', ext.seriesDashInit);
+  if (key === 'series') safe('séries', hooks.seriesDashInit);
 
   safe('ouverture de ' + key, features.get(key as TabKey)?.onShow);
-  safe('fenêtre vidéo', ext.updateVidVisibility);
+  safe('fenêtre vidéo', hooks.updateVidVisibility);
 }
 
 /** Presses the tab button of `key` (also a hidden one); a key without a tab does nothing. */
@@ -303,3 +277,5 @@ export function wireTabs(): void {
   registerTab('translate');
   hooks.goTab = goTab;
 }
+
+export const tabsFeature: Feature = { name: 'tabs', start: wireTabs };

@@ -1,9 +1,14 @@
 // The Rythmo tab: the band's markup, its toolbar and settings, the wiring of its
 // elements, and the slots it offers to the rest of the page.
+// Offers the band's slots (`renderRythmo`, `ryActive`, `setRyActive`…), the Rythmo tab and its
+// part of the project document (rate and reference fields, selection). Needs the lip-sync
+// panel started first (`phon`); calls the editor, history, line operations and video slots.
 import { state, type Segment } from '../state.js';
-import { hooks } from '../hooks.js';
+import { hooks, offerSlots, type Hooks } from '../hooks.js';
 import { esc, icon, toast } from '../shell.js';
 import { registerTab } from '../tabs.js';
+import { studio } from '../page-api.js';
+import { registerDocumentPart, setField, type DocumentPart } from '../document.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
 import { ryMaxDur, zoomStep } from './geometry.js';
@@ -25,6 +30,7 @@ import { wireKeys } from './keys.js';
 import { wireFollow, ryFollowRunning } from './follow.js';
 import { wireWave, ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue } from './wave.js';
 import './band.css';
+import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -41,58 +47,15 @@ declare module '../hooks.js' {
     baseSyncFromTts?: (seg: Segment) => void;
     /** Whether the pane with that id is shown. */
     ryVueVisible?: (paneId: string) => boolean;
+    /** The band's zoom: pixels per second of the episode. */
+    bandPixelsPerSecond?: () => number;
+    /** Chooses the next (1) or previous (-1) lane. */
+    ryChoisirPiste?: (dir: number) => void;
     /** Whether the focus is in a text input, a text area, a list box or an editable element. */
     ryInField?: () => boolean;
   }
 }
 
-declare global {
-  interface Window {
-    ry: BandState;
-    renderRythmo: typeof renderRythmo;
-    setRyActive: typeof setRyActive;
-    ryDensite: typeof ryDensite;
-    ryZoom: typeof ryZoom;
-    fSMPTE: typeof fSMPTE;
-    parseSMPTEref: typeof parseSMPTEref;
-    ryParseTC: typeof ryParseTC;
-    ryFrame: typeof ryFrame;
-    ryMaxDur: typeof ryMaxDur;
-    ryAssureCarte: typeof ryAssureCarte;
-    ryGoToSeg: typeof ryGoToSeg;
-    ryFiltrePerso: typeof ryFiltrePerso;
-    ryChoisirPiste: typeof ryChoisirPiste;
-    addScene: typeof addScene;
-  }
-}
-
-// Buttons of features that live elsewhere: each shows once its slot is filled.
-interface Neighbours {
-  undo?: () => void;
-  redo?: () => void;
-  openRoles?: () => void;
-  npToggle?: () => void;
-  addSegment?: () => void;
-  ryDecouperLongues?: () => void;
-  ryTargets?: () => void;
-  reformAll?: () => void;
-  pickLocalVid?: () => void;
-  ryVidUrl?: () => void;
-  ytToggle?: () => void;
-  choisirAudioBande?: () => void;
-  seekSeg?: (start: number, end?: number) => void;
-  phonOpen?: (i: number) => void;
-  phonOpenWord?: (i: number, offset: number) => void;
-  ttsFitSeg?: (i: number) => void;
-  changeSegSpeaker?: (i: number, key: string) => void;
-  renameRole?: (key: string) => void;
-  snapshot?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  localSnapshotSoon?: () => void;
-  ryExport?: unknown;
-}
-const nb = hooks as unknown as Neighbours;
 
 export const MSG_FORMAT_TC = 'Format attendu : 10:00:00:00';
 const TIP_TCREF = 'Référentiel timecode (SMPTE) — ex. 10:00:00:00 pour le doublage';
@@ -140,7 +103,7 @@ export function ryTcRef(field: HTMLInputElement): void {
   }
   state.TC_OFFSET = v;
   renderRythmo();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
 }
 
 /** A whole number of frames per second within the field's bounds; 25 for an empty or unreadable entry. */
@@ -247,7 +210,7 @@ function refreshOptional(root: ParentNode = document): void {
     const needs = (el.dataset.need || '').split(/\s+/).filter(Boolean);
     // A name is a hook slot, "#id" an element of the page.
     el.hidden = !needs.some((k) => (k.startsWith('#') ? !!document.getElementById(k.slice(1))
-      : typeof (hooks as Record<string, unknown>)[k] === 'function'));
+      : typeof hooks[k as keyof Hooks] === 'function'));
   }
 }
 
@@ -261,14 +224,14 @@ function lineIndexOf(el: Element | null): number | null {
 }
 
 function changeSpeaker(i: number, key: string): void {
-  if (nb.changeSegSpeaker) nb.changeSegSpeaker(i, key);
+  if (hooks.changeSegSpeaker) hooks.changeSegSpeaker(i, key);
   else {
-    nb.snapshot?.();
+    hooks.snapshot?.();
     const seg = state.segments[i];
     seg.speaker = key;
     seg.character = String(state.characters[key]?.name || '') || key;
-    nb.renderScript?.();
-    nb.renderTrans?.();
+    hooks.renderScript?.();
+    hooks.renderTrans?.();
   }
   renderRythmo();
 }
@@ -284,7 +247,7 @@ function wireBlocks(layer: HTMLElement): void {
       toast(MSG_SUPPRIMEE);
     } else if (t.closest('.ry-over-b, .ry-pred-b')) {
       e.stopPropagation();
-      nb.ttsFitSeg?.(i);
+      hooks.ttsFitSeg?.(i);
     }
   });
   layer.addEventListener('pointerdown', (e) => {
@@ -303,7 +266,7 @@ function wireBlocks(layer: HTMLElement): void {
     if (!t.closest('.ry-spk')) return;
     e.preventDefault();
     const i = lineIndexOf(t);
-    if (i !== null) nb.renameRole?.(String(state.segments[i].speaker));
+    if (i !== null) hooks.renameRole?.(String(state.segments[i].speaker));
   });
   layer.addEventListener('input', (e) => {
     const t = e.target as HTMLElement;
@@ -322,7 +285,7 @@ function wireBlocks(layer: HTMLElement): void {
     const t = e.target as HTMLElement;
     if (!(t instanceof HTMLInputElement) || !t.classList.contains('ry-txt')) return;
     const i = lineIndexOf(t);
-    if (i !== null) nb.phonOpenWord?.(i, t.selectionStart ?? 0);
+    if (i !== null) hooks.phonOpenWord?.(i, t.selectionStart ?? 0);
   });
 }
 
@@ -332,25 +295,25 @@ const sel = (): number | null => (ry._ryActive !== null && state.segments[ry._ry
 function wireTools(): void {
   on('ry-zin', 'click', () => ryZoom(1));
   on('ry-zout', 'click', () => ryZoom(-1));
-  on('btn-reform-all', 'click', () => nb.reformAll?.());
+  on('btn-reform-all', 'click', () => hooks.reformAll?.());
   on('ry-open-script', 'click', () => byId('imp-fmt')?.click());
-  on('ry-open-vid', 'click', () => nb.pickLocalVid?.());
-  on('ry-open-url', 'click', () => nb.ryVidUrl?.());
-  on('ry-open-yt', 'click', () => nb.ytToggle?.());
+  on('ry-open-vid', 'click', () => hooks.pickLocalVid?.());
+  on('ry-open-url', 'click', () => hooks.ryVidUrl?.());
+  on('ry-open-yt', 'click', () => hooks.ytToggle?.());
   on('ry-field', 'change', () => renderRythmo());
   on('ry-densite', 'change', (e) => ryDensite((e.target as HTMLSelectElement).value));
   on('ry-fps', 'change', (e) => ryFps(e.target as HTMLInputElement));
   on('ry-tcref', 'change', (e) => ryTcRef(e.target as HTMLInputElement));
-  on('ry-undo', 'click', () => { nb.undo?.(); renderRythmo(); });
-  on('ry-redo', 'click', () => { nb.redo?.(); renderRythmo(); });
-  on('ry-persos', 'click', () => nb.openRoles?.());
-  on('ry-notes', 'click', () => nb.npToggle?.());
-  on('ry-add', 'click', () => { nb.addSegment?.(); renderRythmo(); });
+  on('ry-undo', 'click', () => { hooks.undo?.(); renderRythmo(); });
+  on('ry-redo', 'click', () => { hooks.redo?.(); renderRythmo(); });
+  on('ry-persos', 'click', () => hooks.openRoles?.());
+  on('ry-notes', 'click', () => hooks.npToggle?.());
+  on('ry-add', 'click', () => { hooks.addSegment?.(); renderRythmo(); });
   on('ry-boucle', 'click', () => addScene());
-  on('ry-audio', 'click', () => nb.choisirAudioBande?.());
-  on('ry-decoupe', 'click', () => nb.ryDecouperLongues?.());
+  on('ry-audio', 'click', () => hooks.choisirAudioBande?.());
+  on('ry-decoupe', 'click', () => hooks.ryDecouperLongues?.());
   on('ry-suppr', 'click', () => rySupprimerCourant());
-  on('ry-cibles', 'click', () => nb.ryTargets?.());
+  on('ry-cibles', 'click', () => hooks.ryTargets?.());
   on('ry-snapall', 'click', () => rySnapAll());
   on('ry-perso', 'change', (e) => ryFiltrePerso((e.target as HTMLSelectElement).value));
   on('ry-role-sheet', 'click', () => { void ryExportRole(); });
@@ -380,14 +343,14 @@ function wireTools(): void {
     if (i === null) return;
     const s = state.segments[i];
     const st = Number(s.startTime) || 0;
-    nb.seekSeg?.(st, Number(s.endTime) > st ? Number(s.endTime) : st + 3);
+    hooks.seekSeg?.(st, Number(s.endTime) > st ? Number(s.endTime) : st + 3);
   });
   on('ry-sel-snap', 'click', () => rySnapActive());
   on('ry-sel-split', 'click', () => { const i = sel(); if (i !== null) rySplit(i); });
   on('ry-sel-merge', 'click', () => { const i = sel(); if (i !== null) ryMerge(i); });
   on('ry-sel-reform', 'click', () => { const i = sel(); if (i !== null) void ryReform(i); });
   on('ry-sel-del', 'click', () => { const i = sel(); if (i !== null) ryDel(i); });
-  on('ry-sel-phon', 'click', () => { const i = sel(); if (i !== null) nb.phonOpen?.(i); });
+  on('ry-sel-phon', 'click', () => { const i = sel(); if (i !== null) hooks.phonOpen?.(i); });
   // A press on the split button would take the caret out of the block's text first.
   byId('ry-sel-split')?.addEventListener('pointerdown', (e) => e.preventDefault());
   byId('ry-sel-split')?.addEventListener('mousedown', (e) => e.preventDefault());
@@ -461,9 +424,28 @@ function onKey(e: KeyboardEvent): void {
 let wired = false;
 
 /** Builds the Rythmo tab, applies the stored density and fills the band's slots. */
+/** The band's fields follow the open project's rate and reference; another project drops its selection. */
+export const bandDocument: DocumentPart = {
+  restore() {
+    ryFieldAuto();
+    setField('ry-fps', String(state.FPS));
+    setField('ry-tcref', fSMPTE(0));
+    ryResetSelection();
+  },
+  redraw(after) {
+    if (after !== 'new') {
+      if (ryActive()) renderRythmo();
+      return;
+    }
+    renderRythmo();
+    ryUpdateSelinfo();
+  },
+};
+
 export function wireBand(): void {
   if (wired) return;
   wired = true;
+  registerDocumentPart('band', bandDocument);
   const pane = registerTab('rythmo', { onShow: () => refreshOptional() });
   if (!pane) return;
   pane.innerHTML = markup();
@@ -472,17 +454,16 @@ export function wireBand(): void {
   wireMarks(byId('ry-marks')!);
   refreshOptional();
 
-  Object.assign(hooks, {
+  offerSlots({
     renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, ryResetSelection, setRyActive, ryDensite, ryBeep,
     ryDansPiste, rySpkLane, addScene, ryMerge, ryDel, ryReform, ryFiltrePerso,
     ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField, baseSyncFromTts, ryInField: inField,
     ryVueVisible: (id: string) => { const p = byId(id); return !!p && !p.hidden && p.getClientRects().length > 0; },
     bandSelected: () => ry._ryActive,
+    bandPixelsPerSecond: () => ry.ryZ,
+    ryChoisirPiste,
   });
-  Object.assign(window, {
-    ry, renderRythmo, setRyActive, ryDensite, ryZoom, fSMPTE, parseSMPTEref, ryParseTC, ryFrame, ryMaxDur,
-    ryAssureCarte, ryGoToSeg, ryFiltrePerso, ryChoisirPiste, addScene,
-  });
+  studio.ry = ry;
 
   document.addEventListener('keydown', onKey);
   wireWave();
@@ -500,3 +481,6 @@ export function wireBand(): void {
   try { stored = localStorage.getItem(DENSITE_KEY) || 'normal'; } catch { /* storage refused */ }
   ryDensite(stored);
 }
+
+// The lip-sync buttons show once the panel's slots are filled.
+export const bandFeature: Feature = { name: 'band', needs: ['phon'], start: wireBand };

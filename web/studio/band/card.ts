@@ -10,12 +10,6 @@ import { evShown, rySegLane } from './lanes.js';
 import { ryFitText, ryLargeurBadge, speakerName } from './measure.js';
 import { TTS_CPS } from './predict.js';
 
-interface Neighbours {
-  spkOptions?: (key?: string) => string;
-  cpsZone?: (d: number) => number[];
-}
-const nb = hooks as unknown as Neighbours;
-
 export const TIP_GRIP_L = 'Début — glisser, ou Ctrl+←/→ quand la tête est dessus';
 export const TIP_GRIP_R = 'Fin — glisser, ou Ctrl+←/→ quand la tête est dessus';
 export const TIP_DRAG = 'Glisser pour déplacer dans le temps';
@@ -34,7 +28,7 @@ function zoneDefaut(d: number): number[] {
 }
 
 export function cpsZoneOf(d: number): number[] {
-  return nb.cpsZone ? nb.cpsZone(d) : zoneDefaut(d);
+  return hooks.cpsZone ? hooks.cpsZone(d) : zoneDefaut(d);
 }
 
 export type CpsLevel = 'vide' | 'haut' | 'bas' | 'ok';
@@ -61,7 +55,7 @@ export function crossCentre(z = ry.ryZ): number {
 }
 
 function spkOptions(key: string): string {
-  if (nb.spkOptions) return nb.spkOptions(key);
+  if (hooks.spkOptions) return hooks.spkOptions(key);
   const keys = Object.keys(state.characters);
   if (!keys.includes(key)) keys.push(key);
   return keys.map((k) => `<option value="${esc(k)}"${k === key ? ' selected' : ''}>${esc(speakerName(k))}</option>`).join('');

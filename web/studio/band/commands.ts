@@ -14,20 +14,6 @@ import { ryBeep } from './tools.js';
 import { speakerName } from './measure.js';
 import { hasVideo, seekVideo, videoTime } from './video.js';
 
-interface Neighbours {
-  snapshot?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  renderWfRegions?: () => void;
-  localSnapshotSoon?: () => void;
-  mergeSeg?: (i: number) => void;
-  delSeg?: (i: number) => void;
-  reformSeg?: (i: number, field: 'orig' | 'trans') => Promise<void> | void;
-  ryDrawWave?: (scroll?: number) => void;
-  ttsSyncFromBase?: (seg: Segment) => void;
-}
-const nb = hooks as unknown as Neighbours;
-
 export const MSG_COUPE = 'Coupé ✂\uFE0F';
 export const MSG_TROP_COURT = 'Trop court pour couper';
 export const MSG_TETE_DANS_BLOC = 'Place la tête de lecture DANS un bloc pour le diviser (touche W)';
@@ -43,9 +29,9 @@ const round3 = (t: number): number => Math.round(Number((t * 1000).toPrecision(1
 const fps = (): number => (state.FPS > 0 ? state.FPS : 25);
 
 function redrawLines(): void {
-  nb.renderScript?.();
-  nb.renderTrans?.();
-  nb.renderWfRegions?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
+  hooks.renderWfRegions?.();
 }
 
 // ---------------------------------------------------------------- split
@@ -60,7 +46,7 @@ export function rySplitWords(seg: Segment, mt: number): [Word[], Word[]] {
 export function rySplitDo(i: number, ratio: number, mt: number): void {
   const seg = state.segments[i];
   if (!seg) return;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const o = str(seg.originalText);
   const t = str(seg.translatedText);
   const oP = Math.round(o.length * ratio);
@@ -120,13 +106,13 @@ export function ryDiviserSousTete(): void {
 // ---------------------------------------------------------------- merge, delete
 
 export function ryMerge(i: number): void {
-  nb.mergeSeg?.(i);
+  hooks.mergeSeg?.(i);
   setRyActive(null);
   renderRythmo();
 }
 
 export function ryDel(i: number): void {
-  nb.delSeg?.(i);
+  hooks.delSeg?.(i);
   setRyActive(null);
   renderRythmo();
 }
@@ -176,26 +162,26 @@ export function rySnap(i: number): boolean {
 export function rySnapActive(): void {
   const i = ry._ryActive;
   if (i === null || !state.segments[i]) return;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   if (rySnap(i)) {
     renderRythmo();
     setRyActive(i);
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
     toast(MSG_CALE);
   } else toast(MSG_SANS_MOTS);
 }
 
 export function rySnapAll(): void {
   if (!state.segments.length) return;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   let n = 0;
   state.segments.forEach((_, i) => { if (rySnap(i)) n++; });
   const sel = ry._ryActive;
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   renderRythmo();
   if (sel !== null && state.segments[sel]) setRyActive(sel);
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast(n ? 'Calé sur la voix : ' + n + ' bloc(s)' : MSG_AUCUN_MOTS);
 }
 
@@ -221,7 +207,7 @@ export function ryCaleBord(i: number, bord: 'l' | 'r', dir: number): number {
 }
 
 function nudgeSeries(now: number): void {
-  if (now - ry._nudgeT > NUDGE_MS) nb.snapshot?.();
+  if (now - ry._nudgeT > NUDGE_MS) hooks.snapshot?.();
   ry._nudgeT = now;
 }
 
@@ -264,8 +250,8 @@ export function ryCalage(dir: number, mode: CalageMode): void {
     ryTeteA(to);
   }
   ryUpdateCard(i);
-  nb.ryDrawWave?.();
-  nb.localSnapshotSoon?.();
+  hooks.ryDrawWave?.();
+  hooks.localSnapshotSoon?.();
 }
 
 /** Alt+↑ / Alt+↓: the selected block to the lane above or below. */
@@ -285,14 +271,14 @@ export function ryPisteBloc(dir: number): void {
   if (!ry._ryPisteVerrou) ry._ryPisteSel = target;
   ryUpdateCard(i);
   ryPistes();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
 }
 
 // ---------------------------------------------------------------- reformulation
 
 export async function ryReform(i: number): Promise<void> {
   try {
-    await nb.reformSeg?.(i, ryField());
+    await hooks.reformSeg?.(i, ryField());
   } finally {
     renderRythmo();
   }
@@ -304,9 +290,9 @@ export function ryTyped(field: HTMLInputElement): void {
   const seg = state.segments[i];
   if (!seg) return;
   seg[fieldKey(field.dataset.f === 'orig' ? 'orig' : 'trans')] = field.value;
-  nb.ttsSyncFromBase?.(seg);
+  hooks.ttsSyncFromBase?.(seg);
   paintCps(field, ryWin(seg).d);
   ryFitText(field, blockW(seg));
   ryUpdateSelinfo();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
 }

@@ -1,7 +1,7 @@
 // The band slaved to the video: the playhead, the follow loop while it plays,
 // the realignment after a seek, the playing marks and selection by playback.
 import { state } from '../state.js';
-import { hooks } from '../hooks.js';
+import { hooks, offerSlots } from '../hooks.js';
 import { ry, num, RY_CURSOR } from './state.js';
 import { ryWin } from './geometry.js';
 import { ryBornesBoucle, ryDansPiste, ryLargeurVue, ryPistes, evShown } from './lanes.js';
@@ -18,11 +18,6 @@ declare module '../hooks.js' {
     ryDansTexteDuBloc?: () => boolean;
   }
 }
-
-interface Neighbours {
-  ryDrawWaveSiBesoin?: (x: number) => void;
-}
-const nb = hooks as unknown as Neighbours;
 
 /** Pending follow frame; 0 while the loop is stopped. */
 let followRaf = 0;
@@ -76,7 +71,7 @@ export function ryFollowTick(): void {
     scrollEcrit = x;
     const sc = scrollEl();
     if (sc) sc.scrollLeft = x;
-    nb.ryDrawWaveSiBesoin?.(x);
+    hooks.ryDrawWaveSiBesoin?.(x);
     ryVirtSiBesoin(x);
   }
   ryTeteA(t);
@@ -94,7 +89,7 @@ export function ryAlignScroll(): void {
   const sc = scrollEl();
   if (sc) sc.scrollLeft = x;
   scrollEcrit = x;
-  nb.ryDrawWaveSiBesoin?.(x);
+  hooks.ryDrawWaveSiBesoin?.(x);
 }
 
 /** Every mark of the band: shown lines' edges (lane lock applied) and loop marks, in seconds. */
@@ -160,7 +155,7 @@ let wired = false;
 
 /** Media events do not bubble: they are caught in the capture phase, so a video element built later is followed too. */
 export function wireFollow(): void {
-  Object.assign(hooks, { ryFollowStart, ryFollowRunning, ryScrollOublie, ryAllMarks, ryDansTexteDuBloc, ryInField });
+  offerSlots({ ryFollowStart, ryFollowRunning, ryScrollOublie, ryAllMarks, ryDansTexteDuBloc, ryInField });
   if (wired) return;
   wired = true;
   document.addEventListener('timeupdate', (e) => { if (isVvid(e)) ryTimeUpdate(); }, true);

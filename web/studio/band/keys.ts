@@ -13,16 +13,6 @@ import { hasVideo, seekVideo, vid, videoTime } from './video.js';
 import { isReacKey, ryReac } from './reac.js';
 import { goTab, hasTab } from '../tabs.js';
 
-interface Neighbours {
-  changeSegSpeaker?: (i: number, key: string) => void;
-  snapshot?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  /** Cancels the pending stop at a line's end (the video feature's). */
-  segStopCancel?: () => void;
-}
-const nb = hooks as unknown as Neighbours;
-
 export const MSG_AUCUNE_BOUCLE = 'Aucune boucle (➕ Boucle pour en créer)';
 export const MSG_INTROUVABLE = 'Introuvable : ';
 export const ASK_TC = 'Aller au timecode :';
@@ -132,7 +122,7 @@ export async function ryFind(): Promise<void> {
 function play(): void {
   const v = vid();
   if (!v) return;
-  nb.segStopCancel?.();
+  hooks.segStopCancel?.();
   void v.play()?.catch?.(() => { /* refused without a gesture */ });
 }
 
@@ -157,13 +147,13 @@ export function ryPersoKey(n: number): void {
   if (i === null || !state.segments[i]) return;
   const key = Object.keys(state.characters)[n - 1];
   if (key === undefined) return;
-  if (nb.changeSegSpeaker) nb.changeSegSpeaker(i, key);
+  if (hooks.changeSegSpeaker) hooks.changeSegSpeaker(i, key);
   else {
-    nb.snapshot?.();
+    hooks.snapshot?.();
     state.segments[i].speaker = key;
     state.segments[i].character = str(state.characters[key]?.name);
-    nb.renderScript?.();
-    nb.renderTrans?.();
+    hooks.renderScript?.();
+    hooks.renderTrans?.();
   }
   renderRythmo();
   toast('Perso : ' + speakerName(key));

@@ -22,15 +22,8 @@ const EPS = 0.001;
 // Binary fractions: 5 + 0.001 is not 5.001, and an overlap of exactly one millisecond is allowed.
 const FUZZ = 1e-9;
 
-interface Neighbours {
-  renderRythmo?: () => void;
-  localSnapshotSoon?: () => void;
-  isEvent?: (seg: Segment) => boolean;
-}
-const nb = hooks as unknown as Neighbours;
-
 export function isEv(seg: Segment): boolean {
-  return nb.isEvent ? nb.isEvent(seg) : seg.event === true;
+  return hooks.isEvent ? hooks.isEvent(seg) : seg.event === true;
 }
 
 /** Shown by the event filter. */
@@ -265,8 +258,8 @@ function newSceneId(): string {
 }
 
 function afterSceneChange(): void {
-  nb.renderRythmo?.();
-  nb.localSnapshotSoon?.();
+  hooks.renderRythmo?.();
+  hooks.localSnapshotSoon?.();
 }
 
 export function addScene(): void {

@@ -11,14 +11,6 @@ import { renderRythmo, ryAssureCarte, ryUpdateCard, setRyActive } from './render
 import { ryBeep } from './tools.js';
 import { hasVideo, seekVideo, vid } from './video.js';
 
-interface Neighbours {
-  snapshot?: () => void;
-  localSnapshotSoon?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-}
-const nb = hooks as unknown as Neighbours;
-
 export const MSG_PAS_DE_PLACE = (n: number): string => 'Pas de place libre ici sur la piste ' + n;
 export const MSG_DBLCLIC_COUPE = 'Double-clique sur une réplique pour la couper';
 export const MSG_BLOC_CREE = (n: number): string => 'Bloc créé sur la piste ' + n;
@@ -113,7 +105,7 @@ function startDrag(e: PointerEvent, el: HTMLElement, i: number, mode: DragMode):
   const s = num(seg.startTime);
   _ryDrag = { i, mode, grab: Math.max(0, laneTime(e.clientX)) - s, dur: num(seg.endTime) - s, ...ryBornesDrag(i) };
   ry.holding = true;
-  nb.snapshot?.();
+  hooks.snapshot?.();
   try { el.setPointerCapture(e.pointerId); } catch { /* pointer already gone */ }
   e.preventDefault();
 }
@@ -160,7 +152,7 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
     toast(MSG_PAS_DE_PLACE(n));
     return;
   }
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const keys = Object.keys(state.characters);
   let key = keys.find((k) => rySpkLane(k) === c.lane) ?? keys[0];
   if (key === undefined) {
@@ -177,8 +169,8 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
   let at = state.segments.findIndex((o) => num(o.startTime) > start);
   if (at < 0) at = state.segments.length;
   state.segments.splice(at, 0, seg);
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   setRyActive(null);
   renderRythmo();
   setRyActive(at);
@@ -186,10 +178,9 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
     const card = ryAssureCarte(at);
     card?.querySelector<HTMLInputElement>('.ry-txt')?.focus();
   }, 60);
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast(MSG_BLOC_CREE(n));
 }
-
 
 /** What a strip press at t grabs: the nearest edge within 6 px, else the band under it. */
 export function ryWaveGrab(t: number): { i: number; mode: DragMode } | null {
@@ -229,7 +220,7 @@ function moveWave(clientX: number): void {
     const travel = d.mode === 'move' ? t - d.grab - num(seg.startTime) : t - (d.mode === 'l' ? num(seg.startTime) : num(seg.endTime));
     if (Math.abs(travel) * ry.ryZ < 5) return;
     d.moved = true;
-    nb.snapshot?.();
+    hooks.snapshot?.();
     setRyActive(d.i);
   }
   ryDragApply(d, t, null);
@@ -291,7 +282,7 @@ function onUp(): void {
   if (_ryDrag) {
     endAll();
     renderRythmo();
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
   } else if (_ryCreate) {
     const c = _ryCreate;
     endAll();
@@ -304,7 +295,7 @@ function onUp(): void {
     suppressClick = true;
     setTimeout(() => { suppressClick = false; }, 80);
     renderRythmo();
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
   }
 }
 

@@ -7,14 +7,6 @@ import { ry, num, str } from './state.js';
 import { renderRythmo, setRyActive } from './render.js';
 import { hasVideo, videoTime } from './video.js';
 
-interface Neighbours {
-  snapshot?: () => void;
-  localSnapshotSoon?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-}
-const nb = hooks as unknown as Neighbours;
-
 export const RY_REACS: Readonly<Record<string, string>> = Object.freeze({
   a: 'ah', e: '(effort)', r: '(rac)', t: 'tst', u: 'euh', U: 'huh', i: '(rire)', o: 'oh', p: '(peur)', s: 'sniff',
   f: 'ff', F: '(_fin)', g: 'grrr', G: 'argh!', h: 'hhh', H: 'han!', j: '(joie)', l: '(pleurs)', m: 'mts', M: 'mmm',
@@ -45,10 +37,10 @@ export function ryReac(key: string): void {
     _ryReacOpen = null;
     renderRythmo();
     toast('Réac « ' + text + ' » fermée');
-    nb.localSnapshotSoon?.();
+    hooks.localSnapshotSoon?.();
     return;
   }
-  nb.snapshot?.();
+  hooks.snapshot?.();
   const sel = ry._ryActive !== null ? state.segments[ry._ryActive] : undefined;
   const speaker = sel ? str(sel.speaker) : Object.keys(state.characters)[0] ?? 'Speaker 1';
   if (!Object.prototype.hasOwnProperty.call(state.characters, speaker)) state.characters[speaker] = { name: '' };
@@ -59,8 +51,8 @@ export function ryReac(key: string): void {
   let at = state.segments.findIndex((o) => num(o.startTime) > t);
   if (at < 0) at = state.segments.length;
   state.segments.splice(at, 0, seg);
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   setRyActive(null);
   renderRythmo();
   setRyActive(at);

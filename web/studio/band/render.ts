@@ -25,16 +25,6 @@ declare module '../hooks.js' {
   }
 }
 
-// Slots of the waveform strip and playback follow, filled once those exist.
-interface Neighbours {
-  ryDrawWave?: (scroll?: number) => void;
-  ryInvalideVue?: () => void;
-  ryFollowStart?: () => void;
-  ryFollowRunning?: () => boolean;
-  ryScrollOublie?: () => void;
-}
-const nb = hooks as unknown as Neighbours;
-
 const VIS_COL: Record<string, string> = {
   F: '#ef4444', D: '#f59e0b', O: '#3b82f6', A: '#22c55e', I: '#94a3b8', e: '#cbd5e1', '.': '#64748b',
 };
@@ -66,8 +56,8 @@ function renderNow(): void {
   const layer = byId('ry-blocks');
   if (!layer) return;
   ry._ryVueW = 0;
-  nb.ryInvalideVue?.();
-  nb.ryScrollOublie?.();
+  hooks.ryInvalideVue?.();
+  hooks.ryScrollOublie?.();
   ryLanesReset();
   ryRemplitPersos();
   const field = ryField();
@@ -124,7 +114,7 @@ function renderNow(): void {
       try { f.setSelectionRange(selA, selB); } catch { /* not a text field */ }
     }
   }
-  nb.ryDrawWave?.();
+  hooks.ryDrawWave?.();
   ryRenderMarks();
 
   const info = byId('ry-info');
@@ -138,7 +128,7 @@ function renderNow(): void {
   if (hasVideo()) ryMajPlaying(now);
   ryTeteA(now);
   const v = vid();
-  if (v && hasVideo() && !v.paused && !(nb.ryFollowRunning?.() ?? false)) nb.ryFollowStart?.();
+  if (v && hasVideo() && !v.paused && !(hooks.ryFollowRunning?.() ?? false)) hooks.ryFollowStart?.();
 }
 
 export function renderRythmo(): void {

@@ -17,16 +17,6 @@ declare module '../hooks.js' {
   }
 }
 
-interface Neighbours {
-  snapshot?: () => void;
-  renderScript?: () => void;
-  renderTrans?: () => void;
-  localSnapshotSoon?: () => void;
-  ttsSyncFromBase?: (seg: Segment) => void;
-  ryExport?: (fmt: 'detx' | 'srt' | 'vtt' | 'txt', adapted: 1 | 0 | boolean) => Promise<void>;
-}
-const nb = hooks as unknown as Neighbours;
-
 export const MSG_CHOISIS_PERSO = 'Choisis d’abord un personnage dans la liste.';
 export const MSG_FEUILLE_KO = 'Feuille de rôle indisponible.';
 export const MSG_TC_INCOMPRIS = 'Timecode incompris — essaie 10:01:04:11, 01:04:11, 01:04 ou 64';
@@ -259,15 +249,15 @@ export function rrRemplace(all: boolean): void {
     n = 1;
   }
   // One undo step for the whole replacement.
-  if (n) nb.snapshot?.();
+  if (n) hooks.snapshot?.();
   for (const [seg, text] of changes) {
     seg[key] = text;
-    nb.ttsSyncFromBase?.(seg);
+    hooks.ttsSyncFromBase?.(seg);
   }
-  nb.renderScript?.();
-  nb.renderTrans?.();
+  hooks.renderScript?.();
+  hooks.renderTrans?.();
   renderRythmo();
-  nb.localSnapshotSoon?.();
+  hooks.localSnapshotSoon?.();
   toast(n + ' remplacement' + (n > 1 ? 's' : '') + ' — Ctrl+Z pour annuler');
   rrCherche();
 }
@@ -295,5 +285,5 @@ export function ryBeep(): void {
 }
 
 export async function ryExport(fmt: 'detx' | 'srt' | 'vtt' | 'txt', adapted: 1 | 0): Promise<void> {
-  await nb.ryExport?.(fmt, adapted);
+  await hooks.ryExport?.(fmt, adapted);
 }

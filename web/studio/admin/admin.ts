@@ -1,0 +1,231 @@
+// The administrator's screen: managed accounts (create, update, delete) and every
+// account's projects, with their hand-over to another account. The server refuses
+// every action to anyone else; showing the screen grants nothing.
+// Offers the boot hook `adminInit` and the Admin tab. Needs the server's answer on who
+// the user is (boot).
+import { state } from '../state.js';
+import { al, icon, toast, uiConfirm, wp } from '../shell.js';
+import { bootHooks } from '../boot.js';
+import { registerTab } from '../tabs.js';
+import type { Feature } from '../features.js';
+
+export const MSG_ERREUR = 'Erreur';
+export const MSG_SUPPRIME = 'Compte supprimé';
+export const MSG_REATTRIBUE = 'Réattribué à ';
+export const MSG_AUCUN = 'Aucun projet.';
+export const qSupprimer = (u: string): string => 'Supprimer le compte « ' + u + ' » ? (ses projets restent sur le serveur)';
+
+interface UserRow { username: string; role: string; managed: boolean }
+interface ProjectRow { owner: string; id: string; name?: string; segCount?: number }
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function message(r: { data?: unknown }): string {
+  return typeof r.data === 'string' && r.data ? r.data : MSG_ERREUR;
+}
+
+function cell(text: string, cls = ''): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (cls) td.className = cls;
+  return td;
+}
+
+function paneMarkup(): string {
+  return `<h2 class="pane-head">🛡️ Administration</h2>` +
+    `<div class="adm-box"><div class="adm-title">👤 Utilisateurs</div>` +
+    `<p class="adm-note">Crée des comptes (chaque utilisateur a ses propres projets). Le compte admin reste géré dans le .env.</p>` +
+    `<div class="adm-form">` +
+    `<input type="text" id="adm-u" class="adm-in" placeholder="Identifiant" aria-label="Identifiant" autocomplete="off" spellcheck="false">` +
+    `<input type="password" id="adm-p" class="adm-in" placeholder="Mot de passe (min. 4)" aria-label="Mot de passe" autocomplete="new-password">` +
+    `<select id="adm-role" class="adm-in" aria-label="Rôle"><option value="adaptateur" selected>Adaptateur (sans TTS/Voix)</option><option value="full">Accès complet</option></select>` +
+    `<button type="button" id="adm-create" class="btn btn-accent">${icon('plus')}Créer / mettre à jour</button>` +
+    `</div><div id="adm-u-al" class="al"></div>` +
+    `<table class="adm-table"><tbody id="adm-users"></tbody></table></div>` +
+    `<div class="adm-box"><div class="adm-title">📂 Tous les projets ` +
+    `<button type="button" id="adm-refresh" class="btn btn-ic btn-sm" title="Rafraîchir" aria-label="Rafraîchir">${icon('refresh-cw')}</button></div>` +
+    `<div id="adm-p-al" class="al"></div>` +
+    `<table class="adm-table"><thead><tr><th>Propriétaire</th><th>Projet</th><th class="adm-center">Rép.</th><th>Attribuer à</th></tr></thead>` +
+    `<tbody id="adm-projs"></tbody></table></div>`;
+}
+
+// Each table keeps only its latest answer: a refill started later always wins.
+let usersSeq = 0;
+let projsSeq = 0;
+
+/** Fills the accounts table; a failed list leaves it empty and `_users` as it was. */
+export async function adminUsers(): Promise<void> {
+  const mine = ++usersSeq;
+  const r = await wp<UserRow[]>('admin_list_users');
+  if (mine !== usersSeq) return;
+  const body = el('adm-users');
+  body?.replaceChildren();
+  if (!r.success || !Array.isArray(r.data)) return;
+  const rows = r.data.filter((u) => u && typeof u.username === 'string');
+  state._users = rows.map((u) => u.username);
+  if (!body) return;
+  for (const u of rows) {
+    const tr = document.createElement('tr');
+    const who = document.createElement('td');
+    who.append(document.createTextNode(u.username + ' '));
+    const role = document.createElement('small');
+    const isAdmin = u.role === 'admin';
+    role.className = isAdmin ? 'adm-accent' : 'adm-muted';
+    role.textContent = '(' + (isAdmin ? 'admin' : u.role === 'adaptateur' ? 'adaptateur' : 'accès complet') + ')';
+    who.append(role);
+    const act = document.createElement('td');
+    act.className = 'adm-right';
+    if (u.managed === true) {
+      const del = document.createElement('button');
+      del.type = 'button';
+      del.className = 'btn btn-danger btn-sm adm-del';
+      del.title = 'Supprimer';
+      del.setAttribute('aria-label', 'Supprimer ' + u.username);
+      del.innerHTML = icon('trash-2');
+      const name = u.username;
+      del.addEventListener('click', () => { void adminDelUser(name); });
+      act.append(del);
+    }
+    tr.append(who, act);
+    body.append(tr);
+  }
+}
+
+/** Creates an account, or changes the password and role of an existing one. */
+export async function adminCreate(): Promise<void> {
+  const box = el('adm-u-al');
+  const u = el<HTMLInputElement>('adm-u');
+  const p = el<HTMLInputElement>('adm-p');
+  const role = el<HTMLSelectElement>('adm-role');
+  const btn = el<HTMLButtonElement>('adm-create');
+  al(box, '…', 'al-l');
+  if (btn) btn.disabled = true;
+  try {
+    // Name and password are the server's to check.
+    const r = await wp<{ username: string; created: boolean; role: string }>('admin_create_user', {
+      username: u?.value ?? '', password: p?.value ?? '', role: role?.value ?? 'adaptateur',
+    });
+    if (r.success && r.data && typeof r.data === 'object') {
+      const d = r.data;
+      al(box, '✅ Compte « ' + d.username + ' » ' + (d.created === true ? 'créé' : 'mis à jour') +
+        ' (' + (d.role === 'adaptateur' ? 'adaptateur' : 'accès complet') + ')', 'al-s');
+      if (u) u.value = '';
+      if (p) p.value = '';
+      void adminUsers();
+      void adminProjects();
+    } else {
+      al(box, message(r), 'al-e');
+    }
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+/** Deletes a managed account once confirmed; its projects stay on the server. */
+export async function adminDelUser(u: string): Promise<void> {
+  if (!(await uiConfirm(qSupprimer(u)))) return;
+  const r = await wp('admin_delete_user', { username: u });
+  if (r.success) {
+    void adminUsers();
+    void adminProjects();
+    toast(MSG_SUPPRIME);
+  } else {
+    toast(message(r));
+  }
+}
+
+function ownerChoice(p: ProjectRow): HTMLSelectElement {
+  const sel = document.createElement('select');
+  sel.className = 'adm-in adm-owner';
+  sel.setAttribute('aria-label', 'Attribuer à');
+  const names = [...state._users];
+  // An owner whose account is gone is still named, so the choice never shows someone else.
+  if (!names.includes(p.owner)) names.unshift(p.owner);
+  for (const n of names) {
+    const o = document.createElement('option');
+    o.value = n;
+    o.textContent = n;
+    sel.append(o);
+  }
+  sel.value = p.owner;
+  const owner = p.owner;
+  const id = p.id;
+  sel.addEventListener('change', () => { void adminAssign(owner, id, sel.value); });
+  return sel;
+}
+
+/** Fills the table of every account's projects. */
+export async function adminProjects(): Promise<void> {
+  const mine = ++projsSeq;
+  const r = await wp<ProjectRow[]>('admin_all_projects');
+  if (mine !== projsSeq) return;
+  const body = el('adm-projs');
+  body?.replaceChildren();
+  const box = el('adm-p-al');
+  if (!r.success || !Array.isArray(r.data)) {
+    al(box, message(r), 'al-e');
+    return;
+  }
+  al(box, '', '');
+  if (!body) return;
+  const rows = r.data.filter((p) => p && typeof p === 'object');
+  if (!rows.length) {
+    const tr = document.createElement('tr');
+    const td = cell(MSG_AUCUN, 'adm-muted');
+    td.colSpan = 4;
+    tr.append(td);
+    body.append(tr);
+    return;
+  }
+  for (const p of rows) {
+    const row: ProjectRow = { owner: String(p.owner ?? ''), id: String(p.id ?? ''), name: p.name, segCount: p.segCount };
+    const tr = document.createElement('tr');
+    const choice = document.createElement('td');
+    choice.append(ownerChoice(row));
+    tr.append(
+      cell(row.owner),
+      cell(typeof row.name === 'string' ? row.name : ''),
+      cell(String(Number(row.segCount) || 0), 'adm-muted adm-center'),
+      choice,
+    );
+    body.append(tr);
+  }
+}
+
+/** Hands project `id` of `owner` over to `newOwner`, then redraws the project table. */
+export async function adminAssign(owner: string, id: string, newOwner: string): Promise<void> {
+  if (newOwner === owner) return;
+  const r = await wp('admin_assign_project', { owner, id, new_owner: newOwner });
+  toast(r.success ? MSG_REATTRIBUE + newOwner : message(r));
+  await adminProjects();
+}
+
+let started = false;
+
+/** The administrator's start: the Admin tab and menu, then both tables. */
+export async function adminInit(): Promise<void> {
+  if (!started) {
+    started = true;
+    const pane = registerTab('admin');
+    if (pane) {
+      pane.innerHTML = paneMarkup();
+      el('adm-create')?.addEventListener('click', () => { void adminCreate(); });
+      el('adm-refresh')?.addEventListener('click', () => { void adminProjects(); });
+    }
+  }
+  for (const id of ['tab-admin', 'menu-admin']) {
+    const e = el(id);
+    if (e) e.hidden = false;
+  }
+  // The owner choices are built from the accounts, so the accounts come first.
+  await adminUsers();
+  await adminProjects();
+}
+
+
+/** Fills the boot slot that the administrator's answer from the server runs. */
+export function wireAdmin(): void {
+  bootHooks.adminInit = adminInit;
+}
+
+export const adminFeature: Feature = { name: 'admin', start: wireAdmin };
