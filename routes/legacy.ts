@@ -4,11 +4,10 @@ import type multer from 'multer';
 import { unlinkSync } from 'node:fs';
 import { errMessage } from '../lib/reply.js';
 import { failureText } from '../lib/service-error.js';
-import { redactKeys, type AiRequest, type AiResult } from '../lib/ai.js';
-import type { SafeFetchOptions } from '../lib/netguard.js';
+import { redactKeys } from '../lib/ai.js';
 import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/ownership.js';
 import { newProject } from '../lib/legacy.js';
-import { HttpFailure, LegacyWork, MSG_INTROUVABLE, type LegacyStorage } from '../lib/legacy-work.js';
+import { HttpFailure, LegacyWork, type LegacyStorage, type LegacyWorkDeps } from '../lib/legacy-work.js';
 import { account, listVoices, queryService } from '../lib/legacy-speech.js';
 
 export type { LegacyStorage };
@@ -17,20 +16,9 @@ export {
   MSG_CORPS_OBJET, MSG_ID_REPLIQUE, MSG_STOCKAGE_ABSENT,
 } from '../lib/legacy-work.js';
 
-export interface LegacyDeps {
-  projectsDir: string;
-  outDir: string;
-  uploadsDir: string;
+export interface LegacyDeps extends LegacyWorkDeps {
   upload: multer.Multer;
   canVoices: (req: Request) => boolean;
-  callAI: (req: AiRequest) => Promise<AiResult>;
-  cpsOptimal: (duration: number) => [number, number];
-  SYS_ADAPT: string;
-  SYS_CORR: string;
-  assertSafeFetchUrl: (url: string) => Promise<void>;
-  storage?: LegacyStorage;
-  // How client-given addresses are checked and reached; tests point it at their loopback fakes.
-  fetchGuard?: SafeFetchOptions;
   // Whose records a request reaches; absent, every record is everyone's (the workstation).
   access?: AccessOf;
 }
