@@ -2,7 +2,7 @@
 // by the media's path, so that reopening a project draws its waveform at once.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,6 +97,12 @@ export async function computePeaks(input: string): Promise<{ peaks: number[]; du
 }
 
 // ---------------------------------------------------------------- cache
+
+async function contentHash(file: string): Promise<string> {
+  const h = createHash('sha1');
+  await pipeline(createReadStream(file), h);
+  return h.digest('hex');
+}
 
 /**
  * What a media is known by: its storage path, else its address's path (decoded). Host and query
@@ -204,6 +210,29 @@ export class PeaksService {
     return { ready: false, job_id: id };
   }
 
+  /**
+   * The record of a file the page sent, which the server keeps only for the job: cached by
+   * its content, since an upload has no path that would name it again.
+   */
+  async demanderFichier(upload: string, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
+    let key: string;
+    try {
+      key = keyOfRef('upload:' + await contentHash(upload));
+    } catch (e) {
+      await unlink(upload).catch(() => undefined);
+      throw e;
+    }
+    const cached = await readRecord(peaksFile(this.opts.dir, key));
+    if (cached) {
+      await unlink(upload).catch(() => undefined);
+      return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
+    }
+    const id = 'pk_' + randomUUID();
+    this.jobs.set(id, { status: 'processing', key, ...ownerField(access.user) });
+    void this.runPeaksJob(id, '', '', key, upload, true);
+    return { ready: false, job_id: id };
+  }
+
   async statut(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const job = this.jobs.get(text(b.job_id));
@@ -216,8 +245,8 @@ export class PeaksService {
   }
 
   /** Fills the cache and sets the job's end; never fails itself. */
-  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
-    const aEffacer: string[] = [];
+  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null, removeLocal = false): Promise<void> {
+    const aEffacer: string[] = local && removeLocal ? [local] : [];
     const own = ownerField(this.jobs.get(id)?.owner);
     try {
       let audio: string;
