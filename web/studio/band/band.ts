@@ -92,6 +92,8 @@ export function ryDensite(name: string): void {
   const sel = byId<HTMLSelectElement>('ry-densite');
   if (sel) sel.value = key;
   renderRythmo();
+  // The band's height changed: the player above it follows.
+  hooks.clampVidAboveBand?.();
 }
 
 export function ryTcRef(field: HTMLInputElement): void {
