@@ -1,7 +1,7 @@
 // Waveform peaks of an episode's audio: computed once with ffmpeg, kept in a disk cache keyed
 // by the media's path, so that reopening a project draws its waveform at once.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -87,6 +87,12 @@ export async function computePeaks(input: string): Promise<{ peaks: number[]; du
 }
 
 // ---------------------------------------------------------------- cache
+
+async function contentHash(file: string): Promise<string> {
+  const h = createHash('sha1');
+  await pipeline(createReadStream(file), h);
+  return h.digest('hex');
+}
 
 /**
  * What a media is known by: its storage path, else its address's path (decoded). Host and query
@@ -211,6 +217,28 @@ export class PeaksService {
     return { ready: false, job_id: job.id };
   }
 
+  /**
+   * The record of a file the page sent, which the server keeps only for the job: cached by
+   * its content, since an upload has no path that would name it again.
+   */
+  async demanderFichier(upload: string, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
+    let key: string;
+    try {
+      key = keyOfRef('upload:' + await contentHash(upload));
+    } catch (e) {
+      await unlink(upload).catch(() => undefined);
+      throw e;
+    }
+    const cached = await readRecord(peaksFile(this.opts.dir, key));
+    if (cached) {
+      await unlink(upload).catch(() => undefined);
+      return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
+    }
+    const job = this.reg.create<PeaksRun>(PEAKS_JOB, access.user, { key });
+    void this.runPeaksJob(job.id, '', '', key, upload, true);
+    return { ready: false, job_id: job.id };
+  }
+
   async statut(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
     const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const job = this.jobs.get(text(b.job_id));
@@ -223,10 +251,13 @@ export class PeaksService {
   }
 
   /** Fills the cache and sets the job's end; never fails itself. */
-  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
+  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null, removeLocal = false): Promise<void> {
     const job = this.reg.get<PeaksRun>(id, undefined, PEAKS_JOB);
-    if (!job) return;
-    const aEffacer: string[] = [];
+    const aEffacer: string[] = local && removeLocal ? [local] : [];
+    if (!job) {
+      await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
+      return;
+    }
     try {
       let audio: string;
       if (local) {

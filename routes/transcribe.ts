@@ -116,7 +116,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const jobs = new SttJobs(join(deps.rootDir, 'data', 'stt-jobs'), { preparer, transcrire: transcrireAudio });
   transcriptionRoutes(router, deps, jobs, preparer);
   jobs.resumeSttJobs();
-  addPeaksRoutes(router, deps, preparer);
+  addPeaksRoutes(router, deps, takeFile, preparer);
   uploadJobRoute(router, deps, jobs, takeFile);
 
   const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
@@ -137,8 +137,8 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
 
 // `/peaks` answers a cached record at once or starts a job; `/peaks_status` follows the job.
 // The audio comes through the transcription's own preparation when the router has one.
-function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksServiceOptions['preparerAudio']): void {
-  const { sOk } = deps;
+function addPeaksRoutes(router: Router, deps: TranscribeDeps, takeFile: ReturnType<typeof receiveFile>, preparer?: PeaksServiceOptions['preparerAudio']): void {
+  const { sOk, sKo } = deps;
   const access = deps.access ?? singleUser;
   const peaks = new PeaksService({
     dir: join(deps.rootDir, 'data', 'peaks'),
@@ -150,6 +150,20 @@ function addPeaksRoutes(router: Router, deps: TranscribeDeps, preparer?: PeaksSe
 
   router.post('/peaks', async (req: Request, res: Response) => {
     sOk(res, await peaks.demander(req.body, access(req)));
+  });
+
+  // A local file the page could not decode and whose path the server does not know.
+  router.post('/peaks-upload', (req: Request, res: Response) => {
+    takeFile(req, res, (err?: unknown) => {
+      if (err) {
+        if (req.file?.path) void effacer([req.file.path]);
+        sKo(res, uploadMessage(err));
+        return;
+      }
+      if (!req.file?.path) { sKo(res, MSG_AUCUN_FICHIER); return; }
+      // The server's own path of the upload: never taken from a request.
+      peaks.demanderFichier(req.file.path, access(req)).then((answer) => sOk(res, answer), (e: unknown) => sKo(res, errMessage(e)));
+    });
   });
 
   router.post('/peaks_status', async (req: Request, res: Response) => {
