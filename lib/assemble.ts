@@ -2,7 +2,7 @@
 // mastering of a voice file against a delivery loudness target.
 import { availableParallelism } from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture, type Captured } from './capture.js';
@@ -36,10 +36,11 @@ export interface AssembleOptions {
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
 export const FADE = 0.006;
 const ERROR_MAX = 400;
-// Clip passes run side by side, one per core; each loudnorm holds some 40 MB.
-const CLIP_JOBS = Math.max(1, Math.min(16, availableParallelism()));
+// Clip passes run side by side, one per core; a levelling pass holds some 100 MB,
+// which bounds how many run at once.
+const CLIP_JOBS = Math.max(1, Math.min(12, availableParallelism()));
 // Frames mixed at a time: the timeline is never held whole in memory.
-const BLOCK_FRAMES = 1 << 16;
+const BLOCK_FRAMES = 1 << 18;
 const MASTER_CHAIN = 'highpass=f=80,deesser=i=0.4,acompressor=threshold=-18dB:ratio=3:attack=20:release=250';
 const FALLBACK_SR = 48000;
 
@@ -92,15 +93,18 @@ async function readFull(fh: FileHandle, into: Uint8Array, length: number, positi
 async function mixClips(laid: Laid[], channels: number, mixFile: string): Promise<void> {
   const total = laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0);
   const byStart = laid.filter((c) => c.frames > 0).sort((a, b) => a.start - b.start || a.n - b.n);
-  const block = new Float32Array(BLOCK_FRAMES * channels);
+  // Two blocks: one is written out while the next is summed.
+  const blocks = [new Float32Array(BLOCK_FRAMES * channels), new Float32Array(BLOCK_FRAMES * channels)];
   const part = new Float32Array(BLOCK_FRAMES * channels);
   const partBytes = new Uint8Array(part.buffer);
   const out = await open(mixFile, 'w');
+  let writing: Promise<unknown> = Promise.resolve();
   let active: Laid[] = [];
   let next = 0;
   try {
-    for (let b0 = 0; b0 < total; b0 += BLOCK_FRAMES) {
+    for (let b0 = 0, k = 0; b0 < total; b0 += BLOCK_FRAMES, k ^= 1) {
       const b1 = Math.min(total, b0 + BLOCK_FRAMES);
+      const block = blocks[k];
       let joined = false;
       while (next < byStart.length && byStart[next].start < b1) {
         const c = byStart[next++];
@@ -122,12 +126,19 @@ async function mixClips(laid: Laid[], channels: number, mixFile: string): Promis
       }
       const done = active.filter((c) => c.start + c.frames <= b1);
       if (done.length) {
-        for (const c of done) await c.fh!.close();
+        // A clip once summed is of no more use: the disk holds the clips or the track, not both.
+        for (const c of done) {
+          await c.fh!.close();
+          await rm(c.raw, { force: true });
+        }
         active = active.filter((c) => c.start + c.frames > b1);
       }
-      await out.write(new Uint8Array(block.buffer, 0, used * 4));
+      await writing;
+      writing = out.write(new Uint8Array(block.buffer, 0, used * 4));
     }
+    await writing;
   } finally {
+    await writing.catch(() => {});
     for (const c of active) await c.fh?.close().catch(() => {});
     await out.close();
   }
