@@ -6,7 +6,7 @@ import { programAnswers } from '../lib/capture.js';
 import { errMessage, type SOk, type SKo } from '../lib/reply.js';
 import { ServiceError } from '../lib/service-error.js';
 import {
-  bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
+  bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, storageConfigured, InvalidStoragePath, MSG_CHEMIN_INVALIDE, MSG_NON_CONFIGURE,
   type BunnyObject,
 } from '../lib/bunny.js';
 import { uploadMessage, removeUpload, receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
@@ -92,6 +92,7 @@ async function uploadOne(req: Request, err: unknown, deps: BunnyDeps): Promise<U
   try {
     if (err) return { ok: false, message: uploadMessage(err) };
     if (!req.file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
+    if (!storageConfigured()) return { ok: false, message: MSG_NON_CONFIGURE };
     const folder = normaliserDossier(req.body?.path);
     const path = await bunnyPut(folder, storedName(req.file.originalname), stored, deps.bunnyHost(), deps.bunnyZone());
     return { ok: true, path };
@@ -109,6 +110,7 @@ export function bunnyRoutes(deps: BunnyDeps): Router {
 
   router.post('/bunny_files', async (req: Request, res: Response) => {
     try {
+      if (!storageConfigured()) return sKo(res, MSG_NON_CONFIGURE);
       const dir = normaliserDossier(req.body?.path);
       const items = await deps.bunnyList(dir);
       const zone = deps.bunnyZone();
