@@ -221,7 +221,7 @@ export function keysRender(status: KeyStatus): void {
   setValue('k-order', typeof st.order === 'string' ? st.order : '');
 
   const storage = st.storage && typeof st.storage === 'object' ? st.storage : {};
-  const set = { ...flags(st.set), bunny: storage.key === true };
+  const set: Record<string, boolean> = { ...flags(st.set), bunny: storage.key === true };
   const stored = texts(storage);
   for (const f of STORAGE_SETTINGS) setValue(f.id, stored[f.from] ?? '');
   const models = texts(st.models);
