@@ -2,7 +2,7 @@
 // models and trial order, and the free OpenAI-compatible provider. The server keeps the
 // keys and checks who may see them; the page only reads the status and sends changes.
 // Offers `openKeys`. Needs nothing at start.
-import { esc, icon, toast } from '../shell.js';
+import { closeOnEscape, esc, icon, toast } from '../shell.js';
 import { hooks } from '../hooks.js';
 import type { Feature } from '../features.js';
 
@@ -165,6 +165,7 @@ function ensureScreen(): HTMLElement | null {
   host.appendChild(ov);
   // Keys typed here are the screen's own, never the studio's shortcuts behind it.
   ov.addEventListener('keydown', (e) => e.stopPropagation());
+  closeOnEscape(ov, closeKeys);
   ov.addEventListener('click', (e) => {
     const t = e.target as Element;
     const clear = t.closest('[data-clear]') as HTMLElement | null;
