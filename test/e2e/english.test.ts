@@ -9,7 +9,7 @@ import { ROOT } from '../support/server.js';
 const EN = JSON.parse(readFileSync(join(ROOT, 'web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
 const ENGLISH = new Set(Object.values(EN).filter((v): v is string => typeof v === 'string'));
 
-interface PageApi { studio: { state: { segments: unknown[]; characters: Record<string, { name: string }> } } }
+interface PageApi { studio: { state: { segments: unknown[]; characters: Record<string, { name: string }> } }; QuiloLangue: { dictionnaire(): unknown } }
 
 // The project's own words, which the interface shows as they are.
 const USER = ['Ann', 'Bob', 'Hello there', 'Good night', 'Bonjour toi', 'Bonne nuit', 'pilot'];
@@ -108,7 +108,7 @@ describe('the English interface', () => {
     await page.waitForFunction(() => /Enregistré|Saved/.test(document.getElementById('proj-status')?.textContent ?? ''));
     const fr = await walk(page);
     await page.selectOption('#choix-langue', 'en');
-    await page.waitForFunction(() => window.QuiloLangue.dictionnaire() !== null);
+    await page.waitForFunction(() => (window as unknown as PageApi).QuiloLangue.dictionnaire() !== null);
     const en = await walk(page);
     expect(leftInFrench(fr, en)).toEqual([]);
 
