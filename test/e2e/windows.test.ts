@@ -36,6 +36,8 @@ describe('windows of the page', () => {
     ['Moteurs locaux', '#mot-modal', (p: Page) => p.evaluate(() => { void (window as unknown as PageApi).studio.hooks.motOuvrir?.(); })],
     ['Personnages', '.roles-ov', (p: Page) => p.keyboard.press('Control+r')],
     ['a question', '.ui-modal-ov', (p: Page) => menuItem(p, 'menu-fichier', 'nouveau')],
+    // a floating window: from inside it
+    ['the notepad', '#np', async (p: Page) => { await p.click('#tab-rythmo'); await p.click('#ry-notes'); await p.click('#np-text'); }],
   ])('%s closes with Escape', async (_name, win, open) => {
     const { page, context } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');

@@ -154,19 +154,22 @@ function consume(e: Event): void {
 
 // Windows of the features that close with Escape, as the dialogs do; the dialogs above
 // answer the key first, and of two windows on screen the one registered last closes.
-const escapable: Array<{ win: HTMLElement; close: () => void }> = [];
+const escapable: Array<{ win: HTMLElement; close: () => void; fromInside: boolean }> = [];
 
-/** Escape closes `win` while it is on screen. */
-export function closeOnEscape(win: HTMLElement, close: () => void): void {
-  escapable.push({ win, close });
+/**
+ * Escape closes `win` while it is on screen; a floating window that leaves the page usable
+ * (`fromInside`) only when the focus is in it, so Escape keeps its meaning elsewhere.
+ */
+export function closeOnEscape(win: HTMLElement, close: () => void, opts: { fromInside?: boolean } = {}): void {
+  escapable.push({ win, close, fromInside: opts.fromInside === true });
 }
 
 if (typeof window !== 'undefined') {
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.isComposing) return;
     for (let i = escapable.length - 1; i >= 0; i--) {
-      const { win, close } = escapable[i];
-      if (!win.isConnected || win.hidden) continue;
+      const { win, close, fromInside } = escapable[i];
+      if (!win.isConnected || win.hidden || (fromInside && !win.contains(document.activeElement))) continue;
       consume(e);
       close();
       return;
