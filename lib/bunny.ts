@@ -22,6 +22,7 @@ export const FIND_MAX_DEPTH = 3;
 export const MSG_CHEMIN_INVALIDE = 'Chemin de stockage invalide : les dossiers « . » et « .. » ne sont pas permis.';
 export const MSG_NOM_INVALIDE = 'Nom de fichier invalide pour le stockage.';
 export const MSG_LISTE_ILLISIBLE = 'Réponse illisible du stockage Bunny (liste attendue).';
+export const MSG_NON_CONFIGURE = 'Stockage des médias non configuré : renseigne la clé d’accès et la zone Bunny dans Réglages › Clés & services.';
 
 export interface BunnyObject {
   ObjectName: string;
@@ -47,6 +48,11 @@ export function bunnyZone(): string {
 /** The zone's access key, or the empty text. */
 export function cle(): string {
   return process.env.BUNNY_API_KEY || '';
+}
+
+/** Without a key and a zone every request would be refused: none is sent. */
+export function storageConfigured(): boolean {
+  return cle().trim() !== '' && bunnyZone() !== '';
 }
 
 /**
@@ -192,6 +198,7 @@ export type BunnyDownloadToTemp = (sourceUrl: string, storagePath: string) => Pr
  */
 export function makeBunnyDownloadToTemp(uploadsDir: string): BunnyDownloadToTemp {
   return async (sourceUrl, storagePath) => {
+    if (!storageConfigured()) return null;
     let dest = '';
     try {
       dest = join(uploadsDir, 'studio-' + randomUUID());

@@ -132,6 +132,8 @@ export interface KeyStatus {
   models: Record<'claude' | 'deepseek' | 'kimi' | 'openrouter' | 'gemini', string>;
   order: string;
   custom: { name: string; url: string; model: string; key: boolean };
+  /** The media storage: whether its key is saved, and its settings as set (empty: the default). */
+  storage: { key: boolean; zone: string; host: string; cdnHost: string };
   projectsDir: string;
 }
 
@@ -164,6 +166,12 @@ export function keyStatus(): KeyStatus {
       url: envText('CUSTOM_AI_URL'),
       model: envText('CUSTOM_AI_MODEL'),
       key: envSet('CUSTOM_AI_KEY'),
+    },
+    storage: {
+      key: envSet('BUNNY_API_KEY'),
+      zone: envText('BUNNY_STORAGE_ZONE'),
+      host: envText('BUNNY_STORAGE_HOSTNAME'),
+      cdnHost: envText('BUNNY_CDN_HOSTNAME'),
     },
     projectsDir: envText('PROJECTS_DIR'),
   };

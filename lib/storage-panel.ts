@@ -1,10 +1,10 @@
 // The media panel's storage work: folder listing, upload of a received file, and the diagnosis.
 import { FFMPEG } from './bin.js';
 import { programAnswers } from './capture.js';
-import { errMessage } from './reply.js';
+import { Refusal, errMessage } from './reply.js';
 import { ServiceError } from './service-error.js';
 import {
-  bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, InvalidStoragePath, MSG_CHEMIN_INVALIDE,
+  bunnyCdnHost, bunnyFailure, bunnyPut, cle, normaliserDossier, storageConfigured, InvalidStoragePath, MSG_CHEMIN_INVALIDE, MSG_NON_CONFIGURE,
   type BunnyObject,
 } from './bunny.js';
 import { MSG_AUCUN_FICHIER, uploadMessage, removeUpload } from './uploads.js';
@@ -89,6 +89,7 @@ export async function storeUpload(
   try {
     if (err) return { ok: false, message: uploadMessage(err) };
     if (!file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
+    if (!storageConfigured()) return { ok: false, message: MSG_NON_CONFIGURE };
     const folder = normaliserDossier(folderField);
     const path = await bunnyPut(folder, storedName(file.originalname), stored, deps.bunnyHost(), deps.bunnyZone());
     return { ok: true, path };
@@ -101,6 +102,7 @@ export async function storeUpload(
 
 /** A folder of the zone as the media panel lists it. */
 export async function listFolder(deps: StorageAccessDeps, pathField: unknown): Promise<ListingEntry[]> {
+  if (!storageConfigured()) throw new Refusal(MSG_NON_CONFIGURE);
   const dir = normaliserDossier(pathField);
   const items = await deps.bunnyList(dir);
   const zone = deps.bunnyZone();

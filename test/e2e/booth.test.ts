@@ -109,4 +109,39 @@ describe('booth screen', () => {
     await booth.close();
     expect(errors).toEqual([]);
   });
+
+  it('never draws the texts of consecutive lines over each other, at any window size', async () => {
+    await main.evaluate(() => {
+      const w = (window as unknown as { studio: Globals }).studio;
+      w.state.segments = [
+        { id: 'e', speaker: 'A', startTime: 1, endTime: 1.6, originalText: '', translatedText: 'Laisse-lui un peu de temps, elle reviendra quand elle voudra bien.' },
+        { id: 'f', speaker: 'B', startTime: 1.6, endTime: 3, originalText: '', translatedText: 'Personne ne t\'a forcé.' },
+        // starts before the previous line's out mark
+        { id: 'g', speaker: 'A', startTime: 2.5, endTime: 4, originalText: '', translatedText: 'On se retrouve ce soir ?' },
+        { id: 'h', speaker: 'B', startTime: 4, endTime: 4.1, originalText: '', translatedText: 'Oui, bien sûr, comme convenu.' },
+      ];
+      w.hooks.ryFiltrePerso('');
+    });
+    const [booth] = await Promise.all([context.waitForEvent('page'), main.evaluate(() => document.getElementById('studio-tv')!.click())]);
+    for (const size of [{ width: 1280, height: 800 }, { width: 1600, height: 900 }]) {
+      await booth.setViewportSize(size);
+      await booth.waitForFunction(() => document.querySelectorAll('#piste .bloc').length === 4);
+      await booth.waitForTimeout(100);
+      // What is drawn at each point of the band's middle row: never two texts.
+      const shared = await booth.evaluate(() => {
+        const band = document.getElementById('bande')!.getBoundingClientRect();
+        const out: number[] = [];
+        for (let y = band.top + band.height * 0.4; y <= band.top + band.height * 0.6; y += band.height * 0.1) {
+          for (let x = 0; x < innerWidth; x += 2) {
+            const texts = new Set(document.elementsFromPoint(x, y).map((e) => e.closest('.txt')).filter(Boolean));
+            if (texts.size > 1) out.push(x);
+          }
+        }
+        return out;
+      });
+      expect(shared).toEqual([]);
+      await st.shot(booth, `booth-${size.width}`);
+    }
+    await booth.close();
+  });
 });

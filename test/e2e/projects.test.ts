@@ -396,6 +396,28 @@ describe('projects on a workstation', () => {
     expect(await page.inputValue('#proj-list')).toBe(list[0].id);
   });
 
+  it('shows the saved line count in the list after each save: import, a line added on the band, undone', async () => {
+    await wipe();
+    await fresh();
+    const srt = Array.from({ length: 5 }, (_, i) => `${i + 1}\n00:00:0${i * 2},000 --> 00:00:0${i * 2 + 1},500\nLÉA : Réplique ${i + 1}\n`).join('\n');
+    await page.setInputFiles('#imp-fmt', { name: 'ep12.srt', mimeType: 'text/plain', buffer: Buffer.from(srt) });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { studio: { state: { segments: unknown[] } } }).studio.state.segments.length)).toBe(5);
+    const shown = async () => (await labels(page)).find((l) => l.startsWith('ep12 · ')) ?? '';
+    const save = async (count: number) => {
+      await page.keyboard.press('Control+s');
+      await expect.poll(shown).toMatch(new RegExp(`^ep12 · ${count} rép\\. · `));
+      expect((await serverList()).map((p) => p.segCount)).toEqual([count]);
+    };
+    await save(5);
+    await page.click('#tab-rythmo');
+    await page.locator('#ry-blocks .ry-card').first().waitFor();
+    // a reaction block, typed on the band
+    await page.keyboard.press('r');
+    await save(6);
+    await page.keyboard.press('Control+z');
+    await save(5);
+  });
+
   it('saves silently on its timer, and re-creates nothing once the project is deleted', async () => {
     await wipe();
     const id = await seed(fullDoc('Auto'));

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
+import { MSG_NON_CONFIGURE } from '../../lib/bunny.js';
 
 const CLEAN: Record<string, undefined> = Object.fromEntries([
   'BUNNY_API_KEY', 'BUNNY_STORAGE_ZONE', 'BUNNY_CDN_HOSTNAME', 'ELEVENLABS_API_KEY', 'ANTHROPIC_API_KEY',
@@ -46,6 +47,17 @@ describe('storage routes against the storage service', () => {
     expect(rows[4][1]).toBe('Bunny Storage');
     expect(rows[4][2]).toMatch(/^401 /);
     expect(rows[5]).toEqual(['✅', 'ffmpeg', 'disponible']);
+  });
+
+  it('refuses to list or upload without a key, sending nothing to the storage', async () => {
+    const list = await post(s, '/api/studio/bunny_files', { path: '/' });
+    const form = new FormData();
+    form.append('path', 'S1');
+    form.append('file', new Blob([Buffer.from('x')]), 'a.mp4');
+    const up = await (await fetch(s.url + '/api/studio/bunny-upload', { method: 'POST', body: form })).json();
+    expect([list.json, up]).toEqual([{ success: false, data: MSG_NON_CONFIGURE }, { success: false, data: MSG_NON_CONFIGURE }]);
+    expect(fake.requests).toEqual([]);
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([]);
   });
 
   it('uses keys saved through the key settings at the next request', async () => {

@@ -115,6 +115,50 @@ describe('switching to English and back', () => {
   });
 });
 
+describe('phrases in context, interface inside content zones, labels written again', () => {
+  const CTX = { ...DICT, Annuler: 'Cancel', _contexts: { history: { Annuler: 'Undo' } } };
+
+  it('looks a phrase up in its element\'s context first, else in the whole dictionary', async () => {
+    const L = await fresh({ dict: CTX });
+    document.body.insertAdjacentHTML('beforeend',
+      '<button id="u" data-lang-context="history"><span>Annuler</span></button><button id="c">Annuler</button>' +
+      '<button id="h" data-lang-context="history" title="Fermer">Aide</button>');
+    await L.appliquer('en');
+    expect([text('u'), text('c'), text('h'), attr('h', 'title')]).toEqual(['Undo', 'Cancel', 'Help', 'Close']);
+    await L.appliquer('fr');
+    expect([text('u'), text('c')]).toEqual(['Annuler', 'Annuler']);
+  });
+
+  it('translates the parts of a content zone marked data-lang, also when its rows are drawn again', async () => {
+    const L = await fresh();
+    await L.appliquer('en');
+    vi.useFakeTimers();
+    document.getElementById('scr-tb')!.innerHTML =
+      '<tr><td>Réplique</td><td><button data-lang title="Supprimer">x</button></td></tr><tr data-lang><td><button>Fermer</button></td></tr>';
+    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(200);
+    const cells = [...document.querySelectorAll('#scr-tb td')];
+    expect([cells[0].textContent, cells[1].querySelector('button')!.title, cells[2].textContent]).toEqual(['Réplique', 'Delete', 'Close']);
+  });
+
+  it('translates a label or a tooltip the page writes again, and restores the latest French', async () => {
+    const L = await fresh();
+    await L.appliquer('en');
+    vi.useFakeTimers();
+    document.getElementById('b2')!.textContent = 'Fermer';
+    document.getElementById('fs')!.title = 'Supprimer';
+    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([text('b2'), attr('fs', 'title')]).toEqual(['Close', 'Delete']);
+    // a value of its own that the dictionary lacks stays, and is what French shows
+    document.getElementById('fs')!.title = 'Réglé à la main';
+    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(200);
+    await L.appliquer('fr');
+    expect([text('b2'), attr('fs', 'title'), attr('fs', 'data-fr-title')]).toEqual(['Fermer', 'Réglé à la main', null]);
+  });
+});
+
 describe('content added while English is shown', () => {
   it('is translated in one batch about 120 ms later; an element gone before then is skipped', async () => {
     const L = await fresh();
@@ -234,9 +278,9 @@ describe('the English dictionary', () => {
     expect(phrases.filter(([, v]) => /\brepl(y|ies)\b/i.test(v))).toEqual([]);
   });
 
-  it('has three fragment pairs that compile and do not match their own output', () => {
-    const frs = (REAL._fragments as [string, string][]).map(([p, r]) => [new RegExp(p, 'g'), r] as const);
-    expect(frs).toHaveLength(3);
+  it('has the three fragment pairs of the project list first, compiling and not matching their own output', () => {
+    const frs = (REAL._fragments as [string, string][]).slice(0, 3).map(([p, r]) => [new RegExp(p, 'g'), r] as const);
+    expect(frs.map(([re]) => re.source)).toEqual([' · (\\d+) rép\\. · ', '^Sans nom · ', ' · (\\d+) répliques · ']);
     const once = frs.reduce((s, [re, r]) => s.replace(re, r), 'Sans nom · 12 rép. · 2026-01-01');
     expect(once).toBe('Untitled · 12 lines · 2026-01-01');
     expect(frs.reduce((s, [re, r]) => s.replace(re, r), once)).toBe(once);

@@ -87,12 +87,14 @@ describe('opening', () => {
     expect(toastText()).toBe('Réglages des clés indisponibles — réservés à l’administrateur.');
   });
 
-  it('is left only by Fermer: neither Escape nor a click beside the box closes it', async () => {
+  it('is left by Fermer or Escape, never by a click beside the box', async () => {
     await openKeys();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     $('keys-modal').click();
     expect($('keys-modal').hidden).toBe(false);
     $('k-close').click();
+    expect($('keys-modal').hidden).toBe(true);
+    await openKeys();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect($('keys-modal').hidden).toBe(true);
     expect(posts).toEqual([]);
   });

@@ -58,7 +58,7 @@ describe('media listing', () => {
     replies.push(() => ({ body: JSON.stringify({ success: false, data: '{"Message":"Unauthorized"}' }) }));
     await m.bBunny('/x/');
     expect(document.getElementById('bu-al')!.className).toContain('al-e');
-    expect(document.getElementById('bu-al')!.textContent).toBe(JSON.stringify('{"Message":"Unauthorized"}'));
+    expect(document.getElementById('bu-al')!.textContent).toBe('{"Message":"Unauthorized"}');
     expect(document.getElementById('bu-bc')!.textContent).toBe('/x/');
     expect(names()).toContain('zeta.mp4');
   });

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { bloc, echelle, marquer, smpte, tCourant } from '../../web/tv/core.js';
+import { bloc, echelle, marquer, places, smpte, tCourant } from '../../web/tv/core.js';
 
 describe('booth screen helpers', () => {
   it('colours labials in both cases, escapes markup, leaves accents alone', () => {
@@ -29,5 +29,10 @@ describe('booth screen helpers', () => {
     expect(echelle(1000, 10)).toBe(4);
     expect(echelle(100, 0)).toBe(1);
     expect(echelle(150, 200)).toBe(0.75);
+  });
+
+  it('gives a text the room up to its out mark or the next start, whichever comes first', () => {
+    // apart, touching, overlapping, a short line (0.2 s) before a close one, the last line
+    expect(places([1, 3, 4, 4.5, 6, 6.1], [2, 4, 5, 4.55, 6.05, 7])).toEqual([150, 150, 75, 30, 15, 135]);
   });
 });

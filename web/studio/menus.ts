@@ -82,6 +82,8 @@ interface Item {
   hint?: string;
   title?: string;
   danger?: boolean;
+  /** The translation context of a label that means two things (`data-lang-context`). */
+  context?: string;
   /** Hidden until the role or mode shows it. */
   hidden?: boolean;
   /** Whether the feature behind the item exists. */
@@ -186,8 +188,8 @@ export const MENUS: readonly MenuDef[] = [
   },
   {
     id: 'menu-edition', label: 'Édition', entries: [
-      { key: 'annuler', label: 'Annuler', hint: 'Ctrl+Z', ready: hook('undo'), run: edit(() => hooks.undo?.()) },
-      { key: 'retablir', label: 'Rétablir', hint: 'Ctrl+Y', ready: hook('redo'), run: edit(() => hooks.redo?.()) },
+      { key: 'annuler', label: 'Annuler', context: 'history', hint: 'Ctrl+Z', ready: hook('undo'), run: edit(() => hooks.undo?.()) },
+      { key: 'retablir', label: 'Rétablir', context: 'history', hint: 'Ctrl+Y', ready: hook('redo'), run: edit(() => hooks.redo?.()) },
       '|',
       { key: 'personnage', label: '＋ Personnage', ready: hook('addSpeaker'), run: edit(() => hooks.addSpeaker?.()) },
       { key: 'replique', label: '＋ Réplique', ready: hook('addSegment'), run: edit(() => hooks.addSegment?.()) },
@@ -344,7 +346,7 @@ function buildMenus(host: HTMLElement): void {
       if (e === '|') return '<div class="msep absent" role="separator"></div>';
       if (!('key' in e)) return `<div class="mlabel absent">${esc(e.label)}</div>`;
       return `<button type="button" class="mi absent${e.danger ? ' mi-danger' : ''}" id="mitem-${esc(e.key)}" data-item="${esc(e.key)}" role="menuitem"` +
-        `${e.title ? ` title="${esc(e.title)}"` : ''}${e.hidden ? ' hidden' : ''}>` +
+        `${e.title ? ` title="${esc(e.title)}"` : ''}${e.context ? ` data-lang-context="${esc(e.context)}"` : ''}${e.hidden ? ' hidden' : ''}>` +
         `<span class="mi-l">${esc(e.label)}</span>${e.hint ? `<span class="mi-k">${esc(e.hint)}</span>` : ''}</button>`;
     }).join('');
     return `<div class="menu" id="${esc(m.id)}"${m.hidden ? ' hidden' : ''}>` +

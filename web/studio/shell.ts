@@ -43,8 +43,40 @@ export function toast(message: string): void {
   if (!el) return;
   el.textContent = String(message ?? '');
   el.classList.add('show');
+  placeNotice(el);
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+}
+
+// The controls of the windows on screen, which a notice must leave free.
+function windowControls(): DOMRect[] {
+  const out: DOMRect[] = [];
+  for (const w of Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'))) {
+    if (!w.checkVisibility?.()) continue;
+    for (const c of Array.from(w.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea'))) {
+      const r = c.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) out.push(r);
+    }
+  }
+  return out;
+}
+
+const MARGIN = 8;
+const meets = (a: DOMRect, b: DOMRect): boolean =>
+  a.left - MARGIN < b.right && b.left < a.right + MARGIN && a.top - MARGIN < b.bottom && b.top < a.bottom + MARGIN;
+
+/** The notice keeps its place (the style sheet's), or the other end when there it covers a window's button. */
+function placeNotice(el: HTMLElement): void {
+  el.classList.remove('tst-top', 'tst-bottom');
+  const controls = windowControls();
+  if (!controls.length) return;
+  const covers = (): boolean => { const r = el.getBoundingClientRect(); return controls.some((c) => meets(r, c)); };
+  for (const place of ['tst-top', 'tst-bottom']) {
+    if (!covers()) return;
+    el.classList.remove('tst-top', 'tst-bottom');
+    el.classList.add(place);
+  }
+  if (covers()) el.classList.remove('tst-top', 'tst-bottom');
 }
 
 export type AlertState = '' | 'al-l' | 'al-s' | 'al-e';
@@ -118,6 +150,31 @@ if (typeof window !== 'undefined') {
 function consume(e: Event): void {
   e.preventDefault();
   e.stopImmediatePropagation();
+}
+
+// Windows of the features that close with Escape, as the dialogs do; the dialogs above
+// answer the key first, and of two windows on screen the one registered last closes.
+const escapable: Array<{ win: HTMLElement; close: () => void; fromInside: boolean }> = [];
+
+/**
+ * Escape closes `win` while it is on screen; a floating window that leaves the page usable
+ * (`fromInside`) only when the focus is in it, so Escape keeps its meaning elsewhere.
+ */
+export function closeOnEscape(win: HTMLElement, close: () => void, opts: { fromInside?: boolean } = {}): void {
+  escapable.push({ win, close, fromInside: opts.fromInside === true });
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing) return;
+    for (let i = escapable.length - 1; i >= 0; i--) {
+      const { win, close, fromInside } = escapable[i];
+      if (!win.isConnected || win.hidden || (fromInside && !win.contains(document.activeElement))) continue;
+      consume(e);
+      close();
+      return;
+    }
+  }, true);
 }
 
 export function uiModal(opts: ModalOptions & { input: true }): Promise<string | null>;

@@ -46,3 +46,16 @@ export function echelle(disponible: number, naturelle: number): number {
   const k = naturelle > 0 ? disponible / naturelle : 1;
   return Math.round(Math.min(4, Math.max(0.08, k)) * 1000) / 1000;
 }
+
+/**
+ * Width in px, from a block's start, that its text may take: up to its out mark, and never
+ * past the start of the next line (lines that overlap in time share the one lane).
+ * `debuts` and `fins` are in time order of the starts.
+ */
+export function places(debuts: readonly number[], fins: readonly number[]): number[] {
+  return debuts.map((d, i) => {
+    const fin = d + Math.max(0.2, fins[i] - d);
+    const suivant = i + 1 < debuts.length ? debuts[i + 1] : Infinity;
+    return Math.round(Math.max(0, Math.min(fin, suivant) - d) * PX_PAR_SEC * 10) / 10;
+  });
+}

@@ -1,7 +1,7 @@
 // The booth screen: one role's band scrolling past a fixed start line, on the
 // main window's clock. It edits, loads and decides nothing.
 import './tv.css';
-import { bloc, echelle, marquer, PX_PAR_SEC, smpte, tCourant, type Transport } from './core.js';
+import { bloc, echelle, marquer, places, PX_PAR_SEC, smpte, tCourant, type Transport } from './core.js';
 
 interface Replique { speaker: string; startTime: number; endTime: number; texte: string }
 interface Contenu { segments: Replique[]; role: string; roleNom: string; fps: number; tcref: number; signature: number | null; [k: string]: unknown }
@@ -17,20 +17,32 @@ let dernierMessage: number | null = null;
 export function poser(): void {
   const piste = $('piste');
   const segs = Array.isArray(contenu.segments) ? contenu.segments : [];
-  const lignes = contenu.role ? segs.filter((l) => l.speaker === contenu.role) : segs;
-  piste.innerHTML = lignes.map((l) => {
-    const b = bloc(Number(l.startTime) || 0, Number(l.endTime) || 0);
-    return `<div class="bloc" style="left:${b.left}px;width:${b.width}px"><span class="txt">${marquer(String(l.texte ?? ''))}</span></div>`;
+  const lignes = (contenu.role ? segs.filter((l) => l.speaker === contenu.role) : segs)
+    .map((l) => ({ l, debut: Number(l.startTime) || 0, fin: Number(l.endTime) || 0 }))
+    .sort((a, b) => a.debut - b.debut);
+  const place = places(lignes.map((x) => x.debut), lignes.map((x) => x.fin));
+  piste.innerHTML = lignes.map(({ l, debut, fin }, i) => {
+    const b = bloc(debut, fin);
+    return `<div class="bloc" style="left:${b.left}px;width:${b.width}px" data-place="${place[i]}"><span class="txt">${marquer(String(l.texte ?? ''))}</span></div>`;
   }).join('');
-  for (const el of piste.querySelectorAll<HTMLElement>('.bloc')) {
-    const txt = el.firstElementChild as HTMLElement;
-    const dispo = el.clientWidth - 10;
-    if (!txt.textContent || dispo <= 0) continue;
-    txt.style.transform = `scaleX(${echelle(dispo, txt.scrollWidth)})`;
-  }
+  ajuster();
   ($('attente') as HTMLElement).hidden = lignes.length > 0;
 }
 
+// Each text fills the room up to its out mark or the next line's start, whichever comes
+// first, and is cut there when it cannot shrink enough. Run again when the window's
+// height (hence the font size) changes.
+function ajuster(): void {
+  for (const el of $('piste').querySelectorAll<HTMLElement>('.bloc')) {
+    const txt = el.firstElementChild as HTMLElement;
+    const place = Number(el.dataset.place) || 0;
+    const cut = Math.max(0, el.offsetWidth - place);
+    el.style.clipPath = cut > 0 ? `inset(0 ${cut}px 0 0)` : '';
+    const dispo = Math.min(el.clientWidth, place) - 10;
+    if (!txt.textContent || dispo <= 0) { txt.style.transform = ''; continue; }
+    txt.style.transform = `scaleX(${echelle(dispo, txt.scrollWidth)})`;
+  }
+}
 function dessiner(): void {
   const x = $('depart').getBoundingClientRect().left;
   const t = tCourant(transport, Date.now());
@@ -77,6 +89,8 @@ function demarrer(): void {
     if (cache) clearTimeout(cache);
     cache = setTimeout(() => document.body.classList.remove('souris'), 2500);
   });
+  window.addEventListener('resize', ajuster);
+  void document.fonts?.ready.then(ajuster);
   Object.assign(window, { QuiloTV: { contenu: () => contenu, transport: () => transport } });
   requestAnimationFrame(dessiner);
 }

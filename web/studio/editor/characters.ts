@@ -179,7 +179,7 @@ function renderRows(): void {
     `<span class="role-dot" style="background:${C[i % C.length]}"></span>` +
     `<input type="text" class="role-id" title="Identifiant (ex. SPK1)" value="${esc(key)}">` +
     `<input type="text" class="role-name" placeholder="${esc(NAME_PLACEHOLDER)}" value="${esc(nameOf(state.characters[key]))}">` +
-    `<span class="role-count">${linesOf(key)} rép.</span>` +
+    `<span class="role-count">${linesOf(key)}<span> rép.</span></span>` +
     `<button type="button" class="role-del" data-i="${i}" title="Supprimer ce personnage" aria-label="Supprimer ce personnage">${icon('x')}</button>` +
     '</div>').join('');
 }

@@ -227,7 +227,7 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 // ---------------------------------------------------------------- building
 
 function playBtn(i: number): string {
-  return hooks.seekSeg ? `<button type="button" class="ed-ib" data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
+  return hooks.seekSeg ? `<button type="button" class="ed-ib" data-lang data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
 }
 
 function rowAttrs(seg: Segment, i: number): string {
@@ -241,7 +241,7 @@ function scriptRow(seg: Segment, i: number, last: number): string {
     ? hooks.spkOptions(key)
     : `<option value="${esc(key)}" selected>${esc(speakerLabel(key))}</option>`;
   const act = (name: string, ic: string, tip: string, disabled = false): string =>
-    `<button type="button" class="ed-ib" data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
+    `<button type="button" class="ed-ib" data-lang data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
   const acts = [
     hooks.moveSeg ? act('up', 'arrow-up', 'Monter', i === 0) + act('down', 'arrow-down', 'Descendre', i === last) : '',
     hooks.splitSeg ? act('split', 'scissors', 'Découper') : '',
@@ -252,14 +252,14 @@ function scriptRow(seg: Segment, i: number, last: number): string {
   const dur = (num(seg.endTime) - num(seg.startTime)).toFixed(2) + 's';
   let html = `<tr class="ed-row" ${rowAttrs(seg, i)}>` +
     `<td class="c-play">${hooks.retakeBadge ? hooks.retakeBadge(seg) : ''}${playBtn(i)}</td>` +
-    `<td class="c-tc"><input class="ed-tc" data-i="${i}" data-f="start" value="${esc(fTC(seg.startTime))}" title="Début (M:SS.cc)" spellcheck="false">` +
-    `<input class="ed-tc" data-i="${i}" data-f="end" value="${esc(fTC(seg.endTime))}" title="Fin (M:SS.cc)" spellcheck="false">` +
+    `<td class="c-tc"><input class="ed-tc" data-lang data-i="${i}" data-f="start" value="${esc(fTC(seg.startTime))}" title="Début (M:SS.cc)" spellcheck="false">` +
+    `<input class="ed-tc" data-lang data-i="${i}" data-f="end" value="${esc(fTC(seg.endTime))}" title="Fin (M:SS.cc)" spellcheck="false">` +
     `<div class="ed-dur">${esc(dur)}</div></td>` +
     `<td class="c-spk"><select class="ed-spk" data-i="${i}" style="border-color:${esc(col)};background-color:${esc(col)}18"${hooks.changeSegSpeaker ? '' : ' disabled'}>${opts}</select></td>` +
     `<td class="c-txt"><textarea class="ed-txt" data-i="${i}" rows="2">${esc(txt(seg.originalText))}</textarea></td>` +
     `<td class="c-act">${acts}</td></tr>`;
   if (hooks.insertSeg) {
-    html += `<tr class="ed-ins"><td colspan="5"><button type="button" class="ed-ins-btn" data-act="ins" data-i="${i}" title="Insérer une réplique ici">+ insérer ici</button></td></tr>`;
+    html += `<tr class="ed-ins" data-lang><td colspan="5"><button type="button" class="ed-ins-btn" data-act="ins" data-i="${i}" title="Insérer une réplique ici">+ insérer ici</button></td></tr>`;
   }
   return html;
 }
@@ -278,10 +278,10 @@ function transRow(seg: Segment, i: number): string {
     const list = Array.isArray(seg.takes) ? seg.takes : [];
     const tip = (own ? 'Voix spécifique à cette réplique · ' : '') + TIP_TAKES;
     const count = list.length ? `<span class="ed-takes-n">${seg.chosenTake ? '✓' : ''}${list.length}</span>` : '';
-    takes = `<button type="button" class="ed-ib" data-act="takes" data-i="${i}" title="${esc(tip)}">${icon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
+    takes = `<button type="button" class="ed-ib" data-lang data-act="takes" data-i="${i}" title="${esc(tip)}">${icon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
   }
-  const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${icon('globe')}</button>` : '') +
-    (hooks.reformSeg ? `<button type="button" class="ed-ib" data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${icon('bot')}</button>` : '') +
+  const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-lang data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${icon('globe')}</button>` : '') +
+    (hooks.reformSeg ? `<button type="button" class="ed-ib" data-lang data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${icon('bot')}</button>` : '') +
     takes;
   return `<tr class="ed-row${seg.groupedInto != null && seg.groupedInto !== false ? ' ed-grouped' : ''}" ${rowAttrs(seg, i)}>` +
     `<td class="c-sel">${sel}</td>` +
@@ -289,7 +289,7 @@ function transRow(seg: Segment, i: number): string {
     `<td class="c-spk"><span class="ed-badge" style="color:${esc(col)};border-color:${esc(col)}55;background-color:${esc(col)}20">${esc(lineName(seg))}</span></td>` +
     `<td class="c-orig">${hooks.groupBadge ? hooks.groupBadge(seg) : ''}${hooks.retakeBadge ? hooks.retakeBadge(seg) : ''}<span class="ed-orig">${esc(txt(seg.originalText))}</span></td>` +
     `<td class="c-txt"><textarea class="ed-tr" data-i="${i}" rows="2">${esc(tr)}</textarea></td>` +
-    `<td class="c-cps ${cps.cls}"${cps.tip ? ` title="${esc(cps.tip)}"` : ''}>${esc(cps.text)}</td>` +
+    `<td class="c-cps ${cps.cls}" data-lang${cps.tip ? ` title="${esc(cps.tip)}"` : ''}>${esc(cps.text)}</td>` +
     `<td class="c-act">${acts}</td></tr>`;
 }
 

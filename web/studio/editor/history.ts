@@ -172,6 +172,8 @@ function toolButton(id: string, ic: string, label: string, title: string, run: (
   b.type = 'button';
   b.id = id;
   b.className = 'btn';
+  // "Annuler" here is Undo, not Cancel
+  b.dataset.langContext = 'history';
   b.title = title;
   b.innerHTML = icon(ic) + '<span></span>';
   b.querySelector('span')!.textContent = label;

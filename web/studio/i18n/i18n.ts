@@ -2,7 +2,10 @@
 // keyed by the French phrase itself turns it into another language. A phrase the
 // dictionary lacks stays French. Only text node values and three attributes change;
 // the markup is never rebuilt (that would drop the listeners already attached).
-// The user's own content (lines, band, waveform, picture) is never touched.
+// The user's own content (lines, band, waveform, picture) is never touched; interface
+// parts inside those zones (a row's buttons) are marked `data-lang` to be translated.
+// A phrase that means two things is looked up first in the context its element (or an
+// ancestor) names with `data-lang-context`: "_contexts": { "history": { "Annuler": "Undo" } }.
 // Offers `QuiloLangue` (apply, current, dictionary) and the language selector. Needs nothing;
 // it watches what the features started after it add.
 import type { Feature } from '../features.js';
@@ -21,6 +24,7 @@ type Dictionary = Record<string, unknown>;
 let current = 'fr';
 let dict: Dictionary | null = null;
 let phrases: Map<string, string> | null = null;
+let contexts = new Map<string, Map<string, string>>();
 let fragments: [RegExp, string][] = [];
 let observer: MutationObserver | null = null;
 let pending = new Set<Element>();
@@ -30,15 +34,19 @@ let generation = 0;
 const savedText = new WeakMap<Text, string>();
 
 function translatable(el: Element | null): boolean {
-  return !!el && !el.closest(ZONES);
+  if (!el) return false;
+  const zone = el.closest(ZONES);
+  if (!zone) return true;
+  const back = el.closest('[data-lang]');
+  return !!back && zone !== back && zone.contains(back);
 }
 
 /** The translation of one text or attribute value, or null when there is none. */
-export function phrase(value: string): string | null {
+export function phrase(value: string, context?: string | null): string | null {
   if (!phrases) return null;
   const trimmed = value.trim();
   if (trimmed.length < 2) return null;
-  const hit = phrases.get(trimmed);
+  const hit = (context ? contexts.get(context)?.get(trimmed) : undefined) || phrases.get(trimmed);
   if (hit) {
     const lead = value.slice(0, value.indexOf(trimmed));
     const trail = value.slice(lead.length + trimmed.length);
@@ -47,6 +55,10 @@ export function phrase(value: string): string | null {
   let out = value;
   for (const [re, rep] of fragments) out = out.replace(re, rep);
   return out !== value ? out : null;
+}
+
+function contextOf(el: Element | null): string | null {
+  return el?.closest('[data-lang-context]')?.getAttribute('data-lang-context') ?? null;
 }
 
 /** Translates the texts and attributes under `root`, saving their French values once. */
@@ -63,23 +75,34 @@ export function parcourir(root: Element): void {
   }
   for (const t of texts) {
     const fr = t.nodeValue || '';
-    const en = phrase(fr);
+    const en = phrase(fr, contextOf(t.parentElement));
     if (en === null) continue;
     if (!savedText.has(t)) savedText.set(t, fr);
     t.nodeValue = en;
   }
   const sel = ATTRS.map((a) => '[' + a + ']').join(',');
   const els = [root, ...Array.from(root.querySelectorAll(sel))];
-  for (const el of els) {
-    if (!translatable(el)) continue;
-    for (const a of ATTRS) {
-      const v = el.getAttribute(a);
-      if (!v) continue;
-      const en = phrase(v);
-      if (en === null) continue;
-      if (!el.hasAttribute('data-fr-' + a)) el.setAttribute('data-fr-' + a, v);
-      el.setAttribute(a, en);
+  for (const el of els) if (translatable(el)) translateAttrs(el);
+}
+
+// The English this module wrote into each attribute, to tell it from a value the page sets later.
+const written = new WeakMap<Element, Record<string, string>>();
+
+function translateAttrs(el: Element): void {
+  for (const a of ATTRS) {
+    const v = el.getAttribute(a);
+    if (!v || written.get(el)?.[a] === v) continue;
+    const en = phrase(v, contextOf(el));
+    if (en === null) {
+      // the page wrote a value of its own over ours: it is the one to keep
+      if (written.get(el)?.[a] !== undefined) { el.removeAttribute('data-fr-' + a); delete written.get(el)![a]; }
+      continue;
     }
+    el.setAttribute('data-fr-' + a, v);
+    el.setAttribute(a, en);
+    const w = written.get(el) ?? {};
+    w[a] = en;
+    written.set(el, w);
   }
 }
 
@@ -103,16 +126,22 @@ export function rendreLeFrancais(): void {
       el.setAttribute(a, fr);
       el.removeAttribute('data-fr-' + a);
     }
+    written.delete(el);
   }
 }
+
+let pendingAttrs = new Set<Element>();
 
 function flush(): void {
   batchTimer = undefined;
   const batch = pending;
+  const attrs = pendingAttrs;
   pending = new Set();
+  pendingAttrs = new Set();
   for (const el of batch) {
     if (el.isConnected && document.body.contains(el)) parcourir(el);
   }
+  for (const el of attrs) if (el.isConnected && phrases) translateAttrs(el);
 }
 
 function watch(): void {
@@ -120,13 +149,26 @@ function watch(): void {
   observer = new MutationObserver((records) => {
     if (!phrases) return;
     for (const r of records) {
+      // a tooltip or a prompt the page writes again
+      if (r.type === 'attributes') {
+        if (r.target.nodeType === 1 && translatable(r.target as Element)) pendingAttrs.add(r.target as Element);
+        continue;
+      }
       for (const n of Array.from(r.addedNodes)) {
-        if (n.nodeType === 1 && translatable(n as Element)) pending.add(n as Element);
+        if (n.nodeType === 1) {
+          const el = n as Element;
+          if (translatable(el)) pending.add(el);
+          // a content zone's rows carry interface parts of their own
+          else if (el.closest(ZONES)) for (const part of Array.from(el.querySelectorAll('[data-lang]'))) pending.add(part);
+        } else if (n.nodeType === 3 && r.target.nodeType === 1 && translatable(r.target as Element)) {
+          // a label the page rewrites (`textContent = …`) comes as a new text node
+          pending.add(r.target as Element);
+        }
       }
     }
-    if (pending.size && batchTimer === undefined) batchTimer = setTimeout(flush, BATCH_MS);
+    if ((pending.size || pendingAttrs.size) && batchTimer === undefined) batchTimer = setTimeout(flush, BATCH_MS);
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: [...ATTRS] });
 }
 
 function unwatch(): void {
@@ -135,12 +177,13 @@ function unwatch(): void {
   if (batchTimer !== undefined) clearTimeout(batchTimer);
   batchTimer = undefined;
   pending = new Set();
+  pendingAttrs = new Set();
 }
 
 function compile(d: Dictionary): void {
   const map = new Map<string, string>();
   for (const [k, v] of Object.entries(d)) {
-    if (k === '_' || k === '_fragments') continue;
+    if (k === '_' || k === '_fragments' || k === '_contexts') continue;
     if (typeof v === 'string' && v) map.set(k, v);
   }
   const frs: [RegExp, string][] = [];
@@ -151,15 +194,27 @@ function compile(d: Dictionary): void {
       try { frs.push([new RegExp(pair[0], 'g'), pair[1]]); } catch (e) { console.warn('[langue] motif ignoré :', pair[0], e); }
     }
   }
+  const ctx = new Map<string, Map<string, string>>();
+  const rawCtx = d._contexts;
+  if (rawCtx && typeof rawCtx === 'object' && !Array.isArray(rawCtx)) {
+    for (const [name, table] of Object.entries(rawCtx as Record<string, unknown>)) {
+      if (!table || typeof table !== 'object') continue;
+      const m = new Map<string, string>();
+      for (const [k, v] of Object.entries(table as Record<string, unknown>)) if (typeof v === 'string' && v) m.set(k, v);
+      ctx.set(name, m);
+    }
+  }
   dict = d;
   phrases = map;
   fragments = frs;
+  contexts = ctx;
 }
 
 function forget(): void {
   dict = null;
   phrases = null;
   fragments = [];
+  contexts = new Map();
 }
 
 /** Switches the interface to `code`; French restores the page as written. */

@@ -2,7 +2,7 @@
 // models and trial order, and the free OpenAI-compatible provider. The server keeps the
 // keys and checks who may see them; the page only reads the status and sends changes.
 // Offers `openKeys`. Needs nothing at start.
-import { esc, icon, toast } from '../shell.js';
+import { closeOnEscape, esc, icon, toast } from '../shell.js';
 import { hooks } from '../hooks.js';
 import type { Feature } from '../features.js';
 
@@ -20,6 +20,7 @@ export interface KeyStatus {
   models?: Record<string, string>;
   order?: string;
   custom?: { name?: string; url?: string; model?: string; key?: boolean };
+  storage?: { key?: boolean; zone?: string; host?: string; cdnHost?: string };
   [field: string]: unknown;
 }
 
@@ -59,7 +60,18 @@ export const AI_ROWS: readonly Row[] = [
   },
 ];
 
-const ROWS: readonly Row[] = [...VOICE_ROWS, ...AI_ROWS];
+export const STORAGE_ROWS: readonly Row[] = [
+  { key: 'bunny', label: 'Bunny Storage', help: 'La zone de stockage des épisodes, parcourue et alimentée depuis l’onglet Médias.', page: 'https://dash.bunny.net/storage' },
+];
+
+/** The storage's settings: keys file field, field id, the status's `storage` entry, label, placeholder. */
+const STORAGE_SETTINGS: ReadonlyArray<{ field: string; id: string; from: 'zone' | 'cdnHost' | 'host'; label: string; placeholder: string }> = [
+  { field: 'bunnyStorageZone', id: 'k-bzone', from: 'zone', label: 'Nom de la zone de stockage', placeholder: 'ma-zone' },
+  { field: 'bunnyCdnHost', id: 'k-bcdn', from: 'cdnHost', label: 'Adresse de diffusion (pull zone) — vide = nom de la zone + .b-cdn.net', placeholder: 'ma-zone.b-cdn.net' },
+  { field: 'bunnyStorageHost', id: 'k-bhost', from: 'host', label: 'Point d’accès du stockage — vide = storage.bunnycdn.com', placeholder: 'storage.bunnycdn.com' },
+];
+
+const ROWS: readonly Row[] = [...VOICE_ROWS, ...AI_ROWS, ...STORAGE_ROWS];
 
 export const KEYS_LOCAL_URL = '/api/local/keys';
 export const KEYS_ADMIN_URL = '/api/admin/keys';
@@ -131,6 +143,9 @@ function screenMarkup(): string {
     `<label class="k-lab" for="k-ckey">Clé d’API — laissez vide pour ne pas la remplacer</label>` +
     `<input type="password" class="k-in" id="k-ckey" placeholder="(inchangée)" autocomplete="new-password" spellcheck="false">` +
     `<p class="k-note">⚠️ L’adresse est vérifiée à l’enregistrement : le serveur refuse toute cible interne ou privée.</p>` +
+    `<div class="k-sec">☁️ Stockage des médias</div>` + STORAGE_ROWS.map(rowMarkup).join('') +
+    STORAGE_SETTINGS.map((f) => `<label class="k-lab" for="${f.id}">${esc(f.label)}</label>` +
+      `<input type="text" class="k-in" id="${f.id}" placeholder="${esc(f.placeholder)}" autocomplete="off" spellcheck="false">`).join('') +
     `</div>` +
     `<div class="k-foot"><span class="k-msg" id="k-msg" role="status"></span>` +
     `<button type="button" class="btn" id="k-close">Fermer</button>` +
@@ -150,6 +165,7 @@ function ensureScreen(): HTMLElement | null {
   host.appendChild(ov);
   // Keys typed here are the screen's own, never the studio's shortcuts behind it.
   ov.addEventListener('keydown', (e) => e.stopPropagation());
+  closeOnEscape(ov, closeKeys);
   ov.addEventListener('click', (e) => {
     const t = e.target as Element;
     const clear = t.closest('[data-clear]') as HTMLElement | null;
@@ -205,7 +221,10 @@ export function keysRender(status: KeyStatus): void {
   }
   setValue('k-order', typeof st.order === 'string' ? st.order : '');
 
-  const set = flags(st.set);
+  const storage = st.storage && typeof st.storage === 'object' ? st.storage : {};
+  const set: Record<string, boolean> = { ...flags(st.set), bunny: storage.key === true };
+  const stored = texts(storage);
+  for (const f of STORAGE_SETTINGS) setValue(f.id, stored[f.from] ?? '');
   const models = texts(st.models);
   for (const r of ROWS) {
     const saved = set[r.key] === true;
@@ -325,6 +344,15 @@ export function keysChanges(): Record<string, string | boolean> {
     const v = val(id);
     body[field] = v;
     if (!v) body['_clear_' + field] = true;
+  }
+  // A storage setting goes only when changed: emptied, it brings back the default.
+  const storage = texts(lastStatus.storage);
+  for (const f of STORAGE_SETTINGS) {
+    if (!input(f.id)) continue;
+    const v = val(f.id);
+    if (v === (storage[f.from] ?? '').trim()) continue;
+    body[f.field] = v;
+    if (!v) body['_clear_' + f.field] = true;
   }
   for (const [field, id] of [['customName', 'k-cname'], ['customUrl', 'k-curl'], ['customModel', 'k-cmodel'], ['customKey', 'k-ckey']]) {
     const v = val(id);

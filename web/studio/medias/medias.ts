@@ -76,14 +76,15 @@ function pick(it: Item): void {
 
 export async function bBunny(folder: string): Promise<void> {
   bP = folder;
-  const br = $('bu-br');
-  if (br) br.hidden = false;
   const bc = $('bu-bc');
   if (bc) bc.textContent = folder;
   al('bu-al', '...', 'al-l');
   const r = await wp<Item[]>('bunny_files', { path: folder });
-  if (!r.success) { al('bu-al', JSON.stringify(r.data), 'al-e'); return; }
+  // A message is shown as it is written; the listing appears once there is one to show.
+  if (!r.success) { al('bu-al', typeof r.data === 'string' ? r.data : JSON.stringify(r.data), 'al-e'); return; }
   al('bu-al', '');
+  const br = $('bu-br');
+  if (br) br.hidden = false;
   const list = $('bu-list')!;
   list.innerHTML = '';
   const entry = (ic: string, name: string, onClick: () => void): HTMLElement => {

@@ -3,7 +3,7 @@
 // its pending refresh: reopened, it shows the job where the server has it.
 // Offers `motOuvrir`. Re-runs the local engine hooks once an installation ends.
 import './moteurs.css';
-import { al, esc, uiConfirm, wp, type AlertState } from '../shell.js';
+import { al, closeOnEscape, esc, uiConfirm, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import type { Feature } from '../features.js';
@@ -101,6 +101,7 @@ function ensurePanel(): HTMLElement {
   host.appendChild(ov);
   // Keys pressed here are the panel's, never the studio's shortcuts behind it.
   ov.addEventListener('keydown', (e) => e.stopPropagation());
+  closeOnEscape(ov, motFermer);
   ov.addEventListener('click', (e) => {
     const t = e.target as Element;
     const inst = t.closest('[data-installer]') as HTMLButtonElement | null;

@@ -2,6 +2,7 @@
 // state does not (hidden at every start).
 // Offers `npToggle`. Needs nothing.
 import { hooks } from '../hooks.js';
+import { closeOnEscape } from '../shell.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -107,6 +108,7 @@ export function npInit(): void {
 
   document.getElementById('np-min')?.addEventListener('click', npToggleMin);
   document.getElementById('np-close')?.addEventListener('click', npClose);
+  closeOnEscape(win, npClose, { fromInside: true });
 
   const drag = (e: PointerEvent, resize: boolean) => {
     if (e.button !== 0) return;

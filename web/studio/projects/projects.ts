@@ -140,9 +140,13 @@ export function newLocalId(): string {
   return 'local_' + Date.now() + Math.random().toString(36).slice(2, 10);
 }
 
-function setStatus(message: string): void {
+// The label and the time apart, so that the label is a phrase the interface translation knows.
+function setStatus(label: string, time: string): void {
   const el = document.getElementById('proj-status');
-  if (el) el.textContent = message;
+  if (!el) return;
+  const t = document.createElement('span');
+  t.textContent = time;
+  el.replaceChildren(label, t);
 }
 
 // ---------------------------------------------------------------- the document
@@ -287,7 +291,7 @@ export async function saveProject(silent = false): Promise<boolean> {
     await idbMirror(state.currentProjectId, name, data, true, openBase);
     localSnapshot(true);
     if (!isOnline()) {
-      setStatus(ST_LOCAL + localTime(new Date()));
+      setStatus(ST_LOCAL, localTime(new Date()));
       if (!silent) toast(MSG_HORS_LIGNE);
     }
     void refreshProjects();
@@ -322,7 +326,7 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
     }
     await idbMirror(sid, j.name, j.data, false, mtime);
     if (stillOpen()) {
-      setStatus(ST_OK + localTime(new Date()));
+      setStatus(ST_OK, localTime(new Date()));
       if (editSeq === j.seq) {
         cancelDraftTimer();
         localSnapshot(false);
