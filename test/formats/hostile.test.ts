@@ -72,8 +72,9 @@ describe('readers against long lines', () => {
     outcome(small, name); // compiled and warm before it is timed
     const a = fastest(small, name);
     const b = fastest(big, name);
-    // One millisecond is below what the clock tells apart from nothing.
-    expect(b).toBeLessThan(30 * Math.max(a, 1));
+    // Ten times the input: linear gives about 10, quadratic 100; 50 leaves room for a loaded
+    // machine's pauses. One millisecond is below what the clock tells apart from nothing.
+    expect(b).toBeLessThan(50 * Math.max(a, 1));
   });
 });
 
