@@ -319,11 +319,16 @@ describe('delivery QC', () => {
     expect(record.derive).toMatchObject({ tache: 'derive', concluant: true, verdict: { conforme: true } });
     expect(record.etabliLe).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+    await page.locator('#pp-qc-box').scrollIntoViewIfNeeded();
+    await st.shot(page, 'qc-resultats');
+    const saved = join(st.tmp, 'QC__p_01.html');
+    await html.saveAs(saved);
     const sheet = await page.context().newPage();
-    await sheet.goto('file://' + (await html.path()));
-    const text = await sheet.textContent('body');
-    expect(text).toContain('Ép 01');
-    expect(text).toContain('mixage.wav');
+    await sheet.goto('file://' + saved);
+    expect(await sheet.textContent('h1')).toBe('Fiche de contrôle — Ép 01');
+    expect(await sheet.$$eval('h2', (h) => h.map((x) => x.textContent))).toEqual([
+      expect.stringMatching(/^mixage\.wav/), 'Complétude du dialogue 1 réplique(s) absente(s)', 'Synchronisation conforme',
+    ]);
     await st.shot(sheet, 'qc-fiche');
     await page.context().close();
   });

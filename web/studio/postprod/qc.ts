@@ -122,7 +122,7 @@ export function ppQcLigne(p: QcPoint): string {
     `<td class="pp-qc-label"><b>${esc(p.label)}</b></td><td class="pp-qc-detail">${esc(p.detail)}</td></tr>`;
 }
 
-const table = (rows: string): string => `<table class="pp-qc-table">${rows}</table>`;
+const table = (rows: string, extra = ''): string => `<table class="pp-qc-table${extra}">${rows}</table>`;
 const forget = (what: string): string => `<button type="button" class="btn btn-ic btn-sm pp-qc-x" data-qc-forget="${what}" title="Retirer">✕</button>`;
 
 export function ppQcRender(): void {
@@ -167,7 +167,7 @@ export function ppQcRender(): void {
         return `<tr class="pp-qc-row" data-seek="${pt.attendu}" data-seek-end="${pt.attendu + 2}" title="Aller au timecode attendu">` +
           `<td class="pp-mono">${esc(fSMPTE(pt.attendu))}</td><td>${esc(pt.nom)}</td>` +
           `<td>${Math.abs(pt.erreurMs) > b.imageMs ? bad(txt) : `<span class="pp-muted">${txt}</span>`}</td></tr>`;
-      }).join(''));
+      }).join(''), ' pp-qc-worst');
     }
     html += `</div>`;
   }
