@@ -2,7 +2,7 @@
 // target, completeness and sync of a mix against the open script, and the QC sheet with
 // its JSON record. Results pile up in `_ppQc` so that one sheet covers several files.
 // Nothing is corrected and nothing is saved with the project.
-import { esc, wp } from '../shell.js';
+import { downloadText, esc, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { state, speakerLabel } from '../state.js';
 import { fSMPTE } from '../timecode.js';
@@ -144,7 +144,7 @@ export function ppQcRender(): void {
       ` <span class="pp-qc-sub">${esc(p.presentes)}/${esc(p.attendues)} audibles · seuil ${esc(p.seuil)} dBFS</span>` + forget('presence') + `</div>`;
     if (miss.length) {
       html += `<div class="pp-qc-miss">` + miss.map((l) =>
-        `<div class="pp-qc-row" data-seek="${l.start}" data-seek-end="${l.end}" title="Aller à ce timecode dans la vidéo">` +
+        `<div class="pp-qc-row" data-seek="${esc(l.start)}" data-seek-end="${esc(l.end)}" title="Aller à ce timecode dans la vidéo">` +
         `${bad(esc(fSMPTE(l.start)))} <b>${esc(l.nom)}</b> <span class="pp-qc-texte">${esc(l.texte)}</span>` +
         `<span class="pp-qc-db">${l.hors ? 'hors durée' : esc(l.db ?? '—') + ' dBFS'}</span></div>`).join('') + `</div>`;
     }
@@ -164,7 +164,7 @@ export function ppQcRender(): void {
       const worst = [...points].sort((x, y) => Math.abs(y.erreurMs) - Math.abs(x.erreurMs)).slice(0, 3);
       html += table(worst.map((pt) => {
         const txt = esc(signed(pt.erreurMs)) + ' ms';
-        return `<tr class="pp-qc-row" data-seek="${pt.attendu}" data-seek-end="${pt.attendu + 2}" title="Aller au timecode attendu">` +
+        return `<tr class="pp-qc-row" data-seek="${esc(pt.attendu)}" data-seek-end="${esc(Number(pt.attendu) + 2)}" title="Aller au timecode attendu">` +
           `<td class="pp-mono">${esc(fSMPTE(pt.attendu))}</td><td>${esc(pt.nom)}</td>` +
           `<td>${Math.abs(pt.erreurMs) > b.imageMs ? bad(txt) : `<span class="pp-muted">${txt}</span>`}</td></tr>`;
       }).join(''), ' pp-qc-worst');
@@ -281,17 +281,6 @@ export async function ppQcTout(): Promise<void> {
   await ppQcFiche();
 }
 
-function download(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
-}
-
 /** Builds the QC sheet at the server and downloads it with its JSON record. */
 export async function ppQcFiche(): Promise<void> {
   if (!_ppQc.mesures.length && !_ppQc.presence && !_ppQc.derive) { ppAl('qc', esc(MSG_QC_RIEN), 'al-e'); return; }
@@ -303,12 +292,12 @@ export async function ppQcFiche(): Promise<void> {
     outDir: (ppEl<HTMLInputElement>('pp-rendu-out')?.value ?? '').trim(),
   });
   if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', failed(r.data, MSG_QC_FICHE_KO), 'al-e'); return; }
-  download(name + '.html', String(r.data.html ?? ''), 'text/html;charset=utf-8');
+  downloadText(String(r.data.html ?? ''), name + '.html', 'text/html;charset=utf-8', REVOKE_MS);
   const record = {
     episode, etabliLe: new Date().toISOString(), fichier: _ppQc.fichier, mesures: _ppQc.mesures,
     presence: _ppQc.presence, derive: _ppQc.derive?.brut ?? null,
   };
-  download(name + '.json', JSON.stringify(record, null, 1), 'application/json');
+  downloadText(JSON.stringify(record, null, 1), name + '.json', 'application/json', REVOKE_MS);
   ppAl('qc', 'Rapport téléchargé (fiche HTML + relevé JSON)' +
     (r.data.ecrit ? ' · fiche également écrite dans ' + esc(r.data.ecrit) : '') +
     '. Ouvre la fiche et imprime-la en PDF pour la joindre à la livraison.', 'al-s');
