@@ -22,12 +22,12 @@ export interface Hooks {
   renderReacLib?: () => void;
   /** Dubbing panel: redraws its runs. */
   renderDubRuns?: () => void;
-  /** Post-production: fills the separation's destination field. */
-  ppSepDest?: () => void;
   /** Post-production: the mastering presets. */
   loadAuphonicPresets?: () => unknown;
-  /** Post-production: set up again once a local engine is installed. */
-  ppInit?: () => unknown;
+  /** Folder browser: files of one kind, handed over in the order they were checked. */
+  fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
+  /** Folder browser: one folder, handed to the caller once the window has closed. */
+  fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
   /** Series tab: its dashboard. */
   seriesDashInit?: () => unknown;
   /** Retakes: the client feedback screen and the project's list. */

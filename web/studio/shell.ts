@@ -89,6 +89,21 @@ export function al(el: HTMLElement | string | null | undefined, message: string,
   box.className = 'al' + (message ? ' v' : '') + (alertState ? ' ' + alertState : '');
 }
 
+// ---------------------------------------------------------------- downloads
+
+/** Downloads a text as a file; its object address is released `releaseMs` later. */
+export function downloadText(text: string, fileName: string, mime: string, releaseMs: number): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mime }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+}
+
 // ---------------------------------------------------------------- speakers and clocks
 
 /** Speaker palette; callers append two hex digits of opacity. */

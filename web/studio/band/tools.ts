@@ -2,7 +2,7 @@
 // timecode, find and replace in the displayed field, the refusal beep, direct exports.
 import { state, type Segment } from '../state.js';
 import { hooks } from '../hooks.js';
-import { esc, toast } from '../shell.js';
+import { downloadText, esc, toast } from '../shell.js';
 import { fSMPTE, ryParseTC } from '../timecode.js';
 import { ry, fieldKey, num, str } from './state.js';
 import { ryMaxDur } from './geometry.js';
@@ -92,14 +92,7 @@ export function roleFileName(name: string): string {
 }
 
 function download(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 4000);
+  downloadText(text, name, 'text/plain;charset=utf-8', 4000);
 }
 
 export async function ryExportRole(): Promise<void> {
