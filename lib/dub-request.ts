@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { MASTER_TARGETS, type MasterTarget } from './assemble.js';
 import { dubText, reacTagFor } from './dubtext.js';
 import type { DubItem, DubOptions, DubSegment } from './dubrun.js';
-import { DUB_HOME, dossierEpisode, safeName } from './episode.js';
+import { DUB_HOME, dossierEpisode, episodeKey } from './episode.js';
 import type { JobKind } from './jobs.js';
 import { dubModel, type VoiceSettings } from './speech-clips.js';
 
@@ -98,7 +98,7 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   const reacItems = opts.reactions ? all.filter((it) => it.reaction && it.voice && mine(it)) : [];
   if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
   return {
-    items, reacItems, segments, vsFor, ep: safeName(b.episodeName) || 'episode', outDir, runFolder, when, opts,
+    items, reacItems, segments, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
     dlBase: relative(DUB_HOME, outDir),
     epiRel: relative(DUB_HOME, epFolder).split(sep).join('/'),
   };

@@ -11,8 +11,17 @@ export function safeName(t: unknown): string {
   return [...String(t ?? '').replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
 }
 
+/**
+ * The episode folder's name for an episode name: the name without the spaces around it,
+ * then `safeName`. Runs, their listing and post-production all go through it, so a name
+ * typed with a trailing space still finds its runs.
+ */
+export function episodeKey(nom: unknown): string {
+  return safeName(String(nom ?? '').trim());
+}
+
 export function dossierEpisode(nom: unknown): string {
-  return join(DUB_HOME, safeName(nom) || 'episode');
+  return join(DUB_HOME, episodeKey(nom) || 'episode');
 }
 
 /** Where separated stems go by default. */
