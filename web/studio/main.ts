@@ -48,6 +48,7 @@ import { boothFeature } from './booth/booth.js';
 import { videoFeature } from './video/video.js';
 import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
+import { dubFeature } from './dub/dub.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -64,6 +65,6 @@ startFeatures([
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
-  themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature,
 ]);

@@ -285,3 +285,18 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
     state._wpEnVol = Math.max(0, state._wpEnVol - 1);
   }
 }
+
+// ---------------------------------------------------------------- files
+
+/** Offers a file for saving under its name; the temporary address is released later. */
+export function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 8000);
+}
