@@ -221,11 +221,17 @@ export function renderDubChars(): void {
     const k = typeof s.speaker === 'string' ? s.speaker : '';
     if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
   }
+  const option = (text: string, v: string) => {
+    const o = document.createElement('option');
+    o.value = v;
+    o.textContent = text;
+    return o;
+  };
   sel.textContent = '';
-  sel.append(new Option('— choisir —', ''));
+  sel.append(option('— choisir —', ''));
   for (const [k, n] of counts) {
     const voiced = Object.prototype.hasOwnProperty.call(state.voiceMap, k) && !!state.voiceMap[k];
-    sel.append(new Option(`${dubCharName(k)} (${n})${voiced ? '' : ' — sans voix'}`, k));
+    sel.append(option(`${dubCharName(k)} (${n})${voiced ? '' : ' — sans voix'}`, k));
   }
   sel.value = counts.has(keep) ? keep : '';
 }
