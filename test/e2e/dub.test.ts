@@ -10,6 +10,12 @@ import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { parseAny } from '../../formats.js';
 
+// What these tests use of the page's one object.
+interface PageSegment { contGroup?: string; chosenTake?: string; [k: string]: unknown }
+declare global {
+  interface Window { studio: { state: { segments: PageSegment[] }; hooks: { goTab?: (key: string) => void } } }
+}
+
 const NAMES = { lea: 'Léa', marc: 'Marc', nour: 'Nour' };
 const SPEAKERS = ['lea', 'marc', 'nour'] as const;
 const LINES = Array.from({ length: 10 }, (_, k) => ({
@@ -136,8 +142,8 @@ describe('voice tab on the workstation', () => {
   });
 
   it('stops a run between two lines', async () => {
-    await load('Ep11');
-    el.script('tts', 'hang', 1);
+    const many = Array.from({ length: 3 }, (_, r) => LINES.map((s) => ({ ...s, id: s.id + '-' + r, startTime: s.startTime + r * 30, endTime: s.endTime + r * 30 }))).flat();
+    await load('Ep11', { segments: many });
     const { jobId } = await start("Générer l'épisode (voix)");
     await page.click('#dub-stop');
     expect(await page.textContent('#dub-status')).toBe('Annulation… (la réplique en cours se termine)');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { dubBoxMarkup } from '../../web/studio/dub/markup.js';
-import { dubVoiceSettings, episodeKey, episodeName, genCharacter, genEpisode, renderDubChars } from '../../web/studio/dub/runs.js';
+import { MSG_TROP_TARD, dubCancel, dubVoiceSettings, episodeKey, episodeName, genCharacter, genEpisode, renderDubChars } from '../../web/studio/dub/runs.js';
 import { _selLines, groupBadge, ungroupSelection, selLineToggle } from '../../web/studio/dub/linked.js';
 import { VP_KEY, vpApplyToSliders, vpGet } from '../../web/studio/dub/voice-settings.js';
 import { netflixNote, voixBaseName } from '../../web/studio/dub/voice-exports.js';
@@ -85,6 +85,22 @@ describe('run commands', () => {
     renderDubChars();
     const opts = [...(document.getElementById('dub-char') as HTMLSelectElement).options].map((o) => [o.value, o.text]);
     expect(opts).toEqual([['', '— choisir —'], ['A', 'Léa (2)'], ['B', 'B (1) — sans voix']]);
+  });
+});
+
+describe('Stop', () => {
+  it('does nothing without a run, and says the tracks will be written when the mix is already under way', async () => {
+    const calls = fakeServer({ success: true, data: { cancelled: false, phase: 'mix' } });
+    hooks.dubPolledJob = () => null;
+    await dubCancel();
+    expect(calls).toEqual([]);
+    hooks.dubPolledJob = () => 'dub7';
+    await dubCancel();
+    expect(calls.map((c) => [c.url, c.body])).toEqual([['/api/studio/dub/cancel', { jobId: 'dub7' }]]);
+    expect(document.getElementById('dub-status')!.textContent).toBe(MSG_TROP_TARD);
+    expect(document.getElementById('dub-status')!.textContent).not.toContain('aucun fichier écrit');
+    expect((document.getElementById('dub-stop') as HTMLButtonElement).disabled).toBe(false);
+    delete hooks.dubPolledJob;
   });
 });
 
