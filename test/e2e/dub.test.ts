@@ -166,6 +166,7 @@ describe('voice tab on the workstation', () => {
     await page.evaluate(() => window.studio.hooks.goTab?.('translate'));
     for (const i of [3, 1, 2]) await page.check(`#t-translate input.ed-sel[data-i="${i}"]`);
     expect(await page.textContent('#tr-selcount')).toBe('3 ligne(s) sélectionnée(s)');
+    await st.shot(page, 'selection-bar');
     await page.getByRole('button', { name: '🔗 Générer en voix liée' }).click();
     await page.click('.ui-modal-ok'); // not all the same character
     await page.click('.ui-modal-ok'); // the paid calls
