@@ -5,7 +5,7 @@ import { MSG_TROP_TARD, dubCancel, dubVoiceSettings, episodeKey, episodeName, ge
 import { _selLines, groupBadge, ungroupSelection, selLineToggle } from '../../web/studio/dub/linked.js';
 import { VP_KEY, vpApplyToSliders, vpGet } from '../../web/studio/dub/voice-settings.js';
 import { netflixNote, voixBaseName } from '../../web/studio/dub/voice-exports.js';
-import { subInit } from '../../web/studio/dub/dub.js';
+import { dubFmtChange, subInit } from '../../web/studio/dub/dub.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';
 
@@ -53,6 +53,20 @@ describe('run options', () => {
     // Without the box at all (a shared machine), the defaults stand.
     document.getElementById('dub-box')!.remove();
     expect(dubVoiceSettings()).toMatchObject({ stability: 0.5, similarity: 0.75, stitch: true, stabilizeTimbre: false, fitTol: 0.15 });
+  });
+
+  it('shows the bitrate only for MP3 and keeps the last choice under WAV', () => {
+    const fmt = document.getElementById('dub-fmt') as HTMLSelectElement;
+    const wrap = document.getElementById('dub-br-wrap')!;
+    expect(wrap.hidden).toBe(true);
+    fmt.value = 'mp3';
+    dubFmtChange();
+    expect(wrap.hidden).toBe(false);
+    (document.getElementById('dub-br') as HTMLSelectElement).value = '320';
+    fmt.value = 'wav';
+    dubFmtChange();
+    expect(wrap.hidden).toBe(true);
+    expect((document.getElementById('dub-br') as HTMLSelectElement).value).toBe('320');
   });
 
   it('names the episode by the trimmed project name, and its folder key by the run route’s rule', () => {

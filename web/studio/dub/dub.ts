@@ -57,6 +57,8 @@ declare module '../hooks.js' {
     exportVoixSRT?: () => Promise<void>;
     exportVoixSTL?: () => Promise<void>;
     exportVoixTTML?: () => Promise<void>;
+    /** The Mastering menu's target for the file masters: "microdrama" when it is Off. */
+    dubMasterTgt?: () => string;
   }
 }
 
@@ -74,6 +76,10 @@ export function subInit(): void {
 export function dubFmtChange(): void {
   const wrap = byId('dub-br-wrap');
   if (wrap) wrap.hidden = byId<HTMLSelectElement>('dub-fmt')?.value !== 'mp3';
+}
+
+export function dubMasterTgt(): string {
+  return byId<HTMLSelectElement>('dub-master')?.value || 'microdrama';
 }
 
 export function dubCharSel(): void {
@@ -143,7 +149,7 @@ export function wireDub(): void {
   offerSlots({
     renderDubChars, groupBadge, selLineToggle, selLinesAll, lineSelected, selBarUpdate, genEpisode, genRetakes, genCharacter,
     genSelection, ungroupSelection, dubCancel, dubVoiceSettings, vpGet, vpSet, vpApplyToSliders, episodeName, episodeKey,
-    tkProjId, takeChoose, sfxMap, reacLibFlat, exportVoixSRT, exportVoixSTL, exportVoixTTML,
+    tkProjId, takeChoose, sfxMap, reacLibFlat, exportVoixSRT, exportVoixSTL, exportVoixTTML, dubMasterTgt,
   });
 }
 
