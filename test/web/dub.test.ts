@@ -8,21 +8,13 @@ import { netflixNote, voixBaseName } from '../../web/studio/dub/voice-exports.js
 import { dubFmtChange, subInit } from '../../web/studio/dub/dub.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';
+import { fakeServer } from './fake-fetch.js';
 
 const seg = (over: Partial<Segment>): Segment => ({
   id: String(Math.random()), speaker: 'A', startTime: 0, endTime: 1, originalText: '', translatedText: 'x', ...over,
 });
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-interface Call { url: string; body: Record<string, any> }
-function fakeServer(reply: unknown): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, body: JSON.parse(String(init.body)) });
-    return new Response(JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } });
-  }));
-  return calls;
-}
 
 beforeEach(() => {
   document.body.innerHTML = `<input id="proj-name"><div id="tst"></div><div id="ui-modal-root"></div>` + dubBoxMarkup();

@@ -1,7 +1,7 @@
 // The project as a whole, as a file: rename the open project, export it as
 // `<name>.vtproj.json`, and import such files (or zip archives of them) as new projects.
 import { state } from '../state.js';
-import { toast, uiConfirm, uiPrompt, wp } from '../shell.js';
+import { downloadBlob, toast, uiConfirm, uiPrompt, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { getZip } from './zip.js';
 import type { Feature } from '../features.js';
@@ -25,7 +25,6 @@ export const MSG_ARCHIVE_ILLISIBLE = 'Archive illisible, ignorée : ';
 export const MSG_IMPORTES = ' projet(s) importé(s) ✓';
 const NOM_IMPORTE = 'Projet importé';
 const EXPORT_MIME = 'application/json';
-const LINK_LIFE_MS = 5_000;
 
 export const qImporter = (n: number): string => 'Importer ' + n + ' projet(s)-épisode(s) dans ce studio ? (ajoutés comme copies)';
 
@@ -73,15 +72,7 @@ export async function renameProject(): Promise<void> {
 // ---------------------------------------------------------------- export
 
 function download(text: string, fileName: string, mime: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), LINK_LIFE_MS);
+  downloadBlob(new Blob([text], { type: mime }), fileName);
 }
 
 /** Downloads the open project as one file, to carry it to another studio. */
