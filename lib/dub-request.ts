@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { MASTER_TARGETS, type MasterTarget } from './assemble.js';
 import { dubText, reacTagFor } from './dubtext.js';
 import type { DubItem, DubOptions, DubSegment } from './dubrun.js';
-import { dossierEpisode, dubHome, safeNameOr } from './episode.js';
+import { dossierEpisode, dubHome, episodeKey } from './episode.js';
 import type { JobKind } from './jobs.js';
 import { dubModel, type VoiceSettings } from './speech-clips.js';
 
@@ -99,7 +99,7 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   const reacItems = opts.reactions ? all.filter((it) => it.reaction && it.voice && mine(it)) : [];
   if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
   return {
-    items, reacItems, segments, vsFor, ep: safeNameOr(b.episodeName, 'episode'), outDir, runFolder, when, opts,
+    items, reacItems, segments, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
     dlBase: relative(dubHome(), outDir),
     epiRel: relative(dubHome(), epFolder).split(sep).join('/'),
   };

@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { dossierElements, dossierEpisode, safeName } from './episode.js';
+import { dossierElements, dossierEpisode, episodeKey } from './episode.js';
 import { AUD_RE } from './workstation.js';
 
 export interface AudioFile {
@@ -65,7 +65,7 @@ const has = (re: RegExp) => (f: AudioFile) => re.test(f.name);
 
 /** What an episode holds for a render, and the tracks proposed for it. */
 export function elementsEpisode(episodeName: unknown): EpisodeElements {
-  const episode = safeName(episodeName ?? '');
+  const episode = episodeKey(episodeName ?? '');
   if (!episode) return { episode: '', dossier: '', elements: '', runs: [], racine: [], propose: [] };
   const dossier = dossierEpisode(episode);
   const elements = dossierElements(episode);

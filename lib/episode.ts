@@ -21,8 +21,18 @@ export function safeNameOr(t: unknown, fallback: string): string {
   return /^\.*$/.test(k) ? fallback : k;
 }
 
+
+/**
+ * The episode folder's name for an episode name: the name without the spaces around it,
+ * then `safeNameOr`. Runs, their listing and post-production all go through it, so a name
+ * typed with a trailing space still finds its runs.
+ */
+export function episodeKey(nom: unknown): string {
+  return safeNameOr(String(nom ?? '').trim(), 'episode');
+}
+
 export function dossierEpisode(nom: unknown): string {
-  return join(dubHome(), safeNameOr(nom, 'episode'));
+  return join(dubHome(), episodeKey(nom));
 }
 
 /** Where separated stems go by default. */

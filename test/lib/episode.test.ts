@@ -3,6 +3,8 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { containedIn, dubHome, inDubHome, safeName, safeNameOr, dossierEpisode, dossierElements } from '../../lib/episode.js';
+import { elementsEpisode } from '../../lib/episode-elements.js';
+import { planDub } from '../../lib/dub-request.js';
 
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {
@@ -56,5 +58,16 @@ describe('the episode home and its containment', () => {
     expect(safeNameOr('.a', 'x')).toBe('.a');
     expect(safeNameOr('a..b', 'x')).toBe('a..b');
     expect(safeNameOr('/', 'x')).toBe('_');
+  });
+
+  it('finds one folder for a name typed with spaces around it: runs, their key and post-production', () => {
+    const plan = planDub({ episodeName: '  Ep 04 ', segments: [{ speaker: 'A', startTime: 0, endTime: 1, translatedText: 'Oui' }], voiceMap: { A: 'v' } }, () => null);
+    expect('refusal' in plan).toBe(false);
+    if ('refusal' in plan) return;
+    expect(plan.outDir.startsWith(join(dubHome(), 'Ep_04') + '/')).toBe(true);
+    expect(plan.ep).toBe('Ep_04');
+    expect(plan.epiRel).toBe('Ep_04');
+    expect(dossierElements(' Ep 04')).toBe(join(dubHome(), 'Ep_04', 'elements'));
+    expect(elementsEpisode('Ep 04  ').dossier).toBe(join(dubHome(), 'Ep_04'));
   });
 });

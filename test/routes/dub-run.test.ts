@@ -285,4 +285,18 @@ describe('a timeline run', () => {
     expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
     expect((await post('dub/status', { jobId: s.data.jobId })).data.error).toBe('Génération annulée');
   });
+
+  it('refuses a cancel once the tracks are being written, so the run ends with its files and not as cancelled', async () => {
+    const segments = Array.from({ length: 12 }, (_, k) => line(k % 2 ? 'A' : 'B', k % 2 ? 'Ana' : 'Bob', k * 2, k * 2 + 1.5, 'Réplique numéro ' + k));
+    const s = await post('dub/start', { segments, voiceMap: VOICES, episodeName: 'mixstop', stems: true, masterTarget: 'web' });
+    expect(s.success).toBe(true);
+    let st = (await post('dub/status', { jobId: s.data.jobId })).data;
+    while (st.phase !== 'mix' && !st.finished) st = (await post('dub/status', { jobId: s.data.jobId })).data;
+    expect(st.finished, 'the mix ended before the test could cancel it').toBe(false);
+    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: false, phase: 'mix' } });
+    st = await finished(s.data.jobId);
+    expect(st).toMatchObject({ cancelled: false, error: null });
+    expect(st.files).toContain('mixstop_FULL.wav');
+    expect(readdirSync(st.outDir)).toEqual(expect.arrayContaining(st.files));
+  });
 });

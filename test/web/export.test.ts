@@ -4,6 +4,7 @@ import { wireExport, expFmt, dlExport, ryExport, projFileName } from '../../web/
 import * as exportPanel from '../../web/studio/export/export.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';
+import { fakeServer } from './fake-fetch.js';
 
 type AnyHooks = Record<string, unknown>;
 
@@ -19,15 +20,6 @@ const click = (label: string) => {
   b.click();
 };
 
-interface Call { url: string; body: Record<string, unknown> }
-function fakeServer(reply: unknown): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, body: JSON.parse(String(init.body)) });
-    return new Response(JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } });
-  }));
-  return calls;
-}
 
 interface Download { name: string; type: string; blob: Blob }
 function catchDownloads(): Download[] {

@@ -35,14 +35,16 @@ export interface Hooks {
   retakePanel?: () => void;
   /** Retakes: a line's badge markup, or empty. */
   retakeBadge?: (seg: Segment) => string;
-  /** Line groups: a line's badge markup, or empty. */
-  groupBadge?: (seg: Segment) => string;
   /** Takes: opens a line's takes. */
   takeOpen?: (i: number) => void;
-  /** Line selection of the voice features. */
-  selLineToggle?: (i: number, on: boolean) => void;
-  selLinesAll?: (on: boolean) => void;
-  lineSelected?: (i: number) => boolean;
+  /** Takes window: redraws the open line's takes. */
+  takeRender?: () => void;
+  /** Runs list: follows an accepted dubbing run by its job id. */
+  dubPoll?: (jobId: string) => void;
+  /** Runs list: the id of the run being followed, null when none. */
+  dubPolledJob?: () => string | null;
+  /** Runs list: masters every file of a folder picked in the folder browser. */
+  dubMasterFolderPick?: () => void;
 }
 
 export const hooks: Hooks = {};

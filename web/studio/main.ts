@@ -49,6 +49,7 @@ import { videoFeature } from './video/video.js';
 import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
+import { dubFeature } from './dub/dub.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -65,6 +66,6 @@ startFeatures([
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
-  themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature,
 ]);

@@ -93,15 +93,7 @@ export function al(el: HTMLElement | string | null | undefined, message: string,
 
 /** Downloads a text as a file; its object address is released `releaseMs` later. */
 export function downloadText(text: string, fileName: string, mime: string, releaseMs: number): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+  downloadBlob(new Blob([text], { type: mime }), fileName, releaseMs);
 }
 
 // ---------------------------------------------------------------- speakers and clocks
@@ -356,4 +348,19 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
   } finally {
     state._wpEnVol = Math.max(0, state._wpEnVol - 1);
   }
+}
+
+// ---------------------------------------------------------------- files
+
+/** Offers a file for saving under its name; the temporary address is released later. */
+export function downloadBlob(blob: Blob, name: string, releaseMs = 8000): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }

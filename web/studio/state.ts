@@ -61,6 +61,8 @@ export interface PageState {
   _fenTables: { script?: TableWindow; trans?: TableWindow };
   /** Waveform record of the media in the player; null until one is obtained. */
   _peaks: PeaksRecord | null;
+  /** Position of the line open in the takes window; -1 before the first opening. */
+  _tkSeg: number;
 }
 
 /** Peak levels (0..1) of equal slices of the audio, and its length in seconds. */
@@ -93,6 +95,7 @@ export const state: PageState = {
   _users: [],
   _fenTables: {},
   _peaks: null,
+  _tkSeg: -1,
 };
 
 /** Prefix of every studio route. */

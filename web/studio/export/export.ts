@@ -192,6 +192,7 @@ function panelMarkup(): string {
   <label title="${esc(NAMES_TIP)}"><input type="checkbox" id="exp-names"> Nom du personnage devant chaque réplique (SRT/VTT — relecture, pas livraison)</label>
 </div>
 <div class="exp-btns" id="exp-btns">${buttons}</div>
+<div class="exp-btns" id="exp-voix"><button type="button" class="btn" data-voix="ttml">TTML / IMSC ⬇</button><button type="button" class="btn" data-voix="stl">EBU STL ⬇</button></div>
 <div id="exp-prev" class="exp-prev" hidden>
   <textarea id="exp-txt" rows="14" readonly></textarea>
   <div class="exp-actions">
@@ -238,6 +239,11 @@ export function wireExport(): void {
     if (!b) return;
     const f = FORMATS[Number(b.dataset.exp)];
     if (f) expFmt(f.fmt, f.adapted).catch(() => { /* the notice is already shown */ });
+  });
+  // The delivery formats of the voice subtitles, built by the voice tab's exports.
+  el('exp-voix')!.addEventListener('click', (ev) => {
+    const voix = (ev.target as HTMLElement).closest<HTMLButtonElement>('button[data-voix]');
+    if (voix) void (voix.dataset.voix === 'stl' ? hooks.exportVoixSTL?.() : hooks.exportVoixTTML?.());
   });
   el('exp-dl')!.addEventListener('click', dlExport);
   el('exp-copy')!.addEventListener('click', () => { void copyPreview(); });
