@@ -25,6 +25,8 @@ export const MSG_ARCHIVE_ILLISIBLE = 'Archive illisible, ignorée : ';
 export const MSG_IMPORTES = ' projet(s) importé(s) ✓';
 const NOM_IMPORTE = 'Projet importé';
 const EXPORT_MIME = 'application/json';
+// The link is kept long enough for the browser to start the download.
+const LINK_LIFE_MS = 5_000;
 
 export const qImporter = (n: number): string => 'Importer ' + n + ' projet(s)-épisode(s) dans ce studio ? (ajoutés comme copies)';
 
