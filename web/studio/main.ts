@@ -48,6 +48,7 @@ import { boothFeature } from './booth/booth.js';
 import { videoFeature } from './video/video.js';
 import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
+import { seriesFeature } from './series/series.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -63,7 +64,7 @@ startFeatures([
   iconsFeature, gelFeature, historyFeature, lineOpsFeature, decoupeFeature, ttsFitFeature, tabsFeature, menusFeature,
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
-  exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
+  exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature,
 ]);

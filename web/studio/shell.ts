@@ -285,3 +285,18 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
     state._wpEnVol = Math.max(0, state._wpEnVol - 1);
   }
 }
+
+// ---------------------------------------------------------------- downloads
+
+/** Offers a file to the user; its temporary address is freed once the download has taken it. */
+export function downloadBlob(blob: Blob, name: string, releaseMs = 10_000): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+}

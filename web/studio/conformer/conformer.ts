@@ -2,7 +2,8 @@
 // outside studio really recorded. Pairs reference SRT files with VOIX files by episode
 // number, extracts each recording's text, has the server conform it, and saves the results.
 import { formatSrtTime } from '../../../common/cue.js';
-// Also here: srt-lenient.ts, the tolerant SRT reader. Offers the Conformer tab. Reads the
+import { safeFileBase } from '../../../common/filename.js';
+// Reads subtitles through srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
 import { API } from '../state.js';
 import { al, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
@@ -10,7 +11,7 @@ import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { registerDocumentPart } from '../document.js';
 import { getZip } from '../projects/zip.js';
-import { serParseSRT } from './srt-lenient.js';
+import { serParseSRT } from '../srt-lenient.js';
 import './conformer.css';
 import type { Feature } from '../features.js';
 
@@ -138,7 +139,7 @@ export function singleDownloadName(refName: string): string {
   return (episodeName(refName) || 'sous-titres') + '_CONFORME.srt';
 }
 
-export const zipEntryName = (name: string): string => name.replace(/[^A-Za-z0-9_.-]+/g, '_') + '_CONFORME.srt';
+export const zipEntryName = (name: string): string => safeFileBase(name) + '_CONFORME.srt';
 
 const pct = (f: number | null): string => (f === null || f === undefined ? '—' : Math.round(f * 100) + '%');
 
