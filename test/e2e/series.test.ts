@@ -116,7 +116,7 @@ describe('the series panel', () => {
     await page.click('#ser-attr-go');
     await waitText('#ser-attr-st', 'Terminé');
     expect(await textOf('#ser-attr-st')).toBe('Terminé — 2/3 attribués · 1 échec(s) : re-clique « Attribuer » pour réessayer · 2 projet(s) enregistré(s)');
-    expect(await rows()).toEqual([['Ep 1 (final)', '✅ attribué'], ['Ep 2', '—'], ['Ep 10', '✅ attribué']]);
+    expect(await rows()).toEqual([['Ep 1 (final)', '✅ attribué'], ['Ep 2', '⚠️ seulement 0 % des répliques parlées'], ['Ep 10', '✅ attribué']]);
     // Ep 1 in one request, Ep 2 three times, Ep 10 in two batches (1-100, 101-130).
     const heads = attributions(ai).map((r) => /RÉPLIQUES (\d+ à \d+ \(sur \d+\))/.exec(userText(r))![1]).sort();
     expect(heads).toEqual(['1 à 100 (sur 130)', '1 à 3 (sur 3)', '1 à 3 (sur 3)', '1 à 3 (sur 3)', '1 à 4 (sur 4)', '101 à 130 (sur 130)']);

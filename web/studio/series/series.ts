@@ -24,8 +24,6 @@ declare module '../hooks.js' {
   interface Hooks {
     /** Series tab: opens episode i of the batch in the editor. */
     serOpen?: (i: number) => Promise<void>;
-    /** Dubbing panel: forgets its episode folder and last run (the editor shows another episode). */
-    dubForgetEpisode?: () => void;
   }
 }
 
@@ -85,6 +83,7 @@ export function serCharsMap() {
 }
 
 export function serSetEpSt(i: number, text: string): void {
+  runStatus.set(i, text);
   setText('ser-ep-st-' + i, text);
 }
 
@@ -273,12 +272,21 @@ async function attributeEpisode(i: number): Promise<Outcome> {
   return 'failed';
 }
 
+// What this run said of each episode it could not attribute: the list redrawn at the end would
+// otherwise show a bare dash where the reason (a failure, a poor rate, a refusal) stood.
+const runStatus = new Map<number, string>();
+
+function keepRunStatuses(): void {
+  for (const [i, text] of runStatus) if (seriesEps[i] && !seriesEps[i]!.attributed) serSetEpSt(i, text);
+}
+
 export async function serAttribute(): Promise<void> {
   if (!seriesEps.length || attributing) return;
   if (!seriesChars.length) { toast(MSG_LANCE_BIBLE); return; }
   const queue = seriesEps.map((_e, i) => i).filter((i) => !seriesEps[i]!.attributed);
   if (!queue.length) { toast(MSG_TOUS_ATTRIBUES); return; }
   attributing = true;
+  runStatus.clear();
   const total = seriesEps.length;
   let done = total - queue.length;
   let refused = '';
@@ -306,6 +314,7 @@ export async function serAttribute(): Promise<void> {
     await Promise.all([worker(), worker(), worker()]);
     await serPersist(true);
     serRenderEps();
+    keepRunStatuses();
     const saved = await serEpsToProjects();
     const ok = seriesEps.filter((e) => e.attributed).length;
     const failed = total - ok;
@@ -315,6 +324,7 @@ export async function serAttribute(): Promise<void> {
     if (saved.ko) s += ' · ' + saved.ko + ' non enregistré(s)';
     if (saved.conflicts) s += ' · ' + saved.conflicts + CONFLIT;
     serRenderEps();
+    keepRunStatuses();
     status(s);
     if (refused) toast(s);
     if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
