@@ -6,7 +6,7 @@ import { safeFileBase } from '../../../common/filename.js';
 // Reads subtitles through srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
 import { API } from '../state.js';
-import { al, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
+import { al, downloadBlob, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { registerDocumentPart } from '../document.js';
@@ -459,21 +459,9 @@ export async function cfRun(): Promise<void> {
   }
 }
 
-function save(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 export function cfDownload(): void {
   if (!ps.single) return;
-  save(new Blob([ps.single.srt], { type: 'text/plain;charset=utf-8' }), singleDownloadName(ps.singleName));
+  downloadBlob(new Blob([ps.single.srt], { type: 'text/plain;charset=utf-8' }), singleDownloadName(ps.singleName));
 }
 
 export async function cfDownloadZip(): Promise<void> {
@@ -488,7 +476,7 @@ export async function cfDownloadZip(): Promise<void> {
     toast(MSG_SANS_ZIP);
     return;
   }
-  save(blob, 'SRT_conformes.zip');
+  downloadBlob(blob, 'SRT_conformes.zip');
   toast(ps.batch.length + ' SRT exporté(s)');
 }
 

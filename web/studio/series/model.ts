@@ -4,14 +4,9 @@
 import { safeFileBase, uniqueBases } from '../../../common/filename.js';
 import type { Character, Segment } from '../state.js';
 import { serParseSRT } from '../srt-lenient.js';
+import type { SeriesCharacter } from '../../../common/series.js';
 
-export interface SeriesCharacter {
-  id: string;
-  name: string;
-  gender: string;
-  description: string;
-  aliases: string[];
-}
+export type { SeriesCharacter };
 
 export interface SeriesEpisode {
   name: string;
