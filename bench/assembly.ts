@@ -1,6 +1,7 @@
-// Assembly of a 20-minute episode track from 400 clips levelled at -20 LUFS: wall
-// time, peak resident memory of the ffmpeg processes, and the ratio to one ffmpeg
-// pass that only decodes the same clips.
+// Assembly of a 20-minute episode track from 400 clips of 1 to 4 s levelled at -20
+// LUFS: wall time, peak resident memory of the ffmpeg processes, and the ratio to one
+// ffmpeg pass that only decodes the same clips. BENCH_CLIPS=50,100,200,400 runs several
+// sizes (three seconds of episode per clip) and prints how the time grows with them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,8 @@ import { runCapture } from '../lib/capture.js';
 import { assembleTrack, type DubClip } from '../lib/assemble.js';
 import { sonder } from '../lib/qc.js';
 
-const CLIPS = 400;
-const EPISODE_S = 20 * 60;
+const SIZES = (process.env.BENCH_CLIPS || '400').split(',').map(Number).filter((n) => n > 0);
+const SECONDS_PER_CLIP = 3;
 const MEMORY_LIMIT = 1 << 30;
 
 // Pseudo-random but repeatable.
@@ -43,14 +44,15 @@ function watchMemory(): { stop: () => number } {
   return { stop: () => (clearInterval(t), Math.max(peak, ffmpegRss())) };
 }
 
-async function makeClips(dir: string): Promise<DubClip[]> {
+async function makeClips(dir: string, count: number): Promise<DubClip[]> {
+  const episodeS = count * SECONDS_PER_CLIP;
   const clips: DubClip[] = [];
-  const specs = Array.from({ length: CLIPS }, (_, i) => ({
+  const specs = Array.from({ length: count }, (_, i) => ({
     file: join(dir, `clip${String(i).padStart(3, '0')}.wav`),
-    d: 2 + rand() * 2,
+    d: 1 + rand() * 3,
     amp: 0.02 + rand() * 0.4,
     hz: 150 + Math.floor(rand() * 250),
-    delayMs: Math.round((i * EPISODE_S * 1000) / CLIPS + rand() * 500),
+    delayMs: Math.round((i * episodeS * 1000) / count + rand() * 500),
   }));
   let next = 0;
   const worker = async () => {
@@ -70,46 +72,60 @@ async function makeClips(dir: string): Promise<DubClip[]> {
   return clips;
 }
 
-async function main(): Promise<void> {
+async function decodeOnly(clips: DubClip[]): Promise<void> {
+  const args = ['-hide_banner', '-loglevel', 'error'];
+  for (const c of clips) args.push('-i', c.file);
+  clips.forEach((_, i) => args.push('-map', `${i}:a`));
+  args.push('-f', 'null', '-');
+  const r = await runCapture(FFMPEG, args);
+  if (r.status !== 0) throw new Error('décodage échoué : ' + r.stderr.slice(-500));
+}
+
+async function timed(fn: () => Promise<void>): Promise<{ s: number; peak: number }> {
+  const mem = watchMemory();
+  const t0 = performance.now();
+  await fn();
+  return { s: (performance.now() - t0) / 1000, peak: mem.stop() };
+}
+
+const mib = (b: number) => (b / 2 ** 20).toFixed(0) + ' Mio';
+
+async function benchSize(count: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-assembly-'));
   try {
-    const clips = await makeClips(dir);
-    const tmpRoot = join(dir, 'tmp');
+    const clips = await makeClips(dir, count);
     const out = join(dir, 'episode_FULL.wav');
-
     let errorText = '';
-    const mem = watchMemory();
-    const t0 = performance.now();
-    const ok = await assembleTrack(clips, out, 48000, tmpRoot, [], { levelI: -20, onError: (e) => (errorText = e) });
-    const tAssemble = (performance.now() - t0) / 1000;
-    const peak = mem.stop();
-    if (!ok) throw new Error('assemblage échoué : ' + errorText);
-
-    const decodeArgs = ['-hide_banner', '-loglevel', 'error'];
-    for (const c of clips) decodeArgs.push('-i', c.file);
-    clips.forEach((_, i) => decodeArgs.push('-map', `${i}:a`));
-    decodeArgs.push('-f', 'null', '-');
-    const memDecode = watchMemory();
-    const t1 = performance.now();
-    const dec = await runCapture(FFMPEG, decodeArgs);
-    const tDecode = (performance.now() - t1) / 1000;
-    const peakDecode = memDecode.stop();
-    if (dec.status !== 0) throw new Error('décodage échoué : ' + dec.stderr.slice(-500));
-
+    // The reference first, then the assembly: both read the same clips from the cache.
+    const ref = await timed(() => decodeOnly(clips));
+    const studio = await timed(async () => {
+      const ok = await assembleTrack(clips, out, 48000, join(dir, 'tmp'), [], { levelI: -20, onError: (e) => (errorText = e) });
+      if (!ok) throw new Error('assemblage échoué : ' + errorText);
+    });
     const probe = await sonder(out);
-    const mib = (b: number) => (b / 2 ** 20).toFixed(0) + ' Mio';
-    console.log(`[bench assemblage] ${CLIPS} clips de 2 à 4 s sur ${EPISODE_S / 60} min, nivelés à -20 LUFS`);
-    console.log(`[bench assemblage] piste : ${probe.duree.toFixed(1)} s à ${probe.audio?.sr} Hz`);
-    console.log(`[bench assemblage] temps : ${tAssemble.toFixed(2)} s`);
-    console.log(`[bench assemblage] mémoire de pointe (ffmpeg) : ${mib(peak)}`);
-    console.log(`[bench assemblage] décodage seul : ${tDecode.toFixed(2)} s (${mib(peakDecode)})`);
-    console.log(`[bench assemblage] rapport assemblage / décodage : ${(tAssemble / tDecode).toFixed(2)}`);
-    if (peak >= MEMORY_LIMIT) {
-      console.error(`[bench assemblage] mémoire au-delà de 1 Gio`);
+    const tag = `[bench assemblage ${count}]`;
+    console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS`);
+    console.log(`${tag} piste : ${probe.duree.toFixed(1)} s à ${probe.audio?.sr} Hz`);
+    console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s (mémoire de pointe ffmpeg ${mib(studio.peak)})`);
+    console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s (${mib(ref.peak)})`);
+    console.log(`${tag} rapport assemblage / décodage : ${(studio.s / ref.s).toFixed(2)}`);
+    if (studio.peak >= MEMORY_LIMIT) {
+      console.error(`${tag} mémoire au-delà de 1 Gio`);
       process.exitCode = 1;
     }
+    return studio.s;
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const times: number[] = [];
+  for (const n of SIZES) times.push(await benchSize(n));
+  if (SIZES.length > 1) {
+    const k = SIZES.length - 1;
+    const exponent = Math.log(times[k] / times[0]) / Math.log(SIZES[k] / SIZES[0]);
+    console.log(`[bench assemblage] croissance : temps ∝ clips^${exponent.toFixed(2)} de ${SIZES[0]} à ${SIZES[k]} clips`);
   }
 }
 

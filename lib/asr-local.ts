@@ -10,7 +10,7 @@ import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
 import { lastLines, startCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
-import type { Transcript, TranscriptWord } from './audio-source.js';
+import type { Transcript, TranscriptWord } from './transcript.js';
 
 export const MSG_MOTEUR_INTROUVABLE = 'Moteur local introuvable. Installe whisper.cpp et indique son chemin dans WHISPER_CLI.';
 export const msgAucunModele = (dossier: string) =>

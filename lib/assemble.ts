@@ -1,8 +1,8 @@
 // Track assembly (clips laid at their timecodes on a silent timeline) and
 // mastering of a voice file against a delivery loudness target.
-import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture, type Captured } from './capture.js';
@@ -36,24 +36,112 @@ export interface AssembleOptions {
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
 export const FADE = 0.006;
 const ERROR_MAX = 400;
-// Levelling passes run side by side; each loudnorm holds some 40 MB.
-const LEVEL_JOBS = Math.max(1, Math.min(4, availableParallelism()));
+// Clip passes run side by side, one per core; a levelling pass holds some 100 MB,
+// which bounds how many run at once.
+const CLIP_JOBS = Math.max(1, Math.min(12, availableParallelism()));
+// Frames mixed at a time: the timeline is never held whole in memory.
+const BLOCK_FRAMES = 1 << 18;
 const MASTER_CHAIN = 'highpass=f=80,deesser=i=0.4,acompressor=threshold=-18dB:ratio=3:attack=20:release=250';
 const FALLBACK_SR = 48000;
 
 export const levelFilter = (levelI: number) => `loudnorm=I=${levelI}:TP=-1.5:LRA=11`;
 
-/** The mixing graph: one fade-and-delay chain per input, then one mix resampled to `sr`. */
-export function assemblyGraph(delaysMs: number[], sr: number): string {
-  const chains = delaysMs.map((d, n) => {
-    const delay = Math.max(0, Math.round(d) || 0);
-    return (
-      `[${n}:a]afade=t=in:st=0:d=${FADE},areverse,afade=t=in:st=0:d=${FADE},areverse,` +
-      `adelay=${delay}:all=1[d${n}]`
-    );
-  });
-  const labels = delaysMs.map((_, n) => `[d${n}]`).join('');
-  return `${chains.join(';')};${labels}amix=inputs=${delaysMs.length}:normalize=0,aresample=${sr}[out]`;
+const FADES = `afade=t=in:st=0:d=${FADE},areverse,afade=t=in:st=0:d=${FADE},areverse`;
+
+/**
+ * Filter of one clip's own pass. A levelled clip is brought back from loudnorm's
+ * 192 kHz to the track's rate, as float, before its fades; an unlevelled one is faded
+ * as it is decoded. The pass's output then takes the track's rate and channels.
+ */
+export function clipFilter(levelI: number | undefined, sr: number): string {
+  return levelI === undefined ? FADES : `${levelFilter(levelI)},aresample=${sr},aformat=sample_fmts=flt,${FADES}`;
+}
+
+/**
+ * Frame of the track where a clip's first sample falls: its delay rounded to a
+ * whole millisecond, at least 0, then to the nearest frame at `sr`. (ffmpeg's
+ * adelay, given milliseconds, lands a sample early at some delays past 45 s.)
+ */
+export function startFrame(delayMs: number, sr: number): number {
+  const ms = Math.max(0, Math.round(delayMs) || 0);
+  return Math.round((ms * sr) / 1000);
+}
+
+interface Laid {
+  /** Position in the list kept: the order in which clips are summed. */
+  n: number;
+  raw: string;
+  start: number;
+  frames: number;
+  fh?: FileHandle;
+}
+
+async function readFull(fh: FileHandle, into: Uint8Array, length: number, position: number): Promise<void> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(into, got, length - got, position + got);
+    if (bytesRead === 0) throw new Error('clip préparé tronqué');
+    got += bytesRead;
+  }
+}
+
+/**
+ * Sums the prepared clips at their frames into one raw float track, block by block.
+ * Only the clips sounding in a block are read, and they are added in the order kept,
+ * so each sample is the same float sum a plain mix of all inputs would give.
+ */
+async function mixClips(laid: Laid[], channels: number, mixFile: string): Promise<void> {
+  const total = laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0);
+  const byStart = laid.filter((c) => c.frames > 0).sort((a, b) => a.start - b.start || a.n - b.n);
+  // Two blocks: one is written out while the next is summed.
+  const blocks = [new Float32Array(BLOCK_FRAMES * channels), new Float32Array(BLOCK_FRAMES * channels)];
+  const part = new Float32Array(BLOCK_FRAMES * channels);
+  const partBytes = new Uint8Array(part.buffer);
+  const out = await open(mixFile, 'w');
+  let writing: Promise<unknown> = Promise.resolve();
+  let active: Laid[] = [];
+  let next = 0;
+  try {
+    for (let b0 = 0, k = 0; b0 < total; b0 += BLOCK_FRAMES, k ^= 1) {
+      const b1 = Math.min(total, b0 + BLOCK_FRAMES);
+      const block = blocks[k];
+      let joined = false;
+      while (next < byStart.length && byStart[next].start < b1) {
+        const c = byStart[next++];
+        c.fh = await open(c.raw, 'r');
+        active.push(c);
+        joined = true;
+      }
+      if (joined) active.sort((a, b) => a.n - b.n);
+      const used = (b1 - b0) * channels;
+      block.fill(0, 0, used);
+      for (const c of active) {
+        const from = Math.max(b0, c.start);
+        const to = Math.min(b1, c.start + c.frames);
+        if (to <= from) continue;
+        const len = (to - from) * channels;
+        await readFull(c.fh!, partBytes, len * 4, (from - c.start) * channels * 4);
+        const at = (from - b0) * channels;
+        for (let i = 0; i < len; i++) block[at + i] += part[i];
+      }
+      const done = active.filter((c) => c.start + c.frames <= b1);
+      if (done.length) {
+        // A clip once summed is of no more use: the disk holds the clips or the track, not both.
+        for (const c of done) {
+          await c.fh!.close();
+          await rm(c.raw, { force: true });
+        }
+        active = active.filter((c) => c.start + c.frames > b1);
+      }
+      await writing;
+      writing = out.write(new Uint8Array(block.buffer, 0, used * 4));
+    }
+    await writing;
+  } finally {
+    await writing.catch(() => {});
+    for (const c of active) await c.fh?.close().catch(() => {});
+    await out.close();
+  }
 }
 
 function nonEmptyFile(p: unknown): boolean {
@@ -123,43 +211,49 @@ export async function assembleTrack(
   const failMessage = (e: unknown) =>
     fail({ status: null, stdout: '', stderr: '', error: e instanceof Error ? e : new Error(String(e)) });
 
-  let levelDir: string | null = null;
+  let workDir: string | null = null;
   try {
     mkdirSync(tmpRoot, { recursive: true });
-    let inputs = kept.map((c) => c.file);
-    const levelI = opts.levelI;
-    if (typeof levelI === 'number' && Number.isFinite(levelI)) {
-      // Each clip is levelled in its own short pass: a loudnorm per clip inside
-      // the one mixing graph would hold all of them in memory at once.
-      const dir = mkdtempSync(join(tmpRoot, 'lvl-'));
-      levelDir = dir;
-      const levelled = kept.map((_, n) => join(dir, `${n}.wav`));
-      const first: { run: Captured | null } = { run: null };
-      const bad = await inPool(kept, LEVEL_JOBS, async (c, n) => {
-        const r = await runCapture(FFMPEG, [
-          '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
-          '-af', levelFilter(levelI), '-ar', String(sr), '-c:a', 'pcm_f32le', levelled[n],
-        ]);
-        const ok = r.status === 0 && nonEmptyFile(levelled[n]);
-        if (!ok && !first.run) first.run = r;
-        return ok;
-      });
-      if (bad >= 0 && first.run) return fail(first.run);
-      inputs = levelled;
-    }
+    const dir = mkdtempSync(join(tmpRoot, 'mix-'));
+    workDir = dir;
+    const levelI = typeof opts.levelI === 'number' && Number.isFinite(opts.levelI) ? opts.levelI : undefined;
+    // The track takes the first clip's channels, as a mix of all inputs would.
+    const channels = (await sonder(kept[0].file)).audio?.canaux || 1;
+    const filter = clipFilter(levelI, sr);
+    // Each clip is faded (and levelled) in its own short pass, at the track's rate and
+    // channels: only the clips are filtered, never the silence between them.
+    const laid: Laid[] = kept.map((c, n) => ({ n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 }));
+    const first: { run: Captured | null } = { run: null };
+    const bad = await inPool(kept, CLIP_JOBS, async (c, n) => {
+      const r = await runCapture(FFMPEG, [
+        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
+        '-af', filter, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw,
+      ]);
+      let size = -1;
+      try {
+        size = statSync(laid[n].raw).size;
+      } catch {
+        /* not written */
+      }
+      const ok = r.status === 0 && size >= 0;
+      if (ok) laid[n].frames = Math.floor(size / (4 * channels));
+      else if (!first.run) first.run = r;
+      return ok;
+    });
+    if (bad >= 0 && first.run) return fail(first.run);
 
-    const script = join(tmpRoot, `fc_${randomBytes(4).toString('hex')}.txt`);
-    writeFileSync(script, assemblyGraph(kept.map((c) => Number(c.delayMs)), sr));
-    const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-    for (const f of inputs) args.push(...mediaInput(f));
-    args.push('-filter_complex_script', script, '-map', '[out]', '-ar', String(sr), ...codecArgs, outFile);
-    const r = await runCapture(FFMPEG, args);
+    const mixFile = join(dir, 'mix.f32');
+    await mixClips(laid, channels, mixFile);
+    const r = await runCapture(FFMPEG, [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'f32le', '-ar', String(sr), '-ac', String(channels),
+      '-i', mixFile, '-ar', String(sr), ...codecArgs, outFile,
+    ]);
     if (r.status === 0 && nonEmptyFile(outFile)) return true;
     return fail(r);
   } catch (e) {
     return failMessage(e);
   } finally {
-    if (levelDir) rmSync(levelDir, { recursive: true, force: true });
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
   }
 }
 

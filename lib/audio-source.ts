@@ -1,7 +1,6 @@
 // Audio of a media for transcription, peaks and analyses: from an upload, from a companion
 // audio file kept beside the media in the storage zone, or extracted by ffmpeg from the remote
 // file as a stream (the video never reaches the disk); then the speech-to-text call.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, openAsBlob } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
@@ -9,6 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { Agent, FormData, fetch, request } from 'undici';
 import { APP_ROOT } from './appinfo.js';
 import { FFMPEG } from './bin.js';
+import { runStatus, startCapture } from './capture.js';
 import { EL, elH } from './eleven.js';
 import { ServiceError } from './service-error.js';
 import { BUNNY_SERVICE, bunnyZone, cle, depuisUrl, makeBunnyDownloadToTemp, nettoyerChemin, urlStockage, type BunnyDownloadToTemp } from './bunny.js';
@@ -17,6 +17,7 @@ import { openRelay } from './media-relay.js';
 import { mediaInput } from './media-input.js';
 import { errMessage } from './reply.js';
 import { transcrire as transcrireLocal } from './asr-local.js';
+import type { PreparedAudio, PreparerInput, Transcript, TranscrireOptions } from './transcript.js';
 
 // The storage address helpers live with the storage access; this module offers them too.
 export { cle, depuisUrl, urlStockage };
@@ -29,47 +30,8 @@ export function moteurDe(model: unknown): Moteur {
   return (MOTEURS as readonly unknown[]).includes(model) ? (model as Moteur) : 'scribe_v2';
 }
 
-export interface TranscriptWord {
-  text: string;
-  start: number;
-  end: number;
-  type: string;
-  speaker_id: string;
-  [k: string]: unknown;
-}
-
-export interface Transcript {
-  language_code: string;
-  text: string;
-  words: TranscriptWord[];
-  moteur?: string;
-  modele?: string;
-  diarisation?: boolean;
-  avertissement?: string;
-  [k: string]: unknown;
-}
-
-export type AudioSourceKind = 'televerse' | 'compagnon' | 'extraction' | 'repli';
-
-export interface PreparedAudio {
-  audio: string;
-  source: AudioSourceKind;
-  aEffacer: string[];
-}
-
-export interface PreparerInput {
-  source_url?: string;
-  storage_path?: string;
-  fichier_local?: string;
-}
-
-export interface TranscrireOptions {
-  model?: string;
-  language?: string;
-  signal?: AbortSignal;
-  onEtape?: (etape: string) => void;
-  modeleLocal?: string;
-}
+// The records shared with the local recogniser live apart, so neither module imports the other's types.
+export type { AudioSourceKind, PreparedAudio, PreparerInput, Transcript, TranscriptWord, TranscrireOptions } from './transcript.js';
 
 export const MSG_TELECHARGEMENT_IMPOSSIBLE = "Impossible de télécharger le fichier depuis Bunny Storage. Vérifie l'URL ou le chemin.";
 export const MSG_AUDIO_SOURCE_INTROUVABLE = 'Audio introuvable : ';
@@ -92,20 +54,12 @@ const MIB = 1024 * 1024;
 // header and body time-outs stay off, the 30-minute signal bounds the call.
 const sttAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
-function runQuiet(cmd: string, args: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'ignore' });
-    child.on('error', () => resolve(-1));
-    child.on('close', (code) => resolve(code ?? -1));
-  });
-}
-
 const sizeOf = (p: string) => stat(p).then((s) => s.size, () => -1);
 
 // Mono 16 kHz 64 kb/s MP3 beside the input; the recognisers never receive the video.
 async function versMp3(input: string): Promise<{ mp3: string; ok: boolean; exists: boolean }> {
   const mp3 = input + '.mp3';
-  const code = await runQuiet(FFMPEG, [...mediaInput(input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y']);
+  const code = await runStatus(FFMPEG, [...mediaInput(input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y']);
   const size = await sizeOf(mp3);
   // A failed conversion leaves the input as it came; a partial MP3 is never sent.
   return { mp3, ok: code === 0 && size > 0, exists: size >= 0 };
@@ -172,13 +126,9 @@ export async function extraire(input: string, opts: ExtraireOptions = {}): Promi
       args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '30');
     }
     args.push(...mediaInput(relay ?? input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', out);
-    let timedOut = false;
-    const code = await new Promise<number | string>((done) => {
-      const child = spawn(FFMPEG, args, { stdio: 'ignore', windowsHide: true });
-      const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, EXTRACT_TIMEOUT_MS);
-      child.on('error', (e) => { clearTimeout(timer); done((e as NodeJS.ErrnoException).code || 'ENOENT'); });
-      child.on('close', (c, sig) => { clearTimeout(timer); done(c ?? sig ?? -1); });
-    });
+    const r = await startCapture(FFMPEG, args, { maxBytes: 4096, timeoutMs: EXTRACT_TIMEOUT_MS, killSignal: 'SIGKILL' }).done;
+    const timedOut = r.timedOut;
+    const code = r.error ? (r.error as NodeJS.ErrnoException).code || 'ENOENT' : r.status ?? r.exitSignal ?? -1;
     if (code !== 0) {
       // Never ffmpeg's arguments: the reason stays free of addresses' secrets.
       throw new Error(timedOut ? MSG_EXTRACTION_DELAI : relay?.failure() || msgExtractionCode(code));

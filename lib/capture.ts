@@ -156,6 +156,12 @@ export function startCapture(cmd: string, args: string[], opts: RunOptions = {})
   return { kill: () => kill(), done };
 }
 
+/** The exit status of a run whose output nobody reads; -1 when it could not start or was killed. */
+export async function runStatus(cmd: string, args: string[], opts: RunOptions = {}): Promise<number> {
+  const r = await runCaptureBytes(cmd, args, { maxBytes: 4096, ...opts });
+  return r.error ? -1 : r.status ?? -1;
+}
+
 /** The last `n` non-blank lines of a program's output, on one line. */
 export function lastLines(text: string, n: number): string {
   return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-n).join(' ');

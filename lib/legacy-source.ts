@@ -1,6 +1,5 @@
 // Media of an older REST project: its source, downloaded once into the uploads folder and its
 // audio extracted once (so a second transcription starts at once), and the join of its takes.
-import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { mediaInput } from './media-input.js';
 import { fileLooksLikePlaylist } from './media-relay.js';
 import { QUILO_SITE } from './ai.js';
 import { safeFetch, type SafeFetchOptions } from './netguard.js';
+import { runStatus } from './capture.js';
 import { concatList, reencoded, retryEncodings, sourceExt } from './legacy.js';
 
 export const MSG_TELECHARGEMENT = "Impossible de télécharger la source. Vérifie l'URL Bunny.";
@@ -92,14 +92,6 @@ export async function downloadSource(url: string, dest: string, storage?: Storag
   throw new DownloadFailed();
 }
 
-function runQuiet(cmd: string, args: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'ignore' });
-    child.on('error', () => resolve(-1));
-    child.on('close', (code) => resolve(code ?? -1));
-  });
-}
-
 /**
  * The audio to send to the recogniser for a record: the cached extract, or the source once
  * downloaded and extracted. Without ffmpeg (or when it fails) the source itself is sent.
@@ -113,7 +105,7 @@ export async function sourceAudio(
   if (!(await exists(audio))) {
     // A name the uploads sweep treats as a work file, renamed only when ffmpeg finished.
     const part = join(uploadsDir, `${id}-audio-part.mp3`);
-    const code = await runQuiet(FFMPEG, [...mediaInput(src), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', part, '-y']);
+    const code = await runStatus(FFMPEG, [...mediaInput(src), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', part, '-y']);
     if (code === 0 && (await exists(part))) await rename(part, audio);
     else await unlink(part).catch(() => undefined);
   }
@@ -130,7 +122,7 @@ export async function joinTakes(dir: string, takes: string[]): Promise<boolean> 
   const mix = join(dir, 'concat.mp3');
   await writeFile(list, concatList(takes), 'utf8');
   await unlink(mix).catch(() => undefined);
-  const code = await runQuiet(FFMPEG, ['-f', 'concat', '-safe', '0', ...mediaInput(list, { ownConcatList: true }), '-c', 'copy', mix, '-y']);
+  const code = await runStatus(FFMPEG, ['-f', 'concat', '-safe', '0', ...mediaInput(list, { ownConcatList: true }), '-c', 'copy', mix, '-y']);
   if (code === 0 && (await exists(mix))) return true;
   await unlink(mix).catch(() => undefined);
   return false;

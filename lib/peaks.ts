@@ -1,20 +1,21 @@
 // Waveform peaks of an episode's audio: computed once with ffmpeg, kept in a disk cache keyed
 // by the media's path, so that reopening a project draws its waveform at once.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FFMPEG } from './bin.js';
+import { startCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
 import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
 import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from './netguard.js';
 import { preparerAudio as preparerParDefaut, type PreparedAudio, type PreparerInput } from './audio-source.js';
 import { isLocalMode } from './settings.js';
 import { errMessage } from './reply.js';
+import { JobRegistry, type Job, type JobKind } from './jobs.js';
 import { SINGLE_USER, mayReach, ownerField, type Access } from './ownership.js';
 
 export interface PeaksRecord { peaks: number[]; duration: number; at: number }
@@ -71,25 +72,14 @@ export function peaksFromPcm(pcm: Buffer): { peaks: number[]; duration: number }
 export async function computePeaks(input: string): Promise<{ peaks: number[]; duration: number }> {
   const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
   try {
-    await new Promise<void>((ok, ko) => {
-      const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
-      const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      let err = '';
-      let delai = false;
-      const timer = setTimeout(() => { delai = true; child.kill('SIGKILL'); }, DECODE_TIMEOUT_MS);
-      child.stderr.on('data', (b: Buffer) => { err = (err + b.toString('utf8')).slice(-4000); });
-      child.on('error', (e) => { clearTimeout(timer); ko(new Error(MSG_DECODAGE + ' : ' + e.message)); });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        if (delai) { ko(new Error(MSG_DECODAGE_DELAI)); return; }
-        if (code !== 0) {
-          const last = err.trim().split(/\r?\n/).pop();
-          ko(new Error(MSG_DECODAGE + (last ? ' : ' + last : '')));
-          return;
-        }
-        ok();
-      });
-    });
+    const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
+    const r = await startCapture(FFMPEG, args, { maxBytes: 4000, timeoutMs: DECODE_TIMEOUT_MS, killSignal: 'SIGKILL' }).done;
+    if (r.error) throw new Error(MSG_DECODAGE + ' : ' + r.error.message);
+    if (r.timedOut) throw new Error(MSG_DECODAGE_DELAI);
+    if (r.status !== 0) {
+      const last = r.stderr.trim().split(/\r?\n/).pop();
+      throw new Error(MSG_DECODAGE + (last ? ' : ' + last : ''));
+    }
     return peaksFromPcm(await readFile(raw));
   } finally {
     await unlink(raw).catch(() => undefined);
@@ -97,6 +87,12 @@ export async function computePeaks(input: string): Promise<{ peaks: number[]; du
 }
 
 // ---------------------------------------------------------------- cache
+
+async function contentHash(file: string): Promise<string> {
+  const h = createHash('sha1');
+  await pipeline(createReadStream(file), h);
+  return h.digest('hex');
+}
 
 /**
  * What a media is known by: its storage path, else its address's path (decoded). Host and query
@@ -174,9 +170,27 @@ export interface PeaksServiceOptions {
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** The peaks routes' work: cache look-ups, background jobs and their table. */
+// A peaks job: its cache key, and its failure once ended. Records stay until the process ends.
+interface PeaksRun extends Job { key: string }
+const PEAKS_JOB: JobKind = { name: 'peaks', id: () => 'pk_' + randomUUID(), forgetMs: Infinity, forgetAfter: 'end' };
+
+/** A job as the routes read it. */
+function peaksJobOf(j: PeaksRun): PeaksJob {
+  const own = ownerField(j.owner);
+  if (!j.finished) return { status: 'processing', key: j.key, ...own };
+  return j.error !== null ? { status: 'error', error: j.error, ...own } : { status: 'done', key: j.key, ...own };
+}
+
+/** The peaks routes' work: cache look-ups and background jobs. */
 export class PeaksService {
-  readonly jobs = new Map<string, PeaksJob>();
+  private readonly reg = new JobRegistry();
+  /** The jobs by id, as the routes read them. */
+  readonly jobs = {
+    get: (id: string): PeaksJob | undefined => {
+      const j = this.reg.get<PeaksRun>(id, undefined, PEAKS_JOB);
+      return j && peaksJobOf(j);
+    },
+  };
   private readonly opts: PeaksServiceOptions;
 
   constructor(opts: PeaksServiceOptions) {
@@ -198,10 +212,31 @@ export class PeaksService {
     const key = local ? keyOfRef(local) : peaksKey(sourceUrl, storagePath);
     const cached = await readRecord(peaksFile(this.opts.dir, key));
     if (cached) return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
-    const id = 'pk_' + randomUUID();
-    this.jobs.set(id, { status: 'processing', key, ...ownerField(access.user) });
-    void this.runPeaksJob(id, sourceUrl, storagePath, key, local);
-    return { ready: false, job_id: id };
+    const job = this.reg.create<PeaksRun>(PEAKS_JOB, access.user, { key });
+    void this.runPeaksJob(job.id, sourceUrl, storagePath, key, local);
+    return { ready: false, job_id: job.id };
+  }
+
+  /**
+   * The record of a file the page sent, which the server keeps only for the job: cached by
+   * its content, since an upload has no path that would name it again.
+   */
+  async demanderFichier(upload: string, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
+    let key: string;
+    try {
+      key = keyOfRef('upload:' + await contentHash(upload));
+    } catch (e) {
+      await unlink(upload).catch(() => undefined);
+      throw e;
+    }
+    const cached = await readRecord(peaksFile(this.opts.dir, key));
+    if (cached) {
+      await unlink(upload).catch(() => undefined);
+      return { ready: true, peaks: cached.peaks, duration: cached.duration, at: cached.at };
+    }
+    const job = this.reg.create<PeaksRun>(PEAKS_JOB, access.user, { key });
+    void this.runPeaksJob(job.id, '', '', key, upload, true);
+    return { ready: false, job_id: job.id };
   }
 
   async statut(body: unknown, access: Access = SINGLE_USER): Promise<PeaksAnswer> {
@@ -216,9 +251,13 @@ export class PeaksService {
   }
 
   /** Fills the cache and sets the job's end; never fails itself. */
-  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null): Promise<void> {
-    const aEffacer: string[] = [];
-    const own = ownerField(this.jobs.get(id)?.owner);
+  async runPeaksJob(id: string, sourceUrl: string, storagePath: string, key: string, local: string | null, removeLocal = false): Promise<void> {
+    const job = this.reg.get<PeaksRun>(id, undefined, PEAKS_JOB);
+    const aEffacer: string[] = local && removeLocal ? [local] : [];
+    if (!job) {
+      await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
+      return;
+    }
     try {
       let audio: string;
       if (local) {
@@ -247,9 +286,11 @@ export class PeaksService {
         await unlink(tmp).catch(() => undefined);
         throw e;
       }
-      this.jobs.set(id, { status: 'done', key, ...own });
+      this.reg.finish(job);
     } catch (e) {
-      this.jobs.set(id, { status: 'error', error: errMessage(e), ...own });
+      // An empty message still marks a failure, as the job's status reads it.
+      job.error = errMessage(e);
+      this.reg.finish(job);
     } finally {
       await Promise.all(aEffacer.map((p) => unlink(p).catch(() => undefined)));
     }

@@ -128,13 +128,6 @@ export function base(p: string): string {
   return basename(p, extname(p));
 }
 
-/** A media file's duration in seconds, 0 when unknown. */
-export async function duree(p: string): Promise<number> {
-  const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(p)]);
-  const n = parseFloat(r.stdout.trim());
-  return r.status === 0 && Number.isFinite(n) ? n : 0;
-}
-
 // ---------------------------------------------------------------------------
 // Lines for the analyses.
 

@@ -205,10 +205,42 @@ export async function pics(fichier: string): Promise<Pics> {
 // Both analyses side by side on one decode: volumedetect on a branch that ends in a
 // sink, loudnorm on the main output; -af keeps ffmpeg's own choice of audio stream.
 const BOTH_ANALYSES = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]loudnorm=print_format=json';
+// The same with ebur128 in place of loudnorm, which spends most of its time
+// resampling to 192 kHz. framelog=verbose keeps its per-frame lines out of the output.
+const BOTH_ANALYSES_EBUR128 = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]ebur128=peak=true:framelog=verbose';
+// From this length on, ebur128 reads the figures loudnorm gives within its printed
+// decimal. On shorter files the windows still filling at the start weigh on its
+// readings (a 3 s square wave reads a range of 20 LU, against 0), so they keep loudnorm,
+// which costs little there.
+const EBUR128_FROM_S = 120;
+// The absolute gate, which loudnorm reports as the threshold when nothing passed it.
+const ABSOLUTE_GATE = -70;
 
-async function loudnessEtPics(fichier: string): Promise<{ loud: Loudness | null; pics: Pics }> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', BOTH_ANALYSES, '-f', 'null', '-']);
-  return { loud: parseLoudness(r.stderr), pics: parsePics(r.stderr) };
+/** ebur128's closing summary read as a loudness record, or null without one. */
+export function parseEbur128(stderr: string): Loudness | null {
+  const at = stderr.lastIndexOf('Summary:');
+  if (at < 0) return null;
+  const text = stderr.slice(at);
+  const grab = (re: RegExp) => {
+    const m = re.exec(text);
+    return m ? readNumber(m[1]) : null;
+  };
+  const lufs = grab(/Integrated loudness:\s+I:\s+(\S+) LUFS/);
+  const seuil = grab(/Integrated loudness:\s+I:\s+\S+ LUFS\s+Threshold:\s+(\S+) LUFS/);
+  const lra = grab(/LRA:\s+(\S+) LU\b/);
+  const tp = grab(/True peak:\s+Peak:\s+(\S+) dBFS/);
+  // Nothing above the gate: ebur128 prints its starting values (-70 LUFS, a threshold
+  // of 0), where loudnorm has no loudness.
+  if (seuil === 0) return { lufs: null, tp, lra, seuil: ABSOLUTE_GATE };
+  return { lufs, tp, lra, seuil };
+}
+
+async function loudnessEtPics(fichier: string, duree: number): Promise<{ loud: Loudness | null; pics: Pics }> {
+  const long = duree >= EBUR128_FROM_S;
+  const r = await runCapture(FFMPEG, [
+    '-hide_banner', ...mediaInput(fichier), '-af', long ? BOTH_ANALYSES_EBUR128 : BOTH_ANALYSES, '-f', 'null', '-',
+  ]);
+  return { loud: long ? parseEbur128(r.stderr) : parseLoudness(r.stderr), pics: parsePics(r.stderr) };
 }
 
 export async function mesurer(fichier: string): Promise<Mesure> {
@@ -216,7 +248,7 @@ export async function mesurer(fichier: string): Promise<Mesure> {
   const probe = await sonder(fichier);
   const nom = basename(fichier);
   if (!probe.audio) return { fichier: nom, ...probe, muet: true };
-  const { loud, pics: pk } = await loudnessEtPics(fichier);
+  const { loud, pics: pk } = await loudnessEtPics(fichier, probe.duree);
   return { fichier: nom, ...probe, muet: false, ...(loud ?? {}), pics: pk };
 }
 

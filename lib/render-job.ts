@@ -6,10 +6,10 @@ import { basename, dirname, extname, join } from 'node:path';
 
 import { MSG_SOUS_TITRE_REFUSE, SUB_EXT, wantsHardware } from './burn.js';
 import type { JobRegistry } from './jobs.js';
-import { createPpJob, dossier, duree, ffmpeg, fichier, memeFichier, vide, type PpJob } from './postprod.js';
+import { createPpJob, dossier, ffmpeg, fichier, memeFichier, vide, type PpJob } from './postprod.js';
 import { Refusal } from './reply.js';
 import { construire, nomFichierRendu, type PisteRendu } from './rendu.js';
-import { AUDIO_EXT } from './workstation.js';
+import { AUDIO_EXT, probeDur } from './workstation.js';
 
 export const MSG_VIDEO_INTROUVABLE = 'Vidéo source introuvable.';
 export const MSG_RENDU_SANS_PISTE = 'Ajoute au moins une piste audio (stem de voix, M&E, réactions…).';
@@ -68,7 +68,7 @@ export async function startRender(reg: JobRegistry, owner: string, b: Record<str
     plan = construire({
       videoPath: video, pistes, garderVO, subPath: subMode ? sub : null, subMode, outFile, tmpRoot: tmp,
       enc: subMode === 'burn' && wantsHardware(b.hw) ? { vcodec: 'h264_qsv' } : undefined,
-      limiteur: b.limiteur !== false, dureeVideo: await duree(video),
+      limiteur: b.limiteur !== false, dureeVideo: await probeDur(video),
     });
   } catch (e) {
     await rm(tmp, { recursive: true, force: true });

@@ -21,7 +21,7 @@ export interface RetakeItem {
   edit: string;
 }
 
-export const MSG_AUCUN_FICHIER = 'Aucun fichier';
+export { MSG_AUCUN_FICHIER } from './uploads.js';
 export const MSG_VIDE = 'Fichier vide ou illisible.';
 export const MSG_INEXPLOITABLE =
   'Aucune ligne exploitable (épisode + timecode introuvables). Vérifie que le fichier contient une colonne « épisode-timecode ».';

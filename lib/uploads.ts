@@ -116,6 +116,7 @@ export function balayerUploads(dir: string, ttlHours: number, cacheDays: number,
   return res;
 }
 
+export const MSG_AUCUN_FICHIER = 'Aucun fichier';
 export const MSG_ENVOI_ILLISIBLE = "L'envoi du fichier a échoué : le formulaire reçu est incomplet ou illisible.";
 export const MSG_CHAMP_INATTENDU = 'Envoi refusé : le fichier doit être envoyé dans le champ « file », un seul à la fois.';
 export const MSG_ENVOI_TROP_GROS = 'Fichier trop volumineux pour le serveur.';

@@ -93,5 +93,5 @@ export function auphonicAuth(): { Authorization: string } | undefined {
 export async function probeDur(file: string): Promise<number> {
   const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(file)]);
   const n = parseFloat(r.stdout.trim());
-  return Number.isFinite(n) ? n : 0;
+  return r.status === 0 && Number.isFinite(n) ? n : 0;
 }

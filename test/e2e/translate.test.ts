@@ -94,7 +94,8 @@ describe('the translation view', () => {
       'Traduire 4 réplique(s) par IA (transcréation FR) ? Les répliques déjà traduites sont ignorées.');
     await page.click('.ui-modal-ok');
     await page.waitForFunction(() => (document.getElementById('tr-al')!.textContent || '').startsWith('✅'));
-    expect(await page.textContent('#tr-al')).toBe('✅ 4 répliques traduites');
+    // two of the four failed: only what came back translated is counted
+    expect(await page.textContent('#tr-al')).toBe('✅ 2 répliques traduites · 2 échec');
     expect(await page.textContent('#btn-trad')).toBe('🌍 Traduire (IA)');
     // the event line and the line already translated were never sent
     expect(adaptations(ai).map(source).sort()).toEqual(
@@ -209,4 +210,41 @@ describe('the translation view', () => {
     expect(after[3]).toBe('Tapé pendant la requête');
     expect(await page.inputValue('#tr-tb textarea.ed-tr[data-i="3"]')).toBe('Tapé pendant la requête');
   });
+});
+
+describe('translating the whole script without a language-model key', () => {
+  let st: Studio;
+  let page: Page;
+  const noAi = Object.fromEntries(['DEEPSEEK_API_KEY', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY',
+    'OPENROUTER_API_KEY', 'GEMINI_API_KEY', 'CUSTOM_AI_KEY'].map((k) => [k, undefined]));
+  const tc = (t: number) => `00:${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')},000`;
+  const many = Array.from({ length: 60 }, (_, k) => `${k + 1}\n${tc(10 + k * 3)} --> ${tc(12 + k * 3)}\nLÉA: Line number ${k}\n`).join('\n');
+
+  beforeAll(async () => {
+    st = await startStudio({ mode: 'desktop', env: noAi });
+    ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
+    await importScript(page, st, 'long.srt', many);
+  });
+  afterAll(() => st?.close());
+
+  it('stops at the first refusal, counts nothing as translated and says so in view', async () => {
+    let sent = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/studio/reformulate')) sent++; });
+    await page.click('#menu-ia .menu-t');
+    await page.click('#mitem-traduire-tout');
+    await page.click('.ui-modal-ok');
+    await page.waitForSelector('#tr-al.al-e');
+    const said = '⛔ Aucun fournisseur IA configuré — ajoute une clé dans « Clés & services ». (0/60 traduites)';
+    expect(await page.textContent('#tr-al')).toBe(said);
+    expect(await page.textContent('#tst')).toBe(said);
+    // the workers already waiting finish their one request each, and none is sent after
+    expect(sent).toBeLessThanOrEqual(4);
+    const box = await page.locator('#tr-al').boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+    expect(await lines()).toEqual(Array(60).fill(''));
+    await st.shot(page, 'translate-all-no-key');
+  });
+
+  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText || ''));
 });

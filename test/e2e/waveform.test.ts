@@ -148,3 +148,44 @@ describe('waveform dock', () => {
     await context.close();
   });
 });
+
+describe('waveform of a local MP4 whose index is at its end', () => {
+  let st: Studio;
+  let mp4: string;
+  beforeAll(async () => {
+    st = await startStudio({ mode: 'desktop' });
+    mp4 = join(st.tmp, 'episode.mp4');
+    // ffmpeg writes the index (moov) after the data by default; 3 Mb/s makes the file
+    // longer than one of the page's decoding slices, none of which decodes alone.
+    ff('-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=30',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3M', '-c:a', 'aac', '-b:a', '128k', '-shortest', mp4);
+    const bytes = readFileSync(mp4);
+    expect(bytes.indexOf('moov')).toBeGreaterThan(4 * 1024 * 1024);
+  });
+  afterAll(() => st?.close());
+
+  it('the page cannot decode it in slices, so the server draws it from the file itself', async () => {
+    const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
+    const sent: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/studio/peaks')) sent.push(r.url().replace(/.*\/api\/studio\//, '')); });
+    await page.click('#tab-rythmo');
+    await page.setInputFiles('#local-vid', mp4);
+    await page.waitForFunction(() => document.getElementById('tst')!.textContent === 'Forme d’onde relevée par le serveur ✓', undefined, { timeout: 60_000 });
+    const rec = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state._peaks!);
+    expect(rec.duration).toBeGreaterThan(29);
+    expect(Math.max(...rec.peaks)).toBeGreaterThan(0.1);
+    expect(sent[0]).toBe('peaks-upload');
+    expect(await page.isVisible('#ry-onde')).toBe(false);
+    expect(await page.isVisible('#ry-audio')).toBe(false);
+    // the strip under the band has ink
+    const inked = await page.evaluate(() => {
+      const cv = document.getElementById('ry-wave') as HTMLCanvasElement;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let n = 0;
+      for (let k = 3; k < d.length; k += 4) if (d[k] > 0) n++;
+      return n;
+    });
+    expect(inked).toBeGreaterThan(100);
+    await st.shot(page, 'band-wave-mp4');
+  });
+});

@@ -5,8 +5,8 @@ if [[ -n "$STANDIN_LOG" ]]; then printf '%s\n' "$*" >> "$STANDIN_LOG"; fi
 last="${!#}"
 case "$STANDIN_MODE" in
   empty-output)
-    # The mixing pass "succeeds" but writes nothing.
-    if [[ " $* " == *" -filter_complex_script "* ]]; then : > "$last"; exit 0; fi
+    # The pass that writes the track "succeeds" but writes nothing.
+    if [[ " $* " == *" -f f32le -ar "* ]]; then : > "$last"; exit 0; fi
     ;;
   no-measure)
     # The measuring pass prints no loudness object.

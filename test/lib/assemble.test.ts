@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assembleTrack, assemblyGraph, masterFile, MASTER_TARGETS, type DubClip } from '../../lib/assemble.js';
+import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/assemble.js';
 import { CIBLES, loudness, mesurer, sonder } from '../../lib/qc.js';
 import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
 
@@ -12,7 +12,13 @@ let n = 0;
 const f = (name: string) => join(dir, name);
 /** A fresh temporary root for one assembly. */
 const newRoot = () => mkdtempSync(join(dir, `root${n++}-`));
-const scriptOf = (root: string) => readFileSync(join(root, readdirSync(root).find((x) => /^fc_[0-9a-f]{8}\.txt$/.test(x))!), 'utf8');
+/** Decoded float samples, interleaved, at the file's own rate and channels. */
+const floats = (file: string): Float32Array => {
+  const b = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
+  return new Float32Array(b.buffer, b.byteOffset, b.length / 4);
+};
+const FLOAT_WAV = ['-c:a', 'pcm_f32le'];
+const FADES = `afade=t=in:st=0:d=${FADE},areverse,afade=t=in:st=0:d=${FADE},areverse`;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'assemble-test-'));
@@ -38,32 +44,32 @@ describe('MASTER_TARGETS', () => {
   });
 });
 
-describe('assemblyGraph', () => {
-  it('chains a fade in, a fade out and a delay per clip, then one mix', () => {
-    expect(assemblyGraph([0, 1500], 48000)).toBe(
-      '[0:a]afade=t=in:st=0:d=0.006,areverse,afade=t=in:st=0:d=0.006,areverse,adelay=0:all=1[d0];' +
-        '[1:a]afade=t=in:st=0:d=0.006,areverse,afade=t=in:st=0:d=0.006,areverse,adelay=1500:all=1[d1];' +
-        '[d0][d1]amix=inputs=2:normalize=0,aresample=48000[out]',
-    );
-  });
-
+describe('startFrame', () => {
   it.each([
-    [-250, 'adelay=0:all=1'],
-    [1499.6, 'adelay=1500:all=1'],
-    [Number.NaN, 'adelay=0:all=1'],
-  ])('a delay of %s ms gives %s', (d, want) => {
-    expect(assemblyGraph([d], 24000)).toContain(want);
+    [1500, 48000, 72000],
+    [-250, 48000, 0],
+    [Number.NaN, 48000, 0],
+    [1499.6, 48000, 72000], // whole milliseconds first
+    [1001, 44100, 44144], // then the nearest frame
+    [127846, 48000, 6136608], // where ffmpeg's adelay lands one frame early
+  ])('a delay of %s ms at %s Hz starts at frame %s', (d, sr, want) => {
+    expect(startFrame(d, sr)).toBe(want);
+  });
+});
+
+describe('clipFilter', () => {
+  it('fades each clip in and out, and levels it first only when asked', () => {
+    expect(clipFilter(undefined, 48000)).toBe(FADES);
+    expect(clipFilter(-20, 44100)).toBe(`loudnorm=I=-20:TP=-1.5:LRA=11,aresample=44100,aformat=sample_fmts=flt,${FADES}`);
   });
 });
 
 describe('assembleTrack', () => {
-  it('one clip: a single-input mix, and the track begins with the delay in silence', async () => {
+  it('one clip: the track begins with the delay in silence, and nothing is left behind', async () => {
     const root = newRoot();
     const out = f('one.wav');
     expect(await assembleTrack([{ file: f('beep.wav'), delayMs: 1200 }], out, 24000, root, [])).toBe(true);
-    const graph = scriptOf(root);
-    expect(graph).toContain('amix=inputs=1:normalize=0');
-    expect(graph).not.toContain('loudnorm');
+    expect(readdirSync(root)).toEqual([]);
     expect((await sonder(out)).audio?.sr).toBe(24000);
     const start = soundStart(samples(out, 24000), 24000);
     expect(start).toBeGreaterThanOrEqual(1.195);
@@ -74,7 +80,6 @@ describe('assembleTrack', () => {
     const root = newRoot();
     const out = f('neg.wav');
     expect(await assembleTrack([{ file: f('beep.wav'), delayMs: -800 }], out, 48000, root, [])).toBe(true);
-    expect(scriptOf(root)).toContain('adelay=0:all=1');
     expect(soundStart(samples(out))).toBeLessThan(0.01);
   });
 
@@ -137,8 +142,7 @@ describe('assembleTrack', () => {
       { file: f('voice.wav'), delayMs: 10000 },
     ];
     expect(await assembleTrack(clips, out, 48000, root, [], { levelI: -20 })).toBe(true);
-    expect(scriptOf(root)).not.toContain('loudnorm');
-    expect(readdirSync(root).filter((x) => !x.startsWith('fc_'))).toEqual([]);
+    expect(readdirSync(root)).toEqual([]);
     // Cut each clip's span back out of the track and measure it.
     for (const [i, [ss, t]] of [[0, 4], [5, 4], [10, 4]].entries()) {
       const part = f(`part${i}.wav`);
@@ -155,6 +159,69 @@ describe('assembleTrack', () => {
     const s = samples(out);
     expect(peakBetween(s, 0.5, 3.5)).toBeCloseTo(0.01, 2);
     expect(peakBetween(s, 5.5, 8.5)).toBeCloseTo(0.5, 1);
+  });
+});
+
+describe('assembleTrack against the timeline', () => {
+  it.each([48000, 44100])('lays each clip at its delay exactly to the frame at %s Hz', async (sr) => {
+    // Noise bursts: any shift of a frame would show. Two lie past 45 s, where a
+    // millisecond adelay lands early.
+    const delays = [250, 1001, 51579, 127846];
+    const clips = delays.map((delayMs, i) => {
+      const file = f(`burst${sr}-${i}.wav`);
+      ff('-f', 'lavfi', '-i', `anoisesrc=d=0.2:c=white:a=0.5:r=${sr}:seed=${i + 1}`, file);
+      return { file, delayMs };
+    });
+    const out = f(`timeline${sr}.wav`);
+    expect(await assembleTrack(clips, out, sr, newRoot(), FLOAT_WAV)).toBe(true);
+    const track = floats(out);
+    const fadeFrames = Math.round(FADE * sr);
+    for (const c of clips) {
+      const at = Math.round((c.delayMs / 1000) * sr);
+      const clip = floats(c.file);
+      // The fade-in starts at a gain of 0: silence up to and on the first frame, then sound.
+      expect([track[at - 1], track[at], track[at + 1] !== 0], `${c.delayMs} ms`).toEqual([0, 0, true]);
+      const body = track.subarray(at + fadeFrames + 1, at + clip.length - fadeFrames - 1);
+      expect(body, `${c.delayMs} ms`).toEqual(clip.subarray(fadeFrames + 1, clip.length - fadeFrames - 1));
+    }
+  });
+
+  it.each([
+    ['without levelling', undefined],
+    ['with levelling', -20],
+  ])('sums overlapping clips as one ffmpeg mix of delayed inputs does, %s', async (_n, levelI) => {
+    // A stereo clip first (the track takes its channels), then mono ones, one at 44.1 kHz.
+    ff('-f', 'lavfi', '-i', 'aevalsrc=0.2*sin(2*PI*500*t)|0.1*sin(2*PI*700*t):s=48000:d=2', f('mixA.wav'));
+    ff('-f', 'lavfi', '-i', 'anoisesrc=d=3:c=pink:a=0.3:r=48000:seed=4', f('mixB.wav'));
+    ff('-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*220*t):s=44100:d=1.5', f('mixC.wav'));
+    const clips = [
+      { file: f('mixA.wav'), delayMs: 0 },
+      { file: f('mixB.wav'), delayMs: 1200 },
+      { file: f('mixC.wav'), delayMs: 1710 },
+      { file: f('mixB.wav'), delayMs: 2500 },
+    ];
+    let inputs = clips.map((c) => c.file);
+    if (levelI !== undefined) {
+      inputs = inputs.map((file, n) => {
+        const lv = f(`mix-lv${n}.wav`);
+        ff('-i', file, '-af', `loudnorm=I=${levelI}:TP=-1.5:LRA=11`, '-ar', '48000', '-c:a', 'pcm_f32le', lv);
+        return lv;
+      });
+    }
+    const chains = clips.map((c, n) => `[${n}:a]${FADES},adelay=${c.delayMs}:all=1[d${n}]`).join(';');
+    const graph = `${chains};${clips.map((_, n) => `[d${n}]`).join('')}amix=inputs=${clips.length}:normalize=0,aresample=48000[out]`;
+    const want = f(`mix-want${levelI ?? ''}.wav`);
+    ff(...inputs.flatMap((i) => ['-i', i]), '-filter_complex', graph, '-map', '[out]', '-ar', '48000', want);
+
+    const out = f(`mix-got${levelI ?? ''}.wav`);
+    expect(await assembleTrack(clips, out, 48000, newRoot(), [], { levelI })).toBe(true);
+    expect((await sonder(out)).audio).toMatchObject({ canaux: 2, sr: 48000 });
+    const [got, ref] = [floats(out), floats(want)];
+    expect(got.length).toBe(ref.length);
+    let worst = 0;
+    for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] - ref[i]));
+    // The same sums in 16 bits, but for a rounding of one step at most.
+    expect(worst).toBeLessThanOrEqual(1 / 32768);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { lastLines, programAnswers, runCapture, startCapture } from '../../lib/capture.js';
+import { lastLines, programAnswers, runCapture, runStatus, startCapture } from '../../lib/capture.js';
 
 describe('runCapture', () => {
   it('keeps the head of stdout and the tail of stderr within the limit', async () => {
@@ -61,6 +61,17 @@ describe('startCapture', () => {
     expect(r.stdout.length).toBe(0);
     expect(pieces).toEqual(['o:un\n', 'e:deux\n', 'o:trois\n']);
     expect(lastLines(r.stderr, 2)).toBe('deux trois');
+  });
+});
+
+describe('runStatus', () => {
+  it.each([
+    ['a clean exit', process.execPath, ['-e', 'process.exit(0)'], 0],
+    ['a failing exit', process.execPath, ['-e', 'process.exit(4)'], 4],
+    ['a program killed by a signal', process.execPath, ['-e', "process.kill(process.pid, 'SIGKILL')"], -1],
+    ['a program that cannot start', '/nonexistent/quilo-prog', [], -1],
+  ])('gives the exit status of %s', async (_, cmd, args, status) => {
+    expect(await runStatus(cmd, args)).toBe(status);
   });
 });
 

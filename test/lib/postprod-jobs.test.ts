@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { JobRegistry } from '../../lib/jobs.js';
 import {
-  createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, duree, lignesQc,
+  createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, lignesQc,
 } from '../../lib/postprod.js';
+import { probeDur as duree } from '../../lib/workstation.js';
 import { makeTone } from '../support/media.js';
 
 describe('job registry', () => {

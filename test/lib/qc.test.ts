@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CIBLES, TOL_I, existe, loudness, mesurer, pics, readNumber, sonder, verdict, parseSonde, parseLoudness,
-  type Mesure,
+  parseEbur128, type Mesure,
 } from '../../lib/qc.js';
 import { ff, tone, ebur128I, loudnormTwoPass } from '../support/media.js';
 
@@ -76,6 +76,26 @@ describe('probe and loudnorm output parsing', () => {
   });
 });
 
+describe('ebur128 summary parsing', () => {
+  const summary = (i: string, thr: string, lra: string, tp: string) =>
+    `[Parsed_ebur128_0 @ 0x55] Summary:\n\n  Integrated loudness:\n    I:         ${i} LUFS\n    Threshold: ${thr} LUFS\n\n` +
+    `  Loudness range:\n    LRA:        ${lra} LU\n    Threshold: -41.4 LUFS\n    LRA low:   -23.9 LUFS\n    LRA high:  -19.1 LUFS\n\n` +
+    `  True peak:\n    Peak:       ${tp} dBFS\n`;
+
+  it.each([
+    ['a measured file', summary('-20.9', '-31.1', '4.9', '-0.0'), { lufs: -20.9, tp: -0, lra: 4.9, seuil: -31.1 }],
+    ['digital silence', summary('-70.0', '0.0', '0.0', '-inf'), { lufs: null, tp: null, lra: 0, seuil: -70 }],
+    ['a file under the gate', summary('-70.0', '0.0', '0.0', '-70.3'), { lufs: null, tp: -70.3, lra: 0, seuil: -70 }],
+    ['an output without a summary', 'Invalid data found when processing input', null],
+  ])('%s', (_n, text, want) => {
+    expect(parseEbur128(text)).toEqual(want);
+  });
+
+  it('reads the last summary of the error stream', () => {
+    expect(parseEbur128(summary('-30.0', '-40.0', '1.0', '-9.0') + summary('-20.9', '-31.1', '4.9', '-1.0'))?.lufs).toBe(-20.9);
+  });
+});
+
 describe('measures on real files', () => {
   it('a 1 kHz sine at -20 dBFS reads -23 LUFS, as ebur128 does', async () => {
     const m = await mesurer(f('sine.wav'));
@@ -115,6 +135,24 @@ describe('measures on real files', () => {
       expect({ lufs: m.lufs, tp: m.tp, lra: m.lra, seuil: m.seuil }, name).toEqual(l);
       expect(m.pics, name).toEqual(p);
     }
+  });
+
+  it.each([
+    ['speech-like stereo noise', 'anoisesrc=d=125:c=pink:a=0.25:r=48000:seed=3,tremolo=f=3:d=0.7', ['-ac', '2']],
+    ['a near-silent tone, under the gate', 'aevalsrc=0.0003*sin(2*PI*1000*t):s=44100:d=125', []],
+  ])('a file of over two minutes (%s) reads the figures of the separate passes within a tenth', async (_n, src, args) => {
+    const file = f(`long-${args.length}.wav`);
+    ff('-f', 'lavfi', '-i', src, ...args, file);
+    const m = await mesurer(file);
+    const [l, p] = [(await loudness(file))!, await pics(file)];
+    for (const k of ['lufs', 'tp', 'lra', 'seuil'] as const) {
+      if (l[k] === null) expect(m[k], k).toBeNull();
+      else expect(Math.abs(m[k]! - l[k]!), `${k}: ${m[k]} / ${l[k]}`).toBeLessThanOrEqual(0.1 + 1e-9);
+    }
+    expect(m.pics).toEqual(p);
+    expect(Object.keys(m)).toEqual([
+      'fichier', 'duree', 'conteneur', 'audio', 'video', 'sousTitres', 'muet', 'lufs', 'tp', 'lra', 'seuil', 'pics',
+    ]);
   });
 
   it('a clipped square wave is reported as clipped', async () => {

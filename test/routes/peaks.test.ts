@@ -147,5 +147,27 @@ describe('the peaks routes', () => {
     expect(end.data).toMatch(/^Décodage audio impossible/);
     expect(existsSync(join(peaksDir(), keyOfRef(bad) + '.json'))).toBe(false);
   });
-});
 
+  it('computes a file sent by the page, on a shared server too, keeps no upload, and knows it again by its content', async () => {
+    delete process.env.LOCAL_MODE;
+    const send = async (): Promise<{ success: boolean; data: any }> => {
+      const form = new FormData();
+      form.append('file', new Blob([readFileSync(wav)]), 'renommé.wav');
+      return (await fetch(base + '/peaks-upload', { method: 'POST', body: form })).json() as Promise<{ success: boolean; data: any }>;
+    };
+    const first = await send();
+    expect(first.data.ready).toBe(false);
+    const done = await until(first.data.job_id);
+    expect(done.success).toBe(true);
+    expect(done.data.duration).toBeCloseTo(2, 2);
+    expect(readdirSync(join(root, 'uploads'))).toEqual([]);
+    const again = await send();
+    expect(again.data).toMatchObject({ ready: true, duration: done.data.duration });
+    expect(readdirSync(join(root, 'uploads'))).toEqual([]);
+  });
+
+  it('answers "Aucun fichier" for a sending without a file', async () => {
+    const r = await (await fetch(base + '/peaks-upload', { method: 'POST', body: new FormData() })).json() as { success: boolean; data: unknown };
+    expect(r).toEqual({ success: false, data: 'Aucun fichier' });
+  });
+});

@@ -4,6 +4,9 @@ import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { undo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/translate/ttsfit.js';
+import { MSG_SANS_CLE, MSG_LIMITE } from '../../web/studio/translate/batch.js';
+import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai.js';
+import { MSG_TROP } from '../../lib/guards.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
@@ -230,6 +233,26 @@ describe('reformAll', () => {
     await clickModal('ok');
     await again;
     expect(notice()).toBe('✅ 3 ajustée(s)');
+  });
+
+  // The server's own refusals: every further line would get the same answer.
+  it.each([
+    ['no provider configured', MSG_AUCUN + MSG_AUCUNE_CLE, MSG_SANS_CLE],
+    ['the costly-route limit', MSG_TROP, MSG_LIMITE],
+  ])('stops at the first answer saying %s, counting only what succeeded', async (_, refusal, said) => {
+    state.segments = ten();
+    hold = true;
+    const run = reformAll();
+    await clickModal('ok');
+    await vi.waitFor(() => expect(sent).toHaveLength(4));
+    sent[0]!.answer({ success: false, data: refusal });
+    for (let k = 1; k < 4; k++) sent[k]!.answer(ok('Court ' + k));
+    await run;
+    expect(sent).toHaveLength(4);
+    const why = '⛔ ' + said + ' (3/10 ajustées)';
+    expect(notice()).toBe(why);
+    expect(document.getElementById('ry-reform-st')!.textContent).toBe(why);
+    expect(state.segments.slice(4).every((s) => s.translatedText.startsWith(FORTY))).toBe(true);
   });
 
   it('says so when nothing overflows, and sends nothing when the user declines', async () => {

@@ -105,9 +105,25 @@ describe('source player', () => {
     expect(col.style.top).toBe('0px');
   });
 
-  it('lifts the window above the band on the Rythmo tab, never above 8 px', async () => {
+  it('in its column on the Rythmo tab, fills the area above the band', async () => {
     const { v, state, col } = await fresh();
     state.activeTab = 'rythmo';
+    const rect = (top: number, h: number) => ({ top, bottom: top + h, height: h, left: 0, right: 1280, width: 1280, x: 0, y: top, toJSON() {} }) as DOMRect;
+    document.getElementById('ry-band')!.getBoundingClientRect = () => rect(500, 200);
+    v.loadVid('http://127.0.0.1/a.mp4');
+    v.clampVidAboveBand();
+    expect(col.classList.contains('on-band')).toBe(true);
+    expect([col.style.top, col.style.height]).toEqual(['6px', '488px']);
+    state.activeTab = 'script';
+    v.updateVidVisibility();
+    expect(col.classList.contains('on-band')).toBe(false);
+    expect([col.style.top, col.style.height]).toEqual(['', '']);
+  });
+
+  it('lifts a window moved out of its column above the band on the Rythmo tab, never above 8 px', async () => {
+    const { v, state, col } = await fresh();
+    state.activeTab = 'rythmo';
+    v.vstate.floating = true;
     v.loadVid('http://127.0.0.1/a.mp4');
     const band = document.getElementById('ry-band')!;
     const rect = (top: number, h: number) => ({ top, bottom: top + h, height: h, left: 10, right: 430, width: 420, x: 10, y: top, toJSON() {} }) as DOMRect;

@@ -7,6 +7,7 @@ import { wfReduire, wfRecentrer, planRegions, couperLigne, ligneDeZone, splitSeg
 import {
   peaksNavigateur, fetchPeaks, majBoutonWaves, designerAudio, wireWfPeaks, wfPeaksReset,
   ERR_TAUX, ERR_VIDE, POLL_MAX, MSG_CHARGE_VIDEO, ONDE_INDISPO, POS_WAVES, ondeLourde, PEAKS_TAILLE_MAX,
+  MSG_RELEVEE_SERVEUR, ONDE_ILLISIBLE, ONDE_ILLISIBLE_PARTOUT, msgIllisiblePartout,
 } from '../../web/studio/waveform/wfpeaks.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -276,5 +277,58 @@ describe('peaks from the server', () => {
     expect(state._peaks).toBeNull();
     expect(document.getElementById('wf-audio')!.hidden).toBe(true);
     expect(document.getElementById('ry-audio')!.hidden).toBe(true);
+  });
+});
+
+// happy-dom has no audio decoding: every local file here fails in the page.
+describe('a local file the page cannot decode', () => {
+  let sent: { action: string; file?: string }[];
+  let answer: (action: string) => unknown;
+
+  beforeEach(() => {
+    page();
+    sent = [];
+    state.srcUrl = 'blob:http://x/1';
+    state.selectedStoragePath = '';
+    state._peaks = null;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const action = url.replace('/api/studio/', '');
+      const f = init.body instanceof FormData ? init.body.get('file') : null;
+      sent.push({ action, ...(f instanceof File ? { file: f.name } : {}) });
+      return new Response(JSON.stringify(answer(action)));
+    });
+    slots.buildWaveform = vi.fn(async () => {});
+    slots.localVidFile = () => new File([new Uint8Array(64)], 'ep.mp4');
+    wireWfPeaks();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const k of ['buildWaveform', 'localVidFile', 'cheminLocalVideo']) delete slots[k];
+    state.srcUrl = '';
+  });
+
+  it('goes to the server as a file, which draws it', async () => {
+    answer = () => ({ success: true, data: { ready: true, peaks: [0.4, 0.2], duration: 2 } });
+    await fetchPeaks();
+    expect(sent).toEqual([{ action: 'peaks-upload', file: 'ep.mp4' }]);
+    expect(state._peaks).toEqual({ peaks: [0.4, 0.2], duration: 2 });
+    expect(notice()).toBe(MSG_RELEVEE_SERVEUR);
+  });
+
+  it('says what to do when the server cannot read it either', async () => {
+    answer = () => ({ success: false, data: 'Décodage audio impossible' });
+    await fetchPeaks();
+    expect(document.getElementById('ry-onde')!.textContent).toBe(ONDE_ILLISIBLE_PARTOUT);
+    expect(notice()).toBe(msgIllisiblePartout('Décodage audio impossible'));
+    expect(notice()).toContain('« Waves »');
+    expect(document.getElementById('ry-audio')!.hidden).toBe(false);
+  });
+
+  it('is not sent again when the server already failed on it by its path', async () => {
+    slots.cheminLocalVideo = () => '/home/u/ep.mp4';
+    answer = () => ({ success: false, data: 'Décodage audio impossible' });
+    await fetchPeaks();
+    expect(sent.map((c) => c.action)).toEqual(['peaks']);
+    expect(document.getElementById('ry-onde')!.textContent).toBe(ONDE_ILLISIBLE);
   });
 });

@@ -92,6 +92,8 @@ export function ryDensite(name: string): void {
   const sel = byId<HTMLSelectElement>('ry-densite');
   if (sel) sel.value = key;
   renderRythmo();
+  // The band's height changed: the player above it follows.
+  hooks.clampVidAboveBand?.();
 }
 
 export function ryTcRef(field: HTMLInputElement): void {
@@ -260,6 +262,7 @@ function wireBlocks(layer: HTMLElement): void {
     const t = e.target as HTMLElement;
     const i = lineIndexOf(t);
     if (i !== null && t instanceof HTMLSelectElement && t.classList.contains('ry-spk')) changeSpeaker(i, t.value);
+    else if (i !== null && t instanceof HTMLInputElement && t.classList.contains('ry-txt')) hooks.textEditCommit?.(state.segments[i]);
   });
   layer.addEventListener('contextmenu', (e) => {
     const t = e.target as HTMLElement;
@@ -279,6 +282,12 @@ function wireBlocks(layer: HTMLElement): void {
     ryFitText(t, card ? parseFloat(card.style.width) : undefined);
     if (e.type === 'focusout') t.scrollLeft = 0;
   };
+  layer.addEventListener('focusin', (e) => {
+    const t = e.target as HTMLElement;
+    const i = t instanceof HTMLInputElement && t.classList.contains('ry-txt') ? lineIndexOf(t) : null;
+    // What an undo of this block's edit brings back.
+    if (i !== null && state.segments[i]) hooks.textEditBegin?.(state.segments[i]);
+  });
   layer.addEventListener('focusin', refit);
   layer.addEventListener('focusout', refit);
   layer.addEventListener('dblclick', (e) => {

@@ -159,6 +159,12 @@ export function ryPersoKey(n: number): void {
   toast('Perso : ' + speakerName(key));
 }
 
+// The block's text being written in. A click puts the caret in the text without starting an
+// edit, so that Enter there starts it, as Enter on a selected block does; once writing
+// (entered with Enter, or typed in), Enter validates. Enter so always goes from one state to
+// the other, and the letters typed after it land where the user thinks.
+let writing: HTMLInputElement | null = null;
+
 function editMode(e: KeyboardEvent): void {
   const i = ry._ryActive;
   if (i === null || !state.segments[i]) return;
@@ -166,17 +172,24 @@ function editMode(e: KeyboardEvent): void {
   if (!f) return;
   e.preventDefault();
   f.focus();
+  writing = f;
   const n = f.value.length;
   try { f.setSelectionRange(n, n); } catch { /* not a text field */ }
 }
 
-/** Enter and Escape inside a block's text: leave the field, and go no further. */
+function blockText(t: EventTarget | null): HTMLInputElement | null {
+  return t instanceof HTMLInputElement && t.classList.contains('ry-txt') ? t : null;
+}
+
+/** Enter and Escape inside a block's text: start writing, or leave the field, and go no further. */
 function onTextKey(e: KeyboardEvent): void {
-  const t = e.target as HTMLElement | null;
-  if (!(t instanceof HTMLInputElement) || !t.classList.contains('ry-txt')) return;
+  const t = blockText(e.target);
+  if (!t || e.isComposing) return;
   if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Escape') {
     e.preventDefault();
     e.stopImmediatePropagation();
+    if (e.key === 'Enter' && writing !== t) { writing = t; return; }
+    writing = null;
     t.blur();
   }
 }
@@ -253,5 +266,7 @@ export function wireKeys(): void {
   wired = true;
   // The text field's keys go first: listened to on the window in the capture phase.
   window.addEventListener('keydown', onTextKey, true);
+  window.addEventListener('input', (e) => { const t = blockText(e.target); if (t) writing = t; }, true);
+  window.addEventListener('focusout', (e) => { if (blockText(e.target) === writing) writing = null; }, true);
   document.addEventListener('keydown', ryNavKey);
 }

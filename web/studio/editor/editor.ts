@@ -650,6 +650,23 @@ function watchEdits(): void {
 
 let editsWatched = false;
 
+// Each committed edit of a line's text is one undo step: the line is noted when its box
+// takes the focus and recorded when the box's change is committed.
+function watchTextEdits(body: HTMLElement | null, cls: string): void {
+  const lineText = (e: Event): Segment | null => {
+    const el = e.target;
+    return el instanceof HTMLTextAreaElement && el.classList.contains(cls) ? lineOf(el) : null;
+  };
+  body?.addEventListener('focusin', (e) => {
+    const seg = lineText(e);
+    if (seg) hooks.textEditBegin?.(seg);
+  });
+  body?.addEventListener('change', (e) => {
+    const seg = lineText(e);
+    if (seg) hooks.textEditCommit?.(seg);
+  });
+}
+
 export function wireEditor(): void {
   registerDocumentPart('editor', editorDocument);
   if (!editsWatched) { editsWatched = true; watchEdits(); }
@@ -666,6 +683,7 @@ export function wireEditor(): void {
       if (lineOf(el)) hooks.changeSegSpeaker?.(i, el.value);
     }
   });
+  watchTextEdits(scrBody, 'ed-txt');
   // Enter in a time field commits it like leaving the field; Enter in a line's text
   // splits the line at the caret, Shift+Enter keeps the line break.
   scrBody?.addEventListener('keydown', (e) => {
@@ -691,6 +709,7 @@ export function wireEditor(): void {
     const el = e.target as HTMLElement;
     if (el instanceof HTMLInputElement && el.classList.contains('ed-sel') && lineOf(el)) hooks.selLineToggle?.(Number(el.dataset.i), el.checked);
   });
+  watchTextEdits(trBody, 'ed-tr');
   // The reading speed follows the typing; the line itself changes only when the field is read back.
   trBody?.addEventListener('input', (e) => {
     const el = e.target as HTMLElement;

@@ -17,6 +17,10 @@ declare module '../hooks.js' {
     clearHistory?: () => void;
     /** The projects' and the transcription's name for `clearHistory`. */
     histReset?: () => void;
+    /** A line's text field took the focus: its line as it stands is what an undo brings back. */
+    textEditBegin?: (seg: Segment) => void;
+    /** The field's edit is committed (its change event): one undo step when the line changed. */
+    textEditCommit?: (seg: Segment) => void;
   }
 }
 
@@ -75,14 +79,39 @@ export function updUndo(): void {
 
 export function snapshot(): void {
   readPending();
+  record(serialise());
+}
+
+function record(saved: string): void {
   const h = state._hist;
-  h.push(serialise());
+  h.push(saved);
   if (h.length > HIST_MAX_COUPS) h.splice(0, h.length - HIST_MAX_COUPS);
   let total = histLength();
   while (h.length > HIST_MIN_KEEP && total > HIST_MAX_OCTETS) total -= h.shift()!.length;
   state._future.length = 0;
   updUndo();
   hooks.localSnapshotSoon?.();
+}
+
+// The line as it stood when one of its text fields took the focus. The band writes each
+// keystroke into the line and the tables are read back at any moment, so the state before
+// the edit is known only from here once the change is committed.
+const editStart = new WeakMap<Segment, string>();
+
+export function textEditBegin(seg: Segment): void {
+  if (!editStart.has(seg)) editStart.set(seg, JSON.stringify(seg));
+}
+
+export function textEditCommit(seg: Segment): void {
+  const before = editStart.get(seg);
+  editStart.delete(seg);
+  if (before === undefined) return;
+  readPending();
+  const i = state.segments.indexOf(seg);
+  if (i < 0 || JSON.stringify(seg) === before) return;
+  const segments = state.segments.slice();
+  segments[i] = JSON.parse(before) as Segment;
+  record(JSON.stringify({ segments, characters: state.characters }));
 }
 
 // Pending edits in the tables are read first: the current state goes onto
@@ -93,6 +122,7 @@ function step(from: string[], to: string[], emptyMsg: string, doneMsg: string): 
   to.push(serialise());
   restore(from.pop()!);
   redrawLines();
+  redrawBand();
   updUndo();
   hooks.localSnapshotSoon?.();
   toast(doneMsg);
@@ -135,7 +165,6 @@ function onHistoryKey(e: KeyboardEvent): void {
   // One step per press: a held key's repeats do not run through the history.
   if (e.repeat) return;
   if (k === 'y' || e.shiftKey) redo(); else undo();
-  redrawBand();
 }
 
 function toolButton(id: string, ic: string, label: string, title: string, run: () => void): HTMLButtonElement {
@@ -155,7 +184,7 @@ let keysWired = false;
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
   // The transcription calls the reset `histReset`, the editor's import `clearHistory`.
-  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory });
+  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory, textEditBegin, textEditCommit });
   // Another project, opened or new, starts with empty stacks.
   registerDocumentPart('history', { restore: clearHistory, reset: clearHistory });
   if (!keysWired) {

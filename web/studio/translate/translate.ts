@@ -7,6 +7,7 @@ import { state, API, lineName, type Segment } from '../state.js';
 import { esc, icon, al, toast, uiConfirm, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { ttsSyncFromBase } from '../editor/ttstext.js';
+import { runStopper, showStatus } from './batch.js';
 import './translate.css';
 import type { Feature } from '../features.js';
 
@@ -111,7 +112,17 @@ function setTradButton(stop: boolean): void {
   b.innerHTML = stop ? esc(LBL_STOP) : esc(LBL_TRAD);
 }
 
-/** Translates every untranslated line, four requests at a time, until done or stopped. */
+/** The run's last word: what succeeded, out of how many, and why it ended early. */
+export function runResult(done: number, ko: number, total: number, stopped: boolean, refused: string): string {
+  if (refused) return '⛔ ' + refused + ' (' + done + '/' + total + ' traduites)';
+  if (stopped) return '⏹ Arrêté — ' + done + '/' + total + ' traduites';
+  return '✅ ' + done + ' répliques traduites' + (ko > 0 ? ' · ' + ko + ' échec' : '');
+}
+
+/**
+ * Translates every untranslated line, four requests at a time, until done, stopped, or
+ * refused in a way that every further request would be too.
+ */
 export async function translateAll(): Promise<void> {
   if (running) return;
   const todo = untranslated();
@@ -122,17 +133,18 @@ export async function translateAll(): Promise<void> {
   hooks.snapshot?.();
   _transStop = false;
   let done = 0;
+  let ko = 0;
+  let refused = '';
   const total = todo.length;
   // Each index resolved to its line now, so lines moved during the run still get their own text.
   const queue = todo.map((i) => ({ i, seg: state.segments[i] }));
   setTradButton(true);
   const worker = async (): Promise<void> => {
-    while (queue.length && !_transStop) {
+    while (queue.length && !_transStop && !refused) {
       const { i, seg } = queue.shift()!;
       const res = await translateOne(seg);
-      if (res.ok) putBox(i, seg);
-      done++;
-      al('tr-al', MSG_TRADUCTION + ' ' + done + '/' + total, 'al-l');
+      if (res.ok) { putBox(i, seg); done++; } else { ko++; refused ||= runStopper(res.msg); }
+      if (!refused) al('tr-al', MSG_TRADUCTION + ' ' + (done + ko) + '/' + total, 'al-l');
     }
   };
   try {
@@ -141,7 +153,10 @@ export async function translateAll(): Promise<void> {
     running = false;
     redraw();
     hooks.localSnapshotSoon?.();
-    al('tr-al', _transStop ? '⏹ Arrêté — ' + done + '/' + total + ' traduites' : '✅ ' + done + ' répliques traduites', 'al-s');
+    const result = runResult(done, ko, total, _transStop, refused);
+    al('tr-al', result, refused || ko > 0 ? 'al-e' : 'al-s');
+    toast(result);
+    showStatus('tr-al');
     setTradButton(false);
   }
 }

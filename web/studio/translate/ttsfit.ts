@@ -7,6 +7,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { toast, uiConfirm, wp } from '../shell.js';
 import { snapshot } from '../editor/history.js';
 import { ttsSyncFromBase } from '../editor/ttstext.js';
+import { runStopper, showStatus } from './batch.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -138,6 +139,7 @@ export async function reformAll(): Promise<void> {
   _reformStop = false;
   let done = 0;
   let ko = 0;
+  let refused = '';
   const total = todo.length;
   const queue = todo.slice();
   const btn = button();
@@ -145,13 +147,13 @@ export async function reformAll(): Promise<void> {
   if (btn) btn.textContent = LABEL_ARRETER;
 
   const worker = async (): Promise<void> => {
-    while (queue.length && !_reformStop) {
+    while (queue.length && !_reformStop && !refused) {
       // Looked up when taken; the answer goes into that line object, wherever it moves meanwhile.
       const seg = state.segments[queue.shift()!];
       if (!seg || !str(seg[keyOf(f)]).trim()) continue;
       try {
         const got = await askFit(seg, f, ceiling(seg));
-        if (got.text !== undefined) { apply(seg, f, got.text); done++; } else ko++;
+        if (got.text !== undefined) { apply(seg, f, got.text); done++; } else { ko++; refused ||= runStopper(got.why); }
       } catch {
         ko++;
       }
@@ -166,14 +168,22 @@ export async function reformAll(): Promise<void> {
     redraw();
     hooks.localSnapshotSoon?.();
     if (btn) btn.innerHTML = label;
-    status('');
     running = false;
     const stopped = _reformStop;
     _reformStop = false;
-    toast(stopped
-      ? '⏹ Arrêté — ' + done + '/' + total + ' ajustées'
-      : '✅ ' + done + ' ajustée(s)' + (ko > 0 ? ' · ' + ko + ' échec' : '')
-        + (still > 0 ? ' · ⚠ ' + still + ' débordent encore (à raccourcir à la main)' : ''));
+    if (refused) {
+      // The reason stays beside the button, where the next attempt starts.
+      const why = '⛔ ' + refused + ' (' + done + '/' + total + ' ajustées)';
+      status(why);
+      toast(why);
+      showStatus('ry-reform-st');
+    } else {
+      status('');
+      toast(stopped
+        ? '⏹ Arrêté — ' + done + '/' + total + ' ajustées'
+        : '✅ ' + done + ' ajustée(s)' + (ko > 0 ? ' · ' + ko + ' échec' : '')
+          + (still > 0 ? ' · ⚠ ' + still + ' débordent encore (à raccourcir à la main)' : ''));
+    }
   }
 }
 

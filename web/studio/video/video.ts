@@ -1,4 +1,6 @@
-// The source player: a floating window over the page, the clock every other feature reads.
+// The source player, the clock every other feature reads. By default it sits in the video
+// column beside the work (in Rythmo, over the empty area above the band), so it never covers
+// a table; dragged by its title bar it becomes a window of its own, until pinned back.
 // Also here: youtube.ts, the reference YouTube window. Offers `loadVid`, `seekSeg`, `localVid`…
 // and the remembered-video check after a project opens. Needs nothing at start.
 import { ftF, toast, uiPrompt } from '../shell.js';
@@ -47,12 +49,17 @@ const POS_KEY = 'vantrel_vidpos';
 const SHOWN_IN = new Set(['stt', 'script', 'rythmo', 'translate', 'tts']);
 const MIN_W = 140;
 const MAX_W = 1400;
+const GAP = 6;
 
 interface Bridge { cheminDuFichier?: (f: File) => Promise<string> | string; posteLocal?: boolean }
 type FsWindow = Window & { showOpenFilePicker?: (o: unknown) => Promise<Array<{ getFile(): Promise<File> }>>; quilo?: Bridge };
 
+export const TIP_DOCK = 'Remettre le lecteur dans sa colonne, à côté du travail';
+
 export const vstate = {
   _vidHidden: false,
+  /** Moved out of its column by the user, at the remembered place. */
+  floating: false,
   vpMini: false,
   _lastPlayRow: null as HTMLElement | null,
   _segStopAt: null as number | null,
@@ -70,6 +77,7 @@ const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.m
 function markup(): string {
   return `<div id="vpl" class="vpl">
   <div class="vpl-bar"><span class="vpl-title">🎬 Lecteur source</span>
+    <button type="button" id="vp-dock" class="vp-b" title="${TIP_DOCK}" hidden>📌</button>
     <button type="button" id="vp-pip" class="vp-b">🖼️ PiP</button>
     <button type="button" id="vp-tog" class="vp-b" title="Réduire / agrandir">▼</button>
     <button type="button" id="vp-close" class="vp-b">✕</button></div>
@@ -85,17 +93,35 @@ function readPos(): { l?: number; t?: number; w?: number } {
     return p && typeof p === 'object' ? p : {};
   } catch { return {}; }
 }
+// A floating window keeps its place and width; the column keeps only its width.
 function savePos(): void {
   const col = $('vid-col');
   if (!col) return;
   const r = col.getBoundingClientRect();
-  try { localStorage.setItem(POS_KEY, JSON.stringify({ l: Math.round(r.left), t: Math.round(r.top), w: Math.round(r.width) })); } catch { /* refused */ }
+  const rec = vstate.floating
+    ? { l: Math.round(r.left), t: Math.round(r.top), w: Math.round(r.width) }
+    : { w: Math.round(r.width) };
+  try { localStorage.setItem(POS_KEY, JSON.stringify(rec)); } catch { /* refused */ }
 }
 
-/** Places the window at its remembered place, kept inside the page. */
+function clearPlace(col: HTMLElement): void {
+  for (const k of ['left', 'top', 'right', 'height'] as const) col.style[k] = '';
+}
+
+/** Places the player: in its column, or the floating window at its remembered place, kept inside the page. */
 export function placeVid(): void {
   const col = $('vid-col');
   if (!col) return;
+  const onBand = !vstate.floating && state.activeTab === 'rythmo';
+  col.classList.toggle('docked', !vstate.floating);
+  col.classList.toggle('on-band', onBand);
+  const dock = $('vp-dock');
+  if (dock) dock.hidden = !vstate.floating;
+  if (!vstate.floating) {
+    clearPlace(col);
+    if (onBand) fillAboveBand(col);
+    return;
+  }
   const p = readPos();
   const w = col.getBoundingClientRect().width || 420;
   let l: number; let t: number;
@@ -104,6 +130,23 @@ export function placeVid(): void {
   col.style.left = clamp(l, 0, innerWidth - 80) + 'px';
   col.style.top = clamp(t, 0, innerHeight - 40) + 'px';
   col.style.right = 'auto';
+}
+
+// In Rythmo the column is the area between the tabs and the band, which holds nothing else.
+function fillAboveBand(col: HTMLElement): void {
+  const panes = $('panes');
+  const band = $('ry-band');
+  const top = panes ? panes.getBoundingClientRect().top : 0;
+  const bandTop = band && band.getBoundingClientRect().height > 0 ? band.getBoundingClientRect().top : innerHeight;
+  col.style.top = Math.round(top + GAP) + 'px';
+  col.style.height = Math.max(120, Math.round(bandTop - top - 2 * GAP)) + 'px';
+}
+
+/** Puts a floating player back in its column. */
+export function dockVid(): void {
+  vstate.floating = false;
+  placeVid();
+  savePos();
 }
 
 function hasMedia(): boolean {
@@ -116,13 +159,15 @@ export function updateVidVisibility(): void {
   const show = hasMedia() && !vstate._vidHidden && SHOWN_IN.has(state.activeTab);
   col.hidden = !show;
   col.classList.toggle('v-on', show);
+  if (show) placeVid();
   if (show && state.activeTab === 'rythmo') setTimeout(clampVidAboveBand, 60);
 }
 
-/** On the band's tab, lifts the window above the band without resizing it. */
+/** On the band's tab, the column fills the area above the band; a floating window is lifted above it without resizing. */
 export function clampVidAboveBand(): void {
   const col = $('vid-col');
   if (!col || !hasMedia() || state.activeTab !== 'rythmo') return;
+  if (!vstate.floating) { placeVid(); return; }
   const band = $('ry-band');
   const bandTop = band ? band.getBoundingClientRect().top : innerHeight;
   const r = col.getBoundingClientRect();
@@ -301,7 +346,20 @@ function wireMoves(col: HTMLElement): void {
     if (t.closest('button') || t.closest('video')) return;
     const r = col.getBoundingClientRect();
     if (t === rz) { mode = 'size'; sx = e.clientX; sw = r.width; }
-    else { mode = 'move'; dx = e.clientX - r.left; dy = e.clientY - r.top; }
+    else {
+      mode = 'move'; dx = e.clientX - r.left; dy = e.clientY - r.top;
+      // Out of its column: a window of its own, from where it stood.
+      if (!vstate.floating) {
+        vstate.floating = true;
+        col.classList.remove('docked', 'on-band');
+        clearPlace(col);
+        col.style.left = r.left + 'px';
+        col.style.top = r.top + 'px';
+        col.style.right = 'auto';
+        const dock = $('vp-dock');
+        if (dock) dock.hidden = false;
+      }
+    }
     try { col.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
     document.body.style.userSelect = 'none';
     e.preventDefault();
@@ -312,7 +370,9 @@ function wireMoves(col: HTMLElement): void {
       col.style.top = clamp(e.clientY - dy, 0, innerHeight - 40) + 'px';
       col.style.right = 'auto';
     } else if (mode === 'size') {
-      document.documentElement.style.setProperty('--vw', clamp(sw + e.clientX - sx, MIN_W, MAX_W) + 'px');
+      // The column's handle is on its left edge, the window's on its right.
+      const grow = vstate.floating ? e.clientX - sx : sx - e.clientX;
+      document.documentElement.style.setProperty('--vw', clamp(sw + grow, MIN_W, MAX_W) + 'px');
     }
   });
   const end = (): void => {
@@ -335,8 +395,12 @@ export function wireVideo(): void {
 
   const p = readPos();
   if (typeof p.w === 'number' && p.w > 0) document.documentElement.style.setProperty('--vw', clamp(p.w, MIN_W, MAX_W) + 'px');
+  vstate.floating = typeof p.l === 'number';
+  col.classList.toggle('docked', !vstate.floating);
 
   $('vp-close')!.addEventListener('click', vidClose);
+  $('vp-dock')!.addEventListener('click', dockVid);
+  window.addEventListener('resize', () => { if (!col.hidden) placeVid(); });
   $('vp-tog')!.addEventListener('click', () => {
     vstate.vpMini = !vstate.vpMini;
     $('vpl-body')!.classList.toggle('mini', vstate.vpMini);

@@ -1,10 +1,12 @@
 // Where the page's waveform record comes from, in order: the server's peaks job (it
 // reads addresses and, on the workstation, the local file in place), else decoding
-// the local file in the page slice by slice at a low rate, else an audio file the
-// user designates with "Waves". Each failure leaves a visible state and that button.
-import { state, type PeaksRecord } from '../state.js';
+// the local file in the page slice by slice at a low rate, else, when that fails or
+// comes out short (an MP4 whose index is at its end), the server's job on the file
+// itself, sent to it, else an audio file the user designates with "Waves". Each
+// failure leaves a visible state and that button.
+import { state, API, type PeaksRecord } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { toast, wp } from '../shell.js';
+import { toast, wp, type Envelope } from '../shell.js';
 import { registerDocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
 
@@ -45,6 +47,12 @@ export const MSG_RELEVEE = 'Forme d’onde relevée dans le navigateur ✓';
 export const POS_ILLISIBLE = '⚠ format illisible — bouton « Waves »';
 export const ONDE_ILLISIBLE = '⚠ format non décodable par le navigateur — désigne le MP3 avec « Waves »';
 export const MSG_ILLISIBLE = 'Ce format ne se décode pas dans le navigateur — clique le bouton « Waves » et désigne le MP3 de l’épisode';
+export const ONDE_SERVEUR = '⏳ relevé de la forme d’onde par le serveur…';
+export const MSG_RELEVEE_SERVEUR = 'Forme d’onde relevée par le serveur ✓';
+export const ONDE_ILLISIBLE_PARTOUT = '⚠ forme d’onde illisible, ici comme sur le serveur — désigne le MP3 avec « Waves »';
+export const msgIllisiblePartout = (why: string): string =>
+  'Ni le navigateur ni le serveur ne lisent l’audio de ce fichier' + (why ? ' (' + why + ')' : '') +
+  ' — clique le bouton « Waves » et désigne le MP3 de l’épisode, ou convertis la vidéo en MP4 (H.264/AAC)';
 export const MSG_CHARGE_VIDEO = 'Charge d’abord la vidéo — l’audio ne sert qu’à la forme d’onde';
 export const ERR_WEBAUDIO = 'Web Audio indisponible';
 export const ERR_TAUX = 'Le navigateur refuse une fréquence d’échantillonnage basse — relevé abandonné pour ne pas saturer la mémoire';
@@ -154,6 +162,32 @@ export function initWaveform(): void {
 
 interface PeaksReply { ready?: boolean; job_id?: string; processing?: boolean; peaks?: number[]; duration?: number }
 
+type PeaksEnvelope = Envelope<PeaksReply | string>;
+
+/** Follows the server's job from its first answer; the last answer, or null once the media changed. */
+async function followJob(first: PeaksEnvelope, ref: string, pos: (t: string) => void): Promise<{ r: PeaksEnvelope; polls: number } | null> {
+  let r = first;
+  let polls = 0;
+  while (r.success && r.data && typeof r.data === 'object' && !r.data.ready && r.data.job_id && polls < POLL_MAX) {
+    if (polls === 0) pos(POS_ATTENTE);
+    const job = r.data.job_id;
+    await wait(POLL_MS);
+    if (state.srcUrl !== ref) return null;
+    polls++;
+    const s = await wp<PeaksReply | string>('peaks_status', { job_id: job });
+    // The status reply has no job id: keep following the same job.
+    r = s.success && s.data && typeof s.data === 'object' && !s.data.ready ? { ...s, data: { ...s.data, job_id: job } } : s;
+  }
+  return state.srcUrl === ref ? { r, polls } : null;
+}
+
+function recordOf(r: PeaksEnvelope): PeaksRecord | null {
+  const d = r.data;
+  return r.success && d && typeof d === 'object' && d.ready && Array.isArray(d.peaks) && d.peaks.length
+    ? { peaks: d.peaks, duration: Number(d.duration) || 0 }
+    : null;
+}
+
 /** The server's record, polled while its job runs; the page's own decoding otherwise. */
 export async function fetchPeaks(): Promise<void> {
   const ref = state.srcUrl;
@@ -163,34 +197,49 @@ export async function fetchPeaks(): Promise<void> {
   const chemin = realPath();
   // A local file's in-page address means nothing to the server.
   if (!chemin && !isHttp(source)) { await peaksLocaux(ref); return; }
-  let r = await wp<PeaksReply | string>('peaks', {
+  const first = await wp<PeaksReply | string>('peaks', {
     source_url: isHttp(source) ? source : '',
     storage_path: state.selectedStoragePath || '',
     chemin_local: chemin,
   });
-  let polls = 0;
-  while (r.success && r.data && typeof r.data === 'object' && !r.data.ready && r.data.job_id && polls < POLL_MAX) {
-    if (polls === 0) setPos(POS_ATTENTE);
-    const job = r.data.job_id;
-    await wait(POLL_MS);
-    if (state.srcUrl !== ref) return;
-    polls++;
-    const s = await wp<PeaksReply | string>('peaks_status', { job_id: job });
-    // The status reply has no job id: keep following the same job.
-    r = s.success && s.data && typeof s.data === 'object' && !s.data.ready ? { ...s, data: { ...s.data, job_id: job } } : s;
-  }
-  if (state.srcUrl !== ref) return;
-  const d = r.data;
-  if (r.success && d && typeof d === 'object' && d.ready && Array.isArray(d.peaks) && d.peaks.length) {
-    await withPeaks({ peaks: d.peaks, duration: Number(d.duration) || 0 });
-    return;
-  }
-  console.warn('[forme d’onde] serveur :', r.success ? (polls >= POLL_MAX ? 'relevé trop long' : 'réponse sans pics') : r.data);
-  if (state.srcUrl === ref) await peaksLocaux(ref);
+  const end = await followJob(first, ref, setPos);
+  if (!end) return;
+  const rec = recordOf(end.r);
+  if (rec) { await withPeaks(rec); return; }
+  console.warn('[forme d’onde] serveur :', end.r.success ? (end.polls >= POLL_MAX ? 'relevé trop long' : 'réponse sans pics') : end.r.data);
+  if (state.srcUrl === ref) await peaksLocaux(ref, setPos, true);
 }
 
-/** The page's own decoding of the designated audio, else of the local video. */
-export async function peaksLocaux(ref: string, pos: (t: string) => void = setPos): Promise<void> {
+/** The server's job on the file itself, for a file it has no path to; the failure text, or '' when drawn. */
+async function peaksServeurFichier(file: Blob, ref: string, pos: (t: string) => void): Promise<string> {
+  pos(POS_ATTENTE);
+  ryEtatOnde(ONDE_SERVEUR);
+  let first: PeaksEnvelope;
+  try {
+    const form = new FormData();
+    form.append('file', file, (file as File).name || 'media');
+    const res = await fetch(API + 'peaks-upload', { method: 'POST', body: form, credentials: 'same-origin' });
+    first = JSON.parse(await res.text()) as PeaksEnvelope;
+    if (!first || typeof first !== 'object') return 'réponse illisible';
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  const end = await followJob(first, ref, pos);
+  if (!end) return '';
+  const rec = recordOf(end.r);
+  if (rec) {
+    await withPeaks(rec);
+    toast(MSG_RELEVEE_SERVEUR);
+    return '';
+  }
+  return end.r.success ? 'relevé trop long' : typeof end.r.data === 'string' ? end.r.data : '';
+}
+
+/**
+ * The page's own decoding of the designated audio, else of the local video; when it fails
+ * or skips slices, the server's job on the file, unless the server was asked already.
+ */
+export async function peaksLocaux(ref: string, pos: (t: string) => void = setPos, serverTried = false): Promise<void> {
   const file = _fichierAudioLocal || localFile();
   if (!file) { proposer(POS_WAVES, ONDE_INDISPO, MSG_INDISPO, pos); return; }
   if (!_fichierAudioLocal && file.size > PEAKS_TAILLE_MAX) {
@@ -200,18 +249,31 @@ export async function peaksLocaux(ref: string, pos: (t: string) => void = setPos
   }
   pos(POS_ATTENTE_LOCAL);
   ryEtatOnde(ONDE_RELEVE);
-  let rec: PeaksRecord;
+  let rec: (PeaksRecord & { skipped: number }) | null = null;
   try {
     rec = await peaksNavigateur(file, (k, n) => ryEtatOnde(ONDE_RELEVE + ' ' + k + '/' + n));
   } catch (e) {
-    if (state.srcUrl !== ref) return;
-    proposer(POS_ILLISIBLE, ONDE_ILLISIBLE, MSG_ILLISIBLE, pos);
     console.warn('[forme d’onde] décodage :', e instanceof Error ? e.message : e);
-    return;
   }
   if (state.srcUrl !== ref) return;
-  await withPeaks(rec);
-  toast(MSG_RELEVEE);
+  if (rec && !rec.skipped) {
+    await withPeaks(rec);
+    toast(MSG_RELEVEE);
+    return;
+  }
+  // Short or failed: a container the page reads only in part, or not at all.
+  const why = serverTried ? '' : await peaksServeurFichier(file, ref, pos);
+  if (state.srcUrl !== ref || (!serverTried && !why && state._peaks)) return;
+  if (rec) {
+    await withPeaks(rec);
+    toast(MSG_RELEVEE);
+    return;
+  }
+  if (serverTried) proposer(POS_ILLISIBLE, ONDE_ILLISIBLE, MSG_ILLISIBLE, pos);
+  else {
+    console.warn('[forme d’onde] serveur :', why);
+    proposer(POS_ILLISIBLE, ONDE_ILLISIBLE_PARTOUT, msgIllisiblePartout(why), pos);
+  }
 }
 
 // ---------------------------------------------------------------- decoding in the page
@@ -238,7 +300,7 @@ function openCtx(make: CtxMaker): Ctx {
 }
 
 /** Peaks of a file decoded slice by slice; never reads the whole file at once. */
-export async function peaksNavigateur(file: Blob, progress?: (k: number, n: number) => void, make: CtxMaker | null = defaultCtx()): Promise<PeaksRecord> {
+export async function peaksNavigateur(file: Blob, progress?: (k: number, n: number) => void, make: CtxMaker | null = defaultCtx()): Promise<PeaksRecord & { skipped: number }> {
   if (!make) throw new Error(ERR_WEBAUDIO);
   const ctx = openCtx(make);
   try {
@@ -246,6 +308,7 @@ export async function peaksNavigateur(file: Blob, progress?: (k: number, n: numb
     const peaks: number[] = [];
     let duration = 0;
     let step = 0;
+    let skipped = 0;
     for (let k = 0; k < n; k++) {
       const bytes = await file.slice(k * TRANCHE, Math.min(file.size, (k + 1) * TRANCHE)).arrayBuffer();
       const len = bytes.byteLength;
@@ -254,6 +317,7 @@ export async function peaksNavigateur(file: Blob, progress?: (k: number, n: numb
         buf = await ctx.decodeAudioData(bytes);
       } catch (e) {
         if (n === 1) throw e;
+        skipped++;
         continue;
       }
       const data = buf.getChannelData(0);
@@ -276,7 +340,8 @@ export async function peaksNavigateur(file: Blob, progress?: (k: number, n: numb
       await wait(0);
     }
     if (!peaks.length) throw new Error(ERR_VIDE);
-    return { peaks, duration };
+    // Skipped slices make the record short: the caller may look for a whole one.
+    return { peaks, duration, skipped };
   } finally {
     try { await ctx.close?.(); } catch { /* already closed */ }
   }

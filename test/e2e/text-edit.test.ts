@@ -1,0 +1,89 @@
+/// <reference lib="dom" />
+// Typing a line's text where the user types it: each committed edit is one undo step, and
+// typing in a band block never runs the band's single-key shortcuts.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStudio, type Studio, importScript } from './harness.js';
+
+interface Line { originalText: string; translatedText: string }
+type W = { state: { segments: Line[] }; ry?: { ryZ: number } };
+
+const SRT = [
+  '1', '00:00:01,000 --> 00:00:05,000', 'LÉA: Bonjour tout le monde', '',
+  '2', '00:00:06,000 --> 00:00:09,000', 'MARC: Au revoir', '',
+].join('\n');
+
+describe('editing a line\'s text', () => {
+  let st: Studio;
+  let page: Page;
+  const errors: string[] = [];
+  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => ({ o: s.originalText, t: s.translatedText || '' })));
+  const undoDisabled = () => page.isDisabled('#btn-undo');
+
+  beforeAll(async () => {
+    st = await startStudio({ mode: 'desktop' });
+    ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
+    page.on('pageerror', (e) => errors.push(e.message));
+    await importScript(page, st, 'scene.srt', SRT);
+  });
+  afterAll(() => st?.close());
+
+  // Each view: where to type, where to click to leave the field, the field the text goes to.
+  it.each([
+    ['Script', '#tab-script', '#scr-tb textarea.ed-txt[data-i="0"]', '#scr-table thead th:nth-child(4)', 'o', 'Bonjour tout le monde'],
+    ['Traduction', '#tab-translate', '#tr-tb textarea.ed-tr[data-i="1"]', '#tr-table thead th:nth-child(5)', 't', ''],
+  ] as const)('in %s, one edit enables Annuler and Ctrl+Z gives the text back', async (_view, tab, box, away, key, before) => {
+    await page.click(tab);
+    expect(await undoDisabled()).toBe(true);
+    const start = await lines();
+    await page.fill(box, 'Texte changé à la main');
+    await page.click(away);
+    expect(await undoDisabled()).toBe(false);
+    const i = Number(box.match(/data-i="(\d)"/)![1]);
+    expect((await lines())[i][key]).toBe('Texte changé à la main');
+    await page.keyboard.press('Control+z');
+    await page.waitForFunction((t) => document.getElementById('tst')!.textContent === t, '↶ Annulé');
+    expect(await page.inputValue(box)).toBe(before);
+    expect(await lines()).toEqual(start);
+  });
+
+  it('in a band block: click, Enter, a typed sentence stays in the text, and one Ctrl+Z undoes it', async () => {
+    await page.click('#tab-rythmo');
+    const field = '#ry-blocks .ry-card[data-i="1"] .ry-txt';
+    await page.waitForSelector(field);
+    const start = await lines();
+    const zoom = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry!.ryZ);
+    await page.click(field);
+    await page.keyboard.press('End');
+    // the help says Enter edits: the caret is already there, so Enter keeps it there
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(', à demain + merci - oh ah');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ry-txt'))).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ry-txt'))).toBe(false);
+    const typed = 'Au revoir, à demain + merci - oh ah';
+    expect((await lines()).map((l) => l.o)).toEqual(['Bonjour tout le monde', typed]);
+    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry!.ryZ)).toBe(zoom);
+    expect(await undoDisabled()).toBe(false);
+
+    // Enter on the selected block writes again; Enter there validates
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ry-txt'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+z');
+    await page.waitForFunction((t) => document.getElementById('tst')!.textContent === t, '↶ Annulé');
+    expect(await lines()).toEqual(start);
+    expect(await page.inputValue(field)).toBe('Au revoir');
+    await st.shot(page, 'band-after-undo');
+  });
+
+  it('no reaction block is made while the focus is in a text field of the band', async () => {
+    const n = (await lines()).length;
+    await page.click('#rr-q');
+    await page.keyboard.type('rire oh ah euh');
+    await page.click('#ry-blocks .ry-card[data-i="0"] .ry-txt');
+    await page.keyboard.type(' oh ah');
+    expect((await lines()).length).toBe(n);
+    expect(errors).toEqual([]);
+  });
+});
