@@ -12,7 +12,7 @@ import { registerTab, goTab } from '../tabs.js';
 import { registerDocumentPart, setField } from '../document.js';
 import { fSMPTE } from '../timecode.js';
 import { getZip, zipReady, type Zip } from '../projects/zip.js';
-import { runStopper } from '../translate/batch.js';
+import { runStopper, showStatus } from '../translate/batch.js';
 import {
   ALL_SCRIPTS, attributionRate, episodeBases, episodeFromText, linkHolds, linkTo, naturalOrder, serCharsMap as charsMapOf,
   type EditorLink, type SeriesCharacter, type SeriesEpisode,
@@ -326,7 +326,7 @@ export async function serAttribute(): Promise<void> {
     serRenderEps();
     keepRunStatuses();
     status(s);
-    if (refused) toast(s);
+    if (refused) { toast(s); showStatus('ser-attr-st'); }
     if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
   } finally {
     attributing = false;
