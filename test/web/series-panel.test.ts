@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { wireTabs } from '../../web/studio/tabs.js';
-import { serAttribute, serBible, serImport, serTiming, wireSeries } from '../../web/studio/series/series.js';
+import { serAttribute, serBible, serBibleFile, serImport, serTiming, wireSeries } from '../../web/studio/series/series.js';
 
 type Answer = (route: string, body: any) => unknown;
 
@@ -90,5 +90,21 @@ describe('an episode longer than one server batch', () => {
     await serAttribute();
     expect(seen).toContain('⏳ attribution… 3 lots');
     expect(seen).toContain('⏳ attribution… ');
+  });
+});
+
+describe('the series bible box', () => {
+  it('adds each loaded file to what the box holds, a spreadsheet through the server', async () => {
+    const box = document.getElementById('ser-bible') as HTMLTextAreaElement;
+    box.value = 'Tapé à la main';
+    await serBibleFile(new File(['Léa : héroïne'], 'bible.txt'));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ success: true, data: { text: 'Marc : frère' } }))));
+    await serBibleFile(new File(['xlsx'], 'Bible.XLSX'));
+    expect(box.value).toBe('Tapé à la main\nLéa : héroïne\nMarc : frère');
+    expect(document.getElementById('ser-bible-fstatus')!.textContent).toBe('✓ Bible.XLSX');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ success: false, data: 'Fichier illisible' }))));
+    await serBibleFile(new File(['x'], 'autre.xls'));
+    expect(document.getElementById('ser-bible-fstatus')!.textContent).toBe('❌ Fichier illisible');
+    expect(box.value).toBe('Tapé à la main\nLéa : héroïne\nMarc : frère');
   });
 });
