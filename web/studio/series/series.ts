@@ -286,6 +286,8 @@ export async function serAttribute(): Promise<void> {
   const queue = seriesEps.map((_e, i) => i).filter((i) => !seriesEps[i]!.attributed);
   if (!queue.length) { toast(MSG_TOUS_ATTRIBUES); return; }
   attributing = true;
+  const go = el<HTMLButtonElement>('ser-attr-go');
+  if (go) go.disabled = true;
   runStatus.clear();
   const total = seriesEps.length;
   let done = total - queue.length;
@@ -330,6 +332,7 @@ export async function serAttribute(): Promise<void> {
     if (state.activeTab === 'rythmo') hooks.renderRythmo?.();
   } finally {
     attributing = false;
+    if (go) go.disabled = false;
   }
 }
 
