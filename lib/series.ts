@@ -5,16 +5,11 @@ import { errMessage, msgChampIllisible } from './reply.js';
 import { callAI } from './ai.js';
 import { dictContext } from './dict.js';
 import { parseJsonLoose } from './model-json.js';
+import type { SeriesCharacter } from '../common/series.js';
 
 export { parseJsonLoose };
 
-export interface SeriesCharacter {
-  id: string;
-  name: string;
-  gender: string;
-  description: string;
-  aliases: string[];
-}
+export type { SeriesCharacter };
 
 export const MSG_AUCUN_EPISODE = 'Aucun épisode fourni.';
 export const MSG_AUCUNE_LIGNE = 'Aucune ligne.';

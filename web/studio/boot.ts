@@ -160,7 +160,7 @@ export const bootFeature: Feature = {
 // band's stored density applies before the first request.
 export const whoAmIFeature: Feature = {
   name: 'whoami',
-  needs: ['band', 'admin', 'stt', 'video', 'projects', 'update', 'dub'],
+  needs: ['band', 'admin', 'stt', 'video', 'projects', 'update', 'dub', 'series'],
   start: () => {
     void askWhoAmI();
     run(bootHooks.startUpdatePolling, 'mises à jour');

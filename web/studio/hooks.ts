@@ -22,6 +22,8 @@ export interface Hooks {
   renderReacLib?: () => void;
   /** Dubbing panel: redraws its runs. */
   renderDubRuns?: () => void;
+  /** Dubbing panel: forgets its episode folder and last run (the editor now shows another episode). */
+  dubForgetEpisode?: () => void;
   /** Post-production: the mastering presets. */
   loadAuphonicPresets?: () => unknown;
   /** Folder browser: files of one kind, handed over in the order they were checked. */

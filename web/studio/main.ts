@@ -50,6 +50,7 @@ import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
+import { seriesFeature } from './series/series.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -65,7 +66,7 @@ startFeatures([
   iconsFeature, gelFeature, historyFeature, lineOpsFeature, decoupeFeature, ttsFitFeature, tabsFeature, menusFeature,
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
-  exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
+  exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature,
 ]);

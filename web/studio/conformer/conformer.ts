@@ -2,15 +2,16 @@
 // outside studio really recorded. Pairs reference SRT files with VOIX files by episode
 // number, extracts each recording's text, has the server conform it, and saves the results.
 import { formatSrtTime } from '../../../common/cue.js';
-// Also here: srt-lenient.ts, the tolerant SRT reader. Offers the Conformer tab. Reads the
+import { safeFileBase } from '../../../common/filename.js';
+// Reads subtitles through srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
 import { API } from '../state.js';
-import { al, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
+import { al, downloadBlob, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { registerDocumentPart } from '../document.js';
 import { getZip } from '../projects/zip.js';
-import { serParseSRT } from './srt-lenient.js';
+import { serParseSRT } from '../srt-lenient.js';
 import './conformer.css';
 import type { Feature } from '../features.js';
 
@@ -138,7 +139,7 @@ export function singleDownloadName(refName: string): string {
   return (episodeName(refName) || 'sous-titres') + '_CONFORME.srt';
 }
 
-export const zipEntryName = (name: string): string => name.replace(/[^A-Za-z0-9_.-]+/g, '_') + '_CONFORME.srt';
+export const zipEntryName = (name: string): string => safeFileBase(name) + '_CONFORME.srt';
 
 const pct = (f: number | null): string => (f === null || f === undefined ? '—' : Math.round(f * 100) + '%');
 
@@ -458,21 +459,9 @@ export async function cfRun(): Promise<void> {
   }
 }
 
-function save(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 export function cfDownload(): void {
   if (!ps.single) return;
-  save(new Blob([ps.single.srt], { type: 'text/plain;charset=utf-8' }), singleDownloadName(ps.singleName));
+  downloadBlob(new Blob([ps.single.srt], { type: 'text/plain;charset=utf-8' }), singleDownloadName(ps.singleName));
 }
 
 export async function cfDownloadZip(): Promise<void> {
@@ -487,7 +476,7 @@ export async function cfDownloadZip(): Promise<void> {
     toast(MSG_SANS_ZIP);
     return;
   }
-  save(blob, 'SRT_conformes.zip');
+  downloadBlob(blob, 'SRT_conformes.zip');
   toast(ps.batch.length + ' SRT exporté(s)');
 }
 

@@ -1,5 +1,5 @@
 // A forgiving reader of SRT and WebVTT text for the panels that take subtitle files from
-// outside (the Conformer, the series exports): numbers, headers and styling are dropped,
+// outside (the Conformer, the series panel): numbers, headers and styling are dropped,
 // a block without a timing is skipped rather than failing the file.
 
 export interface LenientCue {
@@ -8,11 +8,19 @@ export interface LenientCue {
   text: string;
 }
 
-const TIMING = /^\s*(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})\s*(?:-->|->)\s*(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})/;
+const TIME = /(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})/;
+const TIMING = /^\s*(\d{1,2}:\d{2}:\d{2}[,.]\d{1,3})\s*(?:-->|->)\s*(\d{1,2}:\d{2}:\d{2}[,.]\d{1,3})/;
 const TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?:[.\s][^>]*)?>/gi;
 
-const sec = (h: string, m: string, s: string, f: string) =>
-  Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(f.padEnd(3, '0')) / 1000;
+/**
+ * Seconds of the first H:MM:SS or HH:MM:SS time with a fraction; 0 when none. The fraction is
+ * read as a decimal ("01,5" is 1.5 s, as every subtitle reader takes it), not as 5 ms.
+ */
+export function serSrtToSec(text: unknown): number {
+  const m = TIME.exec(String(text ?? ''));
+  if (!m) return 0;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]!.padEnd(3, '0')) / 1000;
+}
 
 export function serParseSRT(text: unknown): LenientCue[] {
   const out: LenientCue[] = [];
@@ -24,7 +32,7 @@ export function serParseSRT(text: unknown): LenientCue[] {
     if (!m) continue;
     const body = lines.slice(1).join(' ').replace(TAGS, '').trim();
     if (!body) continue;
-    out.push({ startTime: sec(m[1]!, m[2]!, m[3]!, m[4]!), endTime: sec(m[5]!, m[6]!, m[7]!, m[8]!), text: body });
+    out.push({ startTime: serSrtToSec(m[1]), endTime: serSrtToSec(m[2]), text: body });
   }
   return out;
 }
