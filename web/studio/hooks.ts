@@ -28,15 +28,10 @@ export interface Hooks {
   loadAuphonicPresets?: () => unknown;
   /** Post-production: set up again once a local engine is installed. */
   ppInit?: () => unknown;
-  /** Series tab: its dashboard. */
-  seriesDashInit?: () => unknown;
-  /** Retakes: the client feedback screen and the project's list. */
-  retakeOpen?: () => void;
-  retakePanel?: () => void;
-  /** Retakes: a line's badge markup, or empty. */
-  retakeBadge?: (seg: Segment) => string;
   /** Line groups: a line's badge markup, or empty. */
   groupBadge?: (seg: Segment) => string;
+  /** Dubbing panel: regenerates the voice of the lines still to redo. */
+  retakeGenerate?: () => unknown;
   /** Takes: opens a line's takes. */
   takeOpen?: (i: number) => void;
   /** Line selection of the voice features. */

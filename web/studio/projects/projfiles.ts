@@ -33,10 +33,14 @@ function nameField(): HTMLInputElement | null {
   return document.getElementById('proj-name') as HTMLInputElement | null;
 }
 
+/** A name made safe for a file: every run of other than ASCII letters, digits, "_", "." and "-" is one "_". */
+export function safeBaseName(name: string): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_.-]+/g, '_');
+}
+
 /** File name of an exported project: the name made safe, ".vtproj.json" after it. */
 export function exportFileName(name: string): string {
-  const base = String(name ?? '').trim() || 'projet';
-  return base.replace(/[^A-Za-z0-9_.-]+/g, '_') + '.vtproj.json';
+  return safeBaseName(String(name ?? '').trim() || 'projet') + '.vtproj.json';
 }
 
 /** A collected file's name without its ".vtproj.json" or ".json" ending. */
