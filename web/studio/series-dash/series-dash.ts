@@ -155,6 +155,7 @@ export async function seriesDashInit(): Promise<void> {
   ensureBlock();
   const sel = el<HTMLSelectElement>('sdash-sel');
   if (!sel) return;
+  const before = sel.value;
   sel.replaceChildren(option('', OPT_LOADING));
   if (state._isAdmin && !state._users.length) {
     const r = await wp<Array<{ username?: unknown }>>('admin_list_users');
@@ -168,7 +169,8 @@ export async function seriesDashInit(): Promise<void> {
     return;
   }
   sel.replaceChildren(option('', OPT_CHOOSE), ...groups.map((g) => option(g.base, groupLabel(g))));
-  const key = seriesKeyOf(fieldValue('proj-name') ?? '');
+  // The series in view stays in view (a refill after a hand-over); else the open project's series.
+  const key = before && _sdashGroups.has(before) ? before : seriesKeyOf(fieldValue('proj-name') ?? '');
   if (key && _sdashGroups.has(key)) sel.value = key;
   if (chosenGroup()) await seriesDashLoad();
   else drawEmpty();
