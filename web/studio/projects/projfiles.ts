@@ -76,8 +76,9 @@ export async function renameProject(): Promise<void> {
 
 // ---------------------------------------------------------------- export
 
-function download(text: string, fileName: string, mime: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mime }));
+/** Downloads a file; its link is released `lifeMs` later. */
+export function downloadFile(content: Blob | string, fileName: string, mime = '', lifeMs = LINK_LIFE_MS): void {
+  const url = URL.createObjectURL(typeof content === 'string' ? new Blob([content], { type: mime }) : content);
   const a = document.createElement('a');
   a.href = url;
   a.download = fileName;
@@ -85,7 +86,7 @@ function download(text: string, fileName: string, mime: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), LINK_LIFE_MS);
+  setTimeout(() => URL.revokeObjectURL(url), lifeMs);
 }
 
 /** Downloads the open project as one file, to carry it to another studio. */
@@ -95,7 +96,7 @@ export function exportProject(): void {
     return;
   }
   const text = hooks.projectState();
-  download(text, exportFileName(nameField()?.value ?? ''), EXPORT_MIME);
+  downloadFile(text, exportFileName(nameField()?.value ?? ''), EXPORT_MIME);
   toast(MSG_EXPORTE);
 }
 

@@ -10,7 +10,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { fieldValue } from '../document.js';
 import { fTC } from '../editor/editor.js';
 import { readSMPTE } from '../../../common/smpte.js';
-import { addToSeries, groupLabel, listProjectEntries, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
+import { addToSeries, groupLabel, listProjectEntries, parseProjectDocument, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
 import type { Feature } from '../features.js';
 import './retake.css';
 
@@ -189,12 +189,19 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 
 let screen: HTMLElement | null = null;
 
-function buildScreen(): HTMLElement {
+// A hidden window of its own, in the page's floating layer.
+function overlay(id: string, html: string): HTMLElement {
   const ov = document.createElement('div');
-  ov.id = 'rtk-modal';
+  ov.id = id;
   ov.className = 'rtk-ov';
   ov.hidden = true;
-  ov.innerHTML = `<div class="rtk-box" role="dialog" aria-modal="true" aria-labelledby="rtk-title">
+  ov.innerHTML = html;
+  (document.getElementById('floats') ?? document.body).appendChild(ov);
+  return ov;
+}
+
+function buildScreen(): HTMLElement {
+  const ov = overlay('rtk-modal', `<div class="rtk-box" role="dialog" aria-modal="true" aria-labelledby="rtk-title">
   <div class="rtk-head"><span id="rtk-title" class="rtk-h">${esc(TITLE)}</span></div>
   <p class="rtk-help">${esc(INTRO)}</p>
   <div class="rtk-row"><label for="rtk-series">Série cible</label>
@@ -220,7 +227,7 @@ function buildScreen(): HTMLElement {
     <button type="button" class="btn" id="rtk-close">Fermer</button>
     <button type="button" class="btn btn-accent" id="rtk-apply" disabled>Appliquer &amp; marquer</button>
   </div>
-</div>`;
+</div>`);
   const q = <T extends HTMLElement>(id: string) => ov.querySelector<T>('#' + id)!;
   q<HTMLSelectElement>('rtk-series').addEventListener('change', retakeSeriesChange);
   q<HTMLInputElement>('rtk-file').addEventListener('change', () => { void retakeFile(q<HTMLInputElement>('rtk-file')); });
@@ -240,7 +247,6 @@ function buildScreen(): HTMLElement {
     const row = _rtk.plan?.rows[Number(t.dataset.r)];
     if (row && t.classList.contains('rtk-prop')) row.proposed = t.value;
   });
-  (document.getElementById('floats') ?? document.body).appendChild(ov);
   return ov;
 }
 
@@ -348,14 +354,6 @@ export async function retakeFile(input: HTMLInputElement): Promise<void> {
   }
 }
 
-function parseDoc(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const d = JSON.parse(text);
-    return d && typeof d === 'object' && !Array.isArray(d) ? d : null;
-  } catch { return null; }
-}
-
 // The rate and reference of an episode, read as opening it would.
 function timingOf(doc: Record<string, unknown> | undefined): { fps: number; offset: number } {
   if (!doc) return { fps: state.FPS, offset: state.TC_OFFSET };
@@ -402,7 +400,7 @@ export async function retakeAnalyze(): Promise<void> {
         proj = { id: entry.id, name: entry.name, isOpen, state: undefined, segs: state.segments, mtime: 0 };
       } else {
         const r = await wp<{ data?: unknown; mtime?: unknown }>('load_project', { id: entry.id });
-        const doc = r.success ? parseDoc(r.data?.data) : null;
+        const doc = r.success ? parseProjectDocument(r.data?.data) : null;
         if (!doc) { for (const rt of rts) plan.unresolved.push({ rt, ep, name: entry.name }); continue; }
         if (!Array.isArray(doc.segments)) doc.segments = [];
         proj = { id: entry.id, name: entry.name, isOpen, state: doc, segs: doc.segments as Segment[], mtime: Number(r.data?.mtime) || 0 };
@@ -568,11 +566,7 @@ export async function retakeApply(): Promise<void> {
 let panel: HTMLElement | null = null;
 
 function buildPanel(): HTMLElement {
-  const ov = document.createElement('div');
-  ov.id = 'rtk-panel';
-  ov.className = 'rtk-ov';
-  ov.hidden = true;
-  ov.innerHTML = `<div class="rtk-box rtk-box-sm" role="dialog" aria-modal="true" aria-labelledby="rtkp-title">
+  const ov = overlay('rtk-panel', `<div class="rtk-box rtk-box-sm" role="dialog" aria-modal="true" aria-labelledby="rtkp-title">
   <div class="rtk-head"><span id="rtkp-title" class="rtk-h">${esc(PANEL_TITLE)}</span></div>
   <p id="rtkp-sub" class="rtk-help"></p>
   <div id="rtkp-list" class="rtkp-list"></div>
@@ -580,7 +574,7 @@ function buildPanel(): HTMLElement {
     <button type="button" class="btn" id="rtkp-close">Fermer</button>
     <button type="button" class="btn btn-accent" id="rtkp-gen" title="${esc(TIP_GENERATE)}">Générer les retakes</button>
   </div>
-</div>`;
+</div>`);
   const q = <T extends HTMLElement>(id: string) => ov.querySelector<T>('#' + id)!;
   q('rtkp-close').addEventListener('click', () => { ov.hidden = true; });
   q('rtkp-gen').addEventListener('click', () => { void hooks.retakeGenerate?.(); });
@@ -595,7 +589,6 @@ function buildPanel(): HTMLElement {
     if (b.dataset.act === 'jump') retakeJump(i);
     else if (b.dataset.act === 'clear') retakeClearOne(i);
   });
-  (document.getElementById('floats') ?? document.body).appendChild(ov);
   return ov;
 }
 

@@ -9,10 +9,10 @@ import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
 import { fieldValue } from '../document.js';
 import { isEvent } from '../editor/editor.js';
-import { exportFileName, safeBaseName } from '../projects/projfiles.js';
+import { downloadFile, exportFileName, safeBaseName } from '../projects/projfiles.js';
 import { getZip, type ZipWriter } from '../projects/zip.js';
 import {
-  groupLabel, listProjectEntries, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
+  groupLabel, listProjectEntries, parseProjectDocument, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
 } from '../series-groups.js';
 import type { Feature } from '../features.js';
 import './series-dash.css';
@@ -185,14 +185,6 @@ function drawEmpty(): void {
 
 interface EpisodeRow { id: string; name: string; status: EpisodeStatus }
 
-function parseDoc(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const d = JSON.parse(text);
-    return d && typeof d === 'object' && !Array.isArray(d) ? d : null;
-  } catch { return null; }
-}
-
 const NO_STATUS: EpisodeStatus = { lines: 0, toAttribute: 0, speakers: 0, withoutVoice: 0, pending: 0 };
 
 /** Computes and draws the status table of the chosen series. */
@@ -212,7 +204,7 @@ export async function seriesDashLoad(): Promise<void> {
       status = episodeStatus(state.segments, state.voiceMap);
     } else {
       const r = await wp<{ data?: unknown }>('load_project', { id: e.id });
-      const doc = r.success ? parseDoc(r.data?.data) : null;
+      const doc = r.success ? parseProjectDocument(r.data?.data) : null;
       if (doc) {
         const segs = Array.isArray(doc.segments) ? (doc.segments as Segment[]) : [];
         const vm = doc.voiceMap && typeof doc.voiceMap === 'object' ? (doc.voiceMap as Record<string, unknown>) : {};
@@ -276,18 +268,6 @@ export async function seriesDashAssign(id: string, name: string): Promise<void> 
   }
 }
 
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), LINK_LIFE_MS);
-}
-
 const EXT = '.vtproj.json';
 
 /** The name of an episode's file in the series zip; each project keeps a file of its own. */
@@ -321,7 +301,7 @@ export async function exportSeriesZip(): Promise<void> {
     if (text === undefined) continue;
     zip.file(zipMemberName(e.name, e.id, taken), text);
   }
-  download(zip.blob(), safeBaseName(g.baseRaw || 'serie') + '_episodes.zip');
+  downloadFile(zip.blob(), safeBaseName(g.baseRaw || 'serie') + '_episodes.zip', '', LINK_LIFE_MS);
   toast(g.eps.length + MSG_ZIP_OK);
 }
 
