@@ -614,6 +614,8 @@ export function retakePanel(): void {
       + ((fieldValue('proj-name') ?? '').trim() || '(sans nom)') + ' »';
   } else sub.textContent = PANEL_NONE;
   retakePanelRender(marked);
+  // Regenerating voices belongs to the dubbing panel: without it the button cannot act.
+  ov.querySelector<HTMLButtonElement>('#rtkp-gen')!.disabled = !hooks.retakeGenerate;
   ov.hidden = false;
 }
 
