@@ -138,7 +138,10 @@ describe('the retake screens', () => {
     await page.click('#mitem-retakes-projet');
     await page.waitForSelector('#rtk-panel:not([hidden])');
     expect(await page.textContent('#rtkp-sub')).toBe('1 à refaire · 0 fait(s) — projet « Lune-4 »');
-    await st.shot(page, 'retake-panel-1280x800');
+    for (const size of [{ width: 1600, height: 900 }, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(size);
+      await st.shot(page, `retake-panel-${size.width}x${size.height}`);
+    }
     await page.check('#rtkp-list input.rtkp-done');
     await page.waitForFunction(() => document.querySelector('.rtk-badge')?.classList.contains('rtk-done'));
     expect(await page.textContent('.rtk-badge')).toBe('✅');

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startStudio, basic, type Studio, type Account } from './harness.js';
 
 type W = { studio: { state: { currentProjectId: string } } };
+type WithLines = { studio: { state: { segments: { speaker: string }[] } } };
 
 const line = (startTime: number, speaker: string, more: Record<string, unknown> = {}) =>
   ({ id: 's' + startTime, speaker, startTime, endTime: startTime + 1, originalText: 'Réplique ' + startTime, translatedText: '', ...more });
@@ -111,6 +112,10 @@ describe('the series dashboard', () => {
     await page.click(`#sdash-table button[data-sdash-open="${ids.e3}"]`);
     await page.waitForFunction((id) => (window as unknown as W).studio.state.currentProjectId === id, ids.e3);
     await page.waitForFunction(() => document.getElementById('tab-rythmo')!.classList.contains('active'));
+    // the open episode is counted from the page, unsaved edits included
+    await page.evaluate(() => { (window as unknown as WithLines).studio.state.segments[1].speaker = '?'; });
+    await page.click('#tab-series');
+    await page.waitForFunction(() => document.querySelector('#sdash-table tbody tr:nth-child(4) td:nth-child(3)')?.textContent === '1 à attribuer');
     expect(errors).toEqual([]);
   });
 });
