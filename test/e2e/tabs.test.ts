@@ -58,7 +58,7 @@ describe('tabs and menus in the page', () => {
     expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages']);
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'Renommer le projet…', 'Importer un script…',
-      'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…',
+      'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…', 'Retakes (feedback client)…', 'Retakes du projet…',
       'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', 'Supprimer le projet']);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]
       .filter((n) => n.checkVisibility()).map((n) => n.textContent || 'bar'))).toEqual(['bar', 'bar', 'Exporter', 'bar']);

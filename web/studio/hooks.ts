@@ -30,13 +30,8 @@ export interface Hooks {
   fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
   /** Folder browser: one folder, handed to the caller once the window has closed. */
   fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
-  /** Series tab: its dashboard. */
-  seriesDashInit?: () => unknown;
-  /** Retakes: the client feedback screen and the project's list. */
-  retakeOpen?: () => void;
-  retakePanel?: () => void;
-  /** Retakes: a line's badge markup, or empty. */
-  retakeBadge?: (seg: Segment) => string;
+  /** Dubbing panel: regenerates the voice of the lines still to redo. */
+  retakeGenerate?: () => unknown;
   /** Takes: opens a line's takes. */
   takeOpen?: (i: number) => void;
   /** Takes window: redraws the open line's takes. */
