@@ -48,6 +48,8 @@ import { boothFeature } from './booth/booth.js';
 import { videoFeature } from './video/video.js';
 import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
+import { foldersFeature } from './folders/folders.js';
+import { subtitlesFeature } from './subtitles/subtitles.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -65,5 +67,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature,
+  mtcFeature, boothFeature, foldersFeature, subtitlesFeature,
 ]);
