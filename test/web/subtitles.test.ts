@@ -6,10 +6,11 @@ import {
   MSG_CONFIRM_BURN, MSG_DEUX_DOSSIERS, MSG_DEUX_LISTES, MSG_SUIVI_INTERROMPU, subReset, subtitlesFeature,
 } from '../../web/studio/subtitles/subtitles.js';
 import { hooks } from '../../web/studio/hooks.js';
+import { stubStudioRoutes, type RouteCall, type RouteReply, type RouteTable } from '../support/page-routes.js';
 
-type Reply = { success: boolean; data: unknown } | 'network';
-let routes: Record<string, Reply | (() => Reply)>;
-let calls: Array<{ route: string; body: Record<string, any> }>;
+type Reply = RouteReply;
+let routes: RouteTable;
+let calls: RouteCall[];
 
 const ok = (data: unknown): Reply => ({ success: true, data });
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -47,15 +48,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   routes = {};
   calls = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
-    const route = url.replace('/api/studio/', '');
-    calls.push({ route, body: JSON.parse(String(init.body || '{}')) });
-    const r = routes[route];
-    const reply = typeof r === 'function' ? r() : r;
-    if (reply === 'network') throw new TypeError('Failed to fetch');
-    if (!reply) return new Response('Cannot POST', { status: 404 });
-    return new Response(JSON.stringify(reply), { status: 200 });
-  }));
+  stubStudioRoutes(() => routes, calls);
   subReset();
   for (const [id, v] of [['sub-name', ''], ['sub-size', '24'], ['sub-margin', '25'], ['sub-height', '360'], ['sub-fps', '25'], ['sub-fmt', 'mov-mpeg4']]) setField(id, v);
   input('sub-hw').checked = false;

@@ -69,7 +69,7 @@ let _fbItems: string[] = [];
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function windowMarkup(): string {
-  return `<div class="fb-box" role="dialog" aria-modal="true" aria-labelledby="fb-title">` +
+  return `<div class="win-box fb-box" role="dialog" aria-modal="true" aria-labelledby="fb-title">` +
     `<div class="fb-title" id="fb-title"></div>` +
     `<div class="fb-cur" id="fb-cur"></div>` +
     `<div class="fb-body" id="fb-body"></div>` +
@@ -86,7 +86,7 @@ function ensureWindow(): HTMLElement {
   if (existing) return existing;
   const ov = document.createElement('div');
   ov.id = FB_MODAL;
-  ov.className = 'fb-ov';
+  ov.className = 'win-ov fb-ov';
   ov.style.display = 'none';
   ov.innerHTML = windowMarkup();
   (el('modals') ?? document.body).appendChild(ov);
