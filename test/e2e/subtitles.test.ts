@@ -234,4 +234,30 @@ describe('the subtitle burn-in tab on a workstation', () => {
     expect(reply.data.outDir).toBe(join(serie, 'subtitled'));
     await context.close();
   }, 180_000);
+
+  it('serves a caller: a folder and audio files handed back once the window has closed', async () => {
+    const { context, page } = await st.open({ viewport: { width: 1280, height: 800 } });
+    await booted(page);
+    const folder = page.evaluate(() => new Promise<string>((resolve) => {
+      void window.studio.hooks.fbOpenFolder?.((p) => resolve(p + (document.getElementById('fb-modal')!.style.display === 'none' ? ' (fermée)' : '')));
+    }));
+    await expect.poll(() => page.textContent('#fb-title')).toBe('Choisir un dossier');
+    await page.click('#fb-body .fb-row:has-text("Dossier personnel")');
+    await expect.poll(() => page.textContent('#fb-cur')).toBe(home);
+    await page.click('#fb-choose');
+    expect(await folder).toBe(home + ' (fermée)');
+
+    for (const f of ['voix.wav', 'M&E.flac']) writeFileSync(join(serie, 'vides', f), '');
+    const files = page.evaluate((start) => new Promise<string[]>((resolve) => {
+      void window.studio.hooks.fbPickFiles?.('audio', 'Choisir les stems', resolve, start);
+    }), join(serie, 'vides'));
+    await expect.poll(() => page.$$eval('#fb-body .fb-file', (els) => els.map((e) => e.textContent!.trim()))).toEqual(['M&E.flac', 'voix.wav']);
+    expect(await page.textContent('#fb-counts')).toBe('Coche les fichiers à ajouter (2 fichier(s) audio dans ce dossier).');
+    await page.check('#fb-body .fb-file:has-text("voix.wav") input');
+    await page.check('#fb-body .fb-file:has-text("M&E.flac") input');
+    await page.click('#fb-add');
+    expect(await files).toEqual([join(serie, 'vides', 'voix.wav'), join(serie, 'vides', 'M&E.flac')]);
+    await context.close();
+  });
 });
+
