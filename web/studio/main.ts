@@ -53,6 +53,8 @@ import { dubFeature } from './dub/dub.js';
 import { seriesFeature } from './series/series.js';
 import { seriesDashFeature } from './series-dash/series-dash.js';
 import { retakeFeature } from './retake/retake.js';
+import { foldersFeature } from './folders/folders.js';
+import { subtitlesFeature } from './subtitles/subtitles.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -70,5 +72,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature,
+  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature,
 ]);
