@@ -26,10 +26,6 @@ export interface Hooks {
   dubForgetEpisode?: () => void;
   /** Post-production: the mastering presets. */
   loadAuphonicPresets?: () => unknown;
-  /** Folder browser: files of one kind, handed over in the order they were checked. */
-  fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
-  /** Folder browser: one folder, handed to the caller once the window has closed. */
-  fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
   /** Dubbing panel: regenerates the voice of the lines still to redo. */
   retakeGenerate?: () => unknown;
   /** Takes: opens a line's takes. */
