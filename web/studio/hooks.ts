@@ -39,6 +39,8 @@ export interface Hooks {
   groupBadge?: (seg: Segment) => string;
   /** Takes: opens a line's takes. */
   takeOpen?: (i: number) => void;
+  /** Takes: hides the takes window (the stem compositor takes its place). */
+  takeClose?: () => void;
   /** Line selection of the voice features. */
   selLineToggle?: (i: number, on: boolean) => void;
   selLinesAll?: (on: boolean) => void;

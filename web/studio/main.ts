@@ -48,6 +48,7 @@ import { boothFeature } from './booth/booth.js';
 import { videoFeature } from './video/video.js';
 import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
+import { compositorFeature } from './compositor/compositor.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -65,5 +66,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature,
+  mtcFeature, boothFeature, compositorFeature,
 ]);
