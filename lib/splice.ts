@@ -43,6 +43,7 @@ const FADE = 0.004;
 const EDGE = 0.01;
 
 const t3 = (v: number) => Math.max(0, v).toFixed(3);
+const ms = (v: number) => Math.round(v * 1000) / 1000;
 
 export interface SpliceParts {
   t0: number;
@@ -117,9 +118,13 @@ export async function spliceStem(takesRoot: string, b: SpliceRequest): Promise<{
   }
 
   const dur = await probeDur(base.real);
-  const t0 = Math.max(0, num(b.start));
+  let t0 = Math.max(0, num(b.start));
   let t1 = fromTake && truthy(b.takeFull) ? t0 + (await probeDur(donor)) : num(b.end);
   if (dur > 0) t1 = Math.min(t1, dur);
+  // The graph speaks in milliseconds: both ends are rounded before the length is taken, or
+  // head, section and tail rounded apart would add up to a millisecond more or less than the base.
+  t0 = ms(t0);
+  t1 = ms(t1);
   if (!(t1 > t0 + EDGE)) throw new Refusal(MSG_SECTION_INVALIDE);
 
   const graph = spliceGraph({ t0, t1, dur, dStart: fromTake ? 0 : t0 });

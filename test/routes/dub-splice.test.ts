@@ -80,6 +80,15 @@ describe('stem splice', () => {
     expect(peak(out, 2.1, 3.4)).toBeGreaterThan(0.45);
   });
 
+  it('keeps the base\'s length to the sample when the section\'s ends fall between milliseconds', async () => {
+    const r = await post('dub/splice', { base: `Ep01/${OLD}/Ep01_Ana.wav`, donor: `Ep01/${NEW}/Ep01_Ana.wav`, start: 2.0004, end: 3.4996 });
+    expect(r.data).toEqual({ file: 'Ep01_Ana_COMP.wav' });
+    const out = samples(join(EP, OLD, 'Ep01_Ana_COMP.wav'));
+    expect(out.length).toBe(at(6));
+    expect(firstDiff(out, samples(join(EP, OLD, 'Ep01_Ana.wav')), 3.504, 6)).toBe(-1);
+    rmSync(join(EP, OLD, 'Ep01_Ana_COMP.wav'));
+  });
+
   it('splices a composed file again in place, and a section from the start without a head', async () => {
     const r = await post('dub/splice', { base: `Ep01/${NEW}/Ep01_Ana_COMP.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 0, end: 1 });
     expect(r.data).toEqual({ file: 'Ep01_Ana_COMP.wav' });
