@@ -8,9 +8,12 @@ import { startStudio, type Studio } from './harness.js';
 import { samples, tone } from '../support/media.js';
 
 type W = {
-  state: { _dubEpiRel: string; _dubRunsCache: { runs: unknown[]; root: string[] } };
+  state: {
+    _dubEpiRel: string; _dubRunsCache: { runs: unknown[]; root: string[] }; _tkSeg: number;
+    segments: { id: number; speaker: string; character?: string; startTime: number; endTime: number }[];
+  };
   wp(action: string, data?: unknown): Promise<{ success: boolean; data: any }>;
-  hooks: { compOpen?: (name: string) => void };
+  hooks: { compOpen?: (name: string) => void; compOpenTake?: (url: string) => Promise<void> };
 };
 
 const NEW = 'gen-20260102-100000';
@@ -135,5 +138,45 @@ describe('the stem compositor', () => {
     expect(await page.isHidden('#comp-modal')).toBe(true);
     expect(existsSync(join(home, 'Vantrel-Doublage', '.peaks'))).toBe(true);
     expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('inserts a take of the takes window\'s line at its timecode, for the take\'s own length', async () => {
+    const takes = join(st.tmp, 'data', 'output', 'takes', 'proj');
+    mkdirSync(takes, { recursive: true });
+    tone(join(takes, 'prise.wav'), { d: 0.8, hz: 660, amp: 0.4 });
+    await page.evaluate(async () => {
+      const s = (window as unknown as { studio: W }).studio;
+      s.state.segments = [{ id: 1, speaker: 'ana', character: 'Ana', startTime: 1, endTime: 3 }];
+      s.state._tkSeg = 0;
+      await s.hooks.compOpenTake!('/output/takes/proj/prise.wav');
+    });
+    await page.waitForSelector('#comp-modal:not([hidden])');
+    expect(await text('#comp-title')).toMatch(/^🩹 Composer un stem — 🎙 prise → Ana @/);
+    expect(await page.isDisabled('#comp-donor')).toBe(true);
+    expect(await text('#comp-donor')).toBe('🎙 la prise (calée au timecode)');
+    // Every file of the runs as last listed, newest run first (files in the folder's own order).
+    const labels = await page.$$eval('#comp-base option', (o) => o.map((x) => x.textContent));
+    expect([...labels].sort()).toEqual(['01/01 10:00:00 — Ep01_Ana.wav', '02/01 10:00:00 — Ep01_Ana.wav', '02/01 10:00:00 — Ep01_Bob.wav']);
+    expect(labels[2]).toBe('01/01 10:00:00 — Ep01_Ana.wav');
+    expect(await text('#comp-region')).toBe('Section : 0:01.00 → 0:01.80 (0.80s)');
+    await page.selectOption('#comp-base', `Ep01/${NEW}/Ep01_Bob.wav`);
+    await page.waitForFunction(() => document.getElementById('comp-zinfo')!.textContent === '×1.0 · 0:00.00 → 0:06.00');
+
+    await page.click('#comp-modal button:has-text("▶ donneur")');
+    await page.waitForFunction(() => {
+      const a = document.getElementById('comp-audio') as HTMLAudioElement;
+      return a.src.endsWith('/output/takes/proj/prise.wav') && a.currentTime >= 0.7 && a.paused;
+    }, undefined, { timeout: 20_000 });
+
+    await page.click('#comp-go');
+    await page.waitForSelector('#comp-al.al-s');
+    expect(await text('#comp-al')).toBe('Fait : Ep01_Bob_COMP.wav');
+    const out = samples(join(EP, NEW, 'Ep01_Bob_COMP.wav'));
+    const base = samples(join(EP, NEW, 'Ep01_Bob.wav'));
+    const take = samples(join(takes, 'prise.wav'));
+    expect(out.length).toBe(base.length);
+    expect(out.subarray(48000 + 200, 48000 + 38000)).toEqual(take.subarray(200, 38000));
+    expect(out.subarray(2 * 48000)).toEqual(base.subarray(2 * 48000));
+    await page.click('#comp-modal [data-comp="close"]');
   }, 120_000);
 });
