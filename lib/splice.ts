@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promi
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 
 import { FFMPEG } from './bin.js';
-import { runCapture, runCaptureBytes } from './capture.js';
+import { lastLines, runCapture, runCaptureBytes } from './capture.js';
 import { dubHome } from './episode.js';
 import { homeFile } from './episode-files.js';
 import { ffmpegWrite } from './masters.js';
@@ -146,7 +146,7 @@ export async function spliceStem(takesRoot: string, b: SpliceRequest): Promise<{
     throw new Refusal(MSG_ECRITURE + (e instanceof Error ? e.message : String(e)));
   }
   if (!ok) {
-    const last = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).pop();
+    const last = lastLines(stderr, 1);
     throw new Refusal(MSG_ECHEC_MONTAGE + (last ? ' : ' + last : ''));
   }
   return { file: basename(dest) };
