@@ -38,6 +38,8 @@ export interface Hooks {
   dubPolledJob?: () => string | null;
   /** Runs list: masters every file of a folder picked in the folder browser. */
   dubMasterFolderPick?: () => void;
+  /** Takes: hides the takes window (the stem compositor takes its place). */
+  takeClose?: () => void;
 }
 
 export const hooks: Hooks = {};

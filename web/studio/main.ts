@@ -55,6 +55,7 @@ import { seriesDashFeature } from './series-dash/series-dash.js';
 import { retakeFeature } from './retake/retake.js';
 import { foldersFeature } from './folders/folders.js';
 import { subtitlesFeature } from './subtitles/subtitles.js';
+import { compositorFeature } from './compositor/compositor.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -72,5 +73,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature,
+  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
 ]);
