@@ -162,7 +162,7 @@ export function zoomOnSection(s: Pick<CompState, 'dur' | 't0' | 't1'>) {
 // ---------------------------------------------------------------- window
 
 function markup(): string {
-  return `<div class="comp-box" role="dialog" aria-modal="true" aria-labelledby="comp-title">` +
+  return `<div class="win-box comp-box" role="dialog" aria-modal="true" aria-labelledby="comp-title">` +
     `<div class="comp-title" id="comp-title"></div>` +
     `<div class="comp-menus">` +
     `<label class="comp-field"><span>Base (gardée)</span><select id="comp-base"></select></label>` +
@@ -200,7 +200,7 @@ function ensureWindow(): HTMLElement {
   if (existing) return existing;
   const ov = document.createElement('div');
   ov.id = COMP_MODAL;
-  ov.className = 'comp-ov';
+  ov.className = 'win-ov comp-ov';
   ov.hidden = true;
   ov.innerHTML = markup();
   (byId('modals') ?? document.body).appendChild(ov);
