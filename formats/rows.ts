@@ -116,14 +116,9 @@ export interface SpeakerFound {
   lines: string[];
 }
 
-// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
-// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
-// it stays text and never becomes a character. Names are written with capitals.
-export function detectSpeaker(lines: string[]): SpeakerFound {
-  if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
-  const first = lines[0]!.replace(/^[-\s>]+/, '');
-  const rest = lines.slice(1);
-
+// A bracketed name or a name and colon opening a cue's first line (leading dashes, ">" and
+// blanks already removed); null when the line names no one.
+function prefixOf(first: string, rest: string[]): SpeakerFound | null {
   const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
   const after = br ? first.slice(br[0].length) : '';
   if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
@@ -140,12 +135,78 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
       return { speaker: cleanName(name), lines: said ? [said, ...rest] : rest };
     }
   }
+  return null;
+}
+
+// Leading dashes (typeset files use the en or em dash), ">" signs and blanks come before a name.
+const LEAD = /^[-\u2013\u2014\s>]+/;
+
+// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
+// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
+// it stays text and never becomes a character. Names are written with capitals.
+export function detectSpeaker(lines: string[]): SpeakerFound {
+  if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
+  const first = withoutLead(lines[0]!);
+  const rest = lines.slice(1);
+
+  const found = prefixOf(first, rest);
+  if (found) return found;
 
   if (lines.length >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
     return { speaker: cleanName(first), lines: rest };
   }
 
   return { speaker: SPEAKER_DEFAUT, lines: [...lines] };
+}
+
+// The dash that opens a speaker's turn in a dialogue cue.
+export const TURN_DASH = /^\s*[-\u2013\u2014]/;
+
+/** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
+export function isNamedTurn(line: string): boolean {
+  return TURN_DASH.test(line) && prefixOf(withoutLead(line), []) !== null;
+}
+
+export function withoutLead(line: string): string {
+  return line.replace(LEAD, '');
+}
+
+// A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
+// turn starts a group of its own, so each speaker keeps their words. Most cues are one group.
+export function dialogueTurns(lines: string[], namedTurn: (line: string) => boolean = isNamedTurn): string[][] {
+  let turns: string[][] | null = null;
+  let from = 0;
+  for (let i = 1; i < lines.length; i++) {
+    if (!TURN_DASH.test(lines[i]!) || !namedTurn(lines[i]!)) continue;
+    (turns ??= []).push(lines.slice(from, i));
+    from = i;
+  }
+  if (turns === null) return [lines];
+  turns.push(lines.slice(from));
+  return turns;
+}
+
+// The rows of one cue's turns: a cue of one turn stays as it is; split, each turn loses the dash
+// that only marked it and takes its share of the cue's time.
+export function turnRows(startTime: number, endTime: number, turns: { speaker: string; text: string }[]): ImportRow[] {
+  if (turns.length === 1) return [{ ...turns[0]!, startTime, endTime }];
+  return shareTime(startTime, endTime, turns.map((t) => ({ speaker: t.speaker, text: t.text.replace(/^[-\u2013\u2014]\s*/, '') })));
+}
+
+// Pieces of one timed row share its time in proportion to their lengths: each piece but the last
+// ends at its share rounded to the hundredth, the next starts there, the last ends with the row.
+export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[]): ImportRow[] {
+  const dur = end - start;
+  const weight = (p: { text: string }) => Math.max(1, p.text.length);
+  const total = pieces.reduce((n, p) => n + weight(p), 0);
+  const out: ImportRow[] = [];
+  let t = round2(start);
+  pieces.forEach((p, k) => {
+    const e = k === pieces.length - 1 ? end : round2(t + (dur * weight(p)) / total);
+    out.push({ speaker: p.speaker, startTime: t, endTime: e, text: p.text });
+    t = e;
+  });
+  return out;
 }
 
 const FINAL_PUNCT = '.!?\u2026';

@@ -1,6 +1,6 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, clockFieldsValid, detectSpeaker, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, round2,
+  blocksOf, clockFieldsValid, detectSpeaker, dialogueTurns, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, shareTime, turnRows,
   splitSentences, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -37,6 +37,10 @@ function splitRunTogetherCues(block: string[]): string[][] {
   return out;
 }
 
+function cueText(lines: string[]): string {
+  return lines.join(' ').replace(/\s+/g, ' ').trim();
+}
+
 export function parseSRT(text: string): ImportRow[] {
   const rows: ImportRow[] = [];
   let n = 0;
@@ -58,13 +62,13 @@ export function parseSRT(text: string): ImportRow[] {
         .slice(ti + 1)
         .map((l) => stripSubTags(l).replace(OVERRIDES, ''))
         .filter((l) => l.trim() !== '');
-      const found = detectSpeaker(cue);
-      rows.push({
-        speaker: found.speaker,
-        startTime: subTime(m[1]!),
-        endTime: subTime(m[2]!),
-        text: found.lines.join(' ').replace(/\s+/g, ' ').trim(),
+      const startTime = subTime(m[1]!);
+      const endTime = subTime(m[2]!);
+      const pieces = dialogueTurns(cue).map((turn) => {
+        const found = detectSpeaker(turn);
+        return { speaker: found.speaker, text: cueText(found.lines) };
       });
+      rows.push(...turnRows(startTime, endTime, pieces));
     }
   }
   return rows;
@@ -78,8 +82,7 @@ export function resegmentLong(rows: ImportRow[]): ImportRow[] {
     const text = row.text.trim();
     const start = row.startTime ?? 0;
     const end = row.endTime ?? 0;
-    const dur = end - start;
-    if (!(dur > 4 || text.length > 80)) {
+    if (!(end - start > 4 || text.length > 80)) {
       out.push(row);
       continue;
     }
@@ -88,14 +91,7 @@ export function resegmentLong(rows: ImportRow[]): ImportRow[] {
       out.push(row);
       continue;
     }
-    const total = pieces.reduce((n, p) => n + p.length, 0);
-    let t = round2(start);
-    pieces.forEach((p, k) => {
-      const last = k === pieces.length - 1;
-      const e = last ? end : round2(t + (dur * p.length) / total);
-      out.push({ speaker: row.speaker, startTime: t, endTime: e, text: p });
-      t = e;
-    });
+    out.push(...shareTime(start, end, pieces.map((text) => ({ speaker: row.speaker, text }))));
   }
   return out;
 }

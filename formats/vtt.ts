@@ -1,8 +1,8 @@
 // WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
 // The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, cleanName, colonIsClock, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, SPEAKER_DEFAUT,
-  clockFieldsValid, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type ReadOut, type TextFormat,
+  blocksOf, cleanName, colonIsClock, dialogueTurns, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, turnRows, SPEAKER_DEFAUT,
+  clockFieldsValid, stripSubTags, subTime, TIMING_LINE_MAX, TURN_DASH, withoutLead, type ImportRow, type ReadOut, type TextFormat,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -43,6 +43,15 @@ function cuesOf(block: string[]): string[][] {
   return out;
 }
 
+// The cue's speaker, from its voice tag or a name and colon before the words; null when it names no one.
+function voiceOf(body: string): { speaker: string; body: string } | null {
+  const voice = VTT_VOICE.exec(body);
+  if (voice) return { speaker: cleanName(decodeCharacterRefs(voice[1]!)), body: voice[2]! };
+  const nc = VTT_NAME_COLON.exec(body);
+  if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) return { speaker: cleanName(nc[1]!), body: nc[3]! };
+  return null;
+}
+
 /** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
 export function readVTT(text: string): ReadOut {
   const lines = linesOf(text);
@@ -61,25 +70,17 @@ export function readVTT(text: string): ReadOut {
         firstBad ||= msgLigneDeTemps(`réplique ${n}`, cue[0]!, ATTENDU_VTT);
         continue;
       }
-      let body = cue.slice(1).join(' ').trim();
-      let speaker = SPEAKER_DEFAUT;
-      const voice = VTT_VOICE.exec(body);
-      if (voice) {
-        speaker = cleanName(decodeCharacterRefs(voice[1]!));
-        body = voice[2]!;
-      } else {
-        const nc = VTT_NAME_COLON.exec(body);
-        if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) {
-          speaker = cleanName(nc[1]!);
-          body = nc[3]!;
-        }
-      }
-      rows.push({
-        speaker,
-        startTime: subTime(m[1]!, true),
-        endTime: subTime(m[2]!, true),
-        text: decodeCharacterRefs(stripSubTags(body).replace(CUE_TIMESTAMP, '').replace(/\s+/g, ' ').trim()),
+      const startTime = subTime(m[1]!, true);
+      const endTime = subTime(m[2]!, true);
+      const pieces = dialogueTurns(cue.slice(1), (line) => voiceOf(withoutLead(line)) !== null).map((turn) => {
+        const body = turn.join(' ').trim();
+        const said = voiceOf(TURN_DASH.test(body) ? withoutLead(body) : body);
+        return {
+          speaker: said?.speaker ?? SPEAKER_DEFAUT,
+          text: decodeCharacterRefs(stripSubTags(said?.body ?? body).replace(CUE_TIMESTAMP, '').replace(/\s+/g, ' ').trim()),
+        };
       });
+      rows.push(...turnRows(startTime, endTime, pieces));
     }
   }
   // Nothing readable at all: the first unreadable line says why.
