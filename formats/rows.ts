@@ -95,7 +95,7 @@ export function stripSubTags(line: string): string {
 }
 
 export function cleanName(name: string): string {
-  return name.replace(/\s+/g, ' ').trim() || SPEAKER_DEFAUT;
+  return collapseSpaces(name) || SPEAKER_DEFAUT;
 }
 
 const NAME_CHARS = "A-Za-z\\u00C0-\\u00FF0-9 ._'\\-";
@@ -117,22 +117,26 @@ export interface SpeakerFound {
 }
 
 // A bracketed name or a name and colon opening a cue's first line (leading dashes, ">" and
-// blanks already removed); null when the line names no one.
-function prefixOf(first: string, rest: string[]): SpeakerFound | null {
-  const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
-  const after = br ? first.slice(br[0].length) : '';
-  if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
-    return { speaker: cleanName(br[1]!), lines: [after.trim(), ...rest] };
+// blanks already removed), the cue's other lines following; null when the line names no one.
+// The cheap looks at the line's first sign and its colon spare most lines the expressions.
+function prefixOf(first: string, lines: readonly string[]): SpeakerFound | null {
+  const c = first.charCodeAt(0);
+  if (c === 0x5b || c === 0x28) {
+    const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
+    const after = br ? first.slice(br[0].length) : '';
+    if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
+      return { speaker: cleanName(br[1]!), lines: [after.trim(), ...lines.slice(1)] };
+    }
   }
 
-  const nc = NAME_COLON.exec(first);
+  const nc = first.includes(':') ? NAME_COLON.exec(first) : null;
   if (nc) {
     const name = nc[1]!.trim();
     const told = nc[3]!;
     const isName = name !== '' && (name === name.toUpperCase() || name.split(/\s+/).length <= 3);
     if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
       const said = told.trim();
-      return { speaker: cleanName(name), lines: said ? [said, ...rest] : rest };
+      return { speaker: cleanName(name), lines: said ? [said, ...lines.slice(1)] : lines.slice(1) };
     }
   }
   return null;
@@ -140,6 +144,11 @@ function prefixOf(first: string, rest: string[]): SpeakerFound | null {
 
 // Leading dashes (typeset files use the en or em dash), ">" signs and blanks come before a name.
 const LEAD = /^[-\u2013\u2014\s>]+/;
+const LEAD_START = /^[-\u2013\u2014\s>]/;
+
+export function withoutLead(line: string): string {
+  return LEAD_START.test(line) ? line.replace(LEAD, '') : line;
+}
 
 // Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
 // "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
@@ -147,13 +156,12 @@ const LEAD = /^[-\u2013\u2014\s>]+/;
 export function detectSpeaker(lines: string[]): SpeakerFound {
   if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
   const first = withoutLead(lines[0]!);
-  const rest = lines.slice(1);
 
-  const found = prefixOf(first, rest);
+  const found = prefixOf(first, lines);
   if (found) return found;
 
   if (lines.length >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
-    return { speaker: cleanName(first), lines: rest };
+    return { speaker: cleanName(first), lines: lines.slice(1) };
   }
 
   return { speaker: SPEAKER_DEFAUT, lines: [...lines] };
@@ -162,13 +170,14 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
 // The dash that opens a speaker's turn in a dialogue cue.
 export const TURN_DASH = /^\s*[-\u2013\u2014]/;
 
-/** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
-export function isNamedTurn(line: string): boolean {
-  return TURN_DASH.test(line) && prefixOf(withoutLead(line), []) !== null;
+function startsWithDash(line: string): boolean {
+  const c = line.charCodeAt(0);
+  return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && TURN_DASH.test(line));
 }
 
-export function withoutLead(line: string): string {
-  return line.replace(LEAD, '');
+/** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
+export function isNamedTurn(line: string): boolean {
+  return TURN_DASH.test(line) && prefixOf(withoutLead(line), [line]) !== null;
 }
 
 // A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
@@ -177,7 +186,7 @@ export function dialogueTurns(lines: string[], namedTurn: (line: string) => bool
   let turns: string[][] | null = null;
   let from = 0;
   for (let i = 1; i < lines.length; i++) {
-    if (!TURN_DASH.test(lines[i]!) || !namedTurn(lines[i]!)) continue;
+    if (!startsWithDash(lines[i]!) || !namedTurn(lines[i]!)) continue;
     (turns ??= []).push(lines.slice(from, i));
     from = i;
   }
@@ -189,23 +198,26 @@ export function dialogueTurns(lines: string[], namedTurn: (line: string) => bool
 // The rows of one cue's turns: a cue of one turn stays as it is; split, each turn loses the dash
 // that only marked it and takes its share of the cue's time.
 export function turnRows(startTime: number, endTime: number, turns: { speaker: string; text: string }[]): ImportRow[] {
-  if (turns.length === 1) return [{ ...turns[0]!, startTime, endTime }];
-  return shareTime(startTime, endTime, turns.map((t) => ({ speaker: t.speaker, text: t.text.replace(/^[-\u2013\u2014]\s*/, '') })));
+  if (turns.length === 1) return [{ speaker: turns[0]!.speaker, startTime, endTime, text: turns[0]!.text }];
+  const bare: { speaker: string; text: string }[] = [];
+  for (const t of turns) bare.push({ speaker: t.speaker, text: t.text.replace(/^[-\u2013\u2014]\s*/, '') });
+  return shareTime(startTime, endTime, bare);
 }
 
 // Pieces of one timed row share its time in proportion to their lengths: each piece but the last
 // ends at its share rounded to the hundredth, the next starts there, the last ends with the row.
 export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[]): ImportRow[] {
   const dur = end - start;
-  const weight = (p: { text: string }) => Math.max(1, p.text.length);
-  const total = pieces.reduce((n, p) => n + weight(p), 0);
+  let total = 0;
+  for (const p of pieces) total += Math.max(1, p.text.length);
   const out: ImportRow[] = [];
   let t = round2(start);
-  pieces.forEach((p, k) => {
-    const e = k === pieces.length - 1 ? end : round2(t + (dur * weight(p)) / total);
+  for (let k = 0; k < pieces.length; k++) {
+    const p = pieces[k]!;
+    const e = k === pieces.length - 1 ? end : round2(t + (dur * Math.max(1, p.text.length)) / total);
     out.push({ speaker: p.speaker, startTime: t, endTime: e, text: p.text });
     t = e;
-  });
+  }
   return out;
 }
 
@@ -270,6 +282,20 @@ export function looksBinary(text: string): boolean {
 // CR LF, LF and a carriage return alone (old Mac files) all end a line.
 export function linesOf(text: string): string[] {
   return text.split(/\r\n|\r|\n/);
+}
+
+/** Whether a line holds only white space. */
+export function isBlank(line: string): boolean {
+  const c = line.charCodeAt(0);
+  return line.length === 0 || ((c <= 0x20 || c >= 0x7f) && line.trim() === '');
+}
+
+const SPACE_TO_MEND = /[^\S ]| {2}/;
+
+/** White-space runs as one space, trimmed; most lines need no change and are not copied. */
+export function collapseSpaces(text: string): string {
+  const mend = text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20 || SPACE_TO_MEND.test(text);
+  return mend ? text.replace(/\s+/g, ' ').trim() : text;
 }
 
 // Lines grouped into blocks at blank lines (a line of white space is blank).
