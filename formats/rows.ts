@@ -72,6 +72,47 @@ export function clockFieldsValid(time: string): boolean {
   return m !== null && Number(m[1]) < 60 && Number(m[2]) < 60;
 }
 
+const D0 = 0x30;
+const digit = (line: string, i: number) => line.charCodeAt(i) - D0;
+function isDigitAt(line: string, i: number): boolean {
+  const c = line.charCodeAt(i);
+  return c >= 0x30 && c <= 0x39;
+}
+// "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the milliseconds).
+function isPlainTime(line: string, i: number): boolean {
+  const sep = line.charCodeAt(i + 8);
+  return isDigitAt(line, i) && isDigitAt(line, i + 1) && line.charCodeAt(i + 2) === 0x3a && isDigitAt(line, i + 3) &&
+    isDigitAt(line, i + 4) && line.charCodeAt(i + 5) === 0x3a && isDigitAt(line, i + 6) && isDigitAt(line, i + 7) &&
+    (sep === 0x2c || sep === 0x2e) && isDigitAt(line, i + 9) && isDigitAt(line, i + 10) && isDigitAt(line, i + 11);
+}
+// The same sum as the clock reader of the time expressions' fields, so the times are the same doubles.
+function plainSeconds(line: string, i: number): number {
+  return (digit(line, i) * 10 + digit(line, i + 1)) * 3600 + (digit(line, i + 3) * 10 + digit(line, i + 4)) * 60 +
+    (digit(line, i + 6) * 10 + digit(line, i + 7)) + (digit(line, i + 9) * 100 + digit(line, i + 10) * 10 + digit(line, i + 11)) / 1000;
+}
+
+export interface TimingRead {
+  start: number;
+  end: number;
+  /** Whether minutes and seconds of both times run to 59. */
+  fields: boolean;
+}
+
+/**
+ * Most timing lines are "00:00:01,000 --> 00:00:02,000" from their first sign, as the writers lay
+ * them out: read without the expression. False for any other form, which the expression reads.
+ */
+export function readPlainTiming(line: string, out: TimingRead): boolean {
+  if (!(line.length >= 29 && line.charCodeAt(12) === 0x20 && line.charCodeAt(13) === 0x2d && line.charCodeAt(14) === 0x2d &&
+    line.charCodeAt(15) === 0x3e && line.charCodeAt(16) === 0x20 && isPlainTime(line, 0) && isPlainTime(line, 17) && !isDigitAt(line, 29))) {
+    return false;
+  }
+  out.start = plainSeconds(line, 0);
+  out.end = plainSeconds(line, 17);
+  out.fields = digit(line, 3) < 6 && digit(line, 6) < 6 && digit(line, 20) < 6 && digit(line, 23) < 6;
+  return true;
+}
+
 // SMPTE timecode "HH:MM:SS:FF" (or ";FF") at the import frame rate; no timecode reads as 0.
 export function smpteTime(text: string, fps: number = FPS_DEFAUT): number {
   return readSMPTE(text, fps) ?? 0;
@@ -279,9 +320,17 @@ export function looksBinary(text: string): boolean {
   return controls > Math.max(2, sample.length / 200);
 }
 
-// CR LF, LF and a carriage return alone (old Mac files) all end a line.
+// CR LF, LF and a carriage return alone (old Mac files) all end a line. A split at the one line
+// end a file uses is a plain search; the expression is only for files that mix them.
 export function linesOf(text: string): string[] {
+  if (!text.includes('\r')) return text.split('\n');
+  const crlf = text.split('\r\n');
+  if (crlf.every(hasNoLineEnd)) return crlf;
   return text.split(/\r\n|\r|\n/);
+}
+
+function hasNoLineEnd(line: string): boolean {
+  return !line.includes('\n') && !line.includes('\r');
 }
 
 /** Whether a line holds only white space. */

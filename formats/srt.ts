@@ -1,7 +1,8 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
   collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
-  PROBE_HINT, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
+  PROBE_HINT, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
+  type TimingRead,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
@@ -13,35 +14,9 @@ function isTiming(line: string): boolean {
   return line.length <= TIMING_LINE_MAX && line.includes('-->') && SRT_TIMING.test(line);
 }
 
-const D0 = 0x30;
-const digit = (line: string, i: number) => line.charCodeAt(i) - D0;
-function isDigitAt(line: string, i: number): boolean {
-  const c = line.charCodeAt(i);
-  return c >= 0x30 && c <= 0x39;
-}
-// "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the milliseconds).
-function isPlainTime(line: string, i: number): boolean {
-  const sep = line.charCodeAt(i + 8);
-  return isDigitAt(line, i) && isDigitAt(line, i + 1) && line.charCodeAt(i + 2) === 0x3a && isDigitAt(line, i + 3) &&
-    isDigitAt(line, i + 4) && line.charCodeAt(i + 5) === 0x3a && isDigitAt(line, i + 6) && isDigitAt(line, i + 7) &&
-    (sep === 0x2c || sep === 0x2e) && isDigitAt(line, i + 9) && isDigitAt(line, i + 10) && isDigitAt(line, i + 11);
-}
-// The same sum as the clock reader of the expression's fields, so the times are the same doubles.
-function plainSeconds(line: string, i: number): number {
-  return (digit(line, i) * 10 + digit(line, i + 1)) * 3600 + (digit(line, i + 3) * 10 + digit(line, i + 4)) * 60 +
-    (digit(line, i + 6) * 10 + digit(line, i + 7)) + (digit(line, i + 9) * 100 + digit(line, i + 10) * 10 + digit(line, i + 11)) / 1000;
-}
-
 /** Start and end of a timing line, NaN for the start when the line names no two times. */
-function timesOf(line: string, out: { start: number; end: number; fields: boolean }): void {
-  // Most files: "00:00:01,000 --> 00:00:02,000" from the first sign; read without the expression.
-  if (line.length >= 29 && line.charCodeAt(12) === 0x20 && line.charCodeAt(13) === 0x2d && line.charCodeAt(14) === 0x2d &&
-    line.charCodeAt(15) === 0x3e && line.charCodeAt(16) === 0x20 && isPlainTime(line, 0) && isPlainTime(line, 17) && !isDigitAt(line, 29)) {
-    out.start = plainSeconds(line, 0);
-    out.end = plainSeconds(line, 17);
-    out.fields = digit(line, 3) < 6 && digit(line, 6) < 6 && digit(line, 20) < 6 && digit(line, 23) < 6;
-    return;
-  }
+function timesOf(line: string, out: TimingRead): void {
+  if (readPlainTiming(line, out)) return;
   const m = line.length <= TIMING_LINE_MAX ? SRT_TIMING.exec(line) : null;
   if (!m) {
     out.start = NaN;
@@ -54,18 +29,6 @@ function timesOf(line: string, out: { start: number; end: number; fields: boolea
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
-
-// Lines in one pass: a split at line feeds, the expression only for a file with carriage returns alone.
-function srtLines(text: string): string[] {
-  if (!text.includes('\r')) return text.split('\n');
-  const crlf = text.split('\r\n');
-  if (crlf.every(hasNoLineEnd)) return crlf;
-  return linesOf(text);
-}
-
-function hasNoLineEnd(line: string): boolean {
-  return !line.includes('\n') && !line.includes('\r');
-}
 
 function cueText(lines: readonly string[]): string {
   return collapseSpaces(lines.length === 1 ? lines[0]! : lines.join(' '));
@@ -81,7 +44,7 @@ interface SrtWalk {
   /** Cues met so far, for the messages. */
   n: number;
   resegment: boolean;
-  times: { start: number; end: number; fields: boolean };
+  times: TimingRead;
 }
 
 // One cue, lines [a, b) of the file: an optional number, the timing line, the text lines.
@@ -125,7 +88,7 @@ function pushRow(w: SrtWalk, row: ImportRow): void {
 }
 
 function walkSRT(text: string, resegment: boolean): ImportRow[] {
-  const lines = srtLines(text);
+  const lines = linesOf(text);
   const w: SrtWalk = { rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true } };
   const count = lines.length;
   let i = 0;

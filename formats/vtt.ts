@@ -2,7 +2,8 @@
 // The writer is common/cue.ts, shared with the page.
 import {
   blocksOf, cleanName, colonIsClock, dialogueTurns, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, turnRows, SPEAKER_DEFAUT,
-  clockFieldsValid, stripSubTags, subTime, TIMING_LINE_MAX, TURN_DASH, withoutLead, type ImportRow, type ReadOut, type TextFormat,
+  clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, TURN_DASH, withoutLead, type ImportRow,
+  type ReadOut, type TextFormat, type TimingRead,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -27,9 +28,14 @@ export function decodeCharacterRefs(text: string): string {
   });
 }
 
-function timingOf(line: string): RegExpExecArray | null {
+// The cue's start and end; false when its timing line cannot be read.
+function timesOf(line: string, out: TimingRead): boolean {
+  if (readPlainTiming(line, out)) return out.fields;
   const m = line.length <= TIMING_LINE_MAX ? VTT_TIMING.exec(line) : null;
-  return m && clockFieldsValid(m[1]!) && clockFieldsValid(m[2]!) ? m : null;
+  if (!m || !clockFieldsValid(m[1]!) || !clockFieldsValid(m[2]!)) return false;
+  out.start = subTime(m[1]!, true);
+  out.end = subTime(m[2]!, true);
+  return true;
 }
 
 // A timing line always starts a cue, even when the blank line before it is missing; lines before
@@ -45,11 +51,24 @@ function cuesOf(block: string[]): string[][] {
 
 // The cue's speaker, from its voice tag or a name and colon before the words; null when it names no one.
 function voiceOf(body: string): { speaker: string; body: string } | null {
-  const voice = VTT_VOICE.exec(body);
+  const voice = body.charCodeAt(0) === 0x3c ? VTT_VOICE.exec(body) : null;
   if (voice) return { speaker: cleanName(decodeCharacterRefs(voice[1]!)), body: voice[2]! };
-  const nc = VTT_NAME_COLON.exec(body);
+  const nc = body.includes(':') ? VTT_NAME_COLON.exec(body) : null;
   if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) return { speaker: cleanName(nc[1]!), body: nc[3]! };
   return null;
+}
+
+function namesVoice(line: string): boolean {
+  return voiceOf(withoutLead(line)) !== null;
+}
+
+// Tags, karaoke timestamps and character references out, white space as single spaces; each step
+// only when its sign is there.
+function cueText(body: string): string {
+  let t = body;
+  if (t.includes('<')) t = stripSubTags(t).replace(CUE_TIMESTAMP, '');
+  t = collapseSpaces(t);
+  return t.includes('&') ? decodeCharacterRefs(t) : t;
 }
 
 /** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
@@ -57,30 +76,26 @@ export function readVTT(text: string): ReadOut {
   const lines = linesOf(text);
   if (lines[0]?.startsWith('WEBVTT')) lines.shift();
   const rows: ImportRow[] = [];
+  const times: TimingRead = { start: 0, end: 0, fields: true };
   let n = 0;
   let dropped = 0;
   let firstBad = '';
   for (const block of blocksOf(lines)) {
     for (const cue of cuesOf(block)) {
       n++;
-      const m = timingOf(cue[0]!);
-      if (!m) {
+      if (!timesOf(cue[0]!, times)) {
         // The format drops the cue alone; the import counts it.
         dropped++;
         firstBad ||= msgLigneDeTemps(`réplique ${n}`, cue[0]!, ATTENDU_VTT);
         continue;
       }
-      const startTime = subTime(m[1]!, true);
-      const endTime = subTime(m[2]!, true);
-      const pieces = dialogueTurns(cue.slice(1), (line) => voiceOf(withoutLead(line)) !== null).map((turn) => {
-        const body = turn.join(' ').trim();
+      const pieces: { speaker: string; text: string }[] = [];
+      for (const turn of dialogueTurns(cue.slice(1), namesVoice)) {
+        const body = turn.length === 1 ? turn[0]!.trim() : turn.join(' ').trim();
         const said = voiceOf(TURN_DASH.test(body) ? withoutLead(body) : body);
-        return {
-          speaker: said?.speaker ?? SPEAKER_DEFAUT,
-          text: decodeCharacterRefs(stripSubTags(said?.body ?? body).replace(CUE_TIMESTAMP, '').replace(/\s+/g, ' ').trim()),
-        };
-      });
-      rows.push(...turnRows(startTime, endTime, pieces));
+        pieces.push({ speaker: said?.speaker ?? SPEAKER_DEFAUT, text: cueText(said?.body ?? body) });
+      }
+      for (const row of turnRows(times.start, times.end, pieces)) rows.push(row);
     }
   }
   // Nothing readable at all: the first unreadable line says why.
