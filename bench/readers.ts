@@ -1,9 +1,9 @@
 // SRT and WebVTT readers on 20,000 generated cues, against subsrt-ts (the fastest of the npm
 // parsers tried) on the same text in the same process.
-import { performance } from 'node:perf_hooks';
 import subsrt from 'subsrt-ts';
 import { formatSrtTime, formatVttTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
+import { timeOf } from './_measure.js';
 import { srt } from '../formats/srt.js';
 import { vtt } from '../formats/vtt.js';
 import type { TextFormat } from '../formats/rows.js';
@@ -35,22 +35,15 @@ function generate(time: (t: number) => string, head: string[]): string {
   return lines.join('\r\n');
 }
 
-function timeOf(fn: () => number): { ms: number; count: number } {
-  let count = 0;
-  for (let i = 0; i < 3; i++) count = fn(); // warm-up
-  const t0 = performance.now();
-  for (let i = 0; i < RUNS; i++) count = fn();
-  return { ms: (performance.now() - t0) / RUNS, count };
-}
 
 const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
 
 function compare(label: string, format: TextFormat, fileName: string, text: string, peerFormat: string): void {
   const bytes = Buffer.from(text, 'utf8');
   const input = { name: fileName, bytes, text, head: text };
-  const peer = timeOf(() => subsrt.parse(text, { format: peerFormat }).length);
-  const reader = timeOf(() => format.read(input, 25).rows.length);
-  const whole = timeOf(() => parseAny(bytes, fileName, 25).segments.length);
+  const peer = timeOf(() => subsrt.parse(text, { format: peerFormat }).length, RUNS);
+  const reader = timeOf(() => format.read(input, 25).rows.length, RUNS);
+  const whole = timeOf(() => parseAny(bytes, fileName, 25).segments.length, RUNS);
   console.log(`\n${label} de ${CUES} répliques, ${(bytes.length / 1048576).toFixed(2)} Mo, moyenne sur ${RUNS} passes`);
   console.log(['', 'répliques/s', 'ms/passe', 'sorties'].join('\t'));
   console.log(['lecteur du studio', perSec(reader.ms), reader.ms.toFixed(1), reader.count].join('\t'));
