@@ -5,7 +5,7 @@ import { errMessage } from '../lib/reply.js';
 import {
   cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, segCountOf, cutText, readIndex, indexFile,
   readLock, writeLock, removeLock, sameHolder, otherHolder, machineName, posteTagOf, batchFile, readIndexPlain,
-  currentRevision, nextRevision, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
+  currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
 } from '../lib/studio.js';
 import { isWindowsDeviceName } from '../lib/filenames.js';
 
@@ -145,11 +145,10 @@ export function projectsRoutes(d: ProjectsDeps): Router {
       if (!id || id.length > ID_MAX || isWindowsDeviceName(id)) return d.sKo(res, MSG_INTROUVABLE);
       const file = projectFile(dir, id);
       if (!existsSync(file)) return d.sKo(res, MSG_INTROUVABLE);
-      const data = readFileSync(file, 'utf8');
       const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
       const l = readLock(dir, id);
       const lock = l && !l.stale && !sameHolder(l, who(req)) ? otherHolder(l) : null;
-      d.sOk(res, { data, mtime, lock });
+      res.status(200).type('json').end(openReplyBytes(file, mtime, lock));
     } catch (e) { fail(res, e); }
   });
 
