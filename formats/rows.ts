@@ -98,15 +98,18 @@ export interface TimingRead {
   fields: boolean;
 }
 
+/** Whether the line is laid out as below. */
+export function isPlainTiming(line: string): boolean {
+  return line.length >= 29 && line.charCodeAt(12) === 0x20 && line.charCodeAt(13) === 0x2d && line.charCodeAt(14) === 0x2d &&
+    line.charCodeAt(15) === 0x3e && line.charCodeAt(16) === 0x20 && isPlainTime(line, 0) && isPlainTime(line, 17) && !isDigitAt(line, 29);
+}
+
 /**
  * Most timing lines are "00:00:01,000 --> 00:00:02,000" from their first sign, as the writers lay
  * them out: read without the expression. False for any other form, which the expression reads.
  */
 export function readPlainTiming(line: string, out: TimingRead): boolean {
-  if (!(line.length >= 29 && line.charCodeAt(12) === 0x20 && line.charCodeAt(13) === 0x2d && line.charCodeAt(14) === 0x2d &&
-    line.charCodeAt(15) === 0x3e && line.charCodeAt(16) === 0x20 && isPlainTime(line, 0) && isPlainTime(line, 17) && !isDigitAt(line, 29))) {
-    return false;
-  }
+  if (!isPlainTiming(line)) return false;
   out.start = plainSeconds(line, 0);
   out.end = plainSeconds(line, 17);
   out.fields = digit(line, 3) < 6 && digit(line, 6) < 6 && digit(line, 20) < 6 && digit(line, 23) < 6;
@@ -324,13 +327,8 @@ export function looksBinary(text: string): boolean {
 // end a file uses is a plain search; the expression is only for files that mix them.
 export function linesOf(text: string): string[] {
   if (!text.includes('\r')) return text.split('\n');
-  const crlf = text.split('\r\n');
-  if (crlf.every(hasNoLineEnd)) return crlf;
+  if (!/\r(?!\n)|(?<!\r)\n/.test(text)) return text.split('\r\n');
   return text.split(/\r\n|\r|\n/);
-}
-
-function hasNoLineEnd(line: string): boolean {
-  return !line.includes('\n') && !line.includes('\r');
 }
 
 /** Whether a line holds only white space. */

@@ -1,7 +1,7 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
   collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
-  PROBE_HINT, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
+  PROBE_HINT, isPlainTiming, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
   type TimingRead,
 } from './rows.js';
 
@@ -10,10 +10,8 @@ const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 // The start time begins a run of digits, so a long run is walked once, not once per digit.
 const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 
-const scratch: TimingRead = { start: 0, end: 0, fields: true };
-
 function isTiming(line: string): boolean {
-  return line.length <= TIMING_LINE_MAX && line.includes('-->') && (readPlainTiming(line, scratch) || SRT_TIMING.test(line));
+  return line.length <= TIMING_LINE_MAX && line.includes('-->') && (isPlainTiming(line) || SRT_TIMING.test(line));
 }
 
 /** Start and end of a timing line, NaN for the start when the line names no two times. */
