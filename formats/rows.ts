@@ -98,21 +98,22 @@ export interface TimingRead {
   fields: boolean;
 }
 
-/** Whether the line is laid out as below. */
-export function isPlainTiming(line: string): boolean {
-  return line.length >= 29 && line.charCodeAt(12) === 0x20 && line.charCodeAt(13) === 0x2d && line.charCodeAt(14) === 0x2d &&
-    line.charCodeAt(15) === 0x3e && line.charCodeAt(16) === 0x20 && isPlainTime(line, 0) && isPlainTime(line, 17) && !isDigitAt(line, 29);
+/** Whether the line (of `text` from `s`, to `e`) is laid out as below. */
+export function isPlainTiming(text: string, s = 0, e = text.length): boolean {
+  return e - s >= 29 && text.charCodeAt(s + 12) === 0x20 && text.charCodeAt(s + 13) === 0x2d && text.charCodeAt(s + 14) === 0x2d &&
+    text.charCodeAt(s + 15) === 0x3e && text.charCodeAt(s + 16) === 0x20 && isPlainTime(text, s) && isPlainTime(text, s + 17) &&
+    !(s + 29 < e && isDigitAt(text, s + 29));
 }
 
 /**
  * Most timing lines are "00:00:01,000 --> 00:00:02,000" from their first sign, as the writers lay
  * them out: read without the expression. False for any other form, which the expression reads.
  */
-export function readPlainTiming(line: string, out: TimingRead): boolean {
-  if (!isPlainTiming(line)) return false;
-  out.start = plainSeconds(line, 0);
-  out.end = plainSeconds(line, 17);
-  out.fields = digit(line, 3) < 6 && digit(line, 6) < 6 && digit(line, 20) < 6 && digit(line, 23) < 6;
+export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.length): boolean {
+  if (!isPlainTiming(text, s, e)) return false;
+  out.start = plainSeconds(text, s);
+  out.end = plainSeconds(text, s + 17);
+  out.fields = digit(text, s + 3) < 6 && digit(text, s + 6) < 6 && digit(text, s + 20) < 6 && digit(text, s + 23) < 6;
   return true;
 }
 

@@ -1,6 +1,6 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
+  collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
   PROBE_HINT, isPlainTiming, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
   type TimingRead,
 } from './rows.js';
@@ -10,22 +10,6 @@ const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 // The start time begins a run of digits, so a long run is walked once, not once per digit.
 const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 
-function isTiming(line: string): boolean {
-  return line.length <= TIMING_LINE_MAX && line.includes('-->') && (isPlainTiming(line) || SRT_TIMING.test(line));
-}
-
-/** Start and end of a timing line, NaN for the start when the line names no two times. */
-function timesOf(line: string, out: TimingRead): void {
-  if (readPlainTiming(line, out)) return;
-  const m = line.length <= TIMING_LINE_MAX ? SRT_TIMING.exec(line) : null;
-  if (!m) {
-    out.start = NaN;
-    return;
-  }
-  out.start = clock(m[1]!, m[2]!, m[3]!, m[4]!);
-  out.end = clock(m[5]!, m[6]!, m[7]!, m[8]!);
-  out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
-}
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
@@ -39,30 +23,88 @@ function clock(h: string, m: string, s: string, frac: string): number {
   return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
 }
 
+// The cues are read from line offsets into the text: only the lines of dialogue are cut out as
+// strings; the numbers, timing and blank lines are looked at where they stand.
+
+/** Whether the line [s, e) holds only white space. */
+function blankAt(text: string, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+    if (c < 0x7f) return false;
+    return text.slice(s, e).trim() === '';
+  }
+  return true;
+}
+
+/** Whether the line [s, e) is a cue number: digits, white space around them allowed. */
+function digitsAt(text: string, s: number, e: number): boolean {
+  let digits = 0;
+  let after = false;
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      if (after) return false;
+      digits++;
+    } else if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) {
+      if (digits > 0) after = true;
+    } else if (c < 0x7f) return false;
+    else return DIGITS_ONLY.test(text.slice(s, e));
+  }
+  return digits > 0;
+}
+
 interface SrtWalk {
+  text: string;
   rows: ImportRow[];
   /** Cues met so far, for the messages. */
   n: number;
   resegment: boolean;
   times: TimingRead;
+  /** Where the next "-->" of the text stands (-1: none left), so each line is not searched to the end. */
+  arrow: number;
 }
 
-// One cue, lines [a, b) of the file: an optional number, the timing line, the text lines.
-function readCue(lines: readonly string[], a: number, b: number, w: SrtWalk): void {
+function hasArrow(w: SrtWalk, s: number, e: number): boolean {
+  if (w.arrow !== -1 && w.arrow < s) w.arrow = w.text.indexOf('-->', s);
+  return w.arrow !== -1 && w.arrow + 3 <= e;
+}
+
+function isTimingAt(w: SrtWalk, s: number, e: number): boolean {
+  return e - s <= TIMING_LINE_MAX && hasArrow(w, s, e) && (isPlainTiming(w.text, s, e) || SRT_TIMING.test(w.text.slice(s, e)));
+}
+
+// Start and end of the timing line [s, e); NaN for the start when it names no two times.
+function timesAt(w: SrtWalk, s: number, e: number): void {
+  const out = w.times;
+  if (readPlainTiming(w.text, out, s, e)) return;
+  const m = e - s <= TIMING_LINE_MAX ? SRT_TIMING.exec(w.text.slice(s, e)) : null;
+  if (!m) {
+    out.start = NaN;
+    return;
+  }
+  out.start = clock(m[1]!, m[2]!, m[3]!, m[4]!);
+  out.end = clock(m[5]!, m[6]!, m[7]!, m[8]!);
+  out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
+}
+
+// One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
+function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
   w.n++;
-  const ti = a + (DIGITS_ONLY.test(lines[a]!) ? 1 : 0);
+  const text = w.text;
+  const ti = a + (digitsAt(text, starts[a]!, ends[a]!) ? 1 : 0);
   if (ti >= b) return;
-  const timing = lines[ti]!;
   const t = w.times;
-  timesOf(timing, t);
+  timesAt(w, starts[ti]!, ends[ti]!);
   if (Number.isNaN(t.start)) {
+    const timing = text.slice(starts[ti]!, ends[ti]!);
     if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, timing, ATTENDU_SRT));
     return;
   }
-  if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, timing, ATTENDU_SRT));
+  if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
   const cue: string[] = [];
   for (let k = ti + 1; k < b; k++) {
-    let l = lines[k]!;
+    let l = text.slice(starts[k]!, ends[k]!);
     if (l.includes('<')) l = stripSubTags(l);
     if (l.includes('{')) l = l.replace(OVERRIDES, '');
     if (!isBlank(l)) cue.push(l);
@@ -87,33 +129,46 @@ function pushRow(w: SrtWalk, row: ImportRow): void {
   else w.rows.push(row);
 }
 
-function walkSRT(text: string, resegment: boolean): ImportRow[] {
-  const lines = linesOf(text);
-  const w: SrtWalk = { rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true } };
-  const count = lines.length;
-  let i = 0;
-  while (i < count) {
-    if (isBlank(lines[i]!)) {
-      i++;
-      continue;
+// A block, lines [0, count) of the offsets, runs to a blank line. A cue run into the next without
+// its blank line still starts at its own number and timing line.
+function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number): void {
+  let cueStart = 0;
+  let seenTiming = false;
+  for (let k = 0; k < count; k++) {
+    if (!isTimingAt(w, starts[k]!, ends[k]!)) continue;
+    if (seenTiming) {
+      const cut = k - cueStart > 1 && digitsAt(w.text, starts[k - 1]!, ends[k - 1]!) ? k - 1 : k;
+      readCue(w, starts, ends, cueStart, cut);
+      cueStart = cut;
     }
-    // A block runs to the next blank line. A cue run into the next without its blank line
-    // still starts at its own number and timing line.
-    let cueStart = i;
-    let seenTiming = false;
-    let k = i;
-    for (; k < count && !isBlank(lines[k]!); k++) {
-      if (!isTiming(lines[k]!)) continue;
-      if (seenTiming) {
-        const cut = k - cueStart > 1 && DIGITS_ONLY.test(lines[k - 1]!) ? k - 1 : k;
-        readCue(lines, cueStart, cut, w);
-        cueStart = cut;
-      }
-      seenTiming = true;
-    }
-    readCue(lines, cueStart, k, w);
-    i = k;
+    seenTiming = true;
   }
+  readCue(w, starts, ends, cueStart, count);
+}
+
+function walkSRT(source: string, resegment: boolean): ImportRow[] {
+  // Line ends are LF or CR LF below; an old Mac file's lone carriage returns become line feeds.
+  const text = source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, arrow: 0 };
+  w.arrow = text.indexOf('-->');
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let count = 0;
+  for (let pos = 0; pos <= text.length;) {
+    let nl = text.indexOf('\n', pos);
+    if (nl === -1) nl = text.length;
+    const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
+    if (blankAt(text, pos, end)) {
+      if (count > 0) readBlock(w, starts, ends, count);
+      count = 0;
+    } else {
+      starts[count] = pos;
+      ends[count] = end;
+      count++;
+    }
+    pos = nl + 1;
+  }
+  if (count > 0) readBlock(w, starts, ends, count);
   return w.rows;
 }
 
