@@ -141,6 +141,9 @@ describe('SRT reader', () => {
     ['cues run together without their blank line',
       '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB\n',
       [[S1, 1, 2, 'A', false], [S1, 3, 4, 'B', false]]],
+    ['carriage returns alone, and a line of no-break spaces between cues',
+      '1\r00:00:01,000 --> 00:00:02,000\rA\r\u00a0\u00a0\r 2 \r00:00:03,000 --> 00:00:04,000\rB\r',
+      [[S1, 1, 2, 'A', false], [S1, 3, 4, 'B', false]]],
     ['the file order is kept', cue(1, '00:00:09,000 --> 00:00:10,000', 'late') + '\n' + cue(2, '00:00:01,000 --> 00:00:02,000', 'early'),
       [[S1, 9, 10, 'late', false], [S1, 1, 2, 'early', false]]],
   ])('%s', (_label, text, want) => {
