@@ -351,7 +351,7 @@ export function blocksOf(text: string | string[]): string[][] {
   const blocks: string[][] = [];
   let cur: string[] = [];
   for (const line of typeof text === 'string' ? linesOf(text) : text) {
-    if (line.trim() === '') {
+    if (isBlank(line)) {
       if (cur.length) blocks.push(cur);
       cur = [];
     } else cur.push(line);
