@@ -1,7 +1,7 @@
 // WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
 // The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, cleanName, colonIsClock, dialogueTurns, ImportError, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, turnRows, SPEAKER_DEFAUT,
+  cleanName, colonIsClock, dialogueTurns, ImportError, isBlank, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, turnRows, SPEAKER_DEFAUT,
   clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, TURN_DASH, withoutLead, type ImportRow,
   type ReadOut, type TextFormat, type TimingRead,
 } from './rows.js';
@@ -38,17 +38,6 @@ function timesOf(line: string, out: TimingRead): boolean {
   return true;
 }
 
-// A timing line always starts a cue, even when the blank line before it is missing; lines before
-// the first one of a block are a cue identifier.
-function cuesOf(block: string[]): string[][] {
-  const out: string[][] = [];
-  for (const line of block) {
-    if (line.includes('-->')) out.push([line]);
-    else if (out.length > 0) out[out.length - 1]!.push(line);
-  }
-  return out;
-}
-
 // The cue's speaker, from its voice tag or a name and colon before the words; null when it names no one.
 function voiceOf(body: string): { speaker: string; body: string } | null {
   const voice = body.charCodeAt(0) === 0x3c ? VTT_VOICE.exec(body) : null;
@@ -74,30 +63,43 @@ function cueText(body: string): string {
 /** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
 export function readVTT(text: string): ReadOut {
   const lines = linesOf(text);
-  if (lines[0]?.startsWith('WEBVTT')) lines.shift();
   const rows: ImportRow[] = [];
   const times: TimingRead = { start: 0, end: 0, fields: true };
   let n = 0;
   let dropped = 0;
   let firstBad = '';
-  for (const block of blocksOf(lines)) {
-    for (const cue of cuesOf(block)) {
-      n++;
-      if (!timesOf(cue[0]!, times)) {
-        // The format drops the cue alone; the import counts it.
-        dropped++;
-        firstBad ||= msgLigneDeTemps(`réplique ${n}`, cue[0]!, ATTENDU_VTT);
-        continue;
-      }
-      const pieces: { speaker: string; text: string }[] = [];
-      for (const turn of dialogueTurns(cue.slice(1), namesVoice)) {
-        const body = turn.length === 1 ? turn[0]!.trim() : turn.join(' ').trim();
-        const said = voiceOf(TURN_DASH.test(body) ? withoutLead(body) : body);
-        pieces.push({ speaker: said?.speaker ?? SPEAKER_DEFAUT, text: cueText(said?.body ?? body) });
-      }
-      for (const row of turnRows(times.start, times.end, pieces)) rows.push(row);
+  const readCue = (timing: string, said: string[]): void => {
+    n++;
+    if (!timesOf(timing, times)) {
+      // The format drops the cue alone; the import counts it.
+      dropped++;
+      firstBad ||= msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_VTT);
+      return;
     }
+    const pieces: { speaker: string; text: string }[] = [];
+    for (const turn of dialogueTurns(said, namesVoice)) {
+      const body = turn.length === 1 ? turn[0]!.trim() : turn.join(' ').trim();
+      const found = voiceOf(TURN_DASH.test(body) ? withoutLead(body) : body);
+      pieces.push({ speaker: found?.speaker ?? SPEAKER_DEFAUT, text: cueText(found?.body ?? body) });
+    }
+    for (const row of turnRows(times.start, times.end, pieces)) rows.push(row);
+  };
+  // A timing line always starts a cue, even when the blank line before it is missing; a blank line
+  // ends it; lines between a blank line and the next timing line are a cue identifier, a note or a style.
+  let timing: string | null = null;
+  let said: string[] = [];
+  for (let i = lines[0]?.startsWith('WEBVTT') ? 1 : 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (isBlank(line)) {
+      if (timing !== null) readCue(timing, said);
+      timing = null;
+    } else if (line.includes('-->')) {
+      if (timing !== null) readCue(timing, said);
+      timing = line;
+      said = [];
+    } else if (timing !== null) said.push(line);
   }
+  if (timing !== null) readCue(timing, said);
   // Nothing readable at all: the first unreadable line says why.
   if (rows.length === 0 && firstBad !== '') throw new ImportError(firstBad);
   return { rows, dropped };
