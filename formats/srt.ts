@@ -1,7 +1,7 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
   collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
-  PROBE_HINT, isPlainTiming, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
+  PROBE_HINT, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
   type TimingRead,
 } from './rows.js';
 
@@ -61,6 +61,8 @@ interface SrtWalk {
   n: number;
   resegment: boolean;
   times: TimingRead;
+  /** The line start whose times `times` holds, -1 for none. */
+  timesOf: number;
   /** Where the next "-->" of the text stands (-1: none left), so each line is not searched to the end. */
   arrow: number;
 }
@@ -71,11 +73,19 @@ function hasArrow(w: SrtWalk, s: number, e: number): boolean {
 }
 
 function isTimingAt(w: SrtWalk, s: number, e: number): boolean {
-  return e - s <= TIMING_LINE_MAX && hasArrow(w, s, e) && (isPlainTiming(w.text, s, e) || SRT_TIMING.test(w.text.slice(s, e)));
+  if (e - s > TIMING_LINE_MAX || !hasArrow(w, s, e)) return false;
+  // A plain line is read at once: its cue is most often the next one read.
+  if (readPlainTiming(w.text, w.times, s, e)) {
+    w.timesOf = s;
+    return true;
+  }
+  return SRT_TIMING.test(w.text.slice(s, e));
 }
 
 // Start and end of the timing line [s, e); NaN for the start when it names no two times.
 function timesAt(w: SrtWalk, s: number, e: number): void {
+  if (w.timesOf === s) return;
+  w.timesOf = -1;
   const out = w.times;
   if (readPlainTiming(w.text, out, s, e)) return;
   const m = e - s <= TIMING_LINE_MAX ? SRT_TIMING.exec(w.text.slice(s, e)) : null;
@@ -149,7 +159,7 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
 function walkSRT(source: string, resegment: boolean): ImportRow[] {
   // Line ends are LF or CR LF below; an old Mac file's lone carriage returns become line feeds.
   const text = source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
-  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, arrow: 0 };
+  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0 };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
