@@ -131,8 +131,17 @@ describe('recording a take in the page', () => {
     await record(page, 0);
     await toast(page, 'Prise gardée · ');
     expect(await page.evaluate(() => (window as unknown as W).__asked.length)).toBe(1);
-    await page.screenshot({ path: join(st.tmp, 'prise-panneau.png') });
-    if (process.env.KEEP_SHOTS) await st.shot(page, 'prise-panneau');
+    if (process.env.KEEP_SHOTS) {
+      await page.evaluate(() => (window as unknown as W).studio.hooks.setRyActive(1));
+      await st.shot(page, 'prise-panneau-1280');
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await st.shot(page, 'prise-panneau-1600');
+      await page.click('#ry-rec');
+      await page.waitForTimeout(500);
+      await st.shot(page, 'prise-en-cours');
+      await page.click('#ry-rec');
+      await toast(page, 'Prise gardée · ');
+    }
     await page.context().close();
   });
 
