@@ -124,6 +124,7 @@ function fermer(): void {
   try { void ctx?.close().catch(() => {}); } catch { /* gone */ }
   ctx = undefined; flux = undefined; source = undefined; noeud = undefined;
   enregistre = false;
+  majBouton();
 }
 
 const selected = (): number | null => {
@@ -323,36 +324,29 @@ function panneau(): void {
   });
 }
 
+function button(id: string, cls: string, text: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
 function poserBoutons(): void {
   const bar = byId('ry-selinfo');
   if (!bar || byId('ry-rec')) return;
-  const rec = document.createElement('button');
-  rec.type = 'button';
-  rec.id = 'ry-rec';
-  rec.className = 'btn prise-rec';
-  rec.addEventListener('click', () => { void basculer(); });
-  bar.append(rec);
+  bar.append(button('ry-rec', 'btn prise-rec', '', () => { void basculer(); }));
   majBouton();
-  const again = document.createElement('button');
-  again.type = 'button';
-  again.id = 'prise-renvoyer';
-  again.className = 'btn';
+  const again = button('prise-renvoyer', 'btn', '', () => { void renvoyer(); });
   again.hidden = true;
-  again.addEventListener('click', () => { void renvoyer(); });
   bar.append(again);
   // The bar shows for a line of whichever project is open: count that project's kept takes.
   new MutationObserver(majRenvoi).observe(bar, { attributes: true, attributeFilter: ['hidden'] });
   // The export row hides while the band is on screen in work mode: the band's toolbar stays.
   const row = byId('ry-tools') ?? byId('ry-exportrow');
-  if (row && !byId('prise-reglages')) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = 'prise-reglages';
-    b.className = 'btn';
-    b.textContent = '🎙 Réglages de prise';
-    b.addEventListener('click', panneau);
-    row.append(b);
-  }
+  if (row && !byId('prise-reglages')) row.append(button('prise-reglages', 'btn', '🎙 Réglages de prise', panneau));
 }
 
 function startRecording(): void {
