@@ -42,10 +42,6 @@ export interface QuiloPriseApi {
   enCours: () => boolean;
 }
 
-declare global {
-  interface Window { QuiloPrise?: QuiloPriseApi }
-}
-
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // ---------------------------------------------------------------- recorder state
