@@ -89,6 +89,8 @@ export interface Studio {
 export interface StudioOptions {
   mode: 'desktop' | 'shared';
   env?: Record<string, string | undefined>;
+  /** More Chromium switches (a fake capture device, for instance). */
+  chromiumArgs?: string[];
 }
 
 /**
@@ -107,7 +109,7 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
   const server = await startServer(env, { dataDir });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...FLAGS, ...(opts.chromiumArgs ?? [])] });
   } catch (e) {
     await server.stop();
     throw e;

@@ -84,7 +84,7 @@ describe('desktop mode', () => {
       // Frames in the page are reached by index: not the page's own names.
       return { names: Object.getOwnPropertyNames(window).filter((k) => !own.has(k) && !/^\d+$/.test(k)).sort(), studio: Object.keys(studio).sort() };
     });
-    expect(added.names).toEqual(['QuiloLangue', 'QuiloMTC', 'QuiloStudioTV', '__quiloGel', '__quiloQui', 'quiloGel', 'studio']);
+    expect(added.names).toEqual(['QuiloLangue', 'QuiloMTC', 'QuiloPrise', 'QuiloStudioTV', '__quiloGel', '__quiloQui', 'quiloGel', 'studio']);
     expect(added.studio).toEqual(['autosaveRestart', 'hooks', 'registerMenuItem', 'registerTab', 'ry', 'state', 'toast',
       'uiAlert', 'uiConfirm', 'uiPrompt', 'wp']);
     await context.close();

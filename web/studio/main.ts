@@ -56,6 +56,7 @@ import { retakeFeature } from './retake/retake.js';
 import { foldersFeature } from './folders/folders.js';
 import { subtitlesFeature } from './subtitles/subtitles.js';
 import { compositorFeature } from './compositor/compositor.js';
+import { recordingFeature } from './recording/recording.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -74,4 +75,5 @@ startFeatures([
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
+  recordingFeature,
 ]);

@@ -8,7 +8,8 @@
 //
 // Beside it stand the page globals that a user types or another script names on its own:
 // `quiloGel()` and its lists (the freeze monitor), `QuiloLangue` (the interface language),
-// `QuiloMTC` (the MIDI follower) and `QuiloStudioTV` (the booth window's opener).
+// `QuiloMTC` (the MIDI follower), `QuiloStudioTV` (the booth window's opener) and
+// `QuiloPrise` (the take recorder).
 import { state } from './state.js';
 import { hooks, type Hooks } from './hooks.js';
 import { toast, wp, uiAlert, uiConfirm, uiPrompt } from './shell.js';
@@ -18,6 +19,7 @@ import type { BandState } from './band/state.js';
 import type { FreezeEntry, FreezeReport, NamingEntry } from './gel/gel.js';
 import type { QuiloLangueApi } from './i18n/i18n.js';
 import type { QuiloMTC } from './booth/mtc.js';
+import type { QuiloPriseApi } from './recording/recording.js';
 
 export interface StudioPage {
   /** The open project (lines, characters, scenes…) and the page's shared state. */
@@ -47,6 +49,7 @@ declare global {
     QuiloLangue: QuiloLangueApi;
     QuiloMTC?: QuiloMTC;
     QuiloStudioTV?: { ouvrir: () => void; envoyerEtat: (forcer?: boolean) => void };
+    QuiloPrise?: QuiloPriseApi;
   }
 }
 
