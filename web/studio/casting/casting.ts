@@ -95,7 +95,7 @@ export function renderCasting(): void {
 
 export async function loadCastVoices(): Promise<void> {
   setStatus('cast-status', 'Chargement des voix…');
-  const r = await wp('/list_voices', { provider: state.prov });
+  const r = await wp('list_voices', { provider: state.prov });
   if (!r.success) {
     setStatus('cast-status', (typeof r.data === 'string' && r.data) || 'Erreur de chargement des voix');
     return;
@@ -176,7 +176,7 @@ export async function emotagAll(): Promise<void> {
   });
   // The reply comes by position: the lines asked about are held by their object.
   const asked = new Map(items.map((it) => [it.i, state.segments[it.i]]));
-  const r = await wp<{ tagged?: Record<string, string>; provider?: string }>('/emotag', { items, source_lang: hooks.srcLang?.() ?? '', bible: hooks.projBible?.() ?? '' });
+  const r = await wp<{ tagged?: Record<string, string>; provider?: string }>('emotag', { items, source_lang: hooks.srcLang?.() ?? '', bible: hooks.projBible?.() ?? '' });
   if (!r.success) { setStatus('cast-status', (typeof r.data === 'string' && r.data) || 'Erreur IA'); return; }
   const tagged = r.data?.tagged ?? {};
   let n = 0;
@@ -215,12 +215,12 @@ export async function prosodieAnalyser(): Promise<void> {
     i, start: Number(s.startTime) || 0, end: Number(s.endTime) || 0, speaker: s.speaker || '?', text: text(s.originalText),
   }));
   const fail = (msg: string) => { if (btn) btn.disabled = false; setStatus('proso-status', msg, 'var(--red)'); };
-  const r = await wp<{ job_id?: string }>('/prosodie', { source_url: source, storage_path: state.selectedStoragePath || '', chemin_local: chemin, segments });
+  const r = await wp<{ job_id?: string }>('prosodie', { source_url: source, storage_path: state.selectedStoragePath || '', chemin_local: chemin, segments });
   if (!r.success || !r.data?.job_id) { fail((typeof r.data === 'string' && r.data) || 'Analyse impossible.'); return; }
   const jobId = r.data.job_id;
   for (;;) {
     await wait(POLL_MS.value);
-    const p = await wp<{ status?: string; elapsed?: number; parReplique?: Array<{ i: number; resume?: string }>; analysees?: number; total?: number }>('/prosodie_status', { job_id: jobId });
+    const p = await wp<{ status?: string; elapsed?: number; parReplique?: Array<{ i: number; resume?: string }>; analysees?: number; total?: number }>('prosodie_status', { job_id: jobId });
     if (!p.success) { fail((typeof p.data === 'string' && p.data) || 'Analyse interrompue.'); return; }
     if (p.data?.status === 'processing') { setStatus('proso-status', 'Analyse du jeu de la VO… ' + (p.data.elapsed ?? 0) + ' s'); continue; }
     if (btn) btn.disabled = false;

@@ -23,7 +23,7 @@ const msgOf = (data: unknown, fallback: string) => (typeof data === 'string' && 
 const voicesOf = (data: unknown) => hooks.voicesOfReply?.(data) ?? [];
 
 export async function loadTestVoices(): Promise<void> {
-  const r = await wp('/list_voices', { provider: state.prov });
+  const r = await wp('list_voices', { provider: state.prov });
   if (!r.success) return;
   const list = voicesOf(r.data);
   const sel = $<HTMLSelectElement>('tts-v');
@@ -35,7 +35,7 @@ export async function ttsSpeak(): Promise<void> {
   const btn = $<HTMLButtonElement>('tts-go');
   if (btn) btn.disabled = true;
   alertBox('tts-al', 'Génération...', 'info');
-  const r = await wp<{ url?: string }>('/tts', {
+  const r = await wp<{ url?: string }>('tts', {
     voice_id: $<HTMLSelectElement>('tts-v')?.value ?? '',
     text: $<HTMLTextAreaElement>('tts-t')?.value ?? '',
     provider: state.prov,
@@ -54,7 +54,7 @@ export async function loadVoiceGrid(): Promise<void> {
   const grid = $('v-grid');
   if (!grid) return;
   grid.textContent = '...';
-  const r = await wp('/list_voices', { provider: state.prov });
+  const r = await wp('list_voices', { provider: state.prov });
   if (!r.success) return;
   grid.innerHTML = voicesOf(r.data).map((v) => `<div class="v-card"><h4>${esc(v.name)}</h4><div class="muted v-id">${esc(v.voice_id || v.id || '')}</div></div>`).join('');
 }
