@@ -79,13 +79,17 @@ describe('casting and voice tools', () => {
     const field = page.locator('input.tts-line[data-i="0"]');
     await field.click();
     await field.evaluate((f: HTMLInputElement) => f.setSelectionRange(3, 3));
-    await page.locator('#tts-tagchips button.tag-chip', { hasText: '[whispers]' }).click();
-    expect(await field.inputValue()).toBe('Bon [whispers] jour');
-    expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, document.activeElement === f])).toEqual([15, true]);
+    // The server's palette, not the fallback: its first group is the emotions'.
+    expect(await page.locator('#tts-tagcat option').first().textContent()).toMatch(/^Émotions \(jeu\) \(\d+\)$/);
+    const chip = page.locator('#tts-tagchips button.tag-chip').first();
+    const tag = (await chip.getAttribute('data-tag'))!;
+    await chip.click();
+    expect(await field.inputValue()).toBe(`Bon ${tag} jour`);
+    expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, document.activeElement === f])).toEqual([5 + tag.length, true]);
     await page.fill('#tts-tagcustom', ' [ironique] ');
     await page.click('#tts-tagadd');
     const segs = await page.evaluate(() => window.studio.state.segments);
-    expect(segs[0].ttsText).toBe('Bon [whispers] [ironique] jour');
+    expect(segs[0].ttsText).toBe(`Bon ${tag} [ironique] jour`);
     expect(segs[0].translatedText).toBe('Bonjour');
     await page.evaluate(() => window.studio.hooks.goTab?.('tts'));
     await page.locator('#tts-tagchips button.tag-chip').first().click();
