@@ -102,7 +102,7 @@ function voicesMarkup(): string {
   <div id="v-grid" class="v-grid"></div>
   <h2>🧬 Cloner</h2>
   <label class="v-f"><span>Nom</span><input type="text" id="cl-n" placeholder="Protagoniste"></label>
-  <label class="v-f"><span>Audio</span><input type="file" id="cl-f" accept="audio/*" multiple></label>
+  <div class="v-f"><span>Audio</span><span class="v-row"><label class="btn" for="cl-f">Choisir des fichiers…</label><input type="file" id="cl-f" accept="audio/*" multiple hidden><span id="cl-f-n" class="muted">aucun fichier</span></span></div>
   <button type="button" class="btn" id="cl-go">${icon('dna')} Cloner</button>
   <div id="cl-al" class="v-alert" hidden></div></div>`;
 }
@@ -121,6 +121,11 @@ export function wireVoices(): void {
     renderIcons(pane);
     $('v-load')?.addEventListener('click', () => { void loadVoiceGrid(); });
     $('cl-go')?.addEventListener('click', () => { void cloneVoice(); });
+    $('cl-f')?.addEventListener('change', () => {
+      const names = Array.from($<HTMLInputElement>('cl-f')?.files ?? []).map((f) => f.name);
+      const n = $('cl-f-n');
+      if (n) n.textContent = names.length ? names.join(', ') : 'aucun fichier';
+    });
   }
 }
 
