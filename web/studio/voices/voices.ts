@@ -94,7 +94,7 @@ function quickTestMarkup(): string {
   <label class="v-f"><span>Texte</span><textarea id="tts-t" rows="4" placeholder="Texte à convertir..."></textarea></label>
   <button type="button" class="btn" id="tts-go">${icon('volume-2')} Générer</button>
   <div id="tts-al" class="v-alert" hidden></div>
-  <div id="tts-res" hidden><audio id="tts-aud" controls></audio></div></div>`;
+  <div id="tts-res" hidden><audio id="tts-aud" controls preload="none"></audio></div></div>`;
 }
 
 function voicesMarkup(): string {
