@@ -75,7 +75,7 @@ export function crossSiteWriteGuard(allowed: () => string[]): RequestHandler {
 
 const COSTLY_EXCLUDE = ['status', '/list', 'peaks', 'export', 'dicts'];
 const COSTLY_INCLUDE = ['/reformulate', '/correct', '/series/', '/phon/contextual', '/phon/synonyms', '/phon/targets',
-  '/conform', '/transcribe', '/claude/chat', '/translate', '/bible-extract', '/retake/', '/tts', '/clone', '/bunny-upload'];
+  '/conform', '/transcribe', '/claude/chat', '/translate', '/bible-extract', '/retake/', '/tts', '/clone', '/bunny-upload', '/emotag'];
 
 // Express routes ignore letter case, so /api/studio/Correct reaches the same handler and must count.
 export function isCostlyRoute(method: string, fullPath: string): boolean {

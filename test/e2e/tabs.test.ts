@@ -52,7 +52,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Séries', 'Conformer', 'Traduction', 'TTS', 'Médias', 'Export', 'Sous-titres', 'Post-prod']);
+    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Séries', 'Conformer', 'Traduction', 'TTS', 'Voix', 'Médias', 'Export', 'Sous-titres', 'Post-prod']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
     // The workstation has its key settings.
     expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages']);

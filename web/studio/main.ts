@@ -57,6 +57,8 @@ import { foldersFeature } from './folders/folders.js';
 import { subtitlesFeature } from './subtitles/subtitles.js';
 import { compositorFeature } from './compositor/compositor.js';
 import { recordingFeature } from './recording/recording.js';
+import { castingFeature } from './casting/casting.js';
+import { voicesFeature } from './voices/voices.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -76,4 +78,5 @@ startFeatures([
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
   recordingFeature,
+  castingFeature, voicesFeature,
 ]);

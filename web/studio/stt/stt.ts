@@ -585,6 +585,8 @@ function paneHtml(): string {
   <div class="stt-row">
     <input type="url" id="stt-vidurl" placeholder="https://exemple.b-cdn.net/episodes/ep01.mp4">
     <button type="button" class="btn" id="stt-vidload" title="Charger la vidéo dans le lecteur et afficher la bande">Charger</button>
+    <button type="button" class="btn" id="local-vid-btn" title="Ouvrir une vidéo depuis le disque (lecture sans réseau)">📁 Vidéo locale</button>
+    <button type="button" class="btn" id="local-vid-reopen" title="Rouvrir la vidéo locale mémorisée pour ce projet" hidden>Vidéo mémorisée</button>
   </div>
   <p class="stt-tip">💡 Connexion lente ? Télécharge la vidéo une fois, puis ouvre-la en « 📁 Vidéo locale » : lecture et navigation instantanées, sans réseau.</p>
   <p class="stt-tip">💡 Mets le MP3 dans le champ audio (transcription rapide) et le MP4 dans le champ vidéo (pour voir qui parle) : les deux restent alignés par leurs timecodes. Une vidéo seule peut aussi aller dans le champ audio.</p>
@@ -694,6 +696,8 @@ function wire(): void {
     if (v) nommerProjetDepuis(v);
     if (/^https?:\/\//i.test(v)) loadVideo(v);
   });
+  on('local-vid-btn', 'click', () => { void hooks.pickLocalVid?.(); });
+  on('local-vid-reopen', 'click', () => { void hooks.reopenLocalVid?.(); });
   on('stt-vidload', 'click', () => {
     const v = val('stt-vidurl');
     if (/^https?:\/\//i.test(v)) { loadVideo(v); toast('Vidéo chargée 📺'); } else toast("Colle d'abord une URL vidéo (http…)");
