@@ -16,10 +16,6 @@ export interface Hooks {
   renderCasting?: () => void;
   /** Voice tab: redraws the preview of the lines' acting tags. */
   renderEmotagPreview?: () => void;
-  /** Sound effects tab: redraws the effects list. */
-  renderSfx?: () => void;
-  /** Reaction library: redraws its list. */
-  renderReacLib?: () => void;
   /** Dubbing panel: redraws its runs. */
   renderDubRuns?: () => void;
   /** Dubbing panel: forgets its episode folder and last run (the editor now shows another episode). */
@@ -37,10 +33,6 @@ export interface Hooks {
   retakePanel?: () => void;
   /** Retakes: a line's badge markup, or empty. */
   retakeBadge?: (seg: Segment) => string;
-  /** Takes: opens a line's takes. */
-  takeOpen?: (i: number) => void;
-  /** Takes window: redraws the open line's takes. */
-  takeRender?: () => void;
   /** Runs list: follows an accepted dubbing run by its job id. */
   dubPoll?: (jobId: string) => void;
   /** Runs list: the id of the run being followed, null when none. */

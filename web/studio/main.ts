@@ -51,6 +51,7 @@ import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
 import { seriesFeature } from './series/series.js';
+import { takesFeature } from './takes/index.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -68,5 +69,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature, postprodFeature,
+  mtcFeature, boothFeature, postprodFeature, takesFeature,
 ]);
