@@ -116,6 +116,8 @@ export function ryLibre(i: number, lane: number, a: number, b: number): boolean 
 }
 
 export function ryLaneClash(speaker: string, a: number, b: number): Segment | null {
+  // Lines may have been added since the table was built.
+  ryLanesCalc();
   const probe: Segment = { id: '', speaker, startTime: a, endTime: b, originalText: '', translatedText: '' };
   return others(-1, rySegLane(probe)).find((seg) => overlaps(seg, a, b)) ?? null;
 }
