@@ -22,23 +22,16 @@ export interface Hooks {
   dubForgetEpisode?: () => void;
   /** Post-production: the mastering presets. */
   loadAuphonicPresets?: () => unknown;
-  /** Folder browser: files of one kind, handed over in the order they were checked. */
-  fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
-  /** Folder browser: one folder, handed to the caller once the window has closed. */
-  fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
-  /** Series tab: its dashboard. */
-  seriesDashInit?: () => unknown;
-  /** Retakes: the client feedback screen and the project's list. */
-  retakeOpen?: () => void;
-  retakePanel?: () => void;
-  /** Retakes: a line's badge markup, or empty. */
-  retakeBadge?: (seg: Segment) => string;
+  /** Dubbing panel: regenerates the voice of the lines still to redo. */
+  retakeGenerate?: () => unknown;
   /** Runs list: follows an accepted dubbing run by its job id. */
   dubPoll?: (jobId: string) => void;
   /** Runs list: the id of the run being followed, null when none. */
   dubPolledJob?: () => string | null;
   /** Runs list: masters every file of a folder picked in the folder browser. */
   dubMasterFolderPick?: () => void;
+  /** Takes: hides the takes window (the stem compositor takes its place). */
+  takeClose?: () => void;
 }
 
 export const hooks: Hooks = {};

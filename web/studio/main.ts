@@ -51,6 +51,11 @@ import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
 import { seriesFeature } from './series/series.js';
+import { seriesDashFeature } from './series-dash/series-dash.js';
+import { retakeFeature } from './retake/retake.js';
+import { foldersFeature } from './folders/folders.js';
+import { subtitlesFeature } from './subtitles/subtitles.js';
+import { compositorFeature } from './compositor/compositor.js';
 import { takesFeature } from './takes/index.js';
 
 const iconsFeature: Feature = {
@@ -69,5 +74,6 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature, postprodFeature, takesFeature,
+  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
+  takesFeature,
 ]);

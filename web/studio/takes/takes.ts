@@ -8,8 +8,6 @@ declare module '../hooks.js' {
   interface Hooks {
     /** Casting: loads the account's voices into `vc`. */
     loadCastVoices?: () => Promise<unknown>;
-    /** Stem compositor: opens on a take's address (and closes the takes window). */
-    compOpenTake?: (url: string) => void;
   }
 }
 
@@ -101,7 +99,7 @@ function modal(): HTMLElement {
     const id = b.dataset.id ?? '';
     if (b.dataset.tk === 'choose') hooks.takeChoose?.(id);
     else if (b.dataset.tk === 'del') void takeDel(id);
-    else if (b.dataset.tk === 'stem') { const t = takesOf(state.segments[state._tkSeg]).find((x) => x.id === id); if (t) { takeClose(); hooks.compOpenTake?.(t.url); } }
+    else if (b.dataset.tk === 'stem') { const t = takesOf(state.segments[state._tkSeg]).find((x) => x.id === id); if (t) { takeClose(); void hooks.compOpenTake?.(t.url); } }
   });
   return m;
 }
