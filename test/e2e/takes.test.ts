@@ -87,6 +87,9 @@ describe('takes, effects and reactions on the workstation', () => {
     expect(await page.locator('#tk-list .tk-chosen .tk-n').textContent()).toBe('Prise 1');
     expect(await page.locator('#tk-list .tk-set').first().textContent()).toBe('multilingual_v2 · 0.50/0.75');
     await st.shot(page, 'takes-window');
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await st.shot(page, 'takes-window-1600');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // The second take plays from its file.
     await page.locator('#tk-list audio').nth(1).evaluate((a: HTMLAudioElement) => { a.muted = true; return a.play(); });
@@ -201,6 +204,9 @@ describe('takes, effects and reactions on the workstation', () => {
     expect(el.requests('tts').at(-1)?.json).toMatchObject({ text: '[laughs]', model_id: 'eleven_v3' });
     await page.evaluate(() => { document.getElementById('reac-box')!.scrollIntoView(); });
     await st.shot(page, 'sfx-reac-boxes');
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await st.shot(page, 'sfx-reac-boxes-1600');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Without media the playhead stands at 0, before Léa's first line: the reaction fits there.
     const insert = () => page.locator('#reac-list .snd-item').getByRole('button', { name: 'insérer' }).click();

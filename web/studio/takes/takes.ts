@@ -59,7 +59,7 @@ export function takeWindowMarkup(): string {
   const slider = (id: string, label: string, tip: string, v: number) =>
     `<label class="tk-f" title="${esc(tip)}"><span>${esc(label)} <b id="${id}-v">${v.toFixed(2)}</b></span>` +
     `<input type="range" id="${id}" min="0" max="1" step="0.05" value="${v}"></label>`;
-  return `<div class="tk-win" role="dialog" aria-labelledby="tk-title">
+  return `<div class="win-box tk-win" role="dialog" aria-modal="true" aria-labelledby="tk-title">
   <h3 class="tk-h">🎙 Prises — <span id="tk-title"></span></h3>
   <label class="tk-f tk-row"><span>Voix :</span><select id="tk-voice-sel"></select></label>
   <div id="tk-voice-note" class="tk-note"></div>
@@ -81,7 +81,7 @@ function modal(): HTMLElement {
   if (m) return m;
   m = document.createElement('div');
   m.id = 'tk-modal';
-  m.className = 'tk-modal';
+  m.className = 'win-ov tk-modal';
   m.hidden = true;
   m.innerHTML = takeWindowMarkup();
   document.body.append(m);
