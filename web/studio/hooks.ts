@@ -16,10 +16,6 @@ export interface Hooks {
   renderCasting?: () => void;
   /** Voice tab: redraws the preview of the lines' acting tags. */
   renderEmotagPreview?: () => void;
-  /** Sound effects tab: redraws the effects list. */
-  renderSfx?: () => void;
-  /** Reaction library: redraws its list. */
-  renderReacLib?: () => void;
   /** Dubbing panel: redraws its runs. */
   renderDubRuns?: () => void;
   /** Dubbing panel: forgets its episode folder and last run (the editor now shows another episode). */
@@ -28,10 +24,6 @@ export interface Hooks {
   loadAuphonicPresets?: () => unknown;
   /** Dubbing panel: regenerates the voice of the lines still to redo. */
   retakeGenerate?: () => unknown;
-  /** Takes: opens a line's takes. */
-  takeOpen?: (i: number) => void;
-  /** Takes window: redraws the open line's takes. */
-  takeRender?: () => void;
   /** Runs list: follows an accepted dubbing run by its job id. */
   dubPoll?: (jobId: string) => void;
   /** Runs list: the id of the run being followed, null when none. */

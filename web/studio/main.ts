@@ -59,6 +59,7 @@ import { compositorFeature } from './compositor/compositor.js';
 import { recordingFeature } from './recording/recording.js';
 import { castingFeature } from './casting/casting.js';
 import { voicesFeature } from './voices/voices.js';
+import { takesFeature } from './takes/index.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -79,4 +80,5 @@ startFeatures([
   mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
   recordingFeature,
   castingFeature, voicesFeature,
+  takesFeature,
 ]);

@@ -1,0 +1,51 @@
+// Line takes, sound effects and reactions: the takes window `tk-modal` of a line, and the
+// voice tab's `sfx-box` and `reac-box` (hidden until desktop mode reveals them).
+// Offers the slots declared below. Needs the dubbing panel (its pane `t-tts`, `tkProjId`,
+// `takeChoose`), and, when filled, the band's `ryLaneClash`, the casting's `loadCastVoices`
+// and `ttsInsertTag`, the compositor's `compOpenTake`.
+import { offerSlots } from '../hooks.js';
+import { registerDocumentPart } from '../document.js';
+import type { Feature } from '../features.js';
+import { takeOpen, takeRender, voiceOptionsHtml } from './takes.js';
+import { reacDel, reacGen, reacInsert, renderReacLib, renderSfx, wireSounds } from './sounds.js';
+import './takes.css';
+
+declare module '../hooks.js' {
+  interface Hooks {
+    /** Opens a line's takes. */
+    takeOpen?: (i: number) => void;
+    /** Redraws the takes of the line open in the takes window. */
+    takeRender?: () => void;
+    /** The options of a voice selector, the given voice selected. */
+    voiceOptionsHtml?: (selectedId: string) => string;
+    renderSfx?: () => void;
+    renderReacLib?: () => void;
+    reacGen?: (spk?: string, type?: string) => Promise<void>;
+    reacDel?: (spk: string, type: string) => Promise<void>;
+    /** Places a library reaction at the playhead; false when refused. */
+    reacInsert?: (type: string, spk: string) => Promise<boolean>;
+  }
+}
+
+function box(id: string, pane: HTMLElement): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = 'snd-box';
+    el.hidden = true;
+    pane.append(el);
+  }
+  return el;
+}
+
+function wireTakes(): void {
+  const pane = document.getElementById('t-tts');
+  if (pane) wireSounds(box('sfx-box', pane), box('reac-box', pane));
+  registerDocumentPart('takes', { redraw: () => { renderSfx(); renderReacLib(); takeRender(); } });
+  offerSlots({
+    takeOpen: (i: number) => { void takeOpen(i); }, takeRender, voiceOptionsHtml, renderSfx, renderReacLib, reacGen, reacDel, reacInsert,
+  });
+}
+
+export const takesFeature: Feature = { name: 'takes', needs: ['dub'], start: wireTakes };
