@@ -96,6 +96,31 @@ describe('full render', () => {
     expect(ry.built).not.toBe(built);
   });
 
+  it('while the video plays, a scroll past the built part shows the cards a full render builds', () => {
+    // runs of one speaker, so that labels dim after a close line of the same character
+    episode(3000, (k) => ({ speaker: Math.floor(k / 3) % 2 ? 'B' : 'A', endTime: k * 2 + 1.9 }));
+    renderRythmo();
+    setRyActive(2);
+    const look = () => [...document.querySelectorAll<HTMLElement>('#ry-blocks .ry-card')].map((c) => [
+      c.dataset.i, c.style.left, c.style.width, c.className, c.querySelector<HTMLElement>('.ry-spk')!.style.opacity,
+      c.querySelector<HTMLInputElement>('.ry-txt')!.value,
+    ].join(' '));
+    const scroll = document.getElementById('ry-scroll')!;
+    slots.ryFollowRunning = () => true;
+    try {
+      for (const x of [3000, 6200, 250_000]) {
+        scroll.scrollLeft = x;
+        ryVirtSiBesoin(x);
+        const slid = look();
+        expect(slid.length).toBeGreaterThan(3);
+        renderRythmo();
+        expect(slid).toEqual(look());
+      }
+    } finally {
+      delete slots.ryFollowRunning;
+    }
+  });
+
   it('shows the measured overflow badge over the predicted one', () => {
     episode(2, (k) => ({ translatedText: 'x'.repeat(80), tcOver: k === 0 ? { overMs: 420, needPct: 18 } : undefined }));
     renderRythmo();
