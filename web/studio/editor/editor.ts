@@ -379,6 +379,8 @@ function skipOffscreenRows(body: HTMLElement): void {
   const h = row?.offsetHeight ?? 0;
   if (!(h > 0) || typeof CSS === 'undefined' || !CSS.supports?.('content-visibility', 'auto')) return;
   body.style.setProperty('--ed-row-h', h + 'px');
+  const ins = body.querySelector<HTMLElement>('tr.ed-ins')?.offsetHeight ?? 0;
+  if (ins > 0) body.style.setProperty('--ed-ins-h', ins + 'px');
   body.classList.add('ed-cv');
 }
 
