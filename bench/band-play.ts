@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { startStudio } from '../test/e2e/harness.js';
+import { EPISODE_SOURCE } from './_page.js';
 
 const LINES = 20000;
 const SECONDS = 20;
@@ -16,16 +17,9 @@ interface Frames { fps: number; worst: number; over: number; frames: number; pla
 // Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
 const PAGE_BENCH = `(() => {
   const s = window.studio;
-  const names = ['LÉA', 'MARC', 'LE GARDE', 'Docteur Morel', 'Speaker 1'];
   window.__bench = {
     fill(n) {
-      s.state.characters = Object.fromEntries(names.map((k) => [k, { name: k }]));
-      s.state.segments = Array.from({ length: n }, (_, i) => ({
-        id: 'b' + i, speaker: names[i % names.length], character: names[i % names.length],
-        startTime: i * 2, endTime: i * 2 + 1.6,
-        originalText: 'Réplique numéro ' + i, translatedText: 'Line number ' + i + ', a little longer.',
-      }));
-      s.state.scenes = Array.from({ length: 30 }, (_, k) => ({ id: 'm' + k, t: k * n / 15 + 100, label: '' }));
+      window.__episode(n, true);
       s.hooks.renderRythmo();
     },
     async load(b64) {
@@ -74,6 +68,7 @@ try {
   const { page } = await st.open();
   await page.waitForSelector('#tab-rythmo');
   await page.click('#tab-rythmo');
+  await page.evaluate(EPISODE_SOURCE);
   await page.evaluate(PAGE_BENCH);
   await page.evaluate(`window.__bench.load(${JSON.stringify(readFileSync(video).toString('base64'))})`);
   await page.evaluate(`window.__bench.fill(${LINES})`);

@@ -6,17 +6,10 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { computePeaks } from '../lib/peaks.js';
+import { median, timed } from './_page.js';
 
 const MINUTES = 45;
 const RUNS = 3;
-
-async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const t0 = performance.now();
-  const v = await fn();
-  return [v, (performance.now() - t0) / 1000];
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-peaks-'));

@@ -2,6 +2,7 @@
 // 2,000 lines until the next frame is painted, against a switch to a light tab in the
 // same page; and one build of the table at 5,000 lines with the layout it causes.
 import { startStudio } from '../test/e2e/harness.js';
+import { EPISODE_SOURCE, median } from './_page.js';
 
 const SWITCH_LINES = 2000;
 const RENDER_LINES = 5000;
@@ -11,19 +12,9 @@ const LIGHT_TAB = 'export';
 // Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
 const PAGE_BENCH = `(() => {
   const s = window.studio;
-  const names = ['LÉA', 'MARC', 'LE GARDE', 'Docteur Morel', 'Speaker 1'];
   const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
   window.__bench = {
-    fill(n) {
-      s.state.characters = Object.fromEntries(names.map((k) => [k, { name: k }]));
-      s.state.segments = Array.from({ length: n }, (_, i) => ({
-        id: 'b' + i, speaker: names[i % names.length], character: names[i % names.length],
-        startTime: i * 2, endTime: i * 2 + 1.6,
-        originalText: 'Réplique numéro ' + i + ', assez courte pour tenir sur une ligne.',
-        translatedText: i % 3 ? '' : 'Line number ' + i + '.', event: false,
-      }));
-      s.state._fenTables = {};
-    },
+    fill: (n) => window.__episode(n, false),
     // From the tab given to the tab measured: a press on its button until the next frame is drawn.
     async switchTo(from, to) {
       document.getElementById('tab-' + from).click();
@@ -45,12 +36,11 @@ const PAGE_BENCH = `(() => {
   };
 })()`;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 const st = await startStudio({ mode: 'desktop' });
 try {
   const { page } = await st.open();
   await page.waitForSelector('#tab-script');
+  await page.evaluate(EPISODE_SOURCE);
   await page.evaluate(PAGE_BENCH);
 
   await page.evaluate(`window.__bench.fill(${SWITCH_LINES})`);

@@ -335,11 +335,11 @@ function buildRows(key: TableKey, w: TableWindow): string {
 function renderCards(): void {
   const box = byId('scr-cards');
   if (!box) return;
-  box.innerHTML = Object.keys(state.characters).map((key) =>
+  replaceHtml(box, Object.keys(state.characters).map((key) =>
     `<div class="ed-card"><span class="ed-cdot" style="background:${esc(sc(key))}"></span>` +
     `<span class="ed-ckey" title="${esc(key)}">${esc(key)}</span>` +
     `<input class="ed-cname" data-k="${esc(key)}" placeholder="nom" value="${esc(txt(charOf(key)?.name))}"></div>`,
-  ).join('');
+  ).join(''));
 }
 
 function renderWelcome(): void {
@@ -364,12 +364,16 @@ function build(key: TableKey, w: TableWindow): void {
     const selAll = byId<HTMLInputElement>('tr-selall');
     if (selAll) selAll.hidden = !hooks.selLinesAll;
   }
-  const html = buildRows(key, w);
+  if (replaceHtml(body, buildRows(key, w)) && !body.classList.contains('ed-cv')) skipOffscreenRows(body);
+}
+
+/** Puts the markup in, unless the element already shows it untouched; says whether it did. */
+function replaceHtml(el: HTMLElement, html: string): boolean {
   // Shown again with nothing changed, the rows stay: rebuilding them costs the switch its time.
-  if (builtHtml.get(body) === html && body.childElementCount && fieldsAsBuilt(body)) return;
-  body.innerHTML = html;
-  builtHtml.set(body, html);
-  if (!body.classList.contains('ed-cv')) skipOffscreenRows(body);
+  if (builtHtml.get(el) === html && el.childElementCount && fieldsAsBuilt(el)) return false;
+  el.innerHTML = html;
+  builtHtml.set(el, html);
+  return true;
 }
 
 // Rows out of sight are drawn only when scrolled near: their cells skip style and layout,
