@@ -5,7 +5,7 @@ import { hooks } from '../../web/studio/hooks.js';
 import { goTab } from '../../web/studio/tabs.js';
 import { bandDocument, wireBand } from '../../web/studio/band/band.js';
 import { ry } from '../../web/studio/band/state.js';
-import { renderRythmo, ryAssureCarte, ryVirtSiBesoin, setRyActive } from '../../web/studio/band/render.js';
+import { renderRythmo, ryAssureCarte, ryMajPlaying, ryVirtSiBesoin, setRyActive } from '../../web/studio/band/render.js';
 import { ryDiviserSousTete, rySplitDo } from '../../web/studio/band/commands.js';
 import { addScene } from '../../web/studio/band/lanes.js';
 
@@ -118,6 +118,23 @@ describe('full render', () => {
       }
     } finally {
       delete slots.ryFollowRunning;
+    }
+  });
+
+  it.each([
+    ['sorted, with one long line', (k: number) => (k === 10 ? { endTime: 61 } : {})],
+    ['out of order', (k: number) => (k === 3 ? { startTime: 41, endTime: 42 } : {})],
+    ['with an end before its start', (k: number) => (k === 20 ? { endTime: 0 } : {})],
+  ])('marks as playing every line under the playhead (%s)', (_label, more) => {
+    episode(60, more);
+    for (const t of [0, 20.5, 40.2, 41.5, 59.9, 300]) {
+      ryMajPlaying(t);
+      const want = state.segments.flatMap((seg, i) => {
+        const s = Number(seg.startTime);
+        const e = Number(seg.endTime) > s ? Number(seg.endTime) : s + 1;
+        return s <= t && t < e ? [i] : [];
+      });
+      expect(ry._ryPlaying).toEqual(want);
     }
   });
 

@@ -329,13 +329,42 @@ export function ryTeteA(t: number): void {
   p.style.transform = `translateX(${t * ry.ryZ}px)`;
 }
 
+/**
+ * The index range that holds every line whose window meets [t - pad, t + pad]: found by
+ * binary search when the lines are sorted by start, else the whole list.
+ */
+export function ryLinesNear(t: number, pad: number): [number, number] {
+  const segs = state.segments;
+  if (!startsSorted(segs)) return [0, segs.length];
+  let longest = 0;
+  for (const seg of segs) {
+    const d = ryWin(seg).e - num(seg.startTime);
+    if (d > longest) longest = d;
+  }
+  const from = firstStartAtOrAfter(segs, t - pad - longest);
+  let to = from;
+  while (to < segs.length && num(segs[to].startTime) <= t + pad) to++;
+  return [from, to];
+}
+
+function firstStartAtOrAfter(segs: Segment[], t: number): number {
+  let lo = 0;
+  let hi = segs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (num(segs[mid].startTime) >= t) hi = mid; else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** Marks playing exactly the cards of the lines with start ≤ t < end. */
 export function ryMajPlaying(t: number): void {
   const now: number[] = [];
-  state.segments.forEach((seg, i) => {
-    const w = ryWin(seg);
+  const [from, to] = ryLinesNear(t, 0);
+  for (let i = from; i < to; i++) {
+    const w = ryWin(state.segments[i]);
     if (w.s <= t && t < w.e) now.push(i);
-  });
+  }
   const was = ry._ryPlaying;
   if (was.length === now.length && was.every((v, k) => v === now[k])) return;
   const before = new Set(was);
