@@ -3,12 +3,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, endianness } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FFMPEG } from './bin.js';
-import { startCapture } from './capture.js';
+import { FFMPEG, FFPROBE } from './bin.js';
+import { runCapture, startCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
 import { MSG_PAS_UN_MEDIA, fileLooksLikePlaylist } from './media-relay.js';
 import { assertSafeFetchUrl as guardUrl, safeFetch, type SafeFetchOptions } from './netguard.js';
@@ -55,35 +55,115 @@ export function peaksFromPcm(pcm: Buffer): { peaks: number[]; duration: number }
   if (n === 0) throw new Error(MSG_AUDIO_VIDE);
   const target = Math.min(POINTS_MAX, Math.max(POINTS_MIN, Math.round(n / SAMPLES_PER_POINT)));
   const bucket = Math.max(1, Math.floor(n / target));
+  const samples = int16View(pcm, n);
   const peaks: number[] = [];
   for (let start = 0; start < n; start += bucket) {
     const end = Math.min(n, start + bucket);
     let max = 0;
     for (let i = start; i < end; i++) {
-      const v = Math.abs(pcm.readInt16LE(i * 2));
-      if (v > max) max = v;
+      const v = samples[i];
+      const a = v < 0 ? -v : v;
+      if (a > max) max = a;
     }
     peaks.push(Math.round((max / 32768) * 1000) / 1000);
   }
   return { peaks, duration: n / SAMPLE_RATE };
 }
 
-/** Decodes the audio alone, mono at 8 kHz, and gives its peaks. */
-export async function computePeaks(input: string): Promise<{ peaks: number[]; duration: number }> {
-  const raw = join(tmpdir(), 'pk_' + randomBytes(6).toString('hex') + '.pcm');
+// The samples in place when the bytes allow it (an hour is 58 MB), else a copy read in order.
+function int16View(pcm: Buffer, n: number): Int16Array {
+  if (LITTLE_ENDIAN && pcm.byteOffset % 2 === 0) return new Int16Array(pcm.buffer, pcm.byteOffset, n);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = pcm.readInt16LE(i * 2);
+  return out;
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+// Decoding runs in parts side by side for long media: the resampling to 8 kHz costs as much
+// as the decoding, and both are single-threaded in ffmpeg. Each part starts one second early
+// (the decoder's overlap and the resampler's history settle in it) and that second is dropped,
+// so the joined samples are those of one pass, give or take the last bit of a float rounding.
+const PART_MIN_SECONDS = 120;
+const PARTS_MAX = 4;
+const LEAD_SECONDS = 1;
+
+export interface PeaksOptions {
+  /** Parts decoded side by side; by default from the duration and the machine's cores. */
+  parts?: number;
+}
+
+interface AudioTimes { duration: number; aligned: boolean }
+
+// The duration, and whether the audio starts with the file (else a seek would shift the parts).
+async function probeAudio(input: string): Promise<AudioTimes | null> {
+  const r = await runCapture(FFPROBE, ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'format=duration,start_time:stream=start_time',
+    '-of', 'json', ...mediaInput(input)], { timeoutMs: 60_000, killSignal: 'SIGKILL' });
+  if (r.status !== 0) return null;
   try {
-    const args = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', raw];
-    const r = await startCapture(FFMPEG, args, { maxBytes: 4000, timeoutMs: DECODE_TIMEOUT_MS, killSignal: 'SIGKILL' }).done;
-    if (r.error) throw new Error(MSG_DECODAGE + ' : ' + r.error.message);
-    if (r.timedOut) throw new Error(MSG_DECODAGE_DELAI);
-    if (r.status !== 0) {
-      const last = r.stderr.trim().split(/\r?\n/).pop();
-      throw new Error(MSG_DECODAGE + (last ? ' : ' + last : ''));
-    }
-    return peaksFromPcm(await readFile(raw));
-  } finally {
-    await unlink(raw).catch(() => undefined);
+    const j = JSON.parse(r.stdout) as { format?: { duration?: string; start_time?: string }; streams?: Array<{ start_time?: string }> };
+    const duration = Number(j.format?.duration);
+    const fileStart = Number(j.format?.start_time ?? 0);
+    const audioStart = Number(j.streams?.[0]?.start_time ?? NaN);
+    if (!(duration > 0)) return null;
+    return { duration, aligned: Number.isFinite(audioStart) && Math.abs(audioStart - fileStart) < 1e-6 };
+  } catch {
+    return null;
   }
+}
+
+// One ffmpeg run to s16le mono at 8 kHz on stdout; from/length in whole seconds.
+async function decodePart(input: string, from: number, length: number | null): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const range = [...(from > 0 ? ['-ss', String(from)] : []), ...(length !== null ? ['-t', String(length)] : [])];
+  const args = ['-hide_banner', '-loglevel', 'error', ...range, ...mediaInput(input), '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', 'pipe:1'];
+  const r = await startCapture(FFMPEG, args, {
+    maxBytes: 4000, maxStdout: 0, timeoutMs: DECODE_TIMEOUT_MS, killSignal: 'SIGKILL', onStdout: (c) => chunks.push(c),
+  }).done;
+  if (r.error) throw new Error(MSG_DECODAGE + ' : ' + r.error.message);
+  if (r.timedOut) throw new Error(MSG_DECODAGE_DELAI);
+  if (r.status !== 0) {
+    const last = r.stderr.trim().split(/\r?\n/).pop();
+    throw new Error(MSG_DECODAGE + (last ? ' : ' + last : ''));
+  }
+  return Buffer.concat(chunks);
+}
+
+// The parts' samples joined, or null when one came back short of its span (the probed duration
+// was longer than the sound): one pass then decides.
+async function decodeInParts(input: string, duration: number, parts: number): Promise<Buffer | null> {
+  const span = Math.ceil(duration / parts);
+  const bytesPerSecond = SAMPLE_RATE * 2;
+  const runs: Promise<Buffer>[] = [];
+  for (let k = 0; k < parts; k++) {
+    const start = k * span;
+    const lead = k > 0 ? LEAD_SECONDS : 0;
+    const last = k === parts - 1;
+    runs.push(decodePart(input, start - lead, last ? null : lead + span + 1));
+  }
+  const got = await Promise.all(runs);
+  const kept: Buffer[] = [];
+  for (let k = 0; k < parts; k++) {
+    const lead = k > 0 ? LEAD_SECONDS * bytesPerSecond : 0;
+    const want = span * bytesPerSecond;
+    const last = k === parts - 1;
+    const body = got[k].subarray(Math.min(lead, got[k].length));
+    if (!last && body.length < want) return null;
+    kept.push(last ? body : body.subarray(0, want));
+  }
+  return Buffer.concat(kept);
+}
+
+/** Decodes the audio alone, mono at 8 kHz, and gives its peaks. */
+export async function computePeaks(input: string, opts: PeaksOptions = {}): Promise<{ peaks: number[]; duration: number }> {
+  let parts = 1;
+  const times = opts.parts === 1 ? null : await probeAudio(input);
+  if (times?.aligned) {
+    const auto = Math.min(PARTS_MAX, availableParallelism(), Math.floor(times.duration / PART_MIN_SECONDS));
+    parts = Math.max(1, Math.min(opts.parts ?? auto, Math.floor(times.duration / 2)));
+  }
+  const pcm = (parts > 1 && times ? await decodeInParts(input, times.duration, parts) : null) ?? await decodePart(input, 0, null);
+  return peaksFromPcm(pcm);
 }
 
 // ---------------------------------------------------------------- cache

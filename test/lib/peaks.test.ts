@@ -68,6 +68,21 @@ describe('decoding with ffmpeg', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('pk_'))).toEqual([]);
   });
 
+  it.each([
+    ['stereo AAC at 44.1 kHz', ['-ac', '2', '-ar', '44100', '-c:a', 'aac'], 'm4a'],
+    ['mono MP3 at 48 kHz', ['-ac', '1', '-ar', '48000', '-c:a', 'libmp3lame'], 'mp3'],
+  ])('gives the same peaks decoded in parts as in one pass (%s)', async (_label, codec, ext) => {
+    const file = join(dir, 'a.' + ext);
+    // noise that changes level every second, so a part joined one sample off would show
+    ff('-f', 'lavfi', '-i', 'anoisesrc=d=21:c=pink:r=48000:a=0.5', '-af', "volume='0.2+0.8*mod(floor(t),3)/2':eval=frame", ...codec, file);
+    const whole = await computePeaks(file, { parts: 1 });
+    const split = await computePeaks(file, { parts: 3 });
+    expect(split.duration).toBe(whole.duration);
+    expect(split.peaks).toHaveLength(whole.peaks.length);
+    const worst = Math.max(...split.peaks.map((p, i) => Math.abs(p - whole.peaks[i])));
+    expect(worst).toBeLessThanOrEqual(0.001 + 1e-9);
+  });
+
   it('fails with the decoder’s words on a file it cannot read', async () => {
     const bad = join(dir, 'bad.mp4');
     writeFileSync(bad, 'pas un média');

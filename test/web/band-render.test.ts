@@ -5,7 +5,7 @@ import { hooks } from '../../web/studio/hooks.js';
 import { goTab } from '../../web/studio/tabs.js';
 import { bandDocument, wireBand } from '../../web/studio/band/band.js';
 import { ry } from '../../web/studio/band/state.js';
-import { renderRythmo, ryAssureCarte, ryVirtSiBesoin, setRyActive } from '../../web/studio/band/render.js';
+import { renderRythmo, ryAssureCarte, ryMajPlaying, ryVirtSiBesoin, setRyActive } from '../../web/studio/band/render.js';
 import { ryDiviserSousTete, rySplitDo } from '../../web/studio/band/commands.js';
 import { addScene } from '../../web/studio/band/lanes.js';
 
@@ -94,6 +94,48 @@ describe('full render', () => {
     ry.holding = false;
     ryVirtSiBesoin(40_000);
     expect(ry.built).not.toBe(built);
+  });
+
+  it('while the video plays, a scroll past the built part shows the cards a full render builds', () => {
+    // runs of one speaker, so that labels dim after a close line of the same character
+    episode(3000, (k) => ({ speaker: Math.floor(k / 3) % 2 ? 'B' : 'A', endTime: k * 2 + 1.9 }));
+    renderRythmo();
+    setRyActive(2);
+    const look = () => [...document.querySelectorAll<HTMLElement>('#ry-blocks .ry-card')].map((c) => [
+      c.dataset.i, c.style.left, c.style.width, c.className, c.querySelector<HTMLElement>('.ry-spk')!.style.opacity,
+      c.querySelector<HTMLInputElement>('.ry-txt')!.value,
+    ].join(' '));
+    const scroll = document.getElementById('ry-scroll')!;
+    slots.ryFollowRunning = () => true;
+    try {
+      for (const x of [3000, 6200, 250_000]) {
+        scroll.scrollLeft = x;
+        ryVirtSiBesoin(x);
+        const slid = look();
+        expect(slid.length).toBeGreaterThan(3);
+        renderRythmo();
+        expect(slid).toEqual(look());
+      }
+    } finally {
+      delete slots.ryFollowRunning;
+    }
+  });
+
+  it.each([
+    ['sorted, with one long line', (k: number) => (k === 10 ? { endTime: 61 } : {})],
+    ['out of order', (k: number) => (k === 3 ? { startTime: 41, endTime: 42 } : {})],
+    ['with an end before its start', (k: number) => (k === 20 ? { endTime: 0 } : {})],
+  ])('marks as playing every line under the playhead (%s)', (_label, more) => {
+    episode(60, more);
+    for (const t of [0, 20.5, 40.2, 41.5, 59.9, 300]) {
+      ryMajPlaying(t);
+      const want = state.segments.flatMap((seg, i) => {
+        const s = Number(seg.startTime);
+        const e = Number(seg.endTime) > s ? Number(seg.endTime) : s + 1;
+        return s <= t && t < e ? [i] : [];
+      });
+      expect(ry._ryPlaying).toEqual(want);
+    }
   });
 
   it('shows the measured overflow badge over the predicted one', () => {

@@ -201,6 +201,30 @@ describe('Script view', () => {
     expect(document.getElementById('scr-welcome')!.hidden).toBe(true);
   });
 
+  it('keeps the rows when shown again unchanged, and rebuilds them over a field typed in and not read', () => {
+    state.segments = lines(3);
+    renderScript();
+    const first = rows('scr-tb')[1];
+    renderScript();
+    expect(rows('scr-tb')[1]).toBe(first);
+    const cases: Array<[string, (el: HTMLElement) => void]> = [
+      ['textarea.ed-txt', (el) => { (el as HTMLTextAreaElement).value = 'tapé'; }],
+      ['input.ed-tc', (el) => { (el as HTMLInputElement).value = '9:99.00'; }],
+      ['select.ed-spk', (el) => { (el as HTMLSelectElement).selectedIndex = -1; }],
+    ];
+    for (const [sel, type] of cases) {
+      type(document.querySelector<HTMLElement>(`#scr-tb tr.ed-row[data-i="1"] ${sel}`)!);
+      renderScript();
+      expect(rows('scr-tb')[1]).not.toBe(first);
+      expect(document.querySelector<HTMLTextAreaElement>('#scr-tb textarea.ed-txt[data-i="1"]')!.value).toBe(state.segments[1].originalText);
+    }
+    state.segments[1].originalText = 'Autre';
+    const before = rows('scr-tb')[1];
+    renderScript();
+    expect(rows('scr-tb')[1]).not.toBe(before);
+    expect(document.querySelector<HTMLTextAreaElement>('#scr-tb textarea.ed-txt[data-i="1"]')!.value).toBe('Autre');
+  });
+
   it('shows names and texts from the project as literal text', () => {
     state.characters = { '<i>k</i>': { name: '<b>Max</b>' } };
     state.segments = [seg(0, { speaker: '<i>k</i>', originalText: '</textarea><b>x</b>', translatedText: '"<img>"' })];

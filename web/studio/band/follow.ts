@@ -5,7 +5,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { ry, num, RY_CURSOR } from './state.js';
 import { ryWin } from './geometry.js';
 import { ryBornesBoucle, ryDansPiste, ryLargeurVue, ryPistes, evShown } from './lanes.js';
-import { renderRythmo, ryActive, ryShown, ryTeteA, ryMajPlaying, ryVirtSiBesoin, setRyActive } from './render.js';
+import { renderRythmo, ryActive, ryLinesNear, ryShown, ryTeteA, ryMajPlaying, ryVirtSiBesoin, setRyActive } from './render.js';
 import { zoomStep } from './geometry.js';
 import { vid, videoTime } from './video.js';
 
@@ -121,7 +121,12 @@ function selectUnderHead(t: number): void {
   };
   const cur = ry._ryActive;
   if (cur !== null && state.segments[cur] && ryDansPiste(state.segments[cur]) && has(cur)) return;
-  const n = state.segments.findIndex((seg, i) => evShown(seg) && ryShown(seg) && ryDansPiste(seg) && has(i));
+  const [from, to] = ryLinesNear(t, tol);
+  let n = -1;
+  for (let i = from; i < to && n < 0; i++) {
+    const seg = state.segments[i];
+    if (evShown(seg) && ryShown(seg) && ryDansPiste(seg) && has(i)) n = i;
+  }
   if (n >= 0 && n !== cur) setRyActive(n);
 }
 

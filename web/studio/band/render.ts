@@ -4,7 +4,7 @@ import { state, type Segment } from '../state.js';
 import { hooks } from '../hooks.js';
 import { esc } from '../shell.js';
 import { fSMPTE } from '../timecode.js';
-import { ry, lineText, str, ryField, RY_VIRT_MARGE, RY_CURSOR } from './state.js';
+import { ry, lineText, num, str, ryField, RY_VIRT_MARGE, RY_CURSOR, type Field } from './state.js';
 import { blockW, blockX, ryMaxDur, ryWin, trackWidth } from './geometry.js';
 import { evShown, ryLanesReset, ryLargeurVue, ryLibererPiste, ryPistes, ryRenderMarks, rySegLane } from './lanes.js';
 import { measureReset, ryCalePoints, ryFitText, speakerName } from './measure.js';
@@ -81,6 +81,7 @@ function renderNow(): void {
   measureReset();
   layer.textContent = '';
   let count = 0;
+  let widest = 0;
   const frag = document.createDocumentFragment();
   const built: Array<[HTMLElement, Segment, number]> = [];
   state.segments.forEach((seg, i) => {
@@ -88,6 +89,7 @@ function renderNow(): void {
     count++;
     const x = blockX(seg);
     const w = blockW(seg);
+    if (w > widest) widest = w;
     const keep = i === ry._ryActive || i === focusI || i === ry._ryForce;
     if ((x + w < win.g || x > win.d) && !keep) return;
     const card = buildCard(i, field);
@@ -101,6 +103,7 @@ function renderNow(): void {
     placeLabel(card, seg, p !== undefined ? state.segments[p] : undefined);
   }
   ry.built = win;
+  builtFrom = { segs: state.segments, n: state.segments.length, z: ry.ryZ, perso: ry.RY_PERSO, events: state.includeEvents, field, widest };
 
   ryPistes();
   ryCalePoints();
@@ -158,7 +161,83 @@ export function ryVirtSiBesoin(x?: number): void {
   const off = x ?? byId('ry-scroll')?.scrollLeft ?? 0;
   const v = ryLargeurVue();
   if (off >= ry.built.g && off + v <= ry.built.d) return;
+  // While the video plays, a full render of a long episode would hold frames back.
+  if ((hooks.ryFollowRunning?.() ?? false) && slideWindow()) return;
   renderRythmo();
+}
+
+// What the last full render was built from. While nothing of it changed, a scroll only
+// builds the cards that come into the window and drops those that leave it.
+interface BuiltFrom { segs: Segment[]; n: number; z: number; perso: string; events: boolean; field: Field; widest: number }
+let builtFrom: BuiltFrom | null = null;
+
+function startsSorted(segs: Segment[]): boolean {
+  for (let k = 1; k < segs.length; k++) if (num(segs[k].startTime) < num(segs[k - 1].startTime)) return false;
+  return true;
+}
+
+/** First index whose block starts after px (the lines sorted by start). */
+function firstStartAfter(segs: Segment[], px: number): number {
+  let lo = 0;
+  let hi = segs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blockX(segs[mid]) > px) hi = mid; else lo = mid + 1;
+  }
+  return lo;
+}
+
+// The line before i on its lane, as the full render finds it: lines sorted by start keep their order.
+function predecessorOf(i: number): Segment | undefined {
+  const segs = state.segments;
+  const lane = rySegLane(segs[i]);
+  for (let j = i - 1; j >= 0; j--) if (ryShown(segs[j]) && rySegLane(segs[j]) === lane) return segs[j];
+  return undefined;
+}
+
+function slideWindow(): boolean {
+  const from = builtFrom;
+  const layer = byId('ry-blocks');
+  const segs = state.segments;
+  if (!from || !layer || from.segs !== segs || from.n !== segs.length || from.z !== ry.ryZ || from.perso !== ry.RY_PERSO ||
+    from.events !== state.includeEvents || from.field !== ryField() || !startsSorted(segs)) return false;
+  const win = ryFenetreVirt();
+  const meets = (seg: Segment): boolean => {
+    const x = blockX(seg);
+    return !(x + blockW(seg) < win.g || x > win.d);
+  };
+  const focused = document.activeElement as HTMLElement | null;
+  const focusI = focused?.classList?.contains('ry-txt') && layer.contains(focused) ? Number(focused.dataset.i) : null;
+  const kept = new Map<number, HTMLElement>();
+  for (const card of Array.from(layer.querySelectorAll<HTMLElement>('.ry-card'))) {
+    const i = Number(card.dataset.i);
+    const seg = segs[i];
+    if (seg && (meets(seg) || i === ry._ryActive || i === focusI || i === ry._ryForce)) kept.set(i, card);
+    else card.remove();
+  }
+  const fresh: number[] = [];
+  const end = firstStartAfter(segs, win.d);
+  for (let i = firstStartAfter(segs, win.g - from.widest - 1); i < end; i++) {
+    if (!kept.has(i) && ryShown(segs[i]) && meets(segs[i])) fresh.push(i);
+  }
+  if (!fresh.length) {
+    ry.built = win;
+    return true;
+  }
+  // In index order among the kept cards, as the full render lays them.
+  const order = [...kept.keys()].sort((a, b) => a - b);
+  let k = 0;
+  const playing = new Set(ry._ryPlaying);
+  for (const i of fresh) {
+    while (k < order.length && order[k] < i) k++;
+    const card = buildCard(i, from.field);
+    layer.insertBefore(card, k < order.length ? kept.get(order[k])! : null);
+    placeLabel(card, segs[i], predecessorOf(i));
+    if (i === ry._ryActive) card.classList.add('sel');
+    if (playing.has(i)) card.classList.add('playing');
+  }
+  ry.built = win;
+  return true;
 }
 
 function clearSelection(): void {
@@ -250,13 +329,42 @@ export function ryTeteA(t: number): void {
   p.style.transform = `translateX(${t * ry.ryZ}px)`;
 }
 
+/**
+ * The index range that holds every line whose window meets [t - pad, t + pad]: found by
+ * binary search when the lines are sorted by start, else the whole list.
+ */
+export function ryLinesNear(t: number, pad: number): [number, number] {
+  const segs = state.segments;
+  if (!startsSorted(segs)) return [0, segs.length];
+  let longest = 0;
+  for (const seg of segs) {
+    const d = ryWin(seg).e - num(seg.startTime);
+    if (d > longest) longest = d;
+  }
+  const from = firstStartAtOrAfter(segs, t - pad - longest);
+  let to = from;
+  while (to < segs.length && num(segs[to].startTime) <= t + pad) to++;
+  return [from, to];
+}
+
+function firstStartAtOrAfter(segs: Segment[], t: number): number {
+  let lo = 0;
+  let hi = segs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (num(segs[mid].startTime) >= t) hi = mid; else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** Marks playing exactly the cards of the lines with start ≤ t < end. */
 export function ryMajPlaying(t: number): void {
   const now: number[] = [];
-  state.segments.forEach((seg, i) => {
-    const w = ryWin(seg);
+  const [from, to] = ryLinesNear(t, 0);
+  for (let i = from; i < to; i++) {
+    const w = ryWin(state.segments[i]);
     if (w.s <= t && t < w.e) now.push(i);
-  });
+  }
   const was = ry._ryPlaying;
   if (was.length === now.length && was.every((v, k) => v === now[k])) return;
   const before = new Set(was);

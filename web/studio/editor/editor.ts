@@ -7,6 +7,7 @@
 // the project document. Calls the band, waveform, video and voice features' slots when filled.
 import { state, lineName, speakerLabel, type Segment, type TableWindow } from '../state.js';
 import { esc, icon, al, toast, sc } from '../shell.js';
+import { ICONS } from '../icons.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from '../document.js';
 import './editor.css';
@@ -226,8 +227,33 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 
 // ---------------------------------------------------------------- building
 
+// The rows' icons are masks of the same line drawings: an inline drawing per button made
+// most of a long table's parsing, style and layout.
+const ROW_ICONS = ['play', 'arrow-up', 'arrow-down', 'scissors', 'git-merge', 'bot', 'trash-2', 'globe', 'mic'];
+let rowIconSheet: CSSStyleSheet | null = null;
+
+function ensureRowIcons(): void {
+  if (rowIconSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
+  const rules = ROW_ICONS.map((name) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" ` +
+      `stroke-linecap="round" stroke-linejoin="round">${ICONS[name] ?? ''}</svg>`;
+    return `.ed-ic-${name}{--ed-ic:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
+  });
+  try {
+    rowIconSheet = new CSSStyleSheet();
+    rowIconSheet.replaceSync(rules.join('\n'));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, rowIconSheet];
+  } catch {
+    rowIconSheet = null;
+  }
+}
+
+function rowIcon(name: string): string {
+  return rowIconSheet ? `<span class="ic ed-ic ed-ic-${name}" aria-hidden="true"></span>` : icon(name);
+}
+
 function playBtn(i: number): string {
-  return hooks.seekSeg ? `<button type="button" class="ed-ib" data-lang data-act="play" data-i="${i}" title="Écouter">${icon('play')}</button>` : '';
+  return hooks.seekSeg ? `<button type="button" class="ed-ib" data-lang data-act="play" data-i="${i}" title="Écouter">${rowIcon('play')}</button>` : '';
 }
 
 function rowAttrs(seg: Segment, i: number): string {
@@ -241,7 +267,7 @@ function scriptRow(seg: Segment, i: number, last: number): string {
     ? hooks.spkOptions(key)
     : `<option value="${esc(key)}" selected>${esc(speakerLabel(key))}</option>`;
   const act = (name: string, ic: string, tip: string, disabled = false): string =>
-    `<button type="button" class="ed-ib" data-lang data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
+    `<button type="button" class="ed-ib" data-lang data-act="${name}" data-i="${i}" title="${esc(tip)}"${disabled ? ' disabled' : ''}>${rowIcon(ic)}</button>`;
   const acts = [
     hooks.moveSeg ? act('up', 'arrow-up', 'Monter', i === 0) + act('down', 'arrow-down', 'Descendre', i === last) : '',
     hooks.splitSeg ? act('split', 'scissors', 'Découper') : '',
@@ -278,10 +304,10 @@ function transRow(seg: Segment, i: number): string {
     const list = Array.isArray(seg.takes) ? seg.takes : [];
     const tip = (own ? 'Voix spécifique à cette réplique · ' : '') + TIP_TAKES;
     const count = list.length ? `<span class="ed-takes-n">${seg.chosenTake ? '✓' : ''}${list.length}</span>` : '';
-    takes = `<button type="button" class="ed-ib" data-lang data-act="takes" data-i="${i}" title="${esc(tip)}">${icon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
+    takes = `<button type="button" class="ed-ib" data-lang data-act="takes" data-i="${i}" title="${esc(tip)}">${rowIcon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
   }
-  const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-lang data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${icon('globe')}</button>` : '') +
-    (hooks.reformSeg ? `<button type="button" class="ed-ib" data-lang data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${icon('bot')}</button>` : '') +
+  const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-lang data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${rowIcon('globe')}</button>` : '') +
+    (hooks.reformSeg ? `<button type="button" class="ed-ib" data-lang data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${rowIcon('bot')}</button>` : '') +
     takes;
   return `<tr class="ed-row${seg.groupedInto != null && seg.groupedInto !== false ? ' ed-grouped' : ''}" ${rowAttrs(seg, i)}>` +
     `<td class="c-sel">${sel}</td>` +
@@ -309,11 +335,11 @@ function buildRows(key: TableKey, w: TableWindow): string {
 function renderCards(): void {
   const box = byId('scr-cards');
   if (!box) return;
-  box.innerHTML = Object.keys(state.characters).map((key) =>
+  replaceHtml(box, Object.keys(state.characters).map((key) =>
     `<div class="ed-card"><span class="ed-cdot" style="background:${esc(sc(key))}"></span>` +
     `<span class="ed-ckey" title="${esc(key)}">${esc(key)}</span>` +
     `<input class="ed-cname" data-k="${esc(key)}" placeholder="nom" value="${esc(txt(charOf(key)?.name))}"></div>`,
-  ).join('');
+  ).join(''));
 }
 
 function renderWelcome(): void {
@@ -338,8 +364,44 @@ function build(key: TableKey, w: TableWindow): void {
     const selAll = byId<HTMLInputElement>('tr-selall');
     if (selAll) selAll.hidden = !hooks.selLinesAll;
   }
-  body.innerHTML = buildRows(key, w);
+  if (replaceHtml(body, buildRows(key, w)) && !body.classList.contains('ed-cv')) skipOffscreenRows(body);
 }
+
+/** Puts the markup in, unless the element already shows it untouched; says whether it did. */
+function replaceHtml(el: HTMLElement, html: string): boolean {
+  // Shown again with nothing changed, the rows stay: rebuilding them costs the switch its time.
+  if (builtHtml.get(el) === html && el.childElementCount && fieldsAsBuilt(el)) return false;
+  el.innerHTML = html;
+  builtHtml.set(el, html);
+  return true;
+}
+
+// Rows out of sight are drawn only when scrolled near: their cells skip style and layout,
+// held at the height a drawn row has (the rows are alike), so the scroll keeps its length.
+function skipOffscreenRows(body: HTMLElement): void {
+  const row = body.querySelector<HTMLElement>('tr.ed-row');
+  const h = row?.offsetHeight ?? 0;
+  if (!(h > 0) || typeof CSS === 'undefined' || !CSS.supports?.('content-visibility', 'auto')) return;
+  body.style.setProperty('--ed-row-h', h + 'px');
+  const ins = body.querySelector<HTMLElement>('tr.ed-ins')?.offsetHeight ?? 0;
+  if (ins > 0) body.style.setProperty('--ed-ins-h', ins + 'px');
+  body.classList.add('ed-cv');
+}
+
+// Whether every field still holds what was built into it (nothing typed and left unread).
+function fieldsAsBuilt(body: HTMLElement): boolean {
+  for (const f of Array.from(body.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select'))) {
+    if (f instanceof HTMLSelectElement) {
+      for (const o of Array.from(f.options)) if (o.selected !== o.hasAttribute('selected')) return false;
+    } else if (f instanceof HTMLInputElement && f.type === 'checkbox') {
+      if (f.checked !== f.defaultChecked) return false;
+    } else if (f.value !== f.defaultValue) return false;
+  }
+  return true;
+}
+
+// What each table body was last built from; a rebuild through another way (a test, a feature) shows as a mismatch.
+const builtHtml = new WeakMap<HTMLElement, string>();
 
 /** Rebuilds the character cards and the Script table; nothing while the Script view is hidden. */
 export function renderScript(): void {
@@ -669,6 +731,7 @@ function watchTextEdits(body: HTMLElement | null, cls: string): void {
 
 export function wireEditor(): void {
   registerDocumentPart('editor', editorDocument);
+  ensureRowIcons();
   if (!editsWatched) { editsWatched = true; watchEdits(); }
   ensurePane(PANES.script, SCRIPT_PANE, false);
   ensurePane(PANES.trans, TRANS_PANE, true);
