@@ -20,12 +20,6 @@ export interface Hooks {
   renderSfx?: () => void;
   /** Reaction library: redraws its list. */
   renderReacLib?: () => void;
-  /** Dubbing panel: redraws its runs. */
-  renderDubRuns?: () => void;
-  /** Dubbing panel: forgets its episode folder and last run (the editor now shows another episode). */
-  dubForgetEpisode?: () => void;
-  /** Post-production: the mastering presets. */
-  loadAuphonicPresets?: () => unknown;
   /** Folder browser: files of one kind, handed over in the order they were checked. */
   fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
   /** Folder browser: one folder, handed to the caller once the window has closed. */
@@ -41,12 +35,6 @@ export interface Hooks {
   takeOpen?: (i: number) => void;
   /** Takes window: redraws the open line's takes. */
   takeRender?: () => void;
-  /** Runs list: follows an accepted dubbing run by its job id. */
-  dubPoll?: (jobId: string) => void;
-  /** Runs list: the id of the run being followed, null when none. */
-  dubPolledJob?: () => string | null;
-  /** Runs list: masters every file of a folder picked in the folder browser. */
-  dubMasterFolderPick?: () => void;
 }
 
 export const hooks: Hooks = {};

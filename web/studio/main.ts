@@ -50,6 +50,7 @@ import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
+import { runsListFeature } from './dub/runs-list.js';
 import { seriesFeature } from './series/series.js';
 
 const iconsFeature: Feature = {
@@ -67,6 +68,6 @@ startFeatures([
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
-  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, runsListFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature,
 ]);
