@@ -249,7 +249,7 @@ export async function renderDubRuns(): Promise<void> {
       root.map((f) => fileRow(_dubEpiRel, f, false)).join('') + `</div>`;
   }
   if (runs.length) {
-    html += `<div class="dub-runs-head"><i data-ic="sliders"></i> Générations de stems (${runs.length}) — écoute, compare, garde/masterise</div>`;
+    html += `<div class="dub-runs-head"><i data-ic="sliders-horizontal"></i> Générations de stems (${runs.length}) — écoute, compare, garde/masterise</div>`;
     for (const run of runs) {
       const last = !!_dubLastRun && run.folder === _dubLastRun;
       html += `<div class="dub-group${last ? ' dub-group-last' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(dubRunLabel(run.folder))}</b>` +
