@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
 import { FFMPEG } from '../../lib/bin.js';
 
 interface PageSegment { tcOver?: { overMs: number; needPct: number }; [k: string]: unknown }
@@ -37,6 +38,7 @@ function wav(path: string, seconds: number, volume = '0.1'): void {
 
 describe('runs list of the voice tab', () => {
   let el: ElevenFake;
+  let aph: AuphonicFake;
   let st: Studio;
   let page: Page;
   const home = mkdtempSync(join(tmpdir(), 'dub-runs-home-'));
@@ -75,8 +77,10 @@ describe('runs list of the voice tab', () => {
 
   beforeAll(async () => {
     el = await startElevenFake();
+    aph = await startAuphonicFake();
+    aph.presets = [{ uuid: 'p1', preset_name: 'Voix FR' }, { uuid: 'p2', preset_name: 'Final FR' }];
     el.voices.push(...Object.values(PROJECT.voiceMap).map((voice_id) => ({ voice_id, name: voice_id })));
-    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, HOME: home, USERPROFILE: home } });
+    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, AUPHONIC_BASE_URL: aph.url, AUPHONIC_API_KEY: aph.token, HOME: home, USERPROFILE: home } });
     ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
@@ -84,6 +88,7 @@ describe('runs list of the voice tab', () => {
   afterAll(async () => {
     await st?.close();
     await el?.close();
+    await aph?.close();
     rmSync(home, { recursive: true, force: true });
   });
 
@@ -237,5 +242,20 @@ describe('runs list of the voice tab', () => {
     expect(Object.keys(entries).sort()).toEqual(names);
     expect(entries['EpZ_B.wav'].length).toBe(statSync(join(dir, 'EpZ_B.wav')).size);
     await cdp.detach();
+  });
+
+  it('fills the AI preset menu from the account and masters a file with the chosen preset', async () => {
+    episode('EpA');
+    await load('EpA');
+    await page.waitForSelector('#dub-runs .dub-group');
+    expect(await page.locator('#dub-auphonic-preset option').allTextContents()).toEqual(['Défaut (.env)', 'Voix FR', 'Final FR']);
+    await page.selectOption('#dub-auphonic-preset', 'p2');
+    aph.script = { readyAfter: 1 };
+    await row('EpA_Lea.wav').first().getByRole('button', { name: '✨ IA' }).click();
+    expect(await page.textContent('.ui-modal')).toContain('Cible loudness : microdrama.');
+    await ok();
+    await toastIs(/^Master IA prêt : EpA_Lea_AUPHONIC\.wav$/);
+    expect(aph.productions.at(-1)!.fields).toEqual(expect.arrayContaining([['preset', 'p2']]));
+    await page.waitForSelector('#dub-runs b[title="EpA_Lea_AUPHONIC.wav"]');
   });
 });
