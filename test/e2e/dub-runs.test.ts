@@ -242,6 +242,17 @@ describe('runs list of the voice tab', () => {
     expect(Object.keys(entries).sort()).toEqual(names);
     expect(entries['EpZ_B.wav'].length).toBe(statSync(join(dir, 'EpZ_B.wav')).size);
     await cdp.detach();
+
+    // A file gone since the list was drawn is left out; with none left there is nothing to save.
+    rmSync(join(dir, 'EpZ_A.wav'));
+    rmSync(join(dir, 'EpZ_C.wav'));
+    const [again] = await Promise.all([page.waitForEvent('download'), group.getByRole('button', { name: '⬇ Exporter cochés' }).click()]);
+    expect(Object.keys(unzipSync(readFileSync(await again.path())))).toEqual(['EpZ_B.wav']);
+    expect(await page.textContent('#tst')).toBe('Export : 1 fichier(s) → ZIP téléchargé');
+    rmSync(join(dir, 'EpZ_B.wav'));
+    await group.getByRole('button', { name: '⬇ Exporter cochés' }).click();
+    await toastIs(/^Aucun fichier récupéré\.$/);
+    expect(await group.getByRole('button', { name: '⬇ Exporter cochés' }).isEnabled()).toBe(true);
   });
 
   it('fills the AI preset menu from the account and masters a file with the chosen preset', async () => {
