@@ -9,9 +9,10 @@ const RUNS = 15;
 
 interface Timed { ms: number; rows: number }
 
-// Page side: fills the lines through the page state, then times one call with the layout it causes.
+// Page side: fills the lines through the page's state (window.studio), then times one call of its
+// slots with the layout it causes.
 const PAGE_BENCH = `(() => {
-  const w = window;
+  const w = window.studio;
   const rows = () => document.querySelectorAll('#scr-tb tr').length;
   const timed = (fn) => {
     const t0 = performance.now();
@@ -31,8 +32,8 @@ const PAGE_BENCH = `(() => {
       }));
       w.state._fenTables = {};
     },
-    render: () => timed(() => w.renderScript()),
-    jump: (t) => timed(() => w.scrollScriptToTime(t)),
+    render: () => timed(() => w.hooks.renderScript()),
+    jump: (t) => timed(() => w.hooks.scrollScriptToTime(t)),
     widen: () => timed(() => document.querySelector('#scr-tb tr.ed-ext:last-child button').click()),
   };
 })()`;
@@ -43,6 +44,8 @@ try {
   await page.waitForSelector('#scr-tb', { state: 'attached' });
   // Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
   await page.evaluate(PAGE_BENCH);
+  // The table is built only while its view is shown.
+  await page.evaluate(`window.studio.hooks.goTab('script')`);
 
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const measure = async (n: number) => {
@@ -52,7 +55,7 @@ try {
     for (let r = 0; r < RUNS + 2; r++) {
       const far = (n - 200) * 2 + 0.5;
       const one = await page.evaluate(`(() => {
-        const b = window.__bench;
+        const b = window.studio.__bench;
         b.fill(${n});
         const rendered = b.render();
         const jumped = b.jump(${far});

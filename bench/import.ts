@@ -1,8 +1,8 @@
 // Import speed on a generated 20,000-cue SRT, against a bare pass over the same bytes
 // (decode and cut into blocks at blank lines, no parsing), measured in the same run.
-import { performance } from 'node:perf_hooks';
 import { formatSrtTime as srtTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
+import { timeOf } from './_measure.js';
 
 const CUES = 20_000;
 const RUNS = 10;
@@ -33,17 +33,10 @@ function bare(bytes: Buffer): number {
   return text.split(/\r?\n[ \t]*\r?\n/).filter((b) => b.trim() !== '').length;
 }
 
-function timeOf(fn: () => number): { ms: number; count: number } {
-  let count = 0;
-  for (let i = 0; i < 3; i++) count = fn(); // warm-up
-  const t0 = performance.now();
-  for (let i = 0; i < RUNS; i++) count = fn();
-  return { ms: (performance.now() - t0) / RUNS, count };
-}
 
 const bytes = generate();
-const ref = timeOf(() => bare(bytes));
-const imp = timeOf(() => parseAny(bytes, 'bench.srt', 25).segments.length);
+const ref = timeOf(() => bare(bytes), RUNS);
+const imp = timeOf(() => parseAny(bytes, 'bench.srt', 25).segments.length, RUNS);
 
 const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
 console.log(`SRT de ${CUES} répliques, ${(bytes.length / 1024 / 1024).toFixed(2)} Mo, moyenne sur ${RUNS} passes`);

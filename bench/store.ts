@@ -1,6 +1,8 @@
 // Save and load a 2,000-line project 200 times through the store's routes over HTTP; then the
-// atomic write alone, flushed to disk, against the same write left in the system's cache.
-import { mkdtempSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
+// atomic write alone, flushed to disk, against the same write left in the system's cache; then a
+// 20,000-line project saved and opened as the page does it, against a plain write and read of the
+// same JSON.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,8 +15,8 @@ import { writeJsonAtomic } from '../lib/jsonfile.js';
 const LINES = 2000;
 const RUNS = 200;
 
-function projectDoc(): string {
-  const segments = Array.from({ length: LINES }, (_, i) => ({
+function projectDoc(lines = LINES): string {
+  const segments = Array.from({ length: lines }, (_, i) => ({
     id: i + 1, speaker: 'S' + (i % 6), character: 'Personnage ' + (i % 6),
     startTime: i * 2.5, endTime: i * 2.5 + 2.1,
     originalText: 'This is the original line number ' + i + ', long enough to look like dialogue.',
@@ -53,8 +55,7 @@ export function benchAtomicWrite(data: string, runs = RUNS): { flushedMs: number
   }
 }
 
-export async function benchStore(): Promise<{ saveMs: number; loadMs: number; bytes: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-store-'));
+async function storeServer(dir: string) {
   const app = express();
   app.use(express.json({ limit: 52428800 }));
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'bench'; next(); });
@@ -68,6 +69,12 @@ export async function benchStore(): Promise<{ saveMs: number; loadMs: number; by
     if (!j.success) throw new Error(route + ': ' + String(j.data));
     return j.data;
   };
+  return { srv, post };
+}
+
+export async function benchStore(): Promise<{ saveMs: number; loadMs: number; bytes: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-store-'));
+  const { srv, post } = await storeServer(dir);
   try {
     const data = projectDoc();
     const saves: number[] = [];
@@ -88,6 +95,47 @@ export async function benchStore(): Promise<{ saveMs: number; loadMs: number; by
   }
 }
 
+const BIG = 20_000;
+const BIG_RUNS = 30;
+
+/**
+ * A 20,000-line project saved and opened as the page does (the document made text, sent in the
+ * request; the reply read, then the document text parsed), against JSON.stringify + writeFile and
+ * readFile + JSON.parse of the same document in a plain file.
+ */
+export async function benchBigProject(): Promise<{ saveMs: number; loadMs: number; writeMs: number; readMs: number; bytes: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-big-'));
+  const { srv, post } = await storeServer(dir);
+  const doc = JSON.parse(projectDoc(BIG)) as unknown;
+  const plain = join(dir, 'plain.json');
+  const saves: number[] = [];
+  const loads: number[] = [];
+  const writes: number[] = [];
+  const reads: number[] = [];
+  try {
+    await post('save_project', { id: 'big', name: 'Banc', data: JSON.stringify(doc) }); // warm-up
+    for (let i = 0; i < BIG_RUNS; i++) {
+      let t = performance.now();
+      await post('save_project', { id: 'big', name: 'Banc', data: JSON.stringify(doc) });
+      saves.push(performance.now() - t);
+      t = performance.now();
+      const got = await post('load_project', { id: 'big' }) as { data: string };
+      JSON.parse(got.data);
+      loads.push(performance.now() - t);
+      t = performance.now();
+      writeFileSync(plain, JSON.stringify(doc), 'utf8');
+      writes.push(performance.now() - t);
+      t = performance.now();
+      JSON.parse(readFileSync(plain, 'utf8'));
+      reads.push(performance.now() - t);
+    }
+    return { saveMs: median(saves), loadMs: median(loads), writeMs: median(writes), readMs: median(reads), bytes: statSync(join(dir, 'big.json')).size };
+  } finally {
+    srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const r = await benchStore();
   console.log(`[banc] magasin de projets — ${LINES} répliques, ${RUNS} passages`);
@@ -99,4 +147,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(`  écriture atomique avec mise sur disque : médiane ${w.flushedMs.toFixed(2)} ms`);
   console.log(`  même écriture laissée en cache système  : médiane ${w.cachedMs.toFixed(2)} ms`);
   console.log(`  rapport avec / sans mise sur disque : ${(w.flushedMs / w.cachedMs).toFixed(2)}`);
+  const big = await benchBigProject();
+  console.log(`[banc] projet de ${BIG} répliques (${(big.bytes / 1048576).toFixed(2)} Mo), ${BIG_RUNS} passages, médianes`);
+  console.log(`  enregistrement par la page : ${big.saveMs.toFixed(1)} ms ; JSON.stringify + writeFile : ${big.writeMs.toFixed(1)} ms`);
+  console.log(`  rapport enregistrement / écriture simple : ${(big.saveMs / big.writeMs).toFixed(2)} (objectif ≤ 3)`);
+  console.log(`  ouverture par la page : ${big.loadMs.toFixed(1)} ms ; readFile + JSON.parse : ${big.readMs.toFixed(1)} ms`);
+  console.log(`  rapport ouverture / lecture simple : ${(big.loadMs / big.readMs).toFixed(2)} (objectif ≤ 3)`);
 }

@@ -72,6 +72,51 @@ export function clockFieldsValid(time: string): boolean {
   return m !== null && Number(m[1]) < 60 && Number(m[2]) < 60;
 }
 
+const D0 = 0x30;
+const digit = (line: string, i: number) => line.charCodeAt(i) - D0;
+function isDigitAt(line: string, i: number): boolean {
+  const c = line.charCodeAt(i);
+  return c >= 0x30 && c <= 0x39;
+}
+// "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the milliseconds).
+function isPlainTime(line: string, i: number): boolean {
+  const sep = line.charCodeAt(i + 8);
+  return isDigitAt(line, i) && isDigitAt(line, i + 1) && line.charCodeAt(i + 2) === 0x3a && isDigitAt(line, i + 3) &&
+    isDigitAt(line, i + 4) && line.charCodeAt(i + 5) === 0x3a && isDigitAt(line, i + 6) && isDigitAt(line, i + 7) &&
+    (sep === 0x2c || sep === 0x2e) && isDigitAt(line, i + 9) && isDigitAt(line, i + 10) && isDigitAt(line, i + 11);
+}
+// The same sum as the clock reader of the time expressions' fields, so the times are the same doubles.
+function plainSeconds(line: string, i: number): number {
+  return (digit(line, i) * 10 + digit(line, i + 1)) * 3600 + (digit(line, i + 3) * 10 + digit(line, i + 4)) * 60 +
+    (digit(line, i + 6) * 10 + digit(line, i + 7)) + (digit(line, i + 9) * 100 + digit(line, i + 10) * 10 + digit(line, i + 11)) / 1000;
+}
+
+export interface TimingRead {
+  start: number;
+  end: number;
+  /** Whether minutes and seconds of both times run to 59. */
+  fields: boolean;
+}
+
+/** Whether the line (of `text` from `s`, to `e`) is laid out as below. */
+export function isPlainTiming(text: string, s = 0, e = text.length): boolean {
+  return e - s >= 29 && text.charCodeAt(s + 12) === 0x20 && text.charCodeAt(s + 13) === 0x2d && text.charCodeAt(s + 14) === 0x2d &&
+    text.charCodeAt(s + 15) === 0x3e && text.charCodeAt(s + 16) === 0x20 && isPlainTime(text, s) && isPlainTime(text, s + 17) &&
+    !(s + 29 < e && isDigitAt(text, s + 29));
+}
+
+/**
+ * Most timing lines are "00:00:01,000 --> 00:00:02,000" from their first sign, as the writers lay
+ * them out: read without the expression. False for any other form, which the expression reads.
+ */
+export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.length): boolean {
+  if (!isPlainTiming(text, s, e)) return false;
+  out.start = plainSeconds(text, s);
+  out.end = plainSeconds(text, s + 17);
+  out.fields = digit(text, s + 3) < 6 && digit(text, s + 6) < 6 && digit(text, s + 20) < 6 && digit(text, s + 23) < 6;
+  return true;
+}
+
 // SMPTE timecode "HH:MM:SS:FF" (or ";FF") at the import frame rate; no timecode reads as 0.
 export function smpteTime(text: string, fps: number = FPS_DEFAUT): number {
   return readSMPTE(text, fps) ?? 0;
@@ -95,7 +140,7 @@ export function stripSubTags(line: string): string {
 }
 
 export function cleanName(name: string): string {
-  return name.replace(/\s+/g, ' ').trim() || SPEAKER_DEFAUT;
+  return collapseSpaces(name) || SPEAKER_DEFAUT;
 }
 
 const NAME_CHARS = "A-Za-z\\u00C0-\\u00FF0-9 ._'\\-";
@@ -116,36 +161,109 @@ export interface SpeakerFound {
   lines: string[];
 }
 
-// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
-// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
-// it stays text and never becomes a character. Names are written with capitals.
-export function detectSpeaker(lines: string[]): SpeakerFound {
-  if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
-  const first = lines[0]!.replace(/^[-\s>]+/, '');
-  const rest = lines.slice(1);
-
-  const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
-  const after = br ? first.slice(br[0].length) : '';
-  if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
-    return { speaker: cleanName(br[1]!), lines: [after.trim(), ...rest] };
+// A bracketed name or a name and colon opening a cue's first line (leading dashes, ">" and
+// blanks already removed), the cue's other lines following; null when the line names no one.
+// The cheap looks at the line's first sign and its colon spare most lines the expressions.
+function prefixOf(first: string, lines: readonly string[]): SpeakerFound | null {
+  const c = first.charCodeAt(0);
+  if (c === 0x5b || c === 0x28) {
+    const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
+    const after = br ? first.slice(br[0].length) : '';
+    if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
+      return { speaker: cleanName(br[1]!), lines: [after.trim(), ...lines.slice(1)] };
+    }
   }
 
-  const nc = NAME_COLON.exec(first);
+  const nc = first.includes(':') ? NAME_COLON.exec(first) : null;
   if (nc) {
     const name = nc[1]!.trim();
     const told = nc[3]!;
     const isName = name !== '' && (name === name.toUpperCase() || name.split(/\s+/).length <= 3);
     if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
       const said = told.trim();
-      return { speaker: cleanName(name), lines: said ? [said, ...rest] : rest };
+      return { speaker: cleanName(name), lines: said ? [said, ...lines.slice(1)] : lines.slice(1) };
     }
   }
+  return null;
+}
+
+// Leading dashes (typeset files use the en or em dash), ">" signs and blanks come before a name.
+const LEAD = /^[-\u2013\u2014\s>]+/;
+const LEAD_START = /^[-\u2013\u2014\s>]/;
+
+export function withoutLead(line: string): string {
+  return LEAD_START.test(line) ? line.replace(LEAD, '') : line;
+}
+
+// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
+// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
+// it stays text and never becomes a character. Names are written with capitals.
+export function detectSpeaker(lines: string[]): SpeakerFound {
+  if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
+  const first = withoutLead(lines[0]!);
+
+  const found = prefixOf(first, lines);
+  if (found) return found;
 
   if (lines.length >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
-    return { speaker: cleanName(first), lines: rest };
+    return { speaker: cleanName(first), lines: lines.slice(1) };
   }
 
   return { speaker: SPEAKER_DEFAUT, lines: [...lines] };
+}
+
+// The dash that opens a speaker's turn in a dialogue cue.
+export const TURN_DASH = /^\s*[-\u2013\u2014]/;
+
+function startsWithDash(line: string): boolean {
+  const c = line.charCodeAt(0);
+  return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && TURN_DASH.test(line));
+}
+
+/** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
+export function isNamedTurn(line: string): boolean {
+  return TURN_DASH.test(line) && prefixOf(withoutLead(line), [line]) !== null;
+}
+
+// A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
+// turn starts a group of its own, so each speaker keeps their words. Most cues are one group.
+export function dialogueTurns(lines: string[], namedTurn: (line: string) => boolean = isNamedTurn): string[][] {
+  let turns: string[][] | null = null;
+  let from = 0;
+  for (let i = 1; i < lines.length; i++) {
+    if (!startsWithDash(lines[i]!) || !namedTurn(lines[i]!)) continue;
+    (turns ??= []).push(lines.slice(from, i));
+    from = i;
+  }
+  if (turns === null) return [lines];
+  turns.push(lines.slice(from));
+  return turns;
+}
+
+// The rows of one cue's turns: a cue of one turn stays as it is; split, each turn loses the dash
+// that only marked it and takes its share of the cue's time.
+export function turnRows(startTime: number, endTime: number, turns: { speaker: string; text: string }[]): ImportRow[] {
+  if (turns.length === 1) return [{ speaker: turns[0]!.speaker, startTime, endTime, text: turns[0]!.text }];
+  const bare: { speaker: string; text: string }[] = [];
+  for (const t of turns) bare.push({ speaker: t.speaker, text: t.text.replace(/^[-\u2013\u2014]\s*/, '') });
+  return shareTime(startTime, endTime, bare);
+}
+
+// Pieces of one timed row share its time in proportion to their lengths: each piece but the last
+// ends at its share rounded to the hundredth, the next starts there, the last ends with the row.
+export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[]): ImportRow[] {
+  const dur = end - start;
+  let total = 0;
+  for (const p of pieces) total += Math.max(1, p.text.length);
+  const out: ImportRow[] = [];
+  let t = round2(start);
+  for (let k = 0; k < pieces.length; k++) {
+    const p = pieces[k]!;
+    const e = k === pieces.length - 1 ? end : round2(t + (dur * Math.max(1, p.text.length)) / total);
+    out.push({ speaker: p.speaker, startTime: t, endTime: e, text: p.text });
+    t = e;
+  }
+  return out;
 }
 
 const FINAL_PUNCT = '.!?\u2026';
@@ -206,9 +324,26 @@ export function looksBinary(text: string): boolean {
   return controls > Math.max(2, sample.length / 200);
 }
 
-// CR LF, LF and a carriage return alone (old Mac files) all end a line.
+// CR LF, LF and a carriage return alone (old Mac files) all end a line. A split at the one line
+// end a file uses is a plain search; the expression is only for files that mix them.
 export function linesOf(text: string): string[] {
+  if (!text.includes('\r')) return text.split('\n');
+  if (!/\r(?!\n)|(?<!\r)\n/.test(text)) return text.split('\r\n');
   return text.split(/\r\n|\r|\n/);
+}
+
+/** Whether a line holds only white space. */
+export function isBlank(line: string): boolean {
+  const c = line.charCodeAt(0);
+  return line.length === 0 || ((c <= 0x20 || c >= 0x7f) && line.trim() === '');
+}
+
+const SPACE_TO_MEND = /[^\S ]| {2}/;
+
+/** White-space runs as one space, trimmed; most lines need no change and are not copied. */
+export function collapseSpaces(text: string): string {
+  const mend = text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20 || SPACE_TO_MEND.test(text);
+  return mend ? text.replace(/\s+/g, ' ').trim() : text;
 }
 
 // Lines grouped into blocks at blank lines (a line of white space is blank).
@@ -216,7 +351,7 @@ export function blocksOf(text: string | string[]): string[][] {
   const blocks: string[][] = [];
   let cur: string[] = [];
   for (const line of typeof text === 'string' ? linesOf(text) : text) {
-    if (line.trim() === '') {
+    if (isBlank(line)) {
       if (cur.length) blocks.push(cur);
       cur = [];
     } else cur.push(line);

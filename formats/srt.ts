@@ -1,102 +1,209 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blocksOf, clockFieldsValid, detectSpeaker, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, round2,
-  splitSentences, stripSubTags, subTime, TIMING_LINE_MAX, type ImportRow, type TextFormat,
+  collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
+  PROBE_HINT, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
+  type TimingRead,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 
 // The start time begins a run of digits, so a long run is walked once, not once per digit.
-const SRT_TIMING = /(?<!\d)(\d+:\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*(\d+:\d{2}:\d{2}[,.]\d{1,3})/;
+const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 
-function timingOf(line: string): RegExpExecArray | null {
-  return line.length <= TIMING_LINE_MAX ? SRT_TIMING.exec(line) : null;
-}
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
 
-// A cue run into the next without its blank line still starts at its own number and timing line.
-function splitRunTogetherCues(block: string[]): string[][] {
-  const out: string[][] = [];
-  let cur: string[] = [];
-  let seenTiming = false;
-  for (let i = 0; i < block.length; i++) {
-    const line = block[i]!;
-    const isTiming = timingOf(line) !== null;
-    if (isTiming && seenTiming) {
-      const prev = cur[cur.length - 1];
-      const carried = prev !== undefined && DIGITS_ONLY.test(prev) && cur.length > 1 ? [cur.pop()!] : [];
-      out.push(cur);
-      cur = [...carried];
-    }
-    if (isTiming) seenTiming = true;
-    cur.push(line);
+function cueText(lines: readonly string[]): string {
+  return collapseSpaces(lines.length === 1 ? lines[0]! : lines.join(' '));
+}
+
+// Seconds of the clock fields as the subtitle time reader gives them.
+function clock(h: string, m: string, s: string, frac: string): number {
+  return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
+}
+
+// The cues are read from line offsets into the text: only the lines of dialogue are cut out as
+// strings; the numbers, timing and blank lines are looked at where they stand.
+
+/** Whether the line [s, e) holds only white space. */
+function blankAt(text: string, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+    if (c < 0x7f) return false;
+    return text.slice(s, e).trim() === '';
   }
-  if (cur.length) out.push(cur);
-  return out;
+  return true;
+}
+
+/** Whether the line [s, e) is a cue number: digits, white space around them allowed. */
+function digitsAt(text: string, s: number, e: number): boolean {
+  let digits = 0;
+  let after = false;
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      if (after) return false;
+      digits++;
+    } else if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) {
+      if (digits > 0) after = true;
+    } else if (c < 0x7f) return false;
+    else return DIGITS_ONLY.test(text.slice(s, e));
+  }
+  return digits > 0;
+}
+
+interface SrtWalk {
+  text: string;
+  rows: ImportRow[];
+  /** Cues met so far, for the messages. */
+  n: number;
+  resegment: boolean;
+  times: TimingRead;
+  /** The line start whose times `times` holds, -1 for none. */
+  timesOf: number;
+  /** Where the next "-->" of the text stands (-1: none left), so each line is not searched to the end. */
+  arrow: number;
+}
+
+function hasArrow(w: SrtWalk, s: number, e: number): boolean {
+  if (w.arrow !== -1 && w.arrow < s) w.arrow = w.text.indexOf('-->', s);
+  return w.arrow !== -1 && w.arrow + 3 <= e;
+}
+
+function isTimingAt(w: SrtWalk, s: number, e: number): boolean {
+  if (e - s > TIMING_LINE_MAX || !hasArrow(w, s, e)) return false;
+  // A plain line is read at once: its cue is most often the next one read.
+  if (readPlainTiming(w.text, w.times, s, e)) {
+    w.timesOf = s;
+    return true;
+  }
+  return SRT_TIMING.test(w.text.slice(s, e));
+}
+
+// Start and end of the timing line [s, e); NaN for the start when it names no two times.
+function timesAt(w: SrtWalk, s: number, e: number): void {
+  if (w.timesOf === s) return;
+  w.timesOf = -1;
+  const out = w.times;
+  if (readPlainTiming(w.text, out, s, e)) return;
+  const m = e - s <= TIMING_LINE_MAX ? SRT_TIMING.exec(w.text.slice(s, e)) : null;
+  if (!m) {
+    out.start = NaN;
+    return;
+  }
+  out.start = clock(m[1]!, m[2]!, m[3]!, m[4]!);
+  out.end = clock(m[5]!, m[6]!, m[7]!, m[8]!);
+  out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
+}
+
+// One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
+function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
+  w.n++;
+  const text = w.text;
+  const ti = a + (digitsAt(text, starts[a]!, ends[a]!) ? 1 : 0);
+  if (ti >= b) return;
+  const t = w.times;
+  timesAt(w, starts[ti]!, ends[ti]!);
+  if (Number.isNaN(t.start)) {
+    const timing = text.slice(starts[ti]!, ends[ti]!);
+    if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, timing, ATTENDU_SRT));
+    return;
+  }
+  if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
+  const cue: string[] = [];
+  for (let k = ti + 1; k < b; k++) {
+    let l = text.slice(starts[k]!, ends[k]!);
+    if (l.includes('<')) l = stripSubTags(l);
+    if (l.includes('{')) l = l.replace(OVERRIDES, '');
+    if (!isBlank(l)) cue.push(l);
+  }
+  const { start: startTime, end: endTime } = t;
+  const turns = dialogueTurns(cue);
+  if (turns.length === 1) {
+    const found = detectSpeaker(cue);
+    pushRow(w, { speaker: found.speaker, startTime, endTime, text: cueText(found.lines) });
+    return;
+  }
+  const pieces: { speaker: string; text: string }[] = [];
+  for (const turn of turns) {
+    const found = detectSpeaker(turn);
+    pieces.push({ speaker: found.speaker, text: cueText(found.lines) });
+  }
+  for (const row of turnRows(startTime, endTime, pieces)) pushRow(w, row);
+}
+
+function pushRow(w: SrtWalk, row: ImportRow): void {
+  if (w.resegment) resegmentRow(row, w.rows);
+  else w.rows.push(row);
+}
+
+// A block, lines [0, count) of the offsets, runs to a blank line. A cue run into the next without
+// its blank line still starts at its own number and timing line.
+function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number): void {
+  let cueStart = 0;
+  let seenTiming = false;
+  for (let k = 0; k < count; k++) {
+    if (!isTimingAt(w, starts[k]!, ends[k]!)) continue;
+    if (seenTiming) {
+      const cut = k - cueStart > 1 && digitsAt(w.text, starts[k - 1]!, ends[k - 1]!) ? k - 1 : k;
+      readCue(w, starts, ends, cueStart, cut);
+      cueStart = cut;
+    }
+    seenTiming = true;
+  }
+  readCue(w, starts, ends, cueStart, count);
+}
+
+function walkSRT(source: string, resegment: boolean): ImportRow[] {
+  // Line ends are LF or CR LF below; an old Mac file's lone carriage returns become line feeds.
+  const text = source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0 };
+  w.arrow = text.indexOf('-->');
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let count = 0;
+  for (let pos = 0; pos <= text.length;) {
+    let nl = text.indexOf('\n', pos);
+    if (nl === -1) nl = text.length;
+    const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
+    if (blankAt(text, pos, end)) {
+      if (count > 0) readBlock(w, starts, ends, count);
+      count = 0;
+    } else {
+      starts[count] = pos;
+      ends[count] = end;
+      count++;
+    }
+    pos = nl + 1;
+  }
+  if (count > 0) readBlock(w, starts, ends, count);
+  return w.rows;
 }
 
 export function parseSRT(text: string): ImportRow[] {
-  const rows: ImportRow[] = [];
-  let n = 0;
-  for (const big of blocksOf(text)) {
-    for (const block of splitRunTogetherCues(big)) {
-      n++;
-      const ti = DIGITS_ONLY.test(block[0]!) ? 1 : 0;
-      const timing = block[ti];
-      if (timing === undefined) continue;
-      const m = timingOf(timing);
-      if (!m) {
-        if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_SRT));
-        continue;
-      }
-      if (!clockFieldsValid(m[1]!) || !clockFieldsValid(m[2]!)) {
-        throw new ImportError(msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_SRT));
-      }
-      const cue = block
-        .slice(ti + 1)
-        .map((l) => stripSubTags(l).replace(OVERRIDES, ''))
-        .filter((l) => l.trim() !== '');
-      const found = detectSpeaker(cue);
-      rows.push({
-        speaker: found.speaker,
-        startTime: subTime(m[1]!),
-        endTime: subTime(m[2]!),
-        text: found.lines.join(' ').replace(/\s+/g, ' ').trim(),
-      });
-    }
-  }
-  return rows;
+  return walkSRT(text, false);
 }
 
+// A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
+function resegmentRow(row: ImportRow, out: ImportRow[]): void {
+  const text = row.text.trim();
+  const start = row.startTime ?? 0;
+  const end = row.endTime ?? 0;
+  const pieces = end - start > 4 || text.length > 80 ? splitSentences(text) : null;
+  if (pieces === null || pieces.length < 2) {
+    out.push(row);
+    return;
+  }
+  const shared: { speaker: string; text: string }[] = [];
+  for (const p of pieces) shared.push({ speaker: row.speaker, text: p });
+  for (const r of shareTime(start, end, shared)) out.push(r);
+}
 
-// Long SRT cues holding several sentences become one row per sentence, sharing the time by length.
 export function resegmentLong(rows: ImportRow[]): ImportRow[] {
   const out: ImportRow[] = [];
-  for (const row of rows) {
-    const text = row.text.trim();
-    const start = row.startTime ?? 0;
-    const end = row.endTime ?? 0;
-    const dur = end - start;
-    if (!(dur > 4 || text.length > 80)) {
-      out.push(row);
-      continue;
-    }
-    const pieces = splitSentences(text);
-    if (pieces.length < 2) {
-      out.push(row);
-      continue;
-    }
-    const total = pieces.reduce((n, p) => n + p.length, 0);
-    let t = round2(start);
-    pieces.forEach((p, k) => {
-      const last = k === pieces.length - 1;
-      const e = last ? end : round2(t + (dur * p.length) / total);
-      out.push({ speaker: row.speaker, startTime: t, endTime: e, text: p });
-      t = e;
-    });
-  }
+  for (const row of rows) resegmentRow(row, out);
   return out;
 }
 
@@ -105,6 +212,6 @@ export const srt: TextFormat = {
   key: 'srt',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') ? PROBE_HINT : 0),
-  read: ({ text }) => ({ rows: resegmentLong(parseSRT(text)), dropped: 0 }),
+  read: ({ text }) => ({ rows: walkSRT(text, true), dropped: 0 }),
   named: namedWhenSpoken,
 };

@@ -1,7 +1,7 @@
 // The three-line TXT script (read only): a timing line of two SMPTE timecodes, the character, the text.
 import { FPS_DEFAUT } from '../common/fps.js';
 import {
-  alwaysNamed, ImportError, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, smpteTime,
+  alwaysNamed, detectSpeaker, dialogueTurns, ImportError, isNamedTurn, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, turnRows, smpteTime,
   type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -36,10 +36,14 @@ export function parseTXT(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
       said.push(lines[j]!.trim());
       j++;
     }
-    const body = said.join(' ');
-    if (body !== '') {
-      rows.push({ speaker: name, startTime: smpteTime(m[1]!, fps), endTime: smpteTime(m[2]!, fps), text: body });
-    }
+    // The block's name speaks, unless a dash line names who says its words.
+    const pieces = (said.length === 0 ? [] : dialogueTurns(said)).map((turn) => {
+      const found = isNamedTurn(turn[0]!) ? detectSpeaker(turn) : { speaker: name, lines: turn };
+      return { speaker: found.speaker, text: found.lines.join(' ') };
+    }).filter((p) => p.text !== '');
+    const startTime = smpteTime(m[1]!, fps);
+    const endTime = smpteTime(m[2]!, fps);
+    if (pieces.length > 0) rows.push(...turnRows(startTime, endTime, pieces));
     i = j;
   }
   return rows;

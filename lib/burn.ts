@@ -4,11 +4,12 @@
 import { copyFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 
+import { BatchNames, applyRename } from '../common/episode-name.js';
 import { mediaInput } from './media-input.js';
 import { Refusal, errMessage } from './reply.js';
-import { SUB_EXT, VIDEO_EXT, burnExt, epNumFromName, sanitizeName } from './workstation.js';
+import { SUB_EXT, VIDEO_EXT, burnExt } from './workstation.js';
 
-export { SUB_EXT, VIDEO_EXT };
+export { SUB_EXT, VIDEO_EXT, applyRename };
 
 export const MSG_SOUS_TITRE_REFUSE = 'Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : ';
 
@@ -207,25 +208,12 @@ export function burnProfile(b: Record<string, unknown> = {}): BurnProfile {
   return { ext: burnExt(b), mode, enc: hw && mode === 'burn' ? { vcodec: 'h264_qsv' } : undefined };
 }
 
-/** An output name from the pattern, the source name (no extension) and the batch position from 0. */
-export function applyRename(pattern: unknown, name: string, index: number): string {
-  if (pattern === undefined || pattern === null || String(pattern).trim() === '') return sanitizeName(name);
-  const n = index + 1;
-  const ep = epNumFromName(name) ?? n;
-  const pad = (v: number, w: number) => String(v).padStart(w, '0');
-  const tokens: Record<string, string> = {
-    name, ep3: pad(ep, 3), ep2: pad(ep, 2), ep: String(ep), n2: pad(n, 2), n: String(n),
-  };
-  // One pass: a token inside the source name is not replaced again.
-  return sanitizeName(String(pattern).replace(/\{(name|ep3|ep2|ep|n2|n)\}/gi, (_, t: string) => tokens[t.toLowerCase()]));
-}
-
 /**
  * The output paths of one batch: a name already given (case ignored) gets "-2", "-3"...,
  * and so does a path that is one of the batch's own inputs, so no output replaces a source.
  */
 export class OutputNames {
-  private readonly given = new Set<string>();
+  private readonly names = new BatchNames();
   private readonly inputPaths = new Set<string>();
   private readonly inputFiles = new Set<string>();
 
@@ -246,10 +234,7 @@ export class OutputNames {
 
   next(pattern: unknown, videoPath: string, index: number): string {
     const name = applyRename(pattern, basename(videoPath, extname(videoPath)), index);
-    let candidate = name;
-    for (let k = 2; this.given.has(candidate.toLowerCase()) || this.isInput(this.pathOf(candidate)); k++) candidate = `${name}-${k}`;
-    this.given.add(candidate.toLowerCase());
-    return this.pathOf(candidate);
+    return this.pathOf(this.names.next(name, (candidate) => this.isInput(this.pathOf(candidate))));
   }
 
   private pathOf(name: string): string {

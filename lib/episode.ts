@@ -28,11 +28,13 @@ export function safeNameOr(t: unknown, fallback: string): string {
  * typed with a trailing space still finds its runs.
  */
 export function episodeKey(nom: unknown): string {
-  return safeNameOr(String(nom ?? '').trim(), 'episode');
+  const k = safeName(String(nom ?? '').trim());
+  // Empty stays empty (callers tell "no episode" apart); only dots is no folder name.
+  return k === '' ? '' : safeNameOr(k, 'episode');
 }
 
 export function dossierEpisode(nom: unknown): string {
-  return join(dubHome(), episodeKey(nom));
+  return join(dubHome(), episodeKey(nom) || 'episode');
 }
 
 /** Where separated stems go by default. */

@@ -35,7 +35,7 @@ const MUXERS: Readonly<Record<string, string>> = {
 };
 
 /** Writes `dest` from ffmpeg's output, one writer per output at a time. */
-function ffmpegWrite(dest: string, encode: (out: string, formatArgs: string[]) => Promise<boolean>): Promise<boolean> {
+export function ffmpegWrite(dest: string, encode: (out: string, formatArgs: string[]) => Promise<boolean>): Promise<boolean> {
   const muxer = MUXERS[extname(dest).toLowerCase()];
   return oneAtATime(dest, () =>
     writeReplacing(dest, (tmp) => encode(tmp, muxer ? ['-f', muxer] : []), { keepExtension: !muxer }),

@@ -8,6 +8,7 @@ import { P } from './prompts.js';
 import { zipUnfoldsBeyond } from '../formats/xlsx.js';
 import { isZip } from './dict.js';
 import { modelList } from './model-json.js';
+import { FPS_DEFAUT } from '../common/fps.js';
 
 export const RETAKE_TYPES = ['text-change', 'pronunciation', 'acting', 'timing', 'other'] as const;
 export type RetakeType = (typeof RETAKE_TYPES)[number];
@@ -42,9 +43,10 @@ const TIMEOUT_MS = 90_000;
 
 // ---- timecodes --------------------------------------------------------------------------------
 
-// [H:]M:SS[.F]; digits never run on into a neighbouring number.
-const TC = String.raw`(?<!\d)(?:(\d+):)?(\d{1,2}):(\d{2})(?![\d])(?:[.,](\d{1,3})(?!\d))?`;
-const TC_SRC_NOGROUPS = String.raw`(?<!\d)(?:\d+:)?\d{1,2}:\d{2}(?!\d)(?:[.,]\d{1,3}(?!\d))?`;
+// [H:]M:SS[.F], or H:MM:SS:FF as a studio's sheet gives it (its frames kept in the raw text, which the
+// page reads again at the episode's own rate); digits never run on into a neighbouring number.
+const TC = String.raw`(?<!\d)(?:(\d+):)?(\d{1,2}):(\d{2})(?![\d])(?:[.,](\d{1,3})(?!\d)|(?<=\d+:\d{1,2}:\d{2}):(\d{1,2})(?![\d:]))?`;
+const TC_SRC_NOGROUPS = String.raw`(?<!\d)(?:\d+:)?\d{1,2}:\d{2}(?!\d)(?:[.,]\d{1,3}(?!\d)|(?<=\d+:\d{1,2}:\d{2}):\d{1,2}(?![\d:]))?`;
 const PREFIXE = String.raw`(?:(?:epi|ep|pi|p)\.?\s*)?`;
 const SEP = '[-–—_]';
 
@@ -60,7 +62,7 @@ const RE_NOMBRE_COURT = /^\d{1,4}$/;
 
 function secondsOf(m: RegExpExecArray): number {
   const h = m[1] ? Number(m[1]) : 0;
-  const frac = m[4] ? Number('0.' + m[4]) : 0;
+  const frac = m[4] ? Number('0.' + m[4]) : m[5] ? Number(m[5]) / FPS_DEFAUT : 0;
   return h * 3600 + Number(m[2]) * 60 + Number(m[3]) + frac;
 }
 

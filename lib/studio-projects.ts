@@ -5,7 +5,7 @@ import { Refusal, errMessage } from './reply.js';
 import {
   cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, segCountOf, cutText, readIndex, indexFile,
   readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain,
-  currentRevision, nextRevision, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
+  currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
 } from './studio.js';
 import { isWindowsDeviceName } from './filenames.js';
 
@@ -103,18 +103,18 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
 }
 
 /** The project's text, its revision, and who else holds its lock. */
-export function loadProject(p: ProjectsPlace, b: Body): { data: string; mtime: number; lock: ReturnType<typeof otherHolder> | null } {
+/** The stored project's reply, built from its bytes (the text is never parsed nor decoded twice). */
+export function loadProject(p: ProjectsPlace, b: Body): Buffer {
   const { dir } = p;
   const id = cleanProjectId(b.id);
   if (id && isStoreName(id)) throw new Refusal(MSG_RESERVE);
   if (!id || id.length > ID_MAX || isWindowsDeviceName(id)) throw new Refusal(MSG_INTROUVABLE);
   const file = projectFile(dir, id);
   if (!existsSync(file)) throw new Refusal(MSG_INTROUVABLE);
-  const data = readFileSync(file, 'utf8');
   const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
   const l = readLock(dir, id);
   const lock = l && !l.stale && !sameHolder(l, p.holder) ? otherHolder(l) : null;
-  return { data, mtime, lock };
+  return openReplyBytes(file, mtime, lock);
 }
 
 /** The listing, the latest first; a mended index is kept. */

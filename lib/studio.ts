@@ -321,3 +321,21 @@ export function migrateFlatStudio(
   }
   return { moved, skipped };
 }
+
+// ---------------------------------------------------------------- opening a project
+
+/**
+ * The open reply, `{"success":true,"data":{"data":<the file's text>,"mtime":…,"lock":…}}`, as bytes.
+ * JSON escapes only quotes, backslashes and control signs, all ASCII: read as Latin-1, each byte of
+ * the file is one character, so the escaped text encodes back to the file's own UTF-8 bytes with
+ * their escapes, without decoding and encoding a long project again.
+ */
+export function openReplyBytes(file: string, mtime: number, lock: unknown): Buffer {
+  const text = JSON.stringify(readFileSync(file, 'latin1'));
+  const rest = JSON.stringify({ mtime, lock });
+  return Buffer.concat([
+    Buffer.from('{"success":true,"data":{"data":', 'utf8'),
+    Buffer.from(text, 'latin1'),
+    Buffer.from(',' + rest.slice(1) + '}', 'utf8'),
+  ]);
+}

@@ -1,6 +1,7 @@
 // Small shared pieces of the workstation routes: file kinds, output names, burn-in
 // style, codec arguments and the Auphonic header. Pure, apart from the drive scan.
 import { existsSync } from 'node:fs';
+import { parseEpFromName, sanitizeName } from '../common/episode-name.js';
 import { FFPROBE } from './bin.js';
 import { runCapture } from './capture.js';
 import { mediaInput } from './media-input.js';
@@ -29,16 +30,11 @@ export function typeDe(ext: string): 'video' | 'sub' | 'audio' | undefined {
   return undefined;
 }
 
-/** An output file name for burn-in jobs: what Windows forbids becomes "_"; never empty. */
-export function sanitizeName(t: unknown): string {
-  const s = String(t ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '').slice(0, 180);
-  return s || 'video';
-}
+export { sanitizeName };
 
 /** The episode number at the end of a name ("Episode 12" 12, "S01E02" 2), or undefined. */
 export function epNumFromName(name: unknown): number | undefined {
-  const m = /^(.*?)[\s._\-\u2013\u2014]*(?:e?pi?\.?\s*)?(\d{1,4})\s*$/is.exec(String(name ?? '').trim());
-  return m ? parseInt(m[2], 10) : undefined;
+  return parseEpFromName(name).ep;
 }
 
 function wholeNumber(v: unknown): number | undefined {

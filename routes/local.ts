@@ -20,6 +20,7 @@ import { writeZip, zipEntries } from '../lib/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/masters.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
+import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/splice.js';
 import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
 import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/takes.js';
 
@@ -55,6 +56,7 @@ export function localRoutes(deps: LocalDeps): Router {
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
   const body = (req: Request): Record<string, any> => (isMap(req.body) ? req.body : {});
+  void sweepStemPeaks();
 
   router.post('/fs/list', (req: Request, res: Response) => sOk(res, listFolder(body(req).path)));
   router.post('/burn/pairs', (req: Request, res: Response) => sOk(res, previewFolders(body(req), hasFfmpeg)));
@@ -141,11 +143,13 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/master/local', async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));
   router.post('/dub/master/local/all', async (req, res) => sOk(res, await masterHomeFolder(body(req).p, body(req).target)));
   router.post('/dub/master/folder', async (req, res) => sOk(res, await masterAnyFolder(body(req).dir, body(req).target)));
+  router.post('/dub/splice', async (req, res) => sOk(res, await spliceStem(takesRoot, body(req))));
   router.post('/dub/loudness', async (req, res) => sOk(res, await measureHomeFile(body(req).p)));
   router.post('/dub/merge', async (req, res) => {
     const b = body(req);
     sOk(res, await mergeHomeFiles(b.files, b.episodeName, b.target));
   });
+  router.post('/dub/peaks', async (req, res) => sOk(res, await stemPeaks(body(req).p)));
   router.post('/dub/auphonic/presets', async (_req, res) => sOk(res, { presets: await auphonicPresets() }));
   router.post('/dub/master/auphonic', async (req, res) => {
     const b = body(req);

@@ -64,7 +64,7 @@ export function projectsRoutes(d: ProjectsDeps): Router {
   });
 
   r.post('/load_project', (req: Request, res: Response) => {
-    d.sOk(res, loadProject(place(req), body(req)));
+    res.status(200).type('json').end(loadProject(place(req), body(req)));
   });
 
   r.post('/list_projects', (req: Request, res: Response) => {

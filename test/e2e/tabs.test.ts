@@ -52,13 +52,13 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tabs .tab')].filter((t) => t.checkVisibility()).map((t) => t.textContent));
-    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Séries', 'Conformer', 'Traduction', 'TTS', 'Médias', 'Export', 'Post-prod']);
+    expect(tabs).toEqual(['STT', 'Script', 'Rythmo', 'Séries', 'Conformer', 'Traduction', 'TTS', 'Médias', 'Export', 'Sous-titres', 'Post-prod']);
     const menus = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menus .menu')].filter((m) => m.checkVisibility()).map((m) => m.id));
     // The workstation has its key settings.
     expect(menus).toEqual(['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages']);
     await page.click('#menu-fichier .menu-t');
     expect(await visibleItems(page, 'menu-fichier')).toEqual(['Nouveau projet', 'Enregistrer', 'Renommer le projet…', 'Importer un script…',
-      'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…',
+      'Exporter le projet (.json)', 'Importer projet(s) (.json/.zip)…', 'Retakes (feedback client)…', 'Retakes du projet…',
       'DetX (traduit)', 'DetX (original)', 'SRT (traduit)', 'SRT (original)', 'VTT', 'TXT', 'Supprimer le projet']);
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#menu-fichier .msep, #menu-fichier .mlabel')]
       .filter((n) => n.checkVisibility()).map((n) => n.textContent || 'bar'))).toEqual(['bar', 'bar', 'Exporter', 'bar']);

@@ -141,6 +141,9 @@ describe('SRT reader', () => {
     ['cues run together without their blank line',
       '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB\n',
       [[S1, 1, 2, 'A', false], [S1, 3, 4, 'B', false]]],
+    ['carriage returns alone, and a line of no-break spaces between cues',
+      '1\r00:00:01,000 --> 00:00:02,000\rA\r\u00a0\u00a0\r 2 \r00:00:03,000 --> 00:00:04,000\rB\r',
+      [[S1, 1, 2, 'A', false], [S1, 3, 4, 'B', false]]],
     ['the file order is kept', cue(1, '00:00:09,000 --> 00:00:10,000', 'late') + '\n' + cue(2, '00:00:01,000 --> 00:00:02,000', 'early'),
       [[S1, 9, 10, 'late', false], [S1, 1, 2, 'early', false]]],
   ])('%s', (_label, text, want) => {
@@ -232,6 +235,41 @@ describe('TXT script reader', () => {
     const r = parseAny(Buffer.from(script), 'script.txt', 30);
     expect(r.segments[0]!.startTime).toBe(1.4);
     expect(r.characters).toEqual({ MARC: { name: 'MARC' }, JEANNE: { name: 'JEANNE' } });
+  });
+});
+
+describe('dialogue cues', () => {
+  const LEA = '- LÉA : Laisse-lui un peu de temps.';
+  const ROCHE = "- MADAME ROCHE : Personne ne t'a forcé.";
+  const split: Row[] = [['LÉA', 10, 11.65, 'Laisse-lui un peu de temps.', false], ['MADAME ROCHE', 11.65, 13, "Personne ne t'a forcé.", false]];
+
+  // Each named dash line becomes a line of its own, sharing the cue's time by length.
+  it.each<[string, string, string, Row[]]>([
+    ['SRT', cue(1, '00:00:10,000 --> 00:00:13,000', LEA, ROCHE), 'x.srt', split],
+    ['WebVTT', `WEBVTT\n\n00:10.000 --> 00:13.000\n${LEA}\n${ROCHE}\n`, 'x.vtt', split],
+    ['WebVTT voice tags after dashes', 'WEBVTT\n\n00:10.000 --> 00:13.000\n- <v LÉA>Laisse-lui un peu de temps.\n' +
+      "- <v MADAME ROCHE>Personne ne t'a forcé.\n", 'x.vtt', split],
+    ['TXT script, the block\'s name for the first turn', "10:00:10:00 - 10:00:13:00\nLÉA\n- Laisse-lui un peu de temps.\n" + ROCHE, 'x.txt', split],
+    ['en dashes, a bracketed name, a wrapped turn', cue(1, '00:00:10,000 --> 00:00:12,000', '– MARC : Attends,', 'je reviens.', '– [VOIX OFF] Trop tard.'),
+      'x.srt', [['MARC', 10, 11.33, 'Attends, je reviens.', false], ['VOIX OFF', 11.33, 12, 'Trop tard.', false]]],
+    ['an unnamed first turn', cue(1, '00:00:10,000 --> 00:00:12,000', '- Tu viens ?', '- ANNE : Non.'),
+      'x.srt', [[S1, 10, 11.43, 'Tu viens ?', false], ['ANNE', 11.43, 12, 'Non.', false]]],
+    ['one named dash line stays one line', cue(1, '00:00:10,000 --> 00:00:12,000', LEA), 'x.srt',
+      [['LÉA', 10, 12, 'Laisse-lui un peu de temps.', false]]],
+    ['dashes without names stay one line', cue(1, '00:00:10,000 --> 00:00:12,000', '- Tu viens ?', '- Non.'),
+      'x.srt', [[S1, 10, 12, '- Tu viens ? - Non.', false]]],
+    ['a dash before a sound event is no speaker', cue(1, '00:00:10,000 --> 00:00:12,000', 'ANNE : Tu viens ?', '- (rires) Non.'),
+      'x.srt', [['ANNE', 10, 12, 'Tu viens ? - (rires) Non.', false]]],
+  ])('%s', (_label, text, name, want) => {
+    expect(rowsOf(text, name)).toEqual(want);
+  });
+
+  it('splits a long turn into sentences within its own share of the cue', () => {
+    const rows = rowsOf(cue(1, '00:00:10,000 --> 00:00:20,000', `- MARC : ${S35} ${S33}`, '- ANNE : Non.'), 'x.srt');
+    expect(rows.map((r) => [r[0], r[3]])).toEqual([['MARC', S35], ['MARC', S33], ['ANNE', 'Non.']]);
+    expect(rows[0]![1]).toBe(10);
+    expect(rows[2]![2]).toBe(20);
+    for (let k = 1; k < rows.length; k++) expect(rows[k]![1]).toBe(rows[k - 1]![2]);
   });
 });
 

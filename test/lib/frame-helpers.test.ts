@@ -22,6 +22,17 @@ describe('writeJsonAtomic', () => {
     expect(existsSync(f + '.tmp')).toBe(false);
   });
 
+  it('keeps only the version just replaced in .bak, which stays a file of its own', () => {
+    const f = join(dir, 'p.json');
+    for (const v of ['un', 'deux', 'trois']) writeJsonAtomic(f, v);
+    expect(readFileSync(f + '.bak', 'utf8')).toBe('deux');
+    // The key store rewrites its backup in place: the live file must not follow.
+    writeFileSync(f + '.bak', 'scellé');
+    expect(readFileSync(f, 'utf8')).toBe('trois');
+    writeJsonAtomic(f, 'quatre');
+    expect([readFileSync(f, 'utf8'), readFileSync(f + '.bak', 'utf8')]).toEqual(['quatre', 'trois']);
+  });
+
   it('leaves the file whole when the write fails', () => {
     const f = join(dir, 'p.json');
     writeJsonAtomic(f, { v: 'old' });

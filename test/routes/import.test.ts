@@ -4,6 +4,7 @@ import multer from 'multer';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +98,19 @@ describe('POST /api/studio/import', () => {
       { speaker: 'Speaker 1', character: 'Speaker 1', startTime: 3, endTime: 4, originalText: '(rires)', translatedText: '', event: true },
     ]);
     expect(data.characters).toEqual({ MARC: { name: 'MARC' }, 'Speaker 1': { name: 'Speaker 1' } });
+  });
+
+  it('gives each named dash line of a dialogue cue its own line and character', async () => {
+    const bytes = readFileSync(join(import.meta.dirname, '../fixtures/dialogue-tirets.srt'));
+    const reply = await send(fileForm(bytes, 'dialogue.srt'));
+    expect(reply.success).toBe(true);
+    const data = reply.data as { segments: Record<string, unknown>[]; characters: Record<string, unknown> };
+    expect(data.segments.map((s) => [s.speaker, s.character, s.startTime, s.endTime, s.originalText])).toEqual([
+      ['LÉA', 'LÉA', 70, 71.65, 'Laisse-lui un peu de temps.'],
+      ['MADAME ROCHE', 'MADAME ROCHE', 71.65, 73, "Personne ne t'a forcé."],
+      ['LÉA', 'LÉA', 74, 76, 'Tu viens ?'],
+    ]);
+    expect(Object.keys(data.characters)).toEqual(['LÉA', 'MADAME ROCHE']);
   });
 
   it('says how many lines ended before they started and were given the shortest duration', async () => {

@@ -55,6 +55,15 @@ describe('project store on a shared machine, two accounts', () => {
     const loaded = await post(s, 'load_project', { id: a1.data.id }, ALICE);
     expect(loaded.data).toEqual({ data: doc(5), mtime: again.data.mtime, lock: null });
     expect((await post(s, 'load_project', { id: a2.data.id }, ALICE)).data.data).toBe('{"segments":[],"name":"obj"}');
+    // The reply carries the file's text escaped as JSON escapes it, whatever signs it holds.
+    const tricky = JSON.stringify({ segments: [{ originalText: 'Il dit : « \\ » et "non"\n\tpuis\u0001 😀' }] }, null, 1);
+    const a3 = await save({ data: tricky });
+    const raw = await fetch(s.url + '/api/studio/load_project', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: ALICE }, body: JSON.stringify({ id: a3.data.id }),
+    });
+    expect(raw.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await raw.text()).toBe(JSON.stringify({ success: true, data: { data: tricky, mtime: a3.data.mtime, lock: null } }));
+    await post(s, 'delete_project', { id: a3.data.id }, ALICE);
 
     expect(await post(s, 'list_projects', {}, BOB)).toEqual({ success: true, data: [] });
     expect(await post(s, 'load_project', { id: a1.data.id }, BOB)).toEqual({ success: false, data: 'Projet introuvable' });

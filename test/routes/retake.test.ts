@@ -103,6 +103,9 @@ describe('timecodes', () => {
     ['an episode and no timecode', ['ep12', 'mauvais nom'], { episode: 12, tcRaw: null, tcSeconds: null }],
     ['a five-digit number', ['12345', 'x'], { episode: null, tcRaw: null, tcSeconds: null }],
     ['column titles', ['Épisode-TC', 'Commentaire'], { episode: null, tcRaw: null, tcSeconds: null }],
+    // frames kept in the raw text for the page, which reads them at the episode's rate
+    ['a studio timecode with frames', ['3-10:00:08:12', 'plus fort'], { episode: 3, tcRaw: '10:00:08:12', tcSeconds: 36008.48 }],
+    ['frames in a cell of their own', ['3', '10:00:08:12'], { episode: 3, tcRaw: '10:00:08:12', tcSeconds: 36008.48 }],
   ])('extractEpTc reads %s', (_l, cells, expected) => {
     expect(extractEpTc(cells)).toEqual(expected);
   });
@@ -113,6 +116,7 @@ describe('timecodes', () => {
     ['not an episode reference', ['Ep 12', '0:08', 'ok'], 'ok'],
     ['nothing when only references remain', ['15', '0:08', ''], ''],
     ['a five-digit number, which is no episode', ['12345', '0:08'], '12345'],
+    ['not a timecode with frames', ['3', '10:00:08:12', 'ok'], 'ok'],
   ])('the instruction is %s', (_l, cells, expected) => {
     expect(instructionOf(cells)).toBe(expected);
   });

@@ -6,11 +6,12 @@ import {
   CONFIRM_DEMUCS, MSG_ANNULEE, motFermer, motMo, motOuvrir, wireMoteurs, type JobView, type MoteursEtat,
 } from '../../web/studio/moteurs/moteurs.js';
 import { hooks } from '../../web/studio/hooks.js';
+import { stubStudioRoutes, type RouteCall, type RouteReply, type RouteTable } from '../support/page-routes.js';
 import { bootHooks } from '../../web/studio/boot.js';
 
-type Reply = { success: boolean; data: unknown } | 'network';
-let routes: Record<string, Reply | (() => Reply)>;
-let calls: Array<{ route: string; body: Record<string, unknown> }>;
+type Reply = RouteReply;
+let routes: RouteTable;
+let calls: RouteCall[];
 
 const MODELES = [
   { id: 'large-v3-turbo-q5_0', nom: { fr: 'Grand modèle rapide (recommandé)' }, note: { fr: 'Le meilleur rapport.' }, octets: 574041195, defaut: true, installe: false },
@@ -42,15 +43,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="modals"></div><div id="tst"></div>';
   routes = { 'moteurs/etat': ok(etat()) };
   calls = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
-    const route = url.replace('/api/studio/', '');
-    calls.push({ route, body: JSON.parse(String(init.body || '{}')) });
-    const r = routes[route];
-    const reply = typeof r === 'function' ? r() : r;
-    if (reply === 'network') throw new TypeError('Failed to fetch');
-    if (!reply) return new Response('Cannot POST', { status: 404 });
-    return new Response(JSON.stringify(reply), { status: 200 });
-  }));
+  stubStudioRoutes(() => routes, calls);
   wireMoteurs();
 });
 afterEach(() => {

@@ -20,21 +20,14 @@ export interface Hooks {
   renderSfx?: () => void;
   /** Reaction library: redraws its list. */
   renderReacLib?: () => void;
-  /** Folder browser: files of one kind, handed over in the order they were checked. */
-  fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string, done: (paths: string[]) => void, startDir?: string) => void;
-  /** Folder browser: one folder, handed to the caller once the window has closed. */
-  fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
-  /** Series tab: its dashboard. */
-  seriesDashInit?: () => unknown;
-  /** Retakes: the client feedback screen and the project's list. */
-  retakeOpen?: () => void;
-  retakePanel?: () => void;
-  /** Retakes: a line's badge markup, or empty. */
-  retakeBadge?: (seg: Segment) => string;
+  /** Dubbing panel: regenerates the voice of the lines still to redo. */
+  retakeGenerate?: () => unknown;
   /** Takes: opens a line's takes. */
   takeOpen?: (i: number) => void;
   /** Takes window: redraws the open line's takes. */
   takeRender?: () => void;
+  /** Takes: hides the takes window (the stem compositor takes its place). */
+  takeClose?: () => void;
 }
 
 export const hooks: Hooks = {};

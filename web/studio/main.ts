@@ -52,6 +52,11 @@ import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
 import { runsListFeature } from './dub/runs-list.js';
 import { seriesFeature } from './series/series.js';
+import { seriesDashFeature } from './series-dash/series-dash.js';
+import { retakeFeature } from './retake/retake.js';
+import { foldersFeature } from './folders/folders.js';
+import { subtitlesFeature } from './subtitles/subtitles.js';
+import { compositorFeature } from './compositor/compositor.js';
 
 const iconsFeature: Feature = {
   name: 'icons',
@@ -69,5 +74,5 @@ startFeatures([
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
   themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, runsListFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
-  mtcFeature, boothFeature, postprodFeature,
+  mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
 ]);

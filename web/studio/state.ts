@@ -61,9 +61,17 @@ export interface PageState {
   _fenTables: { script?: TableWindow; trans?: TableWindow };
   /** Waveform record of the media in the player; null until one is obtained. */
   _peaks: PeaksRecord | null;
+  /** The episode folder's path under the episode home; empty until known (written by the runs list). */
+  _dubEpiRel: string;
+  /** The episode's last runs listing (written by the runs list, read by the stem compositor). */
+  _dubRunsCache: DubRunsListing;
   /** Position of the line open in the takes window; -1 before the first opening. */
   _tkSeg: number;
 }
+
+/** One generation folder of an episode, as the runs route lists it. */
+export interface DubRun { folder: string; rel: string; files: string[]; mtime: number }
+export interface DubRunsListing { runs: DubRun[]; root: string[] }
 
 /** Peak levels (0..1) of equal slices of the audio, and its length in seconds. */
 export interface PeaksRecord { peaks: number[]; duration: number }
@@ -95,6 +103,8 @@ export const state: PageState = {
   _users: [],
   _fenTables: {},
   _peaks: null,
+  _dubEpiRel: '',
+  _dubRunsCache: { runs: [], root: [] },
   _tkSeg: -1,
 };
 

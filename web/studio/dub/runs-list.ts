@@ -3,7 +3,7 @@
 // per generation run, with listening, merge, zip export, masters, keep, check and deletion.
 // Offers the slots declared below. Needs the dubbing box (its elements, `dubMasterTgt`,
 // `episodeName`, `episodeKey`) and, when filled, the folder browser's `fbOpenFolder`.
-import { state } from '../state.js';
+import { state, type DubRun, type DubRunsListing } from '../state.js';
 import { esc, renderIcons, toast, uiConfirm, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
@@ -24,10 +24,6 @@ declare module '../hooks.js' {
     dubForgetEpisode?: () => void;
     /** Fills the "Preset IA" menu with the account's presets, once. */
     loadAuphonicPresets?: (force?: boolean) => Promise<void>;
-    /** The last runs listing (the stem compositor reads it). */
-    dubRunsCache?: () => RunsCache;
-    /** Stem compositor: opens on one file of the runs list. */
-    compOpen?: (file: string) => void;
   }
 }
 
@@ -40,8 +36,7 @@ export const POLL_MS = 1500;
 // The status route's refusal for a run it does not know.
 const MSG_JOB_INCONNU = 'Job inconnu.';
 
-interface Run { folder: string; rel: string; files: string[]; mtime: number }
-export interface RunsCache { runs: Run[]; root: string[] }
+type Run = DubRun;
 interface TcFail { i?: number; name?: string; start?: number; overMs?: number; needPct?: number }
 interface Status {
   total?: number; done?: number; phase?: string; current?: string | null; finished?: boolean; cancelled?: boolean;
@@ -54,7 +49,6 @@ let _dubJobId: string | null = null;
 let _dubTimer: ReturnType<typeof setTimeout> | undefined;
 let _dubEpiRel = '';
 let _dubLastRun = '';
-let _dubRunsCache: RunsCache = { runs: [], root: [] };
 let _auphonicLoaded = false;
 // The lines a polled run was started on: its overflow positions name lines of this list.
 let _dubSegments: unknown[] | null = null;
@@ -235,10 +229,11 @@ export async function renderDubRuns(): Promise<void> {
   if (!box) return;
   if (!_dubEpiRel) _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
   if (!_dubEpiRel) { box.innerHTML = ''; return; }
-  const r = await wp<RunsCache>('dub/runs', { epi: _dubEpiRel });
-  const d: Partial<RunsCache> = r.success && isObj(r.data) ? r.data : {};
-  _dubRunsCache = { runs: Array.isArray(d.runs) ? d.runs : [], root: Array.isArray(d.root) ? d.root : [] };
-  const { runs, root } = _dubRunsCache;
+  const r = await wp<DubRunsListing>('dub/runs', { epi: _dubEpiRel });
+  const d: Partial<DubRunsListing> = r.success && isObj(r.data) ? r.data : {};
+  // The stem compositor reads the last listing.
+  state._dubRunsCache = { runs: Array.isArray(d.runs) ? d.runs : [], root: Array.isArray(d.root) ? d.root : [] };
+  const { runs, root } = state._dubRunsCache;
   if (!runs.length && !root.length) { box.innerHTML = ''; return; }
   ranks = generationRanks(runs);
   prefix = displayPrefix([...root, ...runs.flatMap((x) => x.files)]);
@@ -436,7 +431,7 @@ function onClick(e: Event): void {
 export function wireRunsList(): void {
   byId('dub-runs')?.addEventListener('click', onClick);
   registerDocumentPart('dub-runs', { redraw: () => { dubForgetEpisode(); if (state.activeTab === 'tts') void renderDubRuns(); } });
-  offerSlots({ dubPoll, dubPolledJob, dubMasterFolderPick, renderDubRuns, dubForgetEpisode, loadAuphonicPresets, dubRunsCache: () => _dubRunsCache });
+  offerSlots({ dubPoll, dubPolledJob, dubMasterFolderPick, renderDubRuns, dubForgetEpisode, loadAuphonicPresets });
 }
 
 export const runsListFeature: Feature = { name: 'dub-runs', needs: ['dub'], start: wireRunsList };

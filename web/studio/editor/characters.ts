@@ -132,10 +132,10 @@ let rowKeys: string[] = [];
 function build(): HTMLElement {
   const ov = document.createElement('div');
   ov.id = 'roles-modal';
-  ov.className = 'roles-ov';
+  ov.className = 'win-ov roles-ov';
   ov.hidden = true;
   ov.innerHTML =
-    '<div class="roles-box" role="dialog" aria-modal="true" aria-labelledby="roles-title">' +
+    '<div class="win-box roles-box" role="dialog" aria-modal="true" aria-labelledby="roles-title">' +
     `<div class="roles-head"><span id="roles-title" class="roles-title">${esc(TITLE)}</span>` +
     '<button type="button" class="roles-x" title="Fermer" aria-label="Fermer">✕</button></div>' +
     `<p class="roles-help">${esc(HELP)}</p>` +

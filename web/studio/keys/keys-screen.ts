@@ -120,7 +120,7 @@ function rowMarkup(r: Row): string {
 }
 
 function screenMarkup(): string {
-  return `<div class="k-box" role="dialog" aria-modal="true" aria-labelledby="k-title">` +
+  return `<div class="win-box k-box" role="dialog" aria-modal="true" aria-labelledby="k-title">` +
     `<div class="k-title" id="k-title">🔑 Clés &amp; services</div>` +
     `<p class="k-intro">Vos clés restent <b>sur cet ordinateur</b> et ne sont envoyées qu'aux services concernés. Chaque service vous facture directement selon votre usage.</p>` +
     `<div class="k-status" id="k-status"></div>` +
@@ -159,7 +159,7 @@ function ensureScreen(): HTMLElement | null {
   const host = el('modals') ?? document.body;
   const ov = document.createElement('div');
   ov.id = MODAL_ID;
-  ov.className = 'k-ov';
+  ov.className = 'win-ov k-ov';
   ov.hidden = true;
   ov.innerHTML = screenMarkup();
   host.appendChild(ov);

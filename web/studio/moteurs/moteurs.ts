@@ -65,7 +65,7 @@ export function motMo(octets: number): string {
 // ---------------------------------------------------------------- markup
 
 function panelMarkup(): string {
-  return `<div class="mot-box" role="dialog" aria-modal="true" aria-labelledby="mot-title">` +
+  return `<div class="win-box mot-box" role="dialog" aria-modal="true" aria-labelledby="mot-title">` +
     `<div class="mot-title" id="mot-title">Moteurs locaux</div>` +
     `<p class="mot-intro">Deux fonctions tournent sans réseau une fois installées : la <b>transcription hors ligne</b> et la <b>séparation voix / M&amp;E</b>. ` +
     `Elles ne sont pas dans l’installeur — ce sont des centaines de mégaoctets qui ne servent pas à tout le monde.</p>` +
@@ -95,7 +95,7 @@ function ensurePanel(): HTMLElement {
   const host = el('modals') ?? document.body;
   const ov = document.createElement('div');
   ov.id = MOT_MODAL;
-  ov.className = 'mot-ov';
+  ov.className = 'win-ov mot-ov';
   ov.hidden = true;
   ov.innerHTML = panelMarkup();
   host.appendChild(ov);

@@ -4,6 +4,7 @@ import { state } from '../state.js';
 import { downloadText, toast, uiConfirm, uiPrompt, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { getZip } from './zip.js';
+import { safeFileBase } from '../../../common/filename.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -36,8 +37,7 @@ function nameField(): HTMLInputElement | null {
 
 /** File name of an exported project: the name made safe, ".vtproj.json" after it. */
 export function exportFileName(name: string): string {
-  const base = String(name ?? '').trim() || 'projet';
-  return base.replace(/[^A-Za-z0-9_.-]+/g, '_') + '.vtproj.json';
+  return safeFileBase(String(name ?? '').trim() || 'projet') + '.vtproj.json';
 }
 
 /** A collected file's name without its ".vtproj.json" or ".json" ending. */

@@ -1,0 +1,57 @@
+// SRT and WebVTT readers on 20,000 generated cues, against subsrt-ts (the fastest of the npm
+// parsers tried) on the same text in the same process.
+import subsrt from 'subsrt-ts';
+import { formatSrtTime, formatVttTime } from '../common/cue.js';
+import { parseAny } from '../formats/index.js';
+import { timeOf } from './_measure.js';
+import { srt } from '../formats/srt.js';
+import { vtt } from '../formats/vtt.js';
+import type { TextFormat } from '../formats/rows.js';
+
+const CUES = 20_000;
+const RUNS = 10;
+
+function cueLines(i: number): string[] {
+  const names = ['MARC', 'Anne', 'LE GARDE', 'Docteur Morel'];
+  switch (i % 7) {
+    case 0: return [`${names[i % names.length]}: Réplique numéro ${i}, assez courte.`];
+    case 1: return ['<i>Une ligne en italique</i>', 'et sa suite sur deux lignes.'];
+    case 2: return ['(rires)'];
+    case 3: return ['LE GARDE', `Halte ! Qui va là, au numéro ${i} ?`];
+    case 4: return ["- [VOIX OFF] Attention. Il faut partir ce soir, vite. La route est longue jusqu'à Lyon."];
+    case 5: return ['- LÉA : Laisse-lui un peu de temps.', "- MADAME ROCHE : Personne ne t'a forcé."];
+    default: return [`Texte ordinaire du sous-titre ${i}.`];
+  }
+}
+
+function generate(time: (t: number) => string, head: string[]): string {
+  const lines = [...head];
+  let t = 0;
+  for (let i = 1; i <= CUES; i++) {
+    const d = 1 + (i % 5);
+    lines.push(String(i), `${time(t)} --> ${time(t + d)}`, ...cueLines(i), '');
+    t += d + 0.25;
+  }
+  return lines.join('\r\n');
+}
+
+
+const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
+
+function compare(label: string, format: TextFormat, fileName: string, text: string, peerFormat: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  const input = { name: fileName, bytes, text, head: text };
+  const peer = timeOf(() => subsrt.parse(text, { format: peerFormat }).length, RUNS);
+  const reader = timeOf(() => format.read(input, 25).rows.length, RUNS);
+  const whole = timeOf(() => parseAny(bytes, fileName, 25).segments.length, RUNS);
+  console.log(`\n${label} de ${CUES} répliques, ${(bytes.length / 1048576).toFixed(2)} Mo, moyenne sur ${RUNS} passes`);
+  console.log(['', 'répliques/s', 'ms/passe', 'sorties'].join('\t'));
+  console.log(['lecteur du studio', perSec(reader.ms), reader.ms.toFixed(1), reader.count].join('\t'));
+  console.log(['parseAny (octets → répliques)', perSec(whole.ms), whole.ms.toFixed(1), whole.count].join('\t'));
+  console.log(['subsrt-ts', perSec(peer.ms), peer.ms.toFixed(1), peer.count].join('\t'));
+  console.log(`rapport lecteur / subsrt-ts : ${(peer.ms / reader.ms).toFixed(2)} fois sa vitesse (objectif ≥ 1)`);
+  console.log(`rapport parseAny / subsrt-ts : ${(peer.ms / whole.ms).toFixed(2)} fois sa vitesse`);
+}
+
+compare('SRT', srt, 'banc.srt', generate(formatSrtTime, []), 'srt');
+compare('WebVTT', vtt, 'banc.vtt', generate(formatVttTime, ['WEBVTT', '']), 'vtt');
