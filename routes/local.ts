@@ -16,6 +16,7 @@ import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicWait } fro
 import { safeName } from '../lib/episode.js';
 import { listFolder } from '../lib/folder-list.js';
 import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/episode-files.js';
+import { writeZip, zipEntries } from '../lib/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/masters.js';
 import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
@@ -121,6 +122,20 @@ export function localRoutes(deps: LocalDeps): Router {
     const done = (err?: Error) => { if (err && !res.headersSent) res.status(500).end(); };
     if (f.inlineType) res.type(f.inlineType).sendFile(f.real, { headers, dotfiles: 'allow' }, done);
     else res.download(f.real, basename(f.real), { headers, dotfiles: 'allow' }, done);
+  });
+  // The zip export: the page asks how many of its ticked files can be served, then downloads.
+  router.post('/dub/zip/count', async (req, res) => sOk(res, { count: (await zipEntries(body(req).files)).length }));
+  router.get('/dub/zip', async (req: Request, res: Response) => {
+    const files = await zipEntries(req.query.p);
+    if (!files.length) return void res.status(404).end();
+    const name = (typeof req.query.name === 'string' ? basename(req.query.name) : '').replace(/[^A-Za-z0-9_.-]/g, '_') || 'stems_stems.zip';
+    res.attachment(name.endsWith('.zip') ? name : name + '.zip').type('application/zip');
+    try {
+      await writeZip(files, res);
+    } catch (e) {
+      console.error('[données] export zip :', e);
+      res.destroy();
+    }
   });
   router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(body(req).epi)));
   router.post('/dub/keep', async (req, res) => sOk(res, await keepFile(body(req).p, body(req).force)));

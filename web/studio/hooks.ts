@@ -16,20 +16,8 @@ export interface Hooks {
   renderCasting?: () => void;
   /** Voice tab: redraws the preview of the lines' acting tags. */
   renderEmotagPreview?: () => void;
-  /** Dubbing panel: redraws its runs. */
-  renderDubRuns?: () => void;
-  /** Dubbing panel: forgets its episode folder and last run (the editor now shows another episode). */
-  dubForgetEpisode?: () => void;
-  /** Post-production: the mastering presets. */
-  loadAuphonicPresets?: () => unknown;
   /** Dubbing panel: regenerates the voice of the lines still to redo. */
   retakeGenerate?: () => unknown;
-  /** Runs list: follows an accepted dubbing run by its job id. */
-  dubPoll?: (jobId: string) => void;
-  /** Runs list: the id of the run being followed, null when none. */
-  dubPolledJob?: () => string | null;
-  /** Runs list: masters every file of a folder picked in the folder browser. */
-  dubMasterFolderPick?: () => void;
   /** Takes: hides the takes window (the stem compositor takes its place). */
   takeClose?: () => void;
 }

@@ -50,6 +50,7 @@ import { youtubeFeature } from './video/youtube.js';
 import { mediasFeature } from './medias/medias.js';
 import { postprodFeature } from './postprod/postprod.js';
 import { dubFeature } from './dub/dub.js';
+import { runsListFeature } from './dub/runs-list.js';
 import { seriesFeature } from './series/series.js';
 import { seriesDashFeature } from './series-dash/series-dash.js';
 import { retakeFeature } from './retake/retake.js';
@@ -76,7 +77,7 @@ startFeatures([
   projectsFeature, bootFeature, charactersFeature, notepadFeature, sttFeature, editorFeature, translateFeature,
   phonFeature, bandFeature, videoFeature, youtubeFeature, mediasFeature, waveformFeature, wfPeaksFeature,
   exportFeature, exportTabFeature, seriesFeature, conformerFeature, projectFilesFeature, keysFeature, adminFeature, moteursFeature,
-  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
+  themeFeature, langueFeature, aideFeature, updateFeature, dubFeature, runsListFeature, whoAmIFeature, i18nFeature, cacheWorkerFeature,
   mtcFeature, boothFeature, postprodFeature, seriesDashFeature, retakeFeature, foldersFeature, subtitlesFeature, compositorFeature,
   recordingFeature,
   castingFeature, voicesFeature,
