@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, probe } from '../support/media.js';
+import { studioPost, untilFinished } from '../support/http.js';
 
 // The episode home follows the user's home: a temporary one, set before the router loads.
 const home = mkdtempSync(join(tmpdir(), 'dub-home-'));
@@ -23,23 +24,8 @@ let fake: ElevenFake;
 let server: Server;
 let base: string;
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function finished(jobId: string): Promise<any> {
-  for (;;) {
-    const r = await post('dub/status', { jobId });
-    expect(r.success).toBe(true);
-    if (r.data.finished) return r.data;
-    await sleep(100);
-  }
-}
+const post = studioPost(() => base);
+const finished = (jobId: string) => untilFinished(post, 'dub/status', jobId);
 async function run(body: Record<string, unknown>): Promise<{ jobId: string; st: any }> {
   const r = await post('dub/start', body);
   expect(r.success, String(r.data)).toBe(true);

@@ -11,6 +11,7 @@ import { EL, elH } from '../../lib/eleven.js';
 import { CIBLES } from '../../lib/qc.js';
 import { APP_VERSION } from '../../lib/appinfo.js';
 import { ff, tone } from '../support/media.js';
+import { studioPost, type Envelope } from '../support/http.js';
 
 let server: Server;
 let base: string;
@@ -18,14 +19,7 @@ let base: string;
 const dir = mkdtempSync(join(tmpdir(), 'postprod-test-'));
 const f = (n: string) => join(dir, n);
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = studioPost(() => base);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Polls the QC result until the job has ended (the test's time-out bounds the wait). */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { startReplicateFake, type ReplicateFake } from '../fakes/replicate.js';
 import { ebur128I, ff, probe } from '../support/media.js';
+import { studioPost, untilFinished } from '../support/http.js';
 
 // The episode folders follow the user's home: a temporary one, set before the router loads.
 const home = mkdtempSync(join(tmpdir(), 'rendu-home-'));
@@ -26,24 +27,8 @@ let server: Server;
 let base: string;
 let fake: ReplicateFake;
 
-interface Envelope { success: boolean; data: any }
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(base + '/api/studio/' + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Polls a job until it has ended (the test's time-out bounds the wait). */
-async function ended(jobId: string): Promise<any> {
-  for (;;) {
-    const r = await post('pp/status', { jobId });
-    expect(r.success).toBe(true);
-    if (r.data.finished) return r.data;
-    await sleep(100);
-  }
-}
+const post = studioPost(() => base);
+const ended = (jobId: string) => untilFinished(post, 'pp/status', jobId);
 
 /** ffmpeg's own reading of a file's audio peak in dBFS, from a float decode (no clamping). */
 function peakDb(file: string): number {

@@ -39,3 +39,13 @@ export async function postEnvelope(url: string, body: unknown = {}, headers: Rec
 export function studioPost(base: () => string) {
   return (path: string, body: unknown = {}): Promise<Envelope> => postEnvelope(base() + '/api/studio/' + path, body);
 }
+
+/** Polls a job's status route until the job has ended (the test's time-out bounds the wait). */
+export async function untilFinished(post: (path: string, body?: unknown) => Promise<Envelope>, route: string, jobId: string, everyMs = 100): Promise<any> {
+  for (;;) {
+    const r = await post(route, { jobId });
+    if (!r.success) throw new Error(`${route} : ${JSON.stringify(r.data)}`);
+    if (r.data.finished) return r.data;
+    await new Promise((done) => setTimeout(done, everyMs));
+  }
+}
