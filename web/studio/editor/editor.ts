@@ -12,6 +12,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from '../document.js';
 import './editor.css';
 import type { Feature } from '../features.js';
+import { storeTime } from './lineops.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -62,7 +63,6 @@ const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnPropert
 const charOf = (key: string): { name: string } | undefined => (hasOwn(state.characters, key) ? state.characters[key] : undefined);
 // Hundredths of a decimal value, so 1.005 rounds like the digits read, not like its binary form.
 const hundredths = (t: number): number => Math.round(Number((t * 100).toPrecision(12)));
-const round2 = (t: number): number => hundredths(t) / 100;
 
 /** Seconds as "M:SS.cc", rounded as a whole first; negative or absent is 0. */
 export function fTC(t: unknown): string {
@@ -538,17 +538,10 @@ export function setIncludeEvents(on: boolean): void {
 // ---------------------------------------------------------------- edits in the tables
 
 // Used while the line operations are not wired: store the time as they would.
-function storeTime(i: number, field: TimeField, v: number): void {
+function storeTypedTime(i: number, field: TimeField, v: number): void {
   syncScript();
   hooks.snapshot?.();
-  const seg = state.segments[i];
-  const t = round2(v);
-  if (field === 'start') {
-    seg.startTime = t;
-    if (num(seg.endTime) < t) seg.endTime = t;
-  } else {
-    seg.endTime = t;
-  }
+  storeTime(state.segments[i], field, v);
   renderScript();
   renderTrans();
   hooks.renderWfRegions?.();
@@ -567,7 +560,7 @@ function onTimeChange(input: HTMLInputElement): void {
     return;
   }
   if (hooks.setTC) hooks.setTC(i, field, input.value);
-  else storeTime(i, field, v);
+  else storeTypedTime(i, field, v);
 }
 
 // Typing a character's name shows at once everywhere without rebuilding this table.

@@ -120,6 +120,12 @@ export function setTC(i: number, field: 'start' | 'end', typed: string): void {
     return;
   }
   snapshot();
+  storeTime(seg, field, v);
+  redrawLines();
+}
+
+/** A typed time stored to the hundredth; a start past the end drags the end along. */
+export function storeTime(seg: Segment, field: 'start' | 'end', v: number): void {
   const t = round2(v);
   if (field === 'start') {
     seg.startTime = t;
@@ -127,7 +133,6 @@ export function setTC(i: number, field: 'start' | 'end', typed: string): void {
   } else {
     seg.endTime = t;
   }
-  redrawLines();
 }
 
 export function splitSeg(i: number, caret?: number): void {
