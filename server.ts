@@ -10,19 +10,19 @@ import basicAuth from 'basic-auth';
 
 import { APP_ROOT, APP_VERSION } from './lib/appinfo.js';
 import { isLocalMode, positiveSetting, trustProxySetting } from './lib/settings.js';
-import { sOk, sKo } from './lib/reply.js';
-import { writeJsonAtomic } from './lib/jsonfile.js';
-import { FFMPEG, FFPROBE } from './lib/bin.js';
-import { EL, elH } from './lib/eleven.js';
-import { isPrivateIP, assertSafeFetchUrl } from './lib/netguard.js';
-import { makeUpload, balayerUploads } from './lib/uploads.js';
+import { sOk, sKo } from './lib/http/reply.js';
+import { writeJsonAtomic } from './lib/store/jsonfile.js';
+import { FFMPEG, FFPROBE } from './lib/media/bin.js';
+import { EL, elH } from './lib/speech/eleven.js';
+import { isPrivateIP, assertSafeFetchUrl } from './lib/net/netguard.js';
+import { makeUpload, balayerUploads } from './lib/http/uploads.js';
 import {
   DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
   reqUser, adminUser, CredentialCache, LoginGuard,
-} from './lib/accounts.js';
-import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/studio.js';
-import { accessOf } from './lib/ownership.js';
-import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/guards.js';
+} from './lib/accounts/accounts.js';
+import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/store/studio.js';
+import { accessOf } from './lib/accounts/ownership.js';
+import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/http/guards.js';
 import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
@@ -33,21 +33,21 @@ import { postprodRoutes } from './routes/postprod.js';
 import { localRoutes } from './routes/local.js';
 import { dossierRoutes } from './routes/dossier.js';
 import { audioRoutes } from './routes/audio.js';
-import { createClipClient } from './lib/speech-clips.js';
+import { createClipClient } from './lib/speech/speech-clips.js';
 import { seriesRoutes } from './routes/series.js';
 import { retakeRoutes } from './routes/retake.js';
 import { phonRoutes } from './routes/phon.js';
 import { prosodieRoutes } from './routes/prosodie.js';
 import { keysRoutes } from './routes/keys.js';
-import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/keys.js';
-import { aiStartLabel, callAI } from './lib/ai.js';
+import { applySavedKeys, keyStatus, saveKeys, LOG_CLES_LOCAL, LOG_CLES_ADMIN } from './lib/accounts/keys.js';
+import { aiStartLabel, callAI } from './lib/ai/ai.js';
 // 2. Shared modules: the prompt catalogue reads its cached pack as it loads.
-import { P } from './lib/prompts.js';
-import { cpsOptimal } from './lib/langrules.js';
-import { loadDicts } from './lib/dict.js';
+import { P } from './lib/ai/prompts.js';
+import { cpsOptimal } from './lib/script/langrules.js';
+import { loadDicts } from './lib/ai/dict.js';
 import {
   bunnyList, bunnyHost, bunnyZone, bunnyFind, makeBunnyDownloadToTemp, bunnyCdnHost, cle, depuisUrl, urlStockage,
-} from './lib/bunny.js';
+} from './lib/net/bunny.js';
 import { legacyRoutes } from './routes/legacy.js';
 import { bunnyRoutes } from './routes/bunny.js';
 import { buildRoutes } from './routes/build.js';

@@ -5,10 +5,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../lib/bin.js';
+import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { assembleTrack, type DubClip } from '../lib/assemble.js';
-import { sonder } from '../lib/qc.js';
+import { assembleTrack, type DubClip } from '../lib/media/assemble.js';
+import { sonder } from '../lib/media/qc.js';
 
 const SIZES = (process.env.BENCH_CLIPS || '400').split(',').map(Number).filter((n) => n > 0);
 const SECONDS_PER_CLIP = 3;

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../lib/bin.js';
+import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { startStudio } from '../test/e2e/harness.js';
 import { EPISODE_SOURCE } from './_page.js';

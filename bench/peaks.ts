@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../lib/bin.js';
+import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { computePeaks } from '../lib/peaks.js';
+import { computePeaks } from '../lib/media/peaks.js';
 import { median, timed } from './_page.js';
 
 const MINUTES = 45;

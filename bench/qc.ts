@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../lib/bin.js';
+import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { loudness, mesurer, pics } from '../lib/qc.js';
+import { loudness, mesurer, pics } from '../lib/media/qc.js';
 
 const MINUTES = 20;
 

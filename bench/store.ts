@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
 import { projectsRoutes } from '../routes/projects.js';
-import { sOk, sKo } from '../lib/reply.js';
-import { writeJsonAtomic } from '../lib/jsonfile.js';
+import { sOk, sKo } from '../lib/http/reply.js';
+import { writeJsonAtomic } from '../lib/store/jsonfile.js';
 
 const LINES = 2000;
 const RUNS = 200;

@@ -3,7 +3,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errMessage } from '../lib/reply.js';
+import { errMessage } from '../lib/http/reply.js';
 import {
   BINDING_PATH, BINDING_SHELL, BOX_KEY, FILES_KEY, MENU_EVENT, PROGRESS_KEY, ZOOM_KEY, pageScript,
 } from './page-script.js';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { errMessage } from '../lib/reply.js';
+import { errMessage } from '../lib/http/reply.js';
 
 export const PRODUCT = 'Quilo';
 // The package's former name, under which versions up to 6.145 kept the user's projects.

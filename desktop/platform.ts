@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, sep } from 'node:path';
-import { errMessage } from '../lib/reply.js';
+import { errMessage } from '../lib/http/reply.js';
 import { ChromiumWindows, standaloneErrorBox } from './chromium.js';
 import { userDataDir } from './donnees.js';
 import { requestLock, type InstanceLock } from './lock.js';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../lib/jsonfile.js';
+import { writeJsonAtomic } from '../lib/store/jsonfile.js';
 
 // The page's browser storage belongs to its origin, port included: the first port is kept
 // so that drafts and offline copies are found again at the next launch.

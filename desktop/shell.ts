@@ -1,7 +1,7 @@
 // The shell's start-up, window, menu and update logic, over any platform.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { errMessage } from '../lib/reply.js';
+import { errMessage } from '../lib/http/reply.js';
 import { deplacerDonnees, formerDataDir } from './donnees.js';
 import { isPortFree, readRememberedPort, rememberPort } from './port.js';
 import { destination } from './regles.js';

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent, fetch, type Dispatcher } from 'undici';
-import { errMessage } from '../lib/reply.js';
+import { errMessage } from '../lib/http/reply.js';
 import type { ShellUpdater, UpdateInfo, UpdaterEvents } from './types.js';
 
 export const MSG_FEED_HTTPS = 'Le flux des mises à jour doit être une adresse HTTPS : ';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Request } from 'express';
 
-import { isAdmin, reqUser } from './accounts.js';
+import { isAdmin, reqUser } from './accounts/accounts.js';
 
 /** Who asks about a job. */
 export interface JobViewer {

@@ -1,9 +1,9 @@
 import { Router, type Request } from 'express';
-import type { SOk, SKo } from '../lib/reply.js';
-import { answerErrors } from '../lib/reply.js';
+import type { SOk, SKo } from '../lib/http/reply.js';
+import { answerErrors } from '../lib/http/reply.js';
 import {
   allProjects, assignProject, deleteAccount, listAccounts, saveAccount, type AccountAdminDeps,
-} from '../lib/account-admin.js';
+} from '../lib/accounts/account-admin.js';
 
 export interface AdminDeps extends AccountAdminDeps {
   sOk: SOk;

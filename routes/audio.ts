@@ -3,12 +3,12 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 
-import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
-import { uploadMessage } from '../lib/uploads.js';
+import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
+import { uploadMessage } from '../lib/http/uploads.js';
 import {
   MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX, cloneVoice, dropUploads, receivedFiles, speakAsDataUrl, voiceEntries,
-} from '../lib/voices.js';
+} from '../lib/speech/voices.js';
 
 export interface AudioDeps {
   sOk: SOk;

@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errMessage } from '../lib/reply.js';
+import { answerFailures, errMessage } from '../lib/http/reply.js';
 
 export interface BuildDeps {
   dataDir: string;
@@ -87,16 +87,14 @@ export function buildRoutes(deps: BuildDeps): Router {
   let cache: { at: number; info: BuildInfo } | null = null;
 
   router.get('/', async (_req, res) => {
-    try {
-      if (cache && now() - cache.at < BUILD_CACHE_MS) { res.json(cache.info); return; }
-      const info = await buildInfo(deps.dataDir);
-      if (!info) { res.status(503).json({ ok: false, error: MSG_AUCUN_INSTALLEUR }); return; }
-      cache = { at: now(), info };
-      res.json(info);
-    } catch (e) {
-      res.status(500).json({ ok: false, error: errMessage(e) });
-    }
+    if (cache && now() - cache.at < BUILD_CACHE_MS) { res.json(cache.info); return; }
+    const info = await buildInfo(deps.dataDir);
+    if (!info) { res.status(503).json({ ok: false, error: MSG_AUCUN_INSTALLEUR }); return; }
+    cache = { at: now(), info };
+    res.json(info);
   });
+
+  router.use(answerFailures((e) => ({ status: 500, body: { ok: false, error: errMessage(e) } })));
 
   return router;
 }

@@ -1,12 +1,12 @@
 // Storage routes of the media panel: folder listing, upload, and the diagnosis button.
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
-import { answerErrors, errMessage, type SOk, type SKo } from '../lib/reply.js';
-import { bunnyFailure } from '../lib/bunny.js';
-import { diagnosis, listFolder, storeUpload, type StorageAccessDeps } from '../lib/storage-panel.js';
-import { receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/uploads.js';
+import { answerErrors, errMessage, type SOk, type SKo } from '../lib/http/reply.js';
+import { bunnyFailure } from '../lib/net/bunny.js';
+import { diagnosis, listFolder, storeUpload, type StorageAccessDeps } from '../lib/net/storage-panel.js';
+import { receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/http/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
-export { MSG_AUCUN_FICHIER, listingEntry, storedName, type ListingEntry } from '../lib/storage-panel.js';
+export { MSG_AUCUN_FICHIER, listingEntry, storedName, type ListingEntry } from '../lib/net/storage-panel.js';
 
 export interface BunnyDeps extends StorageAccessDeps {
   sOk: SOk;

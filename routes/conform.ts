@@ -1,17 +1,17 @@
 import { Router, type Request, type Response } from 'express';
-import { Refusal as BadRequest, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
-import { cplDe } from '../lib/langrules.js';
+import { Refusal as BadRequest, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { cplDe } from '../lib/script/langrules.js';
 import { writeSRT, type Cue } from '../common/cue.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../formats/layout.js';
 import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../formats/stl.js';
 import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../formats/ttml.js';
-import { planDecoupe, type LigneDecoupe } from '../lib/decoupe.js';
+import { planDecoupe, type LigneDecoupe } from '../lib/script/decoupe.js';
 import { isLocalMode } from '../lib/settings.js';
-import { CPS_HAUT, conform, langOf, listField, num, prises } from '../lib/conformation.js';
+import { CPS_HAUT, conform, langOf, listField, num, prises } from '../lib/script/conformation.js';
 
 export {
   MSG_REF_VIDE, MSG_SANS_VOIX, MSG_SANS_REPLIQUE, MSG_SANS_MOTS, horodatage, conform, prises, type LigneConforme,
-} from '../lib/conformation.js';
+} from '../lib/script/conformation.js';
 
 export interface ConformDeps {
   sOk: SOk;

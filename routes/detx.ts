@@ -1,7 +1,7 @@
 import { Router, type Request, type Response } from 'express';
-import type { SOk, SKo } from '../lib/reply.js';
-import { Refusal, answerErrors, errMessage } from '../lib/reply.js';
-import { detxExport } from '../lib/detx-export.js';
+import type { SOk, SKo } from '../lib/http/reply.js';
+import { Refusal, answerErrors, errMessage } from '../lib/http/reply.js';
+import { detxExport } from '../lib/script/detx-export.js';
 
 export interface DetxDeps {
   sOk: SOk;

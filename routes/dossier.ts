@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
-import { MSG_ORIGINE, isOwnLocalUrl } from '../lib/guards.js';
-import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { MSG_PRISES_INDISPONIBLE } from '../lib/takes.js';
-import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf } from '../lib/watch-folder.js';
+import { MSG_ORIGINE, isOwnLocalUrl } from '../lib/http/guards.js';
+import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { MSG_PRISES_INDISPONIBLE } from '../lib/workstation/takes.js';
+import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf } from '../lib/workstation/watch-folder.js';
 
 export interface DossierDeps {
   sOk: SOk;

@@ -1,6 +1,6 @@
 import { Router, type Request, type Response, type NextFunction } from 'express';
-import { errMessage } from '../lib/reply.js';
-import { KeySaveRefused, MSG_RESERVE_ADMIN, type KeyStatus } from '../lib/keys.js';
+import { answerFailures, errMessage } from '../lib/http/reply.js';
+import { KeySaveRefused, MSG_RESERVE_ADMIN, type KeyStatus } from '../lib/accounts/keys.js';
 
 export interface KeysDeps {
   localMode: boolean;
@@ -22,21 +22,15 @@ export function keysRoutes(deps: KeysDeps): Router {
   };
 
   router.get(KEYS_PATHS, porteCles, (_req, res) => {
-    try {
-      res.set('Cache-Control', 'no-store').json(deps.keyStatus());
-    } catch (e) {
-      res.status(500).json({ ok: false, error: errMessage(e) });
-    }
+    res.set('Cache-Control', 'no-store').json(deps.keyStatus());
   });
 
   router.post(KEYS_PATHS, porteCles, async (req, res) => {
-    try {
-      const status = await deps.saveKeys(req.body ?? {});
-      res.set('Cache-Control', 'no-store').json({ ok: true, status });
-    } catch (e) {
-      res.status(e instanceof KeySaveRefused ? 400 : 500).json({ ok: false, error: errMessage(e) });
-    }
+    const status = await deps.saveKeys(req.body ?? {});
+    res.set('Cache-Control', 'no-store').json({ ok: true, status });
   });
+
+  router.use(answerFailures((e) => ({ status: e instanceof KeySaveRefused ? 400 : 500, body: { ok: false, error: errMessage(e) } })));
 
   return router;
 }

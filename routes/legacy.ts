@@ -2,19 +2,19 @@
 import { Router, type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 import { unlinkSync } from 'node:fs';
-import { errMessage } from '../lib/reply.js';
-import { failureText } from '../lib/service-error.js';
-import { redactKeys } from '../lib/ai.js';
-import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/ownership.js';
-import { newProject } from '../lib/legacy.js';
-import { HttpFailure, LegacyWork, type LegacyStorage, type LegacyWorkDeps } from '../lib/legacy-work.js';
-import { account, listVoices, queryService } from '../lib/legacy-speech.js';
+import { errMessage } from '../lib/http/reply.js';
+import { failureText } from '../lib/net/service-error.js';
+import { redactKeys } from '../lib/ai/ai.js';
+import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/accounts/ownership.js';
+import { newProject } from '../lib/legacy/legacy.js';
+import { HttpFailure, LegacyWork, type LegacyStorage, type LegacyWorkDeps } from '../lib/legacy/legacy-work.js';
+import { account, listVoices, queryService } from '../lib/legacy/legacy-speech.js';
 
 export type { LegacyStorage };
 export {
   MSG_INTROUVABLE, MSG_SEGMENT, MSG_URL_SOURCE, MSG_FORMAT, MSG_VOIX_TEXTE, MSG_AUCUN_GENERE, MSG_NOM_FICHIERS,
   MSG_CORPS_OBJET, MSG_ID_REPLIQUE, MSG_STOCKAGE_ABSENT,
-} from '../lib/legacy-work.js';
+} from '../lib/legacy/legacy-work.js';
 
 export interface LegacyDeps extends LegacyWorkDeps {
   upload: multer.Multer;
@@ -23,7 +23,7 @@ export interface LegacyDeps extends LegacyWorkDeps {
   access?: AccessOf;
 }
 
-import { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX } from '../lib/voices.js';
+import { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX } from '../lib/speech/voices.js';
 export { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX };
 export const MSG_TROP_FICHIERS = 'Clonage : 25 fichiers au plus.';
 export const MSG_ENVOI = 'Envoi des fichiers impossible : ';

@@ -5,27 +5,27 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
-import { FFMPEG } from '../lib/bin.js';
+import { FFMPEG } from '../lib/media/bin.js';
 import {
   BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
-} from '../lib/burn-batch.js';
+} from '../lib/workstation/burn-batch.js';
 import { programAnswers } from '../lib/capture.js';
-import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/dub-request.js';
-import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/dubrun.js';
-import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicWait } from '../lib/auphonic.js';
-import { safeName } from '../lib/episode.js';
-import { listFolder } from '../lib/folder-list.js';
-import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/episode-files.js';
-import { writeZip, zipEntries } from '../lib/dub-zip.js';
+import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/workstation/dub-request.js';
+import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
+import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicWait } from '../lib/workstation/auphonic.js';
+import { safeName } from '../lib/workstation/episode.js';
+import { listFolder } from '../lib/workstation/folder-list.js';
+import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/workstation/episode-files.js';
+import { writeZip, zipEntries } from '../lib/workstation/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
-import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/masters.js';
-import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/splice.js';
-import { createClipClient, type ClipClient } from '../lib/speech-clips.js';
-import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/takes.js';
+import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/media/masters.js';
+import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/media/splice.js';
+import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
+import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
 
 export { safeName };
-export { clamp01, runFolderName, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/dub-request.js';
+export { clamp01, runFolderName, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
 
 export interface LocalDeps {
   sOk: SOk;

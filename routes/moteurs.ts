@@ -2,11 +2,11 @@
 // engines panel. Workstation only: these routes write hundreds of megabytes and run pip.
 import { Router } from 'express';
 import type { Request, Response } from 'express';
-import { answerErrors } from '../lib/reply.js';
-import type { SOk, SKo } from '../lib/reply.js';
-import { EngineInstalls, type Installer } from '../lib/engine-install.js';
+import { answerErrors } from '../lib/http/reply.js';
+import type { SOk, SKo } from '../lib/http/reply.js';
+import { EngineInstalls, type Installer } from '../lib/speech/engine-install.js';
 
-export { msgDejaEnCours, MSG_MOTEUR_INCONNU, MSG_AUCUNE_INSTALLATION, type Quoi, type JobView } from '../lib/engine-install.js';
+export { msgDejaEnCours, MSG_MOTEUR_INCONNU, MSG_AUCUNE_INSTALLATION, type Quoi, type JobView } from '../lib/speech/engine-install.js';
 
 export interface MoteursDeps {
   sOk: SOk;

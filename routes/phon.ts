@@ -1,15 +1,15 @@
 // Words that fit the lips: the phonetic index, its suggestions, and the model's help.
 import { Router, type Request, type Response } from 'express';
 
-import { DICTS_DIR, loadDicts } from '../lib/dict.js';
-import { analyze, contextual, suggest, synonyms, targets } from '../lib/lip-words.js';
-import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
+import { DICTS_DIR, loadDicts } from '../lib/ai/dict.js';
+import { analyze, contextual, suggest, synonyms, targets } from '../lib/speech/lip-words.js';
+import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
 
 export {
   MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE, SUGGEST_LIMIT_DEFAUT,
   SUGGEST_LIMIT_MAX, CANDIDATS_MAX, PICKS_MAX, TARGETS_CHUNK, candidateWords, analyze, suggest, contextual, synonyms,
   targets, type LipTarget,
-} from '../lib/lip-words.js';
+} from '../lib/speech/lip-words.js';
 
 export interface PhonDeps {
   sOk: SOk;

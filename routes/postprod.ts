@@ -6,24 +6,24 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
-import { warnIfWorkerAbsent } from '../lib/analysis.js';
+import { warnIfWorkerAbsent } from '../lib/media/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
-import { FFMPEG } from '../lib/bin.js';
-import { SUB_EXT, listByExt } from '../lib/burn.js';
+import { FFMPEG } from '../lib/media/bin.js';
+import { SUB_EXT, listByExt } from '../lib/media/burn.js';
 import { programAnswers } from '../lib/capture.js';
-import { dossierElements, dossierEpisode, dubHome, safeName } from '../lib/episode.js';
-import { elementsEpisode } from '../lib/episode-elements.js';
+import { dossierElements, dossierEpisode, dubHome, safeName } from '../lib/workstation/episode.js';
+import { elementsEpisode } from '../lib/workstation/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
-import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/lipsync.js';
-import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/lipsync-job.js';
+import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/speech/lipsync.js';
+import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/workstation/lipsync-job.js';
 import {
   dateFr, dossier, fichier, lignesQc, nomSur, num, startCheck, vide, type PpJob,
-} from '../lib/postprod.js';
-import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/qc.js';
-import { startRender } from '../lib/render-job.js';
-import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/separation-job.js';
-import { detecterDemucs, etat as etatSeparation } from '../lib/separation.js';
+} from '../lib/workstation/postprod.js';
+import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/media/qc.js';
+import { startRender } from '../lib/workstation/render-job.js';
+import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/workstation/separation-job.js';
+import { detecterDemucs, etat as etatSeparation } from '../lib/media/separation.js';
 
 export interface PostprodDeps {
   sOk: SOk;

@@ -1,10 +1,10 @@
 import { Router, type Request, type Response, type ErrorRequestHandler } from 'express';
-import type { SOk, SKo } from '../lib/reply.js';
-import { Refusal, answerErrors, errMessage } from '../lib/reply.js';
-import { machineName, posteTagOf, type Holder } from '../lib/studio.js';
+import type { SOk, SKo } from '../lib/http/reply.js';
+import { Refusal, answerErrors, errMessage } from '../lib/http/reply.js';
+import { machineName, posteTagOf, type Holder } from '../lib/store/studio.js';
 import {
   MSG_ECHEC, deleteProject, listProjects, loadBatch, loadProject, projectLock, saveBatch, saveProject, type ProjectsPlace,
-} from '../lib/studio-projects.js';
+} from '../lib/store/studio-projects.js';
 
 export interface ProjectsDeps {
   sOk: SOk;

@@ -2,17 +2,17 @@
 // job; the measuring runs in the analysis worker.
 import { Router, type Request, type Response } from 'express';
 
-import { warnIfWorkerAbsent, WORKER } from '../lib/analysis.js';
-import { obtenirAudio } from '../lib/audio-source.js';
-import type { BunnyDownloadToTemp } from '../lib/bunny.js';
+import { warnIfWorkerAbsent, WORKER } from '../lib/media/analysis.js';
+import { obtenirAudio } from '../lib/media/audio-source.js';
+import type { BunnyDownloadToTemp } from '../lib/net/bunny.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import {
   MSG_ECHEC, PROSODY_JOB, cheminLocalAutorise, lignesProsodie, prosodyStatus, startProsody, stopProsody, type ProsodyJob,
-} from '../lib/prosody-jobs.js';
-import { answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
+} from '../lib/workstation/prosody-jobs.js';
+import { answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
 
 export { cheminLocalAutorise, lignesProsodie };
-export { MSG_ARRETEE, MSG_IMPOSSIBLE, MSG_INTERROMPUE, MSG_ECHEC, PURGE_MS, type LigneProsodie } from '../lib/prosody-jobs.js';
+export { MSG_ARRETEE, MSG_IMPOSSIBLE, MSG_INTERROMPUE, MSG_ECHEC, PURGE_MS, type LigneProsodie } from '../lib/workstation/prosody-jobs.js';
 
 export interface ProsodieDeps {
   sOk: SOk;

@@ -2,16 +2,16 @@
 // a list of lines, placing voice-acting tags, and the tag palette for manual placement.
 import { Router, type Request, type Response } from 'express';
 
-import { aiFailureText } from '../lib/ai.js';
-import { EMOTAG_GROUPS } from '../lib/emotags.js';
-import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/reply.js';
-import { adaptLine, proofRead, tagLines, type CpsOptimal } from '../lib/script-assist.js';
+import { aiFailureText } from '../lib/ai/ai.js';
+import { EMOTAG_GROUPS } from '../lib/speech/emotags.js';
+import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { adaptLine, proofRead, tagLines, type CpsOptimal } from '../lib/script/script-assist.js';
 
 export {
   MSG_RIEN_A_TAGUER, MSG_RIEN_A_RELIRE, MSG_RIEN_A_ADAPTER, stripDashes, stripBadTags, cleanAdaptation, readAdaptRequest,
   adaptTarget, adaptMessage, correctionLine, correctionMessage, readTagItems, tagSystem, tagMessage, readTagged,
   type AdaptRequest, type AdaptTarget, type TagItem,
-} from '../lib/script-assist.js';
+} from '../lib/script/script-assist.js';
 
 export interface RewriteDeps {
   sOk: SOk;

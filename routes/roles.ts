@@ -1,8 +1,8 @@
 // Role-sheet routes: the project travels in the request, since the sheet must show the text
 // being worked on, saved or not.
 import { Router, type Request, type Response } from 'express';
-import { errMessage } from '../lib/reply.js';
-import { feuilleDeRole, personnages } from '../lib/roles.js';
+import { answerFailures, errMessage } from '../lib/http/reply.js';
+import { feuilleDeRole, personnages } from '../lib/script/roles.js';
 
 export const MSG_PROJET_INVALIDE = 'Projet absent ou mal formé.';
 export const MSG_PERSONNAGE_ABSENT = 'Personnage non indiqué.';
@@ -24,28 +24,24 @@ export function rolesRoutes(): Router {
   const router = Router();
 
   router.post('/personnages', (req: Request, res: Response) => {
-    try {
-      const projet = projetOf(req.body);
-      if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
-      res.json({ ok: true, personnages: personnages(projet) });
-    } catch (e) {
-      console.error('[rôles] liste des personnages impossible :', errMessage(e));
-      res.status(500).json({ ok: false, error: errMessage(e) });
-    }
+    const projet = projetOf(req.body);
+    if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
+    res.json({ ok: true, personnages: personnages(projet) });
   });
 
   router.post('/feuille', (req: Request, res: Response) => {
-    try {
-      const projet = projetOf(req.body);
-      if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
-      const personnage = personnageOf(req.body);
-      if (!personnage) return refuse(res, MSG_PERSONNAGE_ABSENT);
-      res.json({ ok: true, feuille: feuilleDeRole(projet, personnage) });
-    } catch (e) {
-      console.error('[rôles] feuille de rôle impossible :', errMessage(e));
-      res.status(500).json({ ok: false, error: errMessage(e) });
-    }
+    const projet = projetOf(req.body);
+    if (!projet) return refuse(res, MSG_PROJET_INVALIDE);
+    const personnage = personnageOf(req.body);
+    if (!personnage) return refuse(res, MSG_PERSONNAGE_ABSENT);
+    res.json({ ok: true, feuille: feuilleDeRole(projet, personnage) });
   });
+
+  router.use(answerFailures((e, req) => {
+    const what = req.path === '/personnages' ? 'liste des personnages' : 'feuille de rôle';
+    console.error(`[rôles] ${what} impossible :`, errMessage(e));
+    return { status: 500, body: { ok: false, error: errMessage(e) } };
+  }));
 
   return router;
 }

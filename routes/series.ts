@@ -2,10 +2,10 @@
 // gives every line of an episode one of their ids.
 import { Router, type Request, type Response } from 'express';
 
-import { answerErrors, type SKo, type SOk } from '../lib/reply.js';
-import { attribute, buildBible } from '../lib/series.js';
+import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { attribute, buildBible } from '../lib/script/series.js';
 
-export { parseJsonLoose, bibleText, normId, LOT, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE, type SeriesCharacter } from '../lib/series.js';
+export { parseJsonLoose, bibleText, normId, LOT, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE, type SeriesCharacter } from '../lib/script/series.js';
 
 export interface SeriesDeps {
   sOk: SOk;

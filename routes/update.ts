@@ -1,7 +1,7 @@
 // Update routes: the administrator's status, apply and cancel, and the poll of every page.
 import { Router, type Request, type Response, type NextFunction } from 'express';
 import { access } from 'node:fs/promises';
-import { errMessage } from '../lib/reply.js';
+import { answerFailures, errMessage } from '../lib/http/reply.js';
 import {
   checkoutStatus, repoTop, launchDeploy, deployScript, runGit, type GitRunner, type ServerUpdate,
 } from '../lib/update.js';
@@ -36,25 +36,23 @@ export function updateRoutes(deps: UpdateDeps): Router {
   const router = Router();
   const git = deps.git ?? runGit;
   const { state } = deps;
+  // Each route's last layer: the status check and the apply word their failures apart.
+  const failedWith = (prefix: string) => answerFailures((e) => ({ status: 500, body: { error: prefix + errMessage(e) } }));
 
   const adminOnly = (req: Request, res: Response, next: NextFunction) => {
     if (deps.isAdmin(req)) return next();
     res.status(403).json({ error: MSG_RESERVE_ADMIN });
   };
 
-  router.get(UPDATE_PATHS.status, adminOnly, async (_req, res) => {
+  router.get(UPDATE_PATHS.status, adminOnly, async (_req: Request, res: Response) => {
     res.set('Cache-Control', 'no-store');
     if (deps.localMode) {
       res.json({ isAdmin: true, local: true, behind: 0, updates: [] });
       return;
     }
-    try {
-      const s = await checkoutStatus(deps.serverDir, git);
-      res.json({ isAdmin: true, current: s.current, latest: s.latest, behind: s.behind, updates: s.updates });
-    } catch (e) {
-      res.status(500).json({ error: MSG_VERIF_IMPOSSIBLE + errMessage(e) });
-    }
-  });
+    const s = await checkoutStatus(deps.serverDir, git);
+    res.json({ isAdmin: true, current: s.current, latest: s.latest, behind: s.behind, updates: s.updates });
+  }, failedWith(MSG_VERIF_IMPOSSIBLE));
 
   router.get(UPDATE_PATHS.pending, (_req, res) => {
     res.set('Cache-Control', 'no-store');
@@ -67,35 +65,25 @@ export function updateRoutes(deps: UpdateDeps): Router {
     res.json({ started: true, grace: left, message: msgPlanifiee(left) });
   };
 
-  router.post(UPDATE_PATHS.apply, adminOnly, async (_req, res) => {
-    try {
-      if (deps.localMode) {
-        res.status(400).json({ error: MSG_POSTE_DE_TRAVAIL });
-        return;
-      }
-      if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
-      if (state.scheduled) { answerScheduled(res); return; }
-      let repoDir: string;
-      try {
-        repoDir = await repoTop(deps.serverDir, git);
-        await access(deployScript(deps.serverDir)).catch(() => { throw new Error(MSG_SCRIPT_ABSENT); });
-      } catch (e) {
-        res.status(500).json({ error: MSG_LANCEMENT_IMPOSSIBLE + errMessage(e) });
-        return;
-      }
-      // Another apply may have been accepted while git answered.
-      if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
-      if (!state.schedule((failed) => launchDeploy({ serverDir: deps.serverDir, repoDir, bash: deps.bash, onError: failed }))) {
-        answerScheduled(res);
-        return;
-      }
-      const grace = Math.round(state.graceMs / 1000);
-      console.log(`[mise à jour] planifiée par l'admin — lancement dans ${grace} s`);
-      res.json({ started: true, grace, message: msgPlanifiee(grace) });
-    } catch (e) {
-      res.status(500).json({ error: MSG_LANCEMENT_IMPOSSIBLE + errMessage(e) });
+  router.post(UPDATE_PATHS.apply, adminOnly, async (_req: Request, res: Response) => {
+    if (deps.localMode) {
+      res.status(400).json({ error: MSG_POSTE_DE_TRAVAIL });
+      return;
     }
-  });
+    if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
+    if (state.scheduled) { answerScheduled(res); return; }
+    const repoDir = await repoTop(deps.serverDir, git);
+    await access(deployScript(deps.serverDir)).catch(() => { throw new Error(MSG_SCRIPT_ABSENT); });
+    // Another apply may have been accepted while git answered.
+    if (state.fired) { res.status(409).json({ error: MSG_DEJA_LANCEE }); return; }
+    if (!state.schedule((failed) => launchDeploy({ serverDir: deps.serverDir, repoDir, bash: deps.bash, onError: failed }))) {
+      answerScheduled(res);
+      return;
+    }
+    const grace = Math.round(state.graceMs / 1000);
+    console.log(`[mise à jour] planifiée par l'admin — lancement dans ${grace} s`);
+    res.json({ started: true, grace, message: msgPlanifiee(grace) });
+  }, failedWith(MSG_LANCEMENT_IMPOSSIBLE));
 
   router.post(UPDATE_PATHS.cancel, adminOnly, (_req, res) => {
     if (state.cancel()) {

@@ -12,7 +12,7 @@ import { unzipSync } from 'fflate';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
-import { FFMPEG } from '../../lib/bin.js';
+import { FFMPEG } from '../../lib/media/bin.js';
 
 interface PageSegment { tcOver?: { overMs: number; needPct: number }; [k: string]: unknown }
 // What these tests use of the page's one object, `(window as unknown as { studio: W }).studio`.

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { pythonBin, type PythonBin } from '../fakes/standins.js';
 import { startMirror, type MirrorFake } from '../fakes/moteurs-mirror.js';
-import { MSG_SANS_BUILD } from '../../lib/moteurs.js';
+import { MSG_SANS_BUILD } from '../../lib/speech/moteurs.js';
 
 async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');

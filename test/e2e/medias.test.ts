@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startStudio, type Studio } from './harness.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
-import { MSG_NON_CONFIGURE } from '../../lib/bunny.js';
+import { MSG_NON_CONFIGURE } from '../../lib/net/bunny.js';
 
 describe('Media tab without a storage key', () => {
   let st: Studio;

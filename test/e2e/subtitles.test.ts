@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { makeVideo } from '../support/media.js';
-import { FFPROBE } from '../../lib/bin.js';
+import { FFPROBE } from '../../lib/media/bin.js';
 
 const EPISODES = ['Show 7', 'Show 8', 'Show 12'];
 const SECONDS = 20;

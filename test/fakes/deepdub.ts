@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../../lib/bin.js';
+import { FFMPEG } from '../../lib/media/bin.js';
 
 export interface DeepdubPart { name: string; filename?: string; data: Buffer }
 

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG, FFPROBE } from '../../lib/bin.js';
+import { FFMPEG, FFPROBE } from '../../lib/media/bin.js';
 
 export type ElevenOp = 'stt' | 'tts' | 'tts-ts' | 'sts' | 'sound' | 'isolation' | 'voices' | 'voices-add' | 'user' | 'unknown';
 

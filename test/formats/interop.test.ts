@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FFMPEG } from '../../lib/bin.js';
+import { FFMPEG } from '../../lib/media/bin.js';
 import { parseAny } from '../../formats/index.js';
 
 const run = promisify(execFile);

@@ -1,17 +1,23 @@
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 const IMPORT = /\bfrom\s+'([^']+)'|\bimport\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
 
 function importsOf(dir: string): [file: string, spec: string][] {
   const out: [string, string][] = [];
-  for (const f of readdirSync(join(root, dir)).filter((n) => n.endsWith('.ts'))) {
+  for (const f of readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.ts'))) {
     const src = readFileSync(join(root, dir, f), 'utf8');
     for (const m of src.matchAll(IMPORT)) out.push([`${dir}/${f}`, (m[1] ?? m[2] ?? m[3])!]);
   }
   return out;
+}
+
+/** The repository folder an import lands in ('lib', 'routes', 'server.ts', a package...). */
+function landing(file: string, spec: string): string {
+  if (!spec.startsWith('.')) return spec;
+  return relative(root, resolve(root, dirname(file), spec)).split(sep)[0]!;
 }
 
 describe('timed-text layering', () => {
@@ -22,6 +28,18 @@ describe('timed-text layering', () => {
 
   it('common runs in the page and in Node: no node: module, no package, nothing outside common', () => {
     const wrong = importsOf('common').filter(([, s]) => !s.startsWith('./'));
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('server layering', () => {
+  it('lib reaches neither the routes, the server nor the page', () => {
+    const wrong = importsOf('lib').filter(([f, s]) => ['routes', 'web', 'server.ts', 'desktop'].includes(landing(f, s)));
+    expect(wrong).toEqual([]);
+  });
+
+  it('routes reach neither the server nor the page', () => {
+    const wrong = importsOf('routes').filter(([f, s]) => ['web', 'server.ts', 'desktop'].includes(landing(f, s)));
     expect(wrong).toEqual([]);
   });
 });

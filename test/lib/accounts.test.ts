@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, writeFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, studioAuthorizer, readUsers } from '../../lib/accounts.js';
+import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, studioAuthorizer, readUsers } from '../../lib/accounts/accounts.js';
 
 describe('safeUser', () => {
   it.each([

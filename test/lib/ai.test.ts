@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { callAI, aiStatus, aiStartLabel, orderedProviders, nomDuLibre, redactKeys } from '../../lib/ai.js';
+import { callAI, aiStatus, aiStartLabel, orderedProviders, nomDuLibre, redactKeys } from '../../lib/ai/ai.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 
 const SETTINGS = [

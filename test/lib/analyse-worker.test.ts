@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ROOT, TSX_LOADER } from '../support/server.js';
 import { ff } from '../support/media.js';
 
-const WORKER = join(ROOT, 'lib', 'analyse-worker.ts');
+const WORKER = join(ROOT, 'lib', 'media', 'analyse-worker.ts');
 
 function worker(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

@@ -6,7 +6,7 @@ import {
   AVERTISSEMENT_LOCAL, MSG_ARRET, MSG_AUCUNE_PAROLE, MSG_AUCUN_RESULTAT, MSG_ETAPE_DEBUT, MSG_MODELE_INCONNU,
   MSG_MOTEUR_INTROUVABLE, MSG_RESULTAT_ILLISIBLE, aideAcceptee, dossiersModeles, etat, langueSure, modeleParDefaut,
   modelesDisponibles, msgAucunModele, transcrire, trouverCli,
-} from '../../lib/asr-local.js';
+} from '../../lib/speech/asr-local.js';
 import { installWhisper, writeModel, type WhisperFlavour } from '../fakes/whisper.js';
 import { ff, makeTone } from '../support/media.js';
 

@@ -10,7 +10,7 @@ import { tone } from '../support/media.js';
 const STANDIN = fileURLToPath(new URL('../fakes/ffmpeg-standin.sh', import.meta.url));
 const saved = { ...process.env };
 let dir: string;
-let lib: typeof import('../../lib/assemble.js');
+let lib: typeof import('../../lib/media/assemble.js');
 const f = (name: string) => join(dir, name);
 const calls = () => readFileSync(f('calls.log'), 'utf8').trim().split('\n');
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   process.env.FFPROBE_PATH = 'ffprobe';
   process.env.STANDIN_LOG = f('calls.log');
   vi.resetModules();
-  lib = await import('../../lib/assemble.js');
+  lib = await import('../../lib/media/assemble.js');
   tone(f('a.wav'), { d: 0.5 });
   tone(f('b.wav'), { d: 6, amp: 0.2 });
 });

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/assemble.js';
-import { CIBLES, loudness, mesurer, sonder } from '../../lib/qc.js';
+import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
+import { CIBLES, loudness, mesurer, sonder } from '../../lib/media/qc.js';
 import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
 
 let dir: string;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import {
   MSG_EXTRACTION_VIDE, MSG_TELECHARGEMENT_IMPOSSIBLE, cheminCompagnon, obtenirAudio, preparerAudio, effacer,
-} from '../../lib/audio-source.js';
-import { MSG_PAS_UN_MEDIA } from '../../lib/media-relay.js';
-import { MSG_PRIVEE, type GuardOptions } from '../../lib/netguard.js';
+} from '../../lib/media/audio-source.js';
+import { MSG_PAS_UN_MEDIA } from '../../lib/net/media-relay.js';
+import { MSG_PRIVEE, type GuardOptions } from '../../lib/net/netguard.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
 import { startMediaHost, type MediaHost } from '../fakes/media-host.js';
 import { ff, makeVideo, probe } from '../support/media.js';

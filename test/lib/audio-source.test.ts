@@ -7,12 +7,12 @@ import {
   effacer,
   preparerAudio,
   transcrireAudio,
-} from '../../lib/audio-source.js';
-import { ServiceError, failureText } from '../../lib/service-error.js';
+} from '../../lib/media/audio-source.js';
+import { ServiceError, failureText } from '../../lib/net/service-error.js';
 import { FAKE_TRANSCRIPT, field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, makeVideo, probe } from '../support/media.js';
 import { installWhisper, writeModel } from '../fakes/whisper.js';
-import { trouverCli } from '../../lib/asr-local.js';
+import { trouverCli } from '../../lib/speech/asr-local.js';
 
 let fake: ElevenFake;
 let root: string;

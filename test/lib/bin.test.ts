@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ffprobeFrom } from '../../lib/bin.js';
+import { ffprobeFrom } from '../../lib/media/bin.js';
 
 describe('ffprobe path from the ffmpeg path', () => {
   it.each([

@@ -8,9 +8,9 @@ import { startBunny, type BunnyFake } from '../fakes/bunny.js';
 import {
   bunnyList, bunnyFind, makeBunnyDownloadToTemp, bunnyHost, bunnyZone, bunnyCdnHost, urlStockage, depuisUrl,
   nettoyerChemin, normaliserDossier, BUNNY_HOST_DEFAUT, InvalidStoragePath,
-} from '../../lib/bunny.js';
+} from '../../lib/net/bunny.js';
 import { listingEntry, storedName } from '../../routes/bunny.js';
-import { ServiceError } from '../../lib/service-error.js';
+import { ServiceError } from '../../lib/net/service-error.js';
 
 const SETTINGS = ['BUNNY_API_KEY', 'BUNNY_STORAGE_ZONE', 'BUNNY_STORAGE_HOSTNAME', 'BUNNY_CDN_HOSTNAME'];
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { BURN_JOB, type BurnJob } from '../../lib/burn-batch.js';
+import { BURN_JOB, type BurnJob } from '../../lib/workstation/burn-batch.js';
 import { JobRegistry } from '../../lib/jobs.js';
 
 afterEach(() => { vi.useRealTimers(); });

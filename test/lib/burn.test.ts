@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   DEFAULT_STYLE, OutputNames, applyRename, buildJob, burnProfile, listByExt, naturalSort, pair, pairFiles, styleString,
-} from '../../lib/burn.js';
+} from '../../lib/media/burn.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'burn-core-'));
 const d = (...p: string[]) => join(dir, ...p);

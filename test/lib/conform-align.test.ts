@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { opcodes, similarity, _norm, alignVoixToCues, motsParReplique, type Opcode } from '../../lib/conform-align.js';
+import { opcodes, similarity, _norm, alignVoixToCues, motsParReplique, type Opcode } from '../../lib/script/conform-align.js';
 
 // Rebuilds b from a and the opcodes, and checks they cover both sequences without gaps.
 function apply(a: string[], b: string[], ops: Opcode[]): string[] {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { isCostlyRoute } from '../../lib/guards.js';
+import { isCostlyRoute } from '../../lib/http/guards.js';
 
 describe('costly routes', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import {
   planDecoupe, couperEnDeux, separerOnomatopees, estOnomatopee, zonesProtegees, coupuresPossibles, ONOMATOPEES,
   APRES_PHRASE, APRES_PROPOSITION, ENTRE_MOTS,
-} from '../../lib/decoupe.js';
+} from '../../lib/script/decoupe.js';
 
 const texts = (pieces: { text: string }[] | null) => (pieces ?? []).map((p) => p.text);
 

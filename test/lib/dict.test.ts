@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadDicts, dictContext, DICTS_DIR } from '../../lib/dict.js';
+import { loadDicts, dictContext, DICTS_DIR } from '../../lib/ai/dict.js';
 
 const HEAD = '\n\nRÉFÉRENCES À RESPECTER (glossaire, noms propres, style) :\n';
 let dir = '';

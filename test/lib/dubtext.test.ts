@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import {
   stripSfx, dubText, hasWords, reacTagFor, reacMarkers, sfxMarkers, lineHasNonVerbalSound, spokenText, hasTags,
   STS_UNSAFE_TAGS,
-} from '../../lib/dubtext.js';
+} from '../../lib/speech/dubtext.js';
 
 describe('class of a line', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { EMOTAG_ALL, EMOTAG_FLAT, EMOTAG_GROUPS } from '../../lib/emotags.js';
+import { EMOTAG_ALL, EMOTAG_FLAT, EMOTAG_GROUPS } from '../../lib/speech/emotags.js';
 
 const inner = (t: string) => t.slice(1, -1).toLowerCase();
 const groupOf = (tag: string) => EMOTAG_GROUPS.find((g) => g.tags.some((p) => p[0] === tag))?.key;

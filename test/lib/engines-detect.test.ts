@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aideAcceptee, etat, modeleParDefaut, modelesDisponibles, trouverCli } from '../../lib/asr-local.js';
-import { detecterDemucs } from '../../lib/separation.js';
+import { aideAcceptee, etat, modeleParDefaut, modelesDisponibles, trouverCli } from '../../lib/speech/asr-local.js';
+import { detecterDemucs } from '../../lib/media/separation.js';
 import { pythonBin, WHISPER_STANDIN } from '../fakes/standins.js';
 
 const SAVED = { ...process.env };

@@ -2,9 +2,9 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { containedIn, dubHome, inDubHome, safeName, safeNameOr, dossierEpisode, dossierElements } from '../../lib/episode.js';
-import { elementsEpisode } from '../../lib/episode-elements.js';
-import { planDub } from '../../lib/dub-request.js';
+import { containedIn, dubHome, inDubHome, safeName, safeNameOr, dossierEpisode, dossierElements } from '../../lib/workstation/episode.js';
+import { elementsEpisode } from '../../lib/workstation/episode-elements.js';
+import { planDub } from '../../lib/workstation/dub-request.js';
 
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listFolder } from '../../lib/folder-list.js';
+import { listFolder } from '../../lib/workstation/folder-list.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'folder-list-'));
 const d = (...p: string[]) => join(dir, ...p);

@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync, mkdirSync, utimesSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../../lib/jsonfile.js';
-import { balayerUploads } from '../../lib/uploads.js';
+import { writeJsonAtomic } from '../../lib/store/jsonfile.js';
+import { balayerUploads } from '../../lib/http/uploads.js';
 import { parseDotEnv } from '../../lib/settings.js';
 
 let dir: string;

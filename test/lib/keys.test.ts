@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureSecretKey, readSecretKey, seal, unseal, SecretKeyError } from '../../lib/secretstore.js';
-import { KEY_MAP, KEY_FIELDS, applyKeys, readKeys, storeKeys, saveKeys, keyStatus, KeySaveRefused, type KeyFiles } from '../../lib/keys.js';
+import { ensureSecretKey, readSecretKey, seal, unseal, SecretKeyError } from '../../lib/accounts/secretstore.js';
+import { KEY_MAP, KEY_FIELDS, applyKeys, readKeys, storeKeys, saveKeys, keyStatus, KeySaveRefused, type KeyFiles } from '../../lib/accounts/keys.js';
 
 const ALL_ENV = [...Object.values(KEY_MAP), 'MOONSHOT_API_KEY'];
 let saved: Record<string, string | undefined>;

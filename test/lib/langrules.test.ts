@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { reglesDe, cplDe, zoneCpsDe, cpsOptimal, CPS_ZONES_DEFAUT, LATIN } from '../../lib/langrules.js';
+import { reglesDe, cplDe, zoneCpsDe, cpsOptimal, CPS_ZONES_DEFAUT, LATIN } from '../../lib/script/langrules.js';
 import { packKeys, signPack } from '../support/pack.js';
 
 describe('language rules', () => {
@@ -67,8 +67,8 @@ describe('published zones', () => {
     process.env.DATA_DIR = dir;
     process.env.PROMPTS_PUBLIC_KEY = keys.publicPem;
     vi.resetModules();
-    const prompts = await import('../../lib/prompts.js');
-    const rules = await import('../../lib/langrules.js');
+    const prompts = await import('../../lib/ai/prompts.js');
+    const rules = await import('../../lib/script/langrules.js');
     prompts.enregistrer(signPack({ version: 3, prompts: {}, params: { 'cps.zones': [[1, 11, 22], [null, 14, 18]] } }, keys.privateKey));
     expect([rules.cpsOptimal(0.2), rules.cpsOptimal(4)]).toEqual([[11, 22], [14, 18]]);
 

@@ -6,9 +6,9 @@ import {
   ProjectStore, applyUpdate, buildRecordDetX, cleanAdapted, concatList, cpsText, deepFindText, deepFindWords, detxFileName,
   exportContent, fmtSRT, fmtVTT, lengthTarget, linesFromTranscript, newProject, normaliseSourceUrl, retryEncodings,
   reviewDigest, safeId, sourceExt, takeFileName, type RestLine, type RestProject,
-} from '../../lib/legacy.js';
-import { refererSetting } from '../../lib/legacy-source.js';
-import { cpsOptimal } from '../../lib/langrules.js';
+} from '../../lib/legacy/legacy.js';
+import { refererSetting } from '../../lib/legacy/legacy-source.js';
+import { cpsOptimal } from '../../lib/script/langrules.js';
 
 const w = (text: string, start: number, end: number, speaker = 'speaker_0', type = 'word') => ({ text, start, end, type, speaker_id: speaker });
 

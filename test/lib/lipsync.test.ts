@@ -4,9 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { etat, plafondMo, synchroniser, MAX_OCTETS } from '../../lib/lipsync.js';
-import { MSG_PRIVEE } from '../../lib/netguard.js';
-import { ServiceError } from '../../lib/service-error.js';
+import { etat, plafondMo, synchroniser, MAX_OCTETS } from '../../lib/speech/lipsync.js';
+import { MSG_PRIVEE } from '../../lib/net/netguard.js';
+import { ServiceError } from '../../lib/net/service-error.js';
 import { startReplicateFake, type ReplicateFake } from '../fakes/replicate.js';
 
 const SAVED = { ...process.env };
@@ -176,7 +176,7 @@ describe('size cap', () => {
   it('takes a file of exactly the cap and refuses one byte more', async () => {
     vi.resetModules();
     process.env.LIPSYNC_MAX_MO = '1';
-    const mod = await import('../../lib/lipsync.js');
+    const mod = await import('../../lib/speech/lipsync.js');
     expect(mod.etat().maxMo).toBe(1);
     await expect(mod.deposer(sized(f('juste.mp4'), 1024 * 1024))).resolves.toMatch(/\/files\/file-\d+$/);
     await expect(mod.deposer(sized(f('trop.mp4'), 1024 * 1024 + 1)))
@@ -187,7 +187,7 @@ describe('size cap', () => {
   it('refuses a result above twice the cap, writing nothing', async () => {
     vi.resetModules();
     process.env.LIPSYNC_MAX_MO = '1';
-    const mod = await import('../../lib/lipsync.js');
+    const mod = await import('../../lib/speech/lipsync.js');
     const saved = fake.outputBytes;
     fake.outputBytes = Buffer.alloc(2 * 1024 * 1024 + 1);
     try {

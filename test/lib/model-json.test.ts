@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { modelList, modelObject } from '../../lib/model-json.js';
+import { modelList, modelObject } from '../../lib/ai/model-json.js';
 
 describe('modelObject', () => {
   it.each<[string, unknown, unknown]>([

@@ -9,9 +9,9 @@ import {
   MSG_PYTHON, MSG_REDIRECTIONS, MSG_REPRISE, MSG_SANS_BUILD, MSG_COUPURE,
   dezipper, etat, installerDemucs, installerWhisper, modeleDe, msgEtapeModele, msgPipEchec, pythonDisponible,
   supprimerModele, telecharger, telechargerAvecSecours, type Catalogue, type ModeleCatalogue,
-} from '../../lib/moteurs.js';
-import { trouverCli } from '../../lib/asr-local.js';
-import { detecterDemucs } from '../../lib/separation.js';
+} from '../../lib/speech/moteurs.js';
+import { trouverCli } from '../../lib/speech/asr-local.js';
+import { detecterDemucs } from '../../lib/media/separation.js';
 import { engineArchive, makeZip, startMirror, type MirrorFake } from '../fakes/moteurs-mirror.js';
 import { pythonBin, WHISPER_STANDIN, type PythonBin } from '../fakes/standins.js';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import {
   isPrivateIP, assertSafeFetchUrl, safeFetch, pinnedLookup,
   MSG_PRIVEE, MSG_SCHEMA, MSG_URL_INVALIDE, MSG_HOTE, type Resolver,
-} from '../../lib/netguard.js';
+} from '../../lib/net/netguard.js';
 
 describe('isPrivateIP', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { echantillons, rmsDb } from '../../lib/pcm.js';
+import { echantillons, rmsDb } from '../../lib/media/pcm.js';
 
 describe('rmsDb', () => {
   const full = Int16Array.from({ length: 100 }, (_, k) => (k % 2 ? 32767 : -32768));

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   MSG_AUDIO_VIDE, PeaksService, computePeaks, peaksFromPcm, peaksKey, peaksRef, purgePeaks, keyOfRef,
-} from '../../lib/peaks.js';
-import { MSG_PAS_UN_MEDIA } from '../../lib/media-relay.js';
-import type { GuardOptions } from '../../lib/netguard.js';
+} from '../../lib/media/peaks.js';
+import { MSG_PAS_UN_MEDIA } from '../../lib/net/media-relay.js';
+import type { GuardOptions } from '../../lib/net/netguard.js';
 import { startMediaHost, type MediaHost } from '../fakes/media-host.js';
 import { ff } from '../support/media.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   VISEME, VIS_SET, VIS_VOWELS, LEXIQUE_FILE, buildPhonIndex, cleanWord, lipMatch, salientSig, syllCount, toVisemes, visSig,
   type PhonLook,
-} from '../../lib/phon.js';
+} from '../../lib/speech/phon.js';
 
 describe('derived values of a pronunciation', () => {
   it.each([
@@ -93,7 +93,7 @@ describe('cleanWord', () => {
 describe('the shared index and lookups', () => {
   let dir = '';
   let file = '';
-  let phon: typeof import('../../lib/phon.js');
+  let phon: typeof import('../../lib/speech/phon.js');
   const saved = process.env.PHON_LEXIQUE;
 
   beforeAll(async () => {
@@ -111,7 +111,7 @@ describe('the shared index and lookups', () => {
     ].join('\n') + '\n');
     process.env.PHON_LEXIQUE = file;
     vi.resetModules();
-    phon = await import('../../lib/phon.js');
+    phon = await import('../../lib/speech/phon.js');
   });
 
   afterAll(() => {
@@ -164,7 +164,7 @@ describe('an unreadable lexicon', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       vi.resetModules();
-      const phon = await import('../../lib/phon.js');
+      const phon = await import('../../lib/speech/phon.js');
       expect(phon.phonIndex().size).toBe(0);
       expect(phon.phonLook('bon').indexed).toBe(false);
       phon.phonIndex();

@@ -5,8 +5,8 @@ import { join, relative } from 'node:path';
 import { JobRegistry } from '../../lib/jobs.js';
 import {
   createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, lignesQc,
-} from '../../lib/postprod.js';
-import { probeDur as duree } from '../../lib/workstation.js';
+} from '../../lib/workstation/postprod.js';
+import { probeDur as duree } from '../../lib/workstation/workstation.js';
 import { makeTone } from '../support/media.js';
 
 describe('job registry', () => {

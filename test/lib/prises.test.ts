@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { planPrises, poser, rapport, enteteWav, octet, nomClip, SR, MSG_RIEN_A_POSER, type EntreePlan } from '../../lib/prises.js';
+import { planPrises, poser, rapport, enteteWav, octet, nomClip, SR, MSG_RIEN_A_POSER, type EntreePlan } from '../../lib/workstation/prises.js';
 import { ff } from '../support/media.js';
 
 const cue = (start: number, end: number, text = 'x') => ({ start, end, text });

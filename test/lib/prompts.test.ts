@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packKeys, signPack, signBody } from '../support/pack.js';
 
-type PromptsModule = typeof import('../../lib/prompts.js');
+type PromptsModule = typeof import('../../lib/ai/prompts.js');
 
 const keys = packKeys();
 const other = packKeys();
@@ -15,7 +15,7 @@ const saved = { DATA_DIR: process.env.DATA_DIR, PROMPTS_PUBLIC_KEY: process.env.
 // Each load is a fresh start of the module, reading whatever lies in the data folder.
 async function fresh(): Promise<PromptsModule> {
   vi.resetModules();
-  return import('../../lib/prompts.js');
+  return import('../../lib/ai/prompts.js');
 }
 
 const pack = (extra: Record<string, unknown> = {}) => signPack({ version: 3, prompts: {}, ...extra }, keys.privateKey);
@@ -129,7 +129,7 @@ describe('verdict on a token', () => {
     delete process.env.PROMPTS_PUBLIC_KEY;
     const m = await fresh();
     expect(m.enregistrer(pack()).motif).toBe('signature invalide');
-    const { CLE_PUBLIQUE_PAQUETS } = await import('../../lib/prompts-key.js');
+    const { CLE_PUBLIQUE_PAQUETS } = await import('../../lib/ai/prompts-key.js');
     expect(CLE_PUBLIQUE_PAQUETS).toHaveLength(113);
     expect(CLE_PUBLIQUE_PAQUETS.split('\n')).toHaveLength(4);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   SR, analyser, caracteresParles, existe, fichierTemporaire, hauteurTrame, mesurer, qualifier, type Mesure,
-} from '../../lib/prosodie.js';
+} from '../../lib/media/prosodie.js';
 import { ff } from '../support/media.js';
 
 /** A sine of `hz` at linear peak `amp`, in [a, b) seconds of a buffer `d` seconds long. */

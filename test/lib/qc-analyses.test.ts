@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   presence, presenceDe, derive, deriveDe, verdictDerive, hypothese, RAPPORTS, fpsDe, type DeriveRecord,
-} from '../../lib/qc.js';
-import { decoder, SR } from '../../lib/prosodie.js';
+} from '../../lib/media/qc.js';
+import { decoder, SR } from '../../lib/media/prosodie.js';
 import { ff } from '../support/media.js';
 
 // Mono s16le at the analysis rate: 440 Hz bursts at a given RMS level over silence.

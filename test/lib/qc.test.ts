@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   CIBLES, TOL_I, existe, loudness, mesurer, pics, readNumber, sonder, verdict, parseSonde, parseLoudness,
   parseEbur128, type Mesure,
-} from '../../lib/qc.js';
+} from '../../lib/media/qc.js';
 import { ff, tone, ebur128I, loudnormTwoPass } from '../support/media.js';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, dbSur, nomFichierRendu, nomSortie, type RenderRequest } from '../../lib/rendu.js';
+import { construire, dbSur, nomFichierRendu, nomSortie, type RenderRequest } from '../../lib/media/rendu.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'rendu-args-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { compteMots, versTC, clef, nomDe, resolveur, texteDit, personnages, feuilleDeRole } from '../../lib/roles.js';
+import { compteMots, versTC, clef, nomDe, resolveur, texteDit, personnages, feuilleDeRole } from '../../lib/script/roles.js';
 
 describe('word count', () => {
   it.each([

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   argsDemucs, argsExtraireAudio, argsSoustraction, argsVersMp3, decalageEnveloppes, detecterDemucs, enveloppe, estMedia,
   etat, existeNonVide, mesurerDecalage, stemsDemucs, DEMUCS_MODELES,
-} from '../../lib/separation.js';
+} from '../../lib/media/separation.js';
 import { pythonBin, type PythonBin } from '../fakes/standins.js';
 import { ff } from '../support/media.js';
 

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EL, elH } from '../../lib/eleven.js';
-import { createClipClient, seedFor, type ClipClient } from '../../lib/speech-clips.js';
-import { ServiceError } from '../../lib/service-error.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
+import { createClipClient, seedFor, type ClipClient } from '../../lib/speech/speech-clips.js';
+import { ServiceError } from '../../lib/net/service-error.js';
 import { field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, probe } from '../support/media.js';
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   JOB_FILE_MAX_AGE_MS, JOB_MEMORY_MS, MSG_ARRET_DEMANDE, MSG_UPLOAD_DISPARU, SttJobs, jobFileName, type SttWork,
-} from '../../lib/stt-jobs.js';
-import type { PreparedAudio, Transcript, TranscrireOptions } from '../../lib/audio-source.js';
-import { ServiceError } from '../../lib/service-error.js';
+} from '../../lib/speech/stt-jobs.js';
+import type { PreparedAudio, Transcript, TranscrireOptions } from '../../lib/media/audio-source.js';
+import { ServiceError } from '../../lib/net/service-error.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quilo-sttjobs-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanProjectId, isStoreName, newProjectId, posteTagOf, cutText, lockStaleMin, readIndex, readLock } from '../../lib/studio.js';
+import { cleanProjectId, isStoreName, newProjectId, posteTagOf, cutText, lockStaleMin, readIndex, readLock } from '../../lib/store/studio.js';
 
 describe('project ids', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import {
   listDrives, typeDe, sanitizeName, epNumFromName, burnStyle, burnExt, codecForExt, isMasteredName, auphonicAuth, AUD_RE,
   probeDur,
-} from '../../lib/workstation.js';
+} from '../../lib/workstation/workstation.js';
 
 describe('workstation helpers', () => {
   it.each([

@@ -149,7 +149,7 @@ describe('the administrator and the accounts file', () => {
     const t = await startServer({ ADMIN_PASS: undefined });
     try {
       mkdirSync(join(t.dataDir, 'data'), { recursive: true });
-      const { hashPw } = await import('../../lib/accounts.js');
+      const { hashPw } = await import('../../lib/accounts/accounts.js');
       const salt = 'ab'.repeat(16);
       writeFileSync(join(t.dataDir, 'data/users.json'), JSON.stringify({ max: { salt, hash: hashPw('maxpass', salt), role: 'full' } }));
       expect((await fetch(t.url + '/api/me', { headers: { Authorization: basic('admin', '') } })).status).toBe(401);

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
 import { transcribeRoutes, MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU, MSG_BIBLE_TROP_GROSSE, BIBLE_MAX_OCTETS } from '../../routes/transcribe.js';
-import { MSG_BIBLE_ENORME } from '../../lib/dict.js';
+import { MSG_BIBLE_ENORME } from '../../lib/ai/dict.js';
 
 let root = '';
 let uploadsDir = '';

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
-import { MSG_NON_CONFIGURE } from '../../lib/bunny.js';
+import { MSG_NON_CONFIGURE } from '../../lib/net/bunny.js';
 
 const CLEAN: Record<string, undefined> = Object.fromEntries([
   'BUNNY_API_KEY', 'BUNNY_STORAGE_ZONE', 'BUNNY_CDN_HOSTNAME', 'ELEVENLABS_API_KEY', 'ANTHROPIC_API_KEY',

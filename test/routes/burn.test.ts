@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/reply.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
 import { ff } from '../support/media.js';
 import { startServer, basic } from '../support/server.js';
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
-import { P } from '../../lib/prompts.js';
+import { P } from '../../lib/ai/prompts.js';
 
 interface Line { start: number; end: number; orig: string; stt: string; text: string; wrapped: string }
 interface Conformed {

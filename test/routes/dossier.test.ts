@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { dossierRoutes, MSG_CHOISIR_REPLIQUE } from '../../routes/dossier.js';
-import { sOk, sKo } from '../../lib/reply.js';
-import { STABLE_MS, WATCH_MAX_BYTES } from '../../lib/watch-folder.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { STABLE_MS, WATCH_MAX_BYTES } from '../../lib/workstation/watch-folder.js';
 import { postEnvelope, type Envelope } from '../support/http.js';
 
 const outRoot = mkdtempSync(join(tmpdir(), 'dossier-out-'));

@@ -7,8 +7,8 @@ import express from 'express';
 import { saveEnv } from '../support/env.js';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
 import { tone } from '../support/media.js';
 

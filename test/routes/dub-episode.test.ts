@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import express from 'express';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
-import { oneAtATime } from '../../lib/episode-files.js';
-import { mergeGraph } from '../../lib/masters.js';
-import { CIBLES, mesurer, verdict } from '../../lib/qc.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
+import { oneAtATime } from '../../lib/workstation/episode-files.js';
+import { mergeGraph } from '../../lib/media/masters.js';
+import { CIBLES, mesurer, verdict } from '../../lib/media/qc.js';
 import { ebur128I, probe, samples, tone, peakBetween } from '../support/media.js';
 
 // The episode home follows HOME at each request.

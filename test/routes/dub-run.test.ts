@@ -13,10 +13,10 @@ const home = mkdtempSync(join(tmpdir(), 'dub-home-'));
 const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
 process.env.HOME = home;
 const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, clamp01, runFolderName } = await import('../../routes/local.js');
-const { sOk, sKo } = await import('../../lib/reply.js');
-const { EL, elH } = await import('../../lib/eleven.js');
-const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/dubrun.js');
-const { createRunFolder } = await import('../../lib/dub-request.js');
+const { sOk, sKo } = await import('../../lib/http/reply.js');
+const { EL, elH } = await import('../../lib/speech/eleven.js');
+const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/workstation/dubrun.js');
+const { createRunFolder } = await import('../../lib/workstation/dub-request.js');
 
 const EP_HOME = join(home, 'Vantrel-Doublage');
 const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));

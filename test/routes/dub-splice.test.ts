@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import express from 'express';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
 import {
   MSG_BASE_INTROUVABLE, MSG_DONNEUR_INTROUVABLE, MSG_FICHIER_INTROUVABLE, MSG_PRISE_INTROUVABLE, MSG_PRISE_INVALIDE,
   MSG_SECTION_INVALIDE, PEAKS_KEEP_MS, PEAKS_N, peaksCacheFile, spliceGraph, sweepStemPeaks,
-} from '../../lib/splice.js';
+} from '../../lib/media/splice.js';
 import { samples, tone } from '../support/media.js';
 
 const home = mkdtempSync(join(tmpdir(), 'dub-splice-home-'));

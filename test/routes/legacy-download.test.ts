@@ -8,10 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { legacyRoutes } from '../../routes/legacy.js';
-import { makeUpload } from '../../lib/uploads.js';
-import { assertSafeFetchUrl } from '../../lib/netguard.js';
-import { callAI } from '../../lib/ai.js';
-import { cpsOptimal } from '../../lib/langrules.js';
+import { makeUpload } from '../../lib/http/uploads.js';
+import { assertSafeFetchUrl } from '../../lib/net/netguard.js';
+import { callAI } from '../../lib/ai/ai.js';
+import { cpsOptimal } from '../../lib/script/langrules.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { selfSignedCert } from '../fakes/update-feed.js';
 import { makeVideo } from '../support/media.js';

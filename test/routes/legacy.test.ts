@@ -9,8 +9,8 @@ import { startDeepdubFake, type DeepdubFake } from '../fakes/deepdub.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
 import { makeVideo, probe } from '../support/media.js';
-import { P } from '../../lib/prompts.js';
-import { hashPw } from '../../lib/accounts.js';
+import { P } from '../../lib/ai/prompts.js';
+import { hashPw } from '../../lib/accounts/accounts.js';
 
 const CLEAN: Record<string, undefined> = Object.fromEntries([
   'DEEPSEEK_API_KEY', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY', 'OPENROUTER_API_KEY', 'GEMINI_API_KEY',

@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
-import { assertSafeFetchUrl } from '../../lib/netguard.js';
-import { keyOfRef, peaksKey } from '../../lib/peaks.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
+import { assertSafeFetchUrl } from '../../lib/net/netguard.js';
+import { keyOfRef, peaksKey } from '../../lib/media/peaks.js';
 import { transcribeRoutes } from '../../routes/transcribe.js';
 import { ff } from '../support/media.js';
 

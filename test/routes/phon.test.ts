@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sOk, sKo } from '../../lib/reply.js';
-import { P } from '../../lib/prompts.js';
-import { MSG_AUCUN } from '../../lib/ai.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { P } from '../../lib/ai/prompts.js';
+import { MSG_AUCUN } from '../../lib/ai/ai.js';
 import {
   phonRoutes, MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE,
 } from '../../routes/phon.js';

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
 import { startServer, basic, type RunningServer } from '../support/server.js';
 import { projectsRoutes } from '../../routes/projects.js';
-import { sOk, sKo } from '../../lib/reply.js';
-import { writeJsonAtomic } from '../../lib/jsonfile.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { writeJsonAtomic } from '../../lib/store/jsonfile.js';
 
 type Reply = { success: boolean; data: any; conflict?: boolean; mtime?: number };
 

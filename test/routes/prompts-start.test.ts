@@ -30,7 +30,7 @@ describe('server start', () => {
     const frame = await import('../../server.js');
     server = frame.server;
     if (!server.listening) await once(server, 'listening');
-    const prompts = await import('../../lib/prompts.js');
+    const prompts = await import('../../lib/ai/prompts.js');
     expect([frame.SYS_ADAPT, frame.SYS_CORR, prompts.P('conform.sys')]).toEqual(['Adaptation v3', 'Correction v3', 'Conformation v3']);
     expect(frame.cpsOptimal(3)).toEqual([21, 32]);
 

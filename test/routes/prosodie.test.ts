@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { prosodieRoutes, cheminLocalAutorise, lignesProsodie } from '../../routes/prosodie.js';
-import { sOk, sKo } from '../../lib/reply.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
 import { FAKES } from '../fakes/standins.js';
 import { ff } from '../support/media.js';
 

@@ -17,8 +17,8 @@ process.env.HOME = home;
 // The jobs' work folders ("rendu-", "lip-") in a folder of this file's own.
 process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'rendu-tmp-'));
 const { postprodRoutes } = await import('../../routes/postprod.js');
-const { sOk, sKo } = await import('../../lib/reply.js');
-const { EL, elH } = await import('../../lib/eleven.js');
+const { sOk, sKo } = await import('../../lib/http/reply.js');
+const { EL, elH } = await import('../../lib/speech/eleven.js');
 
 const dir = mkdtempSync(join(tmpdir(), 'rendu-test-'));
 const f = (n: string) => join(dir, n);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
-import { sOk, sKo } from '../../lib/reply.js';
-import { makeUpload } from '../../lib/uploads.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { makeUpload } from '../../lib/http/uploads.js';
 import {
   retakeRoutes, tcToSeconds, extractEpTc, instructionOf, readRows, RETAKE_TYPES,
   MSG_AUCUN_FICHIER, MSG_VIDE, MSG_INEXPLOITABLE, MSG_CHAMP_INATTENDU, MSG_TROP_LONG, MSG_ITEMS_LISTE, FEUILLE_MAX_LIGNES,

@@ -12,10 +12,10 @@ import { startServer, basic, type RunningServer } from '../support/server.js';
 const dataDir = mkdtempSync(join(tmpdir(), 'quilo-rewrite-'));
 process.env.DATA_DIR = dataDir;
 const { rewriteRoutes, stripDashes, stripBadTags } = await import('../../routes/rewrite.js');
-const { P } = await import('../../lib/prompts.js');
-const { cpsOptimal } = await import('../../lib/langrules.js');
-const { EMOTAG_FLAT, EMOTAG_GROUPS } = await import('../../lib/emotags.js');
-const { sOk, sKo } = await import('../../lib/reply.js');
+const { P } = await import('../../lib/ai/prompts.js');
+const { cpsOptimal } = await import('../../lib/script/langrules.js');
+const { EMOTAG_FLAT, EMOTAG_GROUPS } = await import('../../lib/speech/emotags.js');
+const { sOk, sKo } = await import('../../lib/http/reply.js');
 
 const AI_SETTINGS = [
   'DEEPSEEK_API_KEY', 'DEEPSEEK_BASE_URL', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY', 'OPENROUTER_API_KEY',

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import express from 'express';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sOk, sKo } from '../../lib/reply.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
 import { seriesRoutes, parseJsonLoose, bibleText, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE } from '../../routes/series.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
 

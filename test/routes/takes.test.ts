@@ -12,9 +12,9 @@ const home = mkdtempSync(join(tmpdir(), 'takes-home-'));
 const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
 process.env.HOME = home;
 const { localRoutes } = await import('../../routes/local.js');
-const { sOk, sKo } = await import('../../lib/reply.js');
-const { EL, elH } = await import('../../lib/eleven.js');
-const T = await import('../../lib/takes.js');
+const { sOk, sKo } = await import('../../lib/http/reply.js');
+const { EL, elH } = await import('../../lib/speech/eleven.js');
+const T = await import('../../lib/workstation/takes.js');
 
 const outRoot = mkdtempSync(join(tmpdir(), 'takes-out-'));
 const outside = mkdtempSync(join(tmpdir(), 'takes-outside-'));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.js';
 import { FAKE_TRANSCRIPT, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeVideo } from '../support/media.js';
-import { MSG_UPLOAD_DISPARU } from '../../lib/stt-jobs.js';
+import { MSG_UPLOAD_DISPARU } from '../../lib/speech/stt-jobs.js';
 import { MSG_JOB_INTROUVABLE } from '../../routes/transcribe.js';
 
 let eleven: ElevenFake;

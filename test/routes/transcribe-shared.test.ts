@@ -6,7 +6,7 @@ import { startServer, basic, writeAccounts, type RunningServer } from '../suppor
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { installWhisper, writeModel } from '../fakes/whisper.js';
 import { makeTone } from '../support/media.js';
-import { MSG_PRIVEE } from '../../lib/netguard.js';
+import { MSG_PRIVEE } from '../../lib/net/netguard.js';
 
 const ALICE = basic('alice', 'alicepass');
 const BOB = basic('bob', 'bobpass');

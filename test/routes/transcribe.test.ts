@@ -7,13 +7,13 @@ import { rootCertificates } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
-import { sOk, sKo } from '../../lib/reply.js';
-import { EL, elH } from '../../lib/eleven.js';
-import { makeUpload } from '../../lib/uploads.js';
-import { makeBunnyDownloadToTemp } from '../../lib/bunny.js';
-import { assertSafeFetchUrl } from '../../lib/netguard.js';
-import { MSG_TELECHARGEMENT_IMPOSSIBLE } from '../../lib/audio-source.js';
-import { trouverCli } from '../../lib/asr-local.js';
+import { sOk, sKo } from '../../lib/http/reply.js';
+import { EL, elH } from '../../lib/speech/eleven.js';
+import { makeUpload } from '../../lib/http/uploads.js';
+import { makeBunnyDownloadToTemp } from '../../lib/net/bunny.js';
+import { assertSafeFetchUrl } from '../../lib/net/netguard.js';
+import { MSG_TELECHARGEMENT_IMPOSSIBLE } from '../../lib/media/audio-source.js';
+import { trouverCli } from '../../lib/speech/asr-local.js';
 import {
   transcribeRoutes, MSG_AUCUN_FICHIER, MSG_SOURCE_REQUISE, MSG_JOB_INTROUVABLE, MSG_ANNULATION_INTROUVABLE, MSG_DEJA_TERMINEE,
 } from '../../routes/transcribe.js';

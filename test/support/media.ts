@@ -1,6 +1,6 @@
 // Media fixtures made at test time, and ffprobe read-backs.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { FFMPEG, FFPROBE } from '../../lib/bin.js';
+import { FFMPEG, FFPROBE } from '../../lib/media/bin.js';
 
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { hashPw } from '../../lib/accounts.js';
+import { hashPw } from '../../lib/accounts/accounts.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 // Absolute, so the child may run in its own data folder (where a .env of the tests may lie).

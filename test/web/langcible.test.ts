@@ -134,7 +134,7 @@ describe('changing the target language', () => {
 
 describe('agreement with the server’s rules', () => {
   it('gives the same line length, factor and scaled zones for every code, unknown ones included', async () => {
-    const server = await import('../../lib/langrules.js');
+    const server = await import('../../lib/script/langrules.js');
     const codes = [...new Set([...Object.keys(m.LANG_REGLES), ...Object.keys(server.REGLES), 'xx', 'de-AT'])];
     const sel = document.getElementById('proj-langue') as HTMLSelectElement;
     const differ: string[] = [];

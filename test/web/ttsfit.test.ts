@@ -5,8 +5,8 @@ import { hooks } from '../../web/studio/hooks.js';
 import { undo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/translate/ttsfit.js';
 import { MSG_SANS_CLE, MSG_LIMITE } from '../../web/studio/translate/batch.js';
-import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai.js';
-import { MSG_TROP } from '../../lib/guards.js';
+import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai/ai.js';
+import { MSG_TROP } from '../../lib/http/guards.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const slots = hooks as unknown as Record<string, (...args: any[]) => any>;

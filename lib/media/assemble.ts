@@ -1,0 +1,284 @@
+// Track assembly (clips laid at their timecodes on a silent timeline) and
+// mastering of a voice file against a delivery loudness target.
+import { availableParallelism } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { FFMPEG } from './bin.js';
+import { runCapture, type Captured } from '../capture.js';
+import { mediaInput } from './media-input.js';
+import { CIBLES, lastJsonObject, readNumber, sonder } from './qc.js';
+
+// The delivery table itself, under the name the dubbing side uses.
+export const MASTER_TARGETS = CIBLES;
+
+export interface MasterTarget {
+  readonly I: number;
+  readonly TP: number;
+  readonly LRA: number;
+}
+
+export interface DubClip {
+  file: string;
+  delayMs: number;
+  name?: string;
+  spk?: string;
+  start?: number;
+}
+
+export interface AssembleOptions {
+  /** Loudness (LUFS) each clip is brought to before placement; absent: no levelling. */
+  levelI?: number;
+  /** Receives the assembly error text when ffmpeg fails. */
+  onError?: (text: string) => void;
+}
+
+/** Fade in and out of each clip, seconds: takes the clicks away at each join. */
+export const FADE = 0.006;
+const ERROR_MAX = 400;
+// Clip passes run side by side, one per core; a levelling pass holds some 100 MB,
+// which bounds how many run at once.
+const CLIP_JOBS = Math.max(1, Math.min(12, availableParallelism()));
+// Frames mixed at a time: the timeline is never held whole in memory.
+const BLOCK_FRAMES = 1 << 18;
+const MASTER_CHAIN = 'highpass=f=80,deesser=i=0.4,acompressor=threshold=-18dB:ratio=3:attack=20:release=250';
+const FALLBACK_SR = 48000;
+
+export const levelFilter = (levelI: number) => `loudnorm=I=${levelI}:TP=-1.5:LRA=11`;
+
+const FADES = `afade=t=in:st=0:d=${FADE},areverse,afade=t=in:st=0:d=${FADE},areverse`;
+
+/**
+ * Filter of one clip's own pass. A levelled clip is brought back from loudnorm's
+ * 192 kHz to the track's rate, as float, before its fades; an unlevelled one is faded
+ * as it is decoded. The pass's output then takes the track's rate and channels.
+ */
+export function clipFilter(levelI: number | undefined, sr: number): string {
+  return levelI === undefined ? FADES : `${levelFilter(levelI)},aresample=${sr},aformat=sample_fmts=flt,${FADES}`;
+}
+
+/**
+ * Frame of the track where a clip's first sample falls: its delay rounded to a
+ * whole millisecond, at least 0, then to the nearest frame at `sr`. (ffmpeg's
+ * adelay, given milliseconds, lands a sample early at some delays past 45 s.)
+ */
+export function startFrame(delayMs: number, sr: number): number {
+  const ms = Math.max(0, Math.round(delayMs) || 0);
+  return Math.round((ms * sr) / 1000);
+}
+
+interface Laid {
+  /** Position in the list kept: the order in which clips are summed. */
+  n: number;
+  raw: string;
+  start: number;
+  frames: number;
+  fh?: FileHandle;
+}
+
+async function readFull(fh: FileHandle, into: Uint8Array, length: number, position: number): Promise<void> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(into, got, length - got, position + got);
+    if (bytesRead === 0) throw new Error('clip préparé tronqué');
+    got += bytesRead;
+  }
+}
+
+/**
+ * Sums the prepared clips at their frames into one raw float track, block by block.
+ * Only the clips sounding in a block are read, and they are added in the order kept,
+ * so each sample is the same float sum a plain mix of all inputs would give.
+ */
+async function mixClips(laid: Laid[], channels: number, mixFile: string): Promise<void> {
+  const total = laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0);
+  const byStart = laid.filter((c) => c.frames > 0).sort((a, b) => a.start - b.start || a.n - b.n);
+  // Two blocks: one is written out while the next is summed.
+  const blocks = [new Float32Array(BLOCK_FRAMES * channels), new Float32Array(BLOCK_FRAMES * channels)];
+  const part = new Float32Array(BLOCK_FRAMES * channels);
+  const partBytes = new Uint8Array(part.buffer);
+  const out = await open(mixFile, 'w');
+  let writing: Promise<unknown> = Promise.resolve();
+  let active: Laid[] = [];
+  let next = 0;
+  try {
+    for (let b0 = 0, k = 0; b0 < total; b0 += BLOCK_FRAMES, k ^= 1) {
+      const b1 = Math.min(total, b0 + BLOCK_FRAMES);
+      const block = blocks[k];
+      let joined = false;
+      while (next < byStart.length && byStart[next].start < b1) {
+        const c = byStart[next++];
+        c.fh = await open(c.raw, 'r');
+        active.push(c);
+        joined = true;
+      }
+      if (joined) active.sort((a, b) => a.n - b.n);
+      const used = (b1 - b0) * channels;
+      block.fill(0, 0, used);
+      for (const c of active) {
+        const from = Math.max(b0, c.start);
+        const to = Math.min(b1, c.start + c.frames);
+        if (to <= from) continue;
+        const len = (to - from) * channels;
+        await readFull(c.fh!, partBytes, len * 4, (from - c.start) * channels * 4);
+        const at = (from - b0) * channels;
+        for (let i = 0; i < len; i++) block[at + i] += part[i];
+      }
+      const done = active.filter((c) => c.start + c.frames <= b1);
+      if (done.length) {
+        // A clip once summed is of no more use: the disk holds the clips or the track, not both.
+        for (const c of done) {
+          await c.fh!.close();
+          await rm(c.raw, { force: true });
+        }
+        active = active.filter((c) => c.start + c.frames > b1);
+      }
+      await writing;
+      writing = out.write(new Uint8Array(block.buffer, 0, used * 4));
+    }
+    await writing;
+  } finally {
+    await writing.catch(() => {});
+    for (const c of active) await c.fh?.close().catch(() => {});
+    await out.close();
+  }
+}
+
+function nonEmptyFile(p: unknown): boolean {
+  if (typeof p !== 'string' || !p) return false;
+  try {
+    const st = statSync(p);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function removeIfEmpty(p: string): void {
+  try {
+    if (statSync(p).size === 0) unlinkSync(p);
+  } catch {
+    /* absent already */
+  }
+}
+
+function failureCause(r: Captured, count: number): string {
+  const raw = (r.stderr + (r.error ? ' ' + r.error.message : '')).trim();
+  const lines = raw.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.length ? lines.slice(-3).join(' | ') : `ffmpeg code ${r.status} (${count} clips)`;
+}
+
+async function inPool<T>(items: T[], jobs: number, work: (item: T, i: number) => Promise<boolean>): Promise<number> {
+  // Returns the index of the first failed item, or -1.
+  let next = 0;
+  let failed = -1;
+  const worker = async () => {
+    while (failed < 0 && next < items.length) {
+      const i = next++;
+      if (!(await work(items[i], i)) && (failed < 0 || i < failed)) failed = i;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(jobs, items.length) }, worker));
+  return failed;
+}
+
+export async function assembleTrack(
+  clips: DubClip[],
+  outFile: string,
+  sr: number,
+  tmpRoot: string,
+  codecArgs: string[],
+  opts: AssembleOptions = {},
+): Promise<boolean> {
+  if (!Array.isArray(clips) || clips.length === 0) return false;
+  const outName = basename(outFile);
+  const kept = clips.filter((c) => c && nonEmptyFile(c.file));
+  if (kept.length < clips.length) {
+    console.log(`[dub] ${clips.length - kept.length}/${clips.length} clip(s) invalides ignorés pour ${outName}`);
+  }
+  if (kept.length === 0) {
+    console.log(`[dub] assemblage impossible : aucun clip valide pour ${outName}`);
+    return false;
+  }
+
+  const fail = (r: Captured): false => {
+    const text = `${outName} : ${failureCause(r, kept.length).slice(0, ERROR_MAX)}`;
+    console.error(`[dub] échec assemblage — ${text}`);
+    removeIfEmpty(outFile);
+    opts.onError?.(text);
+    return false;
+  };
+  const failMessage = (e: unknown) =>
+    fail({ status: null, stdout: '', stderr: '', error: e instanceof Error ? e : new Error(String(e)) });
+
+  let workDir: string | null = null;
+  try {
+    mkdirSync(tmpRoot, { recursive: true });
+    const dir = mkdtempSync(join(tmpRoot, 'mix-'));
+    workDir = dir;
+    const levelI = typeof opts.levelI === 'number' && Number.isFinite(opts.levelI) ? opts.levelI : undefined;
+    // The track takes the first clip's channels, as a mix of all inputs would.
+    const channels = (await sonder(kept[0].file)).audio?.canaux || 1;
+    const filter = clipFilter(levelI, sr);
+    // Each clip is faded (and levelled) in its own short pass, at the track's rate and
+    // channels: only the clips are filtered, never the silence between them.
+    const laid: Laid[] = kept.map((c, n) => ({ n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 }));
+    const first: { run: Captured | null } = { run: null };
+    const bad = await inPool(kept, CLIP_JOBS, async (c, n) => {
+      const r = await runCapture(FFMPEG, [
+        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
+        '-af', filter, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw,
+      ]);
+      let size = -1;
+      try {
+        size = statSync(laid[n].raw).size;
+      } catch {
+        /* not written */
+      }
+      const ok = r.status === 0 && size >= 0;
+      if (ok) laid[n].frames = Math.floor(size / (4 * channels));
+      else if (!first.run) first.run = r;
+      return ok;
+    });
+    if (bad >= 0 && first.run) return fail(first.run);
+
+    const mixFile = join(dir, 'mix.f32');
+    await mixClips(laid, channels, mixFile);
+    const r = await runCapture(FFMPEG, [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'f32le', '-ar', String(sr), '-ac', String(channels),
+      '-i', mixFile, '-ar', String(sr), ...codecArgs, outFile,
+    ]);
+    if (r.status === 0 && nonEmptyFile(outFile)) return true;
+    return fail(r);
+  } catch (e) {
+    return failMessage(e);
+  } finally {
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+export async function masterFile(inFile: string, outFile: string, tgt: MasterTarget, codecArgs: string[]): Promise<boolean> {
+  let loud = `loudnorm=I=${tgt.I}:TP=${tgt.TP}:LRA=${tgt.LRA}`;
+  const [measure, probe] = await Promise.all([
+    runCapture(FFMPEG, ['-hide_banner', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}:print_format=json`, '-f', 'null', '-']),
+    sonder(inFile),
+  ]);
+  const j = lastJsonObject(measure.stderr);
+  // A measure of -inf (silence, or a clip too short to gate) cannot drive the second
+  // pass: loudnorm refuses it. The filter then stays one-pass.
+  const keys = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'];
+  if (j && keys.every((k) => readNumber(j[k]) !== null)) {
+    loud +=
+      `:measured_I=${j.input_i}:measured_TP=${j.input_tp}:measured_LRA=${j.input_lra}` +
+      `:measured_thresh=${j.input_thresh}:offset=${j.target_offset}:linear=true`;
+  }
+  // loudnorm works at 192 kHz; the master keeps the input's own rate.
+  const sr = probe.audio?.sr || FALLBACK_SR;
+  const r = await runCapture(FFMPEG, [
+    '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}`,
+    '-ar', String(sr), ...codecArgs, outFile,
+  ]);
+  if (r.status === 0 && nonEmptyFile(outFile)) return true;
+  removeIfEmpty(outFile);
+  return false;
+}

@@ -1,0 +1,208 @@
+// The studio's project store as the page uses it: save with its conflict check, load, list,
+// delete, the edit lock, and the series batch of a workstation.
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { Refusal, errMessage } from '../http/reply.js';
+import {
+  cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, segCountOf, cutText, readIndex, indexFile,
+  readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain,
+  currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
+} from './studio.js';
+import { isWindowsDeviceName } from './filenames.js';
+
+export const MSG_ECHEC = 'Opération impossible sur les projets.';
+const MSG_INVALIDE = 'Données invalides';
+const MSG_PAS_OBJET = 'Données invalides : le projet doit être un objet JSON.';
+const MSG_SANS_SEGMENTS = 'Données invalides : le projet ne contient pas de liste de répliques (« segments »).';
+const MSG_SEGMENTS = 'Données invalides : « segments » doit être une liste de répliques.';
+const MSG_INTROUVABLE = 'Projet introuvable';
+const MSG_MANQUANT = 'Projet manquant';
+const MSG_RESERVE = 'Identifiant de projet réservé : ce nom désigne un fichier du stockage, pas un projet.';
+const MSG_ID_LONG = `Identifiant de projet trop long (${ID_MAX} caractères au plus).`;
+const msgPeripherique = (id: string) => `Identifiant de projet réservé : « ${id} » désigne un périphérique sous Windows, où ce projet ne pourrait pas être ouvert.`;
+const MSG_CONFLIT = "Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture";
+const MSG_CONFLIT_FIN = '. Enregistrer maintenant écraserait son travail.';
+const MSG_LOT = 'Enregistrement du lot impossible.';
+
+type Body = Record<string, unknown>;
+
+/** One account's folder of projects, reached by one holder (account and machine). */
+export interface ProjectsPlace {
+  /** Read where the work first needs it: making the folder may fail, and that failure is the answer. */
+  readonly dir: string;
+  holder: Holder;
+  writeJsonAtomic: (file: string, value: unknown) => void;
+}
+
+export type SaveOutcome =
+  | { saved: { id: string; name: string; mtime: number } }
+  | { conflict: { mtime: number; message: string } };
+
+function flag(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** Why an id may not name a project file, or null when it may. */
+function idProblem(id: string): string | null {
+  if (id.length > ID_MAX) return MSG_ID_LONG;
+  if (isStoreName(id)) return MSG_RESERVE;
+  if (isWindowsDeviceName(id)) return msgPeripherique(id);
+  return null;
+}
+
+const writeIndex = (p: ProjectsPlace, index: ProjectIndex) => p.writeJsonAtomic(indexFile(p.dir), index);
+
+/** Saves the project; a save based on an older revision than the stored one is a conflict unless forced. */
+export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
+  const { dir } = p;
+  let id = cleanProjectId(b.id);
+  if (!id) id = newProjectId();
+  const bad = idProblem(id);
+  if (bad) throw new Refusal(bad);
+
+  if (b.name !== undefined && b.name !== null && typeof b.name !== 'string') throw new TypeError('nom de projet non textuel');
+  const name = cutText((b.name as string | undefined) || DEFAULT_NAME, NAME_MAX);
+
+  const text = typeof b.data === 'string' ? b.data : JSON.stringify(b.data ?? {});
+  let doc: unknown;
+  try { doc = JSON.parse(text); } catch { throw new Refusal(MSG_INVALIDE); }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Refusal(MSG_PAS_OBJET);
+  const segs = (doc as { segments?: unknown }).segments;
+  if (segs === undefined) throw new Refusal(MSG_SANS_SEGMENTS);
+  if (!Array.isArray(segs)) throw new Refusal(MSG_SEGMENTS);
+
+  const file = projectFile(dir, id);
+  const me = p.holder;
+  // Read before the document lands, so a first save is not mistaken for a lost index.
+  const { index } = readIndex(dir);
+  const before = index[id];
+  const timeBefore = fileMtime(file);
+  const base = Number(b.baseMtime);
+  if (b.baseMtime !== undefined && b.baseMtime !== null && Number.isFinite(base) && base !== 0 && !flag(b.force) && existsSync(file)) {
+    // A revision this store wrote is compared exactly, so a save based on an older one is refused even
+    // within the same second; a file written by another program only has its time, and a synchronised
+    // drive may shift that by up to a second.
+    const cur = currentRevision(before, timeBefore);
+    if (cur.exact ? base !== cur.mtime : cur.mtime > base + 1000) {
+      const l = readLock(dir, id);
+      const holder = l && !sameHolder(l, me) ? ` (${l.user})` : '';
+      return { conflict: { mtime: cur.mtime, message: MSG_CONFLIT + holder + MSG_CONFLIT_FIN } };
+    }
+  }
+
+  p.writeJsonAtomic(file, text);
+  const mtime = nextRevision(before, timeBefore);
+  index[id] = { id, name, updatedAt: new Date().toISOString(), segCount: segCountOf(doc), mtime, fileMtime: fileMtime(file) };
+  writeIndex(p, index);
+
+  try {
+    const l = readLock(dir, id);
+    if (!l || sameHolder(l, me) || l.stale) writeLock(dir, id, me);
+  } catch { /* the lock only informs */ }
+
+  return { saved: { id, name, mtime } };
+}
+
+/** The project's text, its revision, and who else holds its lock. */
+/** The stored project's reply, built from its bytes (the text is never parsed nor decoded twice). */
+export function loadProject(p: ProjectsPlace, b: Body): Buffer {
+  const { dir } = p;
+  const id = cleanProjectId(b.id);
+  if (id && isStoreName(id)) throw new Refusal(MSG_RESERVE);
+  if (!id || id.length > ID_MAX || isWindowsDeviceName(id)) throw new Refusal(MSG_INTROUVABLE);
+  const file = projectFile(dir, id);
+  if (!existsSync(file)) throw new Refusal(MSG_INTROUVABLE);
+  const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
+  const l = readLock(dir, id);
+  const lock = l && !l.stale && !sameHolder(l, p.holder) ? otherHolder(l) : null;
+  return openReplyBytes(file, mtime, lock);
+}
+
+/** The listing, the latest first; a mended index is kept. */
+export function listProjects(p: ProjectsPlace): Array<{ id: string; name: string; updatedAt: string; segCount: number }> {
+  const { index, recovered } = readIndex(p.dir);
+  if (recovered) {
+    // Keep the mended index, so the next listing reads one file again.
+    try { writeIndex(p, index); } catch (e) { console.error('[projets] ' + errMessage(e)); }
+  }
+  // The revision fields are the store's own; a listing shows what the page knows of a project.
+  const list = Object.values(index).filter((e) => e && typeof e === 'object')
+    .map(({ id, name, updatedAt, segCount }) => ({ id, name, updatedAt, segCount }));
+  list.sort((a, b) => {
+    const x = String(a.updatedAt ?? ''), y = String(b.updatedAt ?? '');
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return list;
+}
+
+export function deleteProject(p: ProjectsPlace, b: Body): void {
+  const { dir } = p;
+  const id = cleanProjectId(b.id);
+  if (!id) return;
+  const bad = idProblem(id);
+  if (bad) throw new Refusal(bad);
+  const file = projectFile(dir, id);
+  const { index } = readIndex(dir);
+  if (existsSync(file)) unlinkSync(file);
+  removeLock(dir, id);
+  delete index[id];
+  writeIndex(p, index);
+}
+
+/** Takes, keeps or releases the edit lock. */
+export function projectLock(p: ProjectsPlace, b: Body): Record<string, unknown> {
+  const id = cleanProjectId(b.id);
+  if (!id) throw new Refusal(MSG_MANQUANT);
+  const bad = idProblem(id);
+  if (bad) throw new Refusal(bad);
+  const { dir } = p;
+  const me = p.holder;
+  const force = flag(b.force);
+  const l = readLock(dir, id);
+  if (flag(b.release)) {
+    if (!l || sameHolder(l, me) || force) removeLock(dir, id);
+    return { held: false };
+  }
+  const other = l && !sameHolder(l, me);
+  if (l && other && !l.stale && !force) return { held: true, ...otherHolder(l) };
+  writeLock(dir, id, me);
+  return { held: true, byOther: false, tookOver: !!other };
+}
+
+/** Keeps the workstation's open series; an empty one clears it. */
+export function saveBatch(p: ProjectsPlace, posteTag: string, b: Body): Record<string, unknown> {
+  try {
+    const file = batchFile(p.dir, posteTag);
+    if (!Array.isArray(b.eps) || b.eps.length === 0) {
+      try { unlinkSync(file); } catch { /* nothing to clear */ }
+      return { saved: false, cleared: true };
+    }
+    const batch = {
+      eps: b.eps,
+      chars: Array.isArray(b.chars) ? b.chars : [],
+      openIdx: Number.isInteger(b.openIdx) ? b.openIdx : null,
+      savedAt: new Date().toISOString(),
+    };
+    p.writeJsonAtomic(file, JSON.stringify(batch));
+    return { saved: true, eps: b.eps.length };
+  } catch (e) {
+    console.error('[serie] ' + errMessage(e));
+    throw new Refusal(MSG_LOT);
+  }
+}
+
+/** The workstation's series, empty when none was kept or it cannot be read. */
+export function loadBatch(p: ProjectsPlace, posteTag: string): { eps: unknown[]; chars: unknown[]; openIdx: number | null; savedAt: string } {
+  const empty = { eps: [], chars: [], openIdx: null, savedAt: '' };
+  try {
+    const v = JSON.parse(readFileSync(batchFile(p.dir, posteTag), 'utf8'));
+    if (!v || typeof v !== 'object') return empty;
+    return {
+      eps: Array.isArray(v.eps) ? v.eps : [],
+      chars: Array.isArray(v.chars) ? v.chars : [],
+      openIdx: Number.isInteger(v.openIdx) ? v.openIdx : null,
+      savedAt: typeof v.savedAt === 'string' ? v.savedAt : '',
+    };
+  } catch {
+    return empty;
+  }
+}

@@ -1,0 +1,204 @@
+// A dubbing request read into the plan of a run: the work items, the options and the
+// folders. Nothing is written here.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+import { MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
+import { dubText, reacTagFor } from '../speech/dubtext.js';
+import type { DubItem, DubOptions, DubSegment } from './dubrun.js';
+import { dossierEpisode, dubHome, episodeKey } from './episode.js';
+import type { JobKind } from '../jobs.js';
+import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
+
+export const MSG_RIEN_PERSO = 'Aucune réplique générable pour ce personnage (voix assignée ? texte présent ?).';
+export const MSG_RIEN = 'Aucune réplique générable — assigne des voix aux personnages (Casting) et vérifie que les répliques ont du texte (ou choisis une prise).';
+
+export const DUB_SR = [48000, 44100, 24000, 22050] as const;
+export const DUB_BR = [320, 192, 128] as const;
+/** A finished run stays this long after a status reply has reported it finished. */
+export const DUB_FORGET_MS = 10 * 60_000;
+const LEVEL_I = -20;
+
+/** "dub" + the registry's counter, which burn-in jobs ("job" + n) share. */
+export const DUB_JOB: JobKind = { name: 'dub', id: (n) => 'dub' + n, forgetMs: DUB_FORGET_MS, forgetAfter: 'seen' };
+
+/** `v` as a decimal number kept within 0 and 1; `d` when it is not a number. */
+export function clamp01(v: unknown, d: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : d;
+}
+
+function pick<T extends number>(list: readonly T[], v: unknown, d: T): T {
+  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
+  return (list as readonly number[]).includes(n) ? (n as T) : d;
+}
+
+/** A list or map given as itself or as its JSON text; a bad text throws (the request fails). */
+function jsonField(v: unknown): unknown {
+  return typeof v === 'string' ? JSON.parse(v) : v;
+}
+
+/** The same, where an unreadable text counts as absent. */
+function jsonFieldSoft(v: unknown): unknown {
+  try {
+    return jsonField(v);
+  } catch {
+    return undefined;
+  }
+}
+
+export const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "gen-" + YYYYMMDD + "-" + HHMMSS in local time. */
+export function runFolderName(d: Date): string {
+  return `gen-${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
+}
+
+export interface DubPlan {
+  items: DubItem[];
+  reacItems: DubItem[];
+  segments: DubSegment[];
+  vsFor: (spk: string) => VoiceSettings;
+  ep: string;
+  outDir: string;
+  runFolder: string;
+  dlBase: string;
+  epiRel: string;
+  when: Date;
+  opts: DubOptions;
+}
+
+const on = (v: unknown) => v === true || v === 1 || v === '1';
+const off = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false';
+
+/** The run a request asks for; a message when it leaves nothing to generate. */
+export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
+  const segsRaw = jsonField(b.segments);
+  const segments: DubSegment[] = Array.isArray(segsRaw) ? segsRaw.filter(isMap) : [];
+  const vmRaw = jsonField(b.voiceMap);
+  const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
+  const opts = dubOptions(b);
+  const vsFor = voiceSettings(b);
+
+  // Folders.
+  const when = new Date();
+  const epFolder = b.outDir !== undefined && b.outDir !== null && String(b.outDir).trim() !== ''
+    ? resolve(String(b.outDir))
+    : dossierEpisode(b.episodeName);
+  const runFolder = opts.layout === 'clips' ? 'retakes' : runFolderName(when);
+  const outDir = join(epFolder, runFolder);
+
+  const all = segments.map((s, i) => dubItem(s, i, voiceMap, resolveTake));
+  const { onlySpeaker } = opts;
+  const mine = (it: DubItem) => onlySpeaker === null || it.spk === onlySpeaker;
+  const items = all.filter((it) => !it.reaction && !it.exclude && (it.takeFile || (it.voice && it.text)) && mine(it));
+  const reacItems = opts.reactions ? all.filter((it) => it.reaction && it.voice && mine(it)) : [];
+  if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
+  return {
+    items, reacItems, segments, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
+    dlBase: relative(dubHome(), outDir),
+    epiRel: relative(dubHome(), epFolder).split(sep).join('/'),
+  };
+}
+
+/**
+ * Creates the plan's output folder. A timeline run whose folder name another run of the same
+ * second already took gets "-2", "-3"…: the folder is created exclusively, so two runs never
+ * share one. The retakes folder is shared on purpose.
+ */
+export function createRunFolder(plan: DubPlan): void {
+  const epFolder = dirname(plan.outDir);
+  mkdirSync(epFolder, { recursive: true });
+  if (plan.runFolder === 'retakes') {
+    mkdirSync(plan.outDir, { recursive: true });
+    return;
+  }
+  const base = plan.runFolder;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    try {
+      mkdirSync(join(epFolder, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    plan.runFolder = name;
+    plan.outDir = join(epFolder, name);
+    plan.dlBase = relative(dubHome(), plan.outDir);
+    return;
+  }
+}
+
+function dubOptions(b: Record<string, any>): DubOptions {
+  const mp3 = b.format === 'mp3';
+  const bitrate = pick(DUB_BR, b.bitrate, 192);
+  const fitTolN = typeof b.fitTol === 'number' ? b.fitTol : typeof b.fitTol === 'string' && b.fitTol.trim() ? Number(b.fitTol) : NaN;
+  const tgtKey = typeof b.masterTarget === 'string' ? b.masterTarget : '';
+  const target: MasterTarget | null = Object.prototype.hasOwnProperty.call(MASTER_TARGETS, tgtKey)
+    ? (MASTER_TARGETS as Record<string, MasterTarget>)[tgtKey]
+    : null;
+  const rlRaw = jsonFieldSoft(b.reacLib);
+  return {
+    model: dubModel(b.model),
+    sampleRate: pick(DUB_SR, b.sampleRate, 48000),
+    ext: mp3 ? 'mp3' : 'wav',
+    codecArgs: mp3 ? ['-c:a', 'libmp3lame', '-b:a', bitrate + 'k'] : [],
+    layout: b.layout === 'clips' ? 'clips' : 'timeline',
+    onlySpeaker: typeof b.onlySpeaker === 'string' && b.onlySpeaker !== '' ? b.onlySpeaker : null,
+    fitTol: Number.isFinite(fitTolN) && fitTolN >= 0 && fitTolN <= 1 ? fitTolN : 0.15,
+    target,
+    reactions: b.reactions !== false,
+    reacLib: isMap(rlRaw) ? rlRaw : {},
+    sfx: isMap(b.sfx) ? b.sfx : null,
+    stems: b.stems !== false,
+    noOverlap: b.noOverlap !== false,
+    fitTC: b.fitTC !== false,
+    stitch: b.stitch !== false,
+    stabilizeTimbre: on(b.stabilizeTimbre),
+    seedLock: !off(b.seedLock),
+    blockGen: on(b.blockGen),
+    levelI: b.levelClips === false ? undefined : LEVEL_I,
+  };
+}
+
+function voiceSettings(b: Record<string, any>): (spk: string) => VoiceSettings {
+  const stability = clamp01(b.stability, 0.5);
+  const similarity = clamp01(b.similarity, 0.75);
+  const vpRaw = jsonFieldSoft(b.voiceParams);
+  const voiceParams: Record<string, any> = isMap(vpRaw) ? vpRaw : {};
+  return (spk) => {
+    const vp = isMap(voiceParams[spk]) ? voiceParams[spk] : null;
+    return {
+      stability: vp ? clamp01(vp.stability, stability) : stability,
+      similarity_boost: vp ? clamp01(vp.similarity, similarity) : similarity,
+    };
+  };
+}
+
+function dubItem(s: DubSegment, i: number, voiceMap: Record<string, unknown>, resolveTake: (url: unknown) => string | null): DubItem {
+  const spk = String(s.speaker ?? '');
+  const own = typeof s.voiceId === 'string' && s.voiceId ? s.voiceId : '';
+  const cast = voiceMap[spk];
+  const it: DubItem = {
+    i, spk,
+    name: String(s.character || s.speaker || '?'),
+    start: Number(s.startTime) || 0,
+    end: Number(s.endTime) || 0,
+    voice: own || (typeof cast === 'string' ? cast : ''),
+    text: dubText(s),
+    takeFile: resolveTake(s.chosenTakeUrl),
+  };
+  if (!it.takeFile) {
+    const cls = reacTagFor(it.text);
+    if (cls === null) it.exclude = true;
+    else if (typeof cls === 'string') {
+      it.reaction = true;
+      it.reacTag = cls;
+    }
+  }
+  return it;
+}

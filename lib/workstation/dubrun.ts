@@ -1,0 +1,460 @@
+// A dubbing run: one clip per line (chosen take, block cut or one speech call), fitted
+// to the line's window, laid on timelines and written as tracks, stems and masters.
+import { existsSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { FFMPEG } from '../media/bin.js';
+import { runCapture } from '../capture.js';
+import { mediaInput } from '../media/media-input.js';
+import { assembleTrack, masterFile, type DubClip, type MasterTarget } from '../media/assemble.js';
+import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from '../speech/speech-clips.js';
+import { PARAM } from '../ai/prompts.js';
+import { safeName } from './episode.js';
+import { failureText } from '../net/service-error.js';
+import { probeDur } from './workstation.js';
+import type { Job } from '../jobs.js';
+import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from '../speech/dubtext.js';
+import { takePath } from './takes.js';
+
+export const MSG_ANNULEE = 'Génération annulée';
+export const MSG_ANNULATION = 'Annulation…';
+const MAXCH = 2400;
+const NO_OVERLAP_GAP_MS = 60;
+const MARKER_STEP_MS = 40;
+
+export interface DubSegment {
+  speaker?: unknown;
+  character?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  ttsText?: unknown;
+  translatedText?: unknown;
+  originalText?: unknown;
+  [k: string]: unknown;
+}
+
+export interface DubItem {
+  i: number;
+  spk: string;
+  name: string;
+  start: number;
+  end: number;
+  voice: string;
+  text: string;
+  takeFile: string | null;
+  reaction?: boolean;
+  reacTag?: string;
+  exclude?: boolean;
+}
+
+export interface DubJob extends Job {
+  phase: 'tts' | 'mix';
+  results: { i: number; name: string; ok: false; error: string }[];
+  reacFails: { i: number; name: string; tag: string; error: string }[];
+  tcFails: { i: number; name: string; start: number; overMs: number; needPct: number }[];
+  outDir: string;
+  files: string[];
+  dlBase: string;
+  epiRel: string;
+  runFolder: string;
+  stsSkipped?: number;
+  blockOk?: number;
+  blockFallback?: number;
+  assembleError?: string | null;
+}
+
+export interface DubOptions {
+  model: string;
+  sampleRate: number;
+  ext: string;
+  codecArgs: string[];
+  stems: boolean;
+  layout: 'timeline' | 'clips';
+  onlySpeaker: string | null;
+  noOverlap: boolean;
+  fitTC: boolean;
+  fitTol: number;
+  stitch: boolean;
+  stabilizeTimbre: boolean;
+  seedLock: boolean;
+  blockGen: boolean;
+  levelI: number | undefined;
+  target: MasterTarget | null;
+  reactions: boolean;
+  reacLib: Record<string, Record<string, unknown>>;
+  sfx: Record<string, unknown> | null;
+}
+
+export interface DubRunInput {
+  items: DubItem[];
+  reacItems: DubItem[];
+  segments: DubSegment[];
+  opts: DubOptions;
+  vsFor: (spk: string) => VoiceSettings;
+  resolveTake: (url: unknown) => string | null;
+  ep: string;
+  outDir: string;
+  tmpRoot: string;
+  job: DubJob;
+  client: ClipClient;
+}
+
+/**
+ * A take URL "/output/takes/…" to its file inside the take store, or null. The rest of
+ * the URL is a path relative to the store, taken as it stands, and must stay inside it.
+ */
+export function resolveTakeIn(takesRoot: string, url: unknown): string | null {
+  return takePath(takesRoot, url);
+}
+
+const exists = (f: string) => {
+  try {
+    return statSync(f).size > 0;
+  } catch {
+    return false;
+  }
+};
+
+/** Whole minutes, "m", two-digit seconds, "s": 75.4 s gives "1m15s". */
+export function retakeTc(start: number): string {
+  const s = Math.max(0, Math.floor(start));
+  return `${Math.floor(s / 60)}m${String(s % 60).padStart(2, '0')}s`;
+}
+
+/**
+ * File names of one run's tracks, each given once: a character whose name cleans to "FULL"
+ * or "SFX", two characters that clean alike, or two retakes of one character in one second
+ * get "-2", "-3"… instead of writing over another track. The full and effects tracks keep
+ * their own names, which other screens look for. Compared without regard to case, as the
+ * workstation's file systems often do.
+ */
+export function trackNames(ep: string): { own(name: string): string; take(name: string): string } {
+  const key = (n: string) => n.toLowerCase();
+  const forms = (n: string) => [key(n), key(n + '_MASTER')];
+  const reserved = new Set([`${ep}_FULL`, `${ep}_SFX`].flatMap(forms));
+  const used = new Set<string>();
+  const taken = (n: string) => forms(n).some((k) => used.has(k) || reserved.has(k));
+  const keep = (n: string) => {
+    for (const k of forms(n)) used.add(k);
+    return n;
+  };
+  return {
+    own: keep,
+    take(name: string): string {
+      let out = name;
+      for (let n = 2; taken(out); n++) out = `${name}-${n}`;
+      return keep(out);
+    },
+  };
+}
+
+function errorText(e: unknown, max: number): string {
+  return failureText(e).slice(0, max);
+}
+
+/**
+ * Per speaker key, a clip that would begin less than 60 ms after the end of the same
+ * voice's previous clip begins exactly 60 ms after it. Other speakers may overlap.
+ */
+export async function keepVoicesApart(clips: DubClip[], durOf: (file: string) => Promise<number>): Promise<void> {
+  const bySpk = new Map<string, DubClip[]>();
+  for (const c of clips) {
+    const l = bySpk.get(c.spk ?? '') ?? [];
+    l.push(c);
+    bySpk.set(c.spk ?? '', l);
+  }
+  for (const list of bySpk.values()) {
+    list.sort((a, b) => a.delayMs - b.delayMs);
+    let prevEnd = -Infinity;
+    for (const c of list) {
+      const minStart = prevEnd + NO_OVERLAP_GAP_MS;
+      if (c.delayMs < minStart) c.delayMs = minStart;
+      c.delayMs = Math.round(c.delayMs);
+      prevEnd = c.delayMs + (await durOf(c.file)) * 1000;
+    }
+  }
+}
+
+export async function runDub(input: DubRunInput): Promise<void> {
+  const { job, tmpRoot } = input;
+  try {
+    await work(input);
+  } catch (e) {
+    job.error = e instanceof Error ? e.message : String(e);
+  } finally {
+    job.finished = true;
+    job.current = null;
+    await rm(tmpRoot, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function work(input: DubRunInput): Promise<void> {
+  const { items, reacItems, segments, opts, vsFor, resolveTake, ep, outDir, tmpRoot, job, client } = input;
+  const timeline = opts.layout === 'timeline';
+  const lastIds = new Map<string, string[]>();
+  const blockClips = new Map<number, string>();
+
+  // 1. Block pre-pass.
+  if (opts.blockGen && timeline) {
+    const groups = new Map<string, DubItem[]>();
+    for (const it of items) {
+      if (it.takeFile || !it.voice || !it.text) continue;
+      const key = JSON.stringify([it.spk, it.voice]);
+      const g = groups.get(key) ?? [];
+      g.push(it);
+      groups.set(key, g);
+    }
+    for (const g of groups.values()) {
+      if (job.cancelled) break;
+      const seed = opts.seedLock ? seedFor(g[0].voice) : undefined;
+      const chunks: DubItem[][] = [];
+      let cur: DubItem[] = [];
+      let size = 0;
+      for (const it of g) {
+        if (cur.length && size + it.text.length + 1 > MAXCH) {
+          chunks.push(cur);
+          cur = [];
+          size = 0;
+        }
+        cur.push(it);
+        size += it.text.length + 1;
+      }
+      if (cur.length) chunks.push(cur);
+      for (const ch of chunks) {
+        job.current = `Bloc : ${ch[0].name || ch[0].spk} (${ch.length} répl.)`;
+        let map: Map<number, string | null> | null = null;
+        try {
+          map = await client.ttsBlock(
+            ch.map((it) => ({ i: it.i, text: it.text })), g[0].voice, opts.model, vsFor(g[0].spk), tmpRoot, seed,
+          );
+        } catch {
+          map = null;
+        }
+        if (map) {
+          for (const [i, f] of map) {
+            if (f) {
+              blockClips.set(i, f);
+              job.blockOk = (job.blockOk ?? 0) + 1;
+            }
+          }
+        } else {
+          job.blockFallback = (job.blockFallback ?? 0) + ch.length;
+        }
+      }
+    }
+  }
+
+  // 2. Speech items.
+  const dialogue: DubClip[] = [];
+  for (let k = 0; k < items.length; k++) {
+    if (job.cancelled) break;
+    const it = items[k];
+    job.current = it.name;
+    try {
+      let clip: string;
+      let fromBlock = false;
+      if (it.takeFile) clip = it.takeFile;
+      else if (blockClips.has(it.i)) {
+        clip = blockClips.get(it.i)!;
+        fromBlock = true;
+      } else {
+        clip = join(tmpRoot, `c${it.i}.wav`);
+        const prev = items[k - 1];
+        const next = items[k + 1];
+        const ids = lastIds.get(it.spk);
+        const rid = await client.ttsClip(it.text, it.voice, opts.model, clip, vsFor(it.spk), {
+          previous_text: prev && prev.spk === it.spk ? prev.text : '',
+          next_text: next && next.spk === it.spk ? next.text : '',
+        }, {
+          wav: true,
+          prevIds: opts.stitch && ids && ids.length ? ids : undefined,
+          seed: opts.seedLock ? seedFor(it.voice) : undefined,
+        });
+        if (opts.stitch && rid) {
+          const l = lastIds.get(it.spk) ?? [];
+          l.push(rid);
+          while (l.length > 3) l.shift();
+          lastIds.set(it.spk, l);
+        }
+      }
+
+      // Timbre pass.
+      if (opts.stabilizeTimbre && it.voice && !fromBlock) {
+        if (lineHasNonVerbalSound(it.text)) job.stsSkipped = (job.stsSkipped ?? 0) + 1;
+        else {
+          job.current = 'Timbre : ' + it.name;
+          const sts = join(tmpRoot, `sts${it.i}.wav`);
+          try {
+            if ((await client.stsClip(clip, it.voice, {}, sts, true)) && exists(sts)) clip = sts;
+          } catch {
+            /* the clip stays as it was */
+          }
+        }
+      }
+
+      // Fit to the window.
+      const win = it.end - it.start;
+      const spoken = spokenText(it.text).length;
+      const maxCps = Number(PARAM('cps.max', 17)) || 17;
+      const over = win > 0 ? spoken - win * maxCps : 0;
+      if (opts.fitTC && win > 0.2 && timeline && over > 0) {
+        const dur = await probeDur(clip);
+        if (dur > win + 0.05) {
+          const speed = dur / win;
+          let fitted = false;
+          if (!hasTags(it.text) && speed <= 1 + opts.fitTol) {
+            const fit = join(tmpRoot, `fit${it.i}.wav`);
+            const r = await runCapture(FFMPEG, [
+              '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(clip), '-filter:a', 'atempo=' + speed.toFixed(4), fit,
+            ]);
+            if (r.status === 0 && existsSync(fit)) {
+              clip = fit;
+              fitted = true;
+            }
+          }
+          if (!fitted) {
+            job.tcFails.push({
+              i: it.i, name: it.name, start: it.start,
+              overMs: Math.round((dur - win) * 1000), needPct: Math.round((over / spoken) * 100),
+            });
+          }
+        }
+      }
+      dialogue.push({ file: clip, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
+    } catch (e) {
+      job.results.push({ i: it.i, name: it.name, ok: false, error: errorText(e, 140) });
+    }
+    job.done++;
+  }
+
+  // 3. Wordless reactions.
+  const reacClips: DubClip[] = [];
+  if (timeline) {
+    for (const it of reacItems) {
+      if (job.cancelled) break;
+      const tag = it.reacTag ?? '';
+      job.current = `Réaction : ${it.name} ${tag}`;
+      const f = join(tmpRoot, `r${it.i}.wav`);
+      try {
+        await client.ttsClip(tag, it.voice, REACTION_MODEL, f, vsFor(it.spk), {}, { wav: true });
+        reacClips.push({ file: f, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
+      } catch (e) {
+        job.reacFails.push({ i: it.i, name: it.name, tag, error: errorText(e, 120) });
+      }
+      job.done++;
+    }
+  } else {
+    // Retake files hold dialogue only: reactions of a clip run are passed over, counted done.
+    job.done += reacItems.length;
+  }
+
+  const lineOf = (s: DubSegment) => ({
+    spk: String(s.speaker ?? ''),
+    name: String(s.character || s.speaker || '?'),
+    start: Number(s.startTime) || 0,
+  });
+  const ownLines = segments.filter((s) => s && (opts.onlySpeaker === null || String(s.speaker ?? '') === opts.onlySpeaker));
+
+  // 4. Library reactions.
+  if (opts.reactions && timeline) {
+    for (const s of ownLines) {
+      const l = lineOf(s);
+      const lib = opts.reacLib[l.spk];
+      if (!lib || typeof lib !== 'object') continue;
+      let k = 0;
+      for (const type of reacMarkers(s)) {
+        const f = Object.prototype.hasOwnProperty.call(lib, type) ? resolveTake(lib[type]) : null;
+        if (!f) continue;
+        reacClips.push({ file: f, delayMs: l.start * 1000 + k * MARKER_STEP_MS, name: l.name, spk: l.spk, start: l.start });
+        k++;
+      }
+    }
+  }
+
+  // 5. A voice never overlaps itself.
+  if (opts.noOverlap && timeline && dialogue.length) await keepVoicesApart(dialogue, probeDur);
+
+  // 6. A cancel seen before the tracks writes nothing.
+  if (job.cancelled) {
+    job.error = MSG_ANNULEE;
+    return;
+  }
+
+  // 7. Tracks.
+  job.phase = 'mix';
+  job.current = timeline ? 'Assemblage de la piste épisode…' : 'Écriture des clips de retake…';
+  job.assembleError = null;
+  const ext = opts.ext;
+  const onError = (t: string) => { job.assembleError = t; };
+  const names = trackNames(ep);
+  const track = async (clips: DubClip[], wanted: string, level: boolean, master: boolean, own = false): Promise<void> => {
+    const name = own ? names.own(wanted) : names.take(wanted);
+    const out = join(outDir, `${name}.${ext}`);
+    const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
+      levelI: level ? opts.levelI : undefined, onError,
+    });
+    if (!ok) return;
+    job.files.push(basename(out));
+    if (master && opts.target) {
+      const mOut = join(outDir, `${name}_MASTER.${ext}`);
+      job.current = 'Mastering : ' + basename(mOut);
+      if (await masterFile(out, mOut, opts.target, opts.codecArgs)) job.files.push(basename(mOut));
+    }
+  };
+  const byName = (clips: DubClip[]) => {
+    const m = new Map<string, DubClip[]>();
+    for (const c of clips) {
+      const l = m.get(c.name ?? '?') ?? [];
+      l.push(c);
+      m.set(c.name ?? '?', l);
+    }
+    return m;
+  };
+
+  try {
+    if (!timeline) {
+      for (const c of dialogue) {
+        const tc = retakeTc(c.start ?? 0);
+        job.current = `Retake : ${c.name} @${tc}`;
+        await track([{ ...c, delayMs: 0 }], `${ep}_${tc}_${safeName(c.name)}`, true, false);
+      }
+      return;
+    }
+    if (dialogue.length) {
+      if (opts.onlySpeaker !== null) {
+        await track(dialogue, `${ep}_${safeName(dialogue[0].name)}`, true, true);
+      } else {
+        await track(dialogue, `${ep}_FULL`, true, true, true);
+        if (opts.stems) {
+          for (const [name, clips] of byName(dialogue)) {
+            job.current = 'Stem : ' + name;
+            await track(clips, `${ep}_${safeName(name)}`, true, true);
+          }
+        }
+      }
+    }
+    for (const [name, clips] of byName(reacClips)) {
+      job.current = 'Réactions : ' + name;
+      await track(clips, `${ep}_${safeName(name)}_REAC`, true, true);
+    }
+    if (opts.sfx && typeof opts.sfx === 'object') {
+      const sfxClips: DubClip[] = [];
+      for (const s of ownLines) {
+        const l = lineOf(s);
+        let k = 0;
+        for (const id of sfxMarkers(s)) {
+          const f = Object.prototype.hasOwnProperty.call(opts.sfx, id) ? resolveTake(opts.sfx[id]) : null;
+          if (!f) continue;
+          sfxClips.push({ file: f, delayMs: l.start * 1000 + k * MARKER_STEP_MS, name: 'sfx' });
+          k++;
+        }
+      }
+      if (sfxClips.length) {
+        job.current = 'Piste effets sonores…';
+        await track(sfxClips, `${ep}_SFX`, false, false, true);
+      }
+    }
+  } catch (e) {
+    job.error = 'Assemblage : ' + (e instanceof Error ? e.message : String(e));
+  }
+}
