@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
-import { MSG_AUCUNE_REPLIQUE } from '../../routes/conform.js';
+import { MSG_AUCUNE_REPLIQUE } from '../../lib/script/script-subtitles.js';
 
 interface Piece { start: number; end: number; text: string; onoma?: boolean }
 interface Data {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
-import { deCaps, _fixNames, MSG_AUCUNE_PAROLE } from '../../routes/conform.js';
+import { deCaps, _fixNames, MSG_AUCUNE_PAROLE } from '../../lib/script/script-subtitles.js';
 import { _atomize, splitLongCue } from '../../formats/layout.js';
 import { lireSTL } from '../../formats/stl.js';
 

@@ -5,7 +5,7 @@ import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { clearHistory, undo, wireHistory } from '../../web/studio/editor/history.js';
 import { ryDecouperLongues, wireDecoupe } from '../../web/studio/editor/decoupe.js';
-import { decouper } from '../../routes/conform.js';
+import { decouper } from '../../lib/script/script-subtitles.js';
 
 type Body = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
