@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SR, decoder, echantillons, rmsDb } from './pcm.js';
+import { nombre } from './qc.js';
 
 export { SR, MSG_DECODAGE, decoder, echantillons } from './pcm.js';
 
@@ -182,15 +183,6 @@ export function qualifier(
 
 function fmt(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
-}
-
-function nombre(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim()) {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
 }
 
 /** Spoken characters: tags and stage directions out, blanks collapsed. */

@@ -332,7 +332,7 @@ export function arrondi(x: number, n = 0): number {
 }
 
 /** A client value read as a number; anything else counts as 0. */
-function nombre(v: unknown): number {
+export function nombre(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim()) {
     const n = Number(v);
