@@ -23,7 +23,7 @@ import {
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/store/studio.js';
 import { accessOf } from './lib/accounts/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/http/guards.js';
-import { projectsRoutes, projectBodyErrors, PROJECT_ROUTES } from './routes/projects.js';
+import { projectsRoutes, projectBodyErrors, projectSaveBody, PROJECT_ROUTES, BODY_LIMIT } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
 import { conformRoutes } from './routes/conform.js';
@@ -162,9 +162,10 @@ if (LOCAL) {
   });
 }
 
-// 10. Bodies.
-app.use(express.json({ limit: 52428800 }));
-app.use(express.urlencoded({ extended: true, limit: 52428800 }));
+// 10. Bodies. A saved project is read by its own route's reader, which keeps the document's bytes.
+app.post('/api/studio/save_project', projectSaveBody);
+app.use(express.json({ limit: BODY_LIMIT }));
+app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
 // A project over the limit is answered in the envelope, in words the page can show.
 app.use(PROJECT_ROUTES.map((p) => '/api/studio/' + p), projectBodyErrors);
 

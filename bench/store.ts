@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
-import { projectsRoutes } from '../routes/projects.js';
+import { projectsRoutes, projectSaveBody, BODY_LIMIT } from '../routes/projects.js';
 import { sOk, sKo } from '../lib/http/reply.js';
 import { writeJsonAtomic } from '../lib/store/jsonfile.js';
 
@@ -57,19 +57,22 @@ export function benchAtomicWrite(data: string, runs = RUNS): { flushedMs: number
 
 async function storeServer(dir: string) {
   const app = express();
-  app.use(express.json({ limit: 52428800 }));
+  // The body handling of the server.
+  app.post('/api/studio/save_project', projectSaveBody);
+  app.use(express.json({ limit: BODY_LIMIT }));
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'bench'; next(); });
   app.use('/api/studio', projectsRoutes({ sOk, sKo, writeJsonAtomic, studioDir: () => dir, userOf: () => 'bench' }));
   const srv = app.listen(0, '127.0.0.1');
   await new Promise((r) => srv.once('listening', r));
   const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/studio/`;
-  const post = async (route: string, body: unknown) => {
-    const r = await fetch(base + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (route: string, body: unknown) => postText(route, JSON.stringify(body));
+  const postText = async (route: string, body: string) => {
+    const r = await fetch(base + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     const j = await r.json() as { success: boolean; data: unknown };
     if (!j.success) throw new Error(route + ': ' + String(j.data));
     return j.data;
   };
-  return { srv, post };
+  return { srv, post, postText };
 }
 
 export async function benchStore(): Promise<{ saveMs: number; loadMs: number; bytes: number }> {
@@ -99,13 +102,14 @@ const BIG = 20_000;
 const BIG_RUNS = 30;
 
 /**
- * A 20,000-line project saved and opened as the page does (the document made text, sent in the
- * request; the reply read, then the document text parsed), against JSON.stringify + writeFile and
- * readFile + JSON.parse of the same document in a plain file.
+ * A 20,000-line project saved and opened as the page does (the document made text and sent as the
+ * object it encodes, with the server's own body handling; the reply read, then the document text
+ * parsed), against JSON.stringify + writeFile and readFile + JSON.parse of the same document in a
+ * plain file, in the same process, turn by turn. Both files must end up with the same bytes.
  */
 export async function benchBigProject(): Promise<{ saveMs: number; loadMs: number; writeMs: number; readMs: number; bytes: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-big-'));
-  const { srv, post } = await storeServer(dir);
+  const { srv, post, postText } = await storeServer(dir);
   const doc = JSON.parse(projectDoc(BIG)) as unknown;
   const plain = join(dir, 'plain.json');
   const saves: number[] = [];
@@ -113,10 +117,11 @@ export async function benchBigProject(): Promise<{ saveMs: number; loadMs: numbe
   const writes: number[] = [];
   const reads: number[] = [];
   try {
-    await post('save_project', { id: 'big', name: 'Banc', data: JSON.stringify(doc) }); // warm-up
+    const sendPage = () => postText('save_project', JSON.stringify({ id: 'big', name: 'Banc' }).slice(0, -1) + ',"data":' + JSON.stringify(doc) + '}');
+    await sendPage(); // warm-up
     for (let i = 0; i < BIG_RUNS; i++) {
       let t = performance.now();
-      await post('save_project', { id: 'big', name: 'Banc', data: JSON.stringify(doc) });
+      await sendPage();
       saves.push(performance.now() - t);
       t = performance.now();
       const got = await post('load_project', { id: 'big' }) as { data: string };
@@ -129,6 +134,7 @@ export async function benchBigProject(): Promise<{ saveMs: number; loadMs: numbe
       JSON.parse(readFileSync(plain, 'utf8'));
       reads.push(performance.now() - t);
     }
+    if (!readFileSync(join(dir, 'big.json')).equals(readFileSync(plain))) throw new Error('the saved project differs from the plain write');
     return { saveMs: median(saves), loadMs: median(loads), writeMs: median(writes), readMs: median(reads), bytes: statSync(join(dir, 'big.json')).size };
   } finally {
     srv.close();

@@ -25,7 +25,8 @@ function keepPrevious(file: string, bak: string): void {
 // The data reaches the disk before the rename and the rename before the caller answers, so an
 // acknowledged save survives a power cut too.
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const text = typeof value === 'string' ? value : JSON.stringify(value, null, 2);
+  // A text or bytes are written as they are; any other value as indented JSON.
+  const text = typeof value === 'string' || value instanceof Uint8Array ? value : JSON.stringify(value, null, 2);
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w');
   try {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { Refusal, errMessage } from '../http/reply.js';
 import {
-  cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, segCountOf, cutText, readIndex, indexFile,
+  cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, cutText, readIndex, indexFile,
   readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain,
   currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
 } from './studio.js';
@@ -31,6 +31,14 @@ export interface ProjectsPlace {
   readonly dir: string;
   holder: Holder;
   writeJsonAtomic: (file: string, value: unknown) => void;
+}
+
+/**
+ * A document received as the compact JSON of an object with a `segments` list, checked on its bytes
+ * as they arrived: stored as they are, with no decoding, parse or re-encoding.
+ */
+export class DocumentBytes {
+  constructor(readonly bytes: Buffer, readonly segCount: number) {}
 }
 
 export type SaveOutcome =
@@ -62,13 +70,27 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
   if (b.name !== undefined && b.name !== null && typeof b.name !== 'string') throw new TypeError('nom de projet non textuel');
   const name = cutText((b.name as string | undefined) || DEFAULT_NAME, NAME_MAX);
 
-  const text = typeof b.data === 'string' ? b.data : JSON.stringify(b.data ?? {});
-  let doc: unknown;
-  try { doc = JSON.parse(text); } catch { throw new Refusal(MSG_INVALIDE); }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Refusal(MSG_PAS_OBJET);
-  const segs = (doc as { segments?: unknown }).segments;
-  if (segs === undefined) throw new Refusal(MSG_SANS_SEGMENTS);
-  if (!Array.isArray(segs)) throw new Refusal(MSG_SEGMENTS);
+  let text: string | Buffer;
+  let segCount: number;
+  if (b.data instanceof DocumentBytes) {
+    text = b.data.bytes;
+    segCount = b.data.segCount;
+  } else {
+    let doc: unknown;
+    if (typeof b.data === 'string') {
+      text = b.data;
+      try { doc = JSON.parse(text); } catch { throw new Refusal(MSG_INVALIDE); }
+    } else {
+      // An object came out of the request's parse: its compact text is JSON by construction.
+      doc = b.data ?? {};
+      text = JSON.stringify(doc);
+    }
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Refusal(MSG_PAS_OBJET);
+    const segs = (doc as { segments?: unknown }).segments;
+    if (segs === undefined) throw new Refusal(MSG_SANS_SEGMENTS);
+    if (!Array.isArray(segs)) throw new Refusal(MSG_SEGMENTS);
+    segCount = segs.length;
+  }
 
   const file = projectFile(dir, id);
   const me = p.holder;
@@ -91,7 +113,7 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
 
   p.writeJsonAtomic(file, text);
   const mtime = nextRevision(before, timeBefore);
-  index[id] = { id, name, updatedAt: new Date().toISOString(), segCount: segCountOf(doc), mtime, fileMtime: fileMtime(file) };
+  index[id] = { id, name, updatedAt: new Date().toISOString(), segCount, mtime, fileMtime: fileMtime(file) };
   writeIndex(p, index);
 
   try {

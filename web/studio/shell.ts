@@ -313,6 +313,11 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A request body already written as JSON text, sent as it is. */
+export class JsonBody {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Posts to a studio route and completes with its reply; never fails. A transport
  * failure or a reply that is not a JSON object becomes a failed envelope.
@@ -323,7 +328,7 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
     let status = 0;
     let text: string;
     try {
-      const body = JSON.stringify(data ?? {});
+      const body = data instanceof JsonBody ? data.text : JSON.stringify(data ?? {});
       const res = await fetch(API + action, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

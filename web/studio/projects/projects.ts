@@ -5,7 +5,7 @@
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { state } from '../state.js';
-import { toast, uiAlert, uiConfirm, uiModal, wp, type Envelope } from '../shell.js';
+import { toast, uiAlert, uiConfirm, uiModal, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
@@ -255,12 +255,18 @@ function queued<T>(job: () => Promise<T>): Promise<T> {
 
 interface SavedReply { id: string; name: string; mtime: number }
 
-function sendSave(id: string, name: string, data: string, base: number, force = false): Promise<Envelope<SavedReply>> {
+/**
+ * `built` says the text is this page's own document, just written by JSON.stringify: it then goes
+ * as the object it encodes, spliced into the body, instead of being escaped into a string a second
+ * time (and decoded twice by the server). A text from elsewhere goes as a string, for the server to check.
+ */
+function sendSave(id: string, name: string, data: string, base: number, force = false, built = false): Promise<Envelope<SavedReply>> {
   const sendId = id.startsWith('local_') ? (serverIdOf.get(id) ?? '') : id;
-  const body: Record<string, unknown> = { id: sendId, name, data };
+  const body: Record<string, unknown> = { id: sendId, name };
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
-  return wp<SavedReply>('save_project', body);
+  if (!built) return wp<SavedReply>('save_project', { ...body, data });
+  return wp<SavedReply>('save_project', new JsonBody(JSON.stringify(body).slice(0, -1) + ',"data":' + data + '}'));
 }
 
 function conflictMessage(r: Envelope): string {
@@ -311,7 +317,7 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
   if (id.startsWith('local_') && serverIdOf.has(id)) id = serverIdOf.get(id)!;
   const base = stillOpen() ? openBase : j.base0;
 
-  const r = await sendSave(id, j.name, j.data, base, force);
+  const r = await sendSave(id, j.name, j.data, base, force, true);
   if (r.success && r.data && r.data.id) {
     const sid = String(r.data.id);
     const mtime = Number(r.data.mtime) || 0;
