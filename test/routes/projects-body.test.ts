@@ -21,7 +21,7 @@ describe('the save route\'s body (desktop mode)', () => {
   let s: RunningServer;
   const file = (id: string) => join(s.dataDir, 'studio-projects', 'local', id + '.json');
   const send = async (body: string | Buffer, headers: Record<string, string> = {}) => {
-    const r = await fetch(s.url + '/api/studio/save_project', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+    const r = await fetch(s.url + '/api/studio/save_project', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
     return { status: r.status, json: await r.json() as { success: boolean; data: any } };
   };
   const load = async (id: string) => (await (await fetch(s.url + '/api/studio/load_project', {

@@ -185,6 +185,12 @@ describe('saving without an offline store', () => {
     expect(saves[2]).toMatchObject({ id: 'p_1', baseMtime: 1000 });
   });
 
+  it('sends the document as the object it is, not as a text inside the request', async () => {
+    state.segments = [line(1), line(2)];
+    await saveProject();
+    expect(saves[0].data).toEqual(doc());
+  });
+
   it('keeps a refused save under a local id that never reaches the server', async () => {
     saveReply = { success: false, data: 'Disque plein' };
     state.segments = [line(1)];
