@@ -11,6 +11,7 @@ const ZERO = 0x30, NINE = 0x39, MINUS = 0x2d, DOT = 0x2e;
 const SHORT_ESCAPES = new Set([0x22, 0x5c, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 const TRUE = Buffer.from('true'), FALSE = Buffer.from('false'), NULL = Buffer.from('null');
 const MAX_DEPTH = 512;
+const FEW_KEYS = 16;
 
 /** Thrown inside the scan when the bytes are not the compact form; caught at the top. */
 const fail = (): never => { throw new RangeError('not compact JSON'); };
@@ -112,7 +113,10 @@ class Scan {
     const b = this.b;
     this.i++;
     if (b[this.i] === CLOSE_OBJ) { this.i++; return; }
-    const seen: number[] = [];
+    // The hash, start and end of each key while there are few.
+    const hashes: number[] = [];
+    const spans: number[] = [];
+    let names: Set<string> | undefined;
     let lastIndex = -1;
     let named = false;
     for (;;) {
@@ -141,9 +145,21 @@ class Scan {
       } else {
         named = true;
       }
-      // A repeated key keeps only its last value in a parse; equal hashes are refused alike.
-      if (seen.includes(h)) fail();
-      seen.push(h);
+      // A repeated key keeps only its last value in a parse. A few keys are told apart by their
+      // hashes (equal hashes are refused alike); a large object (a map by line, say) by the keys.
+      if (names) {
+        const name = b.toString('latin1', keyStart, keyEnd);
+        if (names.has(name)) fail();
+        names.add(name);
+      } else {
+        if (hashes.includes(h)) fail();
+        hashes.push(h);
+        spans.push(keyStart, keyEnd);
+        if (hashes.length === FEW_KEYS) {
+          names = new Set();
+          for (let k = 0; k < spans.length; k += 2) names.add(b.toString('latin1', spans[k], spans[k + 1]));
+        }
+      }
       if (b[this.i++] !== COLON) fail();
       if (!onKey || !onKey(keyStart, keyEnd)) this.value(depth);
       const c = b[this.i++];

@@ -19,6 +19,8 @@ function read(body: string | Buffer) {
 }
 
 const seg = (extra: string) => '{"data":{"segments":[' + extra + ']}}';
+const bigMap = (keys: string[]) => '{' + keys.map((k, i) => JSON.stringify(k) + ':' + i).join(',') + '}';
+const names40 = Array.from({ length: 40 }, (_, i) => 'k' + i);
 
 describe('readCompactBody', () => {
   it.each([
@@ -28,6 +30,7 @@ describe('readCompactBody', () => {
     ['numbers as JSON.stringify writes them', seg('0,-1,2.5,-0.5,0.000001,1e-7,1e+21,12.100000000000001,123456789012345,1.5e-300')],
     ['literals and nesting', seg('true,false,null,[],{},[[[{"a":[{}]}]]]')],
     ['array indices first, ascending, then names', seg('{"0":1,"2":2,"10":3,"a":4,"01":5,"-1":6}')],
+    ['a map of many keys', seg(bigMap(names40))],
     ['a key named __proto__', '{"__proto__":{"x":1},"data":{"__proto__":[],"segments":[1]}}'],
   ])('keeps %s', (_n, body) => {
     expect(read(body)).not.toBeNull();
@@ -48,6 +51,7 @@ describe('readCompactBody', () => {
     ['a leading zero', seg('01')],
     ['a point without digits', seg('1.')],
     ['a repeated key', seg('{"a":1,"a":2}')],
+    ['a key repeated in a map of many keys', seg(bigMap([...names40, 'k3']))],
     ['a repeated kept member', '{"data":{"segments":[]},"data":{"segments":[1]}}'],
     ['an index after a name', seg('{"a":1,"0":2}')],
     ['indices out of order', seg('{"2":1,"1":2}')],
