@@ -379,18 +379,25 @@ function replaceHtml(el: HTMLElement, html: string): boolean {
 // Rows out of sight skip style and layout (the tables' styles), held at the height they were
 // last drawn at or, never drawn, at the height a drawn row of the table has: the rows are
 // alike, so the scroll keeps its length. That height is read from a row in sight once the
-// table is painted, where reading it forces no layout.
+// table is painted, where reading it forces no layout, and again once the fonts that the
+// first drawing waited for are there: they change the rows' height.
 const ROW_HEIGHTS: ReadonlyArray<readonly [string, string]> = [['ed-row', '--ed-row-h'], ['ed-ins', '--ed-ins-h']];
+
+const afterPaint = (fn: () => void): void => { requestAnimationFrame(() => setTimeout(fn, 0)); };
 
 function noteRowHeights(body: HTMLElement): void {
   if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => setTimeout(() => {
+  const note = (): void => {
     for (const [cls, prop] of ROW_HEIGHTS) {
       const h = drawnRow(body, cls)?.getBoundingClientRect().height ?? 0;
       const v = h + 'px';
       if (h > 0 && body.style.getPropertyValue(prop) !== v) body.style.setProperty(prop, v);
     }
-  }, 0));
+  };
+  afterPaint(() => {
+    note();
+    if (document.fonts?.status === 'loading') void document.fonts.ready.then(() => afterPaint(note));
+  });
 }
 
 function drawnRow(body: HTMLElement, cls: string): HTMLElement | null {
