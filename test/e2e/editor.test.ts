@@ -225,4 +225,25 @@ describe('script editor in the page', () => {
     });
     expect(got).toEqual({ f: ['1:05.25', '62:03.50', '0:00.00', '1:00.00'], p: [65.25, 65.25, 65.25, 2_160_000, null, null] });
   });
+
+  // The closed Script pane stays rendered (so that opening it again is quick): it must
+  // still take no room and keep its fields out of sight and out of reach.
+  it('closed, the Script view takes no room and its fields cannot be seen or focused; opened again, they can', async () => {
+    await page.click('#tab-stt');
+    const closed = await page.evaluate(() => {
+      const panes = document.getElementById('panes')!;
+      const ta = document.querySelector<HTMLTextAreaElement>('#scr-tb textarea')!;
+      ta.focus();
+      return {
+        seen: ta.checkVisibility() || document.getElementById('t-script')!.checkVisibility(),
+        focused: document.activeElement === ta,
+        top: document.getElementById('t-stt')!.getBoundingClientRect().top - panes.getBoundingClientRect().top -
+          parseFloat(getComputedStyle(panes).paddingTop) + panes.scrollTop,
+      };
+    });
+    expect(closed).toEqual({ seen: false, focused: false, top: 0 });
+    await page.click('#tab-script');
+    await page.focus('#scr-tb textarea');
+    expect(await page.evaluate(() => document.activeElement!.classList.contains('ed-txt'))).toBe(true);
+  });
 });

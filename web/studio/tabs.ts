@@ -13,6 +13,10 @@
 // back pending edits there), `onShow` once it is open. Role and mode code hides a
 // tab button through its `hidden` attribute (`tab-tts`, `tab-admin`…), which
 // registration never touches, so the order of the two does not matter.
+// A closed pane is `hidden`. A pane whose feature gives it the class `pane-kept` and
+// puts its content in one child `.pane-body` keeps that content rendered while closed
+// (content-visibility), so that opening it again does not compute the styles of a long
+// content anew; only for a pane whose content nothing measures while it is closed.
 // Other features open a tab with `goTab(key)`; the open tab is `state.activeTab`.
 import { state } from './state.js';
 import { icon } from './shell.js';

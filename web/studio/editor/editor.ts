@@ -364,7 +364,7 @@ function build(key: TableKey, w: TableWindow): void {
     const selAll = byId<HTMLInputElement>('tr-selall');
     if (selAll) selAll.hidden = !hooks.selLinesAll;
   }
-  if (replaceHtml(body, buildRows(key, w)) && !body.classList.contains('ed-cv')) skipOffscreenRows(body);
+  if (replaceHtml(body, buildRows(key, w))) noteRowHeights(body);
 }
 
 /** Puts the markup in, unless the element already shows it untouched; says whether it did. */
@@ -376,16 +376,37 @@ function replaceHtml(el: HTMLElement, html: string): boolean {
   return true;
 }
 
-// Rows out of sight are drawn only when scrolled near: their cells skip style and layout,
-// held at the height a drawn row has (the rows are alike), so the scroll keeps its length.
-function skipOffscreenRows(body: HTMLElement): void {
-  const row = body.querySelector<HTMLElement>('tr.ed-row');
-  const h = row?.offsetHeight ?? 0;
-  if (!(h > 0) || typeof CSS === 'undefined' || !CSS.supports?.('content-visibility', 'auto')) return;
-  body.style.setProperty('--ed-row-h', h + 'px');
-  const ins = body.querySelector<HTMLElement>('tr.ed-ins')?.offsetHeight ?? 0;
-  if (ins > 0) body.style.setProperty('--ed-ins-h', ins + 'px');
-  body.classList.add('ed-cv');
+// Rows out of sight skip style and layout (the tables' styles), held at the height they were
+// last drawn at or, never drawn, at the height a drawn row of the table has: the rows are
+// alike, so the scroll keeps its length. That height is read from a row in sight once the
+// table is painted, where reading it forces no layout, and again once the fonts that the
+// first drawing waited for are there: they change the rows' height.
+const ROW_HEIGHTS: ReadonlyArray<readonly [string, string]> = [['ed-row', '--ed-row-h'], ['ed-ins', '--ed-ins-h']];
+
+const afterPaint = (fn: () => void): void => { requestAnimationFrame(() => setTimeout(fn, 0)); };
+
+function noteRowHeights(body: HTMLElement): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  const note = (): void => {
+    for (const [cls, prop] of ROW_HEIGHTS) {
+      const h = drawnRow(body, cls)?.getBoundingClientRect().height ?? 0;
+      const v = h + 'px';
+      if (h > 0 && body.style.getPropertyValue(prop) !== v) body.style.setProperty(prop, v);
+    }
+  };
+  afterPaint(() => {
+    note();
+    if (document.fonts?.status === 'loading') void document.fonts.ready.then(() => afterPaint(note));
+  });
+}
+
+function drawnRow(body: HTMLElement, cls: string): HTMLElement | null {
+  for (const row of Array.from(body.children)) {
+    const cell = row.firstElementChild;
+    if (row.classList.contains(cls) && cell && typeof cell.checkVisibility === 'function' &&
+      cell.checkVisibility({ contentVisibilityAuto: true })) return row as HTMLElement;
+  }
+  return null;
 }
 
 // Whether every field still holds what was built into it (nothing typed and left unread).
@@ -621,7 +642,7 @@ function onTableClick(e: Event): void {
 
 // ---------------------------------------------------------------- panes
 
-const SCRIPT_PANE = `
+const SCRIPT_PANE = `<div class="pane-body">
 <div class="pane-head"><h2>Éditeur de script</h2><p class="pane-desc">${esc(HINT_SCRIPT)}</p></div>
 <div id="scr-welcome" class="ed-welcome" hidden>
   <h3>Bienvenue — démarrons un projet</h3>
@@ -637,7 +658,8 @@ const SCRIPT_PANE = `
   <tbody id="scr-tb"></tbody>
 </table>
 <div class="ed-foot"><button type="button" class="btn btn-accent" id="scr-save">${icon('save')}<span>Sauvegarder</span></button></div>
-<div id="scr-al" class="al"></div>`;
+<div id="scr-al" class="al"></div>
+</div>`;
 
 const TRANS_PANE = `
 <div class="pane-head"><h2>Traduction</h2><p class="pane-desc">${esc(HINT_TRANS)}</p></div>
@@ -654,7 +676,7 @@ const TRANS_PANE = `
 </div>`;
 
 // The tab bar may already have made the panes; otherwise the editor makes its own, Script shown.
-function ensurePane(id: string, html: string, hidden: boolean): HTMLElement | null {
+function ensurePane(id: string, html: string, hidden: boolean, kept = false): HTMLElement | null {
   let pane = byId(id);
   if (!pane) {
     const panes = byId('panes');
@@ -666,6 +688,7 @@ function ensurePane(id: string, html: string, hidden: boolean): HTMLElement | nu
     panes.appendChild(pane);
   }
   if (!pane.querySelector('.ed-tbl')) pane.insertAdjacentHTML('beforeend', html);
+  if (kept) pane.classList.add('pane-kept');
   return pane;
 }
 
@@ -726,7 +749,8 @@ export function wireEditor(): void {
   registerDocumentPart('editor', editorDocument);
   ensureRowIcons();
   if (!editsWatched) { editsWatched = true; watchEdits(); }
-  ensurePane(PANES.script, SCRIPT_PANE, false);
+  // Opened again, the Script pane reuses the rendering of its long table.
+  ensurePane(PANES.script, SCRIPT_PANE, false, true);
   ensurePane(PANES.trans, TRANS_PANE, true);
 
   const scrBody = byId(BODIES.script);
