@@ -11,9 +11,10 @@ interface Timed { ms: number; cards: number }
 
 // Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
 const PAGE_BENCH = `(() => {
-  const w = window;
+  const w = window.studio;
+  const page = window;
   const names = ['LÉA', 'MARC', 'LE GARDE', 'Docteur Morel', 'Speaker 1'];
-  w.__bench = {
+  page.__bench = {
     fill(n) {
       w.state.characters = Object.fromEntries(names.map((k) => [k, { name: k }]));
       w.state.segments = Array.from({ length: n }, (_, i) => ({
@@ -26,7 +27,7 @@ const PAGE_BENCH = `(() => {
     render(at) {
       document.getElementById('ry-scroll').scrollLeft = at;
       const t0 = performance.now();
-      w.renderRythmo();
+      w.hooks.renderRythmo();
       void document.body.offsetHeight;
       return { ms: performance.now() - t0, cards: document.querySelectorAll('#ry-blocks .ry-card').length };
     },
