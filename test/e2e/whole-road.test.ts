@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { onlyAiFake, startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
-import { ebur128I, ff } from '../support/media.js';
+import { ebur128I, ff, samples } from '../support/media.js';
 import { FFPROBE } from '../../lib/bin.js';
 import { parseAny } from '../../formats/index.js';
 
@@ -349,6 +349,19 @@ describe('the whole road, from an episode to its delivery', () => {
     await page.waitForSelector('#comp-al.al-s', { timeout: 60_000 });
     expect(await page.textContent('#comp-al')).toBe('Fait : Le_Phare_01_L_a_COMP.wav');
     await st.shot(page, '4-composition');
+    // The section comes from the older run, the rest from the newer one.
+    const section = /^Section : (\d+):(\d+\.\d+) → (\d+):(\d+\.\d+)/.exec((await page.textContent('#comp-region'))!)!;
+    const [from, to] = [Number(section[1]) * 60 + Number(section[2]), Number(section[3]) * 60 + Number(section[4])];
+    const epi = join(home, 'Vantrel-Doublage', 'Le_Phare_01');
+    const [older, newer] = readdirSync(epi).filter((f) => f.startsWith('gen-')).sort();
+    const out = samples(join(epi, newer, 'Le_Phare_01_L_a_COMP.wav'));
+    const base = samples(join(epi, newer, 'Le_Phare_01_L_a.wav'));
+    const donor = samples(join(epi, older, 'Le_Phare_01_L_a.wav'));
+    const sr = 48000;
+    expect(out.length).toBe(base.length);
+    expect(out.subarray(0, Math.floor((from - 0.1) * sr))).toEqual(base.subarray(0, Math.floor((from - 0.1) * sr)));
+    expect(out.subarray(Math.ceil((from + 0.1) * sr), Math.floor((to - 0.1) * sr))).toEqual(donor.subarray(Math.ceil((from + 0.1) * sr), Math.floor((to - 0.1) * sr)));
+    expect(out.subarray(Math.ceil((to + 0.1) * sr))).toEqual(base.subarray(Math.ceil((to + 0.1) * sr)));
     await page.click('#comp-modal [data-comp="close"]');
   }, 300_000);
 
@@ -357,7 +370,8 @@ describe('the whole road, from an episode to its delivery', () => {
     const runs = readdirSync(epi).filter((f) => f.startsWith('gen-')).sort();
     expect(runs).toHaveLength(2);
     const master = join(epi, runs[1], 'Le_Phare_01_FULL_MASTER.wav');
-    expect(ebur128I(master)).toBeCloseTo(-23, 0);
+    // within the broadcast tolerance of one LU
+    expect(Math.abs(ebur128I(master) + 23)).toBeLessThanOrEqual(1);
 
     // The QC of the newest run's master against the broadcast target.
     await page.click('#tab-postprod');
@@ -461,6 +475,9 @@ describe('the whole road, from an episode to its delivery', () => {
     await toastIs(/^Projet chargé : Le Phare 01$/);
     const after = await studioState(page);
     expect(after).toEqual({ ...before, id });
+    // the chosen take still plays from its file
+    const take = after.segments.find((l) => l.chosenTakeUrl)!;
+    expect((await fetch(st.url + take.chosenTakeUrl)).status).toBe(200);
     expect(await page.inputValue('#proj-name')).toBe('Le Phare 01');
     await page.click('#tab-translate');
     expect(await page.inputValue(`#tr-tb textarea.ed-tr[data-i="2"]`)).toBe(before.segments[2].translatedText);
