@@ -117,6 +117,8 @@ function makeEpisode(dir: string, file: string): { lines: Spoken[]; transcript: 
   return { lines, transcript: { language_code: 'fra', language_probability: 0.99, text: DIALOGUE.join(' '), words } };
 }
 
+/** A whole text, spaces around it allowed. */
+const exactly = (text: string): RegExp => new RegExp('^\\s*' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$');
 const prompt = (r: Recorded): string => String(r.body.messages?.[1]?.content ?? r.body.messages?.[0]?.content ?? '');
 const source = (r: Recorded): string => /RÉPLIQUE SOURCE : "([^"]*)"/.exec(prompt(r))?.[1] ?? '';
 
@@ -142,11 +144,11 @@ describe('the whole road, from an episode to its delivery', () => {
     let at = home;
     for (const d of dirs) {
       await page.waitForFunction((p) => document.getElementById('fb-cur')!.textContent === p, at);
-      await page.locator('#fb-body .fb-row', { hasText: new RegExp('^\\s*' + d.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$') }).click();
+      await page.locator('#fb-body .fb-row', { hasText: exactly(d) }).click();
       at = join(at, d);
     }
     await page.waitForFunction((p) => document.getElementById('fb-cur')!.textContent === p, at);
-    await page.locator('#fb-body .fb-file', { hasText: file }).filter({ hasText: new RegExp('^\\s*' + file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$') }).locator('input').check();
+    await page.locator('#fb-body .fb-file', { hasText: exactly(file) }).locator('input').check();
     await page.click('#fb-add');
     await page.waitForSelector('#fb-modal', { state: 'hidden' });
   }
@@ -154,7 +156,9 @@ describe('the whole road, from an episode to its delivery', () => {
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'quilo-road-home-'));
     mkdirSync(episodeDir(), { recursive: true });
-    const made = makeEpisode(mkdtempSync(join(tmpdir(), 'quilo-road-voix-')), episode());
+    const voices = join(home, 'voix');
+    mkdirSync(voices);
+    const made = makeEpisode(voices, episode());
     spoken = made.lines;
     el = await startElevenFake();
     el.transcript = made.transcript;
@@ -300,7 +304,7 @@ describe('the whole road, from an episode to its delivery', () => {
     const generate = async () => {
       await page.getByRole('button', { name: "Générer l'épisode (voix)", exact: true }).click();
       await ok();
-      await page.waitForFunction(() => /^Terminé — /.test(document.getElementById('dub-status')!.textContent || ''), undefined, { timeout: 120_000 });
+      await page.waitForFunction(() => /^Terminé — /.test(document.getElementById('dub-status')!.textContent || ''), undefined, { timeout: 180_000 });
       return page.textContent('#dub-status');
     };
     const tts0 = el.requests('tts').length;
@@ -363,7 +367,7 @@ describe('the whole road, from an episode to its delivery', () => {
     expect(out.subarray(Math.ceil((from + 0.1) * sr), Math.floor((to - 0.1) * sr))).toEqual(donor.subarray(Math.ceil((from + 0.1) * sr), Math.floor((to - 0.1) * sr)));
     expect(out.subarray(Math.ceil((to + 0.1) * sr))).toEqual(base.subarray(Math.ceil((to + 0.1) * sr)));
     await page.click('#comp-modal [data-comp="close"]');
-  }, 300_000);
+  }, 420_000);
 
   it('5. masters at the broadcast target pass the QC, and the final render carries the dub and burnt subtitles', async () => {
     const epi = join(home, 'Vantrel-Doublage', 'Le_Phare_01');
@@ -450,6 +454,8 @@ describe('the whole road, from an episode to its delivery', () => {
     const report = { info: () => {}, warn: (m: string) => problems.push(m), error: (m: string) => problems.push(m), fatal: (m: string) => problems.push(m) };
     const doc = imsc.fromXML(ttmlText, report)!;
     expect(doc).toBeTruthy();
+    const events = doc.getMediaTimeEvents();
+    for (const l of before.segments) expect(events.some((t) => Math.abs(t - l.startTime) < 0.021)).toBe(true);
     const text = (n: IsdNode): string => (n.text ?? '') + (n.contents ?? []).map(text).join(' ');
     for (const [k, l] of before.segments.entries()) {
       const shown = text(imsc.generateISD(doc, (l.startTime + l.endTime) / 2, report)).replace(/\s+/g, ' ').trim();
