@@ -252,7 +252,7 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
 // The dash that opens a speaker's turn in a dialogue cue.
 export const TURN_DASH = /^\s*[-\u2013\u2014]/;
 
-function startsWithDash(line: string): boolean {
+export function startsWithDash(line: string): boolean {
   const c = line.charCodeAt(0);
   return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && TURN_DASH.test(line));
 }
@@ -379,6 +379,23 @@ export function linesOf(text: string): string[] {
   if (!text.includes('\r')) return text.split('\n');
   if (!/\r(?!\n)|(?<!\r)\n/.test(text)) return text.split('\r\n');
   return text.split(/\r\n|\r|\n/);
+}
+
+// Line ends are LF or CR LF for the readers that walk the text by its line feeds; an old Mac
+// file's lone carriage returns become line feeds.
+export function withLineFeeds(source: string): string {
+  return source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+}
+
+/** Whether the line [s, e) holds only white space. */
+export function blankAt(text: string, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+    if (c < 0x7f) return false;
+    return text.slice(s, e).trim() === '';
+  }
+  return true;
 }
 
 /** Whether a line holds only white space. */

@@ -1,8 +1,8 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
+  blankAt, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
   SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
-  type SpeakerRead, type TextFormat, type TimingRead,
+  type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
@@ -21,17 +21,6 @@ function clock(h: string, m: string, s: string, frac: string): number {
 
 // The cues are read from line offsets into the text: only the lines of dialogue are cut out as
 // strings; the numbers, timing and blank lines are looked at where they stand.
-
-/** Whether the line [s, e) holds only white space. */
-function blankAt(text: string, s: number, e: number): boolean {
-  for (let i = s; i < e; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
-    if (c < 0x7f) return false;
-    return text.slice(s, e).trim() === '';
-  }
-  return true;
-}
 
 /** Whether the line [s, e) is a cue number: digits, white space around them allowed. */
 function digitsAt(text: string, s: number, e: number): boolean {
@@ -164,8 +153,7 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
 }
 
 function walkSRT(source: string, resegment: boolean): ImportRow[] {
-  // Line ends are LF or CR LF below; an old Mac file's lone carriage returns become line feeds.
-  const text = source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+  const text = withLineFeeds(source);
   const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
     said: [], found: { speaker: SPEAKER_DEFAUT, first: null } };
   w.arrow = text.indexOf('-->');
