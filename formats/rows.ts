@@ -215,7 +215,10 @@ const LEAD = /^[-\u2013\u2014\s>]+/;
 const LEAD_START = /^[-\u2013\u2014\s>]/;
 
 export function withoutLead(line: string): string {
-  return LEAD_START.test(line) ? line.replace(LEAD, '') : line;
+  // Most lines open with a letter: the expression is only for white space outside plain ASCII.
+  const c = line.charCodeAt(0);
+  const lead = c === 0x2d || c === 0x3e || c === 0x2013 || c === 0x2014 || c <= 0x20 || (c >= 0x7f && LEAD_START.test(line));
+  return lead ? line.replace(LEAD, '') : line;
 }
 
 // Finds a speaker prefix in lines [from, to) of a cue (at least one). A bracketed word alone on

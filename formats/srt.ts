@@ -100,16 +100,16 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
     return;
   }
   if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
+  // The first `count` lines of `said` are this cue's; the array is not emptied between cues.
   const said = w.said;
-  said.length = 0;
+  let count = 0;
   for (let k = ti + 1; k < b; k++) {
     let l = text.slice(starts[k]!, ends[k]!);
     if (l.includes('<')) l = stripSubTags(l);
     if (l.includes('{')) l = l.replace(OVERRIDES, '');
-    if (!isBlank(l)) said.push(l);
+    if (!isBlank(l)) said[count++] = l;
   }
   const { start: startTime, end: endTime } = t;
-  const count = said.length;
   const found = w.found;
   let cut = turnEnd(said, 0, count);
   if (cut >= count) {

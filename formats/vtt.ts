@@ -98,7 +98,9 @@ export function readVTT(source: string): ReadOut {
   const rows: ImportRow[] = [];
   const times: TimingRead = { start: 0, end: 0, fields: true };
   const found: VoiceRead = { speaker: SPEAKER_DEFAUT, body: '' };
+  // The first `count` lines of `said` are the words of the cue being read.
   const said: string[] = [];
+  let count = 0;
   // The timing line of the cue being read, [ts, te) of the text; -1 for none.
   let ts = -1;
   let te = -1;
@@ -113,7 +115,6 @@ export function readVTT(source: string): ReadOut {
       firstBad ||= msgLigneDeTemps(`réplique ${n}`, text.slice(ts, te), ATTENDU_VTT);
       return;
     }
-    const count = said.length;
     let cut = turnEnd(said, 0, count, namesVoice);
     if (cut >= count) {
       const spoken = readTurn(said, 0, count, found);
@@ -148,8 +149,8 @@ export function readVTT(source: string): ReadOut {
       if (ts !== -1) readCue();
       ts = pos;
       te = end;
-      said.length = 0;
-    } else if (ts !== -1) said.push(text.slice(pos, end));
+      count = 0;
+    } else if (ts !== -1) said[count++] = text.slice(pos, end);
     pos = nl + 1;
   }
   if (ts !== -1) readCue();
