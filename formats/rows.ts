@@ -269,12 +269,13 @@ export function isNamedTurn(line: string): boolean {
 
 // A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
 // turn starts a group of its own, so each speaker keeps their words. Most cues are one group.
-/** Where the turn opened at line `from` ends: the next line before `to` opening a named turn, else `to`. */
+// Where the turn opened at line `from` ends: the next line before `to` opening a named turn, else `to`.
 export function turnEnd(lines: readonly string[], from: number, to: number, namedTurn: (line: string) => boolean = isNamedTurn): number {
   for (let i = from + 1; i < to; i++) if (startsWithDash(lines[i]!) && namedTurn(lines[i]!)) return i;
   return to;
 }
 
+/** The cue's lines grouped by turn, as above. */
 export function dialogueTurns(lines: string[], namedTurn: (line: string) => boolean = isNamedTurn): string[][] {
   let cut = turnEnd(lines, 0, lines.length, namedTurn);
   if (cut >= lines.length) return [lines];
