@@ -202,7 +202,8 @@ function prefixOf(first: string, out: SpeakerRead): boolean {
     const isName = name !== '' && (name === name.toUpperCase() || wordCount(name) <= 3);
     if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
       const said = told.trim();
-      out.speaker = cleanName(name);
+      // The name holds no white space but spaces, none at its ends: only a double space needs mending.
+      out.speaker = name.includes('  ') ? cleanName(name) : name;
       out.first = said === '' ? null : said;
       return true;
     }
