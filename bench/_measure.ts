@@ -9,3 +9,34 @@ export function timeOf(fn: () => number, runs: number): { ms: number; count: num
   for (let i = 0; i < runs; i++) count = fn();
   return { ms: (performance.now() - t0) / runs, count };
 }
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * The functions run in turn, round after round, the order turning each round, so a load on the
+ * shared machine falls on all of them alike. Each one's median time, its times round by round
+ * (for ratios taken within a round) and what its last call returned.
+ */
+export function interleaved(fns: readonly (() => number)[], rounds: number): { ms: number; times: number[]; count: number }[] {
+  const out = fns.map(() => ({ ms: 0, times: [] as number[], count: 0 }));
+  for (let i = 0; i < 3; i++) fns.forEach((fn, k) => (out[k]!.count = fn())); // warm-up
+  for (let r = 0; r < rounds; r++) {
+    for (let j = 0; j < fns.length; j++) {
+      const k = (j + r) % fns.length;
+      const t0 = performance.now();
+      out[k]!.count = fns[k]!();
+      out[k]!.times.push(performance.now() - t0);
+    }
+  }
+  for (const o of out) o.ms = median(o.times);
+  return out;
+}
+
+/** Median over the rounds of how many times faster `b` ran than `a` (a's time over b's). */
+export function medianRatio(a: readonly number[], b: readonly number[]): number {
+  return median(a.map((t, i) => t / b[i]!));
+}

@@ -78,17 +78,21 @@ function isDigitAt(line: string, i: number): boolean {
   const c = line.charCodeAt(i);
   return c >= 0x30 && c <= 0x39;
 }
-// "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the milliseconds).
-function isPlainTime(line: string, i: number): boolean {
+// Each field is read once: a sign that is no digit gives a value out of 0..9 (NaN past the end).
+const notDigit = (d: number) => !(d >= 0 && d <= 9);
+
+/**
+ * Seconds of "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the
+ * milliseconds); NaN for any other layout. Minutes and seconds over 59 are read as they stand.
+ * The same sum as the clock reader of the time expressions' fields, so the times are the same doubles.
+ */
+function plainSecondsAt(line: string, i: number): number {
+  const h1 = digit(line, i), h2 = digit(line, i + 1), m1 = digit(line, i + 3), m2 = digit(line, i + 4);
+  const s1 = digit(line, i + 6), s2 = digit(line, i + 7), f1 = digit(line, i + 9), f2 = digit(line, i + 10), f3 = digit(line, i + 11);
   const sep = line.charCodeAt(i + 8);
-  return isDigitAt(line, i) && isDigitAt(line, i + 1) && line.charCodeAt(i + 2) === 0x3a && isDigitAt(line, i + 3) &&
-    isDigitAt(line, i + 4) && line.charCodeAt(i + 5) === 0x3a && isDigitAt(line, i + 6) && isDigitAt(line, i + 7) &&
-    (sep === 0x2c || sep === 0x2e) && isDigitAt(line, i + 9) && isDigitAt(line, i + 10) && isDigitAt(line, i + 11);
-}
-// The same sum as the clock reader of the time expressions' fields, so the times are the same doubles.
-function plainSeconds(line: string, i: number): number {
-  return (digit(line, i) * 10 + digit(line, i + 1)) * 3600 + (digit(line, i + 3) * 10 + digit(line, i + 4)) * 60 +
-    (digit(line, i + 6) * 10 + digit(line, i + 7)) + (digit(line, i + 9) * 100 + digit(line, i + 10) * 10 + digit(line, i + 11)) / 1000;
+  if (notDigit(h1) || notDigit(h2) || line.charCodeAt(i + 2) !== 0x3a || notDigit(m1) || notDigit(m2) || line.charCodeAt(i + 5) !== 0x3a ||
+    notDigit(s1) || notDigit(s2) || (sep !== 0x2c && sep !== 0x2e) || notDigit(f1) || notDigit(f2) || notDigit(f3)) return NaN;
+  return (h1 * 10 + h2) * 3600 + (m1 * 10 + m2) * 60 + (s1 * 10 + s2) + (f1 * 100 + f2 * 10 + f3) / 1000;
 }
 
 export interface TimingRead {
@@ -98,21 +102,19 @@ export interface TimingRead {
   fields: boolean;
 }
 
-/** Whether the line (of `text` from `s`, to `e`) is laid out as below. */
-export function isPlainTiming(text: string, s = 0, e = text.length): boolean {
-  return e - s >= 29 && text.charCodeAt(s + 12) === 0x20 && text.charCodeAt(s + 13) === 0x2d && text.charCodeAt(s + 14) === 0x2d &&
-    text.charCodeAt(s + 15) === 0x3e && text.charCodeAt(s + 16) === 0x20 && isPlainTime(text, s) && isPlainTime(text, s + 17) &&
-    !(s + 29 < e && isDigitAt(text, s + 29));
-}
-
 /**
  * Most timing lines are "00:00:01,000 --> 00:00:02,000" from their first sign, as the writers lay
  * them out: read without the expression. False for any other form, which the expression reads.
+ * The line is that of `text` from `s` to `e`.
  */
 export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.length): boolean {
-  if (!isPlainTiming(text, s, e)) return false;
-  out.start = plainSeconds(text, s);
-  out.end = plainSeconds(text, s + 17);
+  if (e - s < 29 || text.charCodeAt(s + 12) !== 0x20 || text.charCodeAt(s + 13) !== 0x2d || text.charCodeAt(s + 14) !== 0x2d ||
+    text.charCodeAt(s + 15) !== 0x3e || text.charCodeAt(s + 16) !== 0x20 || (s + 29 < e && isDigitAt(text, s + 29))) return false;
+  const start = plainSecondsAt(text, s);
+  const end = plainSecondsAt(text, s + 17);
+  if (Number.isNaN(start) || Number.isNaN(end)) return false;
+  out.start = start;
+  out.end = end;
   out.fields = digit(text, s + 3) < 6 && digit(text, s + 6) < 6 && digit(text, s + 20) < 6 && digit(text, s + 23) < 6;
   return true;
 }
@@ -161,16 +163,35 @@ export interface SpeakerFound {
   lines: string[];
 }
 
+/** Who speaks a cue, and what stays of its first line: null when that line only named them. */
+export interface SpeakerRead {
+  speaker: string;
+  first: string | null;
+}
+
+const CAPITAL = /[A-Z\u00C0-\u00DD]/;
+
+// Words of a name the expression let through: spaces are its only white space, none at its ends.
+function wordCount(name: string): number {
+  let n = 1;
+  for (let i = 1; i < name.length; i++) if (name.charCodeAt(i) === 0x20 && name.charCodeAt(i - 1) !== 0x20) n++;
+  return n;
+}
+
 // A bracketed name or a name and colon opening a cue's first line (leading dashes, ">" and
-// blanks already removed), the cue's other lines following; null when the line names no one.
+// blanks already removed); false when the line names no one.
 // The cheap looks at the line's first sign and its colon spare most lines the expressions.
-function prefixOf(first: string, lines: readonly string[]): SpeakerFound | null {
+function prefixOf(first: string, out: SpeakerRead): boolean {
   const c = first.charCodeAt(0);
   if (c === 0x5b || c === 0x28) {
     const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
-    const after = br ? first.slice(br[0].length) : '';
-    if (br && after.trim() !== '' && /[A-Z\u00C0-\u00DD]/.test(br[1]!)) {
-      return { speaker: cleanName(br[1]!), lines: [after.trim(), ...lines.slice(1)] };
+    if (br) {
+      const after = first.slice(br[0].length).trim();
+      if (after !== '' && CAPITAL.test(br[1]!)) {
+        out.speaker = cleanName(br[1]!);
+        out.first = after;
+        return true;
+      }
     }
   }
 
@@ -178,13 +199,16 @@ function prefixOf(first: string, lines: readonly string[]): SpeakerFound | null 
   if (nc) {
     const name = nc[1]!.trim();
     const told = nc[3]!;
-    const isName = name !== '' && (name === name.toUpperCase() || name.split(/\s+/).length <= 3);
+    const isName = name !== '' && (name === name.toUpperCase() || wordCount(name) <= 3);
     if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
       const said = told.trim();
-      return { speaker: cleanName(name), lines: said ? [said, ...lines.slice(1)] : lines.slice(1) };
+      // The name holds no white space but spaces, none at its ends: only a double space needs mending.
+      out.speaker = name.includes('  ') ? cleanName(name) : name;
+      out.first = said === '' ? null : said;
+      return true;
     }
   }
-  return null;
+  return false;
 }
 
 // Leading dashes (typeset files use the en or em dash), ">" signs and blanks come before a name.
@@ -192,51 +216,76 @@ const LEAD = /^[-\u2013\u2014\s>]+/;
 const LEAD_START = /^[-\u2013\u2014\s>]/;
 
 export function withoutLead(line: string): string {
-  return LEAD_START.test(line) ? line.replace(LEAD, '') : line;
+  // Most lines open with a letter: the expression is only for white space outside plain ASCII.
+  const c = line.charCodeAt(0);
+  const lead = c === 0x2d || c === 0x3e || c === 0x2013 || c === 0x2014 || c <= 0x20 || (c >= 0x7f && LEAD_START.test(line));
+  return lead ? line.replace(LEAD, '') : line;
 }
 
-// Finds a speaker prefix in a cue's lines. A bracketed word alone on its line ("(rires)",
-// "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a sound event:
-// it stays text and never becomes a character. Names are written with capitals.
+// Finds a speaker prefix in lines [from, to) of a cue (at least one). A bracketed word alone on
+// its line ("(rires)", "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a
+// sound event: it stays text and never becomes a character. Names are written with capitals.
+export function readSpeaker(lines: readonly string[], from: number, to: number, out: SpeakerRead): void {
+  const first = withoutLead(lines[from]!);
+  if (prefixOf(first, out)) return;
+  if (to - from >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
+    out.speaker = cleanName(first);
+    out.first = null;
+    return;
+  }
+  out.speaker = SPEAKER_DEFAUT;
+  out.first = lines[from]!;
+}
+
+/** The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces. */
+export function spokenText(found: SpeakerRead, lines: readonly string[], from: number, to: number): string {
+  let text = found.first;
+  for (let k = from + 1; k < to; k++) text = text === null ? lines[k]! : text + ' ' + lines[k]!;
+  return collapseSpaces(text ?? '');
+}
+
 export function detectSpeaker(lines: string[]): SpeakerFound {
   if (lines.length === 0) return { speaker: SPEAKER_DEFAUT, lines: [] };
-  const first = withoutLead(lines[0]!);
-
-  const found = prefixOf(first, lines);
-  if (found) return found;
-
-  if (lines.length >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
-    return { speaker: cleanName(first), lines: lines.slice(1) };
-  }
-
-  return { speaker: SPEAKER_DEFAUT, lines: [...lines] };
+  const found: SpeakerRead = { speaker: '', first: null };
+  readSpeaker(lines, 0, lines.length, found);
+  const rest = lines.slice(1);
+  if (found.first !== null) rest.unshift(found.first);
+  return { speaker: found.speaker, lines: rest };
 }
 
 // The dash that opens a speaker's turn in a dialogue cue.
 export const TURN_DASH = /^\s*[-\u2013\u2014]/;
 
-function startsWithDash(line: string): boolean {
+export function startsWithDash(line: string): boolean {
   const c = line.charCodeAt(0);
   return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && TURN_DASH.test(line));
 }
 
+const turnProbe: SpeakerRead = { speaker: '', first: null };
+
 /** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
 export function isNamedTurn(line: string): boolean {
-  return TURN_DASH.test(line) && prefixOf(withoutLead(line), [line]) !== null;
+  return TURN_DASH.test(line) && prefixOf(withoutLead(line), turnProbe);
 }
 
 // A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
 // turn starts a group of its own, so each speaker keeps their words. Most cues are one group.
+// Where the turn opened at line `from` ends: the next line before `to` opening a named turn, else `to`.
+export function turnEnd(lines: readonly string[], from: number, to: number, namedTurn: (line: string) => boolean = isNamedTurn): number {
+  for (let i = from + 1; i < to; i++) if (startsWithDash(lines[i]!) && namedTurn(lines[i]!)) return i;
+  return to;
+}
+
+/** The cue's lines grouped by turn, as above. */
 export function dialogueTurns(lines: string[], namedTurn: (line: string) => boolean = isNamedTurn): string[][] {
-  let turns: string[][] | null = null;
-  let from = 0;
-  for (let i = 1; i < lines.length; i++) {
-    if (!startsWithDash(lines[i]!) || !namedTurn(lines[i]!)) continue;
-    (turns ??= []).push(lines.slice(from, i));
-    from = i;
+  let cut = turnEnd(lines, 0, lines.length, namedTurn);
+  if (cut >= lines.length) return [lines];
+  const turns = [lines.slice(0, cut)];
+  while (cut < lines.length) {
+    const from = cut;
+    cut = turnEnd(lines, from, lines.length, namedTurn);
+    turns.push(lines.slice(from, cut));
   }
-  if (turns === null) return [lines];
-  turns.push(lines.slice(from));
   return turns;
 }
 
@@ -245,17 +294,21 @@ export function dialogueTurns(lines: string[], namedTurn: (line: string) => bool
 export function turnRows(startTime: number, endTime: number, turns: { speaker: string; text: string }[]): ImportRow[] {
   if (turns.length === 1) return [{ speaker: turns[0]!.speaker, startTime, endTime, text: turns[0]!.text }];
   const bare: { speaker: string; text: string }[] = [];
-  for (const t of turns) bare.push({ speaker: t.speaker, text: t.text.replace(/^[-\u2013\u2014]\s*/, '') });
+  for (const t of turns) bare.push({ speaker: t.speaker, text: withoutTurnDash(t.text) });
   return shareTime(startTime, endTime, bare);
+}
+
+/** A turn's text without the dash that only marked it. */
+export function withoutTurnDash(text: string): string {
+  return text.replace(/^[-\u2013\u2014]\s*/, '');
 }
 
 // Pieces of one timed row share its time in proportion to their lengths: each piece but the last
 // ends at its share rounded to the hundredth, the next starts there, the last ends with the row.
-export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[]): ImportRow[] {
+export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[], out: ImportRow[] = []): ImportRow[] {
   const dur = end - start;
   let total = 0;
   for (const p of pieces) total += Math.max(1, p.text.length);
-  const out: ImportRow[] = [];
   let t = round2(start);
   for (let k = 0; k < pieces.length; k++) {
     const p = pieces[k]!;
@@ -266,35 +319,36 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
   return out;
 }
 
-const FINAL_PUNCT = '.!?\u2026';
-const CLOSERS = '"\u00BB\')]';
+
+const isFinalPunct = (c: number) => c === 0x2e || c === 0x21 || c === 0x3f || c === 0x2026;
+const isCloser = (c: number) => c === 0x22 || c === 0xbb || c === 0x27 || c === 0x29 || c === 0x5d;
+
+// A sentence joins the ones kept, or the last of them while it is shorter than 15 characters.
+function keepSentence(kept: string[], piece: string): void {
+  if (piece === '') return;
+  if (kept.length > 0 && kept[kept.length - 1]!.length < 15) kept[kept.length - 1] += ' ' + piece;
+  else kept.push(piece);
+}
 
 // Sentences of a cue; a piece shorter than 15 characters ("M.", "Non.") takes the next one along.
 export function splitSentences(text: string): string[] {
-  const raw: string[] = [];
+  const kept: string[] = [];
+  const n = text.length;
   let from = 0;
   let started = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (FINAL_PUNCT.includes(ch)) {
-      while (i + 1 < text.length && FINAL_PUNCT.includes(text[i + 1]!)) i++;
+  for (let i = 0; i < n; i++) {
+    if (isFinalPunct(text.charCodeAt(i))) {
+      while (i + 1 < n && isFinalPunct(text.charCodeAt(i + 1))) i++;
       if (!started) continue; // punctuation before any word stays at the head
-      while (i + 1 < text.length && CLOSERS.includes(text[i + 1]!)) i++;
-      raw.push(text.slice(from, i + 1));
+      while (i + 1 < n && isCloser(text.charCodeAt(i + 1))) i++;
+      keepSentence(kept, text.slice(from, i + 1).trim());
       from = i + 1;
-    } else if (!started && !/\s/.test(ch)) {
+    } else if (!started && !/\s/.test(text[i]!)) {
       started = true;
     }
   }
-  if (from < text.length) raw.push(text.slice(from));
-  const pieces = raw.map((p) => p.trim()).filter((p) => p !== '');
-  if (pieces.length === 0) return [text];
-  const kept: string[] = [];
-  for (const p of pieces) {
-    if (kept.length > 0 && kept[kept.length - 1]!.length < 15) kept[kept.length - 1] += ' ' + p;
-    else kept.push(p);
-  }
-  return kept;
+  if (from < n) keepSentence(kept, text.slice(from).trim());
+  return kept.length === 0 ? [text] : kept;
 }
 
 
@@ -330,6 +384,23 @@ export function linesOf(text: string): string[] {
   if (!text.includes('\r')) return text.split('\n');
   if (!/\r(?!\n)|(?<!\r)\n/.test(text)) return text.split('\r\n');
   return text.split(/\r\n|\r|\n/);
+}
+
+// Line ends are LF or CR LF for the readers that walk the text by its line feeds; an old Mac
+// file's lone carriage returns become line feeds.
+export function withLineFeeds(source: string): string {
+  return source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+}
+
+/** Whether the line [s, e) holds only white space. */
+export function blankAt(text: string, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+    if (c < 0x7f) return false;
+    return text.slice(s, e).trim() === '';
+  }
+  return true;
 }
 
 /** Whether a line holds only white space. */

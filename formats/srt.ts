@@ -1,8 +1,8 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  collapseSpaces, detectSpeaker, dialogueTurns, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION,
-  PROBE_HINT, readPlainTiming, shareTime, splitSentences, stripSubTags, TIMING_LINE_MAX, turnRows, type ImportRow, type TextFormat,
-  type TimingRead,
+  blankAt, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
+  SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
+  type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
@@ -14,10 +14,6 @@ const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
 
-function cueText(lines: readonly string[]): string {
-  return collapseSpaces(lines.length === 1 ? lines[0]! : lines.join(' '));
-}
-
 // Seconds of the clock fields as the subtitle time reader gives them.
 function clock(h: string, m: string, s: string, frac: string): number {
   return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
@@ -25,17 +21,6 @@ function clock(h: string, m: string, s: string, frac: string): number {
 
 // The cues are read from line offsets into the text: only the lines of dialogue are cut out as
 // strings; the numbers, timing and blank lines are looked at where they stand.
-
-/** Whether the line [s, e) holds only white space. */
-function blankAt(text: string, s: number, e: number): boolean {
-  for (let i = s; i < e; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
-    if (c < 0x7f) return false;
-    return text.slice(s, e).trim() === '';
-  }
-  return true;
-}
 
 /** Whether the line [s, e) is a cue number: digits, white space around them allowed. */
 function digitsAt(text: string, s: number, e: number): boolean {
@@ -65,6 +50,9 @@ interface SrtWalk {
   timesOf: number;
   /** Where the next "-->" of the text stands (-1: none left), so each line is not searched to the end. */
   arrow: number;
+  /** The lines of dialogue of the cue being read, and who speaks its turn: kept from cue to cue. */
+  said: string[];
+  found: SpeakerRead;
 }
 
 function hasArrow(w: SrtWalk, s: number, e: number): boolean {
@@ -112,26 +100,34 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
     return;
   }
   if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
-  const cue: string[] = [];
+  // The first `count` lines of `said` are this cue's; the array is not emptied between cues.
+  const said = w.said;
+  let count = 0;
   for (let k = ti + 1; k < b; k++) {
     let l = text.slice(starts[k]!, ends[k]!);
     if (l.includes('<')) l = stripSubTags(l);
     if (l.includes('{')) l = l.replace(OVERRIDES, '');
-    if (!isBlank(l)) cue.push(l);
+    if (!isBlank(l)) said[count++] = l;
   }
   const { start: startTime, end: endTime } = t;
-  const turns = dialogueTurns(cue);
-  if (turns.length === 1) {
-    const found = detectSpeaker(cue);
-    pushRow(w, { speaker: found.speaker, startTime, endTime, text: cueText(found.lines) });
+  const found = w.found;
+  let cut = turnEnd(said, 0, count);
+  if (cut >= count) {
+    if (count > 0) readSpeaker(said, 0, count, found);
+    else {
+      found.speaker = SPEAKER_DEFAUT;
+      found.first = null;
+    }
+    pushRow(w, { speaker: found.speaker, startTime, endTime, text: spokenText(found, said, 0, count) });
     return;
   }
+  // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
   const pieces: { speaker: string; text: string }[] = [];
-  for (const turn of turns) {
-    const found = detectSpeaker(turn);
-    pieces.push({ speaker: found.speaker, text: cueText(found.lines) });
+  for (let from = 0; from < count; from = cut, cut = turnEnd(said, from, count)) {
+    readSpeaker(said, from, cut, found);
+    pieces.push({ speaker: found.speaker, text: withoutTurnDash(spokenText(found, said, from, cut)) });
   }
-  for (const row of turnRows(startTime, endTime, pieces)) pushRow(w, row);
+  for (const row of shareTime(startTime, endTime, pieces)) pushRow(w, row);
 }
 
 function pushRow(w: SrtWalk, row: ImportRow): void {
@@ -157,9 +153,9 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
 }
 
 function walkSRT(source: string, resegment: boolean): ImportRow[] {
-  // Line ends are LF or CR LF below; an old Mac file's lone carriage returns become line feeds.
-  const text = source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
-  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0 };
+  const text = withLineFeeds(source);
+  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null } };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
@@ -198,7 +194,7 @@ function resegmentRow(row: ImportRow, out: ImportRow[]): void {
   }
   const shared: { speaker: string; text: string }[] = [];
   for (const p of pieces) shared.push({ speaker: row.speaker, text: p });
-  for (const r of shareTime(start, end, shared)) out.push(r);
+  shareTime(start, end, shared, out);
 }
 
 export function resegmentLong(rows: ImportRow[]): ImportRow[] {

@@ -1,9 +1,9 @@
 // WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
 // The writer is common/cue.ts, shared with the page.
 import {
-  cleanName, colonIsClock, dialogueTurns, ImportError, isBlank, linesOf, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, turnRows, SPEAKER_DEFAUT,
-  clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, TURN_DASH, withoutLead, type ImportRow,
-  type ReadOut, type TextFormat, type TimingRead,
+  blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
+  clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
+  withoutTurnDash, type ImportRow, type ReadOut, type TextFormat, type TimingRead,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -28,78 +28,132 @@ export function decodeCharacterRefs(text: string): string {
   });
 }
 
-// The cue's start and end; false when its timing line cannot be read.
-function timesOf(line: string, out: TimingRead): boolean {
-  if (readPlainTiming(line, out)) return out.fields;
-  const m = line.length <= TIMING_LINE_MAX ? VTT_TIMING.exec(line) : null;
+// The cue's start and end from its timing line, [s, e) of the text; false when it cannot be read.
+function timesOf(text: string, s: number, e: number, out: TimingRead): boolean {
+  if (readPlainTiming(text, out, s, e)) return out.fields;
+  const m = e - s <= TIMING_LINE_MAX ? VTT_TIMING.exec(text.slice(s, e)) : null;
   if (!m || !clockFieldsValid(m[1]!) || !clockFieldsValid(m[2]!)) return false;
   out.start = subTime(m[1]!, true);
   out.end = subTime(m[2]!, true);
   return true;
 }
 
-// The cue's speaker, from its voice tag or a name and colon before the words; null when it names no one.
-function voiceOf(body: string): { speaker: string; body: string } | null {
-  const voice = body.charCodeAt(0) === 0x3c ? VTT_VOICE.exec(body) : null;
-  if (voice) return { speaker: cleanName(decodeCharacterRefs(voice[1]!)), body: voice[2]! };
-  const nc = body.includes(':') ? VTT_NAME_COLON.exec(body) : null;
-  if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) return { speaker: cleanName(nc[1]!), body: nc[3]! };
-  return null;
+interface VoiceRead {
+  speaker: string;
+  body: string;
 }
 
+// The cue's speaker, from its voice tag or a name and colon before the words, and the words after
+// them; false when it names no one.
+function voiceOf(body: string, out: VoiceRead): boolean {
+  const voice = body.charCodeAt(0) === 0x3c ? VTT_VOICE.exec(body) : null;
+  if (voice) {
+    out.speaker = cleanName(decodeCharacterRefs(voice[1]!));
+    out.body = voice[2]!;
+    return true;
+  }
+  const nc = body.includes(':') ? VTT_NAME_COLON.exec(body) : null;
+  if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) {
+    out.speaker = cleanName(nc[1]!);
+    out.body = nc[3]!;
+    return true;
+  }
+  return false;
+}
+
+const voiceProbe: VoiceRead = { speaker: '', body: '' };
+
 function namesVoice(line: string): boolean {
-  return voiceOf(withoutLead(line)) !== null;
+  return voiceOf(withoutLead(line), voiceProbe);
+}
+
+// The speaker and words of the turn on lines [from, to) of the cue.
+function readTurn(said: readonly string[], from: number, to: number, out: VoiceRead): string {
+  let body = from < to ? said[from]! : '';
+  for (let k = from + 1; k < to; k++) body += ' ' + said[k]!;
+  body = body.trim();
+  if (!voiceOf(startsWithDash(body) ? withoutLead(body) : body, out)) {
+    out.speaker = SPEAKER_DEFAUT;
+    out.body = body;
+  }
+  return cueText(out.body);
 }
 
 // Tags, karaoke timestamps and character references out, white space as single spaces; each step
 // only when its sign is there.
 function cueText(body: string): string {
   let t = body;
-  if (t.includes('<')) t = stripSubTags(t).replace(CUE_TIMESTAMP, '');
+  if (t.includes('<')) {
+    t = stripSubTags(t);
+    if (t.includes('<')) t = t.replace(CUE_TIMESTAMP, '');
+  }
   t = collapseSpaces(t);
   return t.includes('&') ? decodeCharacterRefs(t) : t;
 }
 
 /** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
-export function readVTT(text: string): ReadOut {
-  const lines = linesOf(text);
+export function readVTT(source: string): ReadOut {
+  // The lines are looked at where they stand in the text: only the cues' words are cut out.
+  const text = withLineFeeds(source);
   const rows: ImportRow[] = [];
   const times: TimingRead = { start: 0, end: 0, fields: true };
+  const found: VoiceRead = { speaker: SPEAKER_DEFAUT, body: '' };
+  // The first `count` lines of `said` are the words of the cue being read.
+  const said: string[] = [];
+  let count = 0;
+  // The timing line of the cue being read, [ts, te) of the text; -1 for none.
+  let ts = -1;
+  let te = -1;
   let n = 0;
   let dropped = 0;
   let firstBad = '';
-  const readCue = (timing: string, said: string[]): void => {
+  const readCue = (): void => {
     n++;
-    if (!timesOf(timing, times)) {
+    if (!timesOf(text, ts, te, times)) {
       // The format drops the cue alone; the import counts it.
       dropped++;
-      firstBad ||= msgLigneDeTemps(`réplique ${n}`, timing, ATTENDU_VTT);
+      firstBad ||= msgLigneDeTemps(`réplique ${n}`, text.slice(ts, te), ATTENDU_VTT);
       return;
     }
-    const pieces: { speaker: string; text: string }[] = [];
-    for (const turn of dialogueTurns(said, namesVoice)) {
-      const body = turn.length === 1 ? turn[0]!.trim() : turn.join(' ').trim();
-      const found = voiceOf(TURN_DASH.test(body) ? withoutLead(body) : body);
-      pieces.push({ speaker: found?.speaker ?? SPEAKER_DEFAUT, text: cueText(found?.body ?? body) });
+    let cut = turnEnd(said, 0, count, namesVoice);
+    if (cut >= count) {
+      const spoken = readTurn(said, 0, count, found);
+      rows.push({ speaker: found.speaker, startTime: times.start, endTime: times.end, text: spoken });
+      return;
     }
-    for (const row of turnRows(times.start, times.end, pieces)) rows.push(row);
+    // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
+    const pieces: { speaker: string; text: string }[] = [];
+    for (let from = 0; from < count; from = cut, cut = turnEnd(said, from, count, namesVoice)) {
+      const spoken = readTurn(said, from, cut, found);
+      pieces.push({ speaker: found.speaker, text: withoutTurnDash(spoken) });
+    }
+    shareTime(times.start, times.end, pieces, rows);
   };
   // A timing line always starts a cue, even when the blank line before it is missing; a blank line
   // ends it; lines between a blank line and the next timing line are a cue identifier, a note or a style.
-  let timing: string | null = null;
-  let said: string[] = [];
-  for (let i = lines[0]?.startsWith('WEBVTT') ? 1 : 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (isBlank(line)) {
-      if (timing !== null) readCue(timing, said);
-      timing = null;
-    } else if (line.includes('-->')) {
-      if (timing !== null) readCue(timing, said);
-      timing = line;
-      said = [];
-    } else if (timing !== null) said.push(line);
+  let arrow = text.indexOf('-->');
+  let pos = 0;
+  if (text.startsWith('WEBVTT')) {
+    const nl = text.indexOf('\n');
+    pos = nl === -1 ? text.length + 1 : nl + 1;
   }
-  if (timing !== null) readCue(timing, said);
+  while (pos <= text.length) {
+    let nl = text.indexOf('\n', pos);
+    if (nl === -1) nl = text.length;
+    const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
+    if (arrow !== -1 && arrow < pos) arrow = text.indexOf('-->', pos);
+    if (blankAt(text, pos, end)) {
+      if (ts !== -1) readCue();
+      ts = -1;
+    } else if (arrow !== -1 && arrow + 3 <= end) {
+      if (ts !== -1) readCue();
+      ts = pos;
+      te = end;
+      count = 0;
+    } else if (ts !== -1) said[count++] = text.slice(pos, end);
+    pos = nl + 1;
+  }
+  if (ts !== -1) readCue();
   // Nothing readable at all: the first unreadable line says why.
   if (rows.length === 0 && firstBad !== '') throw new ImportError(firstBad);
   return { rows, dropped };
