@@ -59,7 +59,15 @@ describe('editing the band with mouse and keys, following the video', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const box = (sel: string) => page.locator(sel).boundingBox().then((b) => b!);
+  // The band may draw its cards again on the next frame, so a card found may be gone when measured.
+  const box = async (sel: string) => {
+    for (let k = 0; k < 20; k++) {
+      const b = await page.locator(sel).boundingBox();
+      if (b) return b;
+      await page.waitForTimeout(50);
+    }
+    throw new Error('introuvable : ' + sel);
+  };
   const segs = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.startTime, s.endTime, s.track ?? null]));
 
   it('stretches an end up to the next block of its lane, with one undo state', async () => {
