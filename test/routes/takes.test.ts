@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import express from 'express';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, probe } from '../support/media.js';
-import { postEnvelope, type Envelope } from '../support/http.js';
+import { listenLocal, studioPost, untilFinished, type Envelope } from '../support/http.js';
+import { saveEnv } from '../support/env.js';
 
 const home = mkdtempSync(join(tmpdir(), 'takes-home-'));
-const saved = { HOME: process.env.HOME, ELEVENLABS_BASE_URL: process.env.ELEVENLABS_BASE_URL, ELEVENLABS_API_KEY: process.env.ELEVENLABS_API_KEY };
+const restoreEnv = saveEnv(['HOME', 'ELEVENLABS_BASE_URL', 'ELEVENLABS_API_KEY']);
 process.env.HOME = home;
 const { localRoutes } = await import('../../routes/local.js');
 const { sOk, sKo } = await import('../../lib/http/reply.js');
@@ -23,7 +24,7 @@ let fake: ElevenFake;
 let server: Server;
 let base: string;
 
-const post = (path: string, body: unknown = {}) => postEnvelope(base + '/api/studio/' + path, body);
+const post = studioPost(() => base);
 async function ok(path: string, body: unknown): Promise<any> {
   const r = await post(path, body);
   expect(r.success, String(r.data)).toBe(true);
@@ -37,9 +38,7 @@ beforeAll(async () => {
   app.use(express.json({ limit: 52428800 }));
   app.use('/output', express.static(outRoot));
   app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: outRoot }));
-  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
-  const a = server.address();
-  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  ({ server, base } = await listenLocal(app));
 });
 
 beforeEach(() => {
@@ -50,10 +49,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
   await new Promise((r) => server.close(r));
   await fake.close();
   for (const d of [home, outRoot, outside]) rmSync(d, { recursive: true, force: true });
@@ -83,14 +79,7 @@ describe('synthesised takes', () => {
     fake.log.length = 0;
     const line = { speaker: 'A', character: 'Ana', startTime: 1, endTime: 3, translatedText: 'Je reviens.', chosenTakeUrl: take.url };
     const start = await ok('dub/start', { episodeName: 'Ep01', segments: [line], voiceMap: { A: 'voix-alice' } });
-    for (;;) {
-      const st = await ok('dub/status', { jobId: start.jobId });
-      if (st.finished) {
-        expect(st.error).toBeNull();
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    expect((await untilFinished(post, 'dub/status', start.jobId)).error).toBeNull();
     expect(fake.requests('tts')).toHaveLength(0);
 
     expect(await ok('dub/take/del', { url: take.url })).toEqual({ ok: true });
