@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { studioPost, untilFinished } from '../support/http.js';
 import { parseAny } from '../../formats/index.js';
 
 // What these tests use of the page's one object.
@@ -36,17 +37,7 @@ describe('voice tab on the workstation', () => {
   let page: Page;
   const home = mkdtempSync(join(tmpdir(), 'dub-e2e-home-'));
 
-  async function status(jobId: string): Promise<Status> {
-    const r = await fetch(st.url + '/api/studio/dub/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jobId }) });
-    return ((await r.json()) as { data: Status }).data;
-  }
-  async function finished(jobId: string): Promise<Status> {
-    for (;;) {
-      const s = await status(jobId);
-      if (s.finished) return s;
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  const finished = (jobId: string): Promise<Status> => untilFinished(studioPost(() => st.url), 'dub/status', jobId, 150);
   async function load(name: string, extra: Record<string, unknown> = {}): Promise<void> {
     await page.evaluate(({ p, name }) => {
       const s = window.studio;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { studioPost, untilFinished } from '../support/http.js';
 
 interface Take { id: string; url: string }
 interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; takes?: Take[]; chosenTake?: string; chosenTakeUrl?: string; voiceId?: string }
@@ -120,12 +121,7 @@ describe('takes, effects and reactions on the workstation', () => {
     const json = await res.json();
     expect(json.success, String(json.data)).toBe(true);
     expect(res.request().postDataJSON().segments[0].chosenTakeUrl).toBe(second.url);
-    for (;;) {
-      const r = await fetch(st.url + '/api/studio/dub/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jobId: json.data.jobId }) });
-      const s = ((await r.json()) as { data: { finished: boolean; error: string | null } }).data;
-      if (s.finished) { expect(s.error).toBeNull(); break; }
-      await new Promise((r) => setTimeout(r, 150));
-    }
+    expect((await untilFinished(studioPost(() => st.url), 'dub/status', json.data.jobId, 150)).error).toBeNull();
     // Léa's other line and Marc's are synthesised; the line with a chosen take is not (Nour has no voice).
     expect(el.requests('tts').slice(runStart).map((r) => r.json?.text).sort()).toEqual(['Salut, Léa !', 'À demain.']);
   });
