@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/http/reply.js';
 import { ff } from '../support/media.js';
+import { listenLocal, postEnvelope, type Envelope } from '../support/http.js';
 import { startServer, basic } from '../support/server.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'burn-routes-'));
@@ -15,22 +15,15 @@ const d = (...p: string[]) => join(dir, ...p);
 const W = 320;
 const H = 240;
 
-interface Envelope { success: boolean; data: any }
 type Post = (route: string, body?: unknown) => Promise<Envelope>;
 
 async function listen(): Promise<{ post: Post; close: () => Promise<void> }> {
   const app = express();
   app.use(express.json());
   app.use('/api/studio', localRoutes({ sOk, sKo, EL: 'http://127.0.0.1:9', elH: () => ({}), outDir: d('data-output') }));
-  const server: Server = await new Promise((ok) => { const s = app.listen(0, '127.0.0.1', () => ok(s)); });
-  const a = server.address();
-  const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/api/studio/`;
-  const post: Post = async (route, body = {}) => {
-    // No kept-alive socket: the checks below block this process past the server's keep-alive delay.
-    const r = await fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body: JSON.stringify(body) });
-    expect(r.status).toBe(200);
-    return r.json() as Promise<Envelope>;
-  };
+  const { server, base } = await listenLocal(app);
+  // No kept-alive socket: the checks below block this process past the server's keep-alive delay.
+  const post: Post = (route, body = {}) => postEnvelope(base + '/api/studio/' + route, body, { connection: 'close' });
   return { post, close: () => new Promise((ok) => server.close(() => ok())) };
 }
 

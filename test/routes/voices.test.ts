@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startServer, basic, writeAccounts, type RunningServer } from '../support/server.js';
 import { field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone } from '../support/media.js';
+import { postEnvelope, type Envelope } from '../support/http.js';
 
 // A shared machine: one account with voice rights, one adapter without.
 const VERA = basic('vera', 'verapass');
@@ -20,15 +21,8 @@ let fake: ElevenFake;
 let dataDir = '';
 let sample: Buffer;
 
-type Envelope = { success: boolean; data: any };
-
-async function post(auth: string, route: string, body: unknown = {}): Promise<Envelope> {
-  const r = await fetch(s.url + '/api/studio/' + route, {
-    method: 'POST', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json() as Promise<Envelope>;
-}
+const post = (auth: string, route: string, body: unknown = {}): Promise<Envelope> =>
+  postEnvelope(s.url + '/api/studio/' + route, body, { Authorization: auth });
 
 async function clone(auth: string, name: string | null, files: [string, Buffer][], extra: Record<string, string> = {}): Promise<Envelope> {
   const form = new FormData();
