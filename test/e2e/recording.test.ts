@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import { ff } from '../support/media.js';
 
 interface Take { id: string; url: string; file: string; ts: number; humaine: boolean; duree: number; tVideo: number }
 interface Seg { id: string; takes?: Take[]; chosenTake?: string; chosenTakeUrl?: string }
@@ -18,8 +19,6 @@ interface W {
   __asked: Array<{ audio: { deviceId?: { exact: string } } }>;
   __opened: string[];
 }
-
-const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
 describe('recording a take in the page', () => {
   const work = mkdtempSync(join(tmpdir(), 'quilo-prise-'));
