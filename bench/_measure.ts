@@ -10,6 +10,13 @@ export function timeOf(fn: () => number, runs: number): { ms: number; count: num
   return { ms: (performance.now() - t0) / runs, count };
 }
 
+/** The value of an async call and its time in seconds. */
+export async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const v = await fn();
+  return [v, (performance.now() - t0) / 1000];
+}
+
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;

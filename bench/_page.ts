@@ -1,4 +1,4 @@
-// What the browser benches share: a made-up episode put into the open page, and the median.
+// What the browser benches share: a made-up episode put into the open page.
 
 /**
  * Page source that defines `window.__episode(n, band)`: n lines of two seconds, five speakers.
@@ -22,12 +22,3 @@ export const EPISODE_SOURCE = `(() => {
     s.state._fenTables = {};
   };
 })()`;
-
-export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** The value of an async call and its time in seconds. */
-export async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const t0 = performance.now();
-  const v = await fn();
-  return [v, (performance.now() - t0) / 1000];
-}

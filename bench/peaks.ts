@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { computePeaks } from '../lib/media/peaks.js';
-import { median, timed } from './_page.js';
+import { median, timed } from './_measure.js';
 
 const MINUTES = 45;
 const RUNS = 3;

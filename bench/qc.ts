@@ -6,14 +6,9 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { loudness, mesurer, pics } from '../lib/media/qc.js';
+import { timed } from './_measure.js';
 
 const MINUTES = 20;
-
-async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const t0 = performance.now();
-  const v = await fn();
-  return [v, (performance.now() - t0) / 1000];
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-qc-'));

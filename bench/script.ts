@@ -2,7 +2,8 @@
 // 2,000 lines until the next frame is painted, against a switch to a light tab in the
 // same page; and one build of the table at 5,000 lines with the layout it causes.
 import { startStudio } from '../test/e2e/harness.js';
-import { EPISODE_SOURCE, median } from './_page.js';
+import { median } from './_measure.js';
+import { EPISODE_SOURCE } from './_page.js';
 
 const SWITCH_LINES = 2000;
 const RENDER_LINES = 5000;
