@@ -7,7 +7,7 @@ import express from 'express';
 import { dossierRoutes, MSG_CHOISIR_REPLIQUE } from '../../routes/dossier.js';
 import { sOk, sKo } from '../../lib/http/reply.js';
 import { STABLE_MS, WATCH_MAX_BYTES } from '../../lib/workstation/watch-folder.js';
-import { postEnvelope, type Envelope } from '../support/http.js';
+import { listenLocal, postEnvelope, type Envelope } from '../support/http.js';
 
 const outRoot = mkdtempSync(join(tmpdir(), 'dossier-out-'));
 const outside = mkdtempSync(join(tmpdir(), 'dossier-ailleurs-'));
@@ -15,7 +15,6 @@ const savedMode = process.env.LOCAL_MODE;
 let server: Server;
 let base: string;
 let watched: string;
-let port: number;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const post = (route: string, body: unknown = {}) => postEnvelope(base + '/api/studio/dossier/' + route, body);
@@ -44,10 +43,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/studio/dossier', dossierRoutes({ sOk, sKo, outDir: outRoot }));
-  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
-  const a = server.address();
-  port = typeof a === 'object' && a ? a.port : 0;
-  base = `http://127.0.0.1:${port}`;
+  ({ server, base } = await listenLocal(app));
 });
 
 beforeEach(() => {
@@ -166,7 +162,7 @@ describe('takes from the recording software', () => {
     expect((await get({})).status).toBe(403);
     expect((await get({ referer: 'http://127.0.0.1:1/studio.html' })).status).toBe(403);
     for (let k = 0; k < 50; k++) {
-      const r = await get({ referer: `http://127.0.0.1:${port}/studio.html` });
+      const r = await get({ referer: `${base}/studio.html` });
       expect(r.status).toBe(200);
       const d = ((await r.json()) as Envelope).data;
       if (d.prises.length) {
@@ -182,11 +178,9 @@ describe('takes from the recording software', () => {
     const app = express();
     app.use(express.json());
     app.use('/d', dossierRoutes({ sOk, sKo }));
-    const srv = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
+    const { server: srv, base: url } = await listenLocal(app);
     try {
-      const a = srv.address();
-      const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/d/`;
-      const call = (route: string, body: unknown) => postEnvelope(url + route, body);
+      const call = (route: string, body: unknown) => postEnvelope(url + '/d/' + route, body);
       mkdirSync(join(watched, 'sous'), { recursive: true });
       await call('surveiller', { chemin: join(watched, 'sous') });
       writeFileSync(join(watched, 'sous', 'z.wav'), 'RIFF-z');

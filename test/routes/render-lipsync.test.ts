@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { startReplicateFake, type ReplicateFake } from '../fakes/replicate.js';
 import { ebur128I, ff, probe } from '../support/media.js';
-import { studioPost, untilFinished } from '../support/http.js';
+import { listenLocal, studioPost, untilFinished } from '../support/http.js';
 
 // The episode folders follow the user's home: a temporary one, set before the router loads.
 const home = mkdtempSync(join(tmpdir(), 'rendu-home-'));
@@ -59,8 +59,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
-  await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base } = await listenLocal(app));
 });
 
 afterAll(async () => {
