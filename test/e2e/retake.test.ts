@@ -9,6 +9,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { startStudio, onlyAiFake, type Studio } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
+import { studioPost } from '../support/http.js';
 
 type Seg = { startTime: number; translatedText: string; ttsText?: string; retake?: Record<string, unknown> };
 type W = { studio: { state: { segments: Seg[]; currentProjectId: string }; hooks: { loadProject?: (id: string) => Promise<void> } } };
@@ -23,12 +24,7 @@ describe('the retake screens', () => {
   const ids: Record<string, string> = {};
   const errors: string[] = [];
 
-  async function call(route: string, body: object): Promise<{ success: boolean; data: any }> {
-    const res = await fetch(st.url + '/api/studio/' + route, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    });
-    return await res.json() as { success: boolean; data: any };
-  }
+  const call = studioPost(() => st.url);
   const doc = async (id: string) => JSON.parse((await call('load_project', { id })).data.data) as { segments: Seg[] };
 
   beforeAll(async () => {

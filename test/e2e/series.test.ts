@@ -5,6 +5,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import { startStudio, onlyAiFake, importScript, type Studio } from './harness.js';
 import { startAiFake, type AiFake, type Recorded, type Behaviour } from '../fakes/ai-providers.js';
+import { studioPost } from '../support/http.js';
 
 interface Line { id: string; speaker: string; originalText: string }
 interface Episode { name: string; attributed: boolean; segments: Line[]; projectId?: string }
@@ -47,10 +48,7 @@ describe('the series panel', () => {
   // The episode holding "Bravo" gets no usable answer until the test lets it.
   let refuseBravo = true;
 
-  const api = async (route: string, body: object = {}) => {
-    const res = await fetch(`${st.url}/api/studio/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return res.json() as Promise<{ success: boolean; data: any; conflict?: boolean }>;
-  };
+  const api = studioPost(() => st.url);
   const batch = async (): Promise<Episode[]> => (await api('load_batch')).data.eps;
   const textOf = (sel: string) => page.textContent(sel).then((t) => t ?? '');
   const waitText = (sel: string, start: string) =>
