@@ -2,6 +2,7 @@
 // ten times longer, with the layout it causes. Only the cards near the view are
 // built, so the two should cost about the same.
 import { startStudio } from '../test/e2e/harness.js';
+import { median } from './_measure.js';
 
 const SHORT = 1500;
 const LONG = 15000;
@@ -40,7 +41,6 @@ try {
   await page.waitForSelector('#tab-rythmo');
   await page.click('#tab-rythmo');
   await page.evaluate(PAGE_BENCH);
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const measure = async (n: number): Promise<Timed> => {
     const runs: Timed[] = [];
     await page.evaluate(`window.__bench.fill(${n})`);

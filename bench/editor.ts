@@ -2,6 +2,7 @@
 // scroll step (a jump outside the window, and one widening by the extension row),
 // each with the layout it causes; a 400-line list, built whole, is the reference.
 import { startStudio } from '../test/e2e/harness.js';
+import { median } from './_measure.js';
 
 const LINES = 5000;
 const WHOLE = 400;
@@ -47,7 +48,6 @@ try {
   // The table is built only while its view is shown.
   await page.evaluate(`window.studio.hooks.goTab('script')`);
 
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const measure = async (n: number) => {
     const render: Timed[] = [];
     const jump: Timed[] = [];

@@ -11,6 +11,7 @@ import express, { type Request } from 'express';
 import { projectsRoutes, projectSaveBody, BODY_LIMIT } from '../routes/projects.js';
 import { sOk, sKo } from '../lib/http/reply.js';
 import { writeJsonAtomic } from '../lib/store/jsonfile.js';
+import { median } from './_measure.js';
 
 const LINES = 2000;
 const RUNS = 200;
@@ -26,12 +27,6 @@ function projectDoc(lines = LINES): string {
   const characters = Object.fromEntries(Array.from({ length: 6 }, (_, i) => ['S' + i, { name: 'Personnage ' + i }]));
   return JSON.stringify({ segments, characters, includeEvents: true, name: 'Banc', scenes: [], fps: 25, tcref: 36000, langCible: 'fr' });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Median times of writing the document with writeJsonAtomic and with a plain write and rename. */
 export function benchAtomicWrite(data: string, runs = RUNS): { flushedMs: number; cachedMs: number } {
