@@ -1,6 +1,6 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blankAt, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
+  blankAt, clockSeconds, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
   SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
   type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
@@ -13,11 +13,6 @@ const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
-
-// Seconds of the clock fields as the subtitle time reader gives them.
-function clock(h: string, m: string, s: string, frac: string): number {
-  return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
-}
 
 // The cues are read from line offsets into the text: only the lines of dialogue are cut out as
 // strings; the numbers, timing and blank lines are looked at where they stand.
@@ -80,8 +75,8 @@ function timesAt(w: SrtWalk, s: number, e: number): void {
     out.start = NaN;
     return;
   }
-  out.start = clock(m[1]!, m[2]!, m[3]!, m[4]!);
-  out.end = clock(m[5]!, m[6]!, m[7]!, m[8]!);
+  out.start = clockSeconds(m[1]!, m[2]!, m[3]!, m[4]!);
+  out.end = clockSeconds(m[5]!, m[6]!, m[7]!, m[8]!);
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
 }
 
