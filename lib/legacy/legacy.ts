@@ -431,8 +431,11 @@ export function buildRecordDetX(rec: RestProject, useTranslated: boolean, withEv
     if (!role || text === '') continue;
     putLine(put, role.id, laneOf(l, role.lane), l.startTime, l.endTime, text);
   }
-  // After the latest end, so that no line of an unsorted record falls beyond the closing loop.
-  const closing = list.length ? Math.max(...list.map((l) => Math.max(0, num(l.endTime)))) + 2 : DETX_LOOP_END_EMPTY;
+  // After the latest end, so that no line of an unsorted record falls beyond the closing loop. A loop,
+  // not Math.max(...ends): a long record would overflow the argument list.
+  let lastEnd = 0;
+  for (const l of list) lastEnd = Math.max(lastEnd, num(l.endTime));
+  const closing = list.length ? lastEnd + 2 : DETX_LOOP_END_EMPTY;
   put(2, `<loop number="2" timecode="${secToSMPTE(closing)}"/>`);
   put(1, '</body>');
   put(0, '</detx>');
