@@ -139,6 +139,33 @@ type BodyItem =
   | { kind: 0; t: number; order: number }
   | { kind: 1; t: number; order: number; role: Role; lane: number; text: string; start: unknown; end: unknown };
 
+type Put = (level: number, s: string) => void;
+
+/** The declaration, the header and the roles, up to the opening of the body. */
+export function putHead(put: Put, name: unknown, roles: readonly Role[]): void {
+  put(0, '<?xml version="1.0" encoding="UTF-8" standalone="no" ?>');
+  put(0, `<detx copyright="${escAttr(DETX_COPYRIGHT)}">`);
+  put(1, '<header>');
+  put(2, '<cappella version="3.7.0"/>');
+  put(2, `<videofile timestamp="10:00:00:00">H:\\VIDEO\\${videoName(name)}.mov</videofile>`);
+  put(2, '<last_position timecode="10:00:00:00" track="0"/>');
+  put(1, '</header>');
+  put(1, '<roles>');
+  for (const r of roles) put(2, `<role color="${r.color}" description="" id="${r.id}" name="${escAttr(r.name)}"/>`);
+  put(1, '</roles>');
+  put(1, '<body>');
+}
+
+/** One line of dialogue between its lip-sync marks. */
+export function putLine(put: Put, roleId: string, lane: number, start: unknown, end: unknown, text: string): void {
+  put(2, `<line role="${roleId}" track="${lane}">`);
+  put(3, `<lipsync timecode="${secToSMPTE(start)}" type="in_open"/>`);
+  // Inner line breaks keep the file's CR LF line ends.
+  put(3, `<text>${escText(text).replace(/\r\n|\r|\n/g, CRLF)}</text>`);
+  put(3, `<lipsync timecode="${secToSMPTE(end)}" type="out_open"/>`);
+  put(2, '</line>');
+}
+
 /** The DetX document of the given lines, roles from the character map in its order. */
 export function buildDetX(
   segs: readonly (DetxSegment | null | undefined)[],
@@ -180,31 +207,14 @@ export function buildDetX(
 
   const out: string[] = [];
   const put = (level: number, s: string) => out.push('  '.repeat(level) + s);
-  put(0, '<?xml version="1.0" encoding="UTF-8" standalone="no" ?>');
-  put(0, `<detx copyright="${escAttr(DETX_COPYRIGHT)}">`);
-  put(1, '<header>');
-  put(2, '<cappella version="3.7.0"/>');
-  put(2, `<videofile timestamp="10:00:00:00">H:\\VIDEO\\${videoName(name)}.mov</videofile>`);
-  put(2, '<last_position timecode="10:00:00:00" track="0"/>');
-  put(1, '</header>');
-  put(1, '<roles>');
-  for (const r of roles) {
-    put(2, `<role color="${r.color}" description="" id="${r.id}" name="${escAttr(r.name)}"/>`);
-  }
-  put(1, '</roles>');
-  put(1, '<body>');
+  putHead(put, name, roles);
   let loopNo = 0;
   for (const it of items) {
     if (it.kind === 0) {
       put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(it.t)}"/>`);
       continue;
     }
-    put(2, `<line role="${it.role.id}" track="${it.lane}">`);
-    put(3, `<lipsync timecode="${secToSMPTE(it.start)}" type="in_open"/>`);
-    // Inner line breaks keep the file's CR LF line ends.
-    put(3, `<text>${escText(it.text).replace(/\r\n|\r|\n/g, CRLF)}</text>`);
-    put(3, `<lipsync timecode="${secToSMPTE(it.end)}" type="out_open"/>`);
-    put(2, '</line>');
+    putLine(put, it.role.id, it.lane, it.start, it.end, it.text);
   }
   // The closing loop follows the latest end, wherever that line sits in the list.
   let lastEnd = -1;

@@ -56,7 +56,8 @@ function shorten(s: string): string {
 export const SUB_TIME = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 const SUB_TIME_VTT = /(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
 
-function clockSeconds(h: string | undefined, m: string, s: string, frac: string): number {
+/** Seconds of the clock fields of a subtitle time; no hours field is 0 hours. */
+export function clockSeconds(h: string | undefined, m: string, s: string, frac: string): number {
   return Number(h ?? 0) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
 }
 

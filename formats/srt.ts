@@ -1,6 +1,6 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blankAt, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
+  blankAt, clockSeconds, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
   SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
   type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
@@ -13,11 +13,6 @@ const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{
 const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
-
-// Seconds of the clock fields as the subtitle time reader gives them.
-function clock(h: string, m: string, s: string, frac: string): number {
-  return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number('0.' + frac);
-}
 
 // The cues are read from line offsets into the text: only the lines of dialogue are cut out as
 // strings; the numbers, timing and blank lines are looked at where they stand.
@@ -44,7 +39,6 @@ interface SrtWalk {
   rows: ImportRow[];
   /** Cues met so far, for the messages. */
   n: number;
-  resegment: boolean;
   times: TimingRead;
   /** The line start whose times `times` holds, -1 for none. */
   timesOf: number;
@@ -81,8 +75,8 @@ function timesAt(w: SrtWalk, s: number, e: number): void {
     out.start = NaN;
     return;
   }
-  out.start = clock(m[1]!, m[2]!, m[3]!, m[4]!);
-  out.end = clock(m[5]!, m[6]!, m[7]!, m[8]!);
+  out.start = clockSeconds(m[1]!, m[2]!, m[3]!, m[4]!);
+  out.end = clockSeconds(m[5]!, m[6]!, m[7]!, m[8]!);
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
 }
 
@@ -118,7 +112,7 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
       found.speaker = SPEAKER_DEFAUT;
       found.first = null;
     }
-    pushRow(w, { speaker: found.speaker, startTime, endTime, text: spokenText(found, said, 0, count) });
+    resegmentRow({ speaker: found.speaker, startTime, endTime, text: spokenText(found, said, 0, count) }, w.rows);
     return;
   }
   // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
@@ -127,12 +121,7 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
     readSpeaker(said, from, cut, found);
     pieces.push({ speaker: found.speaker, text: withoutTurnDash(spokenText(found, said, from, cut)) });
   }
-  for (const row of shareTime(startTime, endTime, pieces)) pushRow(w, row);
-}
-
-function pushRow(w: SrtWalk, row: ImportRow): void {
-  if (w.resegment) resegmentRow(row, w.rows);
-  else w.rows.push(row);
+  for (const row of shareTime(startTime, endTime, pieces)) resegmentRow(row, w.rows);
 }
 
 // A block, lines [0, count) of the offsets, runs to a blank line. A cue run into the next without
@@ -152,9 +141,9 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
   readCue(w, starts, ends, cueStart, count);
 }
 
-function walkSRT(source: string, resegment: boolean): ImportRow[] {
+function walkSRT(source: string): ImportRow[] {
   const text = withLineFeeds(source);
-  const w: SrtWalk = { text, rows: [], n: 0, resegment, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
+  const w: SrtWalk = { text, rows: [], n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
     said: [], found: { speaker: SPEAKER_DEFAUT, first: null } };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
@@ -178,10 +167,6 @@ function walkSRT(source: string, resegment: boolean): ImportRow[] {
   return w.rows;
 }
 
-export function parseSRT(text: string): ImportRow[] {
-  return walkSRT(text, false);
-}
-
 // A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
 function resegmentRow(row: ImportRow, out: ImportRow[]): void {
   const text = row.text.trim();
@@ -197,17 +182,10 @@ function resegmentRow(row: ImportRow, out: ImportRow[]): void {
   shareTime(start, end, shared, out);
 }
 
-export function resegmentLong(rows: ImportRow[]): ImportRow[] {
-  const out: ImportRow[] = [];
-  for (const row of rows) resegmentRow(row, out);
-  return out;
-}
-
-
 export const srt: TextFormat = {
   key: 'srt',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') ? PROBE_HINT : 0),
-  read: ({ text }) => ({ rows: walkSRT(text, true), dropped: 0 }),
+  read: ({ text }) => ({ rows: walkSRT(text), dropped: 0 }),
   named: namedWhenSpoken,
 };

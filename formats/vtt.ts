@@ -159,10 +159,6 @@ export function readVTT(source: string): ReadOut {
   return { rows, dropped };
 }
 
-export function parseVTT(text: string): ImportRow[] {
-  return readVTT(text).rows;
-}
-
 export const vtt: TextFormat = {
   key: 'vtt',
   binary: false,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
 import {
-  CRLF, buildRoles, escAttr, escText, isEventSegment, laneOf, secToSMPTE, videoName, DETX_COPYRIGHT,
+  CRLF, buildRoles, isEventSegment, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
 
 export type LineStatus = 'pending' | 'generated' | 'failed';
@@ -423,30 +423,19 @@ export function buildRecordDetX(rec: RestProject, useTranslated: boolean, withEv
   const list = rec.segments.filter((l) => withEvents || !isEventSegment(l));
   const out: string[] = [];
   const put = (level: number, s: string) => out.push('  '.repeat(level) + s);
-  put(0, '<?xml version="1.0" encoding="UTF-8" standalone="no" ?>');
-  put(0, `<detx copyright="${escAttr(DETX_COPYRIGHT)}">`);
-  put(1, '<header>');
-  put(2, '<cappella version="3.7.0"/>');
-  put(2, `<videofile timestamp="10:00:00:00">H:\\VIDEO\\${videoName(rec.name)}.mov</videofile>`);
-  put(2, '<last_position timecode="10:00:00:00" track="0"/>');
-  put(1, '</header>');
-  put(1, '<roles>');
-  for (const r of roles) put(2, `<role color="${r.color}" description="" id="${r.id}" name="${escAttr(r.name)}"/>`);
-  put(1, '</roles>');
-  put(1, '<body>');
+  putHead(put, rec.name, roles);
   put(2, '<loop number="1" timecode="10:00:00:00"/>');
   for (const l of list) {
     const role = byKey.get(str(l.speaker));
     const text = useTranslated && str(l.translatedText) !== '' ? str(l.translatedText) : str(l.originalText);
     if (!role || text === '') continue;
-    put(2, `<line role="${role.id}" track="${laneOf(l, role.lane)}">`);
-    put(3, `<lipsync timecode="${secToSMPTE(l.startTime)}" type="in_open"/>`);
-    put(3, `<text>${escText(text).replace(/\r\n|\r|\n/g, CRLF)}</text>`);
-    put(3, `<lipsync timecode="${secToSMPTE(l.endTime)}" type="out_open"/>`);
-    put(2, '</line>');
+    putLine(put, role.id, laneOf(l, role.lane), l.startTime, l.endTime, text);
   }
-  // After the latest end, so that no line of an unsorted record falls beyond the closing loop.
-  const closing = list.length ? Math.max(...list.map((l) => Math.max(0, num(l.endTime)))) + 2 : DETX_LOOP_END_EMPTY;
+  // After the latest end, so that no line of an unsorted record falls beyond the closing loop. A loop,
+  // not Math.max(...ends): a long record would overflow the argument list.
+  let lastEnd = 0;
+  for (const l of list) lastEnd = Math.max(lastEnd, num(l.endTime));
+  const closing = list.length ? lastEnd + 2 : DETX_LOOP_END_EMPTY;
   put(2, `<loop number="2" timecode="${secToSMPTE(closing)}"/>`);
   put(1, '</body>');
   put(0, '</detx>');

@@ -43,7 +43,8 @@ const FADE = 0.004;
 const EDGE = 0.01;
 
 const t3 = (v: number) => Math.max(0, v).toFixed(3);
-const ms = (v: number) => Math.round(v * 1000) / 1000;
+/** Rounded to the thousandth. */
+const r3 = (v: number) => Math.round(v * 1000) / 1000;
 
 export interface SpliceParts {
   t0: number;
@@ -123,8 +124,8 @@ export async function spliceStem(takesRoot: string, b: SpliceRequest): Promise<{
   if (dur > 0) t1 = Math.min(t1, dur);
   // The graph speaks in milliseconds: both ends are rounded before the length is taken, or
   // head, section and tail rounded apart would add up to a millisecond more or less than the base.
-  t0 = ms(t0);
-  t1 = ms(t1);
+  t0 = r3(t0);
+  t1 = r3(t1);
   if (!(t1 > t0 + EDGE)) throw new Refusal(MSG_SECTION_INVALIDE);
 
   const graph = spliceGraph({ t0, t1, dur, dStart: fromTake ? 0 : t0 });
@@ -163,8 +164,6 @@ export interface StemPeaksEntry {
   /** The stem's path relative to the home, so that the start-up sweep can find it. */
   path?: string;
 }
-
-const r3 = (v: number) => Math.round(v * 1000) / 1000;
 
 /** PEAKS_N min/max pairs of s16le mono samples; every pair brackets 0. */
 export function stemPeaksFromPcm(pcm: Buffer): { dur: number; peaks: PeakPair[] } {

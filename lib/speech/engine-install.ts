@@ -8,14 +8,12 @@ export type Installer = Pick<typeof moteurs, 'etat' | 'installerWhisper' | 'inst
 
 export type Quoi = 'whisper' | 'demucs';
 
-// `total` is the download's size in bytes, `recu` what has come of it.
+// `total` is the download's size in bytes, `done` what has come of it.
 interface InstallJob extends Job {
   quoi: Quoi;
-  erreur: string | null;
   annule: boolean;
   resultat: unknown;
   etape: string;
-  recu: number;
   journal: string[];
 }
 
@@ -52,13 +50,13 @@ function vue(job: InstallJob, now = Date.now()): JobView {
   return {
     quoi: job.quoi,
     fini: job.finished,
-    erreur: job.erreur,
+    erreur: job.error,
     annule: job.annule === true,
     resultat: job.resultat,
     etape: job.etape,
-    recu: job.recu,
+    recu: job.done,
     total: job.total,
-    pourcent: job.total > 0 ? Math.round((job.recu * 100) / job.total) : null,
+    pourcent: job.total > 0 ? Math.round((job.done * 100) / job.total) : null,
     secondes: Math.round((now - job.t0) / 1000),
     journal: job.journal.slice(-JOURNAL_VU),
   };
@@ -102,11 +100,11 @@ export class EngineInstalls {
     const moteur = typeof body.moteur === 'string' ? body.moteur : '';
     if (moteur !== 'whisper' && moteur !== 'demucs') throw new Refusal(MSG_MOTEUR_INCONNU);
     const j = this.reg.create<InstallJob>(INSTALL_JOB, '', {
-      quoi: moteur, erreur: null, annule: false, resultat: null, etape: ETAPE_DEPART, recu: 0, total: 0, journal: [],
+      quoi: moteur, annule: false, resultat: null, etape: ETAPE_DEPART, total: 0, journal: [],
     });
     this.currentId = j.id;
     const onEtape = (t: string) => { j.etape = t; };
-    const onProgres = (p: { recu: number; total: number }) => { j.recu = p.recu; j.total = p.total; };
+    const onProgres = (p: { recu: number; total: number }) => { j.done = p.recu; j.total = p.total; };
     const { signal } = j;
     const travail: Promise<unknown> = moteur === 'whisper'
       ? this.lib.installerWhisper({ modele: body.modele, onEtape, onProgres, signal })
@@ -114,14 +112,14 @@ export class EngineInstalls {
     travail.then(
       (r) => { j.resultat = r; j.etape = ETAPE_FIN; },
       (e: unknown) => {
-        j.erreur = errMessage(e);
-        j.annule = /annul/i.test(j.erreur);
+        j.error = errMessage(e);
+        j.annule = /annul/i.test(j.error);
         j.etape = j.annule ? ETAPE_ANNULE : ETAPE_ECHEC;
-        console.log(`[moteurs] installation ${j.quoi} : ${j.erreur}`);
+        console.log(`[moteurs] installation ${j.quoi} : ${j.error}`);
       },
     ).finally(() => {
       this.reg.finish(j);
-      j.recu = 0;
+      j.done = 0;
       j.total = 0;
     });
     return { lance: true, quoi: moteur };

@@ -190,7 +190,9 @@ export function readCompactBody(buf: Buffer, keep: string, list: string): Compac
   let length: number | undefined;
   try {
     s.object(0, (ks, ke) => {
-      const key = buf.toString('utf8', ks, ke);
+      const raw = buf.toString('utf8', ks, ke);
+      // A key with an escape names the member as a parse reads it.
+      const key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
       const start = s.i;
       if (key === keep) {
         if (buf[start] !== OPEN_OBJ) fail();

@@ -124,7 +124,6 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
   return { saved: { id, name, mtime } };
 }
 
-/** The project's text, its revision, and who else holds its lock. */
 /** The stored project's reply, built from its bytes (the text is never parsed nor decoded twice). */
 export function loadProject(p: ProjectsPlace, b: Body): Buffer {
   const { dir } = p;

@@ -95,13 +95,7 @@ export class WatchFolder {
   /** One look at the folder: a file is ready once two looks STABLE_MS apart see the same size. */
   scan(): void {
     if (!this.chemin) return;
-    let names: string[];
-    try {
-      names = readdirSync(this.chemin).filter(watched);
-    } catch {
-      return;
-    }
-    for (const nom of names) {
+    for (const nom of this.audioNames()) {
       if (this.connus.has(nom)) continue;
       let st;
       try {

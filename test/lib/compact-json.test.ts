@@ -32,6 +32,7 @@ describe('readCompactBody', () => {
     ['array indices first, ascending, then names', seg('{"0":1,"2":2,"10":3,"a":4,"01":5,"-1":6}')],
     ['a map of many keys', seg(bigMap(names40))],
     ['a key named __proto__', '{"__proto__":{"x":1},"data":{"__proto__":[],"segments":[1]}}'],
+    ['a member whose key holds an escape', '{"na\\"me\\n":"x","data":{"segments":[]}}'],
   ])('keeps %s', (_n, body) => {
     expect(read(body)).not.toBeNull();
   });

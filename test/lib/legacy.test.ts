@@ -9,6 +9,7 @@ import {
 } from '../../lib/legacy/legacy.js';
 import { refererSetting } from '../../lib/legacy/legacy-source.js';
 import { cpsOptimal } from '../../lib/script/langrules.js';
+import { secToSMPTE } from '../../formats/detx.js';
 
 const w = (text: string, start: number, end: number, speaker = 'speaker_0', type = 'word') => ({ text, start, end, type, speaker_id: speaker });
 
@@ -264,6 +265,11 @@ describe('exports', () => {
     expect(doc).toContain('<loop number="2" timecode="10:00:14:00"/>');
     expect(buildRecordDetX(r, false, true)).toContain('<text>Later</text>');
     expect(buildRecordDetX(r, false, true)).toContain('<text>(rires)</text>');
+  });
+
+  it('writes the DetX of a record too long to spread into one call', () => {
+    const lines = Array.from({ length: 300_000 }, (_, i) => line({ id: 'l' + i, speaker: 'inconnu', startTime: i, endTime: i + 1 }));
+    expect(buildRecordDetX(record(lines), true, true)).toContain('<loop number="2" timecode="' + secToSMPTE(300_002) + '"/>');
   });
 
   it.each([
