@@ -110,10 +110,6 @@ function starting(status: string): void {
 /** Id of the last run this box started; Stop asks the server to cancel it. */
 let startedJob: string | null = null;
 
-export function dubJobId(): string | null {
-  return startedJob;
-}
-
 async function send(body: Record<string, unknown>): Promise<void> {
   const r = await wp<{ jobId?: string }>('dub/start', body);
   const st = byId('dub-status');
