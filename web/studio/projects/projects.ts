@@ -5,7 +5,7 @@
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { state } from '../state.js';
-import { toast, uiAlert, uiConfirm, uiModal, wp, JsonBody, type Envelope } from '../shell.js';
+import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
@@ -270,7 +270,7 @@ function sendSave(id: string, name: string, data: string, base: number, force = 
 }
 
 function conflictMessage(r: Envelope): string {
-  return typeof r.data === 'string' && r.data ? r.data : MSG_CONFLIT;
+  return replyText(r, MSG_CONFLIT);
 }
 
 /**
@@ -541,7 +541,7 @@ export async function deleteProject(): Promise<void> {
     if (id !== id0) await idbDel(id);
     if (online && !id.startsWith('local_')) {
       const r = await wp('delete_project', { id });
-      if (!r.success) void uiAlert(typeof r.data === 'string' && r.data ? r.data : MSG_SUPPR_ERR);
+      if (!r.success) void uiAlert(replyText(r, MSG_SUPPR_ERR));
     }
   });
   void refreshProjects();
