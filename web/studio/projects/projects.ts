@@ -9,7 +9,9 @@ import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envel
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
-import { buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text } from '../document.js';
+import {
+  buildProjectDocument, fieldValue, flushProjectParts, parseProjectDocument, resetProjectParts, restoreProjectParts, setField, text,
+} from '../document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
@@ -174,16 +176,6 @@ function buildDocument(): string {
 export function projectState(): string {
   flushProjectParts();
   return buildDocument();
-}
-
-function parseDocument(data: unknown): Record<string, unknown> | null {
-  if (typeof data !== 'string') return null;
-  try {
-    const doc = JSON.parse(data);
-    return doc && typeof doc === 'object' && !Array.isArray(doc) ? doc : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Puts a document into the page, as opening a project does; gives the name shown. */
@@ -505,7 +497,7 @@ export async function loadProject(id: string): Promise<void> {
     putBack();
     return;
   }
-  const doc = parseDocument(data);
+  const doc = parseProjectDocument(data);
   if (!doc) {
     toast(MSG_ERR_CHARGEMENT);
     putBack();
@@ -624,7 +616,7 @@ export function checkLocalDraft(): void {
 export function recoverDraft(): void {
   const d = offered ?? readDraft();
   hideBanner();
-  const doc = d ? parseDocument(d.state) : null;
+  const doc = d ? parseProjectDocument(d.state) : null;
   if (!d || !doc) {
     toast(MSG_ILLISIBLE);
     return;

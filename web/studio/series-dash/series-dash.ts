@@ -7,13 +7,13 @@ import { state, type Segment } from '../state.js';
 import { downloadBlob, esc, icon, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
-import { fieldValue } from '../document.js';
+import { fieldValue, parseProjectDocument } from '../document.js';
 import { isEvent } from '../editor/editor.js';
 import { exportFileName } from '../projects/projfiles.js';
 import { safeFileBase } from '../../../common/filename.js';
 import { getZip, type ZipWriter } from '../projects/zip.js';
 import {
-  groupLabel, listProjectEntries, parseProjectDocument, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
+  groupLabel, listProjectEntries, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
 } from '../series-groups.js';
 import type { Feature } from '../features.js';
 import './series-dash.css';
