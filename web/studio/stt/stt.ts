@@ -202,7 +202,7 @@ function setStep(text: string): void {
 }
 
 function rebuildViews(): void {
-  hooks.histReset?.();
+  hooks.clearHistory?.();
   state._fenTables = {};
   for (const fn of [hooks.renderScript, hooks.renderTrans, hooks.renderWfRegions]) {
     try { fn?.(); } catch (e) { console.error('[transcription] vue :', e); }
