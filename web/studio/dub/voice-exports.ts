@@ -1,5 +1,6 @@
 // Subtitles of what is dubbed, straight from the open project: SRT VOIX, EBU STL and
 // TTML/IMSC. The server does the text work (`srt-from-script`); the page saves the file.
+import { pad2 } from '../../../common/clock.js';
 import { state } from '../state.js';
 import { downloadBlob, replyText, toast, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
@@ -68,8 +69,7 @@ export async function exportVoixSRT(): Promise<void> {
 }
 
 function yymmdd(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate());
+  return pad2(d.getFullYear() % 100) + pad2(d.getMonth() + 1) + pad2(d.getDate());
 }
 
 export async function exportVoixSTL(): Promise<void> {
