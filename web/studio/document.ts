@@ -80,6 +80,17 @@ export function resetProjectParts(): void {
   each('affichage', (p) => p.redraw?.('new'));
 }
 
+/** A stored project text as its document, or null when it is no JSON object. */
+export function parseProjectDocument(data: unknown): ProjectDocument | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const d = JSON.parse(data);
+    return d && typeof d === 'object' && !Array.isArray(d) ? d : null;
+  } catch {
+    return null;
+  }
+}
+
 // Small readers the parts share.
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

@@ -7,19 +7,12 @@
 //
 // so that no file lists every feature, and callers go through that same declaration:
 // a slot whose owner changes its signature no longer type-checks at its callers.
-import type { Segment } from './state.js';
 
 export interface Hooks {
   // Slots of features that have not joined the page yet: the page already calls them
   // when filled. The feature that comes to fill one moves its declaration beside its code.
-  /** Casting tab: redraws the voice casting. */
-  renderCasting?: () => void;
-  /** Voice tab: redraws the preview of the lines' acting tags. */
-  renderEmotagPreview?: () => void;
   /** Dubbing panel: regenerates the voice of the lines still to redo. */
   retakeGenerate?: () => unknown;
-  /** Takes: hides the takes window (the stem compositor takes its place). */
-  takeClose?: () => void;
 }
 
 export const hooks: Hooks = {};

@@ -63,12 +63,3 @@ export function groupLabel(g: SeriesGroup): string {
 export function seriesKeyOf(name: string): string {
   return parseEpFromName(name).base;
 }
-
-/** A stored project text as its document, or null when it is no JSON object. */
-export function parseProjectDocument(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const d = JSON.parse(text);
-    return d && typeof d === 'object' && !Array.isArray(d) ? d : null;
-  } catch { return null; }
-}

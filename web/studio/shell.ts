@@ -306,6 +306,11 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown;
 }
 
+/** The server's message in a failed reply, or `fallback` when it gave none. */
+export function replyText(r: { data?: unknown } | null | undefined, fallback: string): string {
+  return typeof r?.data === 'string' && r.data ? r.data : fallback;
+}
+
 export const ERR_NETWORK = 'Erreur réseau: ';
 export const ERR_INVALID = 'Réponse serveur invalide (HTTP ';
 

@@ -4,7 +4,7 @@
 // Offers the boot hook `adminInit` and the Admin tab. Needs the server's answer on who
 // the user is (boot).
 import { state } from '../state.js';
-import { al, icon, toast, uiConfirm, wp } from '../shell.js';
+import { al, icon, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { bootHooks } from '../boot.js';
 import { registerTab } from '../tabs.js';
 import type { Feature } from '../features.js';
@@ -21,7 +21,7 @@ interface ProjectRow { owner: string; id: string; name?: string; segCount?: numb
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function message(r: { data?: unknown }): string {
-  return typeof r.data === 'string' && r.data ? r.data : MSG_ERREUR;
+  return replyText(r, MSG_ERREUR);
 }
 
 function cell(text: string, cls = ''): HTMLTableCellElement {

@@ -432,7 +432,6 @@ function onKey(e: KeyboardEvent): void {
 
 let wired = false;
 
-/** Builds the Rythmo tab, applies the stored density and fills the band's slots. */
 /** The band's fields follow the open project's rate and reference; another project drops its selection. */
 export const bandDocument: DocumentPart = {
   restore() {
@@ -451,6 +450,7 @@ export const bandDocument: DocumentPart = {
   },
 };
 
+/** Builds the Rythmo tab, applies the stored density and fills the band's slots. */
 export function wireBand(): void {
   if (wired) return;
   wired = true;

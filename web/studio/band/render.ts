@@ -335,11 +335,12 @@ export function ryTeteA(t: number): void {
  */
 export function ryLinesNear(t: number, pad: number): [number, number] {
   const segs = state.segments;
-  if (!startsSorted(segs)) return [0, segs.length];
+  // One pass: whether the starts are sorted, and the longest window.
   let longest = 0;
-  for (const seg of segs) {
-    const d = ryWin(seg).e - num(seg.startTime);
-    if (d > longest) longest = d;
+  for (let k = 0; k < segs.length; k++) {
+    const { s, e } = ryWin(segs[k]);
+    if (k > 0 && s < num(segs[k - 1].startTime)) return [0, segs.length];
+    if (e - s > longest) longest = e - s;
   }
   const from = firstStartAtOrAfter(segs, t - pad - longest);
   let to = from;

@@ -13,7 +13,9 @@ import './casting.css';
 
 declare module '../hooks.js' {
   interface Hooks {
+    /** Redraws the voice casting. */
     renderCasting?: () => void;
+    /** Redraws the preview of the lines' acting tags. */
     renderEmotagPreview?: () => void;
     loadCastVoices?: () => Promise<void>;
     ttsInsertTag?: (tag: string) => void;

@@ -6,7 +6,7 @@
 // stem button). Reads the runs listing and the takes window's line from the shared state;
 // calls `renderDubRuns`, `takeClose` and `fTC` when they are filled.
 import { state, type Segment } from '../state.js';
-import { al, closeOnEscape, esc, toast, wp, type AlertState } from '../shell.js';
+import { al, closeOnEscape, esc, toast, replyText, wp, type AlertState } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { dubRunLabel } from '../timecode.js';
 import type { Feature } from '../features.js';
@@ -594,7 +594,7 @@ export async function compApply(): Promise<void> {
     toast('Section remplacée → ' + r.data.file);
     hooks.renderDubRuns?.();
   } else {
-    notice(typeof r.data === 'string' && r.data ? r.data : MSG_ECHEC, 'al-e');
+    notice(replyText(r, MSG_ECHEC), 'al-e');
   }
 }
 

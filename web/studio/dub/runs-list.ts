@@ -4,7 +4,7 @@
 // Offers the slots declared below. Needs the dubbing box (its elements, `dubMasterTgt`,
 // `episodeName`, `episodeKey`) and, when filled, the folder browser's `fbOpenFolder`.
 import { state, type DubRun, type DubRunsListing } from '../state.js';
-import { esc, renderIcons, toast, uiConfirm, wp } from '../shell.js';
+import { esc, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
 import { fTC } from '../editor/editor.js';
@@ -55,7 +55,6 @@ let _dubSegments: unknown[] | null = null;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const target = () => (hooks.dubMasterTgt ? hooks.dubMasterTgt() : 'microdrama');
-const msgOf = (r: { data?: unknown }, fallback: string) => (typeof r.data === 'string' && r.data ? r.data : fallback);
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object';
 
 // ------------------------------------------------------------------ polling
@@ -282,7 +281,7 @@ export async function dubMerge(btn: HTMLButtonElement): Promise<void> {
     ' ? Un fichier <épisode>_MIX est créé dans le dossier. Rien n\'est regénéré.';
   if (!(await uiConfirm(ask))) return;
   const r = await busy(btn, 'fusion…', '⭯ Fusionner cochés', () => wp<{ file?: string; count?: number }>('dub/merge', { files, target: tgt, episodeName: name }));
-  if (r.success && isObj(r.data)) { toast(`Mix créé : ${r.data.file} (${r.data.count} pistes)`); void renderDubRuns(); } else toast(msgOf(r, 'Échec fusion'));
+  if (r.success && isObj(r.data)) { toast(`Mix créé : ${r.data.file} (${r.data.count} pistes)`); void renderDubRuns(); } else toast(replyText(r, 'Échec fusion'));
 }
 
 /** The archive is built by the server and saved by the browser: the page never holds the files. */
@@ -306,7 +305,7 @@ export async function dubMasterLocal(p: string, btn: HTMLButtonElement | null): 
   const t = target();
   toast(`Mastering local (${t})…`);
   const r = await busy(btn, '…', '🎚 Master', () => wp<{ file?: string }>('dub/master/local', { p, target: t }));
-  if (r.success && isObj(r.data)) { toast('Master local prêt : ' + r.data.file); void renderDubRuns(); } else toast(msgOf(r, 'Échec mastering'));
+  if (r.success && isObj(r.data)) { toast('Master local prêt : ' + r.data.file); void renderDubRuns(); } else toast(replyText(r, 'Échec mastering'));
 }
 
 export async function dubMasterAllLocal(p: string, btn: HTMLButtonElement | null): Promise<void> {
@@ -314,7 +313,7 @@ export async function dubMasterAllLocal(p: string, btn: HTMLButtonElement | null
   if (!(await uiConfirm(`Mastering local (ffmpeg, gratuit) de tous les stems non masterisés de ce dossier, vers la cible « ${t} » ? Un fichier _MASTER est créé à côté de chacun.`))) return;
   toast(`Mastering local en lot (${t})… patiente`);
   const r = await busy(btn, '…', '🎚 Master tout', () => wp<{ mastered?: number; total?: number }>('dub/master/local/all', { p, target: t }));
-  if (r.success && isObj(r.data)) { toast(`Masterisé : ${r.data.mastered}/${r.data.total} fichier(s)`); void renderDubRuns(); } else toast(msgOf(r, 'Échec mastering'));
+  if (r.success && isObj(r.data)) { toast(`Masterisé : ${r.data.mastered}/${r.data.total} fichier(s)`); void renderDubRuns(); } else toast(replyText(r, 'Échec mastering'));
 }
 
 export function dubMasterFolderPick(): void {
@@ -326,12 +325,12 @@ export async function dubMasterFolder(dir: string): Promise<void> {
   if (!(await uiConfirm(`Mastering local (ffmpeg, gratuit), cible « ${t} », de tous les stems non masterisés de :\n\n${dir}\n\nUn fichier _MASTER est créé à côté de chacun.`))) return;
   toast(`Mastering du dossier (${t})… patiente`);
   const r = await wp<{ mastered?: number; total?: number }>('dub/master/folder', { dir, target: t });
-  toast(r.success && isObj(r.data) ? `Masterisé : ${r.data.mastered}/${r.data.total} fichier(s)` : msgOf(r, 'Échec'));
+  toast(r.success && isObj(r.data) ? `Masterisé : ${r.data.mastered}/${r.data.total} fichier(s)` : replyText(r, 'Échec'));
 }
 
 export async function dubKeepFile(p: string, force = false): Promise<void> {
   const r = await wp<{ exists?: boolean; kept?: string; mtime?: number }>('dub/keep', { p, force: force ? 1 : 0 });
-  if (!r.success || !isObj(r.data)) { toast(msgOf(r, 'Échec')); return; }
+  if (!r.success || !isObj(r.data)) { toast(replyText(r, 'Échec')); return; }
   const d = r.data;
   if (d.exists) {
     const when = d.mtime ? ` (version actuelle du ${new Date(d.mtime).toLocaleString('fr-FR')})` : '';
@@ -377,7 +376,7 @@ export async function dubCheck(p: string, btn: HTMLButtonElement | null): Promis
   const r = await busy(btn, 'mesure…', '✔ Vérifier', () => wp<{ lufs?: number; tp?: number }>('dub/loudness', { p }));
   const out = btn?.parentElement?.querySelector<HTMLElement>('.dub-verdict');
   if (!out) return;
-  if (!r.success || !isObj(r.data)) { out.className = 'dub-verdict dub-warn'; out.textContent = ' ' + msgOf(r, 'mesure échouée'); return; }
+  if (!r.success || !isObj(r.data)) { out.className = 'dub-verdict dub-warn'; out.textContent = ' ' + replyText(r, 'mesure échouée'); return; }
   const v = loudnessVerdict(r.data.lufs, r.data.tp, target());
   out.className = 'dub-verdict ' + (v.ok ? 'dub-ok' : 'dub-err');
   out.textContent = ' ' + v.text;
@@ -389,13 +388,13 @@ export async function dubMasterAI(p: string, btn: HTMLButtonElement | null): Pro
   toast('Mastering IA en cours (Auphonic) — 1 à 3 min, patiente…');
   const preset = byId<HTMLSelectElement>('dub-auphonic-preset')?.value ?? '';
   const r = await busy(btn, '…IA', '✨ IA', () => wp<{ file?: string }>('dub/master/auphonic', { p, target: t, preset }));
-  if (r.success && isObj(r.data)) { toast('Master IA prêt : ' + r.data.file); void renderDubRuns(); } else toast(msgOf(r, 'Échec Auphonic'));
+  if (r.success && isObj(r.data)) { toast('Master IA prêt : ' + r.data.file); void renderDubRuns(); } else toast(replyText(r, 'Échec Auphonic'));
 }
 
 export async function dubDelRun(p: string): Promise<void> {
   if (!(await uiConfirm('Supprimer ce run de génération et tous ses fichiers ? Les stems déjà « gardés » à la racine ne sont pas touchés.'))) return;
   const r = await wp('dub/run/del', { p });
-  if (r.success) { toast('Run supprimé'); void renderDubRuns(); } else toast(msgOf(r, 'Échec'));
+  if (r.success) { toast('Run supprimé'); void renderDubRuns(); } else toast(replyText(r, 'Échec'));
 }
 
 export async function loadAuphonicPresets(force = false): Promise<void> {

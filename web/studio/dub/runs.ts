@@ -2,7 +2,7 @@
 // character), the options every run sends, and Stop. An accepted run is handed to the
 // poll (`dubPoll`, filled by the runs list) with its job id.
 import { state, type Segment } from '../state.js';
-import { toast, uiConfirm, wp } from '../shell.js';
+import { toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { dubCharName, dubSaveCharParams, sliderValue } from './voice-settings.js';
 
@@ -110,15 +110,11 @@ function starting(status: string): void {
 /** Id of the last run this box started; Stop asks the server to cancel it. */
 let startedJob: string | null = null;
 
-export function dubJobId(): string | null {
-  return startedJob;
-}
-
 async function send(body: Record<string, unknown>): Promise<void> {
   const r = await wp<{ jobId?: string }>('dub/start', body);
   const st = byId('dub-status');
   if (!r.success || !r.data || typeof r.data !== 'object' || !r.data.jobId) {
-    if (st) st.textContent = typeof r.data === 'string' && r.data ? r.data : 'Erreur';
+    if (st) st.textContent = replyText(r, 'Erreur');
     return;
   }
   startedJob = String(r.data.jobId);

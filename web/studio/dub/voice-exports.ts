@@ -1,7 +1,8 @@
 // Subtitles of what is dubbed, straight from the open project: SRT VOIX, EBU STL and
 // TTML/IMSC. The server does the text work (`srt-from-script`); the page saves the file.
+import { pad2 } from '../../../common/clock.js';
 import { state } from '../state.js';
-import { downloadBlob, toast, wp } from '../shell.js';
+import { downloadBlob, replyText, toast, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 
 export const MSG_VIDE = 'Aucune réplique à exporter';
@@ -50,7 +51,6 @@ function start(): boolean {
   return true;
 }
 
-const failure = (data: unknown) => (typeof data === 'string' && data ? data : 'erreur');
 
 function cpsNote(d: Reply): string {
   return d.cpsHigh ? ` · ⚠ ${d.cpsHigh} > 26 CPS` : '';
@@ -61,7 +61,7 @@ export async function exportVoixSRT(): Promise<void> {
   toast('Génération du SRT VOIX…');
   const body = common();
   const r = await wp<Reply>('srt-from-script', body);
-  if (!r.success || !r.data || typeof r.data !== 'object') { toast('SRT VOIX : ' + failure(r.data)); return; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { toast('SRT VOIX : ' + replyText(r, 'erreur')); return; }
   const d = r.data;
   downloadBlob(new Blob([d.srt ?? ''], { type: 'application/x-subrip;charset=utf-8' }), baseName() + '_VOIX.srt');
   const cut = body.split && (d.total ?? 0) > (d.segments ?? 0) ? ` (découpé depuis ${d.segments} répl.)` : '';
@@ -69,8 +69,7 @@ export async function exportVoixSRT(): Promise<void> {
 }
 
 function yymmdd(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate());
+  return pad2(d.getFullYear() % 100) + pad2(d.getMonth() + 1) + pad2(d.getDate());
 }
 
 export async function exportVoixSTL(): Promise<void> {
@@ -81,7 +80,7 @@ export async function exportVoixSTL(): Promise<void> {
   const r = await wp<Reply>('srt-from-script', {
     ...common(), format: 'stl', fps: state.FPS === 30 ? 30 : 25, titre: base, episode: '', traducteur: 'Quilo', date: yymmdd(new Date()),
   });
-  if (!r.success || !r.data || typeof r.data !== 'object') { toast('EBU STL : ' + failure(r.data)); return; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { toast('EBU STL : ' + replyText(r, 'erreur')); return; }
   const d = r.data;
   if (!d.stl) { toast(MSG_STL_ANCIEN); return; }
   // One byte per character: the file is binary and must not be encoded again as text.
@@ -111,7 +110,7 @@ export async function exportVoixTTML(): Promise<void> {
   toast('Génération du ' + label + '…');
   const base = baseName();
   const r = await wp<Reply>('srt-from-script', { ...common(), format: ja ? 'imsc' : 'ttml', titre: base });
-  if (!r.success || !r.data || typeof r.data !== 'object') { toast('TTML : ' + failure(r.data)); return; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { toast('TTML : ' + replyText(r, 'erreur')); return; }
   const d = r.data;
   if (!d.ttml) { toast(MSG_TTML_ANCIEN); return; }
   downloadBlob(new Blob([d.ttml], { type: 'application/ttml+xml;charset=utf-8' }), base + '.xml');

@@ -15,8 +15,6 @@ declare module '../hooks.js' {
     updUndo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
     clearHistory?: () => void;
-    /** The projects' and the transcription's name for `clearHistory`. */
-    histReset?: () => void;
     /** A line's text field took the focus: its line as it stands is what an undo brings back. */
     textEditBegin?: (seg: Segment) => void;
     /** The field's edit is committed (its change event): one undo step when the line changed. */
@@ -185,8 +183,7 @@ let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  // The transcription calls the reset `histReset`, the editor's import `clearHistory`.
-  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, histReset: clearHistory, textEditBegin, textEditCommit });
+  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, textEditBegin, textEditCommit });
   // Another project, opened or new, starts with empty stacks.
   registerDocumentPart('history', { restore: clearHistory, reset: clearHistory });
   if (!keysWired) {

@@ -3,7 +3,7 @@
 // Also here: export-text.ts, the text writers. Offers `expFmt`, `ryExport`, the Export tab and
 // the events box of the project document. Needs the editor's `exportSegments` when filled.
 import { state, type Segment } from '../state.js';
-import { esc, toast, wp } from '../shell.js';
+import { downloadText, esc, toast, wp } from '../shell.js';
 import { hooks, type Hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart, type DocumentPart } from '../document.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
@@ -148,16 +148,7 @@ export function dlExport(): void {
     return;
   }
   const name = projFileName() + '.' + currentExportExt;
-  const url = URL.createObjectURL(new Blob([text], { type: exportMime(currentExportExt) }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken the data by then; the address is freed a little later.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadText(text, name, exportMime(currentExportExt), 10_000);
   toast(MSG_TELECHARGE + name);
 }
 

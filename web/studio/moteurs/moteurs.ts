@@ -3,7 +3,7 @@
 // its pending refresh: reopened, it shows the job where the server has it.
 // Offers `motOuvrir`. Re-runs the local engine hooks once an installation ends.
 import './moteurs.css';
-import { al, closeOnEscape, esc, uiConfirm, wp, type AlertState } from '../shell.js';
+import { al, closeOnEscape, esc, uiConfirm, replyText, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import type { Feature } from '../features.js';
@@ -215,7 +215,7 @@ export async function motRafraichir(): Promise<void> {
   const r = await wp<MoteursEtat | string>('moteurs/etat', {});
   if (!r.success || !r.data || typeof r.data !== 'object') {
     cancelPending();
-    notice(typeof r.data === 'string' && r.data ? r.data : MSG_ETAT_INDISPONIBLE, 'al-e');
+    notice(replyText(r, MSG_ETAT_INDISPONIBLE), 'al-e');
     return;
   }
   const st = r.data;
@@ -234,7 +234,7 @@ export async function motInstaller(moteur: 'whisper' | 'demucs', modele?: string
   notice('', '');
   const r = await wp<{ lance: boolean; quoi: string } | string>('moteurs/installer', moteur === 'whisper' ? { moteur, modele } : { moteur });
   if (!r.success) {
-    notice(typeof r.data === 'string' && r.data ? r.data : MSG_LANCEMENT_IMPOSSIBLE, 'al-e');
+    notice(replyText(r, MSG_LANCEMENT_IMPOSSIBLE), 'al-e');
     return;
   }
   await motRafraichir();
@@ -244,7 +244,7 @@ export async function motRetirer(modele: string): Promise<void> {
   if (!(await uiConfirm(CONFIRM_RETIRER))) return;
   const r = await wp<{ supprime: boolean } | string>('moteurs/supprimer', { modele });
   if (!r.success) {
-    notice(typeof r.data === 'string' && r.data ? r.data : MSG_SUPPRESSION_IMPOSSIBLE, 'al-e');
+    notice(replyText(r, MSG_SUPPRESSION_IMPOSSIBLE), 'al-e');
     return;
   }
   await motRafraichir();

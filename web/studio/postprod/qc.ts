@@ -2,7 +2,7 @@
 // target, completeness and sync of a mix against the open script, and the QC sheet with
 // its JSON record. Results pile up in `_ppQc` so that one sheet covers several files.
 // Nothing is corrected and nothing is saved with the project.
-import { downloadText, esc, wp } from '../shell.js';
+import { downloadText, esc, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { state, speakerLabel } from '../state.js';
 import { fSMPTE } from '../timecode.js';
@@ -186,15 +186,13 @@ export function ppQcPick(kind: 'video' | 'audio'): void {
   });
 }
 
-const failed = (data: unknown, fallback: string): string => esc((typeof data === 'string' && data) || fallback);
-
 export async function ppQcMesurer(): Promise<void> {
   if (!_ppQc.fichier) { ppAl('qc', esc(MSG_QC_SANS_FICHIER), 'al-e'); return; }
   ppAl('qc', esc(MSG_QC_MESURE), 'al-l');
   const r = await wp<{ mesure: { fichier: string }; verdict: QcVerdict } | string>('qc/mesure', {
     fichier: _ppQc.fichier, cible: ppEl<HTMLSelectElement>('pp-qc-cible')?.value ?? '',
   });
-  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', failed(r.data, MSG_QC_MESURE_KO), 'al-e'); return; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', esc(replyText(r, MSG_QC_MESURE_KO)), 'al-e'); return; }
   const entry: Mesure = { fichier: r.data.mesure?.fichier ?? ppNom(_ppQc.fichier), verdict: r.data.verdict };
   const at = _ppQc.mesures.findIndex((m) => m.fichier === entry.fichier);
   if (at >= 0) _ppQc.mesures[at] = entry;
@@ -207,14 +205,14 @@ export async function ppQcMesurer(): Promise<void> {
 /** Starts a background analysis and gives its result once it ends, or null. */
 export async function ppQcAnalyse<T>(route: string, body: unknown): Promise<T | null> {
   const r = await wp<{ jobId: string } | string>(route, body);
-  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', failed(r.data, MSG_QC_KO), 'al-e'); return null; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', esc(replyText(r, MSG_QC_KO)), 'al-e'); return null; }
   const jobId = r.data.jobId;
   return new Promise<T | null>((resolve) => {
     ppSuivre('qc', jobId, undefined, (s: PpSnapshot | null) => {
       if (!s) { resolve(null); return; }
       void wp<T | string>('qc/resultat', { jobId }).then((res) => {
         if (!res.success || !res.data || typeof res.data !== 'object') {
-          ppAl('qc', failed(res.data, MSG_QC_INTERROMPU), 'al-e');
+          ppAl('qc', esc(replyText(res, MSG_QC_INTERROMPU)), 'al-e');
           resolve(null);
         } else resolve(res.data as T);
       });
@@ -291,7 +289,7 @@ export async function ppQcFiche(): Promise<void> {
     episode, fichiers: _ppQc.mesures, presence: _ppQc.presence, derive: _ppQc.derive?.brut ?? null,
     outDir: (ppEl<HTMLInputElement>('pp-rendu-out')?.value ?? '').trim(),
   });
-  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', failed(r.data, MSG_QC_FICHE_KO), 'al-e'); return; }
+  if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', esc(replyText(r, MSG_QC_FICHE_KO)), 'al-e'); return; }
   downloadText(String(r.data.html ?? ''), name + '.html', 'text/html;charset=utf-8', REVOKE_MS);
   const record = {
     episode, etabliLe: new Date().toISOString(), fichier: _ppQc.fichier, mesures: _ppQc.mesures,

@@ -5,11 +5,13 @@
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { state } from '../state.js';
-import { toast, uiAlert, uiConfirm, uiModal, wp, JsonBody, type Envelope } from '../shell.js';
+import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
-import { buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text } from '../document.js';
+import {
+  buildProjectDocument, fieldValue, flushProjectParts, parseProjectDocument, resetProjectParts, restoreProjectParts, setField, text,
+} from '../document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
@@ -176,16 +178,6 @@ export function projectState(): string {
   return buildDocument();
 }
 
-function parseDocument(data: unknown): Record<string, unknown> | null {
-  if (typeof data !== 'string') return null;
-  try {
-    const doc = JSON.parse(data);
-    return doc && typeof doc === 'object' && !Array.isArray(doc) ? doc : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Puts a document into the page, as opening a project does; gives the name shown. */
 function restoreDocument(doc: Record<string, unknown>, after: 'open' | 'draft', id: string, base: number, nameFallback = ''): string {
   openGen++;
@@ -270,7 +262,7 @@ function sendSave(id: string, name: string, data: string, base: number, force = 
 }
 
 function conflictMessage(r: Envelope): string {
-  return typeof r.data === 'string' && r.data ? r.data : MSG_CONFLIT;
+  return replyText(r, MSG_CONFLIT);
 }
 
 /**
@@ -505,7 +497,7 @@ export async function loadProject(id: string): Promise<void> {
     putBack();
     return;
   }
-  const doc = parseDocument(data);
+  const doc = parseProjectDocument(data);
   if (!doc) {
     toast(MSG_ERR_CHARGEMENT);
     putBack();
@@ -541,7 +533,7 @@ export async function deleteProject(): Promise<void> {
     if (id !== id0) await idbDel(id);
     if (online && !id.startsWith('local_')) {
       const r = await wp('delete_project', { id });
-      if (!r.success) void uiAlert(typeof r.data === 'string' && r.data ? r.data : MSG_SUPPR_ERR);
+      if (!r.success) void uiAlert(replyText(r, MSG_SUPPR_ERR));
     }
   });
   void refreshProjects();
@@ -624,7 +616,7 @@ export function checkLocalDraft(): void {
 export function recoverDraft(): void {
   const d = offered ?? readDraft();
   hideBanner();
-  const doc = d ? parseDocument(d.state) : null;
+  const doc = d ? parseProjectDocument(d.state) : null;
   if (!d || !doc) {
     toast(MSG_ILLISIBLE);
     return;

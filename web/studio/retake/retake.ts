@@ -5,12 +5,12 @@
 // Offers `retakeOpen`, `retakePanel` and `retakeBadge` (the Fichier menu and the editor call
 // them). The marker lives on the line (`retake`), so it travels with the lines in the document.
 import { state, API, type Segment } from '../state.js';
-import { al, esc, toast, uiConfirm, wp, type AlertState, type Envelope } from '../shell.js';
+import { al, esc, toast, uiConfirm, replyText, wp, type AlertState, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { fieldValue } from '../document.js';
+import { fieldValue, parseProjectDocument } from '../document.js';
 import { fTC } from '../editor/editor.js';
 import { readSMPTE } from '../../../common/smpte.js';
-import { addToSeries, groupLabel, listProjectEntries, parseProjectDocument, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
+import { addToSeries, groupLabel, listProjectEntries, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
 import type { Feature } from '../features.js';
 import './retake.css';
 
@@ -340,7 +340,7 @@ export async function retakeFile(input: HTMLInputElement): Promise<void> {
     const r = (await res.json()) as Envelope<ParseReply | string>;
     if (!r || !r.success || typeof r.data !== 'object' || !r.data) {
       sum.textContent = '';
-      alRtk(typeof r?.data === 'string' && r.data ? r.data : MSG_ECHEC_LECTURE, 'al-e');
+      alRtk(replyText(r, MSG_ECHEC_LECTURE), 'al-e');
       return;
     }
     _rtk.raw = Array.isArray(r.data.retakes) ? r.data.retakes : [];

@@ -4,16 +4,16 @@
 // of project files. Offers `seriesDashInit`; needs the projects' `loadProject`, `projectState`
 // and `importProjectsFile` slots, and the tab switch `goTab`.
 import { state, type Segment } from '../state.js';
-import { downloadBlob, esc, icon, renderIcons, toast, uiConfirm, wp } from '../shell.js';
+import { downloadBlob, esc, icon, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
-import { fieldValue } from '../document.js';
+import { fieldValue, parseProjectDocument } from '../document.js';
 import { isEvent } from '../editor/editor.js';
 import { exportFileName } from '../projects/projfiles.js';
 import { safeFileBase } from '../../../common/filename.js';
 import { getZip, type ZipWriter } from '../projects/zip.js';
 import {
-  groupLabel, listProjectEntries, parseProjectDocument, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
+  groupLabel, listProjectEntries, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
 } from '../series-groups.js';
 import type { Feature } from '../features.js';
 import './series-dash.css';
@@ -264,7 +264,7 @@ export async function seriesDashAssign(id: string, name: string): Promise<void> 
     toast(MSG_CONFIE + name);
     await seriesDashInit();
   } else {
-    toast(typeof r.data === 'string' && r.data ? r.data : MSG_ASSIGN_KO);
+    toast(replyText(r, MSG_ASSIGN_KO));
     drawTable(lastRows);
   }
 }

@@ -5,7 +5,7 @@
 // Also here: model.ts (the batch's pure rules). Offers the boot hook `serRestore` and the
 // slot `serOpen`. Needs the editor's, the band's and the projects' slots when filled.
 import { state, API } from '../state.js';
-import { al, downloadBlob, esc, icon, toast, uiConfirm, uiPrompt, wp, type Envelope } from '../shell.js';
+import { al, downloadBlob, esc, icon, toast, uiConfirm, uiPrompt, replyText, wp, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { registerTab, goTab } from '../tabs.js';
@@ -67,7 +67,6 @@ export const serTiming = {
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const errOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const msgOf = (r: Envelope, fallback: string) => (typeof r.data === 'string' && r.data ? r.data : fallback);
 
 function setText(id: string, text: string): void {
   const e = el(id);
@@ -212,7 +211,7 @@ export async function serBible(): Promise<void> {
   });
   if (!r.success || !r.data || typeof r.data !== 'object') {
     setText('ser-bible-st', '');
-    toast(msgOf(r, 'Erreur'));
+    toast(replyText(r, 'Erreur'));
     return;
   }
   const d = r.data;
@@ -246,7 +245,7 @@ async function attributeEpisode(i: number): Promise<Outcome> {
     });
     if (!r.success) {
       // No provider, or the costly-route budget spent: every further request would be refused alike.
-      const refused = runStopper(msgOf(r, ''));
+      const refused = runStopper(replyText(r, ''));
       if (refused) return { refused };
       continue;
     }
@@ -526,7 +525,7 @@ export async function serBibleFile(file: File | undefined): Promise<void> {
       const res = await fetch(API + 'bible-extract', { method: 'POST', body: form });
       const r = await res.json() as { success?: boolean; data?: { text?: string } | string };
       if (!r.success || !r.data || typeof r.data !== 'object') {
-        setText(st, '❌ ' + (typeof r.data === 'string' && r.data ? r.data : 'échec'));
+        setText(st, '❌ ' + replyText(r, 'échec'));
         return;
       }
       appendBible(String(r.data.text ?? ''));

@@ -3,7 +3,7 @@
 // Also here: stt-lines.ts, lines built from a transcript. Offers `processSTT`, `attendreJobSTT`,
 // the STT tab and its part of the project document (addresses, model, language).
 import { state, API } from '../state.js';
-import { esc, al, toast, uiConfirm, wp, type Envelope } from '../shell.js';
+import { esc, al, toast, uiConfirm, replyText, wp, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { bootHooks } from '../boot.js';
@@ -40,8 +40,6 @@ const MAX_WAIT_MS = 45 * 60 * 1000;
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const val = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const msgOf = (r: { data?: unknown } | null | undefined, fallback: string): string =>
-  typeof r?.data === 'string' && r.data ? r.data : fallback;
 
 let _sttFichier: File | null = null;
 let _sttJobEnCours: string | null = null;
@@ -187,7 +185,7 @@ async function onStop(): Promise<void> {
   try {
     const r = await wp<{ arrete?: boolean }>('transcribe_cancel', { job_id: id });
     if (r.success) toast(r.data?.arrete ? 'Transcription arrêtée — le serveur ne travaille plus dessus.' : 'La transcription était déjà terminée.');
-    else toast('Arrêt impossible : ' + msgOf(r, 'le serveur n’a pas répondu'));
+    else toast('Arrêt impossible : ' + replyText(r, 'le serveur n’a pas répondu'));
   } catch {
     toast('Arrêt impossible — vérifie la connexion.');
   }
@@ -204,7 +202,7 @@ function setStep(text: string): void {
 }
 
 function rebuildViews(): void {
-  hooks.histReset?.();
+  hooks.clearHistory?.();
   state._fenTables = {};
   for (const fn of [hooks.renderScript, hooks.renderTrans, hooks.renderWfRegions]) {
     try { fn?.(); } catch (e) { console.error('[transcription] vue :', e); }
@@ -253,7 +251,7 @@ async function _attendreJobSTT(jobId: string, stop?: () => boolean): Promise<Env
     if (r.success && r.data?.status === 'processing') { setStep(String(r.data.etape || '')); continue; }
     setStep('');
     if (r.success && r.data?.status === 'done') return { success: true, data: r.data.result };
-    return { success: false, data: msgOf(r, MSG_ECHEC_JOB) };
+    return { success: false, data: replyText(r, MSG_ECHEC_JOB) };
   }
 }
 
@@ -310,14 +308,14 @@ export async function transcribeLocalFile(file: File): Promise<void> {
     const r = await uploadBlobForSTT(file, file.name, val('stt-lang'), stopped);
     if (stopped()) {
       // the stop button ended the wait; a later wait owns the panel
-      if (sttAttente.estArrete()) al('stt-al', msgOf(r, MSG_INTERROMPUE), 'al-e');
+      if (sttAttente.estArrete()) al('stt-al', replyText(r, MSG_INTERROMPUE), 'al-e');
     } else if (r.success) {
       sttAttente.phase('decoupage');
       processSTT(r.data, 'stt-al');
       sttAttente.fin('ok');
     } else {
       sttAttente.fin('echec');
-      al('stt-al', msgOf(r, MSG_ECHEC_LOCAL), 'al-e');
+      al('stt-al', replyText(r, MSG_ECHEC_LOCAL), 'al-e');
     }
   } catch (e) {
     if (!stopped()) sttAttente.fin('echec');
@@ -343,7 +341,7 @@ async function transcribeUrl(): Promise<void> {
   if (stopped()) { setGo(true); return; }
   if (!r.success || !r.data?.job_id) {
     sttAttente.fin('echec');
-    al('stt-al', r.success ? MSG_ECHEC_DEMARRAGE : msgOf(r, MSG_ECHEC_DEMARRAGE), 'al-e');
+    al('stt-al', r.success ? MSG_ECHEC_DEMARRAGE : replyText(r, MSG_ECHEC_DEMARRAGE), 'al-e');
     setGo(true);
     return;
   }
@@ -366,7 +364,7 @@ async function transcribeUrl(): Promise<void> {
         sttAttente.fin('ok');
       } else {
         sttAttente.fin('echec');
-        al('stt-al', msgOf(s, MSG_ECHEC_URL), 'al-e');
+        al('stt-al', replyText(s, MSG_ECHEC_URL), 'al-e');
       }
       break;
     }
@@ -455,7 +453,7 @@ export async function importScriptFile(file: File): Promise<boolean> {
     const r = await postImport(file);
     const d = r.data as { segments?: unknown; characters?: unknown } | undefined;
     if (!r.success || !d || !Array.isArray(d.segments)) {
-      al('imp-fmt-al', msgOf(r, 'Échec de l\'import'), 'al-e');
+      al('imp-fmt-al', replyText(r, 'Échec de l\'import'), 'al-e');
       return false;
     }
     state.segments = d.segments as typeof state.segments;
@@ -651,7 +649,7 @@ async function runDiag(): Promise<void> {
   al('stt-al', 'Diagnostic en cours...', 'al-l');
   const r = await wp<string[][]>('bunny_diag', {});
   if (b) b.disabled = false;
-  if (!r.success || !Array.isArray(r.data)) { al('stt-al', msgOf(r, 'Erreur diagnostic'), 'al-e'); return; }
+  if (!r.success || !Array.isArray(r.data)) { al('stt-al', replyText(r, 'Erreur diagnostic'), 'al-e'); return; }
   const table = byId('diag-table');
   if (table) {
     table.replaceChildren();

@@ -6,7 +6,7 @@
 import { offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
-import { takeOpen, takeRender, voiceOptionsHtml } from './takes.js';
+import { takeClose, takeOpen, takeRender, voiceOptionsHtml } from './takes.js';
 import { reacDel, reacGen, reacInsert, renderReacLib, renderSfx, wireSounds } from './sounds.js';
 import './takes.css';
 
@@ -14,6 +14,8 @@ declare module '../hooks.js' {
   interface Hooks {
     /** Opens a line's takes. */
     takeOpen?: (i: number) => void;
+    /** Hides the takes window (the stem compositor takes its place). */
+    takeClose?: () => void;
     /** Redraws the takes of the line open in the takes window. */
     takeRender?: () => void;
     /** The options of a voice selector, the given voice selected. */
@@ -44,7 +46,7 @@ function wireTakes(): void {
   if (pane) wireSounds(box('sfx-box', pane), box('reac-box', pane));
   registerDocumentPart('takes', { redraw: () => { renderSfx(); renderReacLib(); takeRender(); } });
   offerSlots({
-    takeOpen: (i: number) => { void takeOpen(i); }, takeRender, voiceOptionsHtml, renderSfx, renderReacLib, reacGen, reacDel, reacInsert,
+    takeOpen: (i: number) => { void takeOpen(i); }, takeClose, takeRender, voiceOptionsHtml, renderSfx, renderReacLib, reacGen, reacDel, reacInsert,
   });
 }
 

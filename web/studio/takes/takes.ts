@@ -1,7 +1,7 @@
 // The takes window of one line: its voice, any number of synthesised takes, the choice the
 // next run reuses instead of synthesising the line again, download, stem insertion, deletion.
 import { state, type Segment } from '../state.js';
-import { al, closeOnEscape, esc, icon, renderIcons, uiConfirm, wp, type AlertState } from '../shell.js';
+import { al, closeOnEscape, esc, icon, renderIcons, uiConfirm, replyText, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
 
 export const MSG_CHOISIS_VOIX = 'Choisis une voix pour cette réplique.';
@@ -169,7 +169,7 @@ export async function takeGen(): Promise<void> {
   const r = await wp<Take>('dub/take', { text, voiceId, model, stability, similarity, projId: hooks.tkProjId?.() ?? 'projet', segId: s.id });
   setGenEnabled(true);
   if (!r.success || !r.data || typeof r.data !== 'object') {
-    alTk(typeof r.data === 'string' && r.data ? r.data : MSG_ECHEC, 'al-e');
+    alTk(replyText(r, MSG_ECHEC), 'al-e');
     return;
   }
   const take: Take = { id: r.data.id, url: r.data.url, file: r.data.file, ts: r.data.ts, model, stability, similarity };

@@ -2,7 +2,7 @@
 // voice and listen) and the "Voix" tab, which lists the account's voices and clones one.
 // Needs the voice tab's pane (the dub feature makes it) and the casting's model menu.
 import { state } from '../state.js';
-import { ERR_INVALID, ERR_NETWORK, esc, icon, renderIcons, wp } from '../shell.js';
+import { ERR_INVALID, ERR_NETWORK, esc, icon, renderIcons, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import type { Feature } from '../features.js';
@@ -19,7 +19,6 @@ function alertBox(id: string, msg: string, kind: AlertKind): void {
   el.hidden = false;
 }
 
-const msgOf = (data: unknown, fallback: string) => (typeof data === 'string' && data) || fallback;
 const voicesOf = (data: unknown) => hooks.voicesOfReply?.(data) ?? [];
 
 export async function loadTestVoices(): Promise<void> {
@@ -42,7 +41,7 @@ export async function ttsSpeak(): Promise<void> {
     model_id: $<HTMLSelectElement>('tts-modelid')?.value ?? '',
   });
   if (btn) btn.disabled = false;
-  if (!r.success) { alertBox('tts-al', msgOf(r.data, 'Erreur'), 'err'); return; }
+  if (!r.success) { alertBox('tts-al', replyText(r, 'Erreur'), 'err'); return; }
   alertBox('tts-al', '✅', 'ok');
   const aud = $<HTMLAudioElement>('tts-aud');
   if (aud && r.data?.url) aud.src = r.data.url;
@@ -84,7 +83,7 @@ export async function cloneVoice(): Promise<void> {
   }
   if (btn) btn.disabled = false;
   if (reply?.success === true) alertBox('cl-al', '✅ Clonée !', 'ok');
-  else alertBox('cl-al', problem || msgOf(reply?.data, 'Erreur'), 'err');
+  else alertBox('cl-al', problem || replyText(reply, 'Erreur'), 'err');
 }
 
 function quickTestMarkup(): string {
