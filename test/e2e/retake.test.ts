@@ -138,6 +138,9 @@ describe('the retake screens', () => {
       await page.setViewportSize(size);
       await st.shot(page, `retake-panel-${size.width}x${size.height}`);
     }
+    // The list's generate button is the dubbing box's retake run: here it stops at the empty casting.
+    await page.click('#rtkp-gen');
+    await page.waitForFunction(() => document.getElementById('tst')?.textContent === 'Assigne au moins une voix dans le Casting');
     await page.check('#rtkp-list input.rtkp-done');
     await page.waitForFunction(() => document.querySelector('.rtk-badge')?.classList.contains('rtk-done'));
     expect(await page.textContent('.rtk-badge')).toBe('✅');

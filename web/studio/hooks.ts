@@ -8,12 +8,8 @@
 // so that no file lists every feature, and callers go through that same declaration:
 // a slot whose owner changes its signature no longer type-checks at its callers.
 
-export interface Hooks {
-  // Slots of features that have not joined the page yet: the page already calls them
-  // when filled. The feature that comes to fill one moves its declaration beside its code.
-  /** Dubbing panel: regenerates the voice of the lines still to redo. */
-  retakeGenerate?: () => unknown;
-}
+/** Empty here: every slot is declared by the feature that fills it. */
+export interface Hooks {}
 
 export const hooks: Hooks = {};
 

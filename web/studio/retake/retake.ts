@@ -577,7 +577,7 @@ function buildPanel(): HTMLElement {
 </div>`);
   const q = <T extends HTMLElement>(id: string) => ov.querySelector<T>('#' + id)!;
   q('rtkp-close').addEventListener('click', () => { ov.hidden = true; });
-  q('rtkp-gen').addEventListener('click', () => { void hooks.retakeGenerate?.(); });
+  q('rtkp-gen').addEventListener('click', () => { void hooks.genRetakes?.(); });
   q('rtkp-list').addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement;
     if (t.classList.contains('rtkp-done')) retakeToggleDone(Number(t.dataset.i), t.checked);
@@ -615,7 +615,7 @@ export function retakePanel(): void {
   } else sub.textContent = PANEL_NONE;
   retakePanelRender(marked);
   // Regenerating voices belongs to the dubbing panel: without it the button cannot act.
-  ov.querySelector<HTMLButtonElement>('#rtkp-gen')!.disabled = !hooks.retakeGenerate;
+  ov.querySelector<HTMLButtonElement>('#rtkp-gen')!.disabled = !hooks.genRetakes;
   ov.hidden = false;
 }
 
