@@ -213,6 +213,16 @@ function imprimable(b: number): string | null {
 
 // In teletext, a colour, box or size code takes a character cell and shows as a space: between two
 // words it is their space. The cells such codes take at the ends of a row are not text.
+// By index: an expression anchored at the end retries from every space of a long run, which
+// made one hostile row cost time in the square of its length.
+function trimSpaces(row: string): string {
+  let a = 0;
+  let b = row.length;
+  while (a < b && row.charCodeAt(a) === 0x20) a++;
+  while (b > a && row.charCodeAt(b - 1) === 0x20) b--;
+  return row.slice(a, b);
+}
+
 export function decoderTexte(bytes: Uint8Array | readonly number[], teletext = true): string[] {
   const rows: string[] = [];
   let cur = '';
@@ -245,7 +255,7 @@ export function decoderTexte(bytes: Uint8Array | readonly number[], teletext = t
     cur += imprimable(b) ?? '';
   }
   rows.push(cur);
-  const trimmed = teletext ? rows.map((r) => r.replace(/^ +| +$/g, '')) : rows;
+  const trimmed = teletext ? rows.map(trimSpaces) : rows;
   while (trimmed.length > 0 && trimmed[trimmed.length - 1]!.trim() === '') trimmed.pop();
   return trimmed;
 }

@@ -6,6 +6,7 @@ import { parseAny } from '../../formats/index.js';
 import { ImportError } from '../../formats/rows.js';
 import { msgXmlTropProfond, XML_PROFONDEUR_MAX } from '../../formats/xml.js';
 import { MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
+import { stlSpacedRow } from '../support/hostile.js';
 
 const MB = 1_000_000;
 
@@ -66,6 +67,26 @@ const LONG_INPUTS: [string, string, (n: number) => Uint8Array][] = [
 ];
 
 describe('readers against long lines', () => {
+  it('an EBU STL row of spaces between two letters costs time in proportion to its length', () => {
+    const small = stlSpacedRow(10_000);
+    const big = stlSpacedRow(100_000);
+    expect(parseAny(big, 'a.stl').segments.map((s) => s.originalText.replace(/ +/, ' '))).toEqual(['a x']);
+    // Interleaved, so a pause of the busy machine falls on both sides alike; medians of each.
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      let t0 = performance.now();
+      outcome(small, 'a.stl');
+      a.push(performance.now() - t0);
+      t0 = performance.now();
+      outcome(big, 'a.stl');
+      b.push(performance.now() - t0);
+    }
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
+    // Ten times the input: linear about 10, the old trim about 100.
+    expect(median(b)).toBeLessThan(40 * Math.max(median(a), 1));
+  });
+
   it.each(LONG_INPUTS)('%s costs time in proportion to its length', (_label, name, make) => {
     const small = make(MB / 10);
     const big = make(MB);

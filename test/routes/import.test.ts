@@ -22,6 +22,7 @@ import {
 import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
 import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES } from '../../formats/xlsx.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
+import { stlSpacedRow } from '../support/hostile.js';
 
 let root = '';
 let uploadsDir = '';
@@ -133,6 +134,13 @@ describe('POST /api/studio/import', () => {
       ['Speaker 1', '', 3, 4, '"Deuxième" sur deux rangées'],
     ]);
     expect(data.characters).toEqual({ 'Speaker 1': { name: '' } });
+  });
+
+  it('reads an EBU STL row of 100 KB of spaces at once, as one line', async () => {
+    const reply = await send(fileForm(stlSpacedRow(100_000), 'hostile.stl'));
+    expect(reply.success).toBe(true);
+    const data = reply.data as { segments: { originalText: string }[] };
+    expect(data.segments.map((s) => s.originalText.replace(/ +/, ' '))).toEqual(['a x']);
   });
 
   it('reads a workbook', async () => {
