@@ -116,14 +116,6 @@ export interface OptionsCodage {
   compte?: { nonMappes: number };
 }
 
-// An upper-case letter made of a base letter and accents: teletext shows no accented capitals.
-function sansAccentSiCapitale(ch: string): string {
-  if (!/\p{Lu}/u.test(ch)) return ch;
-  const parts = [...ch.normalize('NFD')];
-  if (parts.length < 2 || !/\p{L}/u.test(parts[0]!) || !parts.slice(1).every((p) => /\p{Mn}/u.test(p))) return ch;
-  return parts[0]!;
-}
-
 // Signs the table lacks, written in their nearest readable form rather than as "?".
 const PROCHES: Readonly<Record<string, string>> = {
   '\u2026': '...', '\u201e': '"', '\u201f': '"', '\u2033': '"', '\u201a': "'", '\u201b': "'", '\u2032': "'",
@@ -131,11 +123,11 @@ const PROCHES: Readonly<Record<string, string>> = {
   '\u2022': '\u00b7',
 };
 
-function coderCaractere(ch: string, teletext: boolean, out: number[], compte?: { nonMappes: number }): void {
-  const c = teletext ? sansAccentSiCapitale(ch) : ch;
+// Code table 00 carries accented capitals and guillemets: "Élodie" and "« Non »" go on air as written.
+function coderCaractere(c: string, out: number[], compte?: { nonMappes: number }): void {
   const proche = PROCHES[c];
   if (proche !== undefined) {
-    for (const p of proche) coderCaractere(p, teletext, out, compte);
+    for (const p of proche) coderCaractere(p, out, compte);
     return;
   }
   const special = OCTET_SPECIAL.get(c);
@@ -175,9 +167,7 @@ export function encoderOctets(rows: readonly string[], opts: OptionsCodage = {})
     }
     if (teletext) out.push(DOUBLE_HAUTEUR, BLANC, DEBUT_CADRE, DEBUT_CADRE);
     if (opts.italique) out.push(ITALIQUE_ON);
-    let row = String(raw ?? '').normalize('NFC');
-    if (teletext) row = row.replace(/«\s*/g, '"').replace(/\s*»/g, '"');
-    for (const ch of row) coderCaractere(ch, teletext, out, opts.compte);
+    for (const ch of String(raw ?? '').normalize('NFC')) coderCaractere(ch, out, opts.compte);
     if (opts.italique) out.push(ITALIQUE_OFF);
     if (teletext) out.push(FIN_CADRE, FIN_CADRE);
   });

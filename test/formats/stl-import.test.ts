@@ -68,7 +68,7 @@ describe('EBU STL import', () => {
 
   it('reads an STL sent under another extension, found by its header', () => {
     const cues: CueSTL[] = [{ start: 1, end: 2, text: 'Été' }];
-    expect(parseAny(ecrireSTL(cues), 'sous-titres.txt').segments[0]!.originalText).toBe('Eté');
-    expect(parseAny(ecrireSTL(cues, { fps: 30 }), '').segments[0]!.originalText).toBe('Eté');
+    expect(parseAny(ecrireSTL(cues), 'sous-titres.txt').segments[0]!.originalText).toBe('Été');
+    expect(parseAny(ecrireSTL(cues, { fps: 30 }), '').segments[0]!.originalText).toBe('Été');
   });
 });

@@ -16,6 +16,7 @@ import {
   msgTableCaracteres,
   type OptionsSTL,
 } from '../../formats/stl.js';
+import { parseAny } from '../../formats/index.js';
 
 const bytesOf = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const FRAME_OPEN = [0x0d, 0x07, 0x0b, 0x0b];
@@ -81,12 +82,10 @@ describe('coding the characters of a row', () => {
   it.each<[string, string, boolean, number[]]>([
     ['an accent before its letter', 'é', true, [0xc2, 0x65]],
     ['a decomposed accent as the composed one', 'e\u0301', true, [0xc2, 0x65]],
-    ['capitals lose their accents in teletext', "À l'été", true, [...bytesOf("A l'"), 0xc2, 0x65, 0x74, 0xc2, 0x65]],
-    ['Ç becomes C in teletext', 'Ça', true, bytesOf('Ca')],
-    ['accented capitals keep them outside teletext', 'Ç', false, [0xcb, 0x43]],
+    ['accented capitals keep their accents', "À l'été", true, [0xc1, 0x41, ...bytesOf(" l'"), 0xc2, 0x65, 0x74, 0xc2, 0x65]],
     ['capitals without a decomposition stay', 'ŒØÆ', true, [0xea, 0xe9, 0xe1]],
-    ['guillemets become straight quotes with their inner spaces', '« Ce soir »', true, bytesOf('"Ce soir"')],
-    ['guillemets with no-break spaces too', '«\u00a0oui\u00a0»', true, bytesOf('"oui"')],
+    ['guillemets keep their inner spaces', '« Ce soir »', true, [0xab, ...bytesOf(' Ce soir '), 0xbb]],
+    ['guillemets with no-break spaces, the spaces plain', '«\u00a0oui\u00a0»', true, [0xab, ...bytesOf(' oui '), 0xbb]],
     ['no-break space as a plain space', 'a\u00a0b', true, bytesOf('a b')],
     ['narrow no-break space as a plain space', 'Quoi\u202f?', true, bytesOf('Quoi ?')],
     ['every dash as 0xD0', '\u2014\u2015\u2013', true, [0xd0, 0xd0, 0xd0]],
@@ -140,7 +139,23 @@ describe('decoding a text field', () => {
     }
     expect(accented.length).toBeGreaterThan(150);
     const row = [...specials, ...accented].join('');
-    expect(decoderTexte(encoderOctets([row], { teletext: false }))).toEqual([row]);
+    expect(decoderTexte(encoderOctets([row]))).toEqual([row]);
+  });
+});
+
+describe('French on air', () => {
+  // Code table 00 carries accented capitals and guillemets: nothing is flattened for teletext.
+  it.each<[string, number[]]>([
+    ['Élodie', [0xc2, 0x45, ...bytesOf('lodie')]],
+    ['Ça', [0xcb, 0x43, 0x61]],
+    ['« Non »', [0xab, ...bytesOf(' Non '), 0xbb]],
+  ])('%s is written as its own letters and read back by the import as written', (text, want) => {
+    const compte = { nonMappes: 0 };
+    const file = ecrireSTL([{ start: 1, end: 2, text }], { compte });
+    expect(blocksOf(file)[0]!.text.slice(FRAME_OPEN.length, FRAME_OPEN.length + want.length + FRAME_CLOSE.length))
+      .toEqual([...want, ...FRAME_CLOSE]);
+    expect(compte.nonMappes).toBe(0);
+    expect(parseAny(file, 'episode.stl').segments.map((s) => s.originalText)).toEqual([text]);
   });
 });
 
@@ -311,7 +326,7 @@ describe('reading a file', () => {
       tcPremiereEntree: '00000100',
     });
     expect(read.sousTitres).toEqual([
-      { n: 0, start: 1, end: 2.5, lignes: ['Première ligne', '"A demain"'], vp: 20, jc: 2 },
+      { n: 0, start: 1, end: 2.5, lignes: ['Première ligne', '« À demain »'], vp: 20, jc: 2 },
       { n: 1, start: 3.0333333333333332, end: 4, lignes: ['Œuvre d\u2019art \u2014 5 $'], vp: 22, jc: 2 },
     ]);
   });

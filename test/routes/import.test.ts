@@ -121,17 +121,17 @@ describe('POST /api/studio/import', () => {
     expect(data.mended).toBe(1);
   });
 
-  it('reads an EBU STL file, every line under "Speaker 1"', async () => {
+  it('reads an EBU STL file, every line under "Speaker 1", accented capitals and guillemets as written', async () => {
     const stl = ecrireSTL([
       { start: 36001, end: 36002, text: 'Première ligne' },
-      { start: 36003, end: 36004, text: '« Deuxième »\nsur deux rangées' },
+      { start: 36003, end: 36004, text: '« Non », Élodie.\nÇa tient sur deux rangées' },
     ]);
     const reply = await send(fileForm(stl, 'episode.stl'));
     expect(reply.success).toBe(true);
     const data = reply.data as { segments: Record<string, unknown>[]; characters: Record<string, unknown> };
     expect(data.segments.map((s) => [s.speaker, s.character, s.startTime, s.endTime, s.originalText])).toEqual([
       ['Speaker 1', '', 1, 2, 'Première ligne'],
-      ['Speaker 1', '', 3, 4, '"Deuxième" sur deux rangées'],
+      ['Speaker 1', '', 3, 4, '« Non », Élodie. Ça tient sur deux rangées'],
     ]);
     expect(data.characters).toEqual({ 'Speaker 1': { name: '' } });
   });
