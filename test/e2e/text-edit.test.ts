@@ -3,6 +3,8 @@
 // typing in a band block never runs the band's single-key shortcuts.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { startStudio, type Studio, importScript } from './harness.js';
 
 interface Line { originalText: string; translatedText: string }
@@ -84,6 +86,38 @@ describe('editing a line\'s text', () => {
     await page.click('#ry-blocks .ry-card[data-i="0"] .ry-txt');
     await page.keyboard.type(' oh ah');
     expect((await lines()).length).toBe(n);
+    expect(errors).toEqual([]);
+  });
+
+  it('a sentence typed after Enter validated a block creates nothing and plays nothing, until Escape', async () => {
+    const vid = join(st.tmp, 'clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=160x90:d=12', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono',
+      '-t', '12', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', vid]);
+    await page.setInputFiles('#local-vid', vid);
+    await page.waitForFunction(() => { const v = document.getElementById('vvid') as HTMLVideoElement | null; return !!v && v.readyState >= 1; });
+    const badge = () => page.textContent('#ry-keys');
+    const paused = () => page.evaluate(() => (document.getElementById('vvid') as HTMLVideoElement).paused);
+    await page.click('#tab-rythmo');
+    expect(await badge()).toBe('⌨ Touches actives');
+    const n = (await lines()).length;
+    const field = '#ry-blocks .ry-card[data-i="0"] .ry-txt';
+    await page.click(field);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' encore');
+    expect(await badge()).toBe('✎ Saisie — Entrée valide, Échap quitte');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Mais oui');
+    expect(await badge()).toBe('⏸ Touches en pause — Échap, Tab ou un clic pour les reprendre');
+    expect((await lines()).length).toBe(n);
+    expect(await paused()).toBe(true);
+    expect(await page.textContent('#tst')).not.toContain('Réac');
+    // Escape gives the keys back, and then the letters are tools again
+    await page.keyboard.press('Escape');
+    expect(await badge()).toBe('⌨ Touches actives');
+    await st.shot(page, 'band-keys-live');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !(document.getElementById('vvid') as HTMLVideoElement).paused);
+    await page.keyboard.press('Space');
     expect(errors).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ import {
 } from './commands.js';
 import { ryFitText } from './measure.js';
 import { wireMouse } from './mouse.js';
-import { wireKeys } from './keys.js';
+import { wireKeys, KEYS_LIVE, TIP_KEYS } from './keys.js';
 import { wireFollow, ryFollowRunning } from './follow.js';
 import { wireWave, ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue } from './wave.js';
 import './band.css';
@@ -189,6 +189,7 @@ function markup(): string {
       ${btn('ry-sel-del', 'Supprimer')}
       <span data-need="phonOpen"><button type="button" class="btn" id="ry-sel-phon" title="Suggestions labiales (visèmes)" aria-label="Suggestions labiales (visèmes)">${icon('type')}</button></span>
     </div>
+    <span id="ry-keys" class="ry-keys" data-state="live" title="${esc(TIP_KEYS)}">${esc(KEYS_LIVE)}</span>
     <span id="ry-info" class="ry-info"></span>
   </div>
   <div id="ry-hint" class="ry-selhint"></div>

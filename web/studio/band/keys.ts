@@ -191,7 +191,56 @@ function onTextKey(e: KeyboardEvent): void {
     if (e.key === 'Enter' && writing !== t) { writing = t; return; }
     writing = null;
     t.blur();
+    // A sentence typed on after validating must not become reactions or playback.
+    if (e.key === 'Enter') setKeysPaused(true);
   }
+}
+
+// The band's single-key tools after Enter validated a text: paused until an explicit gesture
+// (Escape, Tab, a click), so that the letters typed next create nothing and start nothing.
+let keysPaused = false;
+let pauseTold = false;
+
+export const KEYS_LIVE = '⌨ Touches actives';
+export const KEYS_TYPING = '✎ Saisie — Entrée valide, Échap quitte';
+export const KEYS_PAUSED = '⏸ Touches en pause — Échap, Tab ou un clic pour les reprendre';
+export const TIP_KEYS = 'Touches à une lettre de la bande (réactions, lecture, vitesses, personnages, découpe) : actives seulement hors saisie';
+
+export function ryKeysPaused(): boolean { return keysPaused; }
+
+function setKeysPaused(p: boolean): void {
+  keysPaused = p;
+  pauseTold = false;
+  showKeyState();
+}
+
+/** The band's badge saying whether its single-key tools are live. */
+export function showKeyState(): void {
+  const el = document.getElementById('ry-keys');
+  if (!el) return;
+  const typing = !!blockText(document.activeElement);
+  const st = typing ? 'typing' : keysPaused ? 'paused' : 'live';
+  if (el.dataset.state === st) return;
+  el.dataset.state = st;
+  el.textContent = st === 'typing' ? KEYS_TYPING : st === 'paused' ? KEYS_PAUSED : KEYS_LIVE;
+  el.title = TIP_KEYS;
+}
+
+/** While paused, printable keys (Space included) and Delete stop here; Escape and Tab resume. */
+function onPausedKey(e: KeyboardEvent): void {
+  if (!keysPaused || e.isComposing || !ryActive() || ryInField()) return;
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    setKeysPaused(false);
+    return;
+  }
+  if (e.key === 'Tab') { setKeysPaused(false); return; }
+  if (e.key.length !== 1 && e.key !== 'Delete' && e.key !== 'Backspace') return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (!pauseTold) { pauseTold = true; toast(KEYS_PAUSED); }
 }
 
 /** The navigation keys; the edit keys are the band's own handler. */
@@ -266,7 +315,18 @@ export function wireKeys(): void {
   wired = true;
   // The text field's keys go first: listened to on the window in the capture phase.
   window.addEventListener('keydown', onTextKey, true);
+  window.addEventListener('keydown', onPausedKey, true);
+  window.addEventListener('pointerdown', () => { if (keysPaused) setKeysPaused(false); }, true);
   window.addEventListener('input', (e) => { const t = blockText(e.target); if (t) writing = t; }, true);
-  window.addEventListener('focusout', (e) => { if (blockText(e.target) === writing) writing = null; }, true);
+  window.addEventListener('focusin', (e) => {
+    if (!blockText(e.target)) return;
+    if (keysPaused) setKeysPaused(false); else showKeyState();
+  }, true);
+  window.addEventListener('focusout', (e) => {
+    if (!blockText(e.target)) return;
+    if (blockText(e.target) === writing) writing = null;
+    // the focus has not moved on yet: read it once it has
+    setTimeout(showKeyState, 0);
+  }, true);
   document.addEventListener('keydown', ryNavKey);
 }
