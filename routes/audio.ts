@@ -6,6 +6,7 @@ import type multer from 'multer';
 import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
 import { uploadMessage } from '../lib/http/uploads.js';
+import { MSG_CLE_ELEVEN_MANQUANTE, elKeySet } from '../lib/speech/eleven.js';
 import {
   MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX, cloneVoice, dropUploads, receivedFiles, speakAsDataUrl, voiceEntries,
 } from '../lib/speech/voices.js';
@@ -27,17 +28,22 @@ export function audioRoutes(deps: AudioDeps): Router {
   const { sOk, sKo, canVoices } = deps;
   const client = deps.client ?? createClipClient({ EL: deps.EL, elH: deps.elH });
   const r = Router();
+  // Only the ElevenLabs road needs its key; another provider's list is empty without a call.
+  const noKeyFor = (provider: unknown): boolean =>
+    (typeof provider === 'string' && provider.trim() ? provider.trim() : 'elevenlabs') === 'elevenlabs' && !elKeySet();
   const body = (req: Request): Record<string, unknown> =>
     req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
   r.post('/list_voices', async (req: Request, res: Response) => {
     if (!canVoices(req)) return sKo(res, MSG_REFUS_VOIX);
+    if (noKeyFor(body(req).provider)) return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
     sOk(res, { voices: await voiceEntries(client, body(req).provider) });
   });
 
   r.post('/tts', async (req: Request, res: Response) => {
     if (!canVoices(req)) return sKo(res, MSG_REFUS_GENERATION);
     const b = body(req);
+    if (!elKeySet()) return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
     sOk(res, { url: await speakAsDataUrl(client, b.text, b.voice_id, b.model_id) });
   });
 
@@ -51,6 +57,10 @@ export function audioRoutes(deps: AudioDeps): Router {
     if (!canVoices(req)) {
       await dropUploads(files);
       return sKo(res, MSG_REFUS_CLONAGE);
+    }
+    if (!elKeySet()) {
+      await dropUploads(files);
+      return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
     }
     sOk(res, await cloneVoice(client, files, body(req).voice_name));
   });

@@ -4,7 +4,8 @@ import { Router } from 'express';
 import type { NextFunction, Request, Response } from 'express';
 import type multer from 'multer';
 import { join } from 'node:path';
-import { effacer, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/media/audio-source.js';
+import { effacer, moteurDe, preparerAudio, transcrireAudio, type PreparedAudio, type PreparerInput } from '../lib/media/audio-source.js';
+import { MSG_CLE_STT_MANQUANTE, elKeySet } from '../lib/speech/eleven.js';
 import { etat as etatMoteurLocal, etatSansChemins } from '../lib/speech/asr-local.js';
 import { singleUser, type AccessOf } from '../lib/accounts/ownership.js';
 import type { BunnyDownloadToTemp } from '../lib/net/bunny.js';
@@ -38,6 +39,9 @@ export const MSG_DEJA_TERMINEE = 'La transcription était déjà terminée.';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The cloud recogniser asked for without a key: refused before any job or request. */
+const cloudWithoutKey = (model: string): boolean => moteurDe(model) !== 'local' && !elKeySet();
+
 function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs, preparer: (i: PreparerInput) => Promise<PreparedAudio>): void {
   const { sOk, sKo } = deps;
   const access = deps.access ?? singleUser;
@@ -50,6 +54,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 
   // For callers outside the page: the request stays open for the whole work, no job is kept.
   router.post('/transcribe', async (req: Request, res: Response) => {
+    if (cloudWithoutKey(sttParams(req.body).model)) return sKo(res, MSG_CLE_STT_MANQUANTE);
     const outcome = await transcribeOnce({ preparer, transcrire: transcrireAudio }, sttParams(req.body));
     if (outcome.ok) sOk(res, outcome.data);
     else sKo(res, outcome.message);
@@ -65,6 +70,7 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
   router.post('/transcribe_url', (req: Request, res: Response) => {
     const p = sttParams(req.body);
     if (!p.source_url && !p.storage_path) return sKo(res, MSG_SOURCE_REQUISE);
+    if (cloudWithoutKey(p.model)) return sKo(res, MSG_CLE_STT_MANQUANTE);
     sOk(res, { job_id: jobs.create(p, access(req).user), async: true });
   });
 
@@ -90,6 +96,10 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
         }
         if (!req.file?.path) return sKo(res, MSG_AUCUN_FICHIER);
         const { language, model, modele_local } = sttParams(req.body);
+        if (cloudWithoutKey(model)) {
+          void effacer([req.file.path]);
+          return sKo(res, MSG_CLE_STT_MANQUANTE);
+        }
         // The server's own path of the upload: never taken from a request.
         const id = jobs.create({ fichier_local: req.file.path, language, model, modele_local }, access(req).user);
         sOk(res, { job_id: id, async: true });

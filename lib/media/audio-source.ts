@@ -9,7 +9,7 @@ import { Agent, FormData, fetch, request } from 'undici';
 import { APP_ROOT } from '../appinfo.js';
 import { FFMPEG } from './bin.js';
 import { runStatus, startCapture } from '../capture.js';
-import { EL, elH } from '../speech/eleven.js';
+import { EL, MSG_CLE_STT_MANQUANTE, elH, elKeySet } from '../speech/eleven.js';
 import { ServiceError } from '../net/service-error.js';
 import { BUNNY_SERVICE, bunnyZone, cle, depuisUrl, makeBunnyDownloadToTemp, nettoyerChemin, urlStockage, type BunnyDownloadToTemp } from '../net/bunny.js';
 import { assertSafeFetchUrl, type GuardOptions } from '../net/netguard.js';
@@ -258,6 +258,8 @@ export async function transcrireAudio(audio: string, opts: TranscrireOptions = {
   if (engine === 'local') {
     return transcrireLocal({ input: audio, language: opts.language, modele: opts.modeleLocal, onEtape: opts.onEtape, signal: opts.signal });
   }
+  // A job resumed after the key was removed
+  if (!elKeySet()) throw new Error(MSG_CLE_STT_MANQUANTE);
 
   // Streamed from the disk, never held whole in memory.
   if ((await sizeOf(audio)) < 0) throw new Error(MSG_AUDIO_INTROUVABLE + basename(audio));

@@ -11,3 +11,11 @@ export function elH(): Record<string, string> {
 
 // `EL` stands in text (`${EL}/speech-to-text`) for the current base address.
 export const EL: { toString(): string } = { toString: elBase };
+
+// Without a key no request leaves: the service would only refuse it, or the network fail first.
+export const MSG_CLE_ELEVEN_MANQUANTE = 'Clé ElevenLabs manquante : renseigne-la dans Réglages › Clés & services.';
+export const MSG_CLE_STT_MANQUANTE = 'Clé ElevenLabs manquante : renseigne-la dans Réglages › Clés & services, ou transcris sur ce poste avec le moteur « Hors ligne » (Réglages › Moteurs locaux).';
+
+export function elKeySet(): boolean {
+  return !!(process.env.ELEVENLABS_API_KEY || '').trim();
+}

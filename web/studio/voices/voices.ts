@@ -19,11 +19,16 @@ function alertBox(id: string, msg: string, kind: AlertKind): void {
   el.hidden = false;
 }
 
+export const MSG_VOIX_ECHEC = 'Erreur de chargement des voix';
+export const MSG_AUCUNE_VOIX = 'Aucune voix sur ce compte.';
+export const MSG_NOM_REQUIS = 'Nom requis : donne un nom à la nouvelle voix.';
+export const MSG_FICHIERS_REQUIS = 'Audio requis : choisis au moins un fichier d’échantillon.';
+
 const voicesOf = (data: unknown) => hooks.voicesOfReply?.(data) ?? [];
 
 export async function loadTestVoices(): Promise<void> {
   const r = await wp('list_voices', { provider: state.prov });
-  if (!r.success) return;
+  if (!r.success) { alertBox('tts-al', replyText(r, MSG_VOIX_ECHEC), 'err'); return; }
   const list = voicesOf(r.data);
   const sel = $<HTMLSelectElement>('tts-v');
   if (sel) sel.innerHTML = list.map((v) => `<option value="${esc(v.voice_id || v.id || '')}">${esc(v.name)}</option>`).join('');
@@ -54,14 +59,23 @@ export async function loadVoiceGrid(): Promise<void> {
   if (!grid) return;
   grid.textContent = '...';
   const r = await wp('list_voices', { provider: state.prov });
-  if (!r.success) return;
-  grid.innerHTML = voicesOf(r.data).map((v) => `<div class="v-card"><h4>${esc(v.name)}</h4><div class="muted v-id">${esc(v.voice_id || v.id || '')}</div></div>`).join('');
+  if (!r.success) {
+    grid.textContent = '';
+    alertBox('v-al', replyText(r, MSG_VOIX_ECHEC), 'err');
+    return;
+  }
+  const al = $('v-al');
+  if (al) al.hidden = true;
+  const list = voicesOf(r.data);
+  if (!list.length) { grid.textContent = MSG_AUCUNE_VOIX; return; }
+  grid.innerHTML = list.map((v) => `<div class="v-card"><h4>${esc(v.name)}</h4><div class="muted v-id">${esc(v.voice_id || v.id || '')}</div></div>`).join('');
 }
 
 export async function cloneVoice(): Promise<void> {
   const name = ($<HTMLInputElement>('cl-n')?.value ?? '').trim();
   const files = Array.from($<HTMLInputElement>('cl-f')?.files ?? []);
-  if (!name || !files.length) { alertBox('cl-al', 'Requis', 'err'); return; }
+  if (!name) { alertBox('cl-al', MSG_NOM_REQUIS, 'err'); $('cl-n')?.focus(); return; }
+  if (!files.length) { alertBox('cl-al', MSG_FICHIERS_REQUIS, 'err'); return; }
   const btn = $<HTMLButtonElement>('cl-go');
   if (btn) btn.disabled = true;
   alertBox('cl-al', 'Clonage...', 'info');
@@ -98,6 +112,7 @@ function quickTestMarkup(): string {
 
 function voicesMarkup(): string {
   return `<div class="voices-pane"><div class="v-head"><h2>Mes voix</h2><button type="button" class="btn" id="v-load">${icon('refresh-cw')} Charger</button></div>
+  <div id="v-al" class="v-alert" hidden></div>
   <div id="v-grid" class="v-grid"></div>
   <h2>🧬 Cloner</h2>
   <label class="v-f"><span>Nom</span><input type="text" id="cl-n" placeholder="Protagoniste"></label>
