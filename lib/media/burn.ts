@@ -1,19 +1,25 @@
 // Subtitle burn-in with ffmpeg: listing and pairing of videos with subtitle files, the
 // style of the overlay, the argument list of one pair, and the output names of a batch.
 // It starts no process: each caller runs ffmpeg its own way.
-import { copyFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 
 import { BatchNames, applyRename } from '../../common/episode-name.js';
-import { mediaInput } from './media-input.js';
-import { Refusal, errMessage } from '../http/reply.js';
+import { FFMPEG } from './bin.js';
+import { runCapture } from '../capture.js';
+import { mediaInput, subtitleCopyArgs } from './media-input.js';
+import { Refusal } from '../http/reply.js';
 import { SUB_EXT, VIDEO_EXT, burnExt } from '../workstation/workstation.js';
 
 export { SUB_EXT, VIDEO_EXT, applyRename };
 
 export const MSG_SOUS_TITRE_REFUSE = 'Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : ';
 
-export const MSG_COPIE_IMPOSSIBLE = 'Copie du fichier de sous-titres impossible : ';
+export const MSG_SOUS_TITRE_ILLISIBLE = 'Fichier de sous-titres illisible (ce n\u2019est pas un fichier SRT, VTT ou ASS) : ';
+
+/** The name of the clean copy that the subtitles filter reads, in the job's temporary folder. */
+export const SUB_COPY = 's.ass';
 
 const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
 
@@ -149,11 +155,28 @@ export function videoCodecArgs(enc: EncodingProfile = {}, crf = 20, preset = 'me
   return ['-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-pix_fmt', 'yuv420p'];
 }
 
-/** The ffmpeg arguments of one pair; a burn copies the subtitle file into `tmpRoot` first. */
-export function buildJob(o: BuildJobOptions): BurnJobArgs {
+/**
+ * The subtitle file read as subtitles and nothing else, written again as the studio's own ASS
+ * file in `tmpRoot`; the name of that copy. A file that does not read as subtitles (a playlist
+ * or a concat list under a subtitle's name, an empty or garbled file) is refused by name.
+ */
+export async function cleanSubtitleCopy(subPath: string, tmpRoot: string): Promise<string> {
+  const copy = join(tmpRoot, SUB_COPY);
+  // An earlier pair's copy never stands in for this one.
+  await rm(copy, { force: true });
+  const r = await runCapture(FFMPEG, subtitleCopyArgs(subPath, copy), { maxBytes: 4096, maxStdout: 0 });
+  const text = r.status === 0 ? await readFile(copy, 'utf8').catch(() => '') : '';
+  if (!/^Dialogue:/m.test(text)) {
+    await rm(copy, { force: true });
+    throw new Refusal(MSG_SOUS_TITRE_ILLISIBLE + basename(subPath));
+  }
+  return SUB_COPY;
+}
+
+/** The ffmpeg arguments of one pair; a burn reads the subtitle file into a clean copy in `tmpRoot` first. */
+export async function buildJob(o: BuildJobOptions): Promise<BurnJobArgs> {
   const head = ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(o.videoPath)];
   const subExt = extOf(o.subPath);
-  // The copy's name enters the filter description: only a known extension may.
   if (!SUB_EXT.includes(subExt)) throw new Refusal(MSG_SOUS_TITRE_REFUSE + basename(o.subPath));
   if (o.mode === 'embed') {
     const codec = /\.(mp4|mov|m4v)$/i.test(o.outFile) ? 'mov_text' : 'srt';
@@ -163,13 +186,9 @@ export function buildJob(o: BuildJobOptions): BurnJobArgs {
   }
   if (!o.tmpRoot) throw new Error('buildJob: tmpRoot manquant');
   // ffmpeg runs in the temporary folder and the filter names the copy by its bare name:
-  // the real path (drive colons, quotes, brackets, commas) never enters the filter.
-  const copy = 's' + subExt;
-  try {
-    copyFileSync(o.subPath, join(o.tmpRoot, copy));
-  } catch (e) {
-    throw new Refusal(MSG_COPIE_IMPOSSIBLE + errMessage(e));
-  }
+  // the real path (drive colons, quotes, brackets, commas) never enters the filter, and the
+  // filter, which opens its file unguarded, only ever opens the studio's own copy.
+  const copy = await cleanSubtitleCopy(o.subPath, o.tmpRoot);
   const enc = o.enc ?? {};
   const rate = enc.fps ? ['-r', String(Math.round(enc.fps))] : [];
   return {

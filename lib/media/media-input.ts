@@ -32,6 +32,16 @@ export function mediaInput(source: string | Pick<Relay, 'url'>, opts: MediaInput
   return ['-protocol_whitelist', 'file', ...demuxers, '-i', path];
 }
 
+/**
+ * A filter that opens a file by itself (`subtitles=`) takes no input options: whatever the file
+ * turns out to be (a playlist naming other media, say), the filter follows it. Such a filter
+ * never gets an outside file, only the clean copy these arguments write: the outside file read
+ * through the guarded input as subtitles, written out again as ASS by ffmpeg's own muxer.
+ */
+export function subtitleCopyArgs(source: string, copy: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(source, { subtitles: true }), '-map', '0:s:0', '-c:s', 'ass', '-f', 'ass', copy];
+}
+
 /** An argument list built with plain `-i` inputs, each turned into a guarded one. */
 export function guardInputs(args: string[]): string[] {
   const out: string[] = [];

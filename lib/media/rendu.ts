@@ -1,6 +1,6 @@
 // The final dubbed video's ffmpeg command: the source picture, the chosen tracks summed at
 // their own gains without normalisation and ended by a limiter, and optional subtitles.
-// It builds the argument list and runs nothing.
+// It builds the argument list; the one program it runs is the burn core's subtitle copy.
 import { basename, extname, resolve } from 'node:path';
 
 import { MSG_SOUS_TITRE_REFUSE, SUB_EXT, VIDEO_EXT, buildJob, type EncodingProfile } from './burn.js';
@@ -61,8 +61,11 @@ export interface RenderPlan {
 
 const movText = (out: string) => /\.(mp4|mov|m4v)$/i.test(out);
 
-/** The render plan of a request; throws when there is nothing to put under the picture. */
-export function construire(r: RenderRequest): RenderPlan {
+/**
+ * The render plan of a request; throws when there is nothing to put under the picture. A burn
+ * first has the burn core read the subtitle file into its clean copy in `tmpRoot`.
+ */
+export async function construire(r: RenderRequest): Promise<RenderPlan> {
   const pistes = (r.pistes ?? []).filter((p): p is PisteRendu & { file: string } => !!p && !!p.file);
   if (!pistes.length && !r.garderVO) throw new Refusal(MSG_AUCUNE_PISTE);
   // Burning moves ffmpeg into the work folder: every path must stand on its own.
@@ -95,7 +98,7 @@ export function construire(r: RenderRequest): RenderPlan {
   let cwd: string | undefined;
   if (burn) {
     // The burn core stays the one place where the overlay is defined: take its filter and codec.
-    const job = buildJob({
+    const job = await buildJob({
       videoPath: video, subPath: sub, outFile, mode: 'burn', crf: r.crf ?? 20, preset: r.preset ?? 'medium', tmpRoot: r.tmpRoot, enc: r.enc,
     });
     const at = job.args.indexOf('-vf');

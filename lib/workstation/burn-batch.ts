@@ -151,7 +151,7 @@ async function burnPair(job: BurnJob, p: { video: string; sub: string }, out: st
   for (let retry = false; ; retry = true) {
     let built;
     try {
-      built = buildJob({ videoPath: p.video, subPath: p.sub, outFile: out, mode: o.mode, style: o.style, tmpRoot, enc });
+      built = await buildJob({ videoPath: p.video, subPath: p.sub, outFile: out, mode: o.mode, style: o.style, tmpRoot, enc });
     } catch (e) {
       return { ...entry, ok: false, error: errMessage(e) };
     }

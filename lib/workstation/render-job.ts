@@ -65,7 +65,7 @@ export async function startRender(reg: JobRegistry, owner: string, b: Record<str
   const tmp = await mkdtemp(join(tmpdir(), 'rendu-'));
   let plan;
   try {
-    plan = construire({
+    plan = await construire({
       videoPath: video, pistes, garderVO, subPath: subMode ? sub : null, subMode, outFile, tmpRoot: tmp,
       enc: subMode === 'burn' && wantsHardware(b.hw) ? { vcodec: 'h264_qsv' } : undefined,
       limiteur: b.limiteur !== false, dureeVideo: await probeDur(video),

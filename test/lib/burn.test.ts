@@ -9,13 +9,16 @@ import {
 const dir = mkdtempSync(join(tmpdir(), 'burn-core-'));
 const d = (...p: string[]) => join(dir, ...p);
 const touch = (p: string, text = 'x') => { writeFileSync(p, text); return p; };
+const ASS = '[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]\nFormat: Name, Fontname, Fontsize\nStyle: Default,Arial,20\n\n'
+  + '[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:00.00,0:00:01.00,Default,Un\n';
 
 beforeAll(() => {
   mkdirSync(d('v'));
   mkdirSync(d('s'));
   for (const n of ['E10.mp4', 'E1.mkv', 'E2.MP4', 'notes.txt']) touch(d('v', n));
   mkdirSync(d('v', 'dossier.mp4'));
-  for (const n of ['e2.srt', 'e1.ASS']) touch(d('s', n));
+  touch(d('s', 'e2.srt'), '1\n00:00:00,000 --> 00:00:01,000\nDeux\n');
+  touch(d('s', 'e1.ASS'), ASS);
   mkdirSync(d('tmp'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -75,23 +78,23 @@ describe('burn and embed jobs', () => {
   const odd = () => touch(d('s', "l'épisode: 1 [VF], v2.SRT"), '1\n00:00:00,000 --> 00:00:01,000\nSalut\n');
   const guarded = ['-protocol_whitelist', 'file', '-format_whitelist'];
 
-  it('embeds as mov_text in MP4-family containers, else as srt, with no working folder', () => {
-    const mp4 = buildJob({ videoPath: video, subPath: d('s', 'e2.srt'), outFile: '/o/x.M4V', mode: 'embed' });
+  it('embeds as mov_text in MP4-family containers, else as srt, with no working folder', async () => {
+    const mp4 = await buildJob({ videoPath: video, subPath: d('s', 'e2.srt'), outFile: '/o/x.M4V', mode: 'embed' });
     expect(mp4.cwd).toBeUndefined();
     expect(mp4.args.slice(0, 5)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', ...guarded.slice(0, 1)]);
     expect(mp4.args.slice(-12)).toEqual(['file:' + d('s', 'e2.srt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=fra', '/o/x.M4V']);
     expect(mp4.args.filter((a) => a === '-i')).toHaveLength(2);
-    const mkv = buildJob({ videoPath: video, subPath: d('s', 'e2.srt'), outFile: '/o/x.mkv', mode: 'embed' });
+    const mkv = await buildJob({ videoPath: video, subPath: d('s', 'e2.srt'), outFile: '/o/x.mkv', mode: 'embed' });
     expect(mkv.args.at(-4)).toBe('srt');
   });
 
-  it('burns from a copy under a bare name, so the real path never enters the filter', () => {
+  it('burns from a clean copy under a bare name, so neither the real path nor the file itself enters the filter', async () => {
     const sub = odd();
-    const j = buildJob({ videoPath: video, subPath: sub, outFile: '/o/x.mov', tmpRoot: d('tmp'), enc: { vcodec: 'mpeg4', scale: 360, fps: 25 } });
+    const j = await buildJob({ videoPath: video, subPath: sub, outFile: '/o/x.mov', tmpRoot: d('tmp'), enc: { vcodec: 'mpeg4', scale: 360, fps: 25 } });
     expect(j.cwd).toBe(d('tmp'));
-    expect(readFileSync(d('tmp', 's.srt'), 'utf8')).toContain('Salut');
+    expect(readFileSync(d('tmp', 's.ass'), 'utf8')).toMatch(/^\[Script Info\][\s\S]*^Dialogue: .*Salut$/m);
     const vf = j.args[j.args.indexOf('-vf') + 1];
-    expect(vf).toBe(`subtitles=s.srt:force_style='${styleString()}',scale=-2:360`);
+    expect(vf).toBe(`subtitles=s.ass:force_style='${styleString()}',scale=-2:360`);
     expect(j.args.join('\n')).not.toContain('épisode');
     expect(j.args.slice(j.args.indexOf('-vf') + 2)).toEqual(['-c:v', 'mpeg4', '-vtag', 'DIVX', '-q:v', '4', '-pix_fmt', 'yuv420p', '-r', '25', '-c:a', 'copy', '/o/x.mov']);
     expect(j.args.slice(4, 10)).toEqual([...guarded, expect.any(String), '-i', 'file:' + video]);
@@ -100,21 +103,32 @@ describe('burn and embed jobs', () => {
   it.each([
     [undefined, ['-c:v', 'libx264', '-crf', '20', '-preset', 'medium', '-pix_fmt', 'yuv420p']],
     [{ vcodec: 'h264_qsv' }, ['-c:v', 'h264_qsv', '-global_quality', '24', '-pix_fmt', 'yuv420p']],
-  ])('encodes with profile %j', (enc, codec) => {
-    const j = buildJob({ videoPath: video, subPath: d('s', 'e1.ASS'), outFile: '/o/x.mp4', tmpRoot: d('tmp'), enc });
-    expect(existsSync(d('tmp', 's.ass'))).toBe(true);
+  ])('encodes with profile %j', async (enc, codec) => {
+    const j = await buildJob({ videoPath: video, subPath: d('s', 'e1.ASS'), outFile: '/o/x.mp4', tmpRoot: d('tmp'), enc });
+    // An ASS file keeps its own styles through the copy.
+    expect(readFileSync(d('tmp', 's.ass'), 'utf8')).toMatch(/^Style: Default,Arial,20/m);
     expect(j.args.slice(j.args.indexOf('-vf') + 2)).toEqual([...codec, '-c:a', 'copy', '/o/x.mp4']);
   });
 
-  it.each(['embed', 'burn'])('refuses a subtitle file of another extension (%s)', (mode) => {
+  it.each(['embed', 'burn'])('refuses a subtitle file of another extension (%s)', async (mode) => {
     const sub = touch(d('s', "x.srt',scale=1:1"));
-    expect(() => buildJob({ videoPath: video, subPath: sub, outFile: '/o/x.mp4', mode, tmpRoot: d('tmp') }))
-      .toThrow("Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : x.srt',scale=1:1");
+    await expect(buildJob({ videoPath: video, subPath: sub, outFile: '/o/x.mp4', mode, tmpRoot: d('tmp') }))
+      .rejects.toThrow("Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : x.srt',scale=1:1");
   });
 
-  it('fails in French when the subtitle file cannot be copied', () => {
-    expect(() => buildJob({ videoPath: video, subPath: d('s', 'absent.srt'), outFile: '/o/x.mp4', tmpRoot: d('tmp') }))
-      .toThrow(/^Copie du fichier de sous-titres impossible : /);
+  it.each([
+    ['a playlist naming another file', 'liste.srt', `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${video}\n#EXT-X-ENDLIST\n`],
+    ['a concat list', 'concat.ass', `ffconcat version 1.0\nfile '${d('s', 'e2.srt')}'\n`],
+    ['an empty file', 'vide.vtt', ''],
+    ['plain text', 'notes.srt', 'Bonjour, ceci est un texte.\n'],
+    ['a missing file', 'absent.srt', null],
+  ])('refuses to burn %s, by name, leaving no copy', async (_t, name, text) => {
+    if (text !== null) touch(d('s', name), text);
+    // An earlier pair's copy never stands in for a refused file.
+    touch(d('tmp', 's.ass'), ASS);
+    await expect(buildJob({ videoPath: video, subPath: d('s', name), outFile: '/o/x.mp4', tmpRoot: d('tmp') }))
+      .rejects.toThrow('Fichier de sous-titres illisible (ce n\u2019est pas un fichier SRT, VTT ou ASS) : ' + name);
+    expect(existsSync(d('tmp', 's.ass'))).toBe(false);
   });
 });
 

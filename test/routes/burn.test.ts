@@ -173,6 +173,31 @@ describe('burn-in batches over picked files', () => {
     expectOverlay(src, join(odd, 'sortie [x]', "v_ l'un [1], 2.mp4"));
   });
 
+  it('refuses a subtitle that is really a playlist naming another video, and burns nothing of that video', async () => {
+    // Another video of the disk, whose own subtitle track shows all along.
+    const other = d('autre.mkv');
+    writeFileSync(d('autre.srt'), '1\n00:00:00,000 --> 00:00:03,000\nAUTRE FICHIER\n');
+    ff('-i', d('pick', 'Ep 2.mp4'), '-i', d('autre.srt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'srt', other);
+    mkdirSync(d('hostile'));
+    const list = join(d('hostile'), 'liste.srt');
+    writeFileSync(join(d('hostile'), 'zz.srt'), SRT);
+    writeFileSync(list, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${other}\n#EXT-X-ENDLIST\n`);
+    const videos = [d('pick', 'Ep 1.mp4'), d('pick', 'Ep 2.mp4')];
+    const refused = 'Fichier de sous-titres illisible (ce n\u2019est pas un fichier SRT, VTT ou ASS) : liste.srt';
+    for (const mode of ['burn', 'embed']) {
+      const outDir = d('hostile', mode);
+      const start = await post('burn/start-files', { videos, subs: [list, join(d('hostile'), 'zz.srt')], mode, ext: 'mkv', outDir });
+      const st = await finished(start.data.jobId);
+      expect(st).toMatchObject({ total: 2, ok: 1, fail: 1 });
+      expect(st.results[0]).toMatchObject({ video: 'Ep 1.mp4', sub: 'liste.srt', ok: false });
+      if (mode === 'burn') expect(st.results[0].error).toBe(refused);
+      // The pair after it goes on as usual.
+      expect(st.results[1]).toMatchObject({ video: 'Ep 2.mp4', sub: 'zz.srt', ok: true });
+      expect(readdirSync(outDir)).toEqual(['Ep 2.mkv']);
+    }
+    expect(readdirSync(d('tmp'))).toEqual([]);
+  });
+
   it('keeps each style value that is not a number at its default', async () => {
     const start = await post('burn/start-files', {
       videos: [d('pick', 'Ep 1.mp4')], subs: [d('pick', 'ep1.srt')], outDir: d('style'), outline: 'épais', fontsize: 'grand', margin: 'x',

@@ -159,6 +159,9 @@ describe('rendu/start', () => {
       symlinkSync(f('voix.wav'), f('sorties/lien_VD.mp4'));
       symlinkSync(f('st.srt'), f('sorties/st_VD.mkv'));
       writeFileSync(f('x_VD.mp4'), readFileSync(f('ep.mp4')));
+      // A subtitle that is really a playlist naming another video, whose own subtitle track shows all along.
+      ff('-i', f('ep.mp4'), '-i', f('st.srt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'srt', f('autre.mkv'));
+      writeFileSync(f('liste.srt'), `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${f('autre.mkv')}\n#EXT-X-ENDLIST\n`);
     });
     const voix = [{ file: f('voix.wav') }];
 
@@ -167,6 +170,8 @@ describe('rendu/start', () => {
       ['only a text file as track', { pistes: [{ file: f('notes.txt') }], garderVO: false }, 'Ajoute au moins une piste audio (stem de voix, M&E, réactions…).'],
       ['a missing subtitle file', { pistes: voix, sub: f('absent.srt'), subMode: 'burn' }, 'Fichier de sous-titres introuvable.'],
       ['a subtitle file of another kind', { pistes: voix, sub: f('notes.txt'), subMode: 'embed' }, 'Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : notes.txt'],
+      ['a playlist under a subtitle name', { pistes: voix, sub: f('liste.srt'), subMode: 'burn', nom: 'liste' },
+        'Fichier de sous-titres illisible (ce n\u2019est pas un fichier SRT, VTT ou ASS) : liste.srt'],
       ['the source video itself', { video: f('x_VD.mp4'), pistes: voix, nom: 'x_VD', outDir: '' }, 'Le rendu écraserait la vidéo source. Change le nom de sortie.'],
       ['the source video through a link', { pistes: voix, nom: 'alias' }, 'Le rendu écraserait la vidéo source. Change le nom de sortie.'],
       ['a track', { pistes: voix, nom: 'lien' }, 'Le rendu écraserait voix.wav, qu\u2019il doit lire. Change le nom de sortie.'],
@@ -176,7 +181,8 @@ describe('rendu/start', () => {
       expect(r).toEqual({ success: false, data: msg });
     });
 
-    it('leaves the inputs behind a refused output untouched', () => {
+    it('leaves the inputs behind a refused output untouched, and writes nothing', () => {
+      expect(readdirSync(f('sorties')).filter((n) => n.startsWith('liste'))).toEqual([]);
       expect(statSync(f('voix.wav')).size).toBeGreaterThan(1000);
       expect(readFileSync(f('st.srt'), 'utf8')).toContain('BONJOUR');
     });
