@@ -107,9 +107,7 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/cancel', (req: Request, res: Response) => {
     const j = jobOf(req);
     if (!j) return sKo(res, MSG_JOB_INCONNU);
-    // Once the tracks are being written nothing stops between two lines any more: the run
-    // ends with its files, so it must not be reported as cancelled with nothing written.
-    if (j.phase === 'mix' && !j.finished) return sOk(res, { cancelled: false, phase: 'mix' });
+    // In the mix the cancel stops the track being written and removes what it had written.
     reg.cancel(j, MSG_ANNULATION);
     sOk(res, { cancelled: true });
   });

@@ -31,6 +31,10 @@ export interface AssembleOptions {
   levelI?: number;
   /** Receives the assembly error text when ffmpeg fails. */
   onError?: (text: string) => void;
+  /** Aborting stops the assembly; its partial files are removed and no error is reported. */
+  signal?: AbortSignal;
+  /** The track ends here at the latest, seconds: a clip placed past it is cut. */
+  maxSeconds?: number;
 }
 
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
@@ -90,8 +94,8 @@ async function readFull(fh: FileHandle, into: Uint8Array, length: number, positi
  * Only the clips sounding in a block are read, and they are added in the order kept,
  * so each sample is the same float sum a plain mix of all inputs would give.
  */
-async function mixClips(laid: Laid[], channels: number, mixFile: string): Promise<void> {
-  const total = laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0);
+async function mixClips(laid: Laid[], channels: number, mixFile: string, maxFrames: number, signal?: AbortSignal): Promise<void> {
+  const total = Math.min(maxFrames, laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0));
   const byStart = laid.filter((c) => c.frames > 0).sort((a, b) => a.start - b.start || a.n - b.n);
   // Two blocks: one is written out while the next is summed.
   const blocks = [new Float32Array(BLOCK_FRAMES * channels), new Float32Array(BLOCK_FRAMES * channels)];
@@ -103,6 +107,7 @@ async function mixClips(laid: Laid[], channels: number, mixFile: string): Promis
   let next = 0;
   try {
     for (let b0 = 0, k = 0; b0 < total; b0 += BLOCK_FRAMES, k ^= 1) {
+      signal?.throwIfAborted();
       const b1 = Math.min(total, b0 + BLOCK_FRAMES);
       const block = blocks[k];
       let joined = false;
@@ -200,8 +205,16 @@ export async function assembleTrack(
     console.log(`[dub] assemblage impossible : aucun clip valide pour ${outName}`);
     return false;
   }
+  const { signal } = opts;
+  if (signal?.aborted) return false;
+  const maxFrames = typeof opts.maxSeconds === 'number' && opts.maxSeconds >= 0 ? Math.ceil(opts.maxSeconds * sr) : Infinity;
 
   const fail = (r: Captured): false => {
+    if (signal?.aborted) {
+      // A cancel is no assembly error: what was written of the track goes.
+      rmSync(outFile, { force: true });
+      return false;
+    }
     const text = `${outName} : ${failureCause(r, kept.length).slice(0, ERROR_MAX)}`;
     console.error(`[dub] échec assemblage — ${text}`);
     removeIfEmpty(outFile);
@@ -228,7 +241,7 @@ export async function assembleTrack(
       const r = await runCapture(FFMPEG, [
         '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
         '-af', filter, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw,
-      ]);
+      ], { signal });
       let size = -1;
       try {
         size = statSync(laid[n].raw).size;
@@ -243,11 +256,11 @@ export async function assembleTrack(
     if (bad >= 0 && first.run) return fail(first.run);
 
     const mixFile = join(dir, 'mix.f32');
-    await mixClips(laid, channels, mixFile);
+    await mixClips(laid, channels, mixFile, maxFrames, signal);
     const r = await runCapture(FFMPEG, [
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'f32le', '-ar', String(sr), '-ac', String(channels),
       '-i', mixFile, '-ar', String(sr), ...codecArgs, outFile,
-    ]);
+    ], { signal });
     if (r.status === 0 && nonEmptyFile(outFile)) return true;
     return fail(r);
   } catch (e) {
@@ -257,10 +270,10 @@ export async function assembleTrack(
   }
 }
 
-export async function masterFile(inFile: string, outFile: string, tgt: MasterTarget, codecArgs: string[]): Promise<boolean> {
+export async function masterFile(inFile: string, outFile: string, tgt: MasterTarget, codecArgs: string[], signal?: AbortSignal): Promise<boolean> {
   let loud = `loudnorm=I=${tgt.I}:TP=${tgt.TP}:LRA=${tgt.LRA}`;
   const [measure, probe] = await Promise.all([
-    runCapture(FFMPEG, ['-hide_banner', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}:print_format=json`, '-f', 'null', '-']),
+    runCapture(FFMPEG, ['-hide_banner', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}:print_format=json`, '-f', 'null', '-'], { signal }),
     sonder(inFile),
   ]);
   const j = lastJsonObject(measure.stderr);
@@ -277,8 +290,9 @@ export async function masterFile(inFile: string, outFile: string, tgt: MasterTar
   const r = await runCapture(FFMPEG, [
     '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(inFile), '-af', `${MASTER_CHAIN},${loud}`,
     '-ar', String(sr), ...codecArgs, outFile,
-  ]);
-  if (r.status === 0 && nonEmptyFile(outFile)) return true;
-  removeIfEmpty(outFile);
+  ], { signal });
+  if (r.status === 0 && nonEmptyFile(outFile) && !signal?.aborted) return true;
+  if (signal?.aborted) rmSync(outFile, { force: true });
+  else removeIfEmpty(outFile);
   return false;
 }

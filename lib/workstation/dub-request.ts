@@ -18,6 +18,11 @@ export const DUB_BR = [320, 192, 128] as const;
 /** A finished run stays this long after a status reply has reported it finished. */
 export const DUB_FORGET_MS = 10 * 60_000;
 const LEVEL_I = -20;
+/** Latest time a line may carry when no video tells the episode's length: a day. */
+export const DUB_MAX_SECONDS = 24 * 3600;
+
+export const msgTempsHorsEpisode = (n: number, name: string, which: 'début' | 'fin', raw: string) =>
+  `Réplique ${n} (${name}) : ${which} hors de l'épisode (${raw}). Corrige ses timecodes avant de générer.`;
 
 /** "dub" + the registry's counter, which burn-in jobs ("job" + n) share. */
 export const DUB_JOB: JobKind = { name: 'dub', id: (n) => 'dub' + n, forgetMs: DUB_FORGET_MS, forgetAfter: 'seen' };
@@ -75,6 +80,39 @@ export interface DubPlan {
 const on = (v: unknown) => v === true || v === 1 || v === '1';
 const off = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false';
 
+/**
+ * The first line of the run whose time lies outside the episode (negative, not a finite
+ * number, or past `maxSeconds`), told in the user's words; null when every time is sound.
+ * An absent time reads as 0, as the run reads it. Such a line would make the mix write a
+ * timeline as long as its time: terabytes for a line at 10^7 s.
+ */
+export function lineTimeRefusal(segments: DubSegment[], onlySpeaker: string | null, maxSeconds = DUB_MAX_SECONDS): string | null {
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    if (onlySpeaker !== null && String(s.speaker ?? '') !== onlySpeaker) continue;
+    for (const [which, v] of [['début', s.startTime], ['fin', s.endTime]] as const) {
+      if (v === undefined || v === null || v === '') continue;
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+      if (Number.isFinite(n) && n >= 0 && n <= maxSeconds) continue;
+      const raw = typeof v === 'number' || typeof v === 'string' ? String(v).slice(0, 40) : typeof v;
+      return msgTempsHorsEpisode(i + 1, String(s.character || s.speaker || '?').slice(0, 60), which, raw);
+    }
+  }
+  return null;
+}
+
+/** The latest time of the run's lines, seconds: where its episode ends. */
+export function episodeEnd(segments: DubSegment[]): number {
+  let end = 0;
+  for (const s of segments) {
+    for (const v of [s.startTime, s.endTime]) {
+      const n = Number(v);
+      if (Number.isFinite(n) && n > end) end = n;
+    }
+  }
+  return end;
+}
+
 /** The run a request asks for; a message when it leaves nothing to generate. */
 export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
   const segsRaw = jsonField(b.segments);
@@ -83,6 +121,8 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
   const opts = dubOptions(b);
   const vsFor = voiceSettings(b);
+  const badTime = lineTimeRefusal(segments, opts.onlySpeaker);
+  if (badTime) return { refusal: badTime };
 
   // Folders.
   const when = new Date();

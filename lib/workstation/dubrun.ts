@@ -15,12 +15,16 @@ import { probeDur } from './workstation.js';
 import type { Job } from '../jobs.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from '../speech/dubtext.js';
 import { takePath } from './takes.js';
+import { episodeEnd } from './dub-request.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
 export const MSG_ANNULATION = 'Annulation…';
 const MAXCH = 2400;
 const NO_OVERLAP_GAP_MS = 60;
 const MARKER_STEP_MS = 40;
+// How far past its last line's time a track may run: a clip is cut there, never a terabyte
+// of silence written up to a stray placement.
+const EPISODE_TAIL_S = 300;
 
 export interface DubSegment {
   speaker?: unknown;
@@ -387,18 +391,22 @@ async function work(input: DubRunInput): Promise<void> {
   const ext = opts.ext;
   const onError = (t: string) => { job.assembleError = t; };
   const names = trackNames(ep);
+  const maxSeconds = episodeEnd(segments) + EPISODE_TAIL_S;
+  const { signal } = job;
+  // A cancel stops the track being written (its partial file removed) and every later one.
   const track = async (clips: DubClip[], wanted: string, level: boolean, master: boolean, own = false): Promise<void> => {
+    if (job.cancelled) return;
     const name = own ? names.own(wanted) : names.take(wanted);
     const out = join(outDir, `${name}.${ext}`);
     const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
-      levelI: level ? opts.levelI : undefined, onError,
+      levelI: level ? opts.levelI : undefined, onError, signal, maxSeconds,
     });
-    if (!ok) return;
+    if (!ok || job.cancelled) return;
     job.files.push(basename(out));
     if (master && opts.target) {
       const mOut = join(outDir, `${name}_MASTER.${ext}`);
       job.current = 'Mastering : ' + basename(mOut);
-      if (await masterFile(out, mOut, opts.target, opts.codecArgs)) job.files.push(basename(mOut));
+      if (await masterFile(out, mOut, opts.target, opts.codecArgs, signal)) job.files.push(basename(mOut));
     }
   };
   const byName = (clips: DubClip[]) => {
@@ -457,4 +465,5 @@ async function work(input: DubRunInput): Promise<void> {
   } catch (e) {
     job.error = 'Assemblage : ' + (e instanceof Error ? e.message : String(e));
   }
+  if (job.cancelled) job.error = MSG_ANNULEE;
 }

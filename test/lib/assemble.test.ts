@@ -83,6 +83,28 @@ describe('assembleTrack', () => {
     expect(soundStart(samples(out))).toBeLessThan(0.01);
   });
 
+  it('ends the track at maxSeconds, cutting a clip placed past it', async () => {
+    const root = newRoot();
+    const out = f('bounded.wav');
+    const clips = [{ file: f('beep.wav'), delayMs: 0 }, { file: f('tone48.wav'), delayMs: 1000 }];
+    expect(await assembleTrack(clips, out, 48000, root, [], { maxSeconds: 2 })).toBe(true);
+    expect((await sonder(out)).duree).toBeCloseTo(2, 2);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('stops when aborted, leaving neither the track nor its work files', async () => {
+    const root = newRoot();
+    const out = f('aborted.wav');
+    const ctl = new AbortController();
+    const errors: string[] = [];
+    const run = assembleTrack([{ file: f('beep.wav'), delayMs: 3_000_000 }], out, 48000, root, [], { onError: (t) => errors.push(t), signal: ctl.signal });
+    ctl.abort();
+    expect(await run).toBe(false);
+    expect(errors).toEqual([]); // a cancel is no assembly error
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   it('writes MP3 with the codec arguments', async () => {
     const out = f('one.mp3');
     const ok = await assembleTrack([{ file: f('beep.wav'), delayMs: 100 }], out, 44100, newRoot(), ['-c:a', 'libmp3lame', '-b:a', '192k']);

@@ -71,6 +71,24 @@ describe('run request', () => {
       [{ segments: [line('A', 'Ana', 0, 1, 'Bonjour'), line('B', 'Bob', 1, 2, 'Oui')], voiceMap: { B: 'voix-alice' }, onlySpeaker: 'A' }, MSG_RIEN_PERSO],
     ];
     for (const [body, msg] of cases) expect(await post('dub/start', body)).toEqual({ success: false, data: msg });
+    // A time outside the episode is refused at once, naming its line: the mix would write
+    // a timeline as long as it.
+    const ok = line('A', 'Ana', 0, 1, 'Bonjour');
+    const times: [unknown, unknown, string][] = [
+      [1e7, 1e7 + 1, 'début hors de l\'épisode (10000000)'],
+      [-1, 1, 'début hors de l\'épisode (-1)'],
+      ['NaN', 1, 'début hors de l\'épisode (NaN)'],
+      [0, '1e400', 'fin hors de l\'épisode (1e400)'],
+      [86_401, 86_402, 'début hors de l\'épisode (86401)'],
+      [0, { v: 1 }, 'fin hors de l\'épisode (object)'],
+    ];
+    for (const [startTime, endTime, what] of times) {
+      const r = await post('dub/start', { segments: [ok, { ...ok, character: 'Bob', startTime, endTime }], voiceMap: VOICES });
+      expect(r).toEqual({ success: false, data: `Réplique 2 (Bob) : ${what}. Corrige ses timecodes avant de générer.` });
+    }
+    // Another character's line does not stop a one-character run.
+    const other = { ...ok, speaker: 'B', character: 'Bob', startTime: -5 };
+    expect((await post('dub/start', { segments: [other], voiceMap: VOICES, onlySpeaker: 'A' })).data).toBe(MSG_RIEN_PERSO);
     const bad = await post('dub/start', { segments: '[{pas du json' });
     expect(bad.success).toBe(false);
     expect(await post('dub/status', { jobId: 'dub999' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
@@ -272,17 +290,19 @@ describe('a timeline run', () => {
     expect((await post('dub/status', { jobId: s.data.jobId })).data.error).toBe('Génération annulée');
   });
 
-  it('refuses a cancel once the tracks are being written, so the run ends with its files and not as cancelled', async () => {
-    const segments = Array.from({ length: 12 }, (_, k) => line(k % 2 ? 'A' : 'B', k % 2 ? 'Ana' : 'Bob', k * 2, k * 2 + 1.5, 'Réplique numéro ' + k));
+  it('stops in the mix on cancel and removes the track it was writing', async () => {
+    // A line near the hour makes the full track long enough to be caught while written.
+    const segments = [line('A', 'Ana', 1, 2.5, 'Première réplique'), line('B', 'Bob', 3600, 3601.5, 'Dernière réplique')];
     const s = await post('dub/start', { segments, voiceMap: VOICES, episodeName: 'mixstop', stems: true, masterTarget: 'web' });
     expect(s.success).toBe(true);
     let st = (await post('dub/status', { jobId: s.data.jobId })).data;
     while (st.phase !== 'mix' && !st.finished) st = (await post('dub/status', { jobId: s.data.jobId })).data;
     expect(st.finished, 'the mix ended before the test could cancel it').toBe(false);
-    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: false, phase: 'mix' } });
+    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
     st = await finished(s.data.jobId);
-    expect(st).toMatchObject({ cancelled: false, error: null });
-    expect(st.files).toContain('mixstop_FULL.wav');
-    expect(readdirSync(st.outDir)).toEqual(expect.arrayContaining(st.files));
+    expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', current: null });
+    expect(st.files).not.toContain('mixstop_FULL_MASTER.wav');
+    // Only whole files stay, each of them listed.
+    expect(readdirSync(st.outDir).sort()).toEqual([...st.files].sort());
   });
 });
