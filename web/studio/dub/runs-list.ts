@@ -114,14 +114,16 @@ async function pollOnce(jobId: string): Promise<void> {
   _dubJobId = null;
   const files = Array.isArray(s.files) ? s.files : [];
   const res = byId('dub-results');
-  // A cancel that came during the mix lets the run end with its files: report it as a run.
   if (s.cancelled && !files.length) {
     if (st) st.textContent = `⏹ Génération annulée — ${done}/${total} faites, aucun fichier écrit · ${Number(s.elapsed) || 0}s`;
     if (res) res.replaceChildren(line(MSG_ANNULEE, 'dub-warn'));
     return;
   }
   const fail = Number(s.fail) || 0;
-  if (st) st.textContent = `Terminé — ${total - fail}/${total} répliques · ${files.length} fichier(s)` + (fail > 0 ? ` · ${fail} échec(s)` : '');
+  // A cancel in the mix keeps the tracks written before it.
+  if (st) st.textContent = s.cancelled
+    ? `⏹ Génération annulée pendant l'assemblage — ${files.length} fichier(s) déjà écrit(s) · ${Number(s.elapsed) || 0}s`
+    : `Terminé — ${total - fail}/${total} répliques · ${files.length} fichier(s)` + (fail > 0 ? ` · ${fail} échec(s)` : '');
   if (res) res.replaceChildren(...reportLines(s));
   if (s.epiRel) _dubEpiRel = String(s.epiRel);
   _dubLastRun = s.runFolder ? String(s.runFolder) : '';
