@@ -4,13 +4,13 @@
 // the stem's waveform as min/max peaks, cached in the episode home so that the compositor
 // opens at once on a long stem.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 
 import { FFMPEG } from './bin.js';
 import { lastLines, runCapture, runCaptureBytes } from '../capture.js';
 import { dubHome } from '../workstation/episode.js';
-import { homeFile } from '../workstation/episode-files.js';
+import { homeFile, writeReplacing } from '../workstation/episode-files.js';
 import { ffmpegWrite } from './masters.js';
 import { mediaInput } from './media-input.js';
 import { Refusal } from '../http/reply.js';
@@ -185,16 +185,46 @@ export function stemPeaksFromPcm(pcm: Buffer): { dur: number; peaks: PeakPair[] 
 }
 
 const peaksDir = () => join(dubHome(), PEAKS_DIR);
+const ENTRY_NAME = /^[0-9a-f]{32}\.json$/;
 
 /** The cache file of a stem: MD5 of its path relative to the home. */
-export function peaksCacheFile(rel: string): string {
-  return join(peaksDir(), createHash('md5').update(rel).digest('hex') + '.json');
+export function peaksCacheFile(rel: string, dir = peaksDir()): string {
+  return join(dir, createHash('md5').update(rel).digest('hex') + '.json');
 }
 
+const lstatOf = (p: string) => lstat(p).catch(() => null);
+
+/**
+ * The cache folder, a real folder at the top of the real home; null when it cannot be one.
+ * A link in its place (to another folder of the disk) is removed, never followed, and a real
+ * folder made instead; anything else in its place leaves the cache unused.
+ */
+async function cacheFolder(make: boolean): Promise<string | null> {
+  let home: string;
+  try {
+    home = await realpath(dubHome());
+  } catch {
+    return null;
+  }
+  const dir = join(home, PEAKS_DIR);
+  const st = await lstatOf(dir);
+  if (st?.isDirectory()) return dir;
+  if (!make || (st && !st.isSymbolicLink())) return null;
+  try {
+    if (st) await unlink(dir);
+    await mkdir(dir);
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+/** An entry as the cache wrote it, read from a regular file only (a link is no entry). */
 async function readEntry(file: string): Promise<StemPeaksEntry | null> {
+  if (!(await lstatOf(file))?.isFile()) return null;
   try {
     const v = JSON.parse(await readFile(file, 'utf8')) as StemPeaksEntry;
-    return v && typeof v === 'object' && Array.isArray(v.peaks) ? v : null;
+    return v && typeof v === 'object' && typeof v.mtime === 'number' && typeof v.dur === 'number' && Array.isArray(v.peaks) ? v : null;
   } catch {
     return null;
   }
@@ -204,10 +234,10 @@ export async function stemPeaks(p: unknown): Promise<{ dur: number; peaks: PeakP
   const f = await homeFile(p);
   if (!f) throw new Refusal(MSG_FICHIER_INTROUVABLE);
   const st = await stat(f.real);
-  await mkdir(peaksDir(), { recursive: true });
+  const dir = await cacheFolder(true);
   const rel = relative(resolve(dubHome()), f.path);
-  const cacheFile = peaksCacheFile(rel);
-  const hit = await readEntry(cacheFile);
+  const cacheFile = dir ? peaksCacheFile(rel, dir) : null;
+  const hit = cacheFile ? await readEntry(cacheFile) : null;
   if (hit && hit.mtime === st.mtimeMs && hit.peaks.length === PEAKS_N) return { dur: hit.dur, peaks: hit.peaks, cached: true };
 
   const r = await runCaptureBytes(
@@ -218,16 +248,24 @@ export async function stemPeaks(p: unknown): Promise<{ dur: number; peaks: PeakP
   if (r.error || r.status !== 0 || !r.stdout.length || r.stdout.length > PEAKS_MAX_BYTES) throw new Refusal(MSG_ECHEC_PEAKS);
   const { dur, peaks } = stemPeaksFromPcm(r.stdout);
   const entry: StemPeaksEntry = { mtime: st.mtimeMs, dur, peaks, path: rel };
-  await writeFile(cacheFile, JSON.stringify(entry)).catch(() => {});
+  // A work file renamed into place: a link planted at the entry's name is replaced, never written through.
+  if (cacheFile) {
+    await writeReplacing(cacheFile, async (tmp) => {
+      await writeFile(tmp, JSON.stringify(entry));
+      return true;
+    }).catch(() => {});
+  }
   return { dur, peaks, cached: false };
 }
 
 /**
  * Drops the cache entries of stems that no longer exist and those older than the media
- * waveform cache keeps its records: nothing else ever deletes them. What fails stays.
+ * waveform cache keeps its records: nothing else ever deletes them. Only regular files that
+ * read as entries are judged; anything else in the folder, and what fails, stays.
  */
 export async function sweepStemPeaks(now = Date.now()): Promise<number> {
-  const dir = peaksDir();
+  const dir = await cacheFolder(false);
+  if (!dir) return 0;
   let names: string[];
   try {
     names = await readdir(dir);
@@ -237,18 +275,15 @@ export async function sweepStemPeaks(now = Date.now()): Promise<number> {
   const home = resolve(dubHome());
   let removed = 0;
   for (const name of names) {
-    if (!name.endsWith('.json')) continue;
+    if (!ENTRY_NAME.test(name)) continue;
     const file = join(dir, name);
     try {
-      const st = await stat(file);
-      if (!st.isFile()) continue;
-      let drop = now - st.mtimeMs > PEAKS_KEEP_MS;
-      if (!drop) {
-        const e = await readEntry(file);
-        const stem = typeof e?.path === 'string' ? resolve(home, e.path) : '';
-        // An unreadable entry is of no use either; one naming a path outside the home is not ours.
-        drop = !e || (stem !== '' && stem.startsWith(home + sep) && !(await isFile(stem)));
-      }
+      const e = await readEntry(file);
+      if (!e) continue;
+      const st = await lstat(file);
+      const stem = typeof e.path === 'string' ? resolve(home, e.path) : '';
+      // An entry naming a path outside the home is not ours to judge by its stem.
+      const drop = now - st.mtimeMs > PEAKS_KEEP_MS || (stem !== '' && stem.startsWith(home + sep) && !(await isFile(stem)));
       if (drop) {
         await unlink(file);
         removed++;

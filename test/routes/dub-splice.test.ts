@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,14 +197,66 @@ describe('stem peaks', () => {
     rmSync(join(EP, 'perdu.wav'));
     const old = new Date(Date.now() - PEAKS_KEEP_MS - 60_000);
     utimesSync(peaksCacheFile('Ep01/vieux.wav'), old, old);
-    const stray = join(home, 'Vantrel-Doublage', '.peaks', 'illisible.json');
-    writeFileSync(stray, '{');
+    // Files the cache did not write stay, whatever their name.
+    const strays = ['illisible.json', '0123456789abcdef0123456789abcdef.json'].map((n) => join(home, 'Vantrel-Doublage', '.peaks', n));
+    for (const f of strays) writeFileSync(f, '{');
 
-    expect(await sweepStemPeaks()).toBe(3);
+    expect(await sweepStemPeaks()).toBe(2);
     expect(existsSync(peaksCacheFile('Ep01/perdu.wav'))).toBe(false);
     expect(existsSync(peaksCacheFile('Ep01/vieux.wav'))).toBe(false);
-    expect(existsSync(stray)).toBe(false);
+    expect(strays.map((f) => readFileSync(f, 'utf8'))).toEqual(['{', '{']);
     expect(existsSync(peaksCacheFile(rel))).toBe(true);
     expect((await post('dub/peaks', { p: rel })).data.cached).toBe(true);
+  });
+});
+
+describe('a stem waveform cache that links elsewhere', () => {
+  const rel = `Ep01/${NEW}/Ep01_Ana.wav`;
+  const cache = join(home, 'Vantrel-Doublage', '.peaks');
+  const elsewhere = join(home, 'ailleurs');
+  /** Every file of a folder with its content. */
+  const contents = (dir: string) => Object.fromEntries(readdirSync(dir).map((n) => [n, readFileSync(join(dir, n), 'utf8')]));
+  // An old entry of a stem that is gone: what the sweep would drop in its own folder.
+  const staleEntry = JSON.stringify({ mtime: 1, dur: 1, peaks: [], path: 'Ep01/parti.wav' });
+
+  it('never sweeps nor writes through a linked cache folder, and puts a real one in its place', async () => {
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'reglages.json'), '{"garde": true}');
+    writeFileSync(join(elsewhere, 'abime.json'), '{');
+    writeFileSync(join(elsewhere, '0123456789abcdef0123456789abcdef.json'), staleEntry);
+    const before = contents(elsewhere);
+    renameSync(cache, join(home, 'ancien-cache'));
+    symlinkSync(elsewhere, cache);
+
+    expect(await sweepStemPeaks()).toBe(0);
+    expect(contents(elsewhere)).toEqual(before);
+
+    const r = await post('dub/peaks', { p: rel });
+    expect(r.data).toMatchObject({ cached: false, dur: expect.closeTo(6, 3) });
+    expect(lstatSync(cache).isDirectory()).toBe(true);
+    expect(readdirSync(cache)).toEqual([peaksCacheFile(rel).slice(cache.length + 1)]);
+    expect(contents(elsewhere)).toEqual(before);
+    expect((await post('dub/peaks', { p: rel })).data.cached).toBe(true);
+  });
+
+  it('replaces a link planted at an entry\'s name, leaving its target as it was', async () => {
+    const secret = join(home, '.secret');
+    writeFileSync(secret, 'ne pas toucher');
+    const entry = peaksCacheFile(rel);
+    rmSync(entry);
+    symlinkSync(secret, entry);
+    expect((await post('dub/peaks', { p: rel })).data.cached).toBe(false);
+    expect(readFileSync(secret, 'utf8')).toBe('ne pas toucher');
+    expect(lstatSync(entry).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(entry, 'utf8')).path).toBe(rel);
+
+    // A link to an entry-shaped file is no entry either: neither read nor swept.
+    const outside = join(elsewhere, 'entree.json');
+    writeFileSync(outside, staleEntry);
+    const planted = peaksCacheFile('Ep01/parti.wav');
+    symlinkSync(outside, planted);
+    expect(await sweepStemPeaks()).toBe(0);
+    expect(lstatSync(planted).isSymbolicLink()).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe(staleEntry);
   });
 });
