@@ -132,21 +132,24 @@ export function nomSortie(videoPath: string, suffixe = SUFFIXE_VD, ext?: string)
   return base(videoPath) + suffixe + (ext ?? (extname(videoPath) || '.mp4'));
 }
 
+export const msgRenduExtensionRefusee = (ext: string) =>
+  `Nom de sortie refusé : ${ext} n\u2019est pas une extension vidéo (.mp4, .mov ou .mkv).`;
+
 /**
- * The output file name of a render request: the name asked for (cleaned) or the source's,
- * always ending in "_VD" and a container's own extension, so that no name typed by hand
- * gives a file that players cannot open or that takes the source's name.
+ * The output file name of a render request: the name typed, cleaned, kept as typed when it ends
+ * in an extension; else the name followed by the container's extension. Only the proposed name
+ * (none typed) carries "_VD". A typed extension must be a video container's, so that no file
+ * named like an audio or text file is written with a picture in it.
  */
 export function nomFichierRendu(videoPath: string, nom: unknown, ext: unknown): string {
   const asked = '.' + String(ext ?? '').toLowerCase();
   const own = extname(videoPath).toLowerCase();
-  let conteneur = CONTENEURS_RENDU.includes(asked) ? asked : VIDEO_EXT.includes(own) ? own : '.mp4';
-  let stem = nomSur(nom);
-  const typed = /\.[A-Za-z0-9]{2,4}$/.exec(stem);
-  if (typed && VIDEO_EXT.includes(typed[0].toLowerCase())) {
-    conteneur = typed[0].toLowerCase();
-    stem = stem.slice(0, -typed[0].length).replace(/[. ]+$/, '');
-  }
+  const conteneur = CONTENEURS_RENDU.includes(asked) ? asked : VIDEO_EXT.includes(own) ? own : '.mp4';
+  const stem = nomSur(nom);
   if (!stem) return nomSur(nomSortie(videoPath, SUFFIXE_VD, conteneur));
-  return (stem.toUpperCase().endsWith(SUFFIXE_VD) ? stem : stem + SUFFIXE_VD) + conteneur;
+  // "Ep.01" names an episode, not a file type: an extension holds a letter.
+  const typed = /\.(?=[A-Za-z0-9]*[A-Za-z])[A-Za-z0-9]{2,4}$/.exec(stem)?.[0].toLowerCase();
+  if (!typed) return stem + conteneur;
+  if (CONTENEURS_RENDU.includes(typed) || (typed === own && VIDEO_EXT.includes(own))) return stem;
+  throw new Refusal(msgRenduExtensionRefusee(typed));
 }

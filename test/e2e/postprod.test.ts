@@ -209,6 +209,14 @@ describe('final render', () => {
     const p = await probe(m('ep_VD.mp4'));
     expect(p.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(p.duration).toBeGreaterThan(2.5);
+
+    // A name typed with its extension is kept as typed, the container chosen by it.
+    await page.fill('#pp-rendu-nom', 'final.mkv');
+    await page.click('#pp-rendu-go');
+    await expect.poll(() => alert(page, 'rendu'), { timeout: 60_000 }).toBe('1 réussi(s) · dossier : ' + media);
+    const mkv = await probe(m('final.mkv'));
+    expect(mkv.format_name).toContain('matroska');
+    expect(mkv.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     await page.context().close();
   });
 });

@@ -187,7 +187,7 @@ describe('takes, effects and reactions on the workstation', () => {
     expect((await fetch(st.url + sfx[0].url)).status).toBe(200);
   });
 
-  it('generates a reaction, places it on a free stretch of its lane and refuses it over an occupied one', async () => {
+  it('generates a reaction and inserts its marker at the caret of a line', async () => {
     await load('Ep4');
     await page.selectOption('#reac-char', 'lea');
     await page.selectOption('#reac-type', 'rire');
@@ -203,22 +203,19 @@ describe('takes, effects and reactions on the workstation', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
     await st.shot(page, 'sfx-reac-boxes-1600');
     await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await page.getAttribute('#tts-vidshow', 'title')).toBe("Réafficher la fenêtre vidéo si tu l'as fermée");
 
-    // Without media the playhead stands at 0, before Léa's first line: the reaction fits there.
-    const insert = () => page.locator('#reac-list .snd-item').getByRole('button', { name: 'insérer' }).click();
-    await insert();
-    await page.waitForFunction(() => /^Réaction \[reac:rire\] posée à /.test(document.getElementById('tst')!.textContent || ''));
-    const placed = await seg(0);
-    expect(placed).toMatchObject({ speaker: 'lea', startTime: 0, translatedText: '[reac:rire]' });
-    expect(placed.endTime).toBeGreaterThan(0);
-    expect(placed.endTime).toBeLessThanOrEqual(1);
-
-    // A second one at the same place would stack on the first: refused, and the user is told where.
-    await insert();
-    await page.waitForFunction(() => /^Pas de place pour la réaction de Léa ici/.test(document.getElementById('tst')!.textContent || ''));
-    expect(await toast()).toContain('« [reac:rire] »');
-    const count = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.length);
-    expect(count).toBe(LINES.length + 1);
+    // The caret after "Bonjour, " in Léa's first line: the marker goes there, no line is added.
+    const before = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => ({ ...s })));
+    const line = page.locator('input.tts-line[data-i="0"]');
+    await line.click();
+    await line.evaluate((f: HTMLInputElement) => f.setSelectionRange(9, 9));
+    await page.locator('#reac-list .snd-item').getByRole('button', { name: 'insérer' }).click();
+    expect(await line.inputValue()).toBe('Bonjour, [reac:rire] Marc.');
+    const after = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments);
+    expect(after.length).toBe(before.length);
+    expect(after[0]).toEqual({ ...before[0], ttsText: 'Bonjour, [reac:rire] Marc.' });
+    expect(after.slice(1)).toEqual(before.slice(1));
 
     // A speaker with no reaction left leaves the library.
     await page.locator('#reac-list .snd-item').getByRole('button', { name: '✕' }).click();

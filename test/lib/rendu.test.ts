@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { construire, dbSur, nomFichierRendu, nomSortie, type RenderRequest } from '../../lib/media/rendu.js';
+import { construire, dbSur, msgRenduExtensionRefusee, nomFichierRendu, nomSortie, type RenderRequest } from '../../lib/media/rendu.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'rendu-args-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -104,15 +104,22 @@ describe('output names', () => {
   it.each([
     ['/v/Ep01.mov', undefined, undefined, 'Ep01_VD.mov'],
     ['/v/Ep01.mov', '', 'MKV', 'Ep01_VD.mkv'],
-    ['/v/Ep01.mov', 'final.mkv', 'mp4', 'final_VD.mkv'],
-    ['/v/Ep01.mov', 'final', 'mp4', 'final_VD.mp4'],
+    ['/v/Ep01.mov', 'final.mkv', 'mp4', 'final.mkv'],
+    ['/v/Ep01.mov', 'final.MOV', 'mp4', 'final.MOV'],
+    ['/v/Ep01.mov', 'final', 'mp4', 'final.mp4'],
+    ['/v/Ep01.mov', 'final', undefined, 'final.mov'],
     ['/v/Ep01.mov', 'version_vd', 'mov', 'version_vd.mov'],
-    ['/v/Ep01.mov', 'a:b/c.', 'mp4', 'a_b_c_VD.mp4'],
-    ['/v/Ep01.mov', 'Ep.01', 'webm', 'Ep.01_VD.mov'],
-    ['/v/Ep01.mov', 'final.wav', 'mp4', 'final.wav_VD.mp4'],
-    ['/v/Ep01.mov', '../../etc/x', 'mp4', '.._.._etc_x_VD.mp4'],
+    ['/v/Ep01.mov', 'a:b/c.', 'mp4', 'a_b_c.mp4'],
+    ['/v/Ep01.mov', 'Ep.01', 'webm', 'Ep.01.mov'],
+    ['/v/Ep01.mov', '../../etc/x', 'mp4', '.._.._etc_x.mp4'],
     ['/v/Ep01.mov', '...', 'mp4', 'Ep01_VD.mp4'],
     ['/v/clip.ts', undefined, undefined, 'clip_VD.mp4'],
     ['/v/Ep01_VD.mp4', undefined, undefined, 'Ep01_VD_VD.mp4'],
+    ['/v/Ep01.avi', 'final.avi', undefined, 'final.avi'],
   ])('names the render of %s asked %j in %j: %s', (v, nom, ext, out) => expect(nomFichierRendu(v, nom, ext)).toBe(out));
+
+  it.each([['final.wav', '.wav'], ['sous-titres.srt', '.srt'], ['x.txt', '.txt']])(
+    'refuses a typed name %s with the extension of no video', (nom, ext) => {
+      expect(() => nomFichierRendu('/v/Ep01.mov', nom, 'mp4')).toThrow(msgRenduExtensionRefusee(ext));
+    });
 });

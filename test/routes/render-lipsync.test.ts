@@ -112,14 +112,14 @@ describe('rendu/start', () => {
 
   it('burns the subtitles into a re-encoded picture, then embeds them as a French track', async () => {
     const burnt = await render({ pistes: [{ file: f('voix.wav') }], sub: f('st.srt'), subMode: 'burn', nom: 'grave' });
-    expect(burnt.reply).toMatchObject({ out: 'grave_VD.mp4', reencode: true });
+    expect(burnt.reply).toMatchObject({ out: 'grave.mp4', reencode: true });
     expect(burnt.st.results[0]).toMatchObject({ ok: true, reencode: true });
     expect((await probe(burnt.out)).streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
     expect(lumaMax(burnt.out, 1)).toBeGreaterThan(200);
     expect(lumaMax(f('ep.mp4'), 1)).toBeLessThan(40);
 
     const embedded = await render({ pistes: [{ file: f('voix.wav') }], sub: f('st.srt'), subMode: 'embed', nom: 'piste', ext: 'mkv' });
-    expect(embedded.reply).toMatchObject({ out: 'piste_VD.mkv', reencode: false });
+    expect(embedded.reply).toMatchObject({ out: 'piste.mkv', reencode: false });
     const p = await probe(embedded.out);
     expect(p.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'mpeg4'], ['audio', 'aac'], ['subtitle', 'subrip']]);
     expect((p.streams[2] as { tags?: { language?: string } }).tags?.language).toBe('fra');
@@ -139,7 +139,7 @@ describe('rendu/start', () => {
     const st = await ended(r.data.jobId);
     expect(st.error).toMatch(/^Rendu échoué : .+/);
     expect(st.results).toEqual([{ src: 'ep.mp4', ok: false, error: st.error.slice('Rendu échoué : '.length) }]);
-    expect(existsSync(f('sorties/casse_VD.mp4'))).toBe(false);
+    expect(existsSync(f('sorties/casse.mp4'))).toBe(false);
   });
 
   it('stops ffmpeg on a cancel', async () => {
@@ -155,9 +155,9 @@ describe('rendu/start', () => {
   describe('refusals', () => {
     beforeAll(() => {
       // Other names for the inputs: a link to each.
-      symlinkSync(f('ep.mp4'), f('sorties/alias_VD.mp4'));
-      symlinkSync(f('voix.wav'), f('sorties/lien_VD.mp4'));
-      symlinkSync(f('st.srt'), f('sorties/st_VD.mkv'));
+      symlinkSync(f('ep.mp4'), f('sorties/alias.mp4'));
+      symlinkSync(f('voix.wav'), f('sorties/lien.mp4'));
+      symlinkSync(f('st.srt'), f('sorties/st.mkv'));
       writeFileSync(f('x_VD.mp4'), readFileSync(f('ep.mp4')));
       // A subtitle that is really a playlist naming another video, whose own subtitle track shows all along.
       ff('-i', f('ep.mp4'), '-i', f('st.srt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'srt', f('autre.mkv'));
@@ -176,6 +176,7 @@ describe('rendu/start', () => {
       ['the source video through a link', { pistes: voix, nom: 'alias' }, 'Le rendu écraserait la vidéo source. Change le nom de sortie.'],
       ['a track', { pistes: voix, nom: 'lien' }, 'Le rendu écraserait voix.wav, qu\u2019il doit lire. Change le nom de sortie.'],
       ['the subtitle file', { pistes: voix, sub: f('st.srt'), subMode: 'embed', nom: 'st', ext: 'mkv' }, 'Le rendu écraserait st.srt, qu\u2019il doit lire. Change le nom de sortie.'],
+      ['a typed name of no video', { pistes: voix, nom: 'final.wav' }, 'Nom de sortie refusé : .wav n\u2019est pas une extension vidéo (.mp4, .mov ou .mkv).'],
     ])('refuses %s', async (_t, o, msg) => {
       const r = await post('rendu/start', { video: f('ep.mp4'), outDir: f('sorties'), ...o });
       expect(r).toEqual({ success: false, data: msg });

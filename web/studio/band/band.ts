@@ -13,7 +13,7 @@ import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
 import { ryMaxDur, zoomStep } from './geometry.js';
 import {
-  addScene, ryChoisirPiste, ryDansPiste, ryLaneClash, ryLibererPiste, ryPistes, ryPistesSuivre, ryResetSelection, rySpkLane, wireMarks,
+  addScene, ryChoisirPiste, ryDansPiste, ryLibererPiste, ryPistes, ryPistesSuivre, ryResetSelection, rySpkLane, wireMarks,
 } from './lanes.js';
 import {
   renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, ryUpdateSelinfo, ryVirtSiBesoin, setRyActive,
@@ -466,7 +466,7 @@ export function wireBand(): void {
 
   offerSlots({
     renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, ryResetSelection, setRyActive, ryDensite, ryBeep,
-    ryDansPiste, rySpkLane, ryLaneClash, addScene, ryMerge, ryDel, ryReform, ryFiltrePerso,
+    ryDansPiste, rySpkLane, addScene, ryMerge, ryDel, ryReform, ryFiltrePerso,
     ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField, baseSyncFromTts, ryInField: inField,
     ryVueVisible: (id: string) => { const p = byId(id); return !!p && !p.hidden && p.getClientRects().length > 0; },
     bandSelected: () => ry._ryActive,

@@ -11,8 +11,6 @@ declare module '../hooks.js' {
     rySpkLane?: (speaker: string) => number;
     ryDansPiste?: (seg: Segment) => boolean;
     addScene?: () => void;
-    /** The first line that a new block of the speaker over a..b would overlap on its lane, or null. */
-    ryLaneClash?: (speaker: string, a: number, b: number) => Segment | null;
   }
 }
 
@@ -113,13 +111,6 @@ const overlaps = (seg: Segment, a: number, b: number): boolean =>
 /** Whether a..b is free on the lane for line i (−1 for a block not yet made). */
 export function ryLibre(i: number, lane: number, a: number, b: number): boolean {
   return !others(i, lane).some((seg) => overlaps(seg, a, b));
-}
-
-export function ryLaneClash(speaker: string, a: number, b: number): Segment | null {
-  // Lines may have been added since the table was built.
-  ryLanesCalc();
-  const probe: Segment = { id: '', speaker, startTime: a, endTime: b, originalText: '', translatedText: '' };
-  return others(-1, rySegLane(probe)).find((seg) => overlaps(seg, a, b)) ?? null;
 }
 
 /** The free corridor around t on the lane; a line straddling t is ignored. */

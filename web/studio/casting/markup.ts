@@ -22,7 +22,7 @@ export function castingMarkup(models: ReadonlyArray<[string, string]>): string {
     <span id="tts-tagchips" class="tts-tagchips"></span>
     <input type="text" id="tts-tagcustom" placeholder="tag perso"><button type="button" class="btn btn-sm" id="tts-tagadd">+ Insérer</button></div>
   <div id="tts-vidbar" class="tts-bar" hidden><span>🎬 Vidéo (pour caler les réacs/tags) :</span> <span id="tts-vidstate"></span>
-    <button type="button" class="btn btn-sm" id="tts-vidshow">Afficher</button>
+    <button type="button" class="btn btn-sm" id="tts-vidshow" title="Réafficher la fenêtre vidéo si tu l'as fermée">Afficher</button>
     <button type="button" class="btn btn-sm" id="tts-vidimport">Importer</button>
     <button type="button" class="btn btn-sm" id="tts-vidlink">Lien</button>
     <span class="muted">— la vidéo de Rythmo est déjà partagée · <b>clique une réplique</b> → la vidéo saute à sa scène.</span></div>

@@ -1,7 +1,7 @@
 // Line takes, sound effects and reactions: the takes window `tk-modal` of a line, and the
 // voice tab's `sfx-box` and `reac-box` (hidden until desktop mode reveals them).
 // Offers the slots declared below. Needs the dubbing panel (its pane `t-tts`, `tkProjId`,
-// `takeChoose`), and, when filled, the band's `ryLaneClash`, the casting's `loadCastVoices`
+// `takeChoose`), and, when filled, the casting's `loadCastVoices`
 // and `ttsInsertTag`, the compositor's `compOpenTake`.
 import { offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
@@ -24,8 +24,8 @@ declare module '../hooks.js' {
     renderReacLib?: () => void;
     reacGen?: (spk?: string, type?: string) => Promise<void>;
     reacDel?: (spk: string, type: string) => Promise<void>;
-    /** Places a library reaction at the playhead; false when refused. */
-    reacInsert?: (type: string, spk: string) => Promise<boolean>;
+    /** Inserts a library reaction's marker at the caret of the voice tab's line list. */
+    reacInsert?: (type: string) => void;
   }
 }
 

@@ -1,6 +1,6 @@
 // The voice tab's sound-effects and reactions boxes: effects made from a description, a
 // per-character library of wordless reactions in the casting voice, and their placing.
-import { state, type Reaction, type Segment, type SoundEffect } from '../state.js';
+import { state, type Reaction, type SoundEffect } from '../state.js';
 import { esc, icon, renderIcons, sc, toast, uiConfirm, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 
@@ -28,8 +28,6 @@ export const MSG_REAC_EN_COURS = 'Génération de la réaction (v3)…';
 export const MSG_REAC_ECHEC = 'Échec — v3 refuse parfois les tags isolés, réessaie';
 const MSG_AUCUN_EFFET = 'Aucun effet. Génère-en un ci-dessus.';
 const MSG_AUCUNE_REAC = 'Aucune réaction. Choisis un perso + un type, puis « Générer (v3) ».';
-// A reaction whose length cannot be read takes the band's reaction-key length.
-const REAC_FALLBACK_S = 0.6;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -72,7 +70,7 @@ export function reacBoxMarkup(): string {
     <datalist id="reac-cust-sugg">${sugg}</datalist>
     <button type="button" class="btn btn-accent" id="reac-gen">Générer (v3)</button>
   </div>
-  <p class="snd-note">La réaction est générée dans la voix du personnage avec Quilo Expressive Voice et se réutilise ; ↻ la régénère si le rendu est mauvais. « insérer » la pose à la tête de lecture, sur la piste du personnage quand elle y est libre, avec le marqueur [reac:type] qui la met sur la piste de réactions du personnage. Voix v3/IVC requises.</p>
+  <p class="snd-note">La réaction est générée dans la voix du personnage avec Quilo Expressive Voice et se réutilise ; ↻ la régénère si le rendu est mauvais. « insérer » met le marqueur [reac:type] dans la réplique choisie, au curseur : à la génération, la réaction sort sur la piste de réactions du personnage. Voix v3/IVC requises.</p>
   <div id="reac-list" class="snd-list"></div>`;
 }
 
@@ -210,59 +208,9 @@ export async function reacDel(spk: string, type: string): Promise<void> {
   void hooks.saveProject?.(true);
 }
 
-/** Length of an audio file in seconds, read by the page's player; the fallback when unreadable. */
-function audioLength(url: string): Promise<number> {
-  return new Promise((done) => {
-    const a = new Audio();
-    const end = (v: number) => { a.src = ''; done(v); };
-    const timer = setTimeout(() => end(REAC_FALLBACK_S), 4000);
-    a.preload = 'metadata';
-    a.onloadedmetadata = () => { clearTimeout(timer); end(Number.isFinite(a.duration) && a.duration > 0 ? a.duration : REAC_FALLBACK_S); };
-    a.onerror = () => { clearTimeout(timer); end(REAC_FALLBACK_S); };
-    a.src = url;
-  });
-}
-
-function playheadTime(): number {
-  const v = byId<HTMLVideoElement>('vvid') ?? byId<HTMLVideoElement>('vid');
-  return v && (v.currentSrc || v.getAttribute('src')) && Number.isFinite(v.currentTime) ? v.currentTime : 0;
-}
-
-const r2 = (t: number) => Math.round(t * 100) / 100;
-const tc = (t: number) => (hooks.fTC ? hooks.fTC(t) : t.toFixed(2) + ' s');
-
-export function msgReacOverlap(spk: string, other: Segment): string {
-  const text = str(other.translatedText) || str(other.originalText);
-  return `Pas de place pour la réaction de ${charName(spk)} ici : elle chevaucherait la réplique de ${charName(str(other.speaker))} ` +
-    `« ${text} » (${tc(Number(other.startTime) || 0)} – ${tc(Number(other.endTime) || 0)}) sur sa piste. Déplace la tête de lecture.`;
-}
-
-/**
- * Places a library reaction at the playhead as a short line of its character carrying the
- * marker, the length of its file, only where the character's lane of the band is free.
- */
-export async function reacInsert(type: string, spk: string): Promise<boolean> {
-  const r = hasOwn(state.reacLib, spk) && hasOwn(state.reacLib[spk], type) ? state.reacLib[spk][type] : undefined;
-  if (!r || !r.url) return false;
-  const start = r2(playheadTime());
-  const end = r2(start + await audioLength(r.url));
-  const clash = hooks.ryLaneClash?.(spk, start, end) ?? null;
-  if (clash) { toast(msgReacOverlap(spk, clash)); return false; }
-  hooks.snapshot?.();
-  const marker = '[reac:' + type + ']';
-  const seg: Segment = {
-    id: String(Date.now()) + String(Math.random()).slice(2, 6), speaker: spk, character: charName(spk),
-    startTime: start, endTime: end, originalText: marker, translatedText: marker,
-  };
-  let at = state.segments.findIndex((o) => (Number(o.startTime) || 0) > start);
-  if (at < 0) at = state.segments.length;
-  state.segments.splice(at, 0, seg);
-  hooks.renderScript?.();
-  hooks.renderTrans?.();
-  hooks.renderRythmo?.();
-  void hooks.saveProject?.(true);
-  toast(`Réaction ${marker} posée à ${tc(start)}`);
-  return true;
+/** Inserts a library reaction's marker at the caret of the voice tab's line list. */
+export function reacInsert(type: string): void {
+  hooks.ttsInsertTag?.('[reac:' + type + ']');
 }
 
 export function wireSounds(sfxBox: HTMLElement, reacBox: HTMLElement): void {
@@ -283,7 +231,7 @@ export function wireSounds(sfxBox: HTMLElement, reacBox: HTMLElement): void {
     if (!b) return;
     const spk = b.dataset.spk ?? '';
     const type = b.dataset.type ?? '';
-    if (b.dataset.snd === 'reac-ins') void reacInsert(type, spk);
+    if (b.dataset.snd === 'reac-ins') reacInsert(type);
     else if (b.dataset.snd === 'reac-gen') void reacGen(spk, type);
     else if (b.dataset.snd === 'reac-del') void reacDel(spk, type);
   });
