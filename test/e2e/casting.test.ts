@@ -130,7 +130,7 @@ describe('casting and voice tools', () => {
     execFileSync('espeak-ng', ['-v', 'fr', '-w', wav, 'Bonjour, je suis la nouvelle voix du projet.']);
     await page.evaluate(() => (window as unknown as W).studio.hooks.goTab?.('voices'));
     await page.click('#cl-go');
-    expect(await page.textContent('#cl-al')).toBe('Requis');
+    expect(await page.textContent('#cl-al')).toBe('Nom requis : donne un nom à la nouvelle voix.');
     await page.fill('#cl-n', 'Protagoniste');
     await page.setInputFiles('#cl-f', wav);
     await page.click('#cl-go');

@@ -54,7 +54,7 @@ describe('tag text', () => {
 });
 
 describe('casting', () => {
-  it('shows the empty text without characters, and keeps a voice that is not loaded', async () => {
+  it('shows the empty text without characters, and keeps and shows a voice the account no longer has', async () => {
     renderCasting();
     expect(document.getElementById('cast-list')!.textContent).toBe('Aucun personnage — importe un script ou analyse une série d\'abord.');
     state.characters = { A: { name: 'Ana' } };
@@ -64,7 +64,7 @@ describe('casting', () => {
     await loadCastVoices();
     expect(document.getElementById('cast-status')!.textContent).toBe('1 voix disponibles');
     const sel = document.querySelector<HTMLSelectElement>('select.cast-voice')!;
-    expect(sel.value).toBe('');
+    expect([sel.value, sel.selectedOptions[0].textContent]).toEqual(['gone', 'gone — absente du compte']);
     expect(state.voiceMap).toEqual({ A: 'gone' });
     expect(document.querySelector('.cast-row')!.textContent).toContain('2 rép.');
   });

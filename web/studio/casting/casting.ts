@@ -54,6 +54,17 @@ function setStatus(id: string, msg: string, color = ''): void {
 
 const voiceValue = (v: Voice): string => String(v.voice_id || v.id || '');
 
+export const VOICE_GONE = ' — absente du compte';
+
+/** Names of the voices the casting has seen, saved with the project: voice id to name. */
+let voiceNames: Record<string, string> = {};
+
+function castNames(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const id of Object.values(state.voiceMap)) if (id && voiceNames[id]) out[id] = voiceNames[id];
+  return out;
+}
+
 export function voicesOfReply(reply: unknown): Voice[] {
   const r = (reply ?? {}) as Record<string, unknown>;
   const v = state.prov === 'elevenlabs' ? r.voices : (r.voice_presets ?? r);
@@ -72,8 +83,13 @@ export function renderCasting(): void {
   }
   const counts = new Map<string, number>();
   for (const s of state.segments) counts.set(s.speaker, (counts.get(s.speaker) ?? 0) + 1);
+  for (const v of state.vc) if (voiceValue(v) && v.name) voiceNames[voiceValue(v)] = String(v.name);
+  // A cast voice shows by its saved name before the list is loaded (or when it left the account).
+  const listed = new Set(state.vc.map(voiceValue));
+  const unlisted = [...new Set(Object.values(state.voiceMap).filter((id) => id && !listed.has(id)))];
   const options = ['<option value="">— non assignée —</option>']
-    .concat(state.vc.map((v) => `<option value="${esc(voiceValue(v))}">${esc(v.name)}</option>`)).join('');
+    .concat(state.vc.map((v) => `<option value="${esc(voiceValue(v))}">${esc(v.name)}</option>`))
+    .concat(unlisted.map((id) => `<option value="${esc(id)}">${esc((voiceNames[id] || id) + (state.vc.length ? VOICE_GONE : ''))}</option>`)).join('');
   list.innerHTML = keys.map((k) => {
     const col = sc(k);
     return `<div class="cast-row"><span class="cast-chip" style="color:${col};background:${col}22">${esc(charName(k))}</span>`
@@ -83,7 +99,7 @@ export function renderCasting(): void {
   for (const sel of Array.from(list.querySelectorAll<HTMLSelectElement>('select.cast-voice'))) {
     const k = sel.dataset.spk ?? '';
     const want = Object.prototype.hasOwnProperty.call(state.voiceMap, k) ? state.voiceMap[k] : '';
-    sel.value = state.vc.some((v) => voiceValue(v) === want) ? want : '';
+    sel.value = want || '';
     sel.addEventListener('change', () => {
       if (sel.value) state.voiceMap[k] = sel.value;
       else delete state.voiceMap[k];
@@ -252,7 +268,13 @@ export function ttsVidState(): void {
   const on = hasVideo();
   el.textContent = on ? '✓ vidéo chargée' : 'aucune vidéo';
   el.style.color = on ? 'var(--accent)' : '';
+  // one video for the whole page: the note says so only when there is one
+  const note = $('tts-vidnote');
+  if (note) note.innerHTML = on ? VIDNOTE_ON : VIDNOTE_OFF;
 }
+
+const VIDNOTE_ON = '— la même vidéo que Rythmo · <b>clique une réplique</b> → la vidéo saute à sa scène.';
+const VIDNOTE_OFF = '— Importer ou Lien : la vidéo servira aussi à Rythmo.';
 
 export async function ttsLinkVid(): Promise<void> {
   const a = ((await uiPrompt('Lien direct de la vidéo (URL .mp4/.webm/.mov…) :', '')) ?? '').trim();
@@ -383,6 +405,9 @@ function wire(): void {
   on('tts-vidshow', () => hooks.vidShow?.());
   on('tts-vidimport', ttsImportVid);
   on('tts-vidlink', ttsLinkVid);
+  const v = document.getElementById('vvid');
+  for (const ev of ['loadedmetadata', 'emptied']) v?.addEventListener(ev, ttsVidState);
+  ttsVidState();
 }
 
 export function wireCasting(): void {
@@ -391,9 +416,16 @@ export function wireCasting(): void {
     save: (doc, carried) => {
       const v = ($<HTMLSelectElement>('tts-modelid'))?.value;
       doc.ttsModel = v ?? text(carried.ttsModel);
+      const names = castNames();
+      if (Object.keys(names).length || 'voiceNames' in carried) doc.voiceNames = names;
     },
-    restore: (doc) => { if (MODELS.some(([m]) => m === doc.ttsModel)) setField('tts-modelid', text(doc.ttsModel)); },
-    reset: () => { setField('tts-modelid', MODELS[0][0]); page._ttsFilterSpk = ''; },
+    restore: (doc) => {
+      if (MODELS.some(([m]) => m === doc.ttsModel)) setField('tts-modelid', text(doc.ttsModel));
+      const names = doc.voiceNames && typeof doc.voiceNames === 'object' ? doc.voiceNames as Record<string, unknown> : {};
+      voiceNames = {};
+      for (const [id, n] of Object.entries(names)) if (typeof n === 'string' && n) voiceNames[id] = n;
+    },
+    reset: () => { setField('tts-modelid', MODELS[0][0]); page._ttsFilterSpk = ''; voiceNames = {}; },
     redraw: () => { renderCasting(); renderEmotagPreview(); },
   });
   offerSlots({ renderCasting, renderEmotagPreview, loadCastVoices, ttsInsertTag, emotagAll, prosodieAnalyser, ttsLinkVid, ttsImportVid, voicesOfReply });

@@ -25,7 +25,7 @@ export function castingMarkup(models: ReadonlyArray<[string, string]>): string {
     <button type="button" class="btn btn-sm" id="tts-vidshow" title="Réafficher la fenêtre vidéo si tu l'as fermée">Afficher</button>
     <button type="button" class="btn btn-sm" id="tts-vidimport">Importer</button>
     <button type="button" class="btn btn-sm" id="tts-vidlink">Lien</button>
-    <span class="muted">— la vidéo de Rythmo est déjà partagée · <b>clique une réplique</b> → la vidéo saute à sa scène.</span></div>
+    <span class="muted" id="tts-vidnote"></span></div>
   <div id="emotag-preview" class="emotag-preview" hidden></div>
 </div>`;
 }

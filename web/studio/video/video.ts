@@ -8,7 +8,7 @@ import { state } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { idbVidGet, idbVidPut } from '../offline/offline.js';
-import { registerDocumentPart } from '../document.js';
+import { registerDocumentPart, type DocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -45,6 +45,12 @@ export const MSG = {
   lost: 'Vidéo introuvable (déplacée/renommée ?) — re-sélectionne-la',
 };
 
+// A page cannot open a file of the disk by itself: a reopened project names its local video.
+export const missingVidText = (name: string): string =>
+  '🎬 La vidéo de ce projet, « ' + name + ' », n’est pas chargée : le navigateur ne peut pas la rouvrir seul.';
+export const PICK_AGAIN = 'Choisir la vidéo…';
+export const REOPEN_REMEMBERED = 'Rouvrir la vidéo mémorisée';
+
 const POS_KEY = 'vantrel_vidpos';
 const SHOWN_IN = new Set(['stt', 'script', 'rythmo', 'translate', 'tts']);
 const MIN_W = 140;
@@ -67,6 +73,8 @@ export const vstate = {
   _localVidFile: null as File | null,
   _cheminLocalVideo: '',
   _fsVid: false,
+  /** The local video the open project was saved with, while it is not loaded again. */
+  _expectedVid: '',
 };
 
 let vid: HTMLVideoElement | null = null;
@@ -191,6 +199,7 @@ export function loadVid(address: string): void {
   state.srcUrl = address;
   vstate._localVidFile = null;
   vstate._cheminLocalVideo = '';
+  setExpectedVid('');
   vid.src = address;
   showPlayer();
   void hooks.initWaveform?.();
@@ -211,6 +220,7 @@ export async function loadLocalVid(file: File | null | undefined): Promise<void>
   }
   vstate._cheminLocalVideo = chemin;
   vstate._localVidFile = file;
+  setExpectedVid('');
   if (!hooks.peaksExist?.()) {
     const audio = (($('stt-url') as HTMLInputElement | null)?.value || '').trim();
     state.srcUrl = !chemin && isHttp(audio) ? audio : url;
@@ -303,6 +313,67 @@ export async function checkRememberedVid(): Promise<void> {
   b.hidden = !rec?.handle;
   if (rec?.handle && rec.name) b.title = 'Rouvrir « ' + rec.name + ' » (mémorisée pour ce projet)';
 }
+
+function setExpectedVid(name: string): void {
+  vstate._expectedVid = name;
+  showMissingVid();
+}
+
+/** The banner naming the project's local video while it is not loaded, with the ways to load it. */
+function showMissingVid(): void {
+  let b = $('vid-banner');
+  const name = vstate._expectedVid;
+  if (!name) { if (b) b.hidden = true; return; }
+  if (!b) {
+    b = document.createElement('div');
+    b.id = 'vid-banner';
+    b.className = 'banner vid-banner';
+    b.setAttribute('role', 'status');
+    b.innerHTML = `<span id="vid-banner-msg"></span>
+<button type="button" class="btn btn-sm btn-accent" id="vid-banner-pick"></button>
+<button type="button" class="btn btn-sm" id="vid-banner-reopen" hidden></button>
+<button type="button" class="btn btn-sm" id="vid-banner-close" title="Masquer">✕</button>`;
+    $('work')?.before(b);
+    $('vid-banner-pick')?.addEventListener('click', () => { void pickLocalVid(); });
+    $('vid-banner-reopen')?.addEventListener('click', () => { void reopenLocalVid(); });
+    $('vid-banner-close')?.addEventListener('click', () => { b!.hidden = true; });
+  }
+  const msg = $('vid-banner-msg');
+  if (msg) msg.textContent = missingVidText(name);
+  const pick = $('vid-banner-pick');
+  if (pick) pick.textContent = PICK_AGAIN;
+  const reopen = $('vid-banner-reopen');
+  if (reopen) {
+    reopen.textContent = REOPEN_REMEMBERED;
+    reopen.hidden = !!$('local-vid-reopen')?.hidden || !$('local-vid-reopen');
+  }
+  b.hidden = false;
+}
+
+const videoDocument: DocumentPart = {
+  // Only the name travels: the file stays where the user keeps it.
+  save: (doc, carried) => {
+    const name = vstate._localVidFile?.name || vstate._expectedVid;
+    if (name) doc.localVideo = { name };
+    else if ('localVideo' in carried) doc.localVideo = null;
+  },
+  restore: (doc) => {
+    const rec = doc.localVideo as { name?: unknown } | null | undefined;
+    vstate._expectedVid = rec && typeof rec.name === 'string' ? rec.name : '';
+  },
+  reset: () => setExpectedVid(''),
+  redraw: (after) => {
+    if (after === 'new') return;
+    // an address restored by the projects is loaded in the same pass: look once it is
+    setTimeout(() => {
+      void checkRememberedVid().catch((e) => console.error('[projets] vidéo mémorisée :', e)).finally(() => {
+        if (vstate._localVidFile && vstate._localVidFile.name === vstate._expectedVid) vstate._expectedVid = '';
+        if (hasMedia() && !vstate._localVidFile) vstate._expectedVid = '';
+        showMissingVid();
+      });
+    }, 0);
+  },
+};
 
 function onTime(): void {
   if (!vid) return;
@@ -455,8 +526,8 @@ export function wireVideo(): void {
     segStopCancel: () => { vstate._segStopAt = null; },
   });
   bootHooks.checkRememberedVid = checkRememberedVid;
-  // A project opened from the list may have its local video remembered.
-  registerDocumentPart('video', { redraw: (after) => { if (after === 'open') checkRememberedVid().catch((e) => console.error('[projets] vidéo mémorisée :', e)); } });
+  // A project opened from the list names its local video, and may have it remembered.
+  registerDocumentPart('video', videoDocument);
   setTimeout(() => { if (hasMedia()) placeVid(); }, 300);
 }
 
