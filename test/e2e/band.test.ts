@@ -13,8 +13,6 @@ interface BandGlobals {
   hooks: {
     renderRythmo(): void;
     setRyActive(i: number | null): void;
-    ryFiltrePerso(key: string): void;
-    ryDensite(name: string): void;
     goTab(key: string): void;
   };
 }
@@ -39,7 +37,9 @@ async function load(page: Page, ep: ReturnType<typeof episode>): Promise<void> {
     w.state.characters = e.characters;
     w.state.scenes = [];
     w.hooks.setRyActive(null);
-    w.hooks.ryFiltrePerso('');
+    const role = document.getElementById('ry-perso') as HTMLSelectElement;
+    role.value = '';
+    role.dispatchEvent(new Event('change'));
     document.getElementById('ry-scroll')!.scrollLeft = 0;
     w.hooks.goTab('rythmo');
   }, ep);
@@ -167,7 +167,7 @@ describe('rythmo band', () => {
     });
     expect(await info(page)).toBe('95s · 32 répliques · 2 boucles · 100 px/s');
     expect(await page.evaluate(() => [...document.querySelectorAll('.ry-mark-chip')].map((c) => c.firstChild!.textContent))).toEqual(['⬗ Scène 1', '⬗ Cave']);
-    await page.evaluate(() => { (window as unknown as { studio: { hooks: { ryChoisirPiste(d: number): void } } }).studio.hooks.ryChoisirPiste(-1); });
+    await page.keyboard.press('Control+ArrowUp');
     expect(await page.evaluate(() => document.querySelector('.ry-piste.lock') !== null)).toBe(true);
     await page.evaluate(() => document.querySelector('#tst')!.textContent = '');
     await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(1));
@@ -183,7 +183,9 @@ describe('rythmo band', () => {
 
   it('applies a density and the settings of frame rate and reference', async () => {
     await load(page, episode(4));
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.ryDensite('large'));
+    await page.click('#ry-set-menu summary');
+    await page.selectOption('#ry-densite', 'large');
+    await page.click('#ry-set-menu summary');
     const d = await page.evaluate(() => ({
       pas: getComputedStyle(document.documentElement).getPropertyValue('--ry-pas').trim(),
       top: document.querySelector<HTMLElement>('#ry-blocks .ry-card[data-i="1"]')!.style.top,
@@ -194,7 +196,10 @@ describe('rythmo band', () => {
     await page.reload();
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.RY_LANEH)).toBe(44);
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.ryDensite('bogus'));
+    // A stored density the band does not know comes back as the normal one.
+    await page.evaluate(() => localStorage.setItem('quilo.ry.densite', 'bogus'));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     expect(await page.evaluate(() => [(window as unknown as { studio: W }).studio.ry.RY_LANEH, localStorage.getItem('quilo.ry.densite')])).toEqual([40, 'normal']);
 
     await load(page, episode(4));

@@ -8,7 +8,6 @@ interface Globals {
   state: { segments: Line[]; characters: Record<string, { name: string }>; scenes: unknown[]; includeEvents: boolean };
   __midiIn: { onmidimessage: ((e: { data: Uint8Array }) => void) | null };
   hooks: {
-    ryFiltrePerso(key: string): void;
     goTab(key: string): void;
   };
 }
@@ -52,7 +51,9 @@ describe('booth screen', () => {
       w.state.characters = { A: { name: 'Léa' } };
       w.state.scenes = [];
       w.state.includeEvents = false;
-      w.hooks.ryFiltrePerso('');
+      const role = document.getElementById('ry-perso') as HTMLSelectElement;
+      role.value = '';
+      role.dispatchEvent(new Event('change'));
       w.hooks.goTab('rythmo');
     }, LINES);
   });
@@ -72,7 +73,7 @@ describe('booth screen', () => {
     expect(await booth.isHidden('#attente')).toBe(true);
     expect(await main.textContent('#tst')).toContain('Fenêtre de projection ouverte');
 
-    await main.evaluate(() => (window as unknown as { studio: Globals }).studio.hooks.ryFiltrePerso('A'));
+    await main.selectOption('#ry-perso', 'A');
     await booth.waitForFunction(() => document.getElementById('role')!.textContent === 'Léa', undefined, { timeout: 3000 });
     expect(await booth.locator('#piste .bloc').count()).toBe(1);
     await booth.close();
@@ -120,7 +121,9 @@ describe('booth screen', () => {
         { id: 'g', speaker: 'A', startTime: 2.5, endTime: 4, originalText: '', translatedText: 'On se retrouve ce soir ?' },
         { id: 'h', speaker: 'B', startTime: 4, endTime: 4.1, originalText: '', translatedText: 'Oui, bien sûr, comme convenu.' },
       ];
-      w.hooks.ryFiltrePerso('');
+      const role = document.getElementById('ry-perso') as HTMLSelectElement;
+      role.value = '';
+      role.dispatchEvent(new Event('change'));
     });
     const [booth] = await Promise.all([context.waitForEvent('page'), main.evaluate(() => document.getElementById('studio-tv')!.click())]);
     for (const size of [{ width: 1280, height: 800 }, { width: 1600, height: 900 }]) {

@@ -8,12 +8,12 @@ import { startStudio, basic, type Studio, type Account } from './harness.js';
 // What the projects feature puts on window (the menus reach the same functions through hooks).
 interface ProjectGlobals {
   autosaveRestart(ms?: number): void;
+  syncOffline(): Promise<number>;
   hooks: {
     saveProject(silent?: boolean): Promise<boolean>;
     newProject(): Promise<void>;
     loadProject(id: string): Promise<void>;
     deleteProject(): Promise<void>;
-    syncOffline(): Promise<number>;
     projectState(): string;
     localSnapshotSoon(): void;
   };
@@ -44,7 +44,7 @@ function fullDoc(name: string, n = 3): Record<string, unknown> {
 
 const g = (page: Page) => ({
   save: (silent = false) => page.evaluate((s) => (window as unknown as { studio: ProjectGlobals }).studio.hooks.saveProject(s), silent),
-  sync: () => page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.syncOffline()),
+  sync: () => page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.syncOffline()),
   doc: async () => JSON.parse(await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.projectState())),
   // Started without waiting: it may ask a question that the test answers.
   load: (id: string) => page.evaluate((i) => { void (window as unknown as { studio: ProjectGlobals }).studio.hooks.loadProject(i); }, id),
@@ -294,7 +294,7 @@ describe('projects on a workstation', () => {
     await answer(page, 'Nouveau projet ?', true);
     await page.evaluate((doc) => {
       localStorage.setItem('vantrel_draft', JSON.stringify({ ts: Date.now(), user: null, projectId: '', name: 'Nouveau local', dirty: true, state: JSON.stringify(doc) }));
-      (window as unknown as { studio: { hooks: { checkLocalDraft(): void } } }).studio.hooks.checkLocalDraft();
+      (window as unknown as { studio: { checkLocalDraft(): void } }).studio.checkLocalDraft();
     }, { segments: lines(5, ' local'), characters: {}, name: 'Nouveau local' });
     await page.click('#draft-recover');
     expect(await g(page).save(true)).toBe(true);
@@ -367,7 +367,7 @@ describe('projects on a workstation', () => {
     await page.route('**/api/studio/save_project', (r) => r.fulfill({ contentType: 'application/json', body: '{"success":false,"data":"Disque plein"}' }));
     await page.evaluate((doc) => {
       localStorage.setItem('vantrel_draft', JSON.stringify({ ts: Date.now(), user: null, projectId: '', name: 'Course', dirty: true, state: JSON.stringify(doc) }));
-      (window as unknown as { studio: { hooks: { checkLocalDraft(): void } } }).studio.hooks.checkLocalDraft();
+      (window as unknown as { studio: { checkLocalDraft(): void } }).studio.checkLocalDraft();
     }, { segments: lines(4), characters: {}, name: 'Course' });
     await page.click('#draft-recover');
     expect(await g(page).save()).toBe(false);
@@ -385,7 +385,7 @@ describe('projects on a workstation', () => {
     });
     const [saved, synced] = await page.evaluate(() => {
       const w = (window as unknown as { studio: ProjectGlobals }).studio;
-      return Promise.all([w.hooks.saveProject(true), w.hooks.syncOffline()]);
+      return Promise.all([w.hooks.saveProject(true), w.syncOffline()]);
     });
     expect(saved).toBe(true);
     expect(synced).toBe(0);

@@ -85,8 +85,8 @@ describe('desktop mode', () => {
       return { names: Object.getOwnPropertyNames(window).filter((k) => !own.has(k) && !/^\d+$/.test(k)).sort(), studio: Object.keys(studio).sort() };
     });
     expect(added.names).toEqual(['QuiloLangue', 'QuiloMTC', 'QuiloPrise', 'QuiloStudioTV', '__quiloGel', '__quiloQui', 'quiloGel', 'studio']);
-    expect(added.studio).toEqual(['autosaveRestart', 'hooks', 'registerMenuItem', 'registerTab', 'ry', 'state', 'toast',
-      'uiAlert', 'uiConfirm', 'uiPrompt', 'wp']);
+    expect(added.studio).toEqual(['autosaveRestart', 'checkLocalDraft', 'hooks', 'pollUpdatePending', 'registerMenuItem', 'registerTab',
+      'ry', 'state', 'syncOffline', 'toast', 'uiAlert', 'uiConfirm', 'uiPrompt', 'wp']);
     await context.close();
   });
 

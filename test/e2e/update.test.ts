@@ -202,7 +202,7 @@ describe('on a workstation', () => {
     expect(await (await poll).json()).toEqual({ pending: false, version: APP_VERSION });
     const count = await loads(page);
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    await page.evaluate(() => (window as unknown as { studio: { hooks: { pollUpdatePending(): Promise<void> } } }).studio.hooks.pollUpdatePending());
+    await page.evaluate(() => (window as unknown as { studio: { pollUpdatePending(): Promise<void> } }).studio.pollUpdatePending());
     expect(await page.isHidden('#upd')).toBe(true);
     expect(await page.isHidden('#update-banner')).toBe(true);
     expect(count()).toBe(0);

@@ -13,7 +13,6 @@ import { ryReac } from '../../web/studio/band/reac.js';
 import * as wave from '../../web/studio/band/wave.js';
 import { ryBlocAuBord, ryFindFrom, ryNavRole, ryStepBlock, ryStepMark } from '../../web/studio/band/keys.js';
 
-const slots = hooks as unknown as Record<string, unknown>;
 const notice = (): string => document.getElementById('tst')!.textContent ?? '';
 const spans = (): number[][] => state.segments.map((s) => [s.startTime, s.endTime]);
 
@@ -52,7 +51,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   snaps = 0;
-  slots.snapshot = () => { snaps++; };
+  hooks.snapshot = () => { snaps++; };
   ry.lastBeep = -Infinity;
   document.getElementById('vvid')?.remove();
   state.FPS = 25;

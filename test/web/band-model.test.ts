@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../../web/studio/timecode.js';
@@ -303,10 +303,8 @@ describe('find, replace and role sheet', () => {
 });
 
 describe('edit commands on the model', () => {
-  it('stops an end edge at five frames, without beeping, and lets it grow back', () => {
+  it('stops an end edge at five frames and lets it grow back', () => {
     setLines([line('1', 'A', 10.8, 11.04)]);
-    const beep = vi.fn();
-    hooks.ryBeep = beep;
     expect(ryCaleBord(0, 'r', -1)).toBe(11);
     expect(ryCaleBord(0, 'r', -1)).toBe(11);
     expect(state.segments[0].endTime).toBe(11);

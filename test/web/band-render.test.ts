@@ -9,7 +9,6 @@ import { renderRythmo, ryAssureCarte, ryMajPlaying, ryVirtSiBesoin, setRyActive 
 import { ryDiviserSousTete, rySplitDo } from '../../web/studio/band/commands.js';
 import { addScene } from '../../web/studio/band/lanes.js';
 
-const slots = hooks as unknown as Record<string, unknown>;
 
 function episode(n: number, more: (k: number) => Partial<Segment> = () => ({})): void {
   state.characters = { A: { name: 'Léa' }, B: { name: 'Marc' } };
@@ -35,7 +34,7 @@ beforeEach(() => {
   ry.holding = false;
   document.getElementById('ry-scroll')!.scrollLeft = 0;
   document.getElementById('vvid')?.remove();
-  delete slots.ryDrawWave;
+  delete hooks.ryDrawWave;
   (document.getElementById('ry-field') as HTMLSelectElement).value = 'trans';
   renderRythmo();
 });
@@ -51,12 +50,12 @@ function withVideo(t: number): void {
 describe('full render', () => {
   it('drops a render asked for while one runs, and reopens after a failing one', () => {
     let inner = 0;
-    slots.ryDrawWave = () => { inner++; renderRythmo(); };
+    hooks.ryDrawWave = () => { inner++; renderRythmo(); };
     renderRythmo();
     expect(inner).toBe(1);
-    slots.ryDrawWave = () => { throw new Error('boom'); };
+    hooks.ryDrawWave = () => { throw new Error('boom'); };
     expect(() => renderRythmo()).toThrow('boom');
-    delete slots.ryDrawWave;
+    delete hooks.ryDrawWave;
     state.segments[0].translatedText = 'Changé';
     renderRythmo();
     expect(document.querySelector<HTMLInputElement>('.ry-card[data-i="0"] .ry-txt')!.value).toBe('Changé');
@@ -106,7 +105,7 @@ describe('full render', () => {
       c.querySelector<HTMLInputElement>('.ry-txt')!.value,
     ].join(' '));
     const scroll = document.getElementById('ry-scroll')!;
-    slots.ryFollowRunning = () => true;
+    hooks.ryFollowRunning = () => true;
     try {
       for (const x of [3000, 6200, 250_000]) {
         scroll.scrollLeft = x;
@@ -117,7 +116,7 @@ describe('full render', () => {
         expect(slid).toEqual(look());
       }
     } finally {
-      delete slots.ryFollowRunning;
+      delete hooks.ryFollowRunning;
     }
   });
 

@@ -9,7 +9,6 @@ import { decouper } from '../../lib/script/script-subtitles.js';
 
 type Body = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 
 const NOW = 1_700_000_000_000;
 let calls: Body[];
@@ -45,8 +44,8 @@ beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   wireHistory();
   wireDecoupe();
-  for (const name of ['syncScript', 'renderScript', 'renderTrans', 'renderRythmo', 'renderWfRegions', 'localSnapshotSoon']) slots[name] = vi.fn();
-  slots.langCible = () => 'fr';
+  for (const name of ['syncScript', 'renderScript', 'renderTrans', 'renderRythmo', 'renderWfRegions', 'localSnapshotSoon'] as const) hooks[name] = vi.fn();
+  hooks.langCible = () => 'fr';
   state.segments = fixture();
   state.characters = { A: { name: 'Léa' }, B: { name: 'Max' } };
   clearHistory();
@@ -98,7 +97,7 @@ describe('ryDecouperLongues', () => {
     expect(segs[3]).toMatchObject({ startTime: 20, translatedText: 'Nous partirons demain matin de très bonne heure.', originalText: 'We leave at dawn.', event: false });
     expect(segs[4]).toMatchObject({ endTime: 30, translatedText: 'Il faudra prendre la grande route du nord sans traîner.' });
     expect(segs[3]).not.toHaveProperty('words');
-    for (const name of ['renderScript', 'renderTrans', 'renderRythmo', 'renderWfRegions', 'localSnapshotSoon']) expect(slots[name]).toHaveBeenCalled();
+    for (const name of ['renderScript', 'renderTrans', 'renderRythmo', 'renderWfRegions', 'localSnapshotSoon'] as const) expect(hooks[name]).toHaveBeenCalled();
 
     undo();
     expect(state.segments).toEqual(before);
@@ -106,7 +105,7 @@ describe('ryDecouperLongues', () => {
 
   it('works on the original when the band shows it, in the target language', async () => {
     document.body.insertAdjacentHTML('beforeend', '<select id="ry-field"><option value="trans">Traduction</option><option value="orig" selected>Original</option></select>');
-    slots.langCible = () => 'ja';
+    hooks.langCible = () => 'ja';
     state.segments = [{ id: 'x', speaker: 'A', startTime: 0, endTime: 4, originalText: 'Oh ! Je sais.', translatedText: 'Oh... I know.' }];
     const run = ryDecouperLongues();
     await answerDialog(true);
@@ -122,7 +121,7 @@ describe('ryDecouperLongues', () => {
     await run;
     expect(state.segments).toEqual(before);
     expect(state._hist).toHaveLength(0);
-    expect(slots.renderScript).not.toHaveBeenCalled();
+    expect(hooks.renderScript).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { hooks } from '../../web/studio/hooks.js';
 
 // Slots of other features, filled here by stand-ins.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 import {
   snapshot, undo, redo, clearHistory, wireHistory, histLength, HIST_MAX_COUPS, HIST_MAX_OCTETS,
 } from '../../web/studio/editor/history.js';
@@ -92,11 +91,11 @@ describe('undo and redo', () => {
 
   it('reads pending edits before recording and before stepping, and asks for a draft', () => {
     let pending: string | null = null;
-    slots.syncScript = () => { if (pending !== null) { state.segments[0].originalText = pending; pending = null; } };
+    hooks.syncScript = () => { if (pending !== null) { state.segments[0].originalText = pending; pending = null; } };
     const drafts = vi.fn();
-    slots.localSnapshotSoon = drafts;
+    hooks.localSnapshotSoon = drafts;
 
-    slots.syncTrans = () => { state.segments[0].translatedText = 'traduit'; };
+    hooks.syncTrans = () => { state.segments[0].translatedText = 'traduit'; };
     pending = 'tapé';
     snapshot();
     expect(JSON.parse(state._hist[0]).segments[0]).toMatchObject({ originalText: 'tapé', translatedText: 'traduit' });
@@ -113,9 +112,9 @@ describe('undo and redo', () => {
 
   it('redraws the tables and the waveform after each step', () => {
     const calls: string[] = [];
-    slots.renderScript = () => calls.push('script');
-    slots.renderTrans = () => calls.push('trans');
-    slots.renderWfRegions = () => calls.push('wf');
+    hooks.renderScript = () => calls.push('script');
+    hooks.renderTrans = () => calls.push('trans');
+    hooks.renderWfRegions = () => calls.push('wf');
     change('v1');
     undo();
     redo();
@@ -229,7 +228,7 @@ describe('undo keys', () => {
 
   it('redraws the band after a key step only when the band is open', () => {
     const band = vi.fn();
-    slots.renderRythmo = band;
+    hooks.renderRythmo = band;
     state.activeTab = 'script';
     press('z', { ctrlKey: true });
     expect(band).not.toHaveBeenCalled();

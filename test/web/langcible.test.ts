@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-type Hooks = Record<string, (...a: unknown[]) => unknown>;
-
 async function fresh(html = '') {
   vi.resetModules();
   document.body.innerHTML = '<header><div id="proj-controls"><button id="fs-btn">⛶</button><div class="proj-box"><input id="proj-name"></div><span id="net-badge"></span></div></header>' + html;
   const mod = await import('../../web/studio/translate/langcible.js');
-  const hooks = (await import('../../web/studio/hooks.js')).hooks as unknown as Hooks;
+  const hooks = (await import('../../web/studio/hooks.js')).hooks;
   return { ...mod, hooks };
 }
 
@@ -71,7 +69,7 @@ describe('comfortable reading speed', () => {
 
   it('is offered to the other features through the hooks', () => {
     choose('ja');
-    expect([m.hooks.langCible(), m.hooks.cpsZone(2)]).toEqual(['ja', [5, 8]]);
+    expect([m.hooks.langCible?.(), m.hooks.cpsZone?.(2)]).toEqual(['ja', [5, 8]]);
   });
 });
 
@@ -123,11 +121,11 @@ describe('changing the target language', () => {
   it('is what a loaded project runs after setting the selector', () => {
     const sel = document.getElementById('proj-langue') as HTMLSelectElement;
     sel.value = 'ja';
-    m.hooks.appliquerLangueCible();
+    m.appliquerLangueCible();
     expect(maxLine()).toBe('13');
     // A stored language the selector does not offer leaves it without a choice: French.
     sel.value = 'xx';
-    m.hooks.appliquerLangueCible();
+    m.appliquerLangueCible();
     expect([sel.value, m.langCible(), maxLine()]).toEqual(['', 'fr', '42']);
   });
 });

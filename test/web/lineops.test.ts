@@ -5,7 +5,6 @@ import { hooks } from '../../web/studio/hooks.js';
 
 // Slots of other features, filled here by stand-ins.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 import { undo, redo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import {
   setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg, wireLineOps, round2,
@@ -49,7 +48,7 @@ beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   wireHistory();
   wireLineOps();
-  slots.parseTC = parseTC;
+  hooks.parseTC = parseTC;
   vi.spyOn(Date, 'now').mockReturnValue(NOW);
   vi.spyOn(Math, 'random').mockReturnValue(RAND);
   state.segments = fixture();
@@ -184,10 +183,10 @@ describe('line operations, each undone and redone', () => {
 
   it('every operation redraws the tables and the waveform, the merge also the voice list', () => {
     const calls: string[] = [];
-    slots.renderScript = () => calls.push('script');
-    slots.renderTrans = () => calls.push('trans');
-    slots.renderWfRegions = () => calls.push('wf');
-    slots.renderEmotagPreview = () => calls.push('voix');
+    hooks.renderScript = () => calls.push('script');
+    hooks.renderTrans = () => calls.push('trans');
+    hooks.renderWfRegions = () => calls.push('wf');
+    hooks.renderEmotagPreview = () => calls.push('voix');
     mergeSeg(0);
     expect(calls).toEqual(['script', 'trans', 'wf', 'voix']);
     calls.length = 0;
@@ -217,7 +216,7 @@ describe('operations that change nothing', () => {
     ['deleting a line that is not there', () => delSeg(9), ''],
   ])('%s', (_name, run, msg) => {
     const rebuilt = vi.fn();
-    slots.renderScript = rebuilt;
+    hooks.renderScript = rebuilt;
     run();
     const f = fixture();
     if (msg.startsWith('Trop')) f[1].originalText = state.segments[1].originalText;
@@ -241,7 +240,7 @@ describe('typed times', () => {
 
   it('reads the other rows\' typing before rebuilding over an unreadable time', () => {
     let pending = true;
-    slots.syncScript = () => { if (pending) { state.segments[2].originalText = 'tapé'; pending = false; } };
+    hooks.syncScript = () => { if (pending) { state.segments[2].originalText = 'tapé'; pending = false; } };
     setTC(0, 'start', 'abc');
     expect(state.segments[2].originalText).toBe('tapé');
   });
@@ -310,8 +309,8 @@ describe('reformulation', () => {
   }
 
   beforeEach(() => {
-    slots.srcLang = () => 'en';
-    slots.projBible = () => 'LÉA — 16 ans';
+    hooks.srcLang = () => 'en';
+    hooks.projBible = () => 'LÉA — 16 ans';
   });
 
   it('asks the syllable target first, then sends the line and stores the result', async () => {
@@ -333,7 +332,7 @@ describe('reformulation', () => {
 
   it('a line with a target asks only the reformulation; the adaptation keeps its spoken tags', async () => {
     server({ reformulate: { body: { success: true, data: { reformulated: 'Hi all', cps: 3 } } } });
-    slots.langCible = () => 'es';
+    hooks.langCible = () => 'es';
     state.segments[1]._tgt = { s: 'V', e: 'S', b: 2 };
     await reformSeg(1, 'trans');
     expect(sent.map((s) => s.url)).toEqual(['/api/studio/reformulate']);

@@ -8,7 +8,7 @@ import {
   initProjects, autosaveRestart, projectState, loadProject, newProject, saveProject, localSnapshotSoon,
   checkLocalDraft, recoverDraft, dismissDraft, DRAFT_KEY,
 } from '../../web/studio/projects/projects.js';
-import { hooks as typedHooks } from '../../web/studio/hooks.js';
+import { hooks, type Hooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 import { registerDocumentPart } from '../../web/studio/document.js';
 import { sttDocument } from '../../web/studio/stt/stt.js';
@@ -19,7 +19,6 @@ import { langueDocument } from '../../web/studio/translate/langcible.js';
 
 type Body = Record<string, unknown>;
 // The neighbours' slots, filled here by hand as their owners will.
-const hooks = typedHooks as Record<string, unknown> & { loadVid?: (a: string) => void; ryActive?: () => boolean };
 let served: string;
 let saves: Body[];
 let saveReply: Body;
@@ -66,9 +65,9 @@ beforeEach(async () => {
   saves = [];
   saveReply = { success: true, data: { id: 'p_1', name: 'x', mtime: 2000 } };
   document.getElementById('screens')!.innerHTML = '';
-  for (const k of Object.keys(hooks)) {
-    if (!['saveProject', 'newProject', 'loadProject', 'deleteProject', 'refreshProjects', 'syncOffline', 'projectState',
-      'localSnapshot', 'localSnapshotSoon', 'idbVidPut', 'idbVidGet'].includes(k)) delete hooks[k];
+  for (const k of Object.keys(hooks) as (keyof Hooks)[]) {
+    if (!['saveProject', 'newProject', 'loadProject', 'deleteProject', 'refreshProjects', 'projectState',
+      'localSnapshot', 'localSnapshotSoon'].includes(k)) delete hooks[k];
   }
   state.segments = [];
   await newProject();

@@ -6,11 +6,10 @@ import {
   exportFileName, importName, importProjectsFile, renameProject, exportProject, wireProjectFiles,
 } from '../../web/studio/projects/projfiles.js';
 import { getZip } from '../../web/studio/projects/zip.js';
-import { hooks as typedHooks } from '../../web/studio/hooks.js';
+import { hooks, type Hooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 
 type Body = Record<string, unknown>;
-const hooks = typedHooks as Record<string, unknown>;
 let saves: Body[];
 let refusals: number;
 
@@ -55,7 +54,7 @@ beforeEach(() => {
   saves = [];
   refusals = 0;
   stubServer();
-  for (const k of Object.keys(hooks)) delete hooks[k];
+  for (const k of Object.keys(hooks) as (keyof Hooks)[]) delete hooks[k];
   wireProjectFiles();
   state.segments = [];
   state.currentProjectId = '';
@@ -171,7 +170,7 @@ describe('project import', () => {
   it('refreshes the project list and the series dashboard afterwards, leaving the open project alone', async () => {
     const refreshed: string[] = [];
     hooks.refreshProjects = async () => { refreshed.push('liste'); };
-    hooks.seriesDashInit = () => { refreshed.push('série'); };
+    hooks.seriesDashInit = async () => { refreshed.push('série'); };
     state.segments = [{ id: 9, speaker: 'A', startTime: 0, endTime: 1, originalText: 'ouvert', translatedText: '' }];
     state.currentProjectId = 'p_ouvert';
     const done = importProjectsFile(picker([new File([doc('Y')], 'y.json')]));
@@ -226,7 +225,7 @@ describe('rename', () => {
 
   it('on a never-saved project: saves it when it has lines, else only takes the name', async () => {
     const calls: unknown[] = [];
-    hooks.saveProject = async (silent: boolean) => { calls.push(silent); return true; };
+    hooks.saveProject = async (silent = false) => { calls.push(silent); return true; };
     let done = renameProject();
     await answer(true, ' Nouveau ');
     await done;

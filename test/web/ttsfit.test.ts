@@ -9,7 +9,6 @@ import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai/ai.js';
 import { MSG_TROP } from '../../lib/http/guards.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slots = hooks as unknown as Record<string, (...args: any[]) => any>;
 
 // Stand-ins for the band's prediction, by its published rule: 17 characters a second,
 // counted on the words alone.
@@ -77,7 +76,7 @@ beforeEach(() => {
   shown = 'trans';
   hold = false;
   reply = () => ok('Je sais pas quoi dire');
-  Object.assign(slots, {
+  Object.assign(hooks, {
     phonField: () => shown, ttsPredict: predict, ttsPredictAll: predictAll, ttsFitChars: fitChars,
     isEvent: (s: Segment) => s.event === true, srcLang: () => 'en', projBible: () => 'Bible',
     renderScript: vi.fn(), renderTrans: vi.fn(), renderRythmo: vi.fn(),
@@ -108,8 +107,8 @@ describe('ttsFitSeg', () => {
     expect(seg.originalText).toBe('Original 1');
     expect(seg.tcPred).toBeUndefined();
     expect(notice()).toBe('✅ Tient dans la fenêtre (21/34 car.)');
-    expect(slots.renderRythmo).toHaveBeenCalled();
-    expect(slots.renderTrans).toHaveBeenCalled();
+    expect(hooks.renderRythmo).toHaveBeenCalled();
+    expect(hooks.renderTrans).toHaveBeenCalled();
     undo();
     expect(state.segments[0]!.translatedText).toBe('[whispering] ' + FORTY + ' (rire)');
   });

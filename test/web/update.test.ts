@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The update screens against stand-ins of the update routes, on a fake clock.
-import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock } from 'vitest';
 import {
   wireUpdate, checkUpdate, applyUpdate, applyQuestion, cancelUpdate, pollUpdatePending, versionPerimee,
   rechargerSiPerime, rechargementSansRisque, startUpdatePolling, resetUpdateState, reloader, type UpdateStatus,
@@ -13,8 +13,8 @@ type Answer = { status?: number; body?: unknown } | Error;
 let answers: Record<string, Answer | (() => Answer)>;
 let calls: Array<{ url: string; method: string; cache?: string }>;
 let reloads: number;
-let saves: ReturnType<typeof vi.fn>;
-let drafts: ReturnType<typeof vi.fn>;
+let saves: Mock<(silent?: boolean) => Promise<boolean>>;
+let drafts: Mock<(dirty?: boolean) => void>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toastText = () => $('tst').textContent;
@@ -65,8 +65,8 @@ beforeEach(() => {
   }));
   saves = vi.fn(async () => true);
   drafts = vi.fn();
-  hooks.saveProject = saves as unknown as typeof hooks.saveProject;
-  hooks.localSnapshot = drafts as unknown as typeof hooks.localSnapshot;
+  hooks.saveProject = saves;
+  hooks.localSnapshot = drafts;
   state.segments = [];
   state._isAdmin = false;
   state._version = '1.0.0';

@@ -11,7 +11,6 @@ import {
 } from '../../web/studio/waveform/wfpeaks.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const slots = hooks as unknown as Record<string, any>;
 const notice = (): string => document.getElementById('tst')?.textContent || '';
 const seg = (id: string, speaker: string, s: number, e: number, extra: Partial<Segment> = {}): Segment =>
   ({ id, speaker, character: '', startTime: s, endTime: e, originalText: '', translatedText: '', ...extra });
@@ -82,7 +81,7 @@ describe('splitting a line', () => {
     state.segments = [seg('x', 'A', 10, 12, { originalText: 'abcdef' })];
     const before = JSON.stringify(state.segments);
     const snap = vi.fn();
-    slots.snapshot = snap;
+    hooks.snapshot = snap;
     splitSegAtTime('x', 10.03);
     expect(notice()).toBe(MSG_COUPE_CENTRE);
     expect(JSON.stringify(state.segments)).toBe(before);
@@ -90,7 +89,7 @@ describe('splitting a line', () => {
     splitSegAtTime('x', 11);
     expect(state.segments.map((s) => s.originalText)).toEqual(['abc', 'def']);
     expect(snap).toHaveBeenCalledTimes(1);
-    delete slots.snapshot;
+    delete hooks.snapshot;
   });
 
   it('a drawn zone takes the speaker of the line under its start, else the first character', () => {
@@ -186,14 +185,14 @@ describe('peaks from the server', () => {
       const next = replies.shift() ?? (() => ({ success: true, data: { ready: false, processing: true } }));
       return new Response(JSON.stringify(next(body)));
     });
-    slots.buildWaveform = vi.fn(async () => {});
-    slots.renderWfRegions = vi.fn();
+    hooks.buildWaveform = vi.fn(async () => {});
+    hooks.renderWfRegions = vi.fn();
     wireWfPeaks();
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
-    for (const k of ['buildWaveform', 'renderWfRegions', 'localVidFile', 'cheminLocalVideo']) delete slots[k];
+    for (const k of ['buildWaveform', 'renderWfRegions', 'localVidFile', 'cheminLocalVideo'] as const) delete hooks[k];
     state.srcUrl = '';
   });
 
@@ -202,8 +201,8 @@ describe('peaks from the server', () => {
     await fetchPeaks();
     expect(calls).toEqual([{ action: 'peaks', body: { source_url: 'https://cdn.example/ep.mp4', storage_path: 'series/ep.mp4', chemin_local: '' } }]);
     expect(state._peaks).toEqual({ peaks: [0.1, 0.2], duration: 2 });
-    expect(slots.buildWaveform).toHaveBeenCalled();
-    expect(slots.renderWfRegions).toHaveBeenCalled();
+    expect(hooks.buildWaveform).toHaveBeenCalled();
+    expect(hooks.renderWfRegions).toHaveBeenCalled();
     majBoutonWaves();
     expect(document.getElementById('wf-audio')!.hidden).toBe(true);
     expect(document.getElementById('ry-audio')!.hidden).toBe(true);
@@ -253,7 +252,7 @@ describe('peaks from the server', () => {
     state.srcUrl = 'blob:http://x/1';
     const big = { size: 700 * 1024 * 1024, name: 'ep.mov' } as File;
     expect(big.size).toBeGreaterThan(PEAKS_TAILLE_MAX);
-    slots.localVidFile = () => big;
+    hooks.localVidFile = () => big;
     await fetchPeaks();
     expect(calls).toEqual([]);
     expect(document.getElementById('ry-onde')!.textContent).toBe(ondeLourde(700));
@@ -261,7 +260,7 @@ describe('peaks from the server', () => {
 
   it('with a real path the server reads the file in place', async () => {
     state.srcUrl = 'blob:http://x/1';
-    slots.cheminLocalVideo = () => '/home/u/ep.mp4';
+    hooks.cheminLocalVideo = () => '/home/u/ep.mp4';
     replies.push(() => ({ success: true, data: { ready: true, peaks: [0.3], duration: 1 } }));
     await fetchPeaks();
     expect(calls[0].body).toEqual({ source_url: '', storage_path: 'series/ep.mp4', chemin_local: '/home/u/ep.mp4' });
@@ -297,13 +296,13 @@ describe('a local file the page cannot decode', () => {
       sent.push({ action, ...(f instanceof File ? { file: f.name } : {}) });
       return new Response(JSON.stringify(answer(action)));
     });
-    slots.buildWaveform = vi.fn(async () => {});
-    slots.localVidFile = () => new File([new Uint8Array(64)], 'ep.mp4');
+    hooks.buildWaveform = vi.fn(async () => {});
+    hooks.localVidFile = () => new File([new Uint8Array(64)], 'ep.mp4');
     wireWfPeaks();
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    for (const k of ['buildWaveform', 'localVidFile', 'cheminLocalVideo']) delete slots[k];
+    for (const k of ['buildWaveform', 'localVidFile', 'cheminLocalVideo'] as const) delete hooks[k];
     state.srcUrl = '';
   });
 
@@ -325,7 +324,7 @@ describe('a local file the page cannot decode', () => {
   });
 
   it('is not sent again when the server already failed on it by its path', async () => {
-    slots.cheminLocalVideo = () => '/home/u/ep.mp4';
+    hooks.cheminLocalVideo = () => '/home/u/ep.mp4';
     answer = () => ({ success: false, data: 'Décodage audio impossible' });
     await fetchPeaks();
     expect(sent.map((c) => c.action)).toEqual(['peaks']);

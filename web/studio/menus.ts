@@ -18,11 +18,6 @@ import type { ExportFormat } from './export/export-text.js';
 import { goTab, hasTab, onTabsChanged } from './tabs.js';
 import type { Feature } from './features.js';
 
-declare module './hooks.js' {
-  interface Hooks {
-    showShortcuts?: () => Promise<boolean>;
-  }
-}
 
 export const ABOUT = 'Quilo Studio';
 const ABOUT_VERSION = ' — version ';
@@ -408,7 +403,6 @@ export function wireMenus(): void {
   if (host && !host.querySelector('.menu')) buildMenus(host);
   buildFullScreenButton();
   window.addEventListener('keydown', onSaveKey, true);
-  hooks.showShortcuts = showShortcuts;
   onTabsChanged(refreshMenus);
   refreshMenus();
   // Features wired after the menus fill their hooks in the same boot turn.

@@ -38,6 +38,12 @@ export interface StudioPage {
   ry?: BandState;
   /** Restarts the automatic save with another period (tests shorten it). */
   autosaveRestart?: (periodMs?: number) => void;
+  /** Sends the saves made offline now, as coming back online does; how many were sent. */
+  syncOffline?: () => Promise<number>;
+  /** Offers the crash draft again, as the boot does. */
+  checkLocalDraft?: () => void;
+  /** Asks at once whether an update is imminent, as the banner's poll does. */
+  pollUpdatePending?: () => Promise<void>;
 }
 
 declare global {

@@ -13,13 +13,13 @@ import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
 import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
 import { ryMaxDur, zoomStep } from './geometry.js';
 import {
-  addScene, ryChoisirPiste, ryDansPiste, ryLibererPiste, ryPistes, ryPistesSuivre, ryResetSelection, rySpkLane, wireMarks,
+  addScene, ryChoisirPiste, ryDansPiste, ryLibererPiste, ryPistes, ryPistesSuivre, ryResetSelection, wireMarks,
 } from './lanes.js';
 import {
   renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, ryUpdateSelinfo, ryVirtSiBesoin, setRyActive,
 } from './render.js';
-import { baseField, baseSyncFromTts, phonField, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
-import { ryAllerA, ryBeep, ryExport, ryExportRole, ryFiltrePerso, rrCherche, rrRemplace, rrVa } from './tools.js';
+import { baseSyncFromTts, phonField, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
+import { ryAllerA, ryExport, ryExportRole, ryFiltrePerso, rrCherche, rrRemplace, rrVa } from './tools.js';
 import {
   MSG_SUPPRIMEE, ryCalage, ryDel, ryDiviserSousTete, ryMerge, ryPisteBloc, ryReform, rySnapActive, rySnapAll, rySplit,
   rySupprimerCourant, ryTyped,
@@ -34,25 +34,14 @@ import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
   interface Hooks {
-    ryDensite?: (name: string) => void;
     ryFieldAuto?: () => void;
-    ryMerge?: (i: number) => void;
-    ryDel?: (i: number) => void;
-    ryReform?: (i: number) => Promise<void>;
     ttsPredictAll?: () => number;
     ttsPredict?: typeof ttsPredict;
     ttsFitChars?: (seg: Segment) => number;
     phonField?: () => 'orig' | 'trans';
-    baseField?: () => 'originalText' | 'translatedText';
     baseSyncFromTts?: (seg: Segment) => void;
-    /** Whether the pane with that id is shown. */
-    ryVueVisible?: (paneId: string) => boolean;
     /** The band's zoom: pixels per second of the episode. */
     bandPixelsPerSecond?: () => number;
-    /** Chooses the next (1) or previous (-1) lane. */
-    ryChoisirPiste?: (dir: number) => void;
-    /** Whether the focus is in a text input, a text area, a list box or an editable element. */
-    ryInField?: () => boolean;
   }
 }
 
@@ -465,13 +454,10 @@ export function wireBand(): void {
   refreshOptional();
 
   offerSlots({
-    renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, ryResetSelection, setRyActive, ryDensite, ryBeep,
-    ryDansPiste, rySpkLane, addScene, ryMerge, ryDel, ryReform, ryFiltrePerso,
-    ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseField, baseSyncFromTts, ryInField: inField,
-    ryVueVisible: (id: string) => { const p = byId(id); return !!p && !p.hidden && p.getClientRects().length > 0; },
+    renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, setRyActive, ryDansPiste,
+    ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseSyncFromTts,
     bandSelected: () => ry._ryActive,
     bandPixelsPerSecond: () => ry.ryZ,
-    ryChoisirPiste,
   });
   studio.ry = ry;
 

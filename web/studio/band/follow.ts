@@ -14,8 +14,6 @@ declare module '../hooks.js' {
     ryFollowStart?: () => void;
     ryFollowRunning?: () => boolean;
     ryScrollOublie?: () => void;
-    ryAllMarks?: () => number[];
-    ryDansTexteDuBloc?: () => boolean;
   }
 }
 
@@ -160,7 +158,7 @@ let wired = false;
 
 /** Media events do not bubble: they are caught in the capture phase, so a video element built later is followed too. */
 export function wireFollow(): void {
-  offerSlots({ ryFollowStart, ryFollowRunning, ryScrollOublie, ryAllMarks, ryDansTexteDuBloc, ryInField });
+  offerSlots({ ryFollowStart, ryFollowRunning, ryScrollOublie });
   if (wired) return;
   wired = true;
   document.addEventListener('timeupdate', (e) => { if (isVvid(e)) ryTimeUpdate(); }, true);

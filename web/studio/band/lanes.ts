@@ -8,9 +8,7 @@ import { videoTime } from './video.js';
 
 declare module '../hooks.js' {
   interface Hooks {
-    rySpkLane?: (speaker: string) => number;
     ryDansPiste?: (seg: Segment) => boolean;
-    addScene?: () => void;
   }
 }
 

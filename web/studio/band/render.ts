@@ -18,7 +18,6 @@ declare module '../hooks.js' {
     renderRythmo?: () => void;
     ryActive?: () => boolean;
     ryUpdateSelinfo?: () => void;
-    ryResetSelection?: () => void;
     setRyActive?: (i: number | null) => void;
     /** Index of the band's selected line, or null. */
     bandSelected?: () => number | null;

@@ -10,12 +10,6 @@ import { hasVideo, seekVideo } from './video.js';
 import { renderRythmo, ryAssureCarte, ryGoToSeg, ryScrollTo, ryVirtSiBesoin, setRyActive } from './render.js';
 import { speakerName } from './measure.js';
 
-declare module '../hooks.js' {
-  interface Hooks {
-    ryBeep?: () => void;
-    ryFiltrePerso?: (key: string) => void;
-  }
-}
 
 export const MSG_CHOISIS_PERSO = 'Choisis d’abord un personnage dans la liste.';
 export const MSG_FEUILLE_KO = 'Feuille de rôle indisponible.';

@@ -1,7 +1,7 @@
 // The waveform strip under the lanes: each shown line as a band of its character's
 // colour, and the episode's peaks, painted only around the visible part.
 import { state } from '../state.js';
-import { hooks, offerSlots } from '../hooks.js';
+import { offerSlots } from '../hooks.js';
 import { C } from '../shell.js';
 import { ry, num, str, RY_TRACK_MIN_W } from './state.js';
 import { ryMaxDur, ryWaveH } from './geometry.js';
@@ -12,7 +12,6 @@ declare module '../hooks.js' {
     ryDrawWave?: (scroll?: number) => void;
     ryDrawWaveSiBesoin?: (scroll?: number) => void;
     ryInvalideVue?: () => void;
-    ryTimeAtX?: (clientX: number) => number;
   }
 }
 
@@ -122,5 +121,5 @@ export function ryDrawWaveSiBesoin(scroll?: number): void {
 }
 
 export function wireWave(): void {
-  offerSlots({ ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue, ryTimeAtX });
+  offerSlots({ ryDrawWave, ryDrawWaveSiBesoin, ryInvalideVue });
 }

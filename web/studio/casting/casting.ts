@@ -19,10 +19,6 @@ declare module '../hooks.js' {
     renderEmotagPreview?: () => void;
     loadCastVoices?: () => Promise<void>;
     ttsInsertTag?: (tag: string) => void;
-    emotagAll?: () => Promise<void>;
-    prosodieAnalyser?: () => Promise<void>;
-    ttsLinkVid?: () => Promise<void>;
-    ttsImportVid?: () => void;
     /** The voice list of a list_voices reply, for the engine it was asked for. */
     voicesOfReply?: (reply: unknown) => Voice[];
   }
@@ -428,7 +424,7 @@ export function wireCasting(): void {
     reset: () => { setField('tts-modelid', MODELS[0][0]); page._ttsFilterSpk = ''; voiceNames = {}; },
     redraw: () => { renderCasting(); renderEmotagPreview(); },
   });
-  offerSlots({ renderCasting, renderEmotagPreview, loadCastVoices, ttsInsertTag, emotagAll, prosodieAnalyser, ttsLinkVid, ttsImportVid, voicesOfReply });
+  offerSlots({ renderCasting, renderEmotagPreview, loadCastVoices, ttsInsertTag, voicesOfReply });
 }
 
 export const castingFeature: Feature = { name: 'casting', needs: ['dub', 'video'], start: wireCasting };

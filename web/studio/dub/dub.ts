@@ -4,7 +4,7 @@
 // `subInit`, which reveals the workstation tabs and boxes.
 // Offers the slots declared below. Needs the tab row, the editor (Translation table and its
 // `tr-selbar`), and, when filled, the runs list's `dubPoll`, the post-production's `ppInit`.
-import type { Segment, VoiceSettings } from '../state.js';
+import type { Segment } from '../state.js';
 import { toast } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab } from '../tabs.js';
@@ -14,11 +14,10 @@ import { bootHooks } from '../boot.js';
 import type { Feature } from '../features.js';
 import { dubBoxMarkup, selBarMarkup } from './markup.js';
 import {
-  dubCancel, dubVoiceSettings, episodeKey, episodeName, genCharacter, genEpisode, genRetakes, reacLibFlat, renderDubChars,
-  sfxMap, tkProjId,
+  dubCancel, episodeKey, episodeName, genCharacter, genEpisode, genRetakes, renderDubChars, tkProjId,
 } from './runs.js';
 import { _selLines, genSelection, groupBadge, lineSelected, selBarUpdate, selLineToggle, selLinesAll, takeChoose, ungroupSelection } from './linked.js';
-import { dubCharName, vpApplyToSliders, vpGet, vpSet } from './voice-settings.js';
+import { dubCharName, vpApplyToSliders, vpGet } from './voice-settings.js';
 import { exportVoixSRT, exportVoixSTL, exportVoixTTML } from './voice-exports.js';
 import './dub.css';
 
@@ -32,19 +31,8 @@ declare module '../hooks.js' {
     selLineToggle?: (i: number, on: boolean) => void;
     selLinesAll?: (on: boolean) => void;
     lineSelected?: (i: number) => boolean;
-    selBarUpdate?: () => void;
-    genEpisode?: () => Promise<void>;
     /** The marked retakes' run (the retake panel offers it too). */
     genRetakes?: () => Promise<void>;
-    genCharacter?: () => Promise<void>;
-    genSelection?: () => Promise<void>;
-    ungroupSelection?: () => void;
-    dubCancel?: () => Promise<void>;
-    /** The options every run request carries. */
-    dubVoiceSettings?: () => Record<string, unknown>;
-    vpGet?: (spk: string) => VoiceSettings | undefined;
-    vpSet?: (spk: string, stability: number, similarity: number) => void;
-    vpApplyToSliders?: (p: Partial<VoiceSettings> | undefined | null) => void;
     /** The episode's name, trimmed ("episode" when empty), as runs and post-production send it. */
     episodeName?: () => string;
     /** The episode folder's key derived from the name, as the run route names the folder. */
@@ -52,9 +40,6 @@ declare module '../hooks.js' {
     /** The project key of takes, reactions and effects. */
     tkProjId?: () => string;
     takeChoose?: (id: string) => void;
-    sfxMap?: () => Record<string, string>;
-    reacLibFlat?: () => Record<string, Record<string, string>>;
-    exportVoixSRT?: () => Promise<void>;
     exportVoixSTL?: () => Promise<void>;
     exportVoixTTML?: () => Promise<void>;
     /** The Mastering menu's target for the file masters: "microdrama" when it is Off. */
@@ -147,9 +132,8 @@ export function wireDub(): void {
   });
   bootHooks.subInit = subInit;
   offerSlots({
-    renderDubChars, groupBadge, selLineToggle, selLinesAll, lineSelected, selBarUpdate, genEpisode, genRetakes, genCharacter,
-    genSelection, ungroupSelection, dubCancel, dubVoiceSettings, vpGet, vpSet, vpApplyToSliders, episodeName, episodeKey,
-    tkProjId, takeChoose, sfxMap, reacLibFlat, exportVoixSRT, exportVoixSTL, exportVoixTTML, dubMasterTgt,
+    renderDubChars, groupBadge, selLineToggle, selLinesAll, lineSelected, genRetakes, episodeName, episodeKey, tkProjId,
+    takeChoose, exportVoixSTL, exportVoixTTML, dubMasterTgt,
   });
 }
 

@@ -11,7 +11,6 @@ declare module '../hooks.js' {
     changeSegSpeaker?: (index: number, key: string) => void;
     addSpeaker?: () => void;
     openRoles?: () => void;
-    closeRoles?: () => void;
     renameRole?: (key: string) => Promise<void>;
   }
 }
@@ -322,7 +321,7 @@ let wired = false;
 
 /** Fills this feature's hooks, adds the "Personnage" tool button and the window's keys. */
 export function wireCharacters(): void {
-  offerSlots({ spkOptions, changeSegSpeaker, addSpeaker, openRoles, closeRoles, renameRole });
+  offerSlots({ spkOptions, changeSegSpeaker, addSpeaker, openRoles, renameRole });
   if (!wired) {
     wired = true;
     document.addEventListener('keydown', onKey);

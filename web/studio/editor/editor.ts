@@ -25,7 +25,6 @@ declare module '../hooks.js' {
     syncScript?: () => void;
     /** Reads the Translation view's pending edits into the lines, silently; nothing while it is hidden. */
     syncTrans?: () => void;
-    saveScript?: () => void;
     saveTrans?: () => void;
     scrollScriptToTime?: (t: unknown) => void;
     setIncludeEvents?: (on: boolean) => void;
@@ -811,7 +810,7 @@ export function wireEditor(): void {
   byId('wel-open')?.addEventListener('click', () => byId('proj-list')?.focus());
 
   offerSlots({
-    renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, scrollScriptToTime,
+    renderScript, renderTrans, syncScript, syncTrans, saveTrans, scrollScriptToTime,
     setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
     scriptTextArea,
   });

@@ -12,7 +12,6 @@ declare module '../hooks.js' {
     snapshot?: () => void;
     undo?: () => void;
     redo?: () => void;
-    updUndo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
     clearHistory?: () => void;
     /** A line's text field took the focus: its line as it stands is what an undo brings back. */
@@ -183,7 +182,7 @@ let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  offerSlots({ snapshot, undo, redo, updUndo, clearHistory, textEditBegin, textEditCommit });
+  offerSlots({ snapshot, undo, redo, clearHistory, textEditBegin, textEditCommit });
   // Another project, opened or new, starts with empty stacks.
   registerDocumentPart('history', { restore: clearHistory, reset: clearHistory });
   if (!keysWired) {

@@ -1,10 +1,10 @@
 // The Export view: the open project's lines as DetX (built by the server) or as
 // SRT, WebVTT and a TXT listing (built here), previewed, downloaded or copied.
-// Also here: export-text.ts, the text writers. Offers `expFmt`, `ryExport`, the Export tab and
+// Also here: export-text.ts, the text writers. Offers `ryExport`, the Export tab and
 // the events box of the project document. Needs the editor's `exportSegments` when filled.
 import { state, type Segment } from '../state.js';
 import { downloadText, esc, toast, wp } from '../shell.js';
-import { hooks, type Hooks, offerSlots } from '../hooks.js';
+import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart, type DocumentPart } from '../document.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
 import type { Feature } from '../features.js';
@@ -22,16 +22,8 @@ export const MSG_EXPORT_KO = 'Export: ';
 // Slots this panel offers to the menu, the band and the projects.
 declare module '../hooks.js' {
   interface Hooks {
-    /** Builds the export text into the preview; true when a text was built. */
-    expFmt?: (fmt: ExportFormat, adapted: 1 | 0 | boolean) => Promise<boolean>;
-    /** Downloads the preview text. */
-    dlExport?: () => void;
-    /** The project's name made safe for a file name. */
-    projFileName?: () => string;
     /** Builds and downloads at once; a failure is shown as a notice. */
     ryExport?: (fmt: ExportFormat, adapted: 1 | 0 | boolean) => Promise<void>;
-    /** Empties and hides the preview (a new project). */
-    clearExportPreview?: () => void;
   }
 }
 
@@ -238,7 +230,7 @@ export function wireExport(): void {
   });
   el('exp-dl')!.addEventListener('click', dlExport);
   el('exp-copy')!.addEventListener('click', () => { void copyPreview(); });
-  offerSlots({ expFmt, dlExport, projFileName, ryExport, clearExportPreview });
+  offerSlots({ ryExport });
 }
 
 export const exportFeature: Feature = { name: 'export', start: wireExport };

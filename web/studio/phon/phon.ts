@@ -1,6 +1,6 @@
 // Lip-sync assistant: a floating panel over one line's words and visemes, the words that
 // move the lips the same way, the model's picks and synonyms, and the replacement.
-// Offers `phonOpen`, `phonOpenWord`, `phonClose`, `ryTargets` (the band shows its lip-sync
+// Offers `phonOpen`, `phonOpenWord`, `ryTargets` (the band shows its lip-sync
 // buttons once they are filled). Calls the band's and editor's slots.
 import { state, type Segment } from '../state.js';
 import { esc, icon, toast, wp } from '../shell.js';
@@ -15,7 +15,6 @@ declare module '../hooks.js' {
   interface Hooks {
     phonOpen?: (i: number) => Promise<void>;
     phonOpenWord?: (i: number, offset: number) => Promise<void>;
-    phonClose?: () => void;
     ryTargets?: () => Promise<void>;
   }
 }
@@ -379,7 +378,7 @@ export async function ryTargets(): Promise<void> {
 
 /** Fills the lip-sync hooks the band calls. */
 export function wirePhon(): void {
-  offerSlots({ phonOpen, phonOpenWord, phonClose, ryTargets });
+  offerSlots({ phonOpen, phonOpenWord, ryTargets });
 }
 
 export const phonFeature: Feature = { name: 'phon', start: wirePhon };

@@ -13,7 +13,7 @@ import {
   buildProjectDocument, fieldValue, flushProjectParts, parseProjectDocument, resetProjectParts, restoreProjectParts, setField, text,
 } from '../document.js';
 import {
-  idbAll, idbDel, idbGet, idbMirror, idbPut, idbVidGet, idbVidPut,
+  idbAll, idbDel, idbGet, idbMirror, idbPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
 } from '../offline/offline.js';
 import type { Feature } from '../features.js';
@@ -26,14 +26,9 @@ declare module '../hooks.js' {
     loadProject?: (id: string) => Promise<void>;
     deleteProject?: () => Promise<void>;
     refreshProjects?: () => Promise<void>;
-    syncOffline?: () => Promise<number>;
     projectState?: () => string;
     localSnapshot?: (dirty?: boolean) => void;
     localSnapshotSoon?: () => void;
-    /** Offers the crash draft again when it is dirty, of this user, on an empty page. */
-    checkLocalDraft?: () => void;
-    idbVidPut?: typeof idbVidPut;
-    idbVidGet?: typeof idbVidGet;
   }
 }
 
@@ -725,8 +720,8 @@ async function afterWhoAmI(): Promise<void> {
 }
 
 const offers = {
-  saveProject, newProject, loadProject, deleteProject, refreshProjects, syncOffline, projectState,
-  localSnapshot, localSnapshotSoon, idbVidPut, idbVidGet, checkLocalDraft,
+  saveProject, newProject, loadProject, deleteProject, refreshProjects, projectState,
+  localSnapshot, localSnapshotSoon,
 };
 
 /** Wires the project controls, the draft banner, the hooks and the automatic save. */
@@ -735,6 +730,8 @@ export function initProjects(): void {
   buildBanner();
   offerSlots(offers);
   studio.autosaveRestart = autosaveRestart;
+  studio.syncOffline = syncOffline;
+  studio.checkLocalDraft = checkLocalDraft;
   bootHooks.checkLocalDraft = afterWhoAmI;
   bootHooks.saveSilent = () => saveProject(true);
   bootHooks.syncOffline = async () => {

@@ -2,11 +2,11 @@
 // character bible built by the language model, every episode attributed line by line, saved
 // as projects, opened in the editor for correction, exported as zips. The batch is kept on
 // the server after every step and offered again at the next start.
-// Also here: model.ts (the batch's pure rules). Offers the boot hook `serRestore` and the
-// slot `serOpen`. Needs the editor's, the band's and the projects' slots when filled.
+// Also here: model.ts (the batch's pure rules). Offers the boot hook `serRestore`.
+// Needs the editor's, the band's and the projects' slots when filled.
 import { state, API } from '../state.js';
 import { al, downloadBlob, esc, icon, toast, uiConfirm, uiPrompt, replyText, wp, type Envelope } from '../shell.js';
-import { hooks, offerSlots } from '../hooks.js';
+import { hooks } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { registerTab, goTab } from '../tabs.js';
 import { registerDocumentPart, setField } from '../document.js';
@@ -20,12 +20,6 @@ import {
 import './series.css';
 import type { Feature } from '../features.js';
 
-declare module '../hooks.js' {
-  interface Hooks {
-    /** Series tab: opens episode i of the batch in the editor. */
-    serOpen?: (i: number) => Promise<void>;
-  }
-}
 
 // ---------------------------------------------------------------- texts
 
@@ -596,7 +590,6 @@ function pickedFiles(input: HTMLInputElement): File[] {
 export function wireSeries(): void {
   // Opening another project, a draft or a new one ends what the editor showed of the batch.
   registerDocumentPart('series', { restore: dropLink, reset: dropLink });
-  offerSlots({ serOpen });
   bootHooks.serRestore = serRestore;
   const pane = registerTab('series');
   if (!pane) return;

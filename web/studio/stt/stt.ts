@@ -1,6 +1,6 @@
 // The STT tab: transcription of a file or an address, its waiting panel, and the
 // imports of a script file or of a transcription JSON.
-// Also here: stt-lines.ts, lines built from a transcript. Offers `processSTT`, `attendreJobSTT`,
+// Also here: stt-lines.ts, lines built from a transcript. Offers `attendreJobSTT`, `openImport`,
 // the STT tab and its part of the project document (addresses, model, language).
 import { state, API } from '../state.js';
 import { esc, al, toast, uiConfirm, replyText, wp, type Envelope } from '../shell.js';
@@ -14,7 +14,6 @@ import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
   interface Hooks {
-    processSTT?: (data: unknown, alertBox: HTMLElement | string | null) => boolean;
     attendreJobSTT?: (jobId: string, stop?: () => boolean) => Promise<Envelope>;
     nommerProjetDepuis?: (src: string) => void;
     openImport?: () => void;
@@ -786,7 +785,7 @@ export function wireStt(): void {
   if (!pane) return;
   if (!pane.querySelector('#stt-go')) pane.insertAdjacentHTML('beforeend', paneHtml());
   wire();
-  offerSlots({ processSTT, attendreJobSTT, nommerProjetDepuis, openImport });
+  offerSlots({ attendreJobSTT, nommerProjetDepuis, openImport });
   bootHooks.asrLocalInit = asrLocalInit;
 }
 

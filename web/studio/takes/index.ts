@@ -6,8 +6,8 @@
 import { offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
-import { takeClose, takeOpen, takeRender, voiceOptionsHtml } from './takes.js';
-import { reacDel, reacGen, reacInsert, renderReacLib, renderSfx, wireSounds } from './sounds.js';
+import { takeClose, takeOpen, takeRender } from './takes.js';
+import { renderReacLib, renderSfx, wireSounds } from './sounds.js';
 import './takes.css';
 
 declare module '../hooks.js' {
@@ -18,14 +18,8 @@ declare module '../hooks.js' {
     takeClose?: () => void;
     /** Redraws the takes of the line open in the takes window. */
     takeRender?: () => void;
-    /** The options of a voice selector, the given voice selected. */
-    voiceOptionsHtml?: (selectedId: string) => string;
     renderSfx?: () => void;
     renderReacLib?: () => void;
-    reacGen?: (spk?: string, type?: string) => Promise<void>;
-    reacDel?: (spk: string, type: string) => Promise<void>;
-    /** Inserts a library reaction's marker at the caret of the voice tab's line list. */
-    reacInsert?: (type: string) => void;
   }
 }
 
@@ -46,7 +40,7 @@ function wireTakes(): void {
   if (pane) wireSounds(box('sfx-box', pane), box('reac-box', pane));
   registerDocumentPart('takes', { redraw: () => { renderSfx(); renderReacLib(); takeRender(); } });
   offerSlots({
-    takeOpen: (i: number) => { void takeOpen(i); }, takeClose, takeRender, voiceOptionsHtml, renderSfx, renderReacLib, reacGen, reacDel, reacInsert,
+    takeOpen: (i: number) => { void takeOpen(i); }, takeClose, takeRender, renderSfx, renderReacLib,
   });
 }
 

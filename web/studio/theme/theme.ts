@@ -1,16 +1,9 @@
 // Light and dark theme. The page head sets the light attribute before the first paint
 // (see studio.html); this module keeps the button, the declared colour and the stored
 // choice in step with it.
-// Offers `applyTheme`, `toggleTheme`. Needs the menus (its button goes ahead of theirs).
-import { hooks } from '../hooks.js';
+// Needs the menus (its button goes ahead of theirs).
 import type { Feature } from '../features.js';
 
-declare module '../hooks.js' {
-  interface Hooks {
-    applyTheme?: (theme: string) => void;
-    toggleTheme?: () => void;
-  }
-}
 
 export const THEME_KEY = 'vantrel_theme';
 const COLOUR = { dark: '#09090b', light: '#f4f4f5' } as const;
@@ -69,8 +62,6 @@ function buildButton(): void {
 
 /** The theme button, then the theme already set made to agree with the button and the storage. */
 export function wireTheme(): void {
-  hooks.applyTheme = applyTheme;
-  hooks.toggleTheme = toggleTheme;
   const sync = () => {
     buildButton();
     applyTheme(currentTheme());

@@ -10,7 +10,6 @@ declare module '../hooks.js' {
     langCible?: () => string;
     reglesLangue?: () => readonly [number, number];
     cpsZone?: (duration: number) => [number, number];
-    appliquerLangueCible?: () => void;
   }
 }
 
@@ -139,7 +138,6 @@ export function wireLangueCible(): void {
   hooks.langCible = langCible;
   hooks.reglesLangue = reglesLangue;
   hooks.cpsZone = cpsZone;
-  hooks.appliquerLangueCible = appliquerLangueCible;
   if (wired) return;
   wired = true;
   whenReady(() => {

@@ -1,20 +1,15 @@
 // The page's side of the shared server's self-update: the administrator's button, apply
 // and cancel; the imminent-update banner that every page polls for; and the reload of a
 // page whose code is older than the server's, held back until nothing can be lost.
-// Offers the boot hooks `adminUpdateCheck` and `startUpdatePolling`, and `pollUpdatePending`. Needs nothing at start.
+// Offers the boot hooks `adminUpdateCheck` and `startUpdatePolling`, and `studio.pollUpdatePending`. Needs nothing at start.
 import { state } from '../state.js';
 import { icon, toast, uiConfirm } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { bootHooks } from '../boot.js';
+import { studio } from '../page-api.js';
 import './update.css';
 import type { Feature } from '../features.js';
 
-declare module '../hooks.js' {
-  interface Hooks {
-    /** Asks at once whether an update is imminent (the banner's poll). */
-    pollUpdatePending?: () => Promise<void>;
-  }
-}
 
 export const PENDING_URL = '/api/update/pending';
 export const STATUS_URL = '/api/admin/update/status';
@@ -337,7 +332,7 @@ export function wireUpdate(): void {
   });
   bootHooks.adminUpdateCheck = checkUpdate;
   bootHooks.startUpdatePolling = startUpdatePolling;
-  hooks.pollUpdatePending = pollUpdatePending;
+  studio.pollUpdatePending = pollUpdatePending;
 }
 
 /** Back to the start values; for the tests. */

@@ -1,7 +1,7 @@
 // The source player, the clock every other feature reads. By default it sits in the video
 // column beside the work (in Rythmo, over the empty area above the band), so it never covers
 // a table; dragged by its title bar it becomes a window of its own, until pinned back.
-// Also here: youtube.ts, the reference YouTube window. Offers `loadVid`, `seekSeg`, `localVid`…
+// Also here: youtube.ts, the reference YouTube window. Offers `loadVid`, `seekSeg`, `localVidFile`…
 // and the remembered-video check after a project opens. Needs nothing at start.
 import { ftF, toast, uiPrompt } from '../shell.js';
 import { state } from '../state.js';
@@ -16,16 +16,12 @@ declare module '../hooks.js' {
     loadVid?: (address: string) => void;
     loadLocalVid?: (file: File | null | undefined) => void;
     seekSeg?: (start: number, end?: number) => void;
-    vidClose?: () => void;
     vidShow?: () => void;
     updateVidVisibility?: () => void;
     clampVidAboveBand?: () => void;
-    loadVidField?: () => void;
     ryVidUrl?: () => Promise<void>;
     pickLocalVid?: () => Promise<void>;
     reopenLocalVid?: () => Promise<void>;
-    /** The local file in the player and its real path ('' outside the desktop or after a load by address). */
-    localVid?: () => { file: File | null; chemin: string };
     /** The same, one at a time: the names the waveform reads the local media by. */
     localVidFile?: () => File | null;
     cheminLocalVideo?: () => string;
@@ -517,9 +513,8 @@ export function wireVideo(): void {
   }, true);
 
   offerSlots({
-    loadVid, loadLocalVid, seekSeg, vidClose, vidShow, updateVidVisibility, clampVidAboveBand,
-    loadVidField, ryVidUrl, pickLocalVid, reopenLocalVid,
-    localVid: () => ({ file: vstate._localVidFile, chemin: vstate._cheminLocalVideo }),
+    loadVid, loadLocalVid, seekSeg, vidShow, updateVidVisibility, clampVidAboveBand,
+    ryVidUrl, pickLocalVid, reopenLocalVid,
     // the names the waveform reads the local media by
     localVidFile: () => vstate._localVidFile,
     cheminLocalVideo: () => vstate._cheminLocalVideo,

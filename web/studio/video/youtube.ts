@@ -1,14 +1,12 @@
 // A reference video from YouTube beside the work, with French captions; it never drives the band.
 import { toast } from '../shell.js';
-import { hooks, offerSlots } from '../hooks.js';
+import { offerSlots } from '../hooks.js';
 import { registerDocumentPart, setField } from '../document.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
   interface Hooks {
     ytToggle?: () => void;
-    ytClose?: () => void;
-    ytLoad?: () => void;
   }
 }
 
@@ -143,7 +141,7 @@ export function wireYoutube(): void {
     if (_ytId) window.open(YT_HOST + '/watch?v=' + encodeURIComponent(_ytId), '_blank', 'noopener,noreferrer');
   });
   ytDragResize();
-  offerSlots({ ytToggle, ytClose, ytLoad });
+  offerSlots({ ytToggle });
 }
 
 export const youtubeFeature: Feature = { name: 'youtube', start: wireYoutube };

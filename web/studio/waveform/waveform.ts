@@ -16,12 +16,8 @@ declare module '../hooks.js' {
     waveformExists?: () => boolean;
     buildWaveform?: () => Promise<void>;
     renderWfRegions?: () => void;
-    toggleZone?: () => void;
-    splitSegAtTime?: (id: string | number, t: number) => void;
     /** Empties the view (new project). */
     wfVider?: () => void;
-    /** A region is being moved: seeks must not scroll the tables meanwhile. */
-    wfRegionEnCours?: () => boolean;
     /** Number of waveform peaks of the loaded media; 0 or absent when none. */
     peakCount?: () => number;
     /** Peaks of the open media exist (the player keeps the waveform's source then). */
@@ -66,7 +62,6 @@ let zoneOff: (() => void) | null = null;
 const regionLine = new Map<string, { id: string; byIndex: boolean }>();
 let _wfCentre: number | null = null;
 let rebuilding = false;
-let _regSnapped = false;
 let rerenderTimer: ReturnType<typeof setTimeout> | null = null;
 let wiredRegions: RegionsApi | null = null;
 let seekVid: HTMLVideoElement | null = null;
@@ -348,7 +343,6 @@ function endMove(r: Region): void {
     rerenderTimer = null;
     hooks.renderScript?.();
     hooks.renderTrans?.();
-    _regSnapped = false;
   }, 250);
 }
 
@@ -379,7 +373,7 @@ export function renderWfRegions(): void {
       }
       let moving = false;
       r.on('update', () => {
-        if (!moving) { moving = true; hooks.snapshot?.(); _regSnapped = true; }
+        if (!moving) { moving = true; hooks.snapshot?.(); }
         applyTimes(r);
         const v = vid();
         if (v) { try { v.currentTime = r.start; } catch { /* not seekable */ } }
@@ -487,8 +481,7 @@ export function wireWaveform(): void {
   registerDocumentPart('waveform', { redraw: renderWfRegions });
   wfPanel();
   offerSlots({
-    waveformExists, buildWaveform, renderWfRegions, toggleZone, splitSegAtTime, wfVider,
-    wfRegionEnCours: () => _regSnapped,
+    waveformExists, buildWaveform, renderWfRegions, wfVider,
     peakCount: () => state._peaks?.peaks.length ?? 0,
     peaksExist: () => (state._peaks?.peaks.length ?? 0) > 0,
   });

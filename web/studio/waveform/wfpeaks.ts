@@ -13,14 +13,8 @@ import type { Feature } from '../features.js';
 declare module '../hooks.js' {
   interface Hooks {
     initWaveform?: () => void;
-    fetchPeaks?: () => Promise<void>;
     majBoutonWaves?: () => void;
-    proposerAudio?: () => void;
-    cacherAudio?: () => void;
-    ryEtatOnde?: (text: string) => void;
     choisirAudioBande?: () => void;
-    /** Forgets the peaks and the designated audio, hides "Waves", empties the view (new project). */
-    wfPeaksReset?: () => void;
   }
 }
 
@@ -402,7 +396,7 @@ export function wireWfPeaks(): void {
   byId('wf-audio')?.addEventListener('click', choisirAudioBande);
   const lab = byId('local-audio-btn');
   lab?.addEventListener('click', choisirAudioBande);
-  offerSlots({ initWaveform, fetchPeaks, majBoutonWaves, proposerAudio, cacherAudio, ryEtatOnde, choisirAudioBande, wfPeaksReset });
+  offerSlots({ initWaveform, majBoutonWaves, choisirAudioBande });
   registerDocumentPart('peaks', { reset: wfPeaksReset });
 }
 
