@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
-import { CIBLES, loudness, mesurer, sonder } from '../../lib/media/qc.js';
+import { CIBLES, loudness, mesurer, sonder, verdict } from '../../lib/media/qc.js';
 import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
 
 let dir: string;
@@ -37,12 +37,6 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
-
-describe('MASTER_TARGETS', () => {
-  it('is the delivery table itself', () => {
-    expect(MASTER_TARGETS).toBe(CIBLES);
-  });
-});
 
 describe('startFrame', () => {
   it.each([
@@ -249,7 +243,7 @@ describe('assembleTrack against the timeline', () => {
 
 describe('masterFile', () => {
   it.each(Object.keys(MASTER_TARGETS) as (keyof typeof MASTER_TARGETS)[])(
-    'a tone mastered at %s measures back on target and under the ceiling',
+    'a tone mastered at %s measures back on target and passes the QC of that target',
     async (key) => {
       const tgt = MASTER_TARGETS[key];
       const out = f(`master-${key}.wav`);
@@ -258,6 +252,8 @@ describe('masterFile', () => {
       expect(Math.abs(m.lufs! - tgt.I), `${m.lufs} LUFS`).toBeLessThanOrEqual(0.5);
       expect(m.tp!).toBeLessThanOrEqual(tgt.TP);
       expect(m.audio?.sr).toBe(48000);
+      // The QC judges a delivery by the same key: a master made for it conforms.
+      expect(verdict(m, key)).toMatchObject({ cible: CIBLES[key].nom, conforme: true });
     },
   );
 

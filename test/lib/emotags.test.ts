@@ -71,7 +71,8 @@ describe('emotion-tag vocabulary', () => {
   });
 
   it('offers the model exactly the tags of the model-placeable groups', () => {
-    expect(EMOTAG_FLAT).toBe(EMOTAG_FLAT.trim());
+    // What the model reads parses back into the tags: one space between them, none at the edges.
+    expect(EMOTAG_FLAT.replace(/\[[^\]]*\]/g, '')).toBe(' '.repeat(211));
     const tags = flatTags();
     expect(tags).toHaveLength(212);
     expect(tags.join(' ')).toBe(EMOTAG_FLAT);
