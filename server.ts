@@ -48,7 +48,7 @@ import { loadDicts } from './lib/ai/dict.js';
 import {
   bunnyList, bunnyHost, bunnyZone, bunnyFind, makeBunnyDownloadToTemp, bunnyCdnHost, cle, depuisUrl, urlStockage,
 } from './lib/net/bunny.js';
-import { legacyRoutes } from './routes/legacy.js';
+import { legacyOutputAccess, legacyRoutes } from './routes/legacy.js';
 import { bunnyRoutes } from './routes/bunny.js';
 import { buildRoutes } from './routes/build.js';
 import { rolesRoutes } from './routes/roles.js';
@@ -183,6 +183,8 @@ app.use(aiLimiter);
 
 // 12. Page and output folder.
 app.use(express.static(join(APP_ROOT, 'public')));
+// On a shared machine the output folder holds the older interface's records: each to its owner.
+if (!LOCAL) app.use('/output', legacyOutputAccess({ projectsDir: join(DATA_DIR, 'projects'), outDir: OUTPUT, access: accessOf }));
 app.use('/output', express.static(OUTPUT));
 
 // 13. Upload store.
@@ -208,7 +210,7 @@ app.use(updateRoutes({ localMode: LOCAL, isAdmin, version: APP_VERSION, serverDi
 // The older REST interface, on its own records in projects/.
 app.use(legacyRoutes({
   projectsDir: join(DATA_DIR, 'projects'), outDir: OUTPUT, uploadsDir: UPLOADS, upload, canVoices, callAI, cpsOptimal,
-  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl, access: accessOf,
+  SYS_ADAPT, SYS_CORR, assertSafeFetchUrl, access: accessOf, sharedMachine: !LOCAL,
   storage: { bunnyList, bunnyZone, bunnyCdnHost, cle, depuisUrl, urlStockage },
 }));
 

@@ -1,12 +1,12 @@
 // The older REST interface: plain JSON replies, errors as `error` with an HTTP status.
-import { Router, type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
+import { Router, type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import type multer from 'multer';
 import { unlinkSync } from 'node:fs';
 import { errMessage } from '../lib/http/reply.js';
 import { failureText } from '../lib/net/service-error.js';
 import { redactKeys } from '../lib/ai/ai.js';
 import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/accounts/ownership.js';
-import { newProject } from '../lib/legacy/legacy.js';
+import { ProjectStore, newProject } from '../lib/legacy/legacy.js';
 import { HttpFailure, LegacyWork, type LegacyStorage, type LegacyWorkDeps } from '../lib/legacy/legacy-work.js';
 import { account, listVoices, queryService } from '../lib/legacy/legacy-speech.js';
 
@@ -59,6 +59,18 @@ const query = (req: Request, name: string): string | undefined => {
 };
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+
+/**
+ * Placed before the output folder's static files on a shared machine: a record's folder is
+ * served to its owner (and the administrator); any other path answers 404, as a missing file.
+ */
+export function legacyOutputAccess(deps: { projectsDir: string; outDir: string; access: AccessOf }): RequestHandler {
+  const store = new ProjectStore(deps.projectsDir, deps.outDir);
+  return (req, res, next) => {
+    if (store.mayServe(req.path, deps.access(req))) return next();
+    res.status(404).end();
+  };
+}
 
 export function legacyRoutes(deps: LegacyDeps): Router {
   const r = Router();

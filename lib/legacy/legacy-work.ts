@@ -35,6 +35,8 @@ export interface LegacyWorkDeps {
   storage?: LegacyStorage;
   // How client-given addresses are checked and reached; tests point it at their loopback fakes.
   fetchGuard?: SafeFetchOptions;
+  // On a shared machine a record's exports go into its own folder, which only its owner is served.
+  sharedMachine?: boolean;
 }
 
 export const MSG_INTROUVABLE = 'Introuvable';
@@ -100,6 +102,7 @@ export class LegacyWork {
     return dir;
   }
 
+  /** The address of a file of the record's own folder. */
   private takeUrl(rec: RestProject, file: string): string {
     return `/output/${safeId(rec.id)}/${file}`;
   }
@@ -189,20 +192,25 @@ export class LegacyWork {
     return { text: ai.text, provider: ai.provider };
   }
 
+  /** Writes an export file; its address. The workstation keeps them at the top of the output folder. */
+  private writeExport(rec: RestProject, file: string, text: string): string {
+    const shared = !!this.deps.sharedMachine;
+    const dir = shared ? this.outputOf(rec) : this.deps.outDir;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, file), text, 'utf8');
+    return shared ? this.takeUrl(rec, file) : '/output/' + file;
+  }
+
   exportDetx(rec: RestProject, translated: boolean, events: boolean): { content: string; url: string; filename: string } {
     const content = buildRecordDetX(rec, translated, events);
     const filename = detxFileName(rec.name);
-    mkdirSync(this.deps.outDir, { recursive: true });
-    writeFileSync(join(this.deps.outDir, filename), content, 'utf8');
-    return { content, url: '/output/' + filename, filename };
+    return { content, url: this.writeExport(rec, filename, content), filename };
   }
 
   exportFormat(rec: RestProject, format: string, translated: boolean): { content: unknown; url: string } {
     if (!(EXPORT_FORMATS as readonly string[]).includes(format)) throw new HttpFailure(400, MSG_FORMAT);
     const out = exportContent(rec, format as ExportFormat, translated);
-    mkdirSync(this.deps.outDir, { recursive: true });
-    writeFileSync(join(this.deps.outDir, out.file), out.text, 'utf8');
-    return { content: out.content, url: '/output/' + out.file };
+    return { content: out.content, url: this.writeExport(rec, out.file, out.text) };
   }
 
   async generateSegment(rec: RestProject, segId: string, bodyVoice: unknown): Promise<{ url: string; segId: string }> {

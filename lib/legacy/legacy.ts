@@ -2,7 +2,8 @@
 // every account, the lines built from a recogniser's reply, and the texts the routes send or write.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
+import { mayReach, type Access } from '../accounts/ownership.js';
 import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
 import {
@@ -173,6 +174,30 @@ export class ProjectStore {
   outputDir(id: unknown): string | null {
     const s = safeId(id);
     return s ? join(this.outDir, s) : null;
+  }
+
+  /**
+   * Whether a file of the output folder, given by its path under `/output`, may be served on a
+   * shared machine: a record's own folder to the record's owner; everything else, records of
+   * no account and files left at the top by earlier versions included, to the administrator.
+   */
+  mayServe(urlPath: string, access: Access): boolean {
+    if (access.all) return true;
+    let path: string;
+    try {
+      path = decodeURIComponent(urlPath);
+    } catch {
+      return false;
+    }
+    // The first folder as the static files will read it: "." and ".." resolved, empty parts dropped.
+    const first = posix.normalize('/' + path.replace(/\\/g, '/')).split('/').filter(Boolean)[0] ?? '';
+    if (!first || safeId(first) !== first) return false;
+    try {
+      const rec = this.load(first);
+      return !!rec && mayReach(access, rec.owner);
+    } catch {
+      return false;
+    }
   }
 
   /** Deletes the record and its output folder; an id with no record deletes nothing. */

@@ -528,6 +528,35 @@ describe('older REST records of two accounts on a shared machine', () => {
     expect(existsSync(output)).toBe(false);
   });
 
+  it('serves a record\'s exports to its owner and the administrator alone, and two records of one name keep their own DetX', async () => {
+    const lines = (text: string) => ({ segments: [line('a', { originalText: text, endTime: 2 })], characters: { speaker_0: { name: 'Ana' } } });
+    const own = (await alice('POST', '/api/projects', { name: 'Pilote' })).json;
+    await alice('PUT', `/api/projects/${own.id}`, lines('Texte d\'Alice'));
+    const theirs = (await bob('POST', '/api/projects', { name: 'Pilote' })).json;
+    await bob('PUT', `/api/projects/${theirs.id}`, lines('Texte de Bob'));
+    const srt = (await alice('GET', `/api/projects/${own.id}/export/srt`)).json.url;
+    const detx = (await alice('GET', `/api/projects/${own.id}/export/detx`)).json;
+    const bobDetx = (await bob('GET', `/api/projects/${theirs.id}/export/detx`)).json;
+    expect([srt, detx.url, bobDetx.url]).toEqual([
+      `/output/${own.id}/${own.id}.srt`, `/output/${own.id}/Pilote.detx`, `/output/${theirs.id}/Pilote.detx`,
+    ]);
+    // A file left at the top by an earlier version, under the name every account can guess.
+    writeFileSync(join(dataDir, 'output', 'Pilote.detx'), 'ancien');
+
+    const get = async (who: typeof alice, path: string) => { const r = await who('GET', path); return r.status === 200 ? String(r.json) : r.status; };
+    expect(await get(alice, srt)).toContain('Texte d\'Alice');
+    expect(await get(alice, detx.url)).toContain('Texte d\'Alice');
+    expect(await get(bob, bobDetx.url)).toContain('Texte de Bob');
+    expect(await get(admin, detx.url)).toContain('Texte d\'Alice');
+    expect(await get(admin, '/output/Pilote.detx')).toBe('ancien');
+    for (const path of [
+      srt, detx.url, '/output/Pilote.detx', `/output//${own.id}/${own.id}.srt`, `/output/./${own.id}/Pilote.detx`,
+      `/output/${theirs.id}/../${own.id}/Pilote.detx`, `/output/%2e%2e/output/${own.id}/Pilote.detx`, `/output/${own.id.toUpperCase()}/Pilote.detx`,
+    ]) {
+      expect(await get(bob, path), path).toBe(404);
+    }
+  });
+
   it('deleting a record that does not exist leaves an output folder of that name', async () => {
     const folder = join(dataDir, 'output', 'jamais');
     mkdirSync(folder, { recursive: true });
