@@ -9,7 +9,10 @@ export const MSG_COLONNES = 'Colonnes non détectées (TC IN, PERSONNAGES, DIALO
 export const MSG_PAS_UN_CLASSEUR = "Ce fichier n'est pas un classeur XLSX ou XLS lisible.";
 export const MSG_ZIP_SANS_CLASSEUR = "Ce fichier zip n'est pas un classeur Excel : il ne contient aucun classeur XLSX.";
 export const MSG_CLASSEUR_PROTEGE = 'Classeur protégé par un mot de passe : enregistre-le sans protection puis importe-le à nouveau.';
-export const MSG_CLASSEUR_ENORME = 'Classeur trop volumineux une fois décompressé (plus de 500 Mo) : import refusé.';
+export const MSG_CLASSEUR_ENORME =
+  'Classeur trop volumineux une fois décompressé (une feuille de plus de 100 Mo, ou plus de 500 Mo en tout) : import refusé.';
+export const MSG_CLASSEUR_ABIME =
+  "Classeur abîmé : une de ses parties compressées est illisible. Ouvre-le dans le tableur, enregistre-le à nouveau puis importe-le.";
 export const MSG_TC_IN_ILLISIBLE =
   'Aucun TC IN lisible : toutes les répliques commenceraient à 0. Vérifie la colonne TC IN (timecode HH:MM:SS:FF ou heure).';
 export const msgFeuilleTropLongue = (max: number) => `Feuille trop longue : plus de ${max} lignes de répliques.`;
@@ -17,6 +20,8 @@ export const msgClasseurIllisible = (why: string) => `Classeur illisible : fichi
 
 export const XLSX_MAX_LIGNES = 100_000;
 const XLSX_MAX_DECOMPRESSE = 500 * 1024 * 1024;
+// A sheet of XLSX_MAX_LIGNES rows, or its shared strings, stays far below this.
+const XLSX_MAX_PARTIE = 100 * 1024 * 1024;
 
 const XLSX_FIELDS = {
   tcIn: ['tc in', 'tcin', 'timecode in', 'in', 'début', 'debut', 'start'],
@@ -111,56 +116,100 @@ function zipEntries(buf: Uint8Array): ZipEntry[] | null {
   return entries;
 }
 
-const INFLATE_STEP = 16 * 1024;
-
-class Unfolded extends Error {}
+const INFLATE_STEP = 1024;
+// A step ends after this much output or input: a few milliseconds of work, whatever the ratio.
+const STEP_OUT = 2 * 1024 * 1024;
+const STEP_IN = 64 * 1024;
 
 /**
- * Whether a zip's entries unfold to more than `cap` bytes. The bytes are counted as they come out
- * of inflation, which stops at the cap: the sizes a zip declares are never trusted (a small
- * declared size can hide hundreds of megabytes). Damaged data is left to the spreadsheet reader.
+ * Inflates a zip's entries a step at a time (at most STEP_OUT bytes out or STEP_IN in), counting
+ * the bytes as they come out: the sizes a zip declares are never trusted (a small declared size
+ * can hide hundreds of megabytes). Ends "beyond" at the first entry the reader parses that
+ * unfolds past `partCap`, or once all of them pass `cap`; throws on data that does not inflate,
+ * which the spreadsheet reader would otherwise chew on for minutes.
  */
-function entriesUnfoldBeyond(entries: readonly ZipEntry[], cap: number): boolean {
+function* unfoldSteps(entries: readonly ZipEntry[], cap: number, partCap: number): Generator<void, 'beyond' | 'within'> {
   let total = 0;
-  try {
-    for (const e of entries) {
-      if (e.method !== 8) {
-        total += e.data.length;
-        if (total > cap) return true;
-        continue;
-      }
-      const inflate = new Inflate((chunk) => {
-        total += chunk.length;
-        if (total > cap) throw new Unfolded();
-      });
+  let stepStart = 0;
+  let stepIn = 0;
+  for (const e of entries) {
+    if (e.method !== 8) {
+      total += e.data.length;
+      if (total > cap) return 'beyond';
+      continue;
+    }
+    if (e.data.length === 0) continue;
+    const parsed = /\.(xml|rels|bin)$/i.test(e.name);
+    let part = 0;
+    const inflate = new Inflate((chunk) => {
+      part += chunk.length;
+      total += chunk.length;
+    });
+    for (let at = 0; at < e.data.length; at += INFLATE_STEP) {
       try {
-        for (let at = 0; at < e.data.length; at += INFLATE_STEP) {
-          inflate.push(e.data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= e.data.length);
-        }
-      } catch (err) {
-        if (err instanceof Unfolded) throw err;
+        inflate.push(e.data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= e.data.length);
+      } catch {
+        throw new ImportError(MSG_CLASSEUR_ABIME);
+      }
+      if (total > cap || (parsed && part > partCap)) return 'beyond';
+      stepIn += INFLATE_STEP;
+      if (total - stepStart >= STEP_OUT || stepIn >= STEP_IN) {
+        stepStart = total;
+        stepIn = 0;
+        yield;
       }
     }
-  } catch (err) {
-    if (err instanceof Unfolded) return true;
-    throw err;
   }
-  return false;
+  return 'within';
 }
 
-function checkWorkbookZip(buf: Uint8Array): void {
+function unfoldNow(steps: Generator<void, 'beyond' | 'within'>): 'beyond' | 'within' {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+function workbookEntries(buf: Uint8Array): ZipEntry[] {
   const entries = zipEntries(buf);
   if (!entries) throw new ImportError(MSG_PAS_UN_CLASSEUR);
   if (!entries.some((e) => e.name === 'xl/workbook.xml' || e.name === 'xl/workbook.bin')) {
     throw new ImportError(MSG_ZIP_SANS_CLASSEUR);
   }
-  if (entriesUnfoldBeyond(entries, XLSX_MAX_DECOMPRESSE)) throw new ImportError(MSG_CLASSEUR_ENORME);
+  return entries;
 }
 
-/** Whether a zip workbook unfolds beyond `cap` bytes; what is no readable zip is left to the workbook reader. */
+function checkWorkbookZip(buf: Uint8Array): void {
+  if (unfoldNow(unfoldSteps(workbookEntries(buf), XLSX_MAX_DECOMPRESSE, XLSX_MAX_PARTIE)) === 'beyond') {
+    throw new ImportError(MSG_CLASSEUR_ENORME);
+  }
+}
+
+/**
+ * The same checks as the reader's, giving the event loop back between steps, so that a
+ * workbook bomb never holds the server for other users; run it before `parseAny` on a
+ * server. Throws the reader's ImportError; what is no zip passes.
+ */
+export async function checkWorkbookZipYielding(buf: Uint8Array): Promise<void> {
+  if (!isZip(buf)) return;
+  const steps = unfoldSteps(workbookEntries(buf), XLSX_MAX_DECOMPRESSE, XLSX_MAX_PARTIE);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) {
+      if (r.value === 'beyond') throw new ImportError(MSG_CLASSEUR_ENORME);
+      return;
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Whether a zip workbook unfolds beyond `cap` bytes; what is no readable zip is left to the
+ * workbook reader, data that does not inflate throws the reader's message.
+ */
 export function zipUnfoldsBeyond(buf: Uint8Array, cap: number): boolean {
   const entries = zipEntries(buf);
-  return entries !== null && entriesUnfoldBeyond(entries, cap);
+  return entries !== null && unfoldNow(unfoldSteps(entries, cap, cap)) === 'beyond';
 }
 
 // The first sheet as rows of cell values. Every failure of the spreadsheet reader, wherever it

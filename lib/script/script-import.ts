@@ -2,6 +2,7 @@
 // leaves, whatever the outcome.
 import { readFile } from 'node:fs/promises';
 import { parseAny } from '../../formats/index.js';
+import { checkWorkbookZipYielding, xlsx } from '../../formats/xlsx.js';
 import { ImportError } from '../../formats/rows.js';
 import { fpsRule } from '../../common/fps.js';
 import { errMessage } from '../http/reply.js';
@@ -33,7 +34,10 @@ export async function importScript(file: Express.Multer.File | undefined, fps: u
     if (!file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (file.size > IMPORT_MAX_OCTETS) return { ok: false, message: MSG_IMPORT_TROP_GROS };
     const bytes = await readFile(stored);
-    return { ok: true, data: parseAny(bytes, file.originalname || '', fpsOf(fps)) };
+    const name = file.originalname || '';
+    // A workbook's zip is inflated first in steps that let other requests through.
+    if (xlsx.probe({ name: name.toLowerCase(), bytes }) > 0) await checkWorkbookZipYielding(bytes);
+    return { ok: true, data: parseAny(bytes, name, fpsOf(fps)) };
   } catch (e) {
     if (e instanceof ImportError) return { ok: false, message: e.message };
     console.error('[import] échec inattendu :', errMessage(e));

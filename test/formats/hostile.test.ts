@@ -1,12 +1,11 @@
 import { describe, it, expect } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { createDeflateRaw } from 'node:zlib';
 import { strToU8 } from 'fflate';
 import { parseAny } from '../../formats/index.js';
 import { ImportError } from '../../formats/rows.js';
 import { msgXmlTropProfond, XML_PROFONDEUR_MAX } from '../../formats/xml.js';
-import { MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
-import { stlSpacedRow } from '../support/hostile.js';
+import { checkWorkbookZipYielding, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
+import { deflatedZeros, stlSpacedRow, zipDeclaring } from '../support/hostile.js';
 
 const MB = 1_000_000;
 
@@ -109,70 +108,40 @@ describe('XML readers against deep nesting', () => {
   });
 });
 
-// A zip whose central directory declares `declared` bytes for each entry, whatever they unfold to.
-function zipDeclaring(entries: { name: string; method: 0 | 8; data: Uint8Array; declared: number }[]): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const central: Uint8Array[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = strToU8(e.name);
-    const local = new Uint8Array(30 + name.length);
-    const lv = new DataView(local.buffer);
-    lv.setUint32(0, 0x04034b50, true);
-    lv.setUint16(4, 20, true);
-    lv.setUint16(8, e.method, true);
-    lv.setUint32(18, e.data.length, true);
-    lv.setUint32(22, e.declared, true);
-    lv.setUint16(26, name.length, true);
-    local.set(name, 30);
-    const dir = new Uint8Array(46 + name.length);
-    const dv = new DataView(dir.buffer);
-    dv.setUint32(0, 0x02014b50, true);
-    dv.setUint16(4, 20, true);
-    dv.setUint16(6, 20, true);
-    dv.setUint16(10, e.method, true);
-    dv.setUint32(20, e.data.length, true);
-    dv.setUint32(24, e.declared, true);
-    dv.setUint16(28, name.length, true);
-    dv.setUint32(42, offset, true);
-    dir.set(name, 46);
-    parts.push(local, e.data);
-    central.push(dir);
-    offset += local.length + e.data.length;
-  }
-  const size = central.reduce((n, c) => n + c.length, 0);
-  const end = new Uint8Array(22);
-  const ev = new DataView(end.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, entries.length, true);
-  ev.setUint16(10, entries.length, true);
-  ev.setUint32(12, size, true);
-  ev.setUint32(16, offset, true);
-  return Buffer.concat([...parts, ...central, end]);
-}
-
-// Zeros deflated a mebibyte at a time: hundreds of mebibytes in a few hundred kilobytes.
-async function deflatedZeros(mib: number): Promise<Uint8Array> {
-  const out: Buffer[] = [];
-  const z = createDeflateRaw({ level: 9 });
-  z.on('data', (c: Buffer) => out.push(c));
-  const done = new Promise((resolve) => z.on('end', resolve));
-  const zeros = Buffer.alloc(1024 * 1024);
-  for (let k = 0; k < mib; k++) if (!z.write(zeros)) await new Promise((resolve) => z.once('drain', resolve));
-  z.end();
-  await done;
-  return Buffer.concat(out);
-}
-
 describe('spreadsheet decompression cap', () => {
-  it('stops inflating at the cap a workbook whose zip declares small sizes', async () => {
-    const sheet = await deflatedZeros(520);
-    const bomb = zipDeclaring([
-      { name: 'xl/workbook.xml', method: 0, data: strToU8('<workbook/>'), declared: 11 },
-      { name: 'xl/worksheets/sheet1.xml', method: 8, data: sheet, declared: 1000 },
-    ]);
+  const book = (sheet: Uint8Array, more: Uint8Array[] = []) => zipDeclaring([
+    { name: 'xl/workbook.xml', method: 0, data: strToU8('<workbook/>'), declared: 11 },
+    { name: 'xl/worksheets/sheet1.xml', method: 8, data: sheet, declared: 1000 },
+    ...more.map((data, k) => ({ name: `xl/media/m${k}.png`, method: 8 as const, data, declared: 1000 })),
+  ]);
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a sheet whose zip declares a small size unfolds past the cap of a sheet', async () => book(await deflatedZeros(120)), MSG_CLASSEUR_ENORME],
+    ['entries that each pass no cap, past 500 MB together', async () => {
+      const part = await deflatedZeros(90);
+      return book(part, [part, part, part, part, part]);
+    }, MSG_CLASSEUR_ENORME],
+    // Left to the spreadsheet reader, such a file ran for minutes.
+    ['a sheet whose deflated data breaks off', async () => {
+      const z = await deflatedZeros(60);
+      return book(z.subarray(0, Math.floor(z.length / 2)));
+    }, MSG_CLASSEUR_ABIME],
+  ])('%s: refused in French', async (_label, make, message) => {
+    const bomb = await make();
     expect(bomb.length).toBeLessThan(2 * MB);
-    expect(outcome(bomb, 'bombe.xlsx')).toBe(MSG_CLASSEUR_ENORME);
+    expect(outcome(bomb, 'bombe.xlsx')).toBe(message);
+    await expect(checkWorkbookZipYielding(bomb)).rejects.toThrow(message);
+  });
+
+  it('gives the event loop back while it inflates', async () => {
+    const bomb = book(await deflatedZeros(400));
+    let turns = 0;
+    let settled = false;
+    const tick = () => { if (!settled) { turns++; setImmediate(tick); } };
+    setImmediate(tick);
+    await expect(checkWorkbookZipYielding(bomb).finally(() => { settled = true; })).rejects.toThrow(MSG_CLASSEUR_ENORME);
+    // Inflated at once, nothing else would have run before the refusal.
+    expect(turns).toBeGreaterThan(20);
   });
 });
 

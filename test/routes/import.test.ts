@@ -20,9 +20,9 @@ import {
   IMPORT_MAX_OCTETS,
 } from '../../routes/transcribe.js';
 import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
-import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES } from '../../formats/xlsx.js';
+import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
-import { stlSpacedRow } from '../support/hostile.js';
+import { deflatedZeros, stlSpacedRow, zipDeclaring } from '../support/hostile.js';
 
 let root = '';
 let uploadsDir = '';
@@ -177,6 +177,16 @@ describe('POST /api/studio/import', () => {
     expect(reply.success).toBe(false);
     if (typeof want === 'string') expect(reply.data).toBe(want);
     else expect(reply.data).toMatch(want);
+  });
+
+  it('refuses a workbook bomb, and one whose data breaks off, as soon as it shows', async () => {
+    const book = (sheet: Uint8Array) => zipDeclaring([
+      { name: 'xl/workbook.xml', method: 0, data: strToU8('<workbook/>'), declared: 11 },
+      { name: 'xl/worksheets/sheet1.xml', method: 8, data: sheet, declared: 1000 },
+    ]);
+    const zeros = await deflatedZeros(150);
+    expect(await send(fileForm(book(zeros), 'bombe.xlsx'))).toEqual({ success: false, data: MSG_CLASSEUR_ENORME });
+    expect(await send(fileForm(book(zeros.subarray(0, zeros.length >> 2)), 'abime.xlsx'))).toEqual({ success: false, data: MSG_CLASSEUR_ABIME });
   });
 
   it('without a file answers "Aucun fichier"', async () => {
