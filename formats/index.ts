@@ -65,7 +65,7 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
     out = format.read(textInput, rate);
     named = format.named(out.rows);
   }
-  const result = { ...finalize(out.rows, named), dropped: out.dropped };
+  const result = { ...finalize(out.rows, named), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [] };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
   return result;
 }
@@ -119,7 +119,7 @@ export function isEventText(text: string): boolean {
   return /^[([][\s\S]*[)\]]$/.test(text.trim());
 }
 
-export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped'> {
+export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped' | 'droppedReasons'> {
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   const segments: Segment[] = [];

@@ -28,8 +28,10 @@ export interface ImportResult {
   characters: Characters;
   /** Lines whose end came before their start, given the studio's minimum duration instead. */
   mended: number;
-  /** Cues left out because their timing line could not be read. */
+  /** Cues, or text outside any cue, left out because they could not be placed. */
   dropped: number;
+  /** What was left out and why, one French sentence each, the first `DROPPED_NAMED_MAX` of them. */
+  droppedReasons: string[];
 }
 
 // A failure whose message is meant for the user as it stands.
@@ -42,6 +44,11 @@ export const TIMING_LINE_MAX = 256;
 
 export const msgLigneDeTemps = (where: string, line: string, attendu: string) =>
   `Ligne de temps illisible (${where}) : « ${shorten(line)} ». Forme attendue : ${attendu}.`;
+
+export const msgHorsReplique = (line: string) => `Texte hors de toute réplique, laissé de côté : « ${shorten(line)} ».`;
+
+// Enough for a person to find them in the file; the count says how many in all.
+export const DROPPED_NAMED_MAX = 20;
 
 function shorten(s: string): string {
   const t = s.trim();
@@ -323,33 +330,81 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
 
 const isFinalPunct = (c: number) => c === 0x2e || c === 0x21 || c === 0x3f || c === 0x2026;
 const isCloser = (c: number) => c === 0x22 || c === 0xbb || c === 0x27 || c === 0x29 || c === 0x5d;
+const isSpaceAt = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0x80 && /\s/.test(text[i]!));
+};
+// What opens the next sentence: a capital, a dash, a quote.
+const OPENS_SENTENCE = /[\p{Lu}\-\u2010\u2013\u2014"«\u201c\u201e\u2018'\u2039]/u;
+const CAPITAL_ONLY = /\p{Lu}/u;
+const LETTER = /\p{L}/u;
 
-// A sentence joins the ones kept, or the last of them while it is shorter than 15 characters.
-function keepSentence(kept: string[], piece: string): void {
-  if (piece === '') return;
-  if (kept.length > 0 && kept[kept.length - 1]!.length < 15) kept[kept.length - 1] += ' ' + piece;
-  else kept.push(piece);
+// A full stop after a lone capital is an initial ("J. K.", "M.", the last point of "S.N.C.F."), not the end of a sentence.
+function isInitialAt(text: string, dot: number): boolean {
+  if (dot < 1 || !CAPITAL_ONLY.test(text[dot - 1]!)) return false;
+  return dot < 2 || !LETTER.test(text[dot - 2]!);
 }
 
-// Sentences of a cue; a piece shorter than 15 characters ("M.", "Non.") takes the next one along.
+function opensSentenceAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || c === 0x2d || c === 0x22 || c === 0x27;
+  return OPENS_SENTENCE.test(text[i]!);
+}
+
+// Length of [from, to) of the text without the white space at its ends.
+function trimmedLength(text: string, from: number, to: number): number {
+  while (from < to && isSpaceAt(text, from)) from++;
+  while (to > from && isSpaceAt(text, to - 1)) to--;
+  return to - from;
+}
+
+// A sentence joins the ones kept, or the last of them while it is shorter than 15 characters. Pieces
+// are [from, to) of the text, so a glued piece is the text as written.
+function keepSentence(text: string, kept: number[], from: number, to: number): void {
+  if (trimmedLength(text, from, to) === 0) return;
+  const k = kept.length;
+  if (k > 0 && trimmedLength(text, kept[k - 2]!, kept[k - 1]!) < 15) kept[k - 1] = to;
+  else kept.push(from, to);
+}
+
+// Sentences of a cue; a piece shorter than 15 characters ("Non.") takes the next one along. A
+// sentence ends at final punctuation followed by white space, then a capital, a dash, a quote or
+// the end: a decimal point ("3.5"), an address ("www.exemple.fr") or initials never cut a word.
 export function splitSentences(text: string): string[] {
-  const kept: string[] = [];
+  const kept: number[] = [];
   const n = text.length;
   let from = 0;
   let started = false;
   for (let i = 0; i < n; i++) {
-    if (isFinalPunct(text.charCodeAt(i))) {
-      while (i + 1 < n && isFinalPunct(text.charCodeAt(i + 1))) i++;
-      if (!started) continue; // punctuation before any word stays at the head
-      while (i + 1 < n && isCloser(text.charCodeAt(i + 1))) i++;
-      keepSentence(kept, text.slice(from, i + 1).trim());
-      from = i + 1;
-    } else if (!started && !/\s/.test(text[i]!)) {
-      started = true;
+    if (!isFinalPunct(text.charCodeAt(i))) {
+      if (!started && !isSpaceAt(text, i)) started = true;
+      continue;
     }
+    const first = i;
+    while (i + 1 < n && isFinalPunct(text.charCodeAt(i + 1))) i++;
+    if (!started) continue; // punctuation before any word stays at the head
+    let k = i + 1;
+    while (k < n && isCloser(text.charCodeAt(k))) k++;
+    let next = k;
+    while (next < n && isSpaceAt(text, next)) next++;
+    // French spacing sets the closing guillemet after a space: "« Au secours ! »" ends after it.
+    if (next < n && next > k && text.charCodeAt(next) === 0xbb) {
+      k = next + 1;
+      while (k < n && isCloser(text.charCodeAt(k))) k++;
+      next = k;
+      while (next < n && isSpaceAt(text, next)) next++;
+    }
+    if (next < n && (next === k || !opensSentenceAt(text, next))) continue;
+    if (next < n && first === i && text.charCodeAt(i) === 0x2e && isInitialAt(text, i)) continue;
+    keepSentence(text, kept, from, k);
+    from = k;
+    i = k - 1;
   }
-  if (from < n) keepSentence(kept, text.slice(from).trim());
-  return kept.length === 0 ? [text] : kept;
+  if (from < n) keepSentence(text, kept, from, n);
+  if (kept.length === 0) return [text];
+  const out: string[] = [];
+  for (let k = 0; k < kept.length; k += 2) out.push(text.slice(kept[k]!, kept[k + 1]!).trim());
+  return out;
 }
 
 
@@ -454,10 +509,17 @@ export const PROBE_CERTAIN = 100;
 export const PROBE_EXTENSION = 50;
 export const PROBE_HINT = 25;
 
-/** What a reader gives: its rows, and how many cues it left out as unreadable. */
+/** What a reader gives: its rows, and how many cues it left out as unreadable, and why. */
 export interface ReadOut {
   rows: ImportRow[];
   dropped: number;
+  droppedReasons?: string[];
+}
+
+/** Counts one left-out cue or text, naming the first ones. */
+export function noteDropped(out: { dropped: number; droppedReasons: string[] }, reason: string): void {
+  out.dropped++;
+  if (out.droppedReasons.length < DROPPED_NAMED_MAX) out.droppedReasons.push(reason);
 }
 
 interface FormatBase {

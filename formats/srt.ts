@@ -1,8 +1,8 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
-  blankAt, clockSeconds, ImportError, isBlank, msgLigneDeTemps, namedWhenSpoken, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
+  blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
   SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
-  type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
+  type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
@@ -47,6 +47,13 @@ interface SrtWalk {
   /** The lines of dialogue of the cue being read, and who speaks its turn: kept from cue to cue. */
   said: string[];
   found: SpeakerRead;
+  /** The cue being read: its text may go on after a blank line, so it is finished at the next cue. */
+  open: boolean;
+  start: number;
+  end: number;
+  count: number;
+  dropped: number;
+  droppedReasons: string[];
 }
 
 function hasArrow(w: SrtWalk, s: number, e: number): boolean {
@@ -80,31 +87,24 @@ function timesAt(w: SrtWalk, s: number, e: number): void {
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
 }
 
-// One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
-function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
-  w.n++;
+// Lines [a, b) of the block as words of the open cue.
+function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
   const text = w.text;
-  const ti = a + (digitsAt(text, starts[a]!, ends[a]!) ? 1 : 0);
-  if (ti >= b) return;
-  const t = w.times;
-  timesAt(w, starts[ti]!, ends[ti]!);
-  if (Number.isNaN(t.start)) {
-    const timing = text.slice(starts[ti]!, ends[ti]!);
-    if (timing.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, timing, ATTENDU_SRT));
-    return;
-  }
-  if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
   // The first `count` lines of `said` are this cue's; the array is not emptied between cues.
   const said = w.said;
-  let count = 0;
-  for (let k = ti + 1; k < b; k++) {
+  for (let k = a; k < b; k++) {
     let l = text.slice(starts[k]!, ends[k]!);
     if (l.includes('<')) l = stripSubTags(l);
     if (l.includes('{')) l = l.replace(OVERRIDES, '');
-    if (!isBlank(l)) said[count++] = l;
+    if (!isBlank(l)) said[w.count++] = l;
   }
-  const { start: startTime, end: endTime } = t;
-  const found = w.found;
+}
+
+// The open cue, once all its lines are in, becomes its rows.
+function finishCue(w: SrtWalk): void {
+  if (!w.open) return;
+  w.open = false;
+  const { said, count, found, start: startTime, end: endTime } = w;
   let cut = turnEnd(said, 0, count);
   if (cut >= count) {
     if (count > 0) readSpeaker(said, 0, count, found);
@@ -124,27 +124,56 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
   for (const row of shareTime(startTime, endTime, pieces)) resegmentRow(row, w.rows);
 }
 
+// One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
+function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
+  finishCue(w);
+  w.n++;
+  const text = w.text;
+  const ti = a + (digitsAt(text, starts[a]!, ends[a]!) ? 1 : 0);
+  const t = w.times;
+  timesAt(w, starts[ti]!, ends[ti]!);
+  if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
+  w.open = true;
+  w.start = t.start;
+  w.end = t.end;
+  w.count = 0;
+  addSaid(w, starts, ends, ti + 1, b);
+}
+
+// Lines [a, b) of a block that start no cue: after a blank line inside a cue, as a hand-edited
+// file has it, they are still that cue's words. Before any cue there is none to take them.
+function readLoose(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
+  const text = w.text;
+  const number = digitsAt(text, starts[a]!, ends[a]!);
+  const timing = number && a + 1 < b ? a + 1 : a;
+  // A cue whose timing line is there but cannot be read.
+  const line = text.slice(starts[timing]!, ends[timing]!);
+  if (line.includes('-->')) throw new ImportError(msgLigneDeTemps(`réplique ${w.n + 1}`, line, ATTENDU_SRT));
+  // A number alone begins a cue that lost its timing line: it is not the open cue's words.
+  if (w.open && !(number && b - a === 1)) addSaid(w, starts, ends, a, b);
+  else noteDropped(w, msgHorsReplique(text.slice(starts[a]!, ends[a]!)));
+}
+
 // A block, lines [0, count) of the offsets, runs to a blank line. A cue run into the next without
 // its blank line still starts at its own number and timing line.
 function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number): void {
-  let cueStart = 0;
-  let seenTiming = false;
+  let cueStart = -1;
   for (let k = 0; k < count; k++) {
     if (!isTimingAt(w, starts[k]!, ends[k]!)) continue;
-    if (seenTiming) {
-      const cut = k - cueStart > 1 && digitsAt(w.text, starts[k - 1]!, ends[k - 1]!) ? k - 1 : k;
-      readCue(w, starts, ends, cueStart, cut);
-      cueStart = cut;
-    }
-    seenTiming = true;
+    const from = cueStart === -1 ? 0 : cueStart + 1;
+    const cut = k - from >= 1 && digitsAt(w.text, starts[k - 1]!, ends[k - 1]!) ? k - 1 : k;
+    if (cueStart !== -1) readCue(w, starts, ends, cueStart, cut);
+    else if (cut > 0) readLoose(w, starts, ends, 0, cut);
+    cueStart = cut;
   }
-  readCue(w, starts, ends, cueStart, count);
+  if (cueStart !== -1) readCue(w, starts, ends, cueStart, count);
+  else readLoose(w, starts, ends, 0, count);
 }
 
-function walkSRT(source: string): ImportRow[] {
+function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
   const w: SrtWalk = { text, rows: [], n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null } };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
@@ -164,7 +193,8 @@ function walkSRT(source: string): ImportRow[] {
     pos = nl + 1;
   }
   if (count > 0) readBlock(w, starts, ends, count);
-  return w.rows;
+  finishCue(w);
+  return { rows: w.rows, dropped: w.dropped, droppedReasons: w.droppedReasons };
 }
 
 // A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
@@ -186,6 +216,6 @@ export const srt: TextFormat = {
   key: 'srt',
   binary: false,
   probe: ({ name, text }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') ? PROBE_HINT : 0),
-  read: ({ text }) => ({ rows: walkSRT(text), dropped: 0 }),
+  read: ({ text }) => walkSRT(text),
   named: namedWhenSpoken,
 };

@@ -1,7 +1,7 @@
 // WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
 // The writer is common/cue.ts, shared with the page.
 import {
-  blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
+  blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
   withoutTurnDash, type ImportRow, type ReadOut, type TextFormat, type TimingRead,
 } from './rows.js';
@@ -105,14 +105,15 @@ export function readVTT(source: string): ReadOut {
   let ts = -1;
   let te = -1;
   let n = 0;
-  let dropped = 0;
+  const left = { dropped: 0, droppedReasons: [] as string[] };
   let firstBad = '';
   const readCue = (): void => {
     n++;
     if (!timesOf(text, ts, te, times)) {
-      // The format drops the cue alone; the import counts it.
-      dropped++;
-      firstBad ||= msgLigneDeTemps(`réplique ${n}`, text.slice(ts, te), ATTENDU_VTT);
+      // The format drops the cue alone; the import counts it and names it.
+      const why = msgLigneDeTemps(`réplique ${n}`, text.slice(ts, te), ATTENDU_VTT);
+      noteDropped(left, why);
+      firstBad ||= why;
       return;
     }
     let cut = turnEnd(said, 0, count, namesVoice);
@@ -129,8 +130,11 @@ export function readVTT(source: string): ReadOut {
     }
     shareTime(times.start, times.end, pieces, rows);
   };
-  // A timing line always starts a cue, even when the blank line before it is missing; a blank line
-  // ends it; lines between a blank line and the next timing line are a cue identifier, a note or a style.
+  // A timing line always starts a cue, even when the blank line before it is missing; an empty line
+  // ends it; lines between an empty line and the next timing line are a cue identifier, a note or a style.
+  // A line of spaces does not end a cue: the words after it are still the cue's. The one line between
+  // it and a timing line is that cue's identifier, as a hand-made file separates cues that way.
+  let spacesAt = -1;
   let arrow = text.indexOf('-->');
   let pos = 0;
   if (text.startsWith('WEBVTT')) {
@@ -142,21 +146,28 @@ export function readVTT(source: string): ReadOut {
     if (nl === -1) nl = text.length;
     const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
     if (arrow !== -1 && arrow < pos) arrow = text.indexOf('-->', pos);
-    if (blankAt(text, pos, end)) {
+    if (end === pos) {
       if (ts !== -1) readCue();
       ts = -1;
     } else if (arrow !== -1 && arrow + 3 <= end) {
-      if (ts !== -1) readCue();
+      if (ts !== -1) {
+        if (spacesAt !== -1 && spacesAt === count - 1) count--;
+        readCue();
+      }
       ts = pos;
       te = end;
       count = 0;
-    } else if (ts !== -1) said[count++] = text.slice(pos, end);
+      spacesAt = -1;
+    } else if (ts !== -1) {
+      if (blankAt(text, pos, end)) spacesAt = count;
+      else said[count++] = text.slice(pos, end);
+    }
     pos = nl + 1;
   }
   if (ts !== -1) readCue();
   // Nothing readable at all: the first unreadable line says why.
   if (rows.length === 0 && firstBad !== '') throw new ImportError(firstBad);
-  return { rows, dropped };
+  return { rows, ...left };
 }
 
 export const vtt: TextFormat = {

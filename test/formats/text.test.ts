@@ -97,7 +97,8 @@ describe('sentence split', () => {
   it.each([
     ['Bonjour. Comment allez-vous ? Très bien.', ['Bonjour. Comment allez-vous ?', 'Très bien.']],
     ['Il faut partir maintenant... « Oui » dit-il.', ['Il faut partir maintenant...', '« Oui » dit-il.']],
-    ['Il a dit "Non !" puis il est parti bien loin.', ['Il a dit "Non !"', 'puis il est parti bien loin.']],
+    ['Il a dit "Non !" puis il est parti bien loin.', ['Il a dit "Non !" puis il est parti bien loin.']],
+    ['Il a dit "Non !" Puis il est parti bien loin.', ['Il a dit "Non !"', 'Puis il est parti bien loin.']],
     ['Elle répond enfin (tout bas.) Et puis rien du tout.', ['Elle répond enfin (tout bas.)', 'Et puis rien du tout.']],
     ['...Et alors, tu viens ou pas ? Je pars sans toi.', ['...Et alors, tu viens ou pas ?', 'Je pars sans toi.']],
     ['Pas de ponctuation finale', ['Pas de ponctuation finale']],

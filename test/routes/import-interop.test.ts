@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
 import { ecrireSTL } from '../../formats/stl.js';
+import { SRT_CASES, VTT_CASES, type ForeignCase } from '../support/foreign-files.js';
 
 // Files in the style other subtitle tools write them, read through the import route.
 
@@ -27,6 +28,13 @@ async function imported(content: string | Uint8Array, name: string): Promise<Imp
 }
 
 const cues = (d: Imported) => d.segments.map((x) => [x.startTime, x.endTime, x.originalText]);
+
+describe('files from other tools, through the route', () => {
+  it.each<ForeignCase>([...SRT_CASES, ...VTT_CASES])('%s', async (_label, name, content, want, dropped) => {
+    const d = await imported(content, name);
+    expect([cues(d), d.dropped, d.droppedReasons]).toEqual([want, dropped.length, dropped]);
+  });
+});
 
 describe('line ends', () => {
   it.each([
@@ -74,6 +82,10 @@ describe('WebVTT cue text and cue boundaries', () => {
     const d = await imported(vtt, 'a.vtt');
     expect(cues(d)).toEqual([[1, 2, 'Un'], [5, 6, 'Trois']]);
     expect(d.dropped).toBe(2);
+    expect(d.droppedReasons).toEqual([
+      'Ligne de temps illisible (réplique 2) : « 00:03.000 --> 00:0x.000 ». Forme attendue : 00:01.000 --> 00:02.500.',
+      'Ligne de temps illisible (réplique 3) : « 00:61.000 --> 00:62.000 ». Forme attendue : 00:01.000 --> 00:02.500.',
+    ]);
   });
 });
 
