@@ -248,7 +248,9 @@ app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT, SYS_CORR
 app.use('/api/studio', retakeRoutes({ sOk, sKo, upload }));
 app.use('/api/studio', detxRoutes({ sOk, sKo }));
 app.use('/api/studio', audioRoutes({ sOk, sKo, canVoices, upload, elH, EL, client: speech }));
-app.use('/api/studio', bunnyRoutes({ sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload }));
+app.use('/api/studio', bunnyRoutes({
+  sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload, keysReachable: (req) => LOCAL || isAdmin(req),
+}));
 app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,

@@ -2,7 +2,7 @@
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
 import { answerErrors, errMessage, type SOk, type SKo } from '../lib/http/reply.js';
-import { bunnyFailure } from '../lib/net/bunny.js';
+import { bunnyFailure, MSG_NON_CONFIGURE } from '../lib/net/bunny.js';
 import { diagnosis, listFolder, storeUpload, type StorageAccessDeps } from '../lib/net/storage-panel.js';
 import { receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/http/uploads.js';
 export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
@@ -12,15 +12,29 @@ export interface BunnyDeps extends StorageAccessDeps {
   sOk: SOk;
   sKo: SKo;
   upload: multer.Multer;
+  /** Whether the caller may set the service keys itself; everyone may when absent. */
+  keysReachable?: (req: Request) => boolean;
 }
+
+// On a shared machine only the administrator reaches the keys; the others are told whom to ask.
+export const MSG_NON_CONFIGURE_DEMANDE = 'Stockage des médias non configuré : demande à l’administrateur de renseigner la clé d’accès et la zone Bunny.';
 
 export function bunnyRoutes(deps: BunnyDeps): Router {
   const { sOk, sKo } = deps;
   const router = Router();
   const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
+  const toCaller = (req: Request, message: string): string =>
+    message === MSG_NON_CONFIGURE && deps.keysReachable && !deps.keysReachable(req) ? MSG_NON_CONFIGURE_DEMANDE : message;
 
   router.post('/bunny_files', async (req: Request, res: Response) => {
-    sOk(res, await listFolder(deps, req.body?.path));
+    let list;
+    try {
+      list = await listFolder(deps, req.body?.path);
+    } catch (e) {
+      if (e instanceof Error && e.message === MSG_NON_CONFIGURE) return sKo(res, toCaller(req, e.message));
+      throw e;
+    }
+    sOk(res, list);
   });
 
   // Every check has its own row; a failure here is of the reply itself.
@@ -32,7 +46,7 @@ export function bunnyRoutes(deps: BunnyDeps): Router {
     takeFile(req, res, (err?: unknown) => {
       void storeUpload(req.file, req.body?.path, err, deps).then((outcome) => {
         if (outcome.ok) sOk(res, { path: outcome.path });
-        else sKo(res, outcome.message);
+        else sKo(res, toCaller(req, outcome.message));
       }).catch((e: unknown) => console.error('[stockage] réponse non envoyée :', errMessage(e)));
     });
   });

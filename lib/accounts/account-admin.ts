@@ -43,28 +43,34 @@ export function listAccounts(d: AccountAdminDeps): AccountRow[] {
   return list;
 }
 
-/** Creates the account, or sets a new password and role on an existing one. */
+/**
+ * Creates the account, or updates an existing one with what the request gives: a role only when
+ * it names one, a password only when one is typed. An update that sent no role used to fall back
+ * to "adaptateur" and silently took the voices away from an account whose password was reset.
+ */
 export function saveAccount(d: AccountAdminDeps, b: Body): { username: string; created: boolean; role: string } {
   const username = String(b.username ?? '').trim();
   const password = String(b.password ?? '');
-  const role = b.role === 'adaptateur' || b.role === 'full' ? b.role : 'adaptateur';
+  const givenRole = b.role === 'adaptateur' || b.role === 'full' ? b.role : undefined;
   if (!/^[A-Za-z0-9_.-]{2,40}$/.test(username) || username === '..') throw new Refusal(MSG_IDENT);
-  if (password.length < 4) throw new Refusal(MSG_PASS);
   const admin = adminUser();
+  const users = d.readUsers();
+  const existing = Object.prototype.hasOwnProperty.call(users, username) ? users[username] : undefined;
+  const keepPassword = !!existing && password === '' && typeof existing.salt === 'string' && typeof existing.hash === 'string';
+  if (!keepPassword && password.length < 4) throw new Refusal(MSG_PASS);
   if (username === admin) throw new Refusal(MSG_RESERVE);
   if (isWindowsDeviceName(username)) throw new Refusal(MSG_PERIPHERIQUE.replace('%s', username));
-  const users = d.readUsers();
-  const existing = users[username];
+  const role = givenRole ?? (existing ? (existing.role === 'adaptateur' ? 'adaptateur' : 'full') : 'adaptateur');
   if (!existing) {
     // Two names whose folders coincide (letter case aside) would share one project folder.
     const folder = d.safeUser(username).toLowerCase();
     const clash = [admin, ...Object.keys(users)].find((n) => d.safeUser(n).toLowerCase() === folder);
     if (clash !== undefined) throw new Refusal(MSG_COLLISION.replace('%s', clash));
   }
-  const salt = randomBytes(16).toString('hex');
+  const salt = keepPassword ? existing!.salt : randomBytes(16).toString('hex');
   users[username] = {
     salt,
-    hash: d.hashPw(password, salt),
+    hash: keepPassword ? existing!.hash : d.hashPw(password, salt),
     role,
     createdAt: existing?.createdAt || new Date().toISOString(),
   };

@@ -62,6 +62,18 @@ describe('accounts on a shared machine', () => {
     expect(r.data.slice(1).map((u: any) => u.username)).toEqual(['ab', 'dora', 'eve.martin']);
   });
 
+  it('updates only what a request for an existing account gives: a password alone keeps the role, a role alone the password', async () => {
+    await post(s, 'admin_create_user', { username: 'marc', password: 'marc-1', role: 'full' });
+    const pw = await post(s, 'admin_create_user', { username: 'marc', password: 'marc-2' });
+    expect(pw.data).toEqual({ username: 'marc', created: false, role: 'full' });
+    const role = await post(s, 'admin_create_user', { username: 'marc', password: '', role: 'adaptateur' });
+    expect(role.data).toEqual({ username: 'marc', created: false, role: 'adaptateur' });
+    expect((await fetch(s.url + '/api/me', { headers: { Authorization: basic('marc', 'marc-2') } })).status).toBe(200);
+    // An empty password is no password for a new account, nor a short one for an old one.
+    expect(await post(s, 'admin_create_user', { username: 'nouveau', password: '' })).toEqual({ success: false, data: 'Mot de passe : 4 caractères minimum.' });
+    expect(await post(s, 'admin_create_user', { username: 'marc', password: 'abc' })).toEqual({ success: false, data: 'Mot de passe : 4 caractères minimum.' });
+  });
+
   it('refuses a deleted account at its very next request', async () => {
     await post(s, 'admin_create_user', { username: 'gone', password: 'gonepass', role: 'full' });
     const auth = basic('gone', 'gonepass');

@@ -106,20 +106,52 @@ describe('accounts table', () => {
 });
 
 describe('create or update', () => {
+  // An existing account's update sends its role only when another is chosen.
   it.each([
-    ['nina', 'adaptateur', '✅ Compte « nina » créé (adaptateur)'],
-    ['lea', 'full', '✅ Compte « lea » mis à jour (accès complet)'],
-  ])('%s as %s says %j, empties the fields and refills both tables', async (u, role, line) => {
+    ['nina', 'adaptateur', '✅ Compte « nina » créé (adaptateur)', { role: 'adaptateur' }],
+    ['lea', 'full', '✅ Compte « lea » mis à jour (accès complet)', {}],
+  ])('%s as %s says %j, empties the fields and refills both tables', async (u, role, line, sent) => {
+    await adminUsers();
+    calls = [];
     $<HTMLInputElement>('adm-u').value = u;
     $<HTMLInputElement>('adm-p').value = 'secret';
     $<HTMLSelectElement>('adm-role').value = role;
     $('adm-create').click();
     await flush();
-    expect(calls[0]).toEqual({ route: 'admin_create_user', body: { username: u, password: 'secret', role } });
+    expect(calls[0]).toEqual({ route: 'admin_create_user', body: { username: u, password: 'secret', ...sent } });
     expect($('adm-u-al').textContent).toBe(line);
     expect($('adm-u-al').className).toBe('al v al-s');
     expect([$<HTMLInputElement>('adm-u').value, $<HTMLInputElement>('adm-p').value]).toEqual(['', '']);
     expect(routes().slice(1).sort()).toEqual(['admin_all_projects', 'admin_list_users']);
+  });
+
+  it('shows an existing account’s role when it is typed or picked, and asks before changing it', async () => {
+    await adminUsers();
+    calls = [];
+    const role = $<HTMLSelectElement>('adm-role');
+    const name = $<HTMLInputElement>('adm-u');
+    role.value = 'full';
+    name.value = 'marc';
+    name.dispatchEvent(new Event('input'));
+    expect(role.value).toBe('adaptateur');
+    expect($('adm-existing').hidden).toBe(false);
+    // Nothing typed, nothing chosen: nothing to send.
+    $('adm-create').click();
+    await flush();
+    expect(calls).toEqual([]);
+    expect($('adm-u-al').className).toBe('al v al-e');
+
+    ($('adm-users').querySelector('button.adm-pick') as HTMLElement).click();
+    expect([name.value, role.value]).toEqual(['lea', 'full']);
+    role.value = 'adaptateur';
+    $('adm-create').click();
+    expect(await confirmDialog(false)).toBe('Changer le rôle de « lea » : Accès complet → Adaptateur (sans TTS/Voix) ?');
+    await flush();
+    expect(calls).toEqual([]);
+    $('adm-create').click();
+    await confirmDialog(true);
+    await flush();
+    expect(calls[0]).toEqual({ route: 'admin_create_user', body: { username: 'lea', password: '', role: 'adaptateur' } });
   });
 
   it('shows the server’s refusal as an error and keeps the fields', async () => {
@@ -169,6 +201,8 @@ describe('projects table', () => {
     await adminProjects();
     const r = rows('adm-projs');
     expect(r.map((x) => x.slice(0, 3))).toEqual([['lea', 'Ép <b>1</b>', '12'], ['parti', '', '0']]);
+    // the date of the last save tells two projects of one name apart
+    expect(r.map((x) => x[3])).toEqual([expect.stringMatching(/^0[12]\/01\/2026 \d\d:\d\d$/), expect.stringMatching(/^(01\/01\/2026|31\/12\/2025) \d\d:\d\d$/)]);
     const choices = [...$('adm-projs').querySelectorAll('select')] as HTMLSelectElement[];
     expect(choices.map((s) => s.value)).toEqual(['lea', 'parti']);
     expect([...choices[0].options].map((o) => o.value)).toEqual(['admin', 'lea', 'marc']);
@@ -179,7 +213,7 @@ describe('projects table', () => {
     replies.admin_all_projects = { success: true, data: [] };
     await adminProjects();
     expect(rows('adm-projs')).toEqual([['Aucun projet.']]);
-    expect(($('adm-projs').querySelector('td') as HTMLTableCellElement).colSpan).toBe(4);
+    expect(($('adm-projs').querySelector('td') as HTMLTableCellElement).colSpan).toBe(5);
   });
 
   it('shows a failure in its box, or "Erreur" when the server says nothing', async () => {

@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { wireTabs } from '../../web/studio/tabs.js';
 import { serAttribute, serBible, serBibleFile, serImport, serTiming, wireSeries } from '../../web/studio/series/series.js';
+import { state } from '../../web/studio/state.js';
 
 type Answer = (route: string, body: any) => unknown;
 
@@ -63,7 +64,9 @@ describe('attribution of a batch', () => {
     const calls = serve((route) => (route === 'series/attribute'
       ? { success: false, data: 'Aucun fournisseur IA disponible — aucune clé configurée (DeepSeek, Claude…)' }
       : undefined));
-    await serAttribute();
+    // On the workstation, whose keys the user sets.
+    state._localMode = true;
+    try { await serAttribute(); } finally { state._localMode = false; }
     // Three workers each sent one request; none of them tried again, no fourth episode was taken.
     expect(calls.filter((c) => c.route === 'series/attribute')).toHaveLength(3);
     expect(status(0)).toBe('⛔ Aucun fournisseur IA configuré — ajoute une clé dans « Clés & services ».');

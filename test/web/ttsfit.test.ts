@@ -4,7 +4,7 @@ import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { undo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/translate/ttsfit.js';
-import { MSG_SANS_CLE, MSG_LIMITE } from '../../web/studio/translate/batch.js';
+import { MSG_SANS_CLE, MSG_SANS_CLE_DEMANDE, MSG_LIMITE } from '../../web/studio/translate/batch.js';
 import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai/ai.js';
 import { MSG_TROP } from '../../lib/http/guards.js';
 
@@ -235,10 +235,13 @@ describe('reformAll', () => {
   });
 
   // The server's own refusals: every further line would get the same answer.
+  // Where the keys are out of the user's reach (a colleague on a shared machine), the notice says whom to ask.
   it.each([
-    ['no provider configured', MSG_AUCUN + MSG_AUCUNE_CLE, MSG_SANS_CLE],
-    ['the costly-route limit', MSG_TROP, MSG_LIMITE],
-  ])('stops at the first answer saying %s, counting only what succeeded', async (_, refusal, said) => {
+    ['no provider configured, on a workstation', MSG_AUCUN + MSG_AUCUNE_CLE, MSG_SANS_CLE, true],
+    ['no provider configured, to a colleague of a shared machine', MSG_AUCUN + MSG_AUCUNE_CLE, MSG_SANS_CLE_DEMANDE, false],
+    ['the costly-route limit', MSG_TROP, MSG_LIMITE, false],
+  ])('stops at the first answer saying %s, counting only what succeeded', async (_, refusal, said, workstation) => {
+    state._localMode = workstation;
     state.segments = ten();
     hold = true;
     const run = reformAll();

@@ -61,11 +61,38 @@ function setShown(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
+const ROLE_LABELS: Record<string, string> = { admin: 'Administrateur', full: 'Accès complet', adaptateur: 'Adaptateur' };
+
+// Who the requests speak for, on a shared machine; a workstation has one user and says nothing.
+function showWhoAmI(me: MeReply): void {
+  const box = document.getElementById('who-am-i');
+  if (!box) return;
+  const user = me.user ? String(me.user) : '';
+  if (me.localMode === true || !user) {
+    box.hidden = true;
+    return;
+  }
+  const name = document.createElement('span');
+  name.className = 'who-name';
+  name.dataset.nolang = '';
+  name.textContent = user;
+  const role = document.createElement('span');
+  role.className = 'who-role';
+  role.textContent = ROLE_LABELS[String(me.role)] ?? ROLE_LABELS.full;
+  box.replaceChildren(name, role);
+  box.title = 'Compte connecté';
+  box.hidden = false;
+}
+
 /** Applies the server's answer about the user: state, version label, role and mode view. */
 export function applyMe(me: MeReply): void {
   state._me = me.user ? String(me.user) : null;
   state._isAdmin = me.isAdmin === true;
   state._version = me.version ? String(me.version) : '';
+  state._localMode = me.localMode === true;
+  state._canVoices = !(me.perms && me.perms.tts === false);
+  document.body.classList.toggle('no-voices', !state._canVoices);
+  showWhoAmI(me);
 
   if (state._version) {
     const label = document.getElementById('app-version');

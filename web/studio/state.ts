@@ -42,6 +42,10 @@ export interface PageState {
   currentProjectId: string;
   _me: string | null;
   _isAdmin: boolean;
+  /** The studio runs on this workstation (desktop mode), from `/api/me`. */
+  _localMode: boolean;
+  /** The role may use voices and speech synthesis, from `/api/me`; true until it says otherwise. */
+  _canVoices: boolean;
   _version: string;
   /** Server calls in flight; a reload while above 0 would lose their results. */
   _wpEnVol: number;
@@ -93,6 +97,8 @@ export const state: PageState = {
   currentProjectId: '',
   _me: null,
   _isAdmin: false,
+  _localMode: false,
+  _canVoices: true,
   _version: '',
   _wpEnVol: 0,
   FPS: 25,

@@ -14,9 +14,17 @@ export const MSG_SUPPRIME = 'Compte supprimé';
 export const MSG_REATTRIBUE = 'Réattribué à ';
 export const MSG_AUCUN = 'Aucun projet.';
 export const qSupprimer = (u: string): string => 'Supprimer le compte « ' + u + ' » ? (ses projets restent sur le serveur)';
+export const MSG_RIEN_A_CHANGER = 'Rien à changer : saisis un nouveau mot de passe ou choisis un autre rôle.';
+export const NOTE_EXISTANT = 'Compte existant : son rôle est affiché ; laisse le mot de passe vide pour le garder.';
+const ROLE_NAMES: Record<string, string> = { adaptateur: 'Adaptateur (sans TTS/Voix)', full: 'Accès complet' };
+export const qRole = (u: string, from: string, to: string): string =>
+  'Changer le rôle de « ' + u + ' » : ' + (ROLE_NAMES[from] ?? from) + ' → ' + (ROLE_NAMES[to] ?? to) + ' ?';
 
 interface UserRow { username: string; role: string; managed: boolean }
-interface ProjectRow { owner: string; id: string; name?: string; segCount?: number }
+interface ProjectRow { owner: string; id: string; name?: string; segCount?: number; updatedAt?: string }
+
+// Roles of the managed accounts of the last list, so an update shows and keeps what is stored.
+const managedRoles = new Map<string, string>();
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -40,12 +48,12 @@ function paneMarkup(): string {
     `<input type="password" id="adm-p" class="adm-in" placeholder="Mot de passe (min. 4)" aria-label="Mot de passe" autocomplete="new-password">` +
     `<select id="adm-role" class="adm-in" aria-label="Rôle"><option value="adaptateur" selected>Adaptateur (sans TTS/Voix)</option><option value="full">Accès complet</option></select>` +
     `<button type="button" id="adm-create" class="btn btn-accent">${icon('plus')}Créer / mettre à jour</button>` +
-    `</div><div id="adm-u-al" class="al"></div>` +
+    `</div><p id="adm-existing" class="adm-note" hidden>${NOTE_EXISTANT}</p><div id="adm-u-al" class="al"></div>` +
     `<table class="adm-table"><tbody id="adm-users"></tbody></table></div>` +
     `<div class="adm-box"><div class="adm-title">📂 Tous les projets ` +
     `<button type="button" id="adm-refresh" class="btn btn-ic btn-sm" title="Rafraîchir" aria-label="Rafraîchir">${icon('refresh-cw')}</button></div>` +
     `<div id="adm-p-al" class="al"></div>` +
-    `<table class="adm-table"><thead><tr><th>Propriétaire</th><th>Projet</th><th class="adm-center">Rép.</th><th>Attribuer à</th></tr></thead>` +
+    `<table class="adm-table"><thead><tr><th>Propriétaire</th><th>Projet</th><th class="adm-center">Rép.</th><th>Modifié</th><th>Attribuer à</th></tr></thead>` +
     `<tbody id="adm-projs"></tbody></table></div>`;
 }
 
@@ -63,11 +71,26 @@ export async function adminUsers(): Promise<void> {
   if (!r.success || !Array.isArray(r.data)) return;
   const rows = r.data.filter((u) => u && typeof u.username === 'string');
   state._users = rows.map((u) => u.username);
+  managedRoles.clear();
+  for (const u of rows) if (u.managed === true) managedRoles.set(u.username, u.role === 'adaptateur' ? 'adaptateur' : 'full');
+  showExisting();
   if (!body) return;
   for (const u of rows) {
     const tr = document.createElement('tr');
     const who = document.createElement('td');
-    who.append(document.createTextNode(u.username + ' '));
+    if (u.managed === true) {
+      // Picking an account puts it in the form with its role, ready for an update.
+      const pick = document.createElement('button');
+      pick.type = 'button';
+      pick.className = 'adm-pick';
+      pick.title = 'Modifier ce compte';
+      pick.textContent = u.username;
+      const name = u.username;
+      pick.addEventListener('click', () => pickAccount(name));
+      who.append(pick, document.createTextNode(' '));
+    } else {
+      who.append(document.createTextNode(u.username + ' '));
+    }
     const role = document.createElement('small');
     const isAdmin = u.role === 'admin';
     role.className = isAdmin ? 'adm-accent' : 'adm-muted';
@@ -91,26 +114,68 @@ export async function adminUsers(): Promise<void> {
   }
 }
 
-/** Creates an account, or changes the password and role of an existing one. */
+// The form's name, when it names a managed account of the last list.
+function existingName(): string | undefined {
+  const name = (el<HTMLInputElement>('adm-u')?.value ?? '').trim();
+  return managedRoles.has(name) ? name : undefined;
+}
+
+/** An existing account typed or picked: the role selector shows its stored role. */
+function showExisting(): void {
+  const name = existingName();
+  const note = el('adm-existing');
+  if (note) note.hidden = name === undefined;
+  const role = el<HTMLSelectElement>('adm-role');
+  if (name !== undefined && role) role.value = managedRoles.get(name)!;
+}
+
+function pickAccount(name: string): void {
+  const u = el<HTMLInputElement>('adm-u');
+  if (!u) return;
+  u.value = name;
+  showExisting();
+  el<HTMLInputElement>('adm-p')?.focus();
+}
+
+/**
+ * Creates an account, or updates an existing one with only what was changed: the role goes
+ * only when another one is chosen (and confirmed), the password only when one is typed.
+ */
 export async function adminCreate(): Promise<void> {
   const box = el('adm-u-al');
   const u = el<HTMLInputElement>('adm-u');
   const p = el<HTMLInputElement>('adm-p');
   const role = el<HTMLSelectElement>('adm-role');
   const btn = el<HTMLButtonElement>('adm-create');
+  const existing = existingName();
+  const chosen = role?.value ?? 'adaptateur';
+  const password = p?.value ?? '';
+  // Name and password are the server's to check.
+  const body: Record<string, string> = { username: u?.value ?? '', password };
+  if (existing !== undefined) {
+    const stored = managedRoles.get(existing)!;
+    if (chosen === stored && !password) {
+      al(box, MSG_RIEN_A_CHANGER, 'al-e');
+      return;
+    }
+    if (chosen !== stored) {
+      if (!(await uiConfirm(qRole(existing, stored, chosen)))) return;
+      body.role = chosen;
+    }
+  } else {
+    body.role = chosen;
+  }
   al(box, '…', 'al-l');
   if (btn) btn.disabled = true;
   try {
-    // Name and password are the server's to check.
-    const r = await wp<{ username: string; created: boolean; role: string }>('admin_create_user', {
-      username: u?.value ?? '', password: p?.value ?? '', role: role?.value ?? 'adaptateur',
-    });
+    const r = await wp<{ username: string; created: boolean; role: string }>('admin_create_user', body);
     if (r.success && r.data && typeof r.data === 'object') {
       const d = r.data;
       al(box, '✅ Compte « ' + d.username + ' » ' + (d.created === true ? 'créé' : 'mis à jour') +
         ' (' + (d.role === 'adaptateur' ? 'adaptateur' : 'accès complet') + ')', 'al-s');
       if (u) u.value = '';
       if (p) p.value = '';
+      showExisting();
       void adminUsers();
       void adminProjects();
     } else {
@@ -154,6 +219,15 @@ function ownerChoice(p: ProjectRow): HTMLSelectElement {
   return sel;
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+// The last save in local time, so two projects of one name are told apart.
+function savedAt(iso: unknown): string {
+  const d = new Date(typeof iso === 'string' ? iso : NaN);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /** Fills the table of every account's projects. */
 export async function adminProjects(): Promise<void> {
   const mine = ++projsSeq;
@@ -172,13 +246,13 @@ export async function adminProjects(): Promise<void> {
   if (!rows.length) {
     const tr = document.createElement('tr');
     const td = cell(MSG_AUCUN, 'adm-muted');
-    td.colSpan = 4;
+    td.colSpan = 5;
     tr.append(td);
     body.append(tr);
     return;
   }
   for (const p of rows) {
-    const row: ProjectRow = { owner: String(p.owner ?? ''), id: String(p.id ?? ''), name: p.name, segCount: p.segCount };
+    const row: ProjectRow = { owner: String(p.owner ?? ''), id: String(p.id ?? ''), name: p.name, segCount: p.segCount, updatedAt: p.updatedAt };
     const tr = document.createElement('tr');
     const choice = document.createElement('td');
     choice.append(ownerChoice(row));
@@ -186,6 +260,7 @@ export async function adminProjects(): Promise<void> {
       cell(row.owner),
       cell(typeof row.name === 'string' ? row.name : ''),
       cell(String(Number(row.segCount) || 0), 'adm-muted adm-center'),
+      cell(savedAt(row.updatedAt), 'adm-muted adm-date'),
       choice,
     );
     body.append(tr);
@@ -210,6 +285,7 @@ export async function adminInit(): Promise<void> {
     if (pane) {
       pane.innerHTML = paneMarkup();
       el('adm-create')?.addEventListener('click', () => { void adminCreate(); });
+      el('adm-u')?.addEventListener('input', showExisting);
       el('adm-refresh')?.addEventListener('click', () => { void adminProjects(); });
     }
   }

@@ -227,7 +227,8 @@ function groupButtons(key: string, isRun: boolean): string {
 
 export async function renderDubRuns(): Promise<void> {
   const box = byId('dub-runs');
-  if (!box) return;
+  // Runs live in the workstation's episode folders: a shared machine has none to list.
+  if (!box || !state._localMode) return;
   if (!_dubEpiRel) _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
   if (!_dubEpiRel) { box.innerHTML = ''; return; }
   const r = await wp<DubRunsListing>('dub/runs', { epi: _dubEpiRel });
@@ -401,7 +402,7 @@ export async function dubDelRun(p: string): Promise<void> {
 
 export async function loadAuphonicPresets(force = false): Promise<void> {
   const sel = byId<HTMLSelectElement>('dub-auphonic-preset');
-  if (!sel || (_auphonicLoaded && !force)) return;
+  if (!sel || !state._localMode || (_auphonicLoaded && !force)) return;
   const r = await wp<{ presets?: { uuid?: string; name?: string }[] }>('dub/auphonic/presets');
   const list = r.success && isObj(r.data) && Array.isArray(r.data.presets) ? r.data.presets : [];
   if (!list.length) return;

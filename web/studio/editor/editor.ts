@@ -303,13 +303,13 @@ function transRow(seg: Segment, i: number): string {
     const list = Array.isArray(seg.takes) ? seg.takes : [];
     const tip = (own ? 'Voix spécifique à cette réplique · ' : '') + TIP_TAKES;
     const count = list.length ? `<span class="ed-takes-n">${seg.chosenTake ? '✓' : ''}${list.length}</span>` : '';
-    takes = `<button type="button" class="ed-ib" data-lang data-act="takes" data-i="${i}" title="${esc(tip)}">${rowIcon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
+    takes = `<button type="button" class="ed-ib voice-only" data-lang data-act="takes" data-i="${i}" title="${esc(tip)}">${rowIcon('mic')}${own ? '<span class="ed-dot"></span>' : ''}${count}</button>`;
   }
   const acts = (hooks.translateSeg ? `<button type="button" class="ed-ib" data-lang data-act="translate" data-i="${i}" title="Traduire cette réplique (IA)">${rowIcon('globe')}</button>` : '') +
     (hooks.reformSeg ? `<button type="button" class="ed-ib" data-lang data-act="reformTrans" data-i="${i}" title="Reformuler la traduction">${rowIcon('bot')}</button>` : '') +
     takes;
   return `<tr class="ed-row${seg.groupedInto != null && seg.groupedInto !== false ? ' ed-grouped' : ''}" ${rowAttrs(seg, i)}>` +
-    `<td class="c-sel">${sel}</td>` +
+    `<td class="c-sel voice-only">${sel}</td>` +
     `<td class="c-play">${playBtn(i)}</td>` +
     `<td class="c-spk"><span class="ed-badge" style="color:${esc(col)};border-color:${esc(col)}55;background-color:${esc(col)}20">${esc(lineName(seg))}</span></td>` +
     `<td class="c-orig">${hooks.groupBadge ? hooks.groupBadge(seg) : ''}${hooks.retakeBadge ? hooks.retakeBadge(seg) : ''}<span class="ed-orig">${esc(txt(seg.originalText))}</span></td>` +
@@ -663,10 +663,10 @@ const SCRIPT_PANE = `<div class="pane-body">
 const TRANS_PANE = `
 <div class="pane-head"><h2>Traduction</h2><p class="pane-desc">${esc(HINT_TRANS)}</p></div>
 <table id="tr-table" class="ed-tbl ed-tr-tbl">
-  <thead><tr><th class="c-sel"><input type="checkbox" id="tr-selall" title="Tout sélectionner" hidden></th><th class="c-play"></th><th class="c-spk">Perso</th><th>Original</th><th>Traduction</th><th class="c-cps">CPS</th><th class="c-act"></th></tr></thead>
+  <thead><tr><th class="c-sel voice-only"><input type="checkbox" id="tr-selall" title="Tout sélectionner" hidden></th><th class="c-play"></th><th class="c-spk">Perso</th><th>Original</th><th>Traduction</th><th class="c-cps">CPS</th><th class="c-act"></th></tr></thead>
   <tbody id="tr-tb"></tbody>
 </table>
-<div id="tr-selbar" class="ed-selbar" hidden></div>
+<div id="tr-selbar" class="ed-selbar voice-only" hidden></div>
 <div class="ed-foot"><button type="button" class="btn btn-accent" id="tr-save">${icon('save')}<span>Sauver</span></button></div>
 <div id="tr-al" class="al"></div>
 <div class="ed-bible">

@@ -6,12 +6,16 @@
 const NO_PROVIDER = 'Aucun fournisseur IA disponible — aucune clé configurée';
 const LIMIT_REACHED = 'Trop de requêtes en peu de temps';
 
+import { state } from '../state.js';
+
 export const MSG_SANS_CLE = 'Aucun fournisseur IA configuré — ajoute une clé dans « Clés & services ».';
+// On a shared machine only the administrator reaches the keys.
+export const MSG_SANS_CLE_DEMANDE = 'Aucun fournisseur IA configuré — demande à l’administrateur d’ajouter une clé.';
 export const MSG_LIMITE = 'Limite de requêtes IA atteinte — attends une minute avant de relancer.';
 
 /** The message that ends the run when a failed answer means the next ones fail too, else ''. */
 export function runStopper(failure: string): string {
-  if (failure.startsWith(NO_PROVIDER)) return MSG_SANS_CLE;
+  if (failure.startsWith(NO_PROVIDER)) return state._isAdmin || state._localMode ? MSG_SANS_CLE : MSG_SANS_CLE_DEMANDE;
   if (failure.startsWith(LIMIT_REACHED)) return MSG_LIMITE;
   return '';
 }

@@ -1,0 +1,165 @@
+/// <reference lib="dom" />
+// A studio team on one shared server: an administrator and three colleagues, each in a
+// browser of their own with their own credentials, through the accounts the administrator
+// creates. What each sees, what each may do, and what reaches the server.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStudio, importScript, basic, type Studio, type Account } from './harness.js';
+
+const NO_KEYS: Record<string, undefined> = Object.fromEntries([
+  'DEEPSEEK_API_KEY', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY', 'OPENROUTER_API_KEY', 'GEMINI_API_KEY', 'ELEVENLABS_API_KEY',
+  'CUSTOM_AI_KEY', 'AI_ORDER', 'BUNNY_API_KEY', 'BUNNY_STORAGE_ZONE', 'PROJECTS_DIR',
+].map((k) => [k, undefined]));
+
+const claire: Account = { user: 'claire', pass: 'claire-adapte' };
+const marc: Account = { user: 'marc', pass: 'marc-voix-1' };
+const lea: Account = { user: 'lea', pass: 'lea-voix-1' };
+
+const SRT = Array.from({ length: 4 }, (_, i) => `${i + 1}\n00:00:0${i * 2},000 --> 00:00:0${i * 2 + 1},500\nLÉA : Réplique ${i + 1}\n`).join('\n');
+
+type Reply = { success: boolean; data: any; [k: string]: unknown };
+
+let st: Studio;
+
+async function api(who: Account, route: string, body: unknown = {}): Promise<Reply> {
+  const res = await fetch(`${st.url}/api/studio/${route}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic(who.user, who.pass) }, body: JSON.stringify(body),
+  });
+  return res.json() as Promise<Reply>;
+}
+
+const adminApi = (route: string, body: unknown = {}) => api(st.admin!, route, body);
+
+async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => page.textContent('#tst')).toMatch(text instanceof RegExp ? text : new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+}
+
+async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#proj-list option')?.textContent === '— Ouvrir un projet —');
+}
+
+beforeAll(async () => {
+  st = await startStudio({ mode: 'shared', env: NO_KEYS });
+  await st.createUser(claire.user, claire.pass, 'adaptateur');
+  await st.createUser(marc.user, marc.pass, 'full');
+  await st.createUser(lea.user, lea.pass, 'full');
+});
+afterAll(() => st?.close());
+
+describe('what each account sees', () => {
+  it('names the signed-in account and its role in the header, inside it at 1280 px, for each colleague', async () => {
+    for (const [who, role] of [[claire, 'Adaptateur'], [marc, 'Accès complet'], [st.admin!, 'Administrateur']] as const) {
+      const { context, page } = await st.open({ account: who, viewport: { width: 1280, height: 800 } });
+      await page.locator('#who-am-i').waitFor();
+      expect(await page.textContent('#who-am-i .who-name')).toBe(who.user);
+      expect(await page.textContent('#who-am-i .who-role')).toBe(role);
+      // Within the window and clear of the project controls beside it.
+      const box = (await page.locator('#who-am-i').boundingBox())!;
+      const list = (await page.locator('#proj-list').boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(1280);
+      expect(box.x).toBeGreaterThanOrEqual(list.x + list.width);
+      await st.shot(page, 'entete-' + who.user);
+      await context.close();
+    }
+  });
+
+  it('shows an Adaptateur no takes button nor voice selection, and tells her to ask the administrator for keys', async () => {
+    const { context, page } = await st.open({ account: claire });
+    await booted(page);
+    await importScript(page, st, 'ep1.srt', SRT);
+    await page.click('#tab-translate');
+    await page.locator('#t-translate textarea.ed-tr').first().waitFor();
+    expect(await page.locator('#t-translate [data-act="takes"]').count()).toBe(4);
+    expect(await page.locator('#t-translate [data-act="takes"]:visible').count()).toBe(0);
+    expect(await page.locator('#t-translate .c-sel:visible').count()).toBe(0);
+    // Translation asks the server, which has no provider: she cannot reach the keys.
+    await page.click('#btn-trad');
+    await page.locator('.ui-modal-ok').click();
+    await expect.poll(() => page.textContent('#tr-al')).toContain('demande à l’administrateur d’ajouter une clé');
+    expect(await page.textContent('#tr-al')).not.toContain('Clés & services');
+    await st.shot(page, 'adaptateur-traduction');
+
+    await page.click('#tab-bunny');
+    await page.click('#bu-go');
+    await expect.poll(() => page.textContent('#bu-al')).toContain('demande à l’administrateur');
+    expect(await page.textContent('#bu-al')).not.toContain('Clés & services');
+    await context.close();
+  });
+
+  it('keeps the takes button for a full account', async () => {
+    const { context, page } = await st.open({ account: marc });
+    await booted(page);
+    await importScript(page, st, 'ep1.srt', SRT);
+    await page.click('#tab-translate');
+    await page.locator('#t-translate textarea.ed-tr').first().waitFor();
+    expect(await page.locator('#t-translate [data-act="takes"]:visible').count()).toBe(4);
+    await st.shot(page, 'complet-traduction');
+    await context.close();
+  });
+
+  it('opens the TTS tab on a shared machine without asking for what only a workstation has', async () => {
+    const { context, page } = await st.open({ account: marc, path: null });
+    const missing: string[] = [];
+    const pending = new Set<unknown>();
+    page.on('request', (r) => pending.add(r));
+    page.on('requestfinished', (r) => pending.delete(r));
+    page.on('requestfailed', (r) => pending.delete(r));
+    page.on('response', (r) => { if (r.status() === 404) missing.push(new URL(r.url()).pathname); });
+    await page.goto(st.url + '/');
+    await booted(page);
+    await importScript(page, st, 'ep1.srt', SRT);
+    // A named project gives the dubbing panel an episode whose runs it would list.
+    await page.fill('#proj-name', 'Épisode 1');
+    await page.click('#tab-tts');
+    await page.locator('#t-tts').waitFor();
+    // What the tab asks for, it asks as it opens: wait for those answers.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    await expect.poll(() => pending.size).toBe(0);
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the administrator’s screen', () => {
+  it('shows an existing account’s role, keeps it when only the password changes, and asks before a role change', async () => {
+    const { context, page } = await st.open();
+    await page.locator('#tab-admin').click();
+    await page.locator('#adm-users button.adm-pick', { hasText: 'marc' }).click();
+    expect(await page.inputValue('#adm-role')).toBe('full');
+    await page.fill('#adm-p', 'marc-voix-2');
+    await page.click('#adm-create');
+    await expect.poll(() => page.textContent('#adm-u-al')).toBe('✅ Compte « marc » mis à jour (accès complet)');
+    const roleOf = async (u: string) => ((await adminApi('admin_list_users')).data as Array<{ username: string; role: string }>).find((x) => x.username === u)?.role;
+    expect(await roleOf('marc')).toBe('full');
+    marc.pass = 'marc-voix-2';
+
+    // A role change alone, confirmed; the password stays.
+    await page.fill('#adm-u', 'lea');
+    expect(await page.inputValue('#adm-role')).toBe('full');
+    await page.selectOption('#adm-role', 'adaptateur');
+    await page.click('#adm-create');
+    const dlg = page.locator('.ui-modal', { hasText: 'Changer le rôle de « lea » : Accès complet → Adaptateur (sans TTS/Voix) ?' });
+    await dlg.locator('.ui-modal-cancel').click();
+    expect(await roleOf('lea')).toBe('full');
+    await page.click('#adm-create');
+    await dlg.locator('.ui-modal-ok').click();
+    await expect.poll(() => roleOf('lea')).toBe('adaptateur');
+    expect((await fetch(st.url + '/api/me', { headers: { Authorization: basic(lea.user, lea.pass) } })).status).toBe(200);
+    await adminApi('admin_create_user', { username: 'lea', role: 'full' });
+    await context.close();
+  });
+
+  it('tells two projects of one name apart by their date and line count', async () => {
+    await api(marc, 'save_project', { name: 'Épisode 7', data: JSON.stringify({ segments: [{}, {}], name: 'Épisode 7' }) });
+    await api(lea, 'save_project', { name: 'Épisode 7', data: JSON.stringify({ segments: [{}, {}, {}], name: 'Épisode 7' }) });
+    const { context, page } = await st.open({ viewport: { width: 1280, height: 800 } });
+    await page.locator('#tab-admin').click();
+    const rows = page.locator('#adm-projs tr', { hasText: 'Épisode 7' });
+    await expect.poll(() => rows.count()).toBe(2);
+    const cells = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 4).map((td) => td.textContent)));
+    expect(cells.map((c) => c[2]).sort()).toEqual(['2', '3']);
+    for (const c of cells) expect(c[3]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await st.shot(page, 'admin-projets');
+    await context.close();
+  });
+});
