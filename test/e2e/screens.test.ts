@@ -217,16 +217,18 @@ describe('on a shared machine', () => {
     await expect.poll(() => page.textContent('#adm-u-al')).toBe('✅ Compte « adapt1 » créé (adaptateur)');
     await expect.poll(() => page.$$eval('#adm-users tr', (trs) => trs.map((t) => t.textContent))).toEqual(['admin (admin)', 'adapt1 (adaptateur)']);
 
-    // Same name again: new password and role.
+    // Same name again: new password and role, the role change confirmed.
     await page.fill('#adm-u', adapter.user);
     await page.fill('#adm-p', adapter.pass);
     await page.selectOption('#adm-role', 'full');
     await page.click('#adm-create');
+    await answer(page, 'Changer le rôle de « adapt1 » : Adaptateur (sans TTS/Voix) → Accès complet ?', true);
     await expect.poll(() => page.textContent('#adm-u-al')).toBe('✅ Compte « adapt1 » mis à jour (accès complet)');
     await page.fill('#adm-u', adapter.user);
     await page.fill('#adm-p', adapter.pass);
     await page.selectOption('#adm-role', 'adaptateur');
     await page.click('#adm-create');
+    await answer(page, 'Changer le rôle de « adapt1 » : Accès complet → Adaptateur (sans TTS/Voix) ?', true);
     await expect.poll(() => page.textContent('#adm-u-al')).toBe('✅ Compte « adapt1 » mis à jour (adaptateur)');
 
     // A refusal comes back in the users box.

@@ -171,6 +171,8 @@ export async function adminCreate(): Promise<void> {
     const r = await wp<{ username: string; created: boolean; role: string }>('admin_create_user', body);
     if (r.success && r.data && typeof r.data === 'object') {
       const d = r.data;
+      // Known at once, before the list comes back, so the next update of it is one too.
+      managedRoles.set(d.username, d.role === 'adaptateur' ? 'adaptateur' : 'full');
       al(box, '✅ Compte « ' + d.username + ' » ' + (d.created === true ? 'créé' : 'mis à jour') +
         ' (' + (d.role === 'adaptateur' ? 'adaptateur' : 'accès complet') + ')', 'al-s');
       if (u) u.value = '';
