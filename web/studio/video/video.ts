@@ -113,6 +113,13 @@ function clearPlace(col: HTMLElement): void {
 }
 
 /** Places the player: in its column, or the floating window at its remembered place, kept inside the page. */
+/** A floating window stays below the header and the tab row, which it must never cover. */
+function topLimit(): number {
+  const row = $('tabs') ?? $('menubar');
+  const r = row?.getBoundingClientRect();
+  return r && r.height > 0 ? Math.round(r.bottom + GAP) : 64;
+}
+
 export function placeVid(): void {
   const col = $('vid-col');
   if (!col) return;
@@ -129,10 +136,11 @@ export function placeVid(): void {
   const p = readPos();
   const w = col.getBoundingClientRect().width || 420;
   let l: number; let t: number;
-  if (typeof p.l === 'number') { l = p.l; t = typeof p.t === 'number' ? p.t : 64; }
-  else { l = innerWidth - w - 16; t = 64; }
+  const top = topLimit();
+  if (typeof p.l === 'number') { l = p.l; t = typeof p.t === 'number' ? p.t : top; }
+  else { l = innerWidth - w - 16; t = top; }
   col.style.left = clamp(l, 0, innerWidth - 80) + 'px';
-  col.style.top = clamp(t, 0, innerHeight - 40) + 'px';
+  col.style.top = clamp(t, top, Math.max(top, innerHeight - 40)) + 'px';
   col.style.right = 'auto';
 }
 
@@ -329,7 +337,7 @@ function showMissingVid(): void {
 <button type="button" class="btn btn-sm btn-accent" id="vid-banner-pick"></button>
 <button type="button" class="btn btn-sm" id="vid-banner-reopen" hidden></button>
 <button type="button" class="btn btn-sm" id="vid-banner-close" title="Masquer">✕</button>`;
-    $('work')?.before(b);
+    ($('tabs') ?? $('work'))?.before(b);
     $('vid-banner-pick')?.addEventListener('click', () => { void pickLocalVid(); });
     $('vid-banner-reopen')?.addEventListener('click', () => { void reopenLocalVid(); });
     $('vid-banner-close')?.addEventListener('click', () => { b!.hidden = true; });
@@ -434,7 +442,7 @@ function wireMoves(col: HTMLElement): void {
   col.addEventListener('pointermove', (e) => {
     if (mode === 'move') {
       col.style.left = clamp(e.clientX - dx, 0, innerWidth - 80) + 'px';
-      col.style.top = clamp(e.clientY - dy, 0, innerHeight - 40) + 'px';
+      col.style.top = clamp(e.clientY - dy, topLimit(), innerHeight - 40) + 'px';
       col.style.right = 'auto';
     } else if (mode === 'size') {
       // The column's handle is on its left edge, the window's on its right.
