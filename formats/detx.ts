@@ -3,6 +3,7 @@
 import { FPS_DEFAUT } from '../common/fps.js';
 import { secondsOf } from '../common/number.js';
 import { writeSMPTE } from '../common/smpte.js';
+import type { Line } from '../common/line.js';
 import { alwaysNamed, PROBE_CERTAIN, smpteTime, type ImportRow, type TextFormat } from './rows.js';
 import { attr, descendants, parseXml } from './xml.js';
 
@@ -65,15 +66,8 @@ const DETX_OFFSET = 36000;
 const DETX_LANES = 4;
 export const CRLF = '\r\n';
 
-export interface DetxSegment {
-  speaker?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-  originalText?: unknown;
-  translatedText?: unknown;
-  track?: unknown;
-  [k: string]: unknown;
-}
+/** The writer takes lines as they come: any field may be missing. */
+export type DetxSegment = Partial<Line>;
 export type DetxCharacters = Record<string, { name?: unknown } | null | undefined>;
 export interface DetxScene { t?: unknown; [k: string]: unknown }
 
@@ -228,10 +222,3 @@ export function buildDetX(
   return out.join(CRLF) + CRLF;
 }
 
-/** An event line: flagged, or its shown text wholly in parentheses or brackets. */
-export function isEventSegment(seg: DetxSegment & { event?: unknown }): boolean {
-  if (seg.event === true) return true;
-  const tr = str(seg.translatedText);
-  const t = (tr !== '' ? tr : str(seg.originalText)).trim();
-  return /^[([]/.test(t) && /[)\]]$/.test(t);
-}

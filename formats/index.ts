@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { DUREE_MIN_DEFAUT } from '../common/cue.js';
 import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
+import { isEventText } from '../common/line.js';
 import { detx } from './detx.js';
 import {
   decodeText, ImportError, looksBinary, round2, SPEAKER_DEFAUT,
@@ -113,10 +114,6 @@ function newId(taken: Set<string>): string {
       return s;
     }
   }
-}
-
-export function isEventText(text: string): boolean {
-  return /^[([][\s\S]*[)\]]$/.test(text.trim());
 }
 
 export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped' | 'droppedReasons'> {

@@ -2,17 +2,10 @@
 // detection, text decoding.
 import { FPS_DEFAUT } from '../common/fps.js';
 import { readSMPTE } from '../common/smpte.js';
+import type { Line } from '../common/line.js';
 
-export interface Segment {
-  id: string;
-  speaker: string;
-  character: string;
-  startTime: number;
-  endTime: number;
-  originalText: string;
-  translatedText: string;
-  event: boolean;
-}
+/** An imported line: the line record with its name and event flag always set. */
+export type Segment = Line & { character: string; event: boolean };
 
 export type Characters = Record<string, { name: string }>;
 
@@ -246,7 +239,7 @@ export function readSpeaker(lines: readonly string[], from: number, to: number, 
 }
 
 /** The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces. */
-export function spokenText(found: SpeakerRead, lines: readonly string[], from: number, to: number): string {
+export function cueWords(found: SpeakerRead, lines: readonly string[], from: number, to: number): string {
   let text = found.first;
   for (let k = from + 1; k < to; k++) text = text === null ? lines[k]! : text + ' ' + lines[k]!;
   return collapseSpaces(text ?? '');

@@ -1,7 +1,7 @@
 // SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
 import {
   blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
-  SPEAKER_DEFAUT, splitSentences, spokenText, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
+  SPEAKER_DEFAUT, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
 
@@ -112,14 +112,14 @@ function finishCue(w: SrtWalk): void {
       found.speaker = SPEAKER_DEFAUT;
       found.first = null;
     }
-    resegmentRow({ speaker: found.speaker, startTime, endTime, text: spokenText(found, said, 0, count) }, w.rows);
+    resegmentRow({ speaker: found.speaker, startTime, endTime, text: cueWords(found, said, 0, count) }, w.rows);
     return;
   }
   // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
   const pieces: { speaker: string; text: string }[] = [];
   for (let from = 0; from < count; from = cut, cut = turnEnd(said, from, count)) {
     readSpeaker(said, from, cut, found);
-    pieces.push({ speaker: found.speaker, text: withoutTurnDash(spokenText(found, said, from, cut)) });
+    pieces.push({ speaker: found.speaker, text: withoutTurnDash(cueWords(found, said, from, cut)) });
   }
   for (const row of shareTime(startTime, endTime, pieces)) resegmentRow(row, w.rows);
 }

@@ -3,24 +3,18 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { isEventLine, type Line } from '../../common/line.js';
 import { mayReach, type Access } from '../accounts/ownership.js';
 import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
 import {
-  CRLF, buildRoles, isEventSegment, laneOf, putHead, putLine, secToSMPTE,
+  CRLF, buildRoles, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
 
 export type LineStatus = 'pending' | 'generated' | 'failed';
 
-export interface RestLine {
-  id: string;
-  speaker: string;
+export interface RestLine extends Line {
   character: string;
-  startTime: number;
-  endTime: number;
-  originalText: string;
-  translatedText: string;
-  event?: boolean;
   voiceId: string;
   voiceName: string;
   audioUrl: string;
@@ -445,7 +439,7 @@ const DETX_LOOP_END_EMPTY = 30;
 export function buildRecordDetX(rec: RestProject, useTranslated: boolean, withEvents: boolean): string {
   const roles = buildRoles(rec.characters ?? {});
   const byKey = new Map(roles.map((r) => [r.key, r]));
-  const list = rec.segments.filter((l) => withEvents || !isEventSegment(l));
+  const list = rec.segments.filter((l) => withEvents || !isEventLine(l));
   const out: string[] = [];
   const put = (level: number, s: string) => out.push('  '.repeat(level) + s);
   putHead(put, rec.name, roles);

@@ -1,7 +1,8 @@
 // The DetX export of the page: the request's fields (JSON text in a form body, values in a JSON
 // body) read into the writer's segments, characters and scenes.
 import { Refusal, errMessage, msgChampIllisible } from '../http/reply.js';
-import { buildDetX, isEventSegment, type DetxCharacters, type DetxScene, type DetxSegment } from '../../formats/detx.js';
+import { isEventLine, readLines, type Line } from '../../common/line.js';
+import { buildDetX, type DetxCharacters, type DetxScene } from '../../formats/detx.js';
 
 const MSG_LISTE = 'Le champ « segments » doit être une liste de répliques.';
 const MSG_PERSOS = 'Le champ « characters » doit être un objet (clé → personnage).';
@@ -16,11 +17,11 @@ function jsonField(v: unknown, field: string): unknown {
   }
 }
 
-function readSegments(v: unknown): DetxSegment[] {
+function readSegments(v: unknown): Line[] {
   if (v === undefined || v === null || v === '') return [];
   const list = jsonField(v, 'segments');
   if (!Array.isArray(list)) throw new Refusal(MSG_LISTE);
-  return list.filter((s): s is DetxSegment => !!s && typeof s === 'object');
+  return readLines(list);
 }
 
 function readCharacters(v: unknown): DetxCharacters {
@@ -47,6 +48,6 @@ export function detxExport(body: unknown): { content: string } {
   const pn = b.project_name;
   const name = pn === undefined || pn === null || pn === '' ? 'export' : String(pn);
   const translated = b.translated === 1 || b.translated === '1' || b.translated === true;
-  if (b.events === '0' || b.events === 0) segs = segs.filter((s) => !isEventSegment(s));
+  if (b.events === '0' || b.events === 0) segs = segs.filter((s) => !isEventLine(s));
   return { content: buildDetX(segs, characters, name, translated, scenes) };
 }

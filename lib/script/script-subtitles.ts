@@ -3,6 +3,7 @@
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from './langrules.js';
 import { writeSRT, type Cue } from '../../common/cue.js';
+import { readLine, spokenText, textToSpeak, type Line } from '../../common/line.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../../formats/layout.js';
 import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
 import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../../formats/ttml.js';
@@ -63,14 +64,8 @@ const isOff = (v: unknown) => v === false || v === 0 || v === '0' || v === 'fals
 
 // ---------------------------------------------------------------- subtitles from the script
 
-interface Segment {
-  startTime?: unknown;
-  endTime?: unknown;
-  originalText?: unknown;
-  translatedText?: unknown;
-  ttsText?: unknown;
-  character?: unknown;
-}
+// A line that is not a record still counts in the page's indices, as an empty one.
+const lineOrEmpty = (v: unknown): Line => readLine(v) ?? { id: '', speaker: '', startTime: 0, endTime: 0, originalText: '', translatedText: '' };
 
 export interface LigneSrt {
   start: number;
@@ -96,21 +91,10 @@ export interface SrtFromScript {
   netflix?: Avertissement[];
 }
 
-/** The text voiced for a line: what the synthesis says, else the adaptation, else the original. */
-function effectiveText(s: Segment): string {
-  for (const v of [s.ttsText, s.translatedText, s.originalText]) if (hasText(v)) return v;
-  return '';
-}
-
-// Tags and stage directions are not spoken: [laughs], [sfx:…], (à voix basse).
-function spokenText(text: string, names: readonly string[]): string {
-  const t = text
-    .replace(/\[[^\]]*\]/g, ' ')
-    .replace(/\([^)]*\)/g, ' ')
-    .replace(/\s+(?=[,.!?;:…»])/gu, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
-  return deCaps(t, names);
+// Tags and stage directions are not spoken: [laughs], [sfx:…], (à voix basse). A subtitle
+// sets no space before the punctuation a removed direction leaves behind.
+function subtitleText(line: Line, names: readonly string[]): string {
+  return deCaps(spokenText(textToSpeak(line)).replace(/\s+(?=[,.!?;:…»])/gu, ''), names);
 }
 
 
@@ -118,7 +102,7 @@ const srtOf = (lines: readonly { start: number; end: number; wrapped?: string }[
   writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })));
 
 export function srtFromScript(b: Body): SrtFromScript {
-  const segs = listField(b.segments, 'segments').map((s) => (s && typeof s === 'object' ? s : {}) as Segment);
+  const segs = listField(b.segments, 'segments').map(lineOrEmpty);
   const lang = langOf(b);
   const ml = Number(b.maxLine);
   const maxLine = Number.isFinite(ml) && ml !== 0 ? ml : cplDe(lang);
@@ -128,14 +112,14 @@ export function srtFromScript(b: Body): SrtFromScript {
   const split = !isOff(b.split);
 
   const names: string[] = [];
-  for (const n of [...namesField(b.names), ...segs.map((s) => (typeof s.character === 'string' ? s.character : ''))]) {
+  for (const n of [...namesField(b.names), ...segs.map((s) => s.character ?? '')]) {
     const name = n.trim();
     if (name && !names.includes(name)) names.push(name);
   }
 
   const kept: Cue[] = [];
   for (const s of segs) {
-    const text = spokenText(effectiveText(s), names);
+    const text = subtitleText(s, names);
     // A reaction alone or a non-vocal direction gives no subtitle.
     if (!/[\p{L}\p{N}]/u.test(text)) continue;
     kept.push({ start: num(s.startTime), end: num(s.endTime), text });
@@ -214,7 +198,7 @@ export function decouper(b: Body) {
   const dureeMin = positiveOr(b.dureeMin, 0.8);
   // Every index stays that of the page's list, a line that is not a record included.
   const lignes: LigneDecoupe[] = segs.map((raw) => {
-    const s = (raw && typeof raw === 'object' ? raw : {}) as Segment & Record<string, unknown>;
+    const s = lineOrEmpty(raw);
     const own = s[champ];
     return {
       start: num(s.startTime),

@@ -2,11 +2,7 @@
 // class of the line (speech, a wordless reaction, or a direction left out of the voice).
 import { EMOTAG_GROUPS } from './emotags.js';
 
-export interface DubLine {
-  ttsText?: unknown;
-  translatedText?: unknown;
-  originalText?: unknown;
-}
+type DubLine = Partial<Record<'ttsText' | 'translatedText' | 'originalText', unknown>>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -15,12 +11,6 @@ const MARKER_RE = /\[(?:sfx|reac):[^\]]*\]/gi;
 /** Sound-effect and reaction markers out, white space collapsed; acting tags stay for the voice. */
 export function stripSfx(text: unknown): string {
   return str(text).replace(MARKER_RE, ' ').replace(/\s+/g, ' ').trim();
-}
-
-/** The text to synthesise: the first non-empty of `ttsText`, `translatedText`, `originalText`, markers out. */
-export function dubText(seg: DubLine): string {
-  const raw = str(seg.ttsText) || str(seg.translatedText) || str(seg.originalText);
-  return stripSfx(raw);
 }
 
 export function hasWords(text: unknown): boolean {
@@ -122,11 +112,6 @@ export function lineHasNonVerbalSound(text: unknown): boolean {
     if (STS_UNSAFE_TAGS.has(m[1].trim().toLowerCase())) return true;
   }
   return false;
-}
-
-/** What fitting counts: bracketed groups removed outright, white space collapsed. */
-export function spokenText(text: unknown): string {
-  return str(text).replace(/\[[^\]]*\]/g, '').replace(/\s+/g, ' ').trim();
 }
 
 export function hasTags(text: unknown): boolean {

@@ -4,8 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 import { MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
-import { dubText, reacTagFor } from '../speech/dubtext.js';
-import type { DubItem, DubOptions, DubSegment } from './dubrun.js';
+import { readLines, shownName, textToSpeak, type Line, type LineCharacters, type TextField } from '../../common/line.js';
+import { reacTagFor, stripSfx } from '../speech/dubtext.js';
+import type { DubItem, DubOptions } from './dubrun.js';
 import { dossierEpisode, dubHome, episodeKey } from './episode.js';
 import type { JobKind } from '../jobs.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
@@ -66,7 +67,8 @@ export function runFolderName(d: Date): string {
 export interface DubPlan {
   items: DubItem[];
   reacItems: DubItem[];
-  segments: DubSegment[];
+  segments: Line[];
+  characters: LineCharacters;
   vsFor: (spk: string) => VoiceSettings;
   ep: string;
   outDir: string;
@@ -116,7 +118,7 @@ export function episodeEnd(segments: DubSegment[]): number {
 /** The run a request asks for; a message when it leaves nothing to generate. */
 export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
   const segsRaw = jsonField(b.segments);
-  const segments: DubSegment[] = Array.isArray(segsRaw) ? segsRaw.filter(isMap) : [];
+  const segments = readLines(segsRaw);
   const vmRaw = jsonField(b.voiceMap);
   const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
   const opts = dubOptions(b);
@@ -132,14 +134,17 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   const runFolder = opts.layout === 'clips' ? 'retakes' : runFolderName(when);
   const outDir = join(epFolder, runFolder);
 
-  const all = segments.map((s, i) => dubItem(s, i, voiceMap, resolveTake));
+  const charsRaw = jsonFieldSoft(b.characters);
+  const characters: LineCharacters = isMap(charsRaw) ? charsRaw : {};
+  const field: TextField = b.textField === 'originalText' ? 'originalText' : 'translatedText';
+  const all = segments.map((s, i) => dubItem(s, i, { voiceMap, characters, field }, resolveTake));
   const { onlySpeaker } = opts;
   const mine = (it: DubItem) => onlySpeaker === null || it.spk === onlySpeaker;
   const items = all.filter((it) => !it.reaction && !it.exclude && (it.takeFile || (it.voice && it.text)) && mine(it));
   const reacItems = opts.reactions ? all.filter((it) => it.reaction && it.voice && mine(it)) : [];
   if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
   return {
-    items, reacItems, segments, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
+    items, reacItems, segments, characters, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
     dlBase: relative(dubHome(), outDir),
     epiRel: relative(dubHome(), epFolder).split(sep).join('/'),
   };
@@ -219,17 +224,19 @@ function voiceSettings(b: Record<string, any>): (spk: string) => VoiceSettings {
   };
 }
 
-function dubItem(s: DubSegment, i: number, voiceMap: Record<string, unknown>, resolveTake: (url: unknown) => string | null): DubItem {
-  const spk = String(s.speaker ?? '');
+interface ItemContext { voiceMap: Record<string, unknown>; characters: LineCharacters; field: TextField }
+
+function dubItem(s: Line, i: number, { voiceMap, characters, field }: ItemContext, resolveTake: (url: unknown) => string | null): DubItem {
+  const spk = s.speaker;
   const own = typeof s.voiceId === 'string' && s.voiceId ? s.voiceId : '';
   const cast = voiceMap[spk];
   const it: DubItem = {
     i, spk,
-    name: String(s.character || s.speaker || '?'),
-    start: Number(s.startTime) || 0,
-    end: Number(s.endTime) || 0,
+    name: shownName(s, characters) || '?',
+    start: s.startTime,
+    end: s.endTime,
     voice: own || (typeof cast === 'string' ? cast : ''),
-    text: dubText(s),
+    text: stripSfx(textToSpeak(s, field)),
     takeFile: resolveTake(s.chosenTakeUrl),
   };
   if (!it.takeFile) {

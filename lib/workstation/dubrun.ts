@@ -13,7 +13,8 @@ import { safeName } from './episode.js';
 import { failureText } from '../net/service-error.js';
 import { probeDur } from './workstation.js';
 import type { Job } from '../jobs.js';
-import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers, spokenText } from '../speech/dubtext.js';
+import { shownName, spokenText, type Line, type LineCharacters } from '../../common/line.js';
+import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers } from '../speech/dubtext.js';
 import { takePath } from './takes.js';
 import { episodeEnd } from './dub-request.js';
 
@@ -26,16 +27,6 @@ const MARKER_STEP_MS = 40;
 // of silence written up to a stray placement.
 const EPISODE_TAIL_S = 300;
 
-export interface DubSegment {
-  speaker?: unknown;
-  character?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-  ttsText?: unknown;
-  translatedText?: unknown;
-  originalText?: unknown;
-  [k: string]: unknown;
-}
 
 export interface DubItem {
   i: number;
@@ -92,7 +83,9 @@ export interface DubOptions {
 export interface DubRunInput {
   items: DubItem[];
   reacItems: DubItem[];
-  segments: DubSegment[];
+  segments: Line[];
+  /** The project's characters, for the names stems and reports show. */
+  characters: LineCharacters;
   opts: DubOptions;
   vsFor: (spk: string) => VoiceSettings;
   resolveTake: (url: unknown) => string | null;
@@ -193,7 +186,7 @@ export async function runDub(input: DubRunInput): Promise<void> {
 }
 
 async function work(input: DubRunInput): Promise<void> {
-  const { items, reacItems, segments, opts, vsFor, resolveTake, ep, outDir, tmpRoot, job, client } = input;
+  const { items, reacItems, segments, characters, opts, vsFor, resolveTake, ep, outDir, tmpRoot, job, client } = input;
   const timeline = opts.layout === 'timeline';
   const lastIds = new Map<string, string[]>();
   const blockClips = new Map<number, string>();
@@ -352,12 +345,8 @@ async function work(input: DubRunInput): Promise<void> {
     job.done += reacItems.length;
   }
 
-  const lineOf = (s: DubSegment) => ({
-    spk: String(s.speaker ?? ''),
-    name: String(s.character || s.speaker || '?'),
-    start: Number(s.startTime) || 0,
-  });
-  const ownLines = segments.filter((s) => s && (opts.onlySpeaker === null || String(s.speaker ?? '') === opts.onlySpeaker));
+  const lineOf = (s: Line) => ({ spk: s.speaker, name: shownName(s, characters) || '?', start: s.startTime });
+  const ownLines = segments.filter((s) => s && (opts.onlySpeaker === null || s.speaker === opts.onlySpeaker));
 
   // 4. Library reactions.
   if (opts.reactions && timeline) {

@@ -1,5 +1,6 @@
+import { isEventLine } from '../../common/line.js';
 import { describe, it, expect } from 'vitest';
-import { buildDetX, secToSMPTE, ROLE_COLORS, DETX_COPYRIGHT, isEventSegment } from '../../formats/detx.js';
+import { buildDetX, secToSMPTE, ROLE_COLORS, DETX_COPYRIGHT } from '../../formats/detx.js';
 import { parseAny } from '../../formats/index.js';
 
 const lines = (xml: string) => xml.split('\r\n');
@@ -200,7 +201,7 @@ describe('body order and loops', () => {
   });
 });
 
-describe('isEventSegment', () => {
+describe('events left out of a DetX export', () => {
   it.each([
     [{ event: true, originalText: 'Bonjour' }, true],
     [{ originalText: ' (rires) ' }, true],
@@ -210,7 +211,7 @@ describe('isEventSegment', () => {
     [{ originalText: '(rires) Bonjour' }, false],
     [{}, false],
   ])('%j → %s', (seg, want) => {
-    expect(isEventSegment(seg)).toBe(want);
+    expect(isEventLine(seg)).toBe(want);
   });
 });
 

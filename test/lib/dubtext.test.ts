@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
-  stripSfx, dubText, hasWords, reacTagFor, reacMarkers, sfxMarkers, lineHasNonVerbalSound, spokenText, hasTags,
+  stripSfx, hasWords, reacTagFor, reacMarkers, sfxMarkers, lineHasNonVerbalSound, hasTags,
   STS_UNSAFE_TAGS,
 } from '../../lib/speech/dubtext.js';
 
@@ -41,9 +41,6 @@ describe('text to say and markers', () => {
   it('drops markers and keeps acting tags', () => {
     expect(stripSfx('Bonjour [sfx:porte] toi')).toBe('Bonjour toi');
     expect(stripSfx('[REAC:rire]  [laughs]  Oui')).toBe('[laughs] Oui');
-    expect(dubText({ ttsText: '', translatedText: 'Salut [sfx:x]', originalText: 'Hi' })).toBe('Salut');
-    expect(dubText({ ttsText: '[happy] Oui', translatedText: 'Oui' })).toBe('[happy] Oui');
-    expect(dubText({ originalText: 'Hi' })).toBe('Hi');
   });
 
   it('lists each marker name once, trimmed, in order of first appearance, over every text field', () => {
@@ -60,11 +57,9 @@ describe('text to say and markers', () => {
     expect(STS_UNSAFE_TAGS.has('happy')).toBe(false);
   });
 
-  it('counts the spoken text without bracketed groups', () => {
-    expect(spokenText('[laughs] Oui')).toBe('Oui');
+  it('tells a text with an acting tag', () => {
     expect(hasTags('[laughs] Oui')).toBe(true);
     expect(hasTags('[] Oui')).toBe(false);
-    expect(spokenText('a[x]b   c')).toBe('ab c');
   });
 });
 

@@ -71,3 +71,17 @@ describe('the episode home and its containment', () => {
     expect(elementsEpisode('Ep 04  ').dossier).toBe(join(dubHome(), 'Ep_04'));
   });
 });
+
+describe('the lines of a run', () => {
+  const line = { speaker: 'A', startTime: 0, endTime: 1, originalText: 'Yes', translatedText: 'Oui' };
+  it.each([
+    ['the adaptation by default, the key without characters', {}, 'Oui', 'A'],
+    ['the field the band works on', { textField: 'originalText' }, 'Yes', 'A'],
+    ['the character label the page shows', { characters: { A: { name: 'Léa' } } }, 'Oui', 'Léa'],
+    ['the characters as JSON text of a form', { characters: '{"A":{"name":"Léa"}}' }, 'Oui', 'Léa'],
+  ])('speak and name: %s', (_, more, text, name) => {
+    const plan = planDub({ episodeName: 'Ep', segments: [line], voiceMap: { A: 'v' }, ...more }, () => null);
+    if ('refusal' in plan) throw new Error(plan.refusal);
+    expect(plan.items.map((it) => [it.text, it.name])).toEqual([[text, name]]);
+  });
+});

@@ -168,11 +168,9 @@ describe('lanes and loops', () => {
 
   it('counts hidden events only while events are shown', () => {
     setLines([line('1', 'A', 3, 5, { event: true })]);
-    hooks.isEvent = (s: Segment) => s.event === true;
     expect(ryLibre(-1, 0, 4, 6)).toBe(false);
     state.includeEvents = false;
     expect(ryLibre(-1, 0, 4, 6)).toBe(true);
-    delete hooks.isEvent;
   });
 
   it('finds the corridor around a time, ignoring the block that straddles it', () => {

@@ -132,7 +132,7 @@ describe('leave warning', () => {
     [1, '', true],
     [1, 'p_12', false],
   ])('with %i line(s) and project id %j asks: %s', (lines, id, asks) => {
-    state.segments = Array.from({ length: lines }, (_, i) => ({ id: i, speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }));
+    state.segments = Array.from({ length: lines }, (_, i) => ({ id: String(i), speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }));
     state.currentProjectId = id;
     const e = new Event('beforeunload', { cancelable: true });
     window.dispatchEvent(e);

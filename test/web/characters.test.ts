@@ -12,7 +12,7 @@ import { lineName, state, type Segment } from '../../web/studio/state.js';
 function project(chars: Record<string, string>, speakers: string[]): void {
   state.characters = Object.fromEntries(Object.entries(chars).map(([k, name]) => [k, { name }]));
   state.segments = speakers.map((speaker, i): Segment => ({
-    id: i + 1, speaker, character: chars[speaker] || speaker,
+    id: String(i + 1), speaker, character: chars[speaker] || speaker,
     startTime: i * 2, endTime: i * 2 + 1.5, originalText: 'Réplique ' + (i + 1), translatedText: '',
   }));
 }

@@ -4,7 +4,7 @@ import {
   cfEpisode, cfAutoPairs, cfPairStatus, isNetworkError, cfTC, zipEntryName, singleDownloadName, transcriptWords,
   wireConformer, cfTiming, CF_TRIES,
 } from '../../web/studio/conformer/conformer.js';
-import { serParseSRT } from '../../web/studio/srt-lenient.js';
+import { serParseSRT } from '../../common/srt-lenient.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { wireTabs } from '../../web/studio/tabs.js';
 import { getZip } from '../../web/studio/projects/zip.js';

@@ -130,7 +130,7 @@ describe('ryDecouperLongues', () => {
     ['lines too long without a cut', [{ startTime: 0, endTime: 1.5, translatedText: 'a'.repeat(49) + ' ' + 'b'.repeat(50) }],
       '\u26a0\ufe0f 1 réplique(s) au-delà de 84 caractères, mais aucune coupure possible — trop courtes ou d’un seul tenant'],
   ])('shows a notice and stops for %s', async (_why, lines, want) => {
-    state.segments = lines.map((l, i) => ({ id: i, speaker: 'A', originalText: '', ...l })) as Segment[];
+    state.segments = lines.map((l, i) => ({ id: String(i), speaker: 'A', originalText: '', ...l })) as Segment[];
     const before = clone(state.segments);
     await ryDecouperLongues();
     expect(notice()).toBe(want);

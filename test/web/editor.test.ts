@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, beforeAll, vi } from 'vitest';
+import { isEventLine } from '../../common/line.js';
 import {
-  fTC, parseTC, isEvent, exportSegments, cpsOf, tabFenetre, tabAncre, wireEditor,
+  fTC, parseTC, exportSegments, cpsOf, tabFenetre, tabAncre, wireEditor,
   renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, setIncludeEvents,
   srcLang, projBible, TAB_SEUIL, MSG_TC_ILLISIBLE,
 } from '../../web/studio/editor/editor.js';
@@ -73,7 +74,7 @@ describe('events', () => {
     [{ originalText: '' }, false],
     [{ originalText: 'Non — pas ça' }, false],
   ])('%j → %s', (fields, out) => {
-    expect(isEvent(seg(0, fields as Partial<Segment>))).toBe(out);
+    expect(isEventLine(seg(0, fields as Partial<Segment>))).toBe(out);
   });
 
   it('leaves event lines out of the export only while events are excluded', () => {

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseAny } from '../../formats/index.js';
-import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime, shownName } from '../../web/studio/export/export-text.js';
+import { buildSRT, buildVTT, buildTXT, subTime, projFileName, exportMime } from '../../web/studio/export/export-text.js';
+import { shownName } from '../../common/line.js';
 
 const characters = { cap: { name: 'Le Capitaine' }, m: { name: '' } };
 const segs = [

@@ -108,7 +108,7 @@ describe('quiloGel', () => {
   it('sizes the history in MiB to two decimals and counts lines, peaks and heap', () => {
     state._hist = ['x'.repeat(1024 * 1024), 'y'.repeat(600 * 1024)];
     hooks.peakCount = () => 8000;
-    state.segments = [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: '', translatedText: '' }];
+    state.segments = [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: '', translatedText: '' }];
     Object.defineProperty(performance, 'memory', { configurable: true, value: { usedJSHeapSize: 157.4 * 1024 * 1024, jsHeapSizeLimit: 4096 * 1024 * 1024 } });
     try {
       expect(quiloGel()).toMatchObject({ repliques: 1, historique_Mo: 1.59, pics: 8000, memoire_Mo: 157, plafond_Mo: 4096 });

@@ -178,9 +178,9 @@ describe('the QC box', () => {
   it('makes reference lines from the script', () => {
     state.characters = { a: { name: 'Ana' }, b: { name: '  ' } };
     state.segments = [
-      { id: 1, speaker: 'a', startTime: 1, endTime: 2, originalText: 'o', translatedText: 't', ttsText: 'dit' },
-      { id: 2, speaker: 'b', startTime: NaN, endTime: 3, originalText: 'o', translatedText: '' },
-      { id: 3, speaker: '', startTime: 4, endTime: 5, originalText: '', translatedText: '' },
+      { id: '1', speaker: 'a', startTime: 1, endTime: 2, originalText: 'o', translatedText: 't', ttsText: 'dit' },
+      { id: '2', speaker: 'b', startTime: NaN, endTime: 3, originalText: 'o', translatedText: '' },
+      { id: '3', speaker: '', startTime: 4, endTime: 5, originalText: '', translatedText: '' },
     ];
     expect(ppQcSegments()).toEqual([
       { i: 0, start: 1, end: 2, nom: 'Ana', texte: 'dit' },
@@ -201,7 +201,7 @@ describe('the QC box', () => {
     [{ concluant: false, motif: 'seulement 2 attaque(s) datable(s)', verdict: { conforme: null, indecis: true, points: [] } }, 'al-e',
       '⚠️ Synchro non concluante : seulement 2 attaque(s) datable(s)'],
   ])('tells the sync result %#', async (result, cls, message) => {
-    state.segments = [{ id: 1, speaker: 'a', startTime: 1, endTime: 2, originalText: 'x', translatedText: '' }];
+    state.segments = [{ id: '1', speaker: 'a', startTime: 1, endTime: 2, originalText: 'x', translatedText: '' }];
     _ppQc.fichier = '/mix.wav';
     const points = [0, 1, 2, 3].map((k) => ({ i: k, nom: 'Ana', attendu: k * 3, mesure: k * 3, erreurMs: [10, -50, 50, 20][k] }));
     routes['qc/derive'] = ok({ jobId: 'qc1-abcd', tache: 'derive' });

@@ -47,7 +47,7 @@ async function open(d: unknown, id = 'p_1'): Promise<void> {
   await done;
 }
 
-const line = (i: number) => ({ id: i, speaker: 'SPK1', startTime: i, endTime: i + 1, originalText: 'Ligne ' + i, translatedText: '' });
+const line = (i: number) => ({ id: String(i), speaker: 'SPK1', startTime: i, endTime: i + 1, originalText: 'Ligne ' + i, translatedText: '' });
 
 beforeAll(() => {
   document.body.innerHTML = '<header><div id="proj-controls"><span id="net-badge"></span></div></header>' +

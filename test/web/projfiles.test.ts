@@ -171,7 +171,7 @@ describe('project import', () => {
     const refreshed: string[] = [];
     hooks.refreshProjects = async () => { refreshed.push('liste'); };
     hooks.seriesDashInit = async () => { refreshed.push('série'); };
-    state.segments = [{ id: 9, speaker: 'A', startTime: 0, endTime: 1, originalText: 'ouvert', translatedText: '' }];
+    state.segments = [{ id: '9', speaker: 'A', startTime: 0, endTime: 1, originalText: 'ouvert', translatedText: '' }];
     state.currentProjectId = 'p_ouvert';
     const done = importProjectsFile(picker([new File([doc('Y')], 'y.json')]));
     await answer(true);
@@ -203,7 +203,7 @@ describe('zip reader and writer', () => {
 });
 
 describe('rename', () => {
-  const lines = () => [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }];
+  const lines = () => [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }];
 
   it('offers the current name trimmed, and changes nothing when cancelled or blank', async () => {
     const name = document.getElementById('proj-name') as HTMLInputElement;
@@ -273,7 +273,7 @@ describe('project export', () => {
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { clicked.push(this.download); });
     hooks.projectState = () => '{"segments":[1],"name":"Épisode 12"}';
-    state.segments = [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }];
+    state.segments = [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }];
     (document.getElementById('proj-name') as HTMLInputElement).value = 'Épisode 12';
     exportProject();
     expect(clicked).toEqual(['_pisode_12.vtproj.json']);

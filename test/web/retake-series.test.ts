@@ -8,7 +8,7 @@ import { nearestSeg, retakeBadge, retakeTime, toleranceOf } from '../../web/stud
 import type { Segment } from '../../web/studio/state.js';
 
 const seg = (startTime: number, more: Partial<Segment> = {}): Segment =>
-  ({ id: startTime, speaker: 'A', startTime, endTime: startTime + 1, originalText: 'o' + startTime, translatedText: '', ...more });
+  ({ id: String(startTime), speaker: 'A', startTime, endTime: startTime + 1, originalText: 'o' + startTime, translatedText: '', ...more });
 
 describe('series from project names', () => {
   it('groups Série-3, Série 03 and série_3 under the name of the most recent save; other names stay apart', () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { serParseSRT, serSrtToSec } from '../../web/studio/srt-lenient.js';
+import { serParseSRT, serSrtToSec } from '../../common/srt-lenient.js';
 import {
   attributionRate, episodeBases, episodeFromText, linkHolds, linkTo, naturalOrder, serCharsMap,
   type SeriesCharacter,

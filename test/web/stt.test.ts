@@ -89,7 +89,7 @@ describe('the tab in the page', () => {
   });
 
   it('a reply without text leaves the script and offers the raw reply', () => {
-    state.segments = [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: 'garde', translatedText: '' }];
+    state.segments = [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: 'garde', translatedText: '' }];
     expect(processSTT({ nothing: true }, 'stt-al')).toBe(false);
     expect(state.segments).toHaveLength(1);
     expect(document.getElementById('stt-al')!.textContent).toBe(MSG_AUCUN_TEXTE);

@@ -78,7 +78,7 @@ beforeEach(() => {
   reply = () => ok('Je sais pas quoi dire');
   Object.assign(hooks, {
     phonField: () => shown, ttsPredict: predict, ttsPredictAll: predictAll, ttsFitChars: fitChars,
-    isEvent: (s: Segment) => s.event === true, srcLang: () => 'en', projBible: () => 'Bible',
+    srcLang: () => 'en', projBible: () => 'Bible',
     renderScript: vi.fn(), renderTrans: vi.fn(), renderRythmo: vi.fn(),
   });
   state.characters = { A: { name: 'Léa' } };

@@ -20,7 +20,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const toastText = () => $('tst').textContent;
 const posted = () => calls.filter((c) => c.method === 'POST').map((c) => c.url);
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
-const LINE: Segment = { id: 1, speaker: 'SPK1', startTime: 0, endTime: 1, originalText: 'Bonjour', translatedText: '' };
+const LINE: Segment = { id: '1', speaker: 'SPK1', startTime: 0, endTime: 1, originalText: 'Bonjour', translatedText: '' };
 
 function pending(body: Record<string, unknown>): void {
   answers['/api/update/pending'] = { body: { version: '1.0.0', ...body } };

@@ -1,17 +1,9 @@
 // Page-wide state of the studio screen: one instance per page. Features read and
 // replace these fields directly; nothing here is persisted.
+import { shownName, type Line } from '../../common/line.js';
 
-export interface Segment {
-  id: number | string;
-  speaker: string;
-  character?: string;
-  startTime: number;
-  endTime: number;
-  originalText: string;
-  translatedText: string;
-  event?: boolean;
-  [field: string]: unknown;
-}
+/** A line of the script: the one record that the server reads too. */
+export type Segment = Line;
 
 export interface Character { name: string; [field: string]: unknown }
 export interface Scene { id: number | string; t: number; label: string }
@@ -127,6 +119,5 @@ export function speakerLabel(key: string): string {
 
 /** Name shown for a line in tables, exports and AI requests: its own name, else its speaker's label. */
 export function lineName(seg: Pick<Segment, 'speaker' | 'character'>): string {
-  const own = typeof seg.character === 'string' ? seg.character.trim() : '';
-  return own || speakerLabel(seg.speaker ?? '');
+  return shownName(seg, state.characters);
 }

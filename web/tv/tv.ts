@@ -2,8 +2,8 @@
 // main window's clock. It edits, loads and decides nothing.
 import './tv.css';
 import { bloc, echelle, marquer, places, PX_PAR_SEC, smpte, tCourant, type Transport } from './core.js';
+import type { Replique } from '../../common/line.js';
 
-interface Replique { speaker: string; startTime: number; endTime: number; texte: string }
 interface Contenu { segments: Replique[]; role: string; roleNom: string; fps: number; tcref: number; signature: number | null; [k: string]: unknown }
 
 const MSG_PERDUE = 'fenêtre principale perdue';

@@ -5,6 +5,7 @@ import { hooks } from '../hooks.js';
 import { esc, ftF, sc, toast, uiPrompt } from '../shell.js';
 import { ry, num, str, RY_TRACKS, type LoopLanes } from './state.js';
 import { videoTime } from './video.js';
+import { isEventLine } from '../../../common/line.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -21,7 +22,7 @@ const EPS = 0.001;
 const FUZZ = 1e-9;
 
 export function isEv(seg: Segment): boolean {
-  return hooks.isEvent ? hooks.isEvent(seg) : seg.event === true;
+  return isEventLine(seg);
 }
 
 /** Shown by the event filter. */

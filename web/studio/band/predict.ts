@@ -1,5 +1,6 @@
 // What the synthetic voice can say in a line's window, predicted from the text of
 // the displayed field, and the choice of that field when the band opens.
+import { spokenText } from '../../../common/line.js';
 import { state, type Segment } from '../state.js';
 import { fieldKey, num, ryField, str, type Field } from './state.js';
 
@@ -11,11 +12,6 @@ export interface Prediction { over: number; needPct: number; maxChars: number; l
 export function ttsFitChars(seg: Segment): number {
   const d = num(seg.endTime) - num(seg.startTime);
   return d > 0 ? Math.floor(d * TTS_CPS) : 0;
-}
-
-/** The words a voice says: bracketed tags dropped, stage directions in parentheses too. */
-export function spokenText(text: string): string {
-  return text.replace(/\[[^\]]*\]/g, '').replace(/\([^)]*\)/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 export function ttsPredict(seg: Segment, field: Field = ryField()): Prediction | undefined {

@@ -4,7 +4,7 @@
 // (`QuiloStudioTV`). Needs the MIDI follower (`mtc`) and the interface translation (`i18n`).
 import { state, type Segment } from '../state.js';
 import { toast } from '../shell.js';
-import { isEvent } from '../editor/editor.js';
+import { isEventLine, type Replique } from '../../../common/line.js';
 import { ry, ryField, num, str } from '../band/state.js';
 import { vid } from '../band/video.js';
 import type { QuiloMTC } from './mtc.js';
@@ -12,7 +12,7 @@ import type { Feature } from '../features.js';
 
 export const CANAL = 'quilo-studio';
 
-export interface Replique { speaker: string; startTime: number; endTime: number; texte: string }
+export type { Replique };
 export type BoothMessage =
   | { type: 'etat'; signature: number; segments: Replique[]; role: string; roleNom: string; fps: number; tcref: number }
   | { type: 'temps'; t: number; joue: boolean; vitesse: number; mesureA: number; source?: 'mtc' }
@@ -43,7 +43,7 @@ export function repliques(): Replique[] {
   const orig = ryField() === 'orig';
   const out: Replique[] = [];
   for (const s of segs) {
-    if (!state.includeEvents && isEvent(s)) continue;
+    if (!state.includeEvents && isEventLine(s)) continue;
     const texte = orig ? str(s.originalText) : str(s.translatedText) || str(s.originalText);
     if (!texte.trim()) continue;
     const startTime = num(s.startTime);

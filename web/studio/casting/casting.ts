@@ -10,6 +10,7 @@ import type { Feature } from '../features.js';
 import { EMOTAG_FALLBACK, hasTag, insertTagAt, mergeModelTags, type TagGroup } from './tags.js';
 import { castingMarkup } from './markup.js';
 import './casting.css';
+import { isEventLine, textToSpeak } from '../../../common/line.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -293,7 +294,7 @@ export function renderEmotagPreview(): void {
   const bars = [$('tts-tagbar'), $('tts-vidbar')];
   page._ttsFocus = null;
   if (!box) return;
-  const shown = state.segments.map((s, i) => ({ s, i })).filter(({ s }) => state.includeEvents || !(hooks.isEvent?.(s)));
+  const shown = state.segments.map((s, i) => ({ s, i })).filter(({ s }) => state.includeEvents || !isEventLine(s));
   if (!shown.length) {
     box.hidden = true;
     box.textContent = '';
@@ -312,7 +313,7 @@ export function renderEmotagPreview(): void {
   const taggedCount = state.segments.filter((s) => hasTag(s.ttsText)).length;
   const count = (k: string) => shown.filter(({ s }) => s.speaker === k).length;
   const spkOptions = (cur: string) => Object.keys(state.characters).map((k) => `<option value="${esc(k)}"${k === cur ? ' selected' : ''}>${esc(charName(k))}</option>`).join('');
-  const lineText = hooks.ttsLineText ?? ((s: Segment) => text(s.ttsText) || text(s.translatedText) || text(s.originalText));
+  const lineText = hooks.ttsLineText ?? ((s: Segment) => textToSpeak(s));
   const body = rows.length ? rows.map(({ s, i }) => {
     const over = s.tcOver as { overMs?: number; needPct?: number } | undefined;
     const pros = state._prosodie[lineKey(s, i)];

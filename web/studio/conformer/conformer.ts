@@ -3,7 +3,7 @@
 // number, extracts each recording's text, has the server conform it, and saves the results.
 import { formatSrtTime } from '../../../common/cue.js';
 import { safeFileBase } from '../../../common/filename.js';
-// Reads subtitles through srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
+// Reads subtitles through common/srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
 import { API } from '../state.js';
 import { al, downloadBlob, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
@@ -11,7 +11,7 @@ import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { registerDocumentPart } from '../document.js';
 import { getZip } from '../projects/zip.js';
-import { serParseSRT } from '../srt-lenient.js';
+import { serParseSRT } from '../../../common/srt-lenient.js';
 import './conformer.css';
 import type { Feature } from '../features.js';
 

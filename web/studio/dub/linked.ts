@@ -5,6 +5,7 @@ import { state, type Segment } from '../state.js';
 import { esc, toast, uiConfirm, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { tkProjId } from './runs.js';
+import { isEventLine } from '../../../common/line.js';
 
 export const MSG_DEUX = 'Coche au moins 2 lignes à lier (voix continue)';
 export const ASK_PERSOS = 'Les lignes sélectionnées ne sont pas toutes du même personnage. Continuer ? (chaque ligne utilise sa propre voix)';
@@ -45,7 +46,7 @@ export function selLinesAll(on: boolean): void {
   _selLines.clear();
   if (on) {
     state.segments.forEach((s, i) => {
-      if (state.includeEvents || !(hooks.isEvent ? hooks.isEvent(s) : s.event === true)) _selLines.add(i);
+      if (state.includeEvents || !isEventLine(s)) _selLines.add(i);
     });
   }
   for (const box of document.querySelectorAll<HTMLInputElement>('#t-translate input.ed-sel')) box.checked = on;

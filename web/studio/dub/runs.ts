@@ -111,7 +111,9 @@ function starting(status: string): void {
 let startedJob: string | null = null;
 
 async function send(body: Record<string, unknown>): Promise<void> {
-  const r = await wp<{ jobId?: string }>('dub/start', body);
+  // The run speaks the field the band works on and names stems as the page shows them.
+  const textField = hooks.phonField?.() === 'orig' ? 'originalText' : 'translatedText';
+  const r = await wp<{ jobId?: string }>('dub/start', { ...body, characters: state.characters, textField });
   const st = byId('dub-status');
   if (!r.success || !r.data || typeof r.data !== 'object' || !r.data.jobId) {
     if (st) st.textContent = replyText(r, 'Erreur');

@@ -13,6 +13,7 @@ import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } f
 import './editor.css';
 import type { Feature } from '../features.js';
 import { storeTime } from './lineops.js';
+import { isEventLine } from '../../../common/line.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -28,7 +29,6 @@ declare module '../hooks.js' {
     saveTrans?: () => void;
     scrollScriptToTime?: (t: unknown) => void;
     setIncludeEvents?: (on: boolean) => void;
-    isEvent?: (seg: Segment) => boolean;
     exportSegments?: () => Segment[];
     srcLang?: () => string;
     projBible?: () => string;
@@ -92,20 +92,9 @@ export function parseTC(text: unknown): number | null {
 
 // ---------------------------------------------------------------- events and export
 
-const EVENT_BRACKETS = /^[([][\s\S]*[)\]]$/;
-const EVENT_SIGNS = /^[♪♫~*\-–—\s]+$/;
-
-/** Whether a line is an audio event (noise, music, reaction) rather than dialogue. */
-export function isEvent(seg: Segment | null | undefined): boolean {
-  if (!seg) return false;
-  if (seg.event === true) return true;
-  const t = txt(seg.translatedText).trim() || txt(seg.originalText).trim();
-  return t !== '' && (EVENT_BRACKETS.test(t) || EVENT_SIGNS.test(t));
-}
-
 /** The lines that exports use, in list order. */
 export function exportSegments(): Segment[] {
-  return state.includeEvents ? state.segments.slice() : state.segments.filter((s) => !isEvent(s));
+  return state.includeEvents ? state.segments.slice() : state.segments.filter((s) => !isEventLine(s));
 }
 
 // ---------------------------------------------------------------- context of AI requests
@@ -324,7 +313,7 @@ function buildRows(key: TableKey, w: TableWindow): string {
   const parts: string[] = [tabRangee(key, COLS[key], -1, w)];
   for (let i = w.a; i <= w.b && i <= last; i++) {
     const seg = segs[i];
-    if (!seg || (!state.includeEvents && isEvent(seg))) continue;
+    if (!seg || (!state.includeEvents && isEventLine(seg))) continue;
     parts.push(key === 'script' ? scriptRow(seg, i, last) : transRow(seg, i));
   }
   parts.push(tabRangee(key, COLS[key], 1, w));
@@ -811,7 +800,7 @@ export function wireEditor(): void {
 
   offerSlots({
     renderScript, renderTrans, syncScript, syncTrans, saveTrans, scrollScriptToTime,
-    setIncludeEvents, isEvent, exportSegments, srcLang, projBible, fTC, parseTC,
+    setIncludeEvents, exportSegments, srcLang, projBible, fTC, parseTC,
     scriptTextArea,
   });
 

@@ -1,7 +1,7 @@
 // Line operations behind the editor's buttons and the band: typed times, split,
 // merge, reformulation, insert, add at the playhead, move and delete. Each records
 // an undo state first, changes the lines in memory and redraws what shows them.
-import { state, type Segment } from '../state.js';
+import { lineName, state, type Segment } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { ERR_INVALID, ft, icon, toast, wp } from '../shell.js';
 import { readPending, snapshot } from './history.js';
@@ -67,14 +67,6 @@ function redrawLines(): void {
 function redrawTables(): void {
   hooks.renderScript?.();
   hooks.renderTrans?.();
-}
-
-/** The name a line is shown under: its own, its character's, or the key. */
-function shownName(seg: Segment): string {
-  const own = text(seg.character).trim();
-  if (own) return own;
-  const name = text(state.characters[seg.speaker]?.name).trim();
-  return name || seg.speaker || '';
 }
 
 function videoTime(): number {
@@ -230,7 +222,7 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   const beats = num((seg._tgt as PhonTarget | undefined)?.b);
   const r = await wp<{ reformulated?: string; cps?: number } | string>('reformulate', {
     text: chosen,
-    character: shownName(seg),
+    character: lineName(seg),
     duration: num(seg.endTime) - num(seg.startTime),
     target_lang: hooks.langCible?.() || 'fr',
     source_lang: hooks.srcLang?.() ?? '',

@@ -1,5 +1,6 @@
 // The text a line's voice speaks: its own `ttsText` (the words with leading
 // bracketed acting tags), else the field the band shows.
+import { textToSpeak } from '../../../common/line.js';
 import type { Segment } from '../state.js';
 
 const LEADING_TAGS = /^\s*(?:\[[^\]]*\]\s*)+/;
@@ -21,7 +22,7 @@ export function leadingTags(text: string): string {
 }
 
 export function ttsLineText(seg: Segment): string {
-  return str(seg.ttsText) || str(seg[chosenField()]) || str(seg.originalText) || str(seg.translatedText) || '';
+  return textToSpeak(seg, chosenField());
 }
 
 /** After the words of a line changed: keep its leading tags on the new words, else drop `ttsText`. */

@@ -1,19 +1,12 @@
 // Delivery texts built in the page: SRT, WebVTT and the plain TXT listing.
 // Pure: lines in, text out.
 import { formatSrtTime, formatVttTime, writeCues, writeVTT, type CueSource } from '../../../common/cue.js';
+import { shownName, type Line, type LineCharacters } from '../../../common/line.js';
 
 export type ExportFormat = 'detx' | 'srt' | 'vtt' | 'txt';
 
-export interface ExportLine {
-  speaker?: unknown;
-  character?: unknown;
-  startTime?: unknown;
-  endTime?: unknown;
-  originalText?: unknown;
-  translatedText?: unknown;
-  [field: string]: unknown;
-}
-export type ExportCharacters = Record<string, { name?: unknown } | null | undefined>;
+/** A line as the exports read it: any field may be missing. */
+export type ExportLine = Partial<Line>;
 
 export interface TextOptions {
   /** Write the adapted text where a line has one. */
@@ -32,16 +25,6 @@ export function exportMime(ext: string): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** The line's character, else its speaker's display name, else the key. */
-export function shownName(seg: ExportLine, characters: ExportCharacters): string {
-  const own = str(seg.character);
-  if (own !== '') return own;
-  const key = str(seg.speaker);
-  const c = Object.prototype.hasOwnProperty.call(characters, key) ? characters[key] : undefined;
-  const name = c && typeof c === 'object' ? str(c.name) : '';
-  return name !== '' ? name : key;
-}
-
 export function lineText(seg: ExportLine, adapted: boolean): string {
   const tr = str(seg.translatedText);
   return adapted && tr !== '' ? tr : str(seg.originalText);
@@ -52,7 +35,7 @@ export function subTime(t: unknown, sep: ',' | '.'): string {
   return sep === ',' ? formatSrtTime(t) : formatVttTime(t);
 }
 
-function cues(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): CueSource[] {
+function cues(segs: readonly ExportLine[], characters: LineCharacters, o: TextOptions): CueSource[] {
   return segs.map((seg) => {
     const text = lineText(seg, o.adapted);
     return { start: seg.startTime, end: seg.endTime, text: o.names ? shownName(seg, characters) + ': ' + text : text };
@@ -60,16 +43,16 @@ function cues(segs: readonly ExportLine[], characters: ExportCharacters, o: Text
 }
 
 // Every cue, the last one too, is followed by an empty line.
-export function buildSRT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+export function buildSRT(segs: readonly ExportLine[], characters: LineCharacters, o: TextOptions): string {
   return writeCues(cues(segs, characters, o), { time: 'srt', blankAfterLast: true });
 }
 
-export function buildVTT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+export function buildVTT(segs: readonly ExportLine[], characters: LineCharacters, o: TextOptions): string {
   return writeVTT(cues(segs, characters, o));
 }
 
 /** "[name] text" per line, names always, no times: a reading copy, not a script. */
-export function buildTXT(segs: readonly ExportLine[], characters: ExportCharacters, o: TextOptions): string {
+export function buildTXT(segs: readonly ExportLine[], characters: LineCharacters, o: TextOptions): string {
   const oneLine = (t: string) => t.replace(/\s*[\r\n]\s*/g, ' ');
   return segs.map((seg) => `[${shownName(seg, characters)}] ${oneLine(lineText(seg, o.adapted))}\n\n`).join('');
 }

@@ -8,6 +8,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart, type DocumentPart } from '../document.js';
 import { buildSRT, buildTXT, buildVTT, exportMime, projFileName as safeFileName, type ExportFormat } from './export-text.js';
 import type { Feature } from '../features.js';
+import { isEventLine } from '../../../common/line.js';
 
 export const MSG_VIDE = 'Pas de segments';
 export const MSG_DETX_PRET = 'DetX prêt — clique Télécharger';
@@ -71,21 +72,14 @@ export function clearExportPreview(): void {
   if (box) box.hidden = true;
 }
 
-// Until the editor offers its own list, hidden events are left out by its rule when
-// it offers that, by the bracket rule otherwise, so the export never shows what is hidden.
+// Until the editor offers its own list, hidden events are left out by the one rule,
+// so the export never shows what is hidden.
 function linesToExport(): Segment[] {
   if (hooks.exportSegments) return hooks.exportSegments();
   if (state.includeEvents) return state.segments.slice();
-  const isEvent = hooks.isEvent ?? looksLikeEvent;
-  return state.segments.filter((s) => !isEvent(s));
+  return state.segments.filter((s) => !isEventLine(s));
 }
 
-function looksLikeEvent(seg: Segment): boolean {
-  if (seg.event) return true;
-  const tr = typeof seg.translatedText === 'string' ? seg.translatedText : '';
-  const t = (tr !== '' ? tr : typeof seg.originalText === 'string' ? seg.originalText : '').trim();
-  return t !== '' && ((/^[([]/.test(t) && /[)\]]$/.test(t)) || /^[♪♫~*\-–—\s]+$/.test(t));
-}
 
 /**
  * Builds the export text into the preview. Completes with whether a text was

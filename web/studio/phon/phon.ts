@@ -8,6 +8,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { ttsSyncFromBase } from '../editor/ttstext.js';
 import './phon.css';
 import type { Feature } from '../features.js';
+import { isEventLine } from '../../../common/line.js';
 
 type Field = 'orig' | 'trans';
 
@@ -350,7 +351,7 @@ export async function ryTargets(): Promise<void> {
   // The lips on screen are those of the original, whatever the band displays.
   const items: { i: number; text: string }[] = [];
   state.segments.forEach((seg, i) => {
-    if (!state.includeEvents && hooks.isEvent?.(seg)) return;
+    if (!state.includeEvents && isEventLine(seg)) return;
     if (hooks.ryDansPiste && !hooks.ryDansPiste(seg)) return;
     const text = txt(seg.originalText);
     if (text.trim()) items.push({ i, text });

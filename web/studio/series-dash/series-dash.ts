@@ -8,7 +8,7 @@ import { downloadBlob, esc, icon, renderIcons, toast, uiConfirm, replyText, wp }
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
 import { fieldValue, parseProjectDocument } from '../document.js';
-import { isEvent } from '../editor/editor.js';
+import { isEventLine } from '../../../common/line.js';
 import { exportFileName } from '../projects/projfiles.js';
 import { safeFileBase } from '../../../common/filename.js';
 import { getZip, type ZipWriter } from '../projects/zip.js';
@@ -64,7 +64,7 @@ const unset = (speaker: unknown) => speaker === undefined || speaker === null ||
 
 /** What is left to do in an episode: its lines (events aside), speakers, casting and retakes. */
 export function episodeStatus(segments: readonly Segment[], voiceMap: Record<string, unknown>): EpisodeStatus {
-  const lines = segments.filter((s) => s && !isEvent(s));
+  const lines = segments.filter((s) => s && !isEventLine(s));
   const speakers = new Set<string>();
   const ownVoice = new Set<string>();
   let toAttribute = 0;

@@ -3,7 +3,7 @@
 // whether the editor still shows the episode it was linked to.
 import { safeFileBase, uniqueBases } from '../../../common/filename.js';
 import type { Character, Segment } from '../state.js';
-import { serParseSRT } from '../srt-lenient.js';
+import { serParseSRT } from '../../../common/srt-lenient.js';
 import type { SeriesCharacter } from '../../../common/series.js';
 
 export type { SeriesCharacter };

@@ -1,6 +1,7 @@
 // The takes window of one line: its voice, any number of synthesised takes, the choice the
 // next run reuses instead of synthesising the line again, download, stem insertion, deletion.
-import { state, type Segment } from '../state.js';
+import { textToSpeak } from '../../../common/line.js';
+import { lineName, state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, icon, renderIcons, uiConfirm, replyText, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
 
@@ -120,12 +121,11 @@ export async function takeOpen(i: number): Promise<void> {
     try { await hooks.loadCastVoices(); } catch { /* without the list the line's own voice still works */ }
   }
   const voice = lineVoice(s);
-  const spk = str(s.speaker);
-  const name = str(s.character) || (hasOwn(state.characters, spk) ? str(state.characters[spk]?.name) : '') || spk;
+  const name = lineName(s);
   byId('tk-title')!.textContent = name + ' · ' + (hooks.fTC ? hooks.fTC(s.startTime) : String(s.startTime));
   byId('tk-voice-sel')!.innerHTML = voiceOptionsHtml(voice);
   takeVoiceNote(s);
-  byId<HTMLTextAreaElement>('tk-text')!.value = str(s.ttsText) || str(s.translatedText) || str(s.originalText);
+  byId<HTMLTextAreaElement>('tk-text')!.value = hooks.ttsLineText?.(s) ?? textToSpeak(s);
   byId<HTMLSelectElement>('tk-model')!.value = byId<HTMLSelectElement>('tts-modelid')?.value || 'eleven_multilingual_v2';
   setGenEnabled(!!voice);
   alTk('', '');

@@ -10,6 +10,7 @@ import { ttsSyncFromBase } from '../editor/ttstext.js';
 import { runStopper, showStatus } from './batch.js';
 import './translate.css';
 import type { Feature } from '../features.js';
+import { isEventLine } from '../../../common/line.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -91,10 +92,6 @@ function putBox(i: number, seg: Segment): void {
 function redraw(): void {
   hooks.syncTrans?.();
   hooks.renderTrans?.();
-}
-
-function isEventLine(seg: Segment): boolean {
-  return hooks.isEvent ? hooks.isEvent(seg) : seg.event === true;
 }
 
 /** The lines the batch takes: spoken, with an original and without a translation. */

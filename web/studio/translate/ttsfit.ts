@@ -2,13 +2,14 @@
 // from its overflow badge on the band, or every overflowing line from the band's toolbar.
 // The band owns the prediction; this module asks the adaptation route for a text under
 // the line's character ceiling and writes it back into the field the band shows.
-import { state, type Segment } from '../state.js';
+import { lineName, state, type Segment } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { toast, uiConfirm, wp } from '../shell.js';
 import { snapshot } from '../editor/history.js';
 import { ttsSyncFromBase } from '../editor/ttstext.js';
 import { runStopper, showStatus } from './batch.js';
 import type { Feature } from '../features.js';
+import { isEventLine } from '../../../common/line.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -44,18 +45,12 @@ const keyOf = (f: Field): 'originalText' | 'translatedText' => (f === 'orig' ? '
 const predict = (seg: Segment, f: Field): Prediction | undefined => hooks.ttsPredict?.(seg, f) ?? undefined;
 const ceiling = (seg: Segment): number => hooks.ttsFitChars?.(seg) ?? 0;
 
-function shownName(seg: Segment): string {
-  const own = str(seg.character);
-  if (own) return own;
-  return str(state.characters[seg.speaker]?.name) || seg.speaker || '';
-}
-
 /** The adaptation request for one line, aimed under `maxChars`. */
 export function fitRequest(seg: Segment, f: Field, maxChars: number): Record<string, unknown> {
   const tgt = seg._tgt as { b?: unknown } | undefined;
   return {
     text: str(seg[keyOf(f)]),
-    character: shownName(seg),
+    character: lineName(seg),
     duration: num(seg.endTime) - num(seg.startTime),
     // The assistants adapt towards French whatever the delivery language.
     target_lang: 'fr',
@@ -128,7 +123,7 @@ export async function reformAll(): Promise<void> {
   hooks.ttsPredictAll?.();
   const todo: number[] = [];
   state.segments.forEach((seg, i) => {
-    if (!hooks.isEvent?.(seg) && predict(seg, f)) todo.push(i);
+    if (!isEventLine(seg) && predict(seg, f)) todo.push(i);
   });
   if (!todo.length) { toast(MSG_AUCUN_DEBORDEMENT); return; }
   if (!(await uiConfirm(msgConfirmer(todo.length)))) return;

@@ -10,6 +10,7 @@ import { registerDocumentPart } from '../document.js';
 import type WaveSurferType from 'wavesurfer.js';
 import type { Region } from 'wavesurfer.js/dist/plugins/regions.js';
 import type { Feature } from '../features.js';
+import { isEventLine } from '../../../common/line.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -360,7 +361,7 @@ export function renderWfRegions(): void {
     const keys = Object.keys(state.characters);
     const plan = planRegions(state.segments, centre, {
       keys,
-      skip: (seg) => !state.includeEvents && !!hooks.isEvent?.(seg),
+      skip: (seg) => !state.includeEvents && isEventLine(seg),
     });
     for (const p of plan) {
       const r = reg.addRegion({ id: p.id, start: p.start, end: p.end, color: p.color, drag: true, resize: true });
