@@ -88,7 +88,7 @@ const off = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false'
  * An absent time reads as 0, as the run reads it. Such a line would make the mix write a
  * timeline as long as its time: terabytes for a line at 10^7 s.
  */
-export function lineTimeRefusal(segments: DubSegment[], onlySpeaker: string | null, maxSeconds = DUB_MAX_SECONDS): string | null {
+export function lineTimeRefusal(segments: readonly Record<string, unknown>[], onlySpeaker: string | null, maxSeconds = DUB_MAX_SECONDS): string | null {
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i]!;
     if (onlySpeaker !== null && String(s.speaker ?? '') !== onlySpeaker) continue;
@@ -104,7 +104,7 @@ export function lineTimeRefusal(segments: DubSegment[], onlySpeaker: string | nu
 }
 
 /** The latest time of the run's lines, seconds: where its episode ends. */
-export function episodeEnd(segments: DubSegment[]): number {
+export function episodeEnd(segments: readonly Line[]): number {
   let end = 0;
   for (const s of segments) {
     for (const v of [s.startTime, s.endTime]) {
@@ -118,12 +118,14 @@ export function episodeEnd(segments: DubSegment[]): number {
 /** The run a request asks for; a message when it leaves nothing to generate. */
 export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
   const segsRaw = jsonField(b.segments);
-  const segments = readLines(segsRaw);
+  // Times are judged as sent, before reading makes an unreadable one 0.
+  const sent: Record<string, unknown>[] = Array.isArray(segsRaw) ? segsRaw.filter(isMap) : [];
+  const segments = readLines(sent);
   const vmRaw = jsonField(b.voiceMap);
   const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
   const opts = dubOptions(b);
   const vsFor = voiceSettings(b);
-  const badTime = lineTimeRefusal(segments, opts.onlySpeaker);
+  const badTime = lineTimeRefusal(sent, opts.onlySpeaker);
   if (badTime) return { refusal: badTime };
 
   // Folders.
