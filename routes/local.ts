@@ -12,7 +12,7 @@ import {
 import { programAnswers } from '../lib/capture.js';
 import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/workstation/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
-import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicWait } from '../lib/workstation/auphonic.js';
+import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicFetch, type AuphonicWait } from '../lib/workstation/auphonic.js';
 import { safeName } from '../lib/workstation/episode.js';
 import { listFolder } from '../lib/workstation/folder-list.js';
 import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/workstation/episode-files.js';
@@ -35,6 +35,8 @@ export interface LocalDeps {
   outDir?: string;
   /** The Auphonic production's wait (90 reads, 4 s apart); the tests shorten it. */
   auphonicWait?: AuphonicWait;
+  /** How the mastering result is fetched from outside hosts, and its cap; tests name their own stand-ins. */
+  auphonicFetch?: AuphonicFetch;
   /** The server's one speech-service client; one of the router's own when absent. */
   client?: ClipClient;
 }
@@ -151,7 +153,7 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/auphonic/presets', async (_req, res) => sOk(res, { presets: await auphonicPresets() }));
   router.post('/dub/master/auphonic', async (req, res) => {
     const b = body(req);
-    sOk(res, { file: await auphonicMaster(b.p, b.target, b.preset, deps.auphonicWait ?? AUPHONIC_WAIT) });
+    sOk(res, { file: await auphonicMaster(b.p, b.target, b.preset, deps.auphonicWait ?? AUPHONIC_WAIT, deps.auphonicFetch) });
   });
 
   // Takes, reactions and sound effects of the take store.

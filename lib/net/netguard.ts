@@ -122,6 +122,21 @@ export async function checkFetchUrl(urlText: string, opts: GuardOptions = {}): P
   return { url, address: addrs[0].address, family: addrs[0].family || isIP(addrs[0].address) };
 }
 
+/**
+ * The origin of a service's base address that may receive the service's token: HTTPS, or plain
+ * http on this machine (a stand-in or a local relay); null for anything else.
+ */
+export function tokenOrigin(base: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    return null;
+  }
+  const loopback = u.hostname === 'localhost' || /^127(\.\d{1,3}){3}$/.test(u.hostname) || u.hostname === '[::1]';
+  return u.protocol === 'https:' || (u.protocol === 'http:' && loopback) ? u.origin : null;
+}
+
 /** Resolves when the server may fetch the address; rejects with the guard's French message otherwise. */
 export async function assertSafeFetchUrl(urlText: string, opts: GuardOptions = {}): Promise<void> {
   await checkFetchUrl(urlText, opts);

@@ -4,7 +4,7 @@ import { openAsBlob, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Agent, FormData, fetch } from 'undici';
-import { MSG_REDIRECTIONS, safeFetch } from '../net/netguard.js';
+import { MSG_REDIRECTIONS, safeFetch, tokenOrigin } from '../net/netguard.js';
 import { ServiceError } from '../net/service-error.js';
 
 export const REPLICATE_DEFAUT = 'https://api.replicate.com/v1';
@@ -55,8 +55,6 @@ function base(): string {
 const jeton = () => process.env.REPLICATE_API_TOKEN || '';
 const modeleConfigure = () => process.env.LIPSYNC_MODEL || MODELE_DEFAUT;
 
-const loopback = (host: string) => host === 'localhost' || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]';
-
 function origine(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -68,14 +66,9 @@ function origine(url: string): string | null {
 /** The service's own origin, the only one the token goes to: HTTPS, or plain http on this machine. */
 function origineService(): string {
   const b = base();
-  let u: URL;
-  try {
-    u = new URL(b);
-  } catch {
-    throw new Error(MSG_ADRESSE_SERVICE + b);
-  }
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback(u.hostname))) throw new Error(MSG_ADRESSE_SERVICE + b);
-  return u.origin;
+  const o = tokenOrigin(b);
+  if (!o) throw new Error(MSG_ADRESSE_SERVICE + b);
+  return o;
 }
 
 /** The model to run, refused unless it reads owner/name: it goes into the request's path. */

@@ -2,7 +2,7 @@
 // production, waited for and fetched back beside the source as a "_AUPHONIC" file. The
 // audio leaves the workstation only on the user's request, one file at a time.
 import { createWriteStream, openAsBlob } from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { basename, dirname, extname, join } from 'node:path';
@@ -12,7 +12,8 @@ import { homeFile, MSG_FICHIER_INTROUVABLE, oneAtATime, writeReplacing } from '.
 import { targetOf } from '../media/masters.js';
 import { fmtNum } from '../media/qc.js';
 import { Refusal } from '../http/reply.js';
-import { auphonicAuth } from './workstation.js';
+import { MSG_REDIRECTIONS, safeFetch, tokenOrigin, type SafeFetchOptions } from '../net/netguard.js';
+import { AUDIO_EXT, auphonicAuth } from './workstation.js';
 
 export const MSG_PRESETS_SANS_COMPTE = 'Auphonic non configuré (.env : AUPHONIC_API_KEY, ou AUPHONIC_USER + AUPHONIC_PASS).';
 export const MSG_MASTER_SANS_COMPTE = 'Auphonic non configuré (.env local : AUPHONIC_API_KEY, OU AUPHONIC_USER + AUPHONIC_PASS).';
@@ -20,6 +21,8 @@ export const MSG_CREATION = 'Auphonic : création de production échouée.';
 export const MSG_SANS_SORTIE = 'Auphonic : aucun fichier de sortie.';
 export const MSG_ECHEC_TRAITEMENT = 'échec du traitement';
 export const msgDelai = (uuid: string) => `Auphonic : délai dépassé (production ${uuid} encore en cours — réessaie plus tard).`;
+export const MSG_ADRESSE_SERVICE = 'Adresse du service Auphonic refusée (HTTPS requis) : ';
+export const msgTropLourd = (mo: number) => `résultat trop lourd (plus de ${mo} Mo) : rien n\u2019est écrit.`;
 const PREFIX = 'Auphonic : ';
 
 export const AUPHONIC_DEFAULT_URL = 'https://auphonic.com';
@@ -29,10 +32,21 @@ const READ_MS = 30_000;
 const TRANSFER_MS = 120_000;
 const BODY_MAX = 200;
 const MAX_REDIRECTS = 5;
+const MIB = 1024 * 1024;
+/** A mastered result larger than this is refused: hours of multichannel WAV, never a real master. */
+export const AUPHONIC_MAX_BYTES = 4096 * MIB;
 
 /** The service's address, read at each use. */
 export function auphonicBase(): string {
   return (process.env.AUPHONIC_BASE_URL || AUPHONIC_DEFAULT_URL).replace(/\/+$/, '');
+}
+
+/** The service's own origin, the only one the account's header goes to; refused unless HTTPS (or this machine). */
+function serviceOrigin(): string {
+  const base = auphonicBase();
+  const own = tokenOrigin(base);
+  if (!own) throw new Refusal(MSG_ADRESSE_SERVICE + base);
+  return own;
 }
 
 export interface AuphonicWait {
@@ -60,8 +74,9 @@ function bodyText(text: string): string {
   }
 }
 
+// A redirect is never followed with the account's header: it answers as a failure.
 async function getJson(url: string, auth: Record<string, string>, ms: number): Promise<any> {
-  const r = await fetch(url, { headers: auth, signal: AbortSignal.timeout(ms) });
+  const r = await fetch(url, { headers: auth, redirect: 'manual', signal: AbortSignal.timeout(ms) });
   const text = await r.text();
   if (!r.ok) throw new ReplyError(bodyText(text));
   return JSON.parse(text);
@@ -80,6 +95,7 @@ export interface PresetEntry {
 export async function auphonicPresets(): Promise<PresetEntry[]> {
   const auth = auphonicAuth();
   if (!auth) throw new Refusal(MSG_PRESETS_SANS_COMPTE);
+  serviceOrigin();
   let reply: any;
   try {
     reply = await getJson(auphonicBase() + '/api/presets.json', auth, READ_MS);
@@ -119,58 +135,93 @@ export async function productionForm(file: string, tgt: MasterTarget, preset: st
   return form;
 }
 
-/** "<source without extension>_AUPHONIC" + the output's extension, else the source's, else ".wav". */
+/**
+ * "<source without extension>_AUPHONIC" + the output's extension when it is an audio one,
+ * else the source's, else ".wav": the service never chooses what kind of file lands in the home.
+ */
 export function auphonicName(src: string, outName: unknown): string {
-  const own = typeof outName === 'string' ? extname(basename(outName)) : '';
-  const ext = /^\.[A-Za-z0-9]{1,10}$/.test(own) ? own : extname(src) || '.wav';
+  const own = typeof outName === 'string' ? extname(basename(outName)).toLowerCase() : '';
+  const ext = AUDIO_EXT.includes(own) ? own : extname(src) || '.wav';
   return join(dirname(src), basename(src, extname(src)) + '_AUPHONIC' + ext);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+export interface AuphonicFetch {
+  /** How outside addresses are judged; tests name their own stand-in hosts. */
+  guard?: SafeFetchOptions;
+  maxBytes?: number;
+}
+
+type Body = ReadableStream<Uint8Array> | null;
+
+/** Writes a body in place of `dest` through a work file, refused beyond `max` bytes. */
+async function saveBody(body: Body, declared: string | null, dest: string, max: number): Promise<void> {
+  const tooLarge = new Error(msgTropLourd(Math.round(max / MIB)));
+  if (Number(declared) > max || !body) {
+    await body?.cancel().catch(() => {});
+    throw body ? tooLarge : new Error('fichier de sortie vide');
+  }
+  let n = 0;
+  const count = new Transform({
+    transform(c: Buffer, _enc, done) {
+      n += c.length;
+      done(n > max ? tooLarge : null, c);
+    },
+  });
+  const ok = await oneAtATime(dest, () =>
+    writeReplacing(dest, async (tmp) => {
+      await pipeline(Readable.fromWeb(body as WebStream<Uint8Array>), count, createWriteStream(tmp));
+      return true;
+    }),
+  );
+  if (!ok) throw new Error('fichier de sortie vide');
+}
+
 /**
- * Fetches the output. The account's header goes only to the configured service's own origin:
- * an output address elsewhere (a storage host, or one a reply was made to name) never sees it,
- * not even through a redirect.
+ * Fetches the output. The account's header goes with the first request only, and only to the
+ * service's own origin: a redirect is followed without it, and an address elsewhere (a storage
+ * host, or one a reply was made to name) goes through the network guard at every hop.
  */
-async function download(url: string, auth: Record<string, string>, dest: string): Promise<void> {
-  const own = new URL(auphonicBase()).origin;
+async function download(url: string, auth: Record<string, string>, dest: string, o: AuphonicFetch): Promise<void> {
+  const own = serviceOrigin();
+  const max = o.maxBytes ?? AUPHONIC_MAX_BYTES;
   const signal = AbortSignal.timeout(TRANSFER_MS);
   let at = new URL(url, auphonicBase());
   for (let hop = 0; ; hop++) {
-    if (at.protocol !== 'https:' && at.protocol !== 'http:') throw new Error('adresse de sortie invalide');
-    const r = await fetch(at, { headers: at.origin === own ? auth : {}, redirect: 'manual', signal });
+    if (at.origin !== own) {
+      const r = await safeFetch(at.href, { signal }, { ...o.guard, maxRedirects: MAX_REDIRECTS - hop });
+      if (!r.ok) throw new ReplyError(await r.text());
+      return saveBody(r.body as Body, r.headers.get('content-length'), dest, max);
+    }
+    const r = await fetch(at, { headers: hop === 0 ? auth : {}, redirect: 'manual', signal });
     const next = r.headers.get('location');
-    if (r.status >= 300 && r.status < 400 && next && hop < MAX_REDIRECTS) {
+    if (r.status >= 300 && r.status < 400 && next) {
       await r.body?.cancel();
+      if (hop >= MAX_REDIRECTS) throw new Error(MSG_REDIRECTIONS);
       at = new URL(next, at);
       continue;
     }
-    if (!r.ok || !r.body) throw new ReplyError(await r.text());
-    const body = Readable.fromWeb(r.body as WebStream<Uint8Array>);
-    const ok = await oneAtATime(dest, () =>
-      writeReplacing(dest, async (tmp) => {
-        await pipeline(body, createWriteStream(tmp));
-        return true;
-      }),
-    );
-    if (!ok) throw new Error('fichier de sortie vide');
-    return;
+    if (!r.ok) throw new ReplyError(await r.text());
+    return saveBody(r.body, r.headers.get('content-length'), dest, max);
   }
 }
 
 /** Sends one file of the home, waits for its production and writes the result beside it. */
-export async function auphonicMaster(p: unknown, key: unknown, choice: unknown, wait: AuphonicWait = AUPHONIC_WAIT): Promise<string> {
+export async function auphonicMaster(
+  p: unknown, key: unknown, choice: unknown, wait: AuphonicWait = AUPHONIC_WAIT, fetching: AuphonicFetch = {},
+): Promise<string> {
   const auth = auphonicAuth();
   if (!auth) throw new Refusal(MSG_MASTER_SANS_COMPTE);
   const src = await homeFile(p);
   if (!src) throw new Refusal(MSG_FICHIER_INTROUVABLE);
+  serviceOrigin();
   const tgt = targetOf(key) ?? MASTER_TARGETS.broadcast;
   const base = auphonicBase();
   try {
     const form = await productionForm(src.real, tgt, presetFor(choice));
     const r = await fetch(base + '/api/simple/productions.json', {
-      method: 'POST', headers: auth, body: form, signal: AbortSignal.timeout(TRANSFER_MS),
+      method: 'POST', headers: auth, body: form, redirect: 'manual', signal: AbortSignal.timeout(TRANSFER_MS),
     });
     const text = await r.text();
     if (!r.ok) throw new ReplyError(bodyText(text));
@@ -189,7 +240,7 @@ export async function auphonicMaster(p: unknown, key: unknown, choice: unknown, 
     const out = Array.isArray(prod.output_files) ? prod.output_files[0] : null;
     if (!out || typeof out.download_url !== 'string' || !out.download_url) throw new Refusal(MSG_SANS_SORTIE);
     const dest = auphonicName(src.real, out.filename);
-    await download(out.download_url, auth, dest);
+    await download(out.download_url, auth, dest, fetching);
     return basename(dest);
   } catch (e) {
     if (e instanceof Refusal) throw e;

@@ -45,6 +45,12 @@ export interface AuphonicFake {
   output: Buffer | null;
   /** How long each state read takes to answer (a slow service). */
   statusDelayMs: number;
+  /** The address that outputs said to lie elsewhere name, `foreignUrl` when null. */
+  foreignBase: string | null;
+  /** When set, the service's own download answers with a redirect to this address. */
+  redirectTo: string | null;
+  /** The download is sent in chunks, without announcing its length. */
+  chunked: boolean;
   close(): Promise<void>;
 }
 
@@ -64,6 +70,9 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     calls: [],
     output: null,
     statusDelayMs: 0,
+    foreignBase: null,
+    redirectTo: null,
+    chunked: false,
     close: async () => {
       for (const s of [own, foreign]) {
         s.closeAllConnections();
@@ -82,6 +91,11 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
 
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
     const b = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+    if (fake.chunked && Buffer.isBuffer(body)) {
+      res.writeHead(status, { 'content-type': 'audio/wav' });
+      for (let k = 0; k < b.length; k += 65536) res.write(b.subarray(k, k + 65536));
+      return void res.end();
+    }
     res.writeHead(status, { 'content-type': Buffer.isBuffer(body) ? 'audio/wav' : 'application/json', 'content-length': b.length });
     res.end(b);
   };
@@ -95,7 +109,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     if ('failAfter' in s && p.polls >= s.failAfter) status = s.status;
     const done = status === 3 && 'readyAfter' in s;
     const name = done && s.outputName !== undefined ? s.outputName : p.fileName.replace(/\.[^.]*$/, '') + '.wav';
-    const host = done && s.foreignDownload ? fake.foreignUrl : fake.url;
+    const host = done && s.foreignDownload ? fake.foreignBase ?? fake.foreignUrl : fake.url;
     return {
       uuid: p.uuid,
       status,
@@ -150,6 +164,10 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
       return send(res, 200, envelope(state(p)));
     }
     if (call.method === 'GET' && dl) {
+      if (fake.redirectTo) {
+        res.writeHead(302, { location: fake.redirectTo });
+        return void res.end();
+      }
       const p = fake.productions.find((x) => x.uuid === dl[1]);
       return p ? send(res, 200, fake.output ?? p.bytes) : send(res, 404, refusal(404, 'Not found'));
     }

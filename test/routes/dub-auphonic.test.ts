@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
@@ -10,6 +11,8 @@ import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
+import { auphonicName } from '../../lib/workstation/auphonic.js';
+import { MSG_PRIVEE } from '../../lib/net/netguard.js';
 import { tone } from '../support/media.js';
 
 const home = mkdtempSync(join(tmpdir(), 'dub-aph-home-'));
@@ -46,6 +49,9 @@ beforeEach(() => {
   fake.productions.length = 0;
   fake.output = null;
   fake.statusDelayMs = 0;
+  fake.foreignBase = null;
+  fake.redirectTo = null;
+  fake.chunked = false;
   for (const f of readdirSync(RUN)) if (f.includes('_AUPHONIC')) rmSync(join(RUN, f));
 });
 
@@ -118,14 +124,18 @@ describe('Auphonic mastering', () => {
     }
   });
 
-  it('names the result by the output or else the source, and fetches a foreign output without the account', async () => {
-    fake.script = { readyAfter: 1, outputName: 'sortie' };
-    expect((await master({ p: 'Ep01/gen-20260101-100000/Stem.mp3' })).data).toEqual({ file: 'Stem_AUPHONIC.mp3' });
-    fake.script = { readyAfter: 1, outputName: 'Voix.flac', foreignDownload: true };
-    expect((await master({})).data).toEqual({ file: 'Voix_AUPHONIC.flac' });
-    const dl = fake.calls.find((c) => c.origin === 'foreign')!;
-    expect(dl.path).toMatch(/^\/api\/download\//);
-    expect(dl.auth).toBeUndefined();
+  it.each([
+    ['sortie', 'Stem.mp3', 'Stem_AUPHONIC.mp3'],
+    ['Voix.FLAC', 'Voix.wav', 'Voix_AUPHONIC.flac'],
+    ['page.html', 'Voix.wav', 'Voix_AUPHONIC.wav'],
+    ['lanceur.desktop', 'Stem.mp3', 'Stem_AUPHONIC.mp3'],
+    ['x.exe', 'sans-extension', 'sans-extension_AUPHONIC.wav'],
+    [null, 'Voix.m4a', 'Voix_AUPHONIC.m4a'],
+  ])('names the output %j of %s as %s: an audio extension of the service, else the source\'s', (out, src, name) => {
+    expect(auphonicName(join(RUN, src), out)).toBe(join(RUN, name));
+  });
+
+  it('answers when the production has no output', async () => {
     fake.script = { readyAfter: 1, noOutput: true };
     expect(await master({})).toEqual({ success: false, data: 'Auphonic : aucun fichier de sortie.' });
   });
@@ -170,5 +180,86 @@ describe('Auphonic mastering', () => {
     expect((await post('dub/runs', { epi: 'Ep01' })).success).toBe(true);
     expect(done).toBe(false);
     expect((await pending).success).toBe(true);
+  });
+});
+
+describe('where the mastering result is fetched from', () => {
+  const MIB = 1024 * 1024;
+  // A storage host of the outside world, which this machine reaches at its own loopback stand-in.
+  let storage: { server: Server; post: ReturnType<typeof studioPost> };
+  // A server of this machine that must never hear from the studio.
+  let canary: Server;
+  let canaryUrl = '';
+  let canaryHits = 0;
+  const result = () => readdirSync(RUN).filter((n) => n.includes('_AUPHONIC'));
+
+  beforeAll(async () => {
+    canary = http.createServer((_req, res) => { canaryHits++; res.end('RIFF-canari'); });
+    await new Promise<void>((r) => canary.listen(0, '127.0.0.1', () => r()));
+    canaryUrl = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    const app = express();
+    app.use(express.json());
+    app.use('/api/studio', localRoutes({
+      sOk, sKo, EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 },
+      auphonicFetch: {
+        guard: { resolve: async (h) => (h === 'stockage.test' ? [{ address: '127.0.0.1', family: 4 }] : []), isBlocked: (a) => a !== '127.0.0.1' },
+        maxBytes: MIB,
+      },
+    }));
+    const l = await listenLocal(app);
+    storage = { server: l.server, post: studioPost(() => l.base) };
+  });
+  afterAll(async () => {
+    await new Promise((r) => storage.server.close(r));
+    await new Promise((r) => canary.close(r));
+  });
+  beforeEach(() => { canaryHits = 0; });
+
+  it.each([
+    ['an output address on this machine', () => { fake.script = { readyAfter: 1, foreignDownload: true }; fake.foreignBase = canaryUrl; }],
+    ['a redirect of the service\'s own download', () => { fake.script = { readyAfter: 1 }; fake.redirectTo = canaryUrl + '/maitrise.wav'; }],
+  ])('never reaches %s, and writes nothing', async (_t, arrange) => {
+    arrange();
+    expect(await master({})).toEqual({ success: false, data: 'Auphonic : ' + MSG_PRIVEE });
+    expect(canaryHits).toBe(0);
+    expect(result()).toEqual([]);
+  });
+
+  it('follows a redirect of its own origin without the account\'s header', async () => {
+    fake.script = { readyAfter: 1 };
+    fake.redirectTo = fake.url + '/api/download/ailleurs.wav';
+    const r = await master({});
+    expect(r.success).toBe(false);
+    const downloads = fake.calls.filter((c) => c.path.startsWith('/api/download/'));
+    expect(downloads.map((c) => [c.path.startsWith('/api/download/audio-result/'), c.auth])).toEqual([[true, 'bearer ' + fake.token], [false, undefined]]);
+    expect(result()).toEqual([]);
+  });
+
+  it('fetches an output kept on an outside storage host without the account, up to the cap', async () => {
+    fake.script = { readyAfter: 1, outputName: 'Voix.flac', foreignDownload: true };
+    fake.foreignBase = fake.foreignUrl.replace('127.0.0.1', 'stockage.test');
+    fake.output = Buffer.from('fLaC-maitrise');
+    expect(await storage.post('dub/master/auphonic', { p: 'Ep01/gen-20260101-100000/Voix.wav' })).toEqual({ success: true, data: { file: 'Voix_AUPHONIC.flac' } });
+    expect(readFileSync(join(RUN, 'Voix_AUPHONIC.flac'), 'utf8')).toBe('fLaC-maitrise');
+    const dl = fake.calls.find((c) => c.origin === 'foreign')!;
+    expect(dl.auth).toBeUndefined();
+
+    // Larger than the cap, announced or not: refused, and the earlier result stays as it was.
+    fake.output = Buffer.alloc(2 * MIB, 1);
+    for (const chunked of [false, true]) {
+      fake.chunked = chunked;
+      expect(await storage.post('dub/master/auphonic', { p: 'Ep01/gen-20260101-100000/Voix.wav' }))
+        .toEqual({ success: false, data: 'Auphonic : résultat trop lourd (plus de 1 Mo) : rien n\u2019est écrit.' });
+      expect(readFileSync(join(RUN, 'Voix_AUPHONIC.flac'), 'utf8')).toBe('fLaC-maitrise');
+      expect(readdirSync(RUN).filter((n) => n.startsWith('.'))).toEqual([]);
+    }
+  });
+
+  it('sends nothing to a service address in plain http off this machine', async () => {
+    process.env.AUPHONIC_BASE_URL = canaryUrl.replace('127.0.0.1', 'auphonic.example');
+    const refused = 'Adresse du service Auphonic refusée (HTTPS requis) : ' + process.env.AUPHONIC_BASE_URL;
+    expect(await master({})).toEqual({ success: false, data: refused });
+    expect(await post('dub/auphonic/presets')).toEqual({ success: false, data: refused });
+    expect(fake.calls).toEqual([]);
   });
 });
