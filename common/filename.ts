@@ -10,6 +10,11 @@ export function safeFileBase(name: unknown, fallback = ''): string {
   return s === '' ? fallback : s.replace(/[^A-Za-z0-9_.-]+/g, '_');
 }
 
+/** File name of an exported project: the name made safe, ".vtproj.json" after it. */
+export function exportFileName(name: string): string {
+  return safeFileBase(String(name ?? '').trim() || 'projet') + '.vtproj.json';
+}
+
 /**
  * Gives each base a name no earlier one took (compared without case, as Windows and macOS
  * do): the second "Ep_1" becomes "Ep_1_2". Names in `taken` are never given.

@@ -18,9 +18,9 @@ import { listFolder } from '../lib/workstation/folder-list.js';
 import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/workstation/episode-files.js';
 import { writeZip, zipEntries } from '../lib/workstation/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
-import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/media/masters.js';
+import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/workstation/masters.js';
 import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
-import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/media/splice.js';
+import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/workstation/splice.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
 import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
 

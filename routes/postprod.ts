@@ -16,9 +16,8 @@ import { elementsEpisode } from '../lib/workstation/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/speech/lipsync.js';
 import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/workstation/lipsync-job.js';
-import {
-  dateFr, dossier, fichier, lignesQc, nomSur, num, startCheck, vide, type PpJob,
-} from '../lib/workstation/postprod.js';
+import { dateFr, dossier, fichier, lignesQc, num, startCheck, vide, type PpJob } from '../lib/workstation/postprod.js';
+import { nomSur } from '../lib/media/output-name.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/media/qc.js';
 import { startRender } from '../lib/workstation/render-job.js';
 import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';

@@ -10,9 +10,17 @@ import { FFMPEG } from './bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput, subtitleCopyArgs } from './media-input.js';
 import { Refusal } from '../http/reply.js';
-import { SUB_EXT, VIDEO_EXT, burnExt } from '../workstation/workstation.js';
 
-export { SUB_EXT, VIDEO_EXT, applyRename };
+export { applyRename };
+
+export const VIDEO_EXT: readonly string[] = ['.mp4', '.mkv', '.mov', '.avi', '.webm', '.m4v', '.wmv', '.flv'];
+export const SUB_EXT: readonly string[] = ['.srt', '.vtt', '.ass'];
+
+/** The container a burn-in writes, from the request's `ext`: letters and digits only, MP4 by default. */
+export function burnExt(b: Record<string, unknown> = {}): string {
+  const e = String(b.ext ?? 'mp4').replace(/[^A-Za-z0-9]/g, '');
+  return e || 'mp4';
+}
 
 export const MSG_SOUS_TITRE_REFUSE = 'Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : ';
 

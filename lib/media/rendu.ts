@@ -5,7 +5,7 @@ import { basename, extname, resolve } from 'node:path';
 
 import { MSG_SOUS_TITRE_REFUSE, SUB_EXT, VIDEO_EXT, buildJob, type EncodingProfile } from './burn.js';
 import { mediaInput } from './media-input.js';
-import { base, nomSur } from '../workstation/postprod.js';
+import { base, nomSur } from './output-name.js';
 import { Refusal } from '../http/reply.js';
 
 /** The mix's working rate: every input is resampled to it. */

@@ -9,7 +9,7 @@ import { basename, dirname, extname, join } from 'node:path';
 
 import { MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
 import { homeFile, MSG_FICHIER_INTROUVABLE, oneAtATime, writeReplacing } from './episode-files.js';
-import { targetOf } from '../media/masters.js';
+import { targetOf } from './masters.js';
 import { fmtNum } from '../media/qc.js';
 import { Refusal } from '../http/reply.js';
 import { MSG_REDIRECTIONS, safeFetch, tokenOrigin, type SafeFetchOptions } from '../net/netguard.js';

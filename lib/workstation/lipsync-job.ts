@@ -7,7 +7,8 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { JobRegistry } from '../jobs.js';
 import { modeleValide, synchroniser } from '../speech/lipsync.js';
 import { mediaInput } from '../media/media-input.js';
-import { base, createPpJob, dossier, ffmpeg, fichier, memeFichier, nomSur, vide, type PpJob } from './postprod.js';
+import { createPpJob, dossier, ffmpeg, fichier, memeFichier, vide, type PpJob } from './postprod.js';
+import { base, nomSur } from '../media/output-name.js';
 import { Refusal, errMessage } from '../http/reply.js';
 import { ServiceError } from '../net/service-error.js';
 

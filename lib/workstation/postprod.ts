@@ -105,12 +105,6 @@ export function dossier(p: unknown): string {
   return chemin(p, (s) => s.isDirectory());
 }
 
-/** A file name cleaned of what Windows forbids and of folder separators (may be empty). */
-export function nomSur(t: unknown): string {
-  const s = String(t ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
-  return [...s].slice(0, 180).join('');
-}
-
 /**
  * Whether two paths name one file: the same resolved path, or the same file reached
  * through a link or another spelling on a case-insensitive disk.
@@ -123,10 +117,6 @@ export function memeFichier(a: string, b: string): boolean {
   return !!sa && !!sb && sa.ino !== 0 && sa.ino === sb.ino && sa.dev === sb.dev;
 }
 
-/** A file's name without folder and extension. */
-export function base(p: string): string {
-  return basename(p, extname(p));
-}
 
 // ---------------------------------------------------------------------------
 // Lines for the analyses.

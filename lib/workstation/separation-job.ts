@@ -8,7 +8,8 @@ import { basename, join } from 'node:path';
 
 import type { JobRegistry } from '../jobs.js';
 import { guardInputs } from '../media/media-input.js';
-import { base, createPpJob, ffmpeg, lancer, nomSur, type PpJob, type PpResult } from './postprod.js';
+import { createPpJob, ffmpeg, lancer, type PpJob, type PpResult } from './postprod.js';
+import { base, nomSur } from '../media/output-name.js';
 import { errMessage } from '../http/reply.js';
 import {
   DECALAGE_MAX_MS, argsDemucs, argsExtraireAudio, argsSoustraction, argsVersMp3, existeNonVide, mesurerDecalage, stemsDemucs,

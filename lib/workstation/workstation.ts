@@ -5,9 +5,8 @@ import { parseEpFromName, sanitizeName } from '../../common/episode-name.js';
 import { FFPROBE } from '../media/bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
+import { SUB_EXT, VIDEO_EXT } from '../media/burn.js';
 
-export const VIDEO_EXT: readonly string[] = ['.mp4', '.mkv', '.mov', '.avi', '.webm', '.m4v', '.wmv', '.flv'];
-export const SUB_EXT: readonly string[] = ['.srt', '.vtt', '.ass'];
 /** The folder browser's third kind of file. */
 export const AUDIO_EXT: readonly string[] = ['.wav', '.mp3', '.m4a', '.aac', '.flac', '.ogg', '.opus', '.aif', '.aiff'];
 /** Audio files the episode-folder tools work on (narrower than AUDIO_EXT). */
@@ -59,11 +58,6 @@ export function burnStyle(b: Record<string, unknown> = {}): BurnStyle {
     outline: Number.isFinite(outline) ? outline : 2,
     margin: wholeNumber(b.margin) ?? 25,
   };
-}
-
-export function burnExt(b: Record<string, unknown> = {}): string {
-  const e = String(b.ext ?? 'mp4').replace(/[^A-Za-z0-9]/g, '');
-  return e || 'mp4';
 }
 
 /** MP3 gets its encoder and bitrate; every other extension lets ffmpeg choose (PCM for WAV). */

@@ -15,8 +15,6 @@ interface EditorGlobals {
     renderTrans(): void;
     setIncludeEvents(on: boolean): void;
     scrollScriptToTime(t: number): void;
-    fTC(t: unknown): string;
-    parseTC(text: unknown): number | null;
   };
 }
 type W = EditorGlobals;
@@ -216,14 +214,19 @@ describe('script editor in the page', () => {
   });
 
   it('prints and reads the editor times in the page', async () => {
-    const got = await page.evaluate(() => {
-      const w = (window as unknown as { studio: W }).studio;
-      return {
-        f: [65.25, 3723.5, -4, 59.996].map((t) => w.hooks.fTC(t)),
-        p: ['1:05.25', '65.25', '0:65.25', '10:00:00:00', 'abc', ''].map((t) => w.hooks.parseTC(t)),
-      };
-    });
-    expect(got).toEqual({ f: ['1:05.25', '62:03.50', '0:00.00', '1:00.00'], p: [65.25, 65.25, 65.25, 2_160_000, null, null] });
+    const end = '#scr-tb .ed-tc[data-i="2"][data-f="end"]';
+    const typed = async (text: string): Promise<string> => {
+      await page.fill(end, text);
+      await page.press(end, 'Enter');
+      return page.inputValue(end);
+    };
+    expect(await typed('62:03.5')).toBe('62:03.50');
+    expect(await typed('0:65.25')).toBe('1:05.25');
+    expect(await typed('65.25')).toBe('1:05.25');
+    expect(await typed('59.996')).toBe('1:00.00');
+    // Unreadable: the stored time stays, and the notice says how to type one.
+    expect(await typed('abc')).toBe('1:00.00');
+    expect(await page.textContent('#tst')).toBe('Temps illisible : tape M:SS.cc (par exemple 1:05.25). La réplique n’a pas changé.');
   });
 
   // The closed Script pane stays rendered (so that opening it again is quick): it must

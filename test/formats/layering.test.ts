@@ -43,3 +43,33 @@ describe('server layering', () => {
     expect(wrong).toEqual([]);
   });
 });
+
+describe('page layering', () => {
+  const page = importsOf('web').filter(([, s]) => s.startsWith('.'));
+  /** The repository path an import of the page names, from the root. */
+  const target = (file: string, spec: string) => relative(root, resolve(root, dirname(file), spec)).split(sep).join('/');
+
+  it('the page reaches only common/ and its own files', () => {
+    const wrong = page.filter(([f, s]) => !['web', 'common'].includes(landing(f, s)));
+    expect(wrong).toEqual([]);
+  });
+
+  it('a feature folder reaches only itself, common/ and the studio root', () => {
+    const wrong = page.filter(([f, s]) => {
+      const parts = f.split('/');
+      if (parts[1] !== 'studio' || parts.length < 4) return false;
+      const own = parts.slice(0, 3).join('/') + '/';
+      const t = target(f, s);
+      const root = t.startsWith('web/studio/') && t.split('/').length === 3;
+      return !t.startsWith(own) && !t.startsWith('common/') && !root;
+    });
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('media layering', () => {
+  it('lib/media reaches no workstation module', () => {
+    const wrong = importsOf('lib/media').filter(([f, s]) => relative(root, resolve(root, dirname(f), s)).startsWith(join('lib', 'workstation')));
+    expect(wrong).toEqual([]);
+  });
+});

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { JobRegistry } from '../../lib/jobs.js';
-import {
-  createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, nomSur, base, lignesQc,
-} from '../../lib/workstation/postprod.js';
+import { createPpJob, OUBLI_MS, ffmpeg, lancer, vide, fichier, dossier, lignesQc } from '../../lib/workstation/postprod.js';
+import { nomSur, base } from '../../lib/media/output-name.js';
 import { probeDur as duree } from '../../lib/workstation/workstation.js';
 import { makeTone } from '../support/media.js';
 

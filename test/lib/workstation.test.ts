@@ -1,8 +1,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import {
-  listDrives, typeDe, sanitizeName, epNumFromName, burnStyle, burnExt, codecForExt, isMasteredName, auphonicAuth, AUD_RE,
+  listDrives, typeDe, sanitizeName, epNumFromName, burnStyle, codecForExt, isMasteredName, auphonicAuth, AUD_RE,
   probeDur,
 } from '../../lib/workstation/workstation.js';
+import { burnExt } from '../../lib/media/burn.js';
 
 describe('workstation helpers', () => {
   it.each([

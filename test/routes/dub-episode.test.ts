@@ -11,7 +11,7 @@ import { localRoutes } from '../../routes/local.js';
 import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { oneAtATime } from '../../lib/workstation/episode-files.js';
-import { mergeGraph } from '../../lib/media/masters.js';
+import { mergeGraph } from '../../lib/workstation/masters.js';
 import { CIBLES, mesurer, verdict } from '../../lib/media/qc.js';
 import { ebur128I, probe, samples, tone, peakBetween } from '../support/media.js';
 

@@ -11,7 +11,7 @@ import { EL, elH } from '../../lib/speech/eleven.js';
 import {
   MSG_BASE_INTROUVABLE, MSG_DONNEUR_INTROUVABLE, MSG_FICHIER_INTROUVABLE, MSG_PRISE_INTROUVABLE, MSG_PRISE_INVALIDE,
   MSG_SECTION_INVALIDE, PEAKS_KEEP_MS, PEAKS_N, peaksCacheFile, spliceGraph, sweepStemPeaks,
-} from '../../lib/media/splice.js';
+} from '../../lib/workstation/splice.js';
 import { samples, tone } from '../support/media.js';
 
 const home = mkdtempSync(join(tmpdir(), 'dub-splice-home-'));

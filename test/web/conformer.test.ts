@@ -7,7 +7,7 @@ import {
 import { serParseSRT } from '../../common/srt-lenient.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { wireTabs } from '../../web/studio/tabs.js';
-import { getZip } from '../../web/studio/projects/zip.js';
+import { getZip } from '../../web/studio/zip.js';
 
 const file = (name: string, text = '') => new File([text], name, { type: 'text/plain' });
 

@@ -9,7 +9,6 @@ import { undo, redo, clearHistory, wireHistory } from '../../web/studio/editor/h
 import {
   setTC, splitSeg, mergeSeg, reformSeg, insertSeg, addSegment, moveSeg, delSeg, wireLineOps, round2,
 } from '../../web/studio/editor/lineops.js';
-import { parseTC } from '../../web/studio/editor/editor.js';
 
 const NOW = 1_700_000_000_000;
 const RAND = 0.25;
@@ -48,7 +47,6 @@ beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   wireHistory();
   wireLineOps();
-  hooks.parseTC = parseTC;
   vi.spyOn(Date, 'now').mockReturnValue(NOW);
   vi.spyOn(Math, 'random').mockReturnValue(RAND);
   state.segments = fixture();

@@ -3,9 +3,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import {
-  exportFileName, importName, importProjectsFile, renameProject, exportProject, wireProjectFiles,
+  importName, importProjectsFile, renameProject, exportProject, wireProjectFiles,
 } from '../../web/studio/projects/projfiles.js';
-import { getZip } from '../../web/studio/projects/zip.js';
+import { exportFileName } from '../../common/filename.js';
+import { getZip } from '../../web/studio/zip.js';
 import { hooks, type Hooks } from '../../web/studio/hooks.js';
 import { state } from '../../web/studio/state.js';
 

@@ -4,7 +4,7 @@ import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { undo, clearHistory, wireHistory } from '../../web/studio/editor/history.js';
 import { ttsFitSeg, reformAll, wireTtsFit, MSG_TIENT_DEJA } from '../../web/studio/translate/ttsfit.js';
-import { MSG_SANS_CLE, MSG_SANS_CLE_DEMANDE, MSG_LIMITE } from '../../web/studio/translate/batch.js';
+import { MSG_SANS_CLE, MSG_SANS_CLE_DEMANDE, MSG_LIMITE } from '../../web/studio/batch.js';
 import { MSG_AUCUN, MSG_AUCUNE_CLE } from '../../lib/ai/ai.js';
 import { MSG_TROP } from '../../lib/http/guards.js';
 
@@ -77,7 +77,7 @@ beforeEach(() => {
   hold = false;
   reply = () => ok('Je sais pas quoi dire');
   Object.assign(hooks, {
-    phonField: () => shown, ttsPredict: predict, ttsPredictAll: predictAll, ttsFitChars: fitChars,
+    bandField: () => shown, ttsPredict: predict, ttsPredictAll: predictAll, ttsFitChars: fitChars,
     srcLang: () => 'en', projBible: () => 'Bible',
     renderScript: vi.fn(), renderTrans: vi.fn(), renderRythmo: vi.fn(),
   });

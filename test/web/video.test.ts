@@ -12,7 +12,7 @@ const answers: Array<string | null> = [];
 async function fresh() {
   vi.resetModules();
   store.clear();
-  vi.doMock('../../web/studio/offline/offline.js', () => ({
+  vi.doMock('../../web/studio/offline-store.js', () => ({
     idbVidPut: async (r: { key: string }) => { store.set(r.key, r); return true; },
     idbVidGet: async (k: string) => store.get(k),
   }));
@@ -35,7 +35,7 @@ async function fresh() {
   return { v, state, hooks, vid, at, col: document.getElementById('vid-col')! };
 }
 
-afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline/offline.js'); vi.doUnmock('../../web/studio/shell.js'); });
+afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.doUnmock('../../web/studio/offline-store.js'); vi.doUnmock('../../web/studio/shell.js'); });
 
 describe('source player', () => {
   it('fills the hook slots others call', async () => {

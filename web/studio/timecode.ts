@@ -1,5 +1,6 @@
 import { fpsRule } from '../../common/fps.js';
 import { readSMPTE, writeSMPTE } from '../../common/smpte.js';
+import { pad2 } from '../../common/clock.js';
 import { state } from './state.js';
 
 const fpsNow = (): number => Math.round(fpsRule(state.FPS, { numbersOnly: true }));
@@ -49,4 +50,36 @@ export function ryParseTC(text: unknown): number | null {
 export function dubRunLabel(name?: string | null): string {
   const m = /^gen-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})$/.exec(name ?? '');
   return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}:${m[6]}` : name ?? '';
+}
+
+// ---------------------------------------------------------------- the editor's time text
+
+// Hundredths of a decimal value, so 1.005 rounds like the digits read, not like its binary form.
+const hundredths = (t: number): number => Math.round(Number((t * 100).toPrecision(12)));
+
+/** Seconds as "M:SS.cc", rounded as a whole first; negative or absent is 0. */
+export function fTC(t: unknown): string {
+  const cs = typeof t === 'number' && Number.isFinite(t) && t > 0 ? hundredths(t) : 0;
+  return `${Math.floor(cs / 6000)}:${pad2(Math.floor(cs / 100) % 60)}.${pad2(cs % 100)}`;
+}
+
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+function leadingNumber(text: string): number | null {
+  const m = LEADING_NUMBER.exec(text);
+  return m ? Number(m[0]) : null;
+}
+
+/** A typed time in seconds: a decimal number, or colon-separated base-60 places; null when unreadable. */
+export function parseTC(text: unknown): number | null {
+  const s = (typeof text === 'string' ? text : text == null ? '' : String(text)).trim();
+  if (!s) return null;
+  let v: number | null;
+  if (!s.includes(':')) {
+    v = leadingNumber(s);
+  } else {
+    v = s.split(':').reduce((acc, part) => acc * 60 + (leadingNumber(part.trim()) ?? 0), 0);
+  }
+  // "1e400" reads as a number but is no time.
+  return v !== null && Number.isFinite(v) ? v : null;
 }

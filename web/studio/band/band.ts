@@ -10,7 +10,7 @@ import { registerTab } from '../tabs.js';
 import { studio } from '../page-api.js';
 import { registerDocumentPart, setField, type DocumentPart } from '../document.js';
 import { fSMPTE, parseSMPTEref, ryFrame, ryParseTC } from '../timecode.js';
-import { ry, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
+import { ry, ryField, DENSITE_KEY, RY_DENSITES, RY_TRACK_H, RY_LANES_H, type BandState } from './state.js';
 import { ryMaxDur, zoomStep } from './geometry.js';
 import {
   addScene, ryChoisirPiste, ryDansPiste, ryLibererPiste, ryPistes, ryPistesSuivre, ryResetSelection, wireMarks,
@@ -18,7 +18,7 @@ import {
 import {
   renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, ryUpdateSelinfo, ryVirtSiBesoin, setRyActive,
 } from './render.js';
-import { baseSyncFromTts, phonField, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
+import { baseSyncFromTts, ryFieldAuto, ttsFitChars, ttsPredict, ttsPredictAll } from './predict.js';
 import { ryAllerA, ryExport, ryExportRole, ryFiltrePerso, rrCherche, rrRemplace, rrVa } from './tools.js';
 import {
   MSG_SUPPRIMEE, ryCalage, ryDel, ryDiviserSousTete, ryMerge, ryPisteBloc, ryReform, rySnapActive, rySnapAll, rySplit,
@@ -38,7 +38,10 @@ declare module '../hooks.js' {
     ttsPredictAll?: () => number;
     ttsPredict?: typeof ttsPredict;
     ttsFitChars?: (seg: Segment) => number;
-    phonField?: () => 'orig' | 'trans';
+    /** The text the band shows: the original ("orig") or the adaptation. */
+    bandField?: () => 'orig' | 'trans';
+    /** The speaker key the band is filtered on, empty for every role. */
+    bandRole?: () => string;
     baseSyncFromTts?: (seg: Segment) => void;
     /** The band's zoom: pixels per second of the episode. */
     bandPixelsPerSecond?: () => number;
@@ -455,7 +458,8 @@ export function wireBand(): void {
 
   offerSlots({
     renderRythmo, ryActive, ryFieldAuto, ryUpdateSelinfo, setRyActive, ryDansPiste,
-    ttsPredictAll, ttsPredict, ttsFitChars, phonField, baseSyncFromTts,
+    ttsPredictAll, ttsPredict, ttsFitChars, baseSyncFromTts,
+    bandField: ryField, bandRole: () => ry.RY_PERSO || '',
     bandSelected: () => ry._ryActive,
     bandPixelsPerSecond: () => ry.ryZ,
   });

@@ -12,7 +12,7 @@ import { paintCps } from './card.js';
 import { ryWin, blockW } from './geometry.js';
 import { ryBeep } from './tools.js';
 import { speakerName } from './measure.js';
-import { hasVideo, seekVideo, videoTime } from './video.js';
+import { hasVideo, seekVideo, videoTime } from '../player.js';
 
 export const MSG_COUPE = 'Coupé ✂\uFE0F';
 export const MSG_TROP_COURT = 'Trop court pour couper';

@@ -7,7 +7,7 @@ import { ryWin } from './geometry.js';
 import { ryBornesBoucle, ryDansPiste, ryLargeurVue, ryPistes, evShown } from './lanes.js';
 import { renderRythmo, ryActive, ryLinesNear, ryShown, ryTeteA, ryMajPlaying, ryVirtSiBesoin, setRyActive } from './render.js';
 import { zoomStep } from './geometry.js';
-import { vid, videoTime } from './video.js';
+import { vid, videoTime } from '../player.js';
 
 declare module '../hooks.js' {
   interface Hooks {

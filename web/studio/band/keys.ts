@@ -9,7 +9,7 @@ import { ryLargeurVue, ryDansPiste, sortedScenes, evShown } from './lanes.js';
 import { renderRythmo, ryActive, ryAssureCarte, ryGoToSeg, setRyActive, ryVirtSiBesoin } from './render.js';
 import { ryAllMarks, ryInField } from './follow.js';
 import { speakerName } from './measure.js';
-import { hasVideo, seekVideo, vid, videoTime } from './video.js';
+import { hasVideo, seekVideo, vid, videoTime } from '../player.js';
 import { isReacKey, ryReac } from './reac.js';
 import { goTab, hasTab } from '../tabs.js';
 

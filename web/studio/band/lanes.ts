@@ -4,7 +4,7 @@ import { state, type Scene, type Segment } from '../state.js';
 import { hooks } from '../hooks.js';
 import { esc, ftF, sc, toast, uiPrompt } from '../shell.js';
 import { ry, num, str, RY_TRACKS, type LoopLanes } from './state.js';
-import { videoTime } from './video.js';
+import { videoTime } from '../player.js';
 import { isEventLine } from '../../../common/line.js';
 
 declare module '../hooks.js' {

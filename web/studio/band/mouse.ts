@@ -9,7 +9,7 @@ import { rySplitDo } from './commands.js';
 import { ryDrawWave, ryTimeAtX } from './wave.js';
 import { renderRythmo, ryAssureCarte, ryUpdateCard, setRyActive } from './render.js';
 import { ryBeep } from './tools.js';
-import { hasVideo, seekVideo, vid } from './video.js';
+import { hasVideo, seekVideo, vid } from '../player.js';
 
 export const MSG_PAS_DE_PLACE = (n: number): string => 'Pas de place libre ici sur la piste ' + n;
 export const MSG_DBLCLIC_COUPE = 'Double-clique sur une réplique pour la couper';

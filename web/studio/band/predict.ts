@@ -52,8 +52,6 @@ export function ryFieldAuto(): void {
   if (sel) sel.value = fieldAuto();
 }
 
-export const phonField = (): Field => ryField();
-export const baseField = (): 'originalText' | 'translatedText' => fieldKey();
 
 /** The other way round: the base text becomes the synthesis text without its bracketed tags. */
 export function baseSyncFromTts(seg: Segment): void {

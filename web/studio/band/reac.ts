@@ -5,7 +5,7 @@ import { hooks } from '../hooks.js';
 import { toast } from '../shell.js';
 import { ry, num, str } from './state.js';
 import { renderRythmo, setRyActive } from './render.js';
-import { hasVideo, videoTime } from './video.js';
+import { hasVideo, videoTime } from '../player.js';
 
 export const RY_REACS: Readonly<Record<string, string>> = Object.freeze({
   a: 'ah', e: '(effort)', r: '(rac)', t: 'tst', u: 'euh', U: 'huh', i: '(rire)', o: 'oh', p: '(peur)', s: 'sniff',

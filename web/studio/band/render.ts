@@ -11,7 +11,7 @@ import { measureReset, ryCalePoints, ryFitText, speakerName } from './measure.js
 import { buildCard, cardTip, cpsLevel, paintCps, placeCard, placeLabel, ryPredecesseurs } from './card.js';
 import { ttsPredictAll } from './predict.js';
 import { ryRemplitPersos } from './tools.js';
-import { hasVideo, seekVideo, videoTime, vid } from './video.js';
+import { hasVideo, seekVideo, videoTime, vid } from '../player.js';
 
 declare module '../hooks.js' {
   interface Hooks {

@@ -6,7 +6,7 @@ import { downloadText, esc, toast } from '../shell.js';
 import { fSMPTE, ryParseTC } from '../timecode.js';
 import { ry, fieldKey, num, str } from './state.js';
 import { ryMaxDur } from './geometry.js';
-import { hasVideo, seekVideo } from './video.js';
+import { hasVideo, seekVideo } from '../player.js';
 import { renderRythmo, ryAssureCarte, ryGoToSeg, ryScrollTo, ryVirtSiBesoin, setRyActive } from './render.js';
 import { speakerName } from './measure.js';
 

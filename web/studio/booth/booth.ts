@@ -1,14 +1,18 @@
 // Link to the booth screen: sends the chosen role's lines and the transport over
 // a broadcast channel; the booth plays no video, so time leaves this window.
 // Also here: mtc.ts, the MIDI time code follower. Offers the booth window's opener
-// (`QuiloStudioTV`). Needs the MIDI follower (`mtc`) and the interface translation (`i18n`).
+// (`QuiloStudioTV`). Needs the MIDI follower (`mtc`) and the interface translation (`i18n`);
+// reads the band's field and role filter through its slots.
 import { state, type Segment } from '../state.js';
 import { toast } from '../shell.js';
 import { isEventLine, type Replique } from '../../../common/line.js';
-import { ry, ryField, num, str } from '../band/state.js';
-import { vid } from '../band/video.js';
+import { hooks } from '../hooks.js';
+import { vid } from '../player.js';
 import type { QuiloMTC } from './mtc.js';
 import type { Feature } from '../features.js';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export const CANAL = 'quilo-studio';
 
@@ -40,7 +44,7 @@ export function signature(role: string, lignes: readonly Replique[]): number {
 export function repliques(): Replique[] {
   const segs: Segment[] | undefined = state.segments;
   if (!Array.isArray(segs)) return [];
-  const orig = ryField() === 'orig';
+  const orig = hooks.bandField?.() === 'orig';
   const out: Replique[] = [];
   for (const s of segs) {
     if (!state.includeEvents && isEventLine(s)) continue;
@@ -66,7 +70,7 @@ function poster(m: BoothMessage): void {
 }
 
 export function envoyerEtat(forcer = false): void {
-  const role = ry.RY_PERSO || '';
+  const role = hooks.bandRole?.() ?? '';
   const lignes = role ? repliques().filter((l) => l.speaker === role) : repliques();
   const sig = signature(role, lignes);
   if (!forcer && sig === derniereSig) return;

@@ -4,11 +4,11 @@
 // server splices the donor's section into a "_COMP" file beside the base.
 // Offers `compOpen` (the runs list's compose button) and `compOpenTake` (the takes window's
 // stem button). Reads the runs listing and the takes window's line from the shared state;
-// calls `renderDubRuns`, `takeClose` and `fTC` when they are filled.
+// calls `renderDubRuns` and `takeClose` when they are filled.
 import { state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, toast, replyText, wp, type AlertState } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { dubRunLabel } from '../timecode.js';
+import { dubRunLabel, fTC } from '../timecode.js';
 import type { Feature } from '../features.js';
 import './compositor.css';
 
@@ -292,7 +292,7 @@ export async function compOpenTake(takeUrl: string): Promise<void> {
     t0, t1: t0 + Math.max(0.2, takeDur), zoom: 1, view0: 0, takeMode: true, takeUrl, takeDur,
   };
   const who = seg.character || seg.speaker || 'réplique';
-  const tc = hooks.fTC?.(t0) ?? compFmt(t0);
+  const tc = fTC(t0);
   byId('comp-title')!.textContent = `${TITLE_HEAD}🎙 prise → ${who} @${tc}`;
   fillMenu('comp-base', versions, 0);
   fillMenu('comp-donor', [{ rel: '', label: TAKE_DONOR_LABEL }], 0, true);

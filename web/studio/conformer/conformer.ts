@@ -10,7 +10,7 @@ import { al, downloadBlob, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../s
 import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import { registerDocumentPart } from '../document.js';
-import { getZip } from '../projects/zip.js';
+import { getZip } from '../zip.js';
 import { serParseSRT } from '../../../common/srt-lenient.js';
 import './conformer.css';
 import type { Feature } from '../features.js';

@@ -7,7 +7,7 @@ import { state, type DubRun, type DubRunsListing } from '../state.js';
 import { esc, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
-import { fTC } from '../editor/editor.js';
+import { fTC } from '../timecode.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {

@@ -112,7 +112,7 @@ let startedJob: string | null = null;
 
 async function send(body: Record<string, unknown>): Promise<void> {
   // The run speaks the field the band works on and names stems as the page shows them.
-  const textField = hooks.phonField?.() === 'orig' ? 'originalText' : 'translatedText';
+  const textField = hooks.bandField?.() === 'orig' ? 'originalText' : 'translatedText';
   const r = await wp<{ jobId?: string }>('dub/start', { ...body, characters: state.characters, textField });
   const st = byId('dub-status');
   if (!r.success || !r.data || typeof r.data !== 'object' || !r.data.jobId) {

@@ -2,7 +2,7 @@
 // windowing for long episodes, the editor's time text, the event test, the lines
 // that exports use.
 // Also here: characters.ts (speaker lists and the characters window), history.ts (undo),
-// lineops.ts (the line operations), decoupe.ts (splitting long lines), ttstext.ts (spoken text).
+// lineops.ts (the line operations), decoupe.ts (splitting long lines).
 // Offers the tables' slots (`renderScript`, `syncScript`…) and the bible, windows and redraw of
 // the project document. Calls the band, waveform, video and voice features' slots when filled.
 import { state, lineName, speakerLabel, type Segment, type TableWindow } from '../state.js';
@@ -14,6 +14,7 @@ import './editor.css';
 import type { Feature } from '../features.js';
 import { storeTime } from './lineops.js';
 import { isEventLine } from '../../../common/line.js';
+import { fTC, parseTC } from '../timecode.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -32,8 +33,6 @@ declare module '../hooks.js' {
     exportSegments?: () => Segment[];
     srcLang?: () => string;
     projBible?: () => string;
-    fTC?: (t: unknown) => string;
-    parseTC?: (text: unknown) => number | null;
     /** The built text area of line i in the Script table, if any (caret, focus). */
     scriptTextArea?: (i: number) => HTMLTextAreaElement | null;
   }
@@ -56,40 +55,9 @@ const TIP_TAKES = 'Prises de voix : générer plusieurs fois, écouter, choisir 
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const txt = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const two = (n: number): string => String(n).padStart(2, '0');
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 // A speaker key is data: "constructor" or "__proto__" must not reach the object's prototype.
 const charOf = (key: string): { name: string } | undefined => (hasOwn(state.characters, key) ? state.characters[key] : undefined);
-// Hundredths of a decimal value, so 1.005 rounds like the digits read, not like its binary form.
-const hundredths = (t: number): number => Math.round(Number((t * 100).toPrecision(12)));
-
-/** Seconds as "M:SS.cc", rounded as a whole first; negative or absent is 0. */
-export function fTC(t: unknown): string {
-  const cs = typeof t === 'number' && Number.isFinite(t) && t > 0 ? hundredths(t) : 0;
-  return `${Math.floor(cs / 6000)}:${two(Math.floor(cs / 100) % 60)}.${two(cs % 100)}`;
-}
-
-const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-function leadingNumber(text: string): number | null {
-  const m = LEADING_NUMBER.exec(text);
-  return m ? Number(m[0]) : null;
-}
-
-/** A typed time in seconds: a decimal number, or colon-separated base-60 places; null when unreadable. */
-export function parseTC(text: unknown): number | null {
-  const s = txt(text).trim();
-  if (!s) return null;
-  let v: number | null;
-  if (!s.includes(':')) {
-    v = leadingNumber(s);
-  } else {
-    v = s.split(':').reduce((acc, part) => acc * 60 + (leadingNumber(part.trim()) ?? 0), 0);
-  }
-  // "1e400" reads as a number but is no time.
-  return v !== null && Number.isFinite(v) ? v : null;
-}
-
 // ---------------------------------------------------------------- events and export
 
 /** The lines that exports use, in list order. */
@@ -800,7 +768,7 @@ export function wireEditor(): void {
 
   offerSlots({
     renderScript, renderTrans, syncScript, syncTrans, saveTrans, scrollScriptToTime,
-    setIncludeEvents, exportSegments, srcLang, projBible, fTC, parseTC,
+    setIncludeEvents, exportSegments, srcLang, projBible,
     scriptTextArea,
   });
 

@@ -5,7 +5,8 @@ import { lineName, state, type Segment } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { ERR_INVALID, ft, icon, toast, wp } from '../shell.js';
 import { readPending, snapshot } from './history.js';
-import { leadingTags, ttsLineText, ttsSyncFromBase } from './ttstext.js';
+import { leadingTags, ttsLineText, ttsSyncFromBase } from '../ttstext.js';
+import { parseTC } from '../timecode.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -103,7 +104,7 @@ export function failureText(data: unknown): string {
 
 export function setTC(i: number, field: 'start' | 'end', typed: string): void {
   const seg = state.segments[i];
-  const v = hooks.parseTC ? hooks.parseTC(String(typed ?? '')) : null;
+  const v = parseTC(String(typed ?? ''));
   if (!seg || v === null || v === undefined || !Number.isFinite(v)) {
     // The rebuild puts the stored time back; other rows' typing is read first.
     readPending();

@@ -5,7 +5,7 @@
 import { state, type Segment } from '../state.js';
 import { esc, icon, toast, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { ttsSyncFromBase } from '../editor/ttstext.js';
+import { ttsSyncFromBase } from '../ttstext.js';
 import './phon.css';
 import type { Feature } from '../features.js';
 import { isEventLine } from '../../../common/line.js';
@@ -79,7 +79,7 @@ function codeMark(code: string): string {
   return `<b style="color:${VIS_COL[c] ?? VIS_GREY}">${esc(c)}</b>`;
 }
 
-const field = (): Field => (hooks.phonField?.() === 'orig' ? 'orig' : 'trans');
+const field = (): Field => (hooks.bandField?.() === 'orig' ? 'orig' : 'trans');
 const key = (f: Field): 'originalText' | 'translatedText' => (f === 'orig' ? 'originalText' : 'translatedText');
 
 // ---------------------------------------------------------------- the panel

@@ -1,7 +1,7 @@
 // Projects in the page: the project document, saving (by hand and every 45 s), the
 // project list, opening, new and delete, the offline copies sent back when the
 // network returns, and the crash draft with its banner.
-// Also here: projfiles.ts (rename, export and import of project files) and zip.ts. Offers
+// Also here: projfiles.ts (rename, export and import of project files). Offers
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { state } from '../state.js';
@@ -15,7 +15,7 @@ import {
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut,
   currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
-} from '../offline/offline.js';
+} from '../offline-store.js';
 import type { Feature } from '../features.js';
 
 // What this feature offers to the menus, the update screens and the other features.

@@ -3,8 +3,8 @@
 import { state } from '../state.js';
 import { downloadText, toast, uiConfirm, uiPrompt, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { getZip } from './zip.js';
-import { safeFileBase } from '../../../common/filename.js';
+import { getZip } from '../zip.js';
+import { exportFileName } from '../../../common/filename.js';
 import type { Feature } from '../features.js';
 
 declare module '../hooks.js' {
@@ -33,11 +33,6 @@ export const qImporter = (n: number): string => 'Importer ' + n + ' projet(s)-é
 
 function nameField(): HTMLInputElement | null {
   return document.getElementById('proj-name') as HTMLInputElement | null;
-}
-
-/** File name of an exported project: the name made safe, ".vtproj.json" after it. */
-export function exportFileName(name: string): string {
-  return safeFileBase(String(name ?? '').trim() || 'projet') + '.vtproj.json';
 }
 
 /** A collected file's name without its ".vtproj.json" or ".json" ending. */

@@ -8,7 +8,7 @@ import { state, API, type Segment } from '../state.js';
 import { al, esc, toast, uiConfirm, replyText, wp, type AlertState, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { fieldValue, parseProjectDocument } from '../document.js';
-import { fTC } from '../editor/editor.js';
+import { fTC } from '../timecode.js';
 import { readSMPTE } from '../../../common/smpte.js';
 import { addToSeries, groupLabel, listProjectEntries, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
 import type { Feature } from '../features.js';

@@ -9,9 +9,8 @@ import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
 import { fieldValue, parseProjectDocument } from '../document.js';
 import { isEventLine } from '../../../common/line.js';
-import { exportFileName } from '../projects/projfiles.js';
-import { safeFileBase } from '../../../common/filename.js';
-import { getZip, type ZipWriter } from '../projects/zip.js';
+import { exportFileName, safeFileBase } from '../../../common/filename.js';
+import { getZip, type ZipWriter } from '../zip.js';
 import {
   groupLabel, listProjectEntries, seriesGroups, seriesKeyOf, sortedGroups, type SeriesGroup,
 } from '../series-groups.js';

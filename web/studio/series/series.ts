@@ -11,8 +11,8 @@ import { bootHooks } from '../boot.js';
 import { registerTab, goTab } from '../tabs.js';
 import { registerDocumentPart, setField } from '../document.js';
 import { fSMPTE } from '../timecode.js';
-import { getZip, zipReady, type Zip } from '../projects/zip.js';
-import { runStopper, showStatus } from '../translate/batch.js';
+import { getZip, zipReady, type Zip } from '../zip.js';
+import { runStopper, showStatus } from '../batch.js';
 import {
   ALL_SCRIPTS, attributionRate, episodeBases, episodeFromText, linkHolds, linkTo, naturalOrder, serCharsMap as charsMapOf,
   type EditorLink, type SeriesCharacter, type SeriesEpisode,

@@ -4,6 +4,7 @@ import { textToSpeak } from '../../../common/line.js';
 import { lineName, state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, icon, renderIcons, uiConfirm, replyText, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
+import { fTC } from '../timecode.js';
 
 export const MSG_CHOISIS_VOIX = 'Choisis une voix pour cette réplique.';
 export const MSG_TEXTE_VIDE = 'Texte vide.';
@@ -122,7 +123,7 @@ export async function takeOpen(i: number): Promise<void> {
   }
   const voice = lineVoice(s);
   const name = lineName(s);
-  byId('tk-title')!.textContent = name + ' · ' + (hooks.fTC ? hooks.fTC(s.startTime) : String(s.startTime));
+  byId('tk-title')!.textContent = name + ' · ' + fTC(s.startTime);
   byId('tk-voice-sel')!.innerHTML = voiceOptionsHtml(voice);
   takeVoiceNote(s);
   byId<HTMLTextAreaElement>('tk-text')!.value = hooks.ttsLineText?.(s) ?? textToSpeak(s);

@@ -6,8 +6,8 @@
 import { state, API, lineName, type Segment } from '../state.js';
 import { esc, icon, al, toast, uiConfirm, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { ttsSyncFromBase } from '../editor/ttstext.js';
-import { runStopper, showStatus } from './batch.js';
+import { ttsSyncFromBase } from '../ttstext.js';
+import { runStopper, showStatus } from '../batch.js';
 import './translate.css';
 import type { Feature } from '../features.js';
 import { isEventLine } from '../../../common/line.js';

@@ -5,9 +5,8 @@
 import { lineName, state, type Segment } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { toast, uiConfirm, wp } from '../shell.js';
-import { snapshot } from '../editor/history.js';
-import { ttsSyncFromBase } from '../editor/ttstext.js';
-import { runStopper, showStatus } from './batch.js';
+import { ttsSyncFromBase } from '../ttstext.js';
+import { runStopper, showStatus } from '../batch.js';
 import type { Feature } from '../features.js';
 import { isEventLine } from '../../../common/line.js';
 
@@ -40,7 +39,7 @@ let running = false;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const field = (): Field => (hooks.phonField?.() === 'orig' ? 'orig' : 'trans');
+const field = (): Field => (hooks.bandField?.() === 'orig' ? 'orig' : 'trans');
 const keyOf = (f: Field): 'originalText' | 'translatedText' => (f === 'orig' ? 'originalText' : 'translatedText');
 const predict = (seg: Segment, f: Field): Prediction | undefined => hooks.ttsPredict?.(seg, f) ?? undefined;
 const ceiling = (seg: Segment): number => hooks.ttsFitChars?.(seg) ?? 0;
@@ -89,7 +88,7 @@ export async function ttsFitSeg(i: number): Promise<void> {
   const f = field();
   const pred = predict(seg, f);
   if (!pred) { toast(MSG_TIENT_DEJA); return; }
-  snapshot();
+  hooks.snapshot?.();
   toast(msgCible(pred));
   const got = await askFit(seg, f, pred.maxChars);
   if (got.text === undefined) { toast(msgEchec(got.why)); return; }
@@ -130,7 +129,7 @@ export async function reformAll(): Promise<void> {
   if (running) return;
 
   running = true;
-  snapshot();
+  hooks.snapshot?.();
   _reformStop = false;
   let done = 0;
   let ko = 0;

@@ -7,7 +7,7 @@ import { ftF, toast, uiPrompt } from '../shell.js';
 import { state } from '../state.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
-import { idbVidGet, idbVidPut } from '../offline/offline.js';
+import { idbVidGet, idbVidPut } from '../offline-store.js';
 import { registerDocumentPart, type DocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
 

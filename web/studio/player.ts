@@ -1,5 +1,6 @@
-// The page's one video element as the band reads it: its time is the playhead's.
-import { num } from './state.js';
+// The page's one video element as the band and the booth sender read it: its time is the playhead's.
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function vid(): HTMLVideoElement | null {
   const v = document.getElementById('vvid');

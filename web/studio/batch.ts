@@ -1,4 +1,4 @@
-// What the bulk AI actions share: the answers after which every further request of the run
+// What the bulk AI actions (translation, fitting, the series batch) share: the answers after which every further request of the run
 // would be refused the same way (no provider configured, the costly-route budget spent), so
 // the run stops at the first one instead of sending the rest of the script for nothing.
 
@@ -6,7 +6,7 @@
 const NO_PROVIDER = 'Aucun fournisseur IA disponible — aucune clé configurée';
 const LIMIT_REACHED = 'Trop de requêtes en peu de temps';
 
-import { state } from '../state.js';
+import { state } from './state.js';
 
 export const MSG_SANS_CLE = 'Aucun fournisseur IA configuré — ajoute une clé dans « Clés & services ».';
 // On a shared machine only the administrator reaches the keys.

@@ -1,7 +1,7 @@
 // The text a line's voice speaks: its own `ttsText` (the words with leading
 // bracketed acting tags), else the field the band shows.
-import { textToSpeak } from '../../../common/line.js';
-import type { Segment } from '../state.js';
+import { textToSpeak } from '../../common/line.js';
+import type { Segment } from './state.js';
 
 const LEADING_TAGS = /^\s*(?:\[[^\]]*\]\s*)+/;
 

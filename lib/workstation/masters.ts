@@ -4,15 +4,15 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
-import { masterFile, MASTER_TARGETS, type MasterTarget } from './assemble.js';
-import { FFMPEG } from './bin.js';
+import { masterFile, MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
+import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
-import { safeName } from '../workstation/episode.js';
-import { homeFile, homeFolder, MSG_DOSSIER_INTROUVABLE, MSG_FICHIER_INTROUVABLE, oneAtATime, writeReplacing } from '../workstation/episode-files.js';
-import { mediaInput } from './media-input.js';
-import { readNumber } from './qc.js';
+import { safeName } from './episode.js';
+import { homeFile, homeFolder, MSG_DOSSIER_INTROUVABLE, MSG_FICHIER_INTROUVABLE, oneAtATime, writeReplacing } from './episode-files.js';
+import { mediaInput } from '../media/media-input.js';
+import { readNumber } from '../media/qc.js';
 import { Refusal } from '../http/reply.js';
-import { AUD_RE, codecForExt, isMasteredName } from '../workstation/workstation.js';
+import { AUD_RE, codecForExt, isMasteredName } from './workstation.js';
 
 export const MSG_ECHEC_MASTER = 'Échec du mastering ffmpeg.';
 export const MSG_RIEN_A_MASTERISER = 'Aucun fichier audio à mastériser dans ce dossier (ou déjà tous masterisés).';

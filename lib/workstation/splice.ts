@@ -7,15 +7,15 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 
-import { FFMPEG } from './bin.js';
+import { FFMPEG } from '../media/bin.js';
 import { lastLines, runCapture, runCaptureBytes } from '../capture.js';
-import { dubHome } from '../workstation/episode.js';
-import { homeFile, writeReplacing } from '../workstation/episode-files.js';
+import { dubHome } from './episode.js';
+import { homeFile, writeReplacing } from './episode-files.js';
 import { ffmpegWrite } from './masters.js';
-import { mediaInput } from './media-input.js';
+import { mediaInput } from '../media/media-input.js';
 import { Refusal } from '../http/reply.js';
-import { takePath, TAKES_URL } from '../workstation/takes.js';
-import { codecForExt, probeDur } from '../workstation/workstation.js';
+import { takePath, TAKES_URL } from './takes.js';
+import { codecForExt, probeDur } from './workstation.js';
 
 export const MSG_BASE_INTROUVABLE = 'Fichier base introuvable.';
 export const MSG_PRISE_INVALIDE = 'Prise invalide.';

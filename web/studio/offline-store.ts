@@ -1,10 +1,9 @@
 // The page's own object store: a copy of every saved project, so the studio keeps
 // working without a network, and the remembered local videos. Nothing here throws:
 // a store that cannot be opened (private window, refusal) gives neutral answers.
-// Also here: cacheworker.ts, the cache worker registration. Offers the store to the
-// projects and the player. Needs nothing.
+// The projects and the player use it.
 import { openDB, type IDBPDatabase } from 'idb';
-import { state } from '../state.js';
+import { state } from './state.js';
 
 export const DB_NAME = 'vantrel';
 export const DB_VERSION = 2;
