@@ -13,6 +13,7 @@ import { isLocalMode, positiveSetting, trustProxySetting } from './lib/settings.
 import { sOk, sKo } from './lib/http/reply.js';
 import { writeJsonAtomic } from './lib/store/jsonfile.js';
 import { FFMPEG, FFPROBE } from './lib/media/bin.js';
+import { mediaCheck } from './lib/media/media-check.js';
 import { EL, elH } from './lib/speech/eleven.js';
 import { isPrivateIP, assertSafeFetchUrl } from './lib/net/netguard.js';
 import { makeUpload, balayerUploads } from './lib/http/uploads.js';
@@ -190,6 +191,9 @@ app.use('/output', express.static(OUTPUT));
 // 13. Upload store.
 export const upload = makeUpload(UPLOADS);
 
+// What ffmpeg and ffprobe can do, checked once: the features they cannot serve refuse at once.
+const media = mediaCheck();
+
 // 14. Role sheets, who am I, the server update.
 app.use('/api/roles', rolesRoutes());
 app.get('/api/me', (req, res) => {
@@ -202,6 +206,9 @@ app.get('/api/me', (req, res) => {
     localMode: LOCAL,
     version: APP_VERSION,
     perms: { tts: voices, voices },
+    // What the chosen ffmpeg cannot do, for the page's start-up notice (the workstation's user
+    // or the administrator, who can mend it).
+    ...(media.notice && (LOCAL || role === 'admin') ? { mediaNotice: media.notice } : {}),
   });
 });
 // One scheduled update for the whole process, polled by every page.
@@ -264,6 +271,7 @@ server.on('listening', () => {
   console.log(`🎬 Quilo Studio v${APP_VERSION} — http://localhost:${ownPort()}`);
   console.log(`   EL:${mark(process.env.ELEVENLABS_API_KEY)} DD:${mark(process.env.DEEPDUB_API_KEY)} Bunny:${mark(process.env.BUNNY_API_KEY)} — IA: ${aiStartLabel()}`);
   if (LOCAL) console.log(`   Mode application (sans mot de passe) — données : ${DATA_DIR}`);
+  if (media.line) console.log('[médias] ' + media.line);
   console.log('');
 });
 server.on('error', (e) => {

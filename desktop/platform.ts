@@ -152,6 +152,10 @@ export class DesktopPlatform implements ShellPlatform {
     return packagedProgramPath(this.appPath, name, this.os);
   }
 
+  systemProgram(name: 'ffmpeg' | 'ffprobe'): string | undefined {
+    return findOnPath([name], process.env, this.os);
+  }
+
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (this.mode === 'chromium') {
       if (!this.windows) {

@@ -2,6 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errMessage } from '../lib/http/reply.js';
+import { choosePrograms } from '../lib/media/capabilities.js';
+import { readDotEnv } from '../lib/settings.js';
 import { deplacerDonnees, formerDataDir } from './donnees.js';
 import { isPortFree, readRememberedPort, rememberPort } from './port.js';
 import { destination } from './regles.js';
@@ -83,10 +85,17 @@ export async function startStudio(deps: ShellDeps): Promise<StudioStart> {
   env.DATA_DIR = dataDir;
   env.LOCAL_MODE = '1';
   env.PORT = String(asked);
-  const ffmpeg = platform.packagedProgram('ffmpeg');
-  const ffprobe = platform.packagedProgram('ffprobe');
-  if (ffmpeg) env.FFMPEG_PATH = ffmpeg;
-  if (ffprobe) env.FFPROBE_PATH = ffprobe;
+  // What the user set wins, in the environment or in the settings file; otherwise a program
+  // that does all the studio asks of it.
+  const file = readDotEnv();
+  for (const k of ['FFMPEG_PATH', 'FFPROBE_PATH'] as const) if (!env[k]?.trim() && file[k]?.trim()) env[k] = file[k];
+  const chosen = choosePrograms(
+    env,
+    { ffmpeg: platform.packagedProgram('ffmpeg'), ffprobe: platform.packagedProgram('ffprobe') },
+    { ffmpeg: platform.systemProgram('ffmpeg'), ffprobe: platform.systemProgram('ffprobe') },
+  );
+  if (chosen.ffmpeg) env.FFMPEG_PATH = chosen.ffmpeg;
+  if (chosen.ffprobe) env.FFPROBE_PATH = chosen.ffprobe;
 
   const { server } = await deps.loadServer();
   if (!server || typeof server.address !== 'function') throw new Error(MSG_NO_SERVER);

@@ -112,6 +112,8 @@ export interface ShellPlatform {
   whenReady(): Promise<void>;
   // The program as packaged with the application, when that file exists.
   packagedProgram(name: 'ffmpeg' | 'ffprobe'): string | undefined;
+  // The program of that name on the system's search path.
+  systemProgram(name: 'ffmpeg' | 'ffprobe'): string | undefined;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   setApplicationMenu(menu: MenuItem[]): void;
   showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<number>;

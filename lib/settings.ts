@@ -20,10 +20,13 @@ export function parseDotEnv(text: string): Record<string, string> {
   return out;
 }
 
+/** The settings of the `.env` file of `dir`; none when it cannot be read. */
+export function readDotEnv(dir: string = process.cwd()): Record<string, string> {
+  try { return parseDotEnv(readFileSync(join(dir, '.env'), 'utf8')); } catch { return {}; }
+}
+
 export function loadDotEnv(dir: string = process.cwd()): void {
-  let text: string;
-  try { text = readFileSync(join(dir, '.env'), 'utf8'); } catch { return; }
-  for (const [k, v] of Object.entries(parseDotEnv(text))) {
+  for (const [k, v] of Object.entries(readDotEnv(dir))) {
     if (process.env[k] === undefined) process.env[k] = v;
   }
 }

@@ -6,6 +6,9 @@ import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
 import { FFMPEG } from '../lib/media/bin.js';
+import { needsMedia } from '../lib/media/media-check.js';
+import type { MediaFeature } from '../lib/media/capabilities.js';
+import { burnProfile } from '../lib/media/burn.js';
 import {
   BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
 } from '../lib/workstation/burn-batch.js';
@@ -59,12 +62,16 @@ export function localRoutes(deps: LocalDeps): Router {
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);
   const body = (req: Request): Record<string, any> => (isMap(req.body) ? req.body : {});
   void sweepStemPeaks();
+  // Features this ffmpeg cannot serve refuse before any work starts, in the start-up line's words.
+  const needs = (pick: Parameters<typeof needsMedia>[1]) => needsMedia<Request, Response>(sKo, pick);
+  const burning = (b: Record<string, unknown>): MediaFeature[] => (burnProfile(b).mode === 'burn' ? ['burn'] : []);
+  const dubbing = (b: Record<string, unknown>): MediaFeature[] => (b.format === 'mp3' ? ['dub', 'mp3'] : ['dub']);
 
   router.post('/fs/list', (req: Request, res: Response) => sOk(res, listFolder(body(req).path)));
   router.post('/burn/pairs', (req: Request, res: Response) => sOk(res, previewFolders(body(req), hasFfmpeg)));
   router.post('/burn/pairs-files', (req: Request, res: Response) => sOk(res, previewFiles(body(req), hasFfmpeg)));
-  router.post('/burn/start', (req: Request, res: Response) => sOk(res, startFolders(reg, jobViewer(req).user, body(req), hasFfmpeg)));
-  router.post('/burn/start-files', (req: Request, res: Response) => sOk(res, startFiles(reg, jobViewer(req).user, body(req), hasFfmpeg)));
+  router.post('/burn/start', needs(burning), (req: Request, res: Response) => sOk(res, startFolders(reg, jobViewer(req).user, body(req), hasFfmpeg)));
+  router.post('/burn/start-files', needs(burning), (req: Request, res: Response) => sOk(res, startFiles(reg, jobViewer(req).user, body(req), hasFfmpeg)));
   router.post('/burn/status', (req: Request, res: Response) => {
     const j = reg.get<BurnJob>(body(req).jobId, jobViewer(req), BURN_JOB);
     if (!j) return sKo(res, MSG_JOB_INCONNU);
@@ -72,7 +79,7 @@ export function localRoutes(deps: LocalDeps): Router {
     reg.seen(j);
   });
 
-  router.post('/dub/start', (req: Request, res: Response) => {
+  router.post('/dub/start', needs(dubbing), (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
     if (!process.env.ELEVENLABS_API_KEY) return sKo(res, MSG_SANS_CLE);
     const plan = planDub(isMap(req.body) ? req.body : {}, resolveTake);
@@ -83,7 +90,7 @@ export function localRoutes(deps: LocalDeps): Router {
     const tmpRoot = mkdtempSync(join(tmpdir(), 'dub-'));
     const job = reg.create<DubJob>(DUB_JOB, jobViewer(req).user, {
       total: plan.items.length + plan.reacItems.length, phase: 'tts',
-      results: [], reacFails: [], tcFails: [], files: [],
+      results: [], reacFails: [], tcFails: [], files: [], failed: [],
       outDir, dlBase: plan.dlBase, epiRel: plan.epiRel, runFolder: plan.runFolder,
     });
     console.log(`[dub] ${job.id} : ${job.total} élément(s) → ${outDir}`);
@@ -101,7 +108,7 @@ export function localRoutes(deps: LocalDeps): Router {
       results: j.results, reacFails: j.reacFails, tcFails: j.tcFails,
       stsSkipped: j.stsSkipped ?? 0, blockOk: j.blockOk ?? 0, blockFallback: j.blockFallback ?? 0,
       assembleError: j.finished && !j.files.length ? (j.assembleError ?? null) : null,
-      files: j.files, dlBase: j.dlBase, epiRel: j.epiRel, runFolder: j.runFolder, outDir: j.outDir,
+      files: j.files, failed: j.failed, dlBase: j.dlBase, epiRel: j.epiRel, runFolder: j.runFolder, outDir: j.outDir,
       error: j.error, elapsed: Math.round((Date.now() - j.t0) / 1000),
     });
   });
@@ -140,12 +147,12 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(body(req).epi)));
   router.post('/dub/keep', async (req, res) => sOk(res, await keepFile(body(req).p, body(req).force)));
   router.post('/dub/run/del', async (req, res) => sOk(res, { deleted: await deleteRun(body(req).p) }));
-  router.post('/dub/master/local', async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));
-  router.post('/dub/master/local/all', async (req, res) => sOk(res, await masterHomeFolder(body(req).p, body(req).target)));
-  router.post('/dub/master/folder', async (req, res) => sOk(res, await masterAnyFolder(body(req).dir, body(req).target)));
-  router.post('/dub/splice', async (req, res) => sOk(res, await spliceStem(takesRoot, body(req))));
-  router.post('/dub/loudness', async (req, res) => sOk(res, await measureHomeFile(body(req).p)));
-  router.post('/dub/merge', async (req, res) => {
+  router.post('/dub/master/local', needs(['mastering']), async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));
+  router.post('/dub/master/local/all', needs(['mastering']), async (req, res) => sOk(res, await masterHomeFolder(body(req).p, body(req).target)));
+  router.post('/dub/master/folder', needs(['mastering']), async (req, res) => sOk(res, await masterAnyFolder(body(req).dir, body(req).target)));
+  router.post('/dub/splice', needs(['splice']), async (req, res) => sOk(res, await spliceStem(takesRoot, body(req))));
+  router.post('/dub/loudness', needs(['loudness']), async (req, res) => sOk(res, await measureHomeFile(body(req).p)));
+  router.post('/dub/merge', needs(['merge']), async (req, res) => {
     const b = body(req);
     sOk(res, await mergeHomeFiles(b.files, b.episodeName, b.target));
   });

@@ -9,6 +9,8 @@ import { Router, type Request, type Response } from 'express';
 import { warnIfWorkerAbsent } from '../lib/media/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG } from '../lib/media/bin.js';
+import type { MediaFeature } from '../lib/media/capabilities.js';
+import { needsMedia } from '../lib/media/media-check.js';
 import { SUB_EXT, listByExt } from '../lib/media/burn.js';
 import { programAnswers } from '../lib/capture.js';
 import { dossierElements, dossierEpisode, dubHome, safeName } from '../lib/workstation/episode.js';
@@ -48,6 +50,23 @@ export const MSG_SEP_SANS_CLE = 'Clé du service de voix absente des réglages.'
 export { MSG_SEP_SANS_DEMUCS };
 
 const MAX_LIGNES_QC = 5000;
+
+// What a request asks of ffmpeg: the network road subtracts the voice from the mix; a render
+// sums its tracks when there are two or more, and burns when asked to.
+function separationNeeds(b: Record<string, unknown>): MediaFeature[] {
+  const out: MediaFeature[] = b.moteur === 'isolation' ? ['separation'] : [];
+  if (b.format === 'mp3') out.push('mp3');
+  return out;
+}
+
+function renderNeeds(b: Record<string, unknown>): MediaFeature[] {
+  const tracks = (Array.isArray(b.pistes) ? b.pistes : []).filter((p) => p && typeof p === 'object' && (p as { file?: unknown }).file).length
+    + (b.garderVO === true ? 1 : 0);
+  const out: MediaFeature[] = ['render'];
+  if (tracks > 1) out.push('renderMix');
+  if (b.subMode === 'burn' && !vide(b.sub)) out.push('burn');
+  return out;
+}
 const MAX_FICHIERS_FICHE = 40;
 
 export function postprodRoutes(deps: PostprodDeps): Router {
@@ -60,6 +79,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   const corps = (req: Request): Record<string, unknown> =>
     req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
   const jobOf = (req: Request) => reg.get<PpJob>(corps(req).jobId, jobViewer(req));
+  const needs = (pick: Parameters<typeof needsMedia>[1]) => needsMedia<Request, Response>(sKo, pick);
 
   r.post('/pp/status', (req: Request, res: Response) => {
     const j = jobOf(req);
@@ -91,7 +111,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     });
   });
 
-  r.post('/sep/start', async (req: Request, res: Response) => {
+  r.post('/sep/start', needs(separationNeeds), async (req: Request, res: Response) => {
     const b = corps(req);
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
     const sources = (Array.isArray(b.files) ? b.files : []).map(fichier).filter(Boolean);
@@ -109,7 +129,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     sOk(res, { jobId: j.id, total: sources.length, outDir, moteur, approx });
   });
 
-  r.post('/rendu/start', async (req: Request, res: Response) => {
+  r.post('/rendu/start', needs(renderNeeds), async (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
     const { job, out, outDir, reencode } = await startRender(reg, jobViewer(req).user, corps(req));
     sOk(res, { jobId: job.id, out, outDir, reencode });
@@ -126,7 +146,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     sOk(res, elementsEpisode(corps(req).episodeName));
   });
 
-  r.post('/qc/mesure', async (req: Request, res: Response) => {
+  r.post('/qc/mesure', needs(['loudness']), async (req: Request, res: Response) => {
     const b = corps(req);
     const f = fichier(b.fichier);
     if (!f) return sKo(res, MSG_QC_INTROUVABLE);

@@ -1,12 +1,14 @@
 // A dubbing run: one clip per line (chosen take, block cut or one speech call), fitted
 // to the line's window, laid on timelines and written as tracks, stems and masters.
 import { existsSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
 import { assembleTrack, masterFile, type DubClip, type MasterTarget } from '../media/assemble.js';
+import { featureRefusal } from '../media/media-check.js';
+import { MSG_ECHEC_MASTER } from '../media/masters.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from '../speech/speech-clips.js';
 import { PARAM } from '../ai/prompts.js';
 import { safeName } from './episode.js';
@@ -17,6 +19,7 @@ import { shownName, spokenText, type Line, type LineCharacters } from '../../com
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers } from '../speech/dubtext.js';
 import { takePath } from './takes.js';
 import { episodeEnd } from './dub-request.js';
+import { INCOMPLETE_FILE } from './episode-files.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
 export const MSG_ANNULATION = 'Annulation…';
@@ -56,6 +59,14 @@ export interface DubJob extends Job {
   blockOk?: number;
   blockFallback?: number;
   assembleError?: string | null;
+  /** Outputs asked for and not written, with the reason: the run then ends "with errors". */
+  failed: FailedOutput[];
+}
+
+export interface FailedOutput {
+  file: string;
+  kind: 'master' | 'piste';
+  error: string;
 }
 
 export interface DubOptions {
@@ -179,6 +190,10 @@ export async function runDub(input: DubRunInput): Promise<void> {
   } catch (e) {
     job.error = e instanceof Error ? e.message : String(e);
   } finally {
+    if (job.failed.length) {
+      await writeFile(join(input.outDir, INCOMPLETE_FILE), JSON.stringify({ failed: job.failed }, null, 2))
+        .catch((e) => console.error('[dub] état incomplet non noté : ' + (e instanceof Error ? e.message : String(e))));
+    }
     job.finished = true;
     job.current = null;
     await rm(tmpRoot, { recursive: true, force: true }).catch(() => {});
@@ -378,7 +393,8 @@ async function work(input: DubRunInput): Promise<void> {
   job.current = timeline ? 'Assemblage de la piste épisode…' : 'Écriture des clips de retake…';
   job.assembleError = null;
   const ext = opts.ext;
-  const onError = (t: string) => { job.assembleError = t; };
+  let lastError = '';
+  const onError = (t: string) => { job.assembleError = t; lastError = t; };
   const names = trackNames(ep);
   const maxSeconds = episodeEnd(segments) + EPISODE_TAIL_S;
   const { signal } = job;
@@ -387,15 +403,27 @@ async function work(input: DubRunInput): Promise<void> {
     if (job.cancelled) return;
     const name = own ? names.own(wanted) : names.take(wanted);
     const out = join(outDir, `${name}.${ext}`);
+    lastError = '';
     const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
       levelI: level ? opts.levelI : undefined, onError, signal, maxSeconds,
     });
-    if (!ok || job.cancelled) return;
+    if (job.cancelled) return;
+    if (!ok) {
+      job.failed.push({ file: basename(out), kind: 'piste', error: lastError || 'aucun clip valide' });
+      return;
+    }
     job.files.push(basename(out));
     if (master && opts.target) {
       const mOut = join(outDir, `${name}_MASTER.${ext}`);
+      // An ffmpeg without what mastering needs is not run: the reason is the start-up line.
+      const refusal = featureRefusal('mastering');
+      if (refusal) {
+        job.failed.push({ file: basename(mOut), kind: 'master', error: refusal });
+        return;
+      }
       job.current = 'Mastering : ' + basename(mOut);
       if (await masterFile(out, mOut, opts.target, opts.codecArgs, signal)) job.files.push(basename(mOut));
+      else if (!job.cancelled) job.failed.push({ file: basename(mOut), kind: 'master', error: MSG_ECHEC_MASTER });
     }
   };
   const byName = (clips: DubClip[]) => {

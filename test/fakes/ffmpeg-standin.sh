@@ -4,6 +4,13 @@
 if [[ -n "$STANDIN_LOG" ]]; then printf '%s\n' "$*" >> "$STANDIN_LOG"; fi
 last="${!#}"
 case "$STANDIN_MODE" in
+  no-filter)
+    # A build without the filter STANDIN_DROP: its list of filters does not name it.
+    if [[ " $* " == *" -filters "* ]]; then
+      "${REAL_FFMPEG:-ffmpeg}" "$@" | grep -vE "^ *[A-Z.|]+ +${STANDIN_DROP} +"
+      exit "${PIPESTATUS[0]}"
+    fi
+    ;;
   empty-output)
     # The pass that writes the track "succeeds" but writes nothing.
     if [[ " $* " == *" -f f32le -ar "* ]]; then : > "$last"; exit 0; fi

@@ -62,6 +62,7 @@ export class ScriptedPlatform implements ShellPlatform {
   quits = 0;
   calls: string[] = [];
   programs: Record<string, string> = {};
+  systemPrograms: Record<string, string> = {};
   // Answer of each box, by its message; a box whose message is absent is closed (cancelId).
   answers: Record<string, string> = {};
   private activate: (() => void) | null = null;
@@ -76,6 +77,7 @@ export class ScriptedPlatform implements ShellPlatform {
   }
   async whenReady() { this.calls.push('ready'); }
   packagedProgram(name: 'ffmpeg' | 'ffprobe') { return this.programs[name]; }
+  systemProgram(name: 'ffmpeg' | 'ffprobe') { return this.systemPrograms[name]; }
   async createWindow(options: WindowOptions) {
     this.calls.push('window');
     const w = new ScriptedWindow(options);

@@ -202,7 +202,7 @@ describe('following a batch', () => {
     expect($('sub-prog-txt').textContent).toBe('1/2 traité(s) · en cours : E2.mp4 · 4s');
     await vi.advanceTimersByTimeAsync(1000);
     expect($('sub-results').textContent).toBe('OK E1.mp4ÉCHEC E2.mp4 — Invalid data found');
-    expect($('sub-al').textContent).toBe('Terminé : 1 réussite(s), 1 échec(s). Dossier de sortie : /out');
+    expect($('sub-al').textContent).toBe('Terminé avec erreurs : 1 réussite(s), 1 échec(s). Dossier de sortie : /out');
     expect($('sub-al').className).toContain('al-l');
     expect(($('sub-go') as HTMLButtonElement).disabled).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);

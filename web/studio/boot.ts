@@ -38,6 +38,56 @@ export interface MeReply {
   localMode?: boolean;
   version?: string;
   perms?: { tts?: boolean; voices?: boolean };
+  /** What the server's ffmpeg cannot do, when it lacks something. */
+  mediaNotice?: MediaNotice;
+}
+
+export interface MediaNotice {
+  line?: string;
+  ffmpeg?: string;
+  ffmpegAbsent?: boolean;
+  missing?: string[];
+  ffprobeAbsent?: string | null;
+  off?: string[];
+}
+
+const MEDIA_SEEN_KEY = 'quilo.media-notice';
+
+function part(tag: string, text: string, cls?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+}
+
+function list(items: readonly string[], cls: string): Node[] {
+  return items.flatMap((t, k) => (k ? [document.createTextNode(', '), part('span', t, cls)] : [part('span', t, cls)]));
+}
+
+/**
+ * The start-up notice of an incomplete ffmpeg: what is missing and what it turns off, in parts
+ * the interface translation knows. Closed, it stays closed for this tab until the line changes.
+ */
+export function showMediaNotice(n: MediaNotice | undefined): void {
+  const banner = document.getElementById('media-banner');
+  const msg = document.getElementById('media-banner-msg');
+  if (!banner || !msg || !n || typeof n !== 'object') return;
+  const line = String(n.line ?? '');
+  try { if (sessionStorage.getItem(MEDIA_SEEN_KEY) === line) return; } catch { /* no storage: shown */ }
+  const path = (p: unknown) => { const c = part('code', String(p ?? '')); c.dataset.nolang = ''; return c; };
+  const parts: Node[] = [part('b', '⚠ ffmpeg incomplet'), document.createTextNode(' ')];
+  if (n.ffmpegAbsent) parts.push(part('span', 'ffmpeg introuvable'), document.createTextNode(' '), path(n.ffmpeg));
+  else if (n.missing?.length) parts.push(part('span', 'Il manque à'), document.createTextNode(' '), path(n.ffmpeg), document.createTextNode(' : '), ...list(n.missing, 'media-item'));
+  if (n.ffprobeAbsent) parts.push(document.createTextNode(' · '), part('span', 'ffprobe introuvable'), document.createTextNode(' '), path(n.ffprobeAbsent));
+  parts.push(document.createTextNode(' — '), part('span', 'Désactivé :'), document.createTextNode(' '), ...list(n.off ?? [], 'media-off'), document.createTextNode('. '));
+  parts.push(part('span', 'Installez ffmpeg 5 ou plus récent, ou indiquez-en un avec FFMPEG_PATH (voir le README).'));
+  msg.replaceChildren(...parts);
+  banner.title = line;
+  banner.hidden = false;
+  document.getElementById('media-banner-close')?.addEventListener('click', () => {
+    banner.hidden = true;
+    try { sessionStorage.setItem(MEDIA_SEEN_KEY, line); } catch { /* shown again next time */ }
+  }, { once: true });
 }
 
 export const MSG_OFFLINE = 'Hors ligne — sauvegarde locale active';
@@ -98,6 +148,7 @@ export function applyMe(me: MeReply): void {
     const label = document.getElementById('app-version');
     if (label) label.textContent = 'v' + state._version;
   }
+  if (me.mediaNotice) showMediaNotice(me.mediaNotice);
   if (me.perms && me.perms.tts === false) {
     for (const id of ['tab-tts', 'tab-voices', 'menu-audio']) setShown(id, false);
   }

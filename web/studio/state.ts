@@ -66,7 +66,11 @@ export interface PageState {
 }
 
 /** One generation folder of an episode, as the runs route lists it. */
-export interface DubRun { folder: string; rel: string; files: string[]; mtime: number }
+export interface DubRun {
+  folder: string; rel: string; files: string[]; mtime: number;
+  /** The outputs the run could not write: the run is incomplete. */
+  failed?: { file: string; kind: string; error: string }[];
+}
 export interface DubRunsListing { runs: DubRun[]; root: string[] }
 
 /** Peak levels (0..1) of equal slices of the audio, and its length in seconds. */

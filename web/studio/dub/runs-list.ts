@@ -37,11 +37,12 @@ export const POLL_MS = 1500;
 const MSG_JOB_INCONNU = 'Job inconnu.';
 
 type Run = DubRun;
+interface FailedOutput { file?: string; kind?: string; error?: string }
 interface TcFail { i?: number; name?: string; start?: number; overMs?: number; needPct?: number }
 interface Status {
   total?: number; done?: number; phase?: string; current?: string | null; finished?: boolean; cancelled?: boolean;
   fail?: number; results?: { name?: string; error?: string; ok?: boolean }[]; reacFails?: { name?: string; tag?: string }[];
-  tcFails?: TcFail[]; assembleError?: string | null; files?: string[]; epiRel?: string; runFolder?: string;
+  tcFails?: TcFail[]; assembleError?: string | null; files?: string[]; failed?: FailedOutput[]; epiRel?: string; runFolder?: string;
   outDir?: string; error?: string | null; elapsed?: number;
 }
 
@@ -120,10 +121,12 @@ async function pollOnce(jobId: string): Promise<void> {
     return;
   }
   const fail = Number(s.fail) || 0;
+  const counts = `${total - fail}/${total} répliques · ${files.length} fichier(s)` + (fail > 0 ? ` · ${fail} échec(s)` : '');
+  const unwritten = notWritten(Array.isArray(s.failed) ? s.failed : []);
   // A cancel in the mix keeps the tracks written before it.
   if (st) st.textContent = s.cancelled
     ? `⏹ Génération annulée pendant l'assemblage — ${files.length} fichier(s) déjà écrit(s) · ${Number(s.elapsed) || 0}s`
-    : `Terminé — ${total - fail}/${total} répliques · ${files.length} fichier(s)` + (fail > 0 ? ` · ${fail} échec(s)` : '');
+    : unwritten || s.error ? `Terminé avec erreurs — ${unwritten ? unwritten + ' · ' : ''}${counts}` : `Terminé — ${counts}`;
   if (res) res.replaceChildren(...reportLines(s));
   if (s.epiRel) _dubEpiRel = String(s.epiRel);
   _dubLastRun = s.runFolder ? String(s.runFolder) : '';
@@ -133,9 +136,23 @@ async function pollOnce(jobId: string): Promise<void> {
   void renderDubRuns();
 }
 
+/** "master non écrit : a, b · piste non écrite : c" for the outputs a run could not write. */
+export function notWritten(failed: readonly FailedOutput[]): string {
+  const names = (kind: string) => failed.filter((f) => f && (f.kind === 'master') === (kind === 'master')).map((f) => String(f.file ?? ''));
+  const masters = names('master');
+  const tracks = names('piste');
+  return [
+    masters.length ? 'master non écrit : ' + masters.join(', ') : '',
+    tracks.length ? 'piste non écrite : ' + tracks.join(', ') : '',
+  ].filter(Boolean).join(' · ');
+}
+
 function reportLines(s: Status): HTMLElement[] {
   const out = [line('📁 ' + (s.outDir ?? ''), 'dub-ok')];
   if (s.error) out.push(line(String(s.error), 'dub-err'));
+  for (const f of Array.isArray(s.failed) ? s.failed : []) {
+    if (f && f.file) out.push(line(`✖ ${f.file} non écrit — ${f.error ?? ''}`, 'dub-err'));
+  }
   if (s.assembleError) out.push(line('✖ Aucun fichier produit — échec de l\'assemblage audio : ' + s.assembleError, 'dub-err'));
   const failed = (s.results ?? []).filter((x) => x && x.ok === false);
   if (failed.length) {
@@ -249,8 +266,12 @@ export async function renderDubRuns(): Promise<void> {
     html += `<div class="dub-runs-head"><i data-ic="sliders-horizontal"></i> Générations de stems (${runs.length}) — écoute, compare, garde/masterise</div>`;
     for (const run of runs) {
       const last = !!_dubLastRun && run.folder === _dubLastRun;
-      html += `<div class="dub-group${last ? ' dub-group-last' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(dubRunLabel(run.folder))}</b>` +
-        (last ? '<span class="dub-glast">• dernier</span>' : '') + groupButtons(run.rel, true) + `</div>` +
+      const failed = Array.isArray(run.failed) ? run.failed : [];
+      const incomplete = failed.length
+        ? `<span class="dub-gincomplete" title="${esc(failed.map((f) => `${f.file} — ${f.error}`).join('\n'))}">⚠ incomplet — ${esc(notWritten(failed))}</span>`
+        : '';
+      html += `<div class="dub-group${last ? ' dub-group-last' : ''}${failed.length ? ' dub-group-incomplete' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(dubRunLabel(run.folder))}</b>` +
+        (last ? '<span class="dub-glast">• dernier</span>' : '') + incomplete + groupButtons(run.rel, true) + `</div>` +
         (run.files.length ? run.files.map((f) => fileRow(run.rel, f)).join('') : '<div class="dub-empty">(aucun fichier audio)</div>') + `</div>`;
     }
   }

@@ -92,7 +92,8 @@ export function pickFolder(title: string, done: (path: string) => void): void {
 
 /** The progress line of a snapshot: its step, the count when there are several items, the time. */
 export function progressText(s: PpSnapshot): string {
-  let t = s.current || (s.finished ? 'Terminé.' : '…');
+  const failed = s.finished && (!!s.error || (Array.isArray(s.results) && s.results.some((r) => r && r.ok !== true)));
+  let t = s.current || (s.finished ? (failed && !s.cancelled ? 'Terminé avec erreurs.' : 'Terminé.') : '…');
   if (s.total > 1) t += '  (' + s.done + '/' + s.total + ')';
   return t + '  · ' + s.elapsed + 's';
 }

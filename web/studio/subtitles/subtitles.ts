@@ -286,7 +286,7 @@ export function subPoll(jobId: string, outDir: string): void {
       try { drawSnapshot(r.data); } catch { /* a drawing fault must not stop the following */ }
       if (r.data.finished) {
         const j = r.data;
-        return end('Terminé : ' + j.ok + ' réussite(s), ' + j.fail + ' échec(s). Dossier de sortie : ' + outDir, j.fail ? 'al-l' : 'al-s');
+        return end((j.fail ? 'Terminé avec erreurs : ' : 'Terminé : ') + j.ok + ' réussite(s), ' + j.fail + ' échec(s). Dossier de sortie : ' + outDir, j.fail ? 'al-l' : 'al-s');
       }
     } else if (++fails >= POLL_FAILS_MAX) {
       return end(MSG_SUIVI_INTERROMPU, 'al-l');
