@@ -35,3 +35,26 @@ export function pythonBin(versions: Partial<Record<'python' | 'python3' | 'py', 
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+export const FFMPEG_STANDIN = join(FAKES, 'ffmpeg-standin.sh');
+
+export interface FfmpegStandin {
+  /** The program to name in FFMPEG_PATH. */
+  path: string;
+  /** Lines of arguments it was called with. */
+  calls(): string[];
+  remove(): void;
+}
+
+/** An ffmpeg whose list of filters lacks `filter`; everything else goes to the real program. */
+export function ffmpegWithout(filter: string, real = 'ffmpeg'): FfmpegStandin {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-ffmpeg-'));
+  const path = join(dir, 'ffmpeg-sans-' + filter);
+  const log = join(dir, 'calls.log');
+  writeFileSync(path, `#!/bin/bash\nSTANDIN_MODE=no-filter STANDIN_DROP='${filter}' STANDIN_LOG='${log}' REAL_FFMPEG='${real}' exec '${FFMPEG_STANDIN}' "$@"\n`, { mode: 0o755 });
+  return {
+    path,
+    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

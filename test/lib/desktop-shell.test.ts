@@ -10,6 +10,7 @@ import {
 } from '../../desktop/shell.js';
 import { PORT_FILE } from '../../desktop/port.js';
 import { ScriptedPlatform } from './scripted-platform.js';
+import { findOnPath } from '../../desktop/platform.js';
 
 const servers: (Server | NetServer)[] = [];
 let dir: string;
@@ -61,6 +62,24 @@ describe('start-up', () => {
     expect(w.icon).toBe(join('/app', 'assets', 'icons', 'quilo-512.png'));
     const res = await fetch(w.url);
     expect(await res.text()).toBe('studio');
+  });
+
+  it('runs the system’s ffmpeg when the packaged one does not do what the studio asks, and the user’s above both', async () => {
+    const system = findOnPath(['ffmpeg'])!;
+    const p = new ScriptedPlatform(join(dir, 'Quilo'));
+    p.programs = { ffmpeg: join(dir, 'absent', 'ffmpeg') };
+    p.systemPrograms = { ffmpeg: system, ffprobe: findOnPath(['ffprobe'])! };
+    const d = deps(p);
+    await runShell(d);
+    expect(d.env).toMatchObject({ FFMPEG_PATH: system, FFPROBE_PATH: p.systemPrograms.ffprobe });
+
+    const own = new ScriptedPlatform(join(dir, 'Quilo2'));
+    own.systemPrograms = p.systemPrograms;
+    const mine = deps(own);
+    mine.env.FFMPEG_PATH = '/opt/mon-ffmpeg/ffmpeg';
+    await runShell(mine);
+    expect(mine.env.FFMPEG_PATH).toBe('/opt/mon-ffmpeg/ffmpeg');
+    expect(mine.env.FFPROBE_PATH).toBeUndefined();
   });
 
   it('quits at once in a second copy, and the first copy brings its window back', async () => {
