@@ -43,6 +43,7 @@ export const MSG_STT_DELAI = 'La transcription ElevenLabs n’a pas répondu en 
 export const MSG_STT_INJOIGNABLE = 'Service de transcription ElevenLabs injoignable : ';
 export const MSG_STT_ILLISIBLE = 'Réponse illisible du service de transcription ElevenLabs.';
 export const MSG_AUDIO_INTROUVABLE = 'Fichier audio introuvable sur le serveur : ';
+export const MSG_FICHIER_ILLISIBLE = "Fichier illisible : ce n'est pas un fichier audio ou vidéo";
 
 const STT_TIMEOUT_MS = 1_800_000;
 const EXTRACT_TIMEOUT_MS = 1_800_000;
@@ -56,13 +57,18 @@ const sttAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
 const sizeOf = (p: string) => stat(p).then((s) => s.size, () => -1);
 
-// Mono 16 kHz 64 kb/s MP3 beside the input; the recognisers never receive the video.
-async function versMp3(input: string): Promise<{ mp3: string; ok: boolean; exists: boolean }> {
+/**
+ * Mono 16 kHz 64 kb/s MP3 beside the input; the recognisers never receive the video. A file
+ * that does not convert (a playlist or a text under a media name) is refused and nothing is
+ * sent: its own bytes are no audio either. What the conversion left goes; the input stays
+ * for its owner to delete.
+ */
+async function versMp3(input: string): Promise<string> {
   const mp3 = input + '.mp3';
   const code = await runStatus(FFMPEG, [...mediaInput(input), '-vn', '-ar', '16000', '-ac', '1', '-b:a', '64k', mp3, '-y']);
-  const size = await sizeOf(mp3);
-  // A failed conversion leaves the input as it came; a partial MP3 is never sent.
-  return { mp3, ok: code === 0 && size > 0, exists: size >= 0 };
+  if (code === 0 && (await sizeOf(mp3)) > 0) return mp3;
+  await unlink(mp3).catch(() => undefined);
+  throw new Error(MSG_FICHIER_ILLISIBLE);
 }
 
 export type Journal = (line: string) => void;
@@ -228,10 +234,7 @@ export async function obtenirAudio(sourceUrl: string, storagePath: string, opts:
 
 export async function preparerAudio(input: PreparerInput, opts: PreparerOptions = {}): Promise<PreparedAudio> {
   const upload = input.fichier_local;
-  if (upload) {
-    const { mp3, ok, exists } = await versMp3(upload);
-    return { audio: ok ? mp3 : upload, source: 'televerse', aEffacer: exists ? [upload, mp3] : [upload] };
-  }
+  if (upload) return { audio: await versMp3(upload), source: 'televerse', aEffacer: [upload, upload + '.mp3'] };
   const sourceUrl = input.source_url || '';
   const storagePath = input.storage_path || '';
   try {
@@ -244,8 +247,12 @@ export async function preparerAudio(input: PreparerInput, opts: PreparerOptions 
   const download = opts.bunnyDownloadToTemp ?? makeBunnyDownloadToTemp(RACINE_TEMP());
   const file = await download(sourceUrl, storagePath);
   if (!file) throw new Error(MSG_TELECHARGEMENT_IMPOSSIBLE);
-  const { mp3, ok, exists } = await versMp3(file);
-  return { audio: ok ? mp3 : file, source: 'repli', aEffacer: exists ? [file, mp3] : [file] };
+  try {
+    return { audio: await versMp3(file), source: 'repli', aEffacer: [file, file + '.mp3'] };
+  } catch (e) {
+    await unlink(file).catch(() => undefined);
+    throw e;
+  }
 }
 
 // Deletes the temporary files of a job; files already gone are ignored.

@@ -254,4 +254,12 @@ describe('preparerAudio, the roads without an upload', () => {
     expect(prep).toEqual({ audio: file + '.mp3', source: 'repli', aEffacer: [file, file + '.mp3'] });
     await effacer(prep.aEffacer);
   });
+
+  it('refuses a whole download that does not convert, and leaves nothing of it', async () => {
+    const file = join(data, 'uploads', 'studio-liste');
+    writeFileSync(file, '#EXTM3U\n#EXTINF:1,\n' + join(data, 'uploads', 'autre.mp4') + '\n');
+    await expect(preparerAudio({ storage_path: '/liste.mp4' }, { guard: { resolve: async () => [] }, bunnyDownloadToTemp: async () => file }))
+      .rejects.toThrow("Fichier illisible : ce n'est pas un fichier audio ou vidéo");
+    expect(uploads()).toEqual([]);
+  });
 });

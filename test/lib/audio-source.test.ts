@@ -17,7 +17,7 @@ import { trouverCli } from '../../lib/speech/asr-local.js';
 let fake: ElevenFake;
 let root: string;
 let uploads: string;
-const fx: Record<'tone' | 'video' | 'garbage', string> = { tone: '', video: '', garbage: '' };
+const fx: Record<'tone' | 'video' | 'garbage' | 'playlist', string> = { tone: '', video: '', garbage: '', playlist: '' };
 let sample: string;
 const saved = { base: process.env.ELEVENLABS_BASE_URL, key: process.env.ELEVENLABS_API_KEY };
 
@@ -38,6 +38,8 @@ beforeAll(async () => {
   await makeTone(fx.tone, 1.5);
   await makeVideo(fx.video, 1.5);
   await writeFile(fx.garbage, Buffer.concat([Buffer.from('ceci n’est pas un média\n'), randomBytes(2048)]));
+  fx.playlist = join(root, 'liste.m3u8');
+  await writeFile(fx.playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1.5,\n${fx.video}\n#EXT-X-ENDLIST\n`);
   await copyFile(fx.tone, sample);
 });
 
@@ -83,13 +85,14 @@ describe('preparerAudio and transcrireAudio, upload road', () => {
     },
   );
 
-  it('sends an upload that ffmpeg cannot read as it came', async () => {
-    const up = await upload(fx.garbage);
-    const prep = await preparerAudio({ fichier_local: up });
-    expect(prep).toEqual({ audio: up, source: 'televerse', aEffacer: [up] });
-    await transcrireAudio(prep.audio, {});
-    expect(received().filename).toBe(basename(up));
-    expect(received().data.equals(await readFile(fx.garbage))).toBe(true);
+  it.each([
+    ['garbage', () => fx.garbage],
+    // A playlist naming another media of the server: the guarded conversion refuses it, and its text is no audio either.
+    ['a playlist', () => fx.playlist],
+  ])('refuses an upload of %s that does not convert, leaving only the upload for its owner', async (_t, fixture) => {
+    const up = await upload(fixture());
+    await expect(preparerAudio({ fichier_local: up })).rejects.toThrow("Fichier illisible : ce n'est pas un fichier audio ou vidéo");
+    expect(await readdir(uploads)).toEqual([basename(up)]);
   });
 
   it('leaves nothing of a job behind when the recogniser fails', async () => {

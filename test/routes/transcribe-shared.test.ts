@@ -83,13 +83,10 @@ describe('an upload that names other files', () => {
     // A name beside the upload passes ffmpeg's own "safe" rule for concat entries.
     ['an ffconcat file', () => `ffconcat version 1.0\nfile 'autre-envoi.mp3'\n`],
     ['a concat list', () => `file 'autre-envoi.mp3'\n`],
-  ])('%s under an .mp3 name is read as nothing: only its own bytes reach the speech service', async (_kind, body) => {
-    const bytes = Buffer.from(body());
-    const id = await upload(ALICE, bytes, 'episode.mp3');
-    expect((await ended(ALICE, '/transcribe_status', id)).success).toBe(true);
-    const [req] = eleven.requests('stt');
-    const file = req.parts!.find((p) => p.name === 'file')!;
-    expect(file.data.equals(bytes)).toBe(true);
+  ])('%s under an .mp3 name is read as nothing, refused, and nothing reaches the speech service', async (_kind, body) => {
+    const id = await upload(ALICE, Buffer.from(body()), 'episode.mp3');
+    expect(await ended(ALICE, '/transcribe_status', id)).toEqual({ success: false, data: "Fichier illisible : ce n'est pas un fichier audio ou vidéo" });
+    expect(eleven.requests('stt')).toEqual([]);
   });
 });
 

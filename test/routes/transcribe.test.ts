@@ -41,10 +41,10 @@ async function post(path: string, body: unknown = {}): Promise<Envelope> {
   return res.json() as Promise<Envelope>;
 }
 
-async function postUpload(fields: Record<string, string>, withFile = true): Promise<Envelope> {
+async function postUpload(fields: Record<string, string>, withFile = true, file = { bytes: video, name: 'épisode 01.mp4' }): Promise<Envelope> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  if (withFile) form.append('file', new Blob([new Uint8Array(video)]), 'épisode 01.mp4');
+  if (withFile) form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
   const res = await fetch(base + '/transcribe-upload', { method: 'POST', body: form });
   return res.json() as Promise<Envelope>;
 }
@@ -133,6 +133,14 @@ describe('upload jobs', () => {
     const { data } = await postUpload({ language: 'fr', model: 'local', modele_local: model });
     const done = await finished(data.job_id);
     expect(done.data.result).toMatchObject({ moteur: 'local', modele: 'ggml-base.bin', text: 'Bonjour tout le monde' });
+    expect(eleven.log).toEqual([]);
+    await vi.waitFor(() => expect(uploads()).toEqual([]));
+  });
+
+  it('refuses an upload that is really a playlist naming another media of the server, and sends nothing', async () => {
+    const list = Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:2,\n${join(root, 'ep.mp4')}\n#EXT-X-ENDLIST\n`);
+    const { data } = await postUpload({ model: 'scribe_v2' }, true, { bytes: list, name: 'épisode.mp4' });
+    expect(await finished(data.job_id)).toEqual({ success: false, data: "Fichier illisible : ce n'est pas un fichier audio ou vidéo" });
     expect(eleven.log).toEqual([]);
     await vi.waitFor(() => expect(uploads()).toEqual([]));
   });
