@@ -8,7 +8,7 @@ import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
 import { assembleTrack, masterFile, type DubClip, type MasterTarget } from '../media/assemble.js';
 import { featureRefusal } from '../media/media-check.js';
-import { MSG_ECHEC_MASTER } from '../media/masters.js';
+import { MSG_ECHEC_MASTER } from './masters.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from '../speech/speech-clips.js';
 import { PARAM } from '../ai/prompts.js';
 import { safeName } from './episode.js';
