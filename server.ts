@@ -19,8 +19,9 @@ import { isPrivateIP, assertSafeFetchUrl } from './lib/net/netguard.js';
 import { makeUpload, balayerUploads } from './lib/http/uploads.js';
 import {
   DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
-  reqUser, adminUser, CredentialCache, LoginGuard,
+  reqUser, adminUser, CredentialCache, LoginGuard, PasswordMemory,
 } from './lib/accounts/accounts.js';
+import { refuseLogin } from './lib/accounts/login-replies.js';
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/store/studio.js';
 import { accessOf } from './lib/accounts/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/http/guards.js';
@@ -64,8 +65,6 @@ export { sOk, sKo, writeJsonAtomic, FFMPEG, FFPROBE, EL, elH, isPrivateIP, asser
 export const SYS_ADAPT = P('server.sysadapt');
 export const SYS_CORR = P('server.syscorr');
 loadDicts();
-
-const MSG_TROP_ESSAIS = 'Trop de tentatives de connexion — réessaie dans quelques minutes.';
 
 // 3. Mode, port, data folder.
 const LOCAL = isLocalMode();
@@ -136,30 +135,40 @@ if (LOCAL) {
 } else {
   const cache = new CredentialCache();
   const throttle = new LoginGuard();
+  // Passwords that were right: the tab left open when the administrator changes one is told so.
+  const former = new PasswordMemory();
+  const pass = (req: Request, user: string, next: NextFunction) => {
+    (req as Request & { user?: string }).user = user;
+    next();
+  };
   app.use((req: Request, res: Response, next: NextFunction) => {
     const cred = basicAuth(req);
-    if (cred) {
-      const address = req.ip || '';
-      if (cache.has(cred.name, cred.pass)) {
-        (req as Request & { user?: string }).user = cred.name;
-        return next();
-      }
-      const wait = throttle.waitFor(cred.name, address);
-      if (wait > 0) {
-        res.set('Retry-After', String(Math.ceil(wait / 1000)));
-        res.status(429).json({ success: false, data: MSG_TROP_ESSAIS });
-        return;
-      }
-      if (studioAuthorizer(cred.name, cred.pass)) {
-        throttle.succeed(cred.name, address);
-        cache.add(cred.name, cred.pass);
-        (req as Request & { user?: string }).user = cred.name;
-        return next();
-      }
-      throttle.fail(cred.name, address);
+    if (!cred) return refuseLogin(req, res, { kind: 'missing' });
+    if (cache.has(cred.name, cred.pass)) return pass(req, cred.name, next);
+    const address = req.ip || '';
+    const right = (): boolean => {
+      if (!studioAuthorizer(cred.name, cred.pass)) return false;
+      throttle.succeed(cred.name, address);
+      cache.add(cred.name, cred.pass);
+      former.remember(cred.name, cred.pass);
+      return true;
+    };
+    // No attempt at the account: the password was right until it was changed.
+    if (former.knew(cred.name, cred.pass)) {
+      if (right()) return pass(req, cred.name, next);
+      return refuseLogin(req, res, { kind: 'changed' });
     }
-    res.set('WWW-Authenticate', 'Basic realm="Quilo Studio"');
-    res.status(401).end();
+    const admission = throttle.admit(cred.name, address);
+    if ('refuse' in admission) return refuseLogin(req, res, { kind: 'wait', ms: admission.refuse });
+    const check = () => {
+      if (right()) return pass(req, cred.name, next);
+      throttle.fail(cred.name, address);
+      // This very failure may start the wait: say so now rather than at the next try.
+      const wait = throttle.waitFor(cred.name, address);
+      refuseLogin(req, res, wait > 0 ? { kind: 'wait', ms: wait } : { kind: 'wrong' });
+    };
+    if (admission.delay > 0) setTimeout(check, admission.delay);
+    else check();
   });
 }
 

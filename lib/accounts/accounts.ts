@@ -157,16 +157,28 @@ export class LoginThrottle {
   }
 }
 
+/** What the login step does with an attempt: refuse it for so long, or check it after a delay (often 0). */
+export type Admission = { refuse: number } | { delay: number };
+
+interface AddressFailures { names: Set<string>; last: number; until: number; nextCheck: number }
+
 /**
  * Failed logins counted per name and address together, so one account's mistakes slow that
  * account down from that address only. Each address also has a looser bound on how many different
- * names failed from it, which slows a search over many names without letting one colleague's
- * typing lock out the rest of an office behind the same address.
+ * names failed from it. Past it, the names that failed there wait the address out; any other name
+ * is still checked, one attempt at a time with a growing gap: a search over many names crawls, while
+ * a colleague behind the same address who types a right password gets in, at worst after a delay.
  */
 export class LoginGuard {
   private perName: LoginThrottle;
-  private addresses = new Map<string, { names: Set<string>; last: number; until: number }>();
-  constructor(freePerName = 5, private freeNames = 10, private baseMs = 1000, private maxMs = 15 * 60_000) {
+  private addresses = new Map<string, AddressFailures>();
+  constructor(
+    freePerName = 5, private freeNames = 10, private baseMs = 1000, private maxMs = 15 * 60_000,
+    /** Longest gap between two checks of an address over its bound. */
+    private maxGapMs = 4000,
+    /** Past this wait an attempt is refused: only a flood of parallel attempts queues that long. */
+    private maxQueueMs = 60_000,
+  ) {
     this.perName = new LoginThrottle(freePerName, baseMs, maxMs);
   }
 
@@ -174,17 +186,38 @@ export class LoginGuard {
     return address + '\0' + name;
   }
 
-  waitFor(name: string, address: string, now = Date.now()): number {
+  private current(address: string, now: number): AddressFailures | undefined {
     const a = this.addresses.get(address);
-    const byAddress = a && a.until > now ? a.until - now : 0;
-    return Math.max(this.perName.waitFor([LoginGuard.named(name, address)], now), byAddress);
+    // a quiet quarter of an hour forgives earlier failures
+    return a && now - a.last <= this.maxMs ? a : undefined;
+  }
+
+  /** How long this name must wait before it may try again from this address (0: it may). */
+  waitFor(name: string, address: string, now = Date.now()): number {
+    const own = this.perName.waitFor([LoginGuard.named(name, address)], now);
+    if (own > 0) return own;
+    const a = this.current(address, now);
+    if (!a || a.names.size <= this.freeNames || !a.names.has(name)) return 0;
+    return Math.max(0, a.until - now);
+  }
+
+  /** Decides an attempt before its password is checked; a delayed one takes the next check slot. */
+  admit(name: string, address: string, now = Date.now()): Admission {
+    const wait = this.waitFor(name, address, now);
+    if (wait > 0) return { refuse: wait };
+    const a = this.current(address, now);
+    const over = a ? a.names.size - this.freeNames : 0;
+    if (!a || over <= 0) return { delay: 0 };
+    const start = Math.max(now, a.nextCheck);
+    if (start - now > this.maxQueueMs) return { refuse: start - now };
+    a.nextCheck = start + Math.min(this.maxGapMs, this.baseMs * 2 ** (over - 1));
+    return { delay: start - now };
   }
 
   fail(name: string, address: string, now = Date.now()): void {
     this.perName.fail([LoginGuard.named(name, address)], now);
-    let a = this.addresses.get(address);
-    // a quiet quarter of an hour forgives earlier failures
-    if (!a || now - a.last > this.maxMs) a = { names: new Set(), last: now, until: 0 };
+    let a = this.current(address, now);
+    if (!a) a = { names: new Set(), last: now, until: 0, nextCheck: 0 };
     // past the longest wait, more names change nothing: the set stays small under a flood
     if (a.names.size <= this.freeNames + 20) a.names.add(name);
     a.last = now;
@@ -199,5 +232,38 @@ export class LoginGuard {
   /** A correct password clears that name's count; the address's stays, or one account could wipe it. */
   succeed(name: string, address: string): void {
     this.perName.succeed([LoginGuard.named(name, address)]);
+  }
+}
+
+/**
+ * Passwords that were right for an account, kept as keyed hashes (never the password) for a week.
+ * A tab opened before the administrator changed a password keeps sending the old one: those
+ * requests are told the password changed and are not counted as attempts against the account.
+ */
+export class PasswordMemory {
+  private key = randomBytes(32);
+  private byUser = new Map<string, Map<string, number>>();
+  constructor(private keepMs = 7 * 24 * 3600_000, private perUser = 4, private maxUsers = 10_000) {}
+
+  private tag(password: string): string {
+    return createHmac('sha256', this.key).update(password).digest('hex');
+  }
+
+  remember(user: string, password: string, now = Date.now()): void {
+    let m = this.byUser.get(user);
+    if (!m) {
+      if (this.byUser.size >= this.maxUsers) this.byUser.delete(this.byUser.keys().next().value!);
+      m = new Map();
+      this.byUser.set(user, m);
+    }
+    const t = this.tag(password);
+    m.delete(t);
+    m.set(t, now);
+    while (m.size > this.perUser) m.delete(m.keys().next().value!);
+  }
+
+  knew(user: string, password: string, now = Date.now()): boolean {
+    const at = this.byUser.get(user)?.get(this.tag(password));
+    return at !== undefined && now - at <= this.keepMs;
   }
 }

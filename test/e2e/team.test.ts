@@ -163,3 +163,57 @@ describe('the administrator’s screen', () => {
     await context.close();
   });
 });
+
+describe('signing in', () => {
+  it('answers a wrong password, then a locked name, with a French page that gives the exact wait', async () => {
+    const stranger: Account = { user: 'inconnue', pass: 'pas-le-bon' };
+    const { context, page } = await st.open({ account: stranger, path: null });
+    const res = await page.goto(st.url + '/');
+    expect(res!.status()).toBe(401);
+    expect(await page.textContent('h1')).toBe('Connexion refusée');
+    expect(await page.textContent('body')).toContain('Identifiant ou mot de passe incorrect.');
+    await st.shot(page, 'connexion-refusee');
+    let last = res!;
+    for (let i = 0; i < 5; i++) last = (await page.goto(st.url + '/'))!;
+    expect(last.status()).toBe(429);
+    expect(await page.textContent('h1')).toBe('Trop de tentatives de connexion');
+    const wait = await page.textContent('.w');
+    expect(wait).toMatch(/^\d+ s$/);
+    expect(Number.parseInt(wait!, 10)).toBe(Number(last.headers()['retry-after']));
+    expect(await page.textContent('body')).toContain('même le bon mot de passe est refusé');
+    await st.shot(page, 'connexion-attente');
+    await context.close();
+  });
+
+  it('asks a colleague whose password the administrator changed to sign in again, and keeps the edit for after', async () => {
+    const who: Account = { user: 'nadia', pass: 'nadia-1' };
+    await st.createUser(who.user, who.pass, 'full');
+    const { context, page } = await st.open({ account: who });
+    await booted(page);
+    await importScript(page, st, 'ep9.srt', SRT);
+    await page.fill('#proj-name', 'Épisode 9');
+    await page.keyboard.press('Control+s');
+    await toastSays(page, 'Projet enregistré ✓');
+    const id = await page.inputValue('#proj-list');
+
+    await adminApi('admin_create_user', { username: who.user, password: 'nadia-2' });
+    await page.fill('#proj-name', 'Épisode 9 revu');
+    await page.keyboard.press('Control+s');
+    const dlg = page.locator('.ui-modal', { hasText: 'il a été changé depuis ta connexion' });
+    await dlg.waitFor();
+    expect(await dlg.locator('.ui-modal-title').textContent()).toBe('Connexion refusée');
+    await toastSays(page, /^Échec: Mot de passe refusé/);
+    expect(await page.textContent('#tst')).not.toContain('Trop de tentatives');
+    await st.shot(page, 'reconnexion');
+    // The server counted none of those requests: the new password is not held back.
+    expect((await fetch(st.url + '/api/me', { headers: { Authorization: basic(who.user, 'nadia-2') } })).status).toBe(200);
+
+    // Signing in again (the browser asks; here the context's credentials change), the edit goes on.
+    await context.setHTTPCredentials({ username: who.user, password: 'nadia-2' });
+    await Promise.all([page.waitForEvent('load'), dlg.locator('.ui-modal-ok').click()]);
+    await toastSays(page, '1 projet(s) synchronisé(s) ✓');
+    const stored = await api({ user: who.user, pass: 'nadia-2' }, 'load_project', { id });
+    expect(JSON.parse(stored.data.data).name).toBe('Épisode 9 revu');
+    await context.close();
+  });
+});

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, writeFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, studioAuthorizer, readUsers } from '../../lib/accounts/accounts.js';
+import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, PasswordMemory, studioAuthorizer, readUsers } from '../../lib/accounts/accounts.js';
 
 describe('safeUser', () => {
   it.each([
@@ -71,17 +71,49 @@ describe('login guard', () => {
     expect(g.waitFor('zoe', '10.0.0.7', now)).toBe(0);
   });
 
-  it('slows an address down once too many different names failed from it, whatever their successes', () => {
-    const g = new LoginGuard(5, 10);
+  it('past the address bound, refuses the names that failed there and checks any other one at a growing gap', () => {
+    const g = new LoginGuard(5, 10, 1000, 15 * 60_000, 4000);
     for (let i = 0; i < 10; i++) { g.fail('n' + i, '10.0.0.9', now); g.succeed('n' + i, '10.0.0.9'); }
-    expect(g.waitFor('admin', '10.0.0.9', now)).toBe(0);
+    expect(g.admit('alice', '10.0.0.9', now)).toEqual({ delay: 0 });
     g.fail('n10', '10.0.0.9', now);
-    expect(g.waitFor('admin', '10.0.0.9', now)).toBe(1000);
-    expect(g.waitFor('admin', '10.0.0.1', now)).toBe(0);
+    // a sprayed name waits the address out, whatever its own count
+    expect(g.admit('n3', '10.0.0.9', now)).toEqual({ refuse: 1000 });
+    // a name that never failed there is checked, each after the last by the address's gap
+    expect(g.admit('alice', '10.0.0.9', now)).toEqual({ delay: 0 });
+    expect(g.admit('bruno', '10.0.0.9', now)).toEqual({ delay: 1000 });
+    for (let i = 11; i < 20; i++) g.fail('n' + i, '10.0.0.9', now);
+    expect(g.admit('carole', '10.0.0.9', now)).toEqual({ delay: 2000 });
+    expect(g.admit('denis', '10.0.0.9', now)).toEqual({ delay: 6000 });
+    // waiting changes nothing of what is refused, and another address is not concerned
+    expect(g.waitFor('carole', '10.0.0.9', now)).toBe(0);
+    expect(g.admit('n3', '10.0.0.1', now)).toEqual({ delay: 0 });
     // a quiet quarter of an hour forgives them
     const later = now + 15 * 60_000 + 1;
     g.fail('n0', '10.0.0.9', later);
-    expect(g.waitFor('admin', '10.0.0.9', later)).toBe(0);
+    expect(g.admit('n3', '10.0.0.9', later)).toEqual({ delay: 0 });
+  });
+
+  it('refuses, rather than queues without end, under a flood of parallel attempts', () => {
+    const g = new LoginGuard(5, 1, 1000, 15 * 60_000, 4000, 10_000);
+    g.fail('a', '10.0.0.5', now);
+    g.fail('b', '10.0.0.5', now);
+    const delays = Array.from({ length: 5 }, (_, i) => g.admit('x' + i, '10.0.0.5', now));
+    expect(delays).toEqual([{ delay: 0 }, { delay: 1000 }, { delay: 2000 }, { delay: 3000 }, { delay: 4000 }]);
+    for (let i = 0; i < 8; i++) g.admit('y' + i, '10.0.0.5', now);
+    expect(g.admit('late', '10.0.0.5', now)).toEqual({ refuse: expect.any(Number) });
+  });
+});
+
+describe('password memory', () => {
+  it('knows a password that was right for that account only, and forgets it after its time', () => {
+    const m = new PasswordMemory(60_000, 2);
+    m.remember('marc', 'ancien', 0);
+    expect([m.knew('marc', 'ancien', 1000), m.knew('lea', 'ancien', 1000), m.knew('marc', 'autre', 1000)]).toEqual([true, false, false]);
+    expect(m.knew('marc', 'ancien', 60_001)).toBe(false);
+    // a few per account: the oldest goes first
+    m.remember('marc', 'b', 0);
+    m.remember('marc', 'c', 0);
+    expect([m.knew('marc', 'ancien', 1), m.knew('marc', 'b', 1), m.knew('marc', 'c', 1)]).toEqual([false, true, true]);
   });
 });
 

@@ -96,7 +96,7 @@ describe('shared machine', () => {
     const r = await fetch(s.url + '/');
     expect(r.status).toBe(401);
     expect(r.headers.get('www-authenticate')).toBe('Basic realm="Quilo Studio"');
-    expect(await r.text()).toBe('');
+    expect(await r.json()).toEqual({ success: false, data: 'Identification requise : saisis ton identifiant et ton mot de passe.', auth: 'missing' });
   });
 
   it('lets the administrator in', async () => {

@@ -1,8 +1,50 @@
 // Boot of the studio screen: who the user is and what that shows, the network
 // badge, the leave warning and the small-screen notice.
 import { state } from './state.js';
-import { toast } from './shell.js';
+import { toast, uiModal } from './shell.js';
+import { hooks, offerSlots } from './hooks.js';
 import type { Feature } from './features.js';
+
+declare module './hooks.js' {
+  interface Hooks {
+    /** The server refused this page's password (changed, or no longer right): offers to sign in again. */
+    signInAgain?: (message: string) => void;
+  }
+}
+
+export const T_RECONNEXION = 'Connexion refusée';
+export const MSG_RECONNEXION = 'Ce qui n’a pas pu être enregistré reste dans ce navigateur et repart vers le serveur dès la reconnexion.';
+export const BTN_RECONNEXION = 'Se reconnecter';
+export const BTN_PLUS_TARD = 'Plus tard';
+// After "Plus tard", the next refusals stay quiet for a while: an automatic save must not ask every 45 s.
+const QUIET_MS = 5 * 60_000;
+let askedUntil = 0;
+let asking = false;
+
+/**
+ * Offers to sign in again: the edits are written to the draft first, then the page reloads and the
+ * browser asks for the password, since the one it holds is refused.
+ */
+export async function signInAgain(message: string): Promise<void> {
+  if (asking || Date.now() < askedUntil) return;
+  asking = true;
+  try {
+    const ok = await uiModal({
+      title: T_RECONNEXION,
+      message: (message ? message + '\n\n' : '') + MSG_RECONNEXION,
+      okText: BTN_RECONNEXION,
+      cancelText: BTN_PLUS_TARD,
+    });
+    if (ok !== true) {
+      askedUntil = Date.now() + QUIET_MS;
+      return;
+    }
+    if (state.segments.length) hooks.localSnapshot?.(true);
+    location.reload();
+  } finally {
+    asking = false;
+  }
+}
 
 type Hook = () => unknown;
 
@@ -231,7 +273,12 @@ export function wireSmallScreenNotice(): void {
 /** The small-screen notice, the leave warning and the network badge. */
 export const bootFeature: Feature = {
   name: 'boot',
-  start: () => { wireSmallScreenNotice(); installLeaveWarning(); watchNetwork(); },
+  start: () => {
+    wireSmallScreenNotice();
+    installLeaveWarning();
+    watchNetwork();
+    offerSlots({ signInAgain: (m) => { void signInAgain(m); } });
+  },
 };
 
 // The question to the server runs the boot hooks of the features that fill them; the

@@ -3,6 +3,7 @@
 import { clockText } from '../../common/clock.js';
 import { state, API } from './state.js';
 import { ICONS } from './icons.js';
+import { hooks } from './hooks.js';
 
 // ---------------------------------------------------------------- text and markup
 
@@ -354,7 +355,10 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
     if (parsed === null || typeof parsed !== 'object') {
       return { success: false, data: (ERR_INVALID + status + '): ' + text.slice(0, 200)) as T };
     }
-    return parsed as Envelope<T>;
+    const reply = parsed as Envelope<T>;
+    // The server no longer takes this page's password: the user is asked to sign in again.
+    if (status === 401 && typeof reply.auth === 'string') hooks.signInAgain?.(replyText(reply, ''));
+    return reply;
   } finally {
     state._wpEnVol = Math.max(0, state._wpEnVol - 1);
   }
