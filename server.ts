@@ -56,6 +56,8 @@ import { buildRoutes } from './routes/build.js';
 import { rolesRoutes } from './routes/roles.js';
 import { rewriteRoutes } from './routes/rewrite.js';
 import { ServerUpdate } from './lib/update.js';
+import { guardChildren } from './lib/capture.js';
+import { sweepLeftovers } from './lib/workstation/leftovers.js';
 import { updateRoutes } from './routes/update.js';
 
 export { bunnyList, bunnyHost, bunnyZone, bunnyFind };
@@ -73,6 +75,9 @@ const UPLOADS = join(DATA_DIR, 'uploads');
 const OUTPUT = join(DATA_DIR, 'output');
 for (const d of [UPLOADS, OUTPUT, join(DATA_DIR, 'projects')]) mkdirSync(d, { recursive: true });
 export const bunnyDownloadToTemp = makeBunnyDownloadToTemp(UPLOADS);
+
+// No child program outlives the server, however it stops.
+guardChildren();
 
 // 4. Uploads sweep, now and every 6 hours.
 const sweep = () => balayerUploads(UPLOADS, positiveSetting('UPLOADS_TTL_HOURS', 6), positiveSetting('UPLOADS_CACHE_TTL_JOURS', 30));
@@ -272,6 +277,9 @@ app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
 
+
+// What a server stopped during a run or a master left behind goes before the page can ask.
+if (LOCAL) await sweepLeftovers(performance.timeOrigin);
 
 // 19. Listen.
 const mark = (v: string | undefined) => (v ? '✅' : '❌');

@@ -86,6 +86,70 @@ export interface Streamed extends CapturedBytes {
   exitSignal: NodeJS.Signals | null;
 }
 
+// Every child still running, so that none outlives the server: the stop handler ends them,
+// and after a SIGKILL of the server the watcher process (below) does.
+const live = new Set<ChildProcess>();
+let watcher: ChildProcess | null = null;
+
+// The watcher holds the read end of a pipe from the server and the ids of its children; the
+// pipe closes when the server ends, however it ends, and the watcher then kills what is left.
+const WATCHER_SOURCE = `
+const ids = new Set(); let buf = '';
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => {});
+process.stdin.on('data', (d) => {
+  buf += d;
+  for (let i; (i = buf.indexOf('\\n')) >= 0; buf = buf.slice(i + 1)) {
+    const l = buf.slice(0, i); const n = Number(l.slice(1));
+    if (l[0] === '+') ids.add(n); else ids.delete(n);
+  }
+});
+const end = () => { for (const n of ids) { try { process.kill(n, 'SIGKILL'); } catch {} } process.exit(0); };
+process.stdin.on('end', end); process.stdin.on('error', end);
+`;
+
+function tellWatcher(line: string): void {
+  try {
+    watcher?.stdin?.write(line + '\n');
+  } catch {
+    /* the watcher is gone: the stop handler still ends the children */
+  }
+}
+
+/**
+ * Starts the watcher that kills the server's children once the server is gone (even killed
+ * with SIGKILL), and makes SIGTERM and SIGINT end the children before the process. Once per
+ * process; the server calls it at start.
+ */
+export function guardChildren(): void {
+  if (watcher) return;
+  try {
+    watcher = spawn(process.execPath, ['-e', WATCHER_SOURCE], { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+  } catch {
+    watcher = null;
+    return;
+  }
+  watcher.on('error', () => { watcher = null; });
+  // Neither the watcher nor its pipe keeps the server alive.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  watcher.stdin?.on('error', () => {});
+  for (const c of live) if (c.pid !== undefined) tellWatcher('+' + c.pid);
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(sig, () => {
+      stopChildren();
+      process.exit(sig === 'SIGTERM' ? 143 : 130);
+    });
+  }
+}
+
+/** Kills every child still running. */
+export function stopChildren(): void {
+  for (const c of live) {
+    try { c.kill('SIGKILL'); } catch { /* ended already */ }
+  }
+  live.clear();
+}
+
 /** Runs a program with an argument list (never a shell) to its end; never rejects. */
 export async function runCapture(cmd: string, args: string[], opts: RunOptions = {}): Promise<Captured> {
   const r = await runCaptureBytes(cmd, args, opts);
@@ -139,6 +203,15 @@ export function startCapture(cmd: string, args: string[], opts: RunOptions = {})
       try { child.kill(opts.killSignal); } catch { /* nothing left to stop */ }
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    if (child.pid !== undefined) {
+      live.add(child);
+      tellWatcher('+' + child.pid);
+      const pid = child.pid;
+      child.once('exit', () => {
+        live.delete(child);
+        tellWatcher('-' + pid);
+      });
+    }
     if (opts.timeoutMs) {
       timer = setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs);
     }

@@ -1,7 +1,5 @@
 // Workstation routes that read and write the user's disk for dubbing and subtitle burn-in.
 // Mounted in desktop mode only: they walk the local disk and run ffmpeg on its paths.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
@@ -13,6 +11,7 @@ import {
   BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
 } from '../lib/workstation/burn-batch.js';
 import { programAnswers } from '../lib/capture.js';
+import { makeDubWorkFolder } from '../lib/workstation/leftovers.js';
 import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/workstation/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
 import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicFetch, type AuphonicWait } from '../lib/workstation/auphonic.js';
@@ -87,7 +86,7 @@ export function localRoutes(deps: LocalDeps): Router {
 
     createRunFolder(plan);
     const { outDir } = plan;
-    const tmpRoot = mkdtempSync(join(tmpdir(), 'dub-'));
+    const tmpRoot = makeDubWorkFolder();
     const job = reg.create<DubJob>(DUB_JOB, jobViewer(req).user, {
       total: plan.items.length + plan.reacItems.length, phase: 'tts',
       results: [], reacFails: [], tcFails: [], files: [], failed: [],

@@ -20,6 +20,7 @@ import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers } from '../spee
 import { takePath } from './takes.js';
 import { episodeEnd } from './dub-request.js';
 import { INCOMPLETE_FILE } from './episode-files.js';
+import { saveRunState } from './run-state.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
 export const MSG_ANNULATION = 'Annulation…';
@@ -184,9 +185,11 @@ export async function keepVoicesApart(clips: DubClip[], durOf: (file: string) =>
 }
 
 export async function runDub(input: DubRunInput): Promise<void> {
-  const { job, tmpRoot } = input;
+  const { job, tmpRoot, outDir } = input;
+  const save = () => saveRunState(outDir, job);
+  save();
   try {
-    await work(input);
+    await work({ ...input, save });
   } catch (e) {
     job.error = e instanceof Error ? e.message : String(e);
   } finally {
@@ -197,11 +200,12 @@ export async function runDub(input: DubRunInput): Promise<void> {
     job.finished = true;
     job.current = null;
     await rm(tmpRoot, { recursive: true, force: true }).catch(() => {});
+    save();
   }
 }
 
-async function work(input: DubRunInput): Promise<void> {
-  const { items, reacItems, segments, characters, opts, vsFor, resolveTake, ep, outDir, tmpRoot, job, client } = input;
+async function work(input: DubRunInput & { save: () => void }): Promise<void> {
+  const { items, reacItems, segments, characters, opts, vsFor, resolveTake, ep, outDir, tmpRoot, job, client, save } = input;
   const timeline = opts.layout === 'timeline';
   const lastIds = new Map<string, string[]>();
   const blockClips = new Map<number, string>();
@@ -337,6 +341,7 @@ async function work(input: DubRunInput): Promise<void> {
       job.results.push({ i: it.i, name: it.name, ok: false, error: errorText(e, 140) });
     }
     job.done++;
+    save();
   }
 
   // 3. Wordless reactions.
@@ -354,6 +359,7 @@ async function work(input: DubRunInput): Promise<void> {
         job.reacFails.push({ i: it.i, name: it.name, tag, error: errorText(e, 120) });
       }
       job.done++;
+      save();
     }
   } else {
     // Retake files hold dialogue only: reactions of a clip run are passed over, counted done.
@@ -390,6 +396,7 @@ async function work(input: DubRunInput): Promise<void> {
 
   // 7. Tracks.
   job.phase = 'mix';
+  save();
   job.current = timeline ? 'Assemblage de la piste épisode…' : 'Écriture des clips de retake…';
   job.assembleError = null;
   const ext = opts.ext;
@@ -413,6 +420,7 @@ async function work(input: DubRunInput): Promise<void> {
       return;
     }
     job.files.push(basename(out));
+    save();
     if (master && opts.target) {
       const mOut = join(outDir, `${name}_MASTER.${ext}`);
       // An ffmpeg without what mastering needs is not run: the reason is the start-up line.
@@ -422,8 +430,10 @@ async function work(input: DubRunInput): Promise<void> {
         return;
       }
       job.current = 'Mastering : ' + basename(mOut);
-      if (await masterFile(out, mOut, opts.target, opts.codecArgs, signal)) job.files.push(basename(mOut));
-      else if (!job.cancelled) job.failed.push({ file: basename(mOut), kind: 'master', error: MSG_ECHEC_MASTER });
+      if (await masterFile(out, mOut, opts.target, opts.codecArgs, signal)) {
+        job.files.push(basename(mOut));
+        save();
+      } else if (!job.cancelled) job.failed.push({ file: basename(mOut), kind: 'master', error: MSG_ECHEC_MASTER });
     }
   };
   const byName = (clips: DubClip[]) => {

@@ -8,6 +8,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { dubHome, inDubHome, type Contained } from './episode.js';
 import { Refusal } from '../http/reply.js';
 import { AUD_RE } from './workstation.js';
+import { readRunState, type RunStateSeen } from './run-state.js';
 
 export const MSG_FICHIER_INTROUVABLE = 'Fichier introuvable.';
 export const MSG_DOSSIER_INTROUVABLE = 'Dossier introuvable.';
@@ -86,6 +87,10 @@ export interface RunEntry {
   mtime: number;
   /** The outputs the run could not write, when it ended with errors. */
   failed?: { file: string; kind: string; error: string }[];
+  /** What the run's state file says (absent for a folder without one). */
+  etat?: RunStateSeen['etat'];
+  done?: number;
+  total?: number;
 }
 
 /** Beside a run's files, the outputs it could not write: the runs list shows it incomplete. */
@@ -122,12 +127,14 @@ export async function listRuns(epi: unknown): Promise<RunsList> {
     if (!d.isDirectory() || !d.name.startsWith(RUN_PREFIX)) continue;
     const dir = join(ep.real, d.name);
     const failed = await failedOutputs(dir);
+    const st = await readRunState(dir);
     runs.push({
       folder: d.name,
       rel: `${String(epi)}/${d.name}`.replace(/^\/+/, ''),
       files: await audioFilesOf(dir),
       mtime: (await statOf(dir))?.mtimeMs ?? 0,
       ...(failed ? { failed } : {}),
+      ...(st ? { etat: st.etat, done: st.done, total: st.total } : {}),
     });
   }
   // Array sort is stable: equal times keep the listing order.

@@ -17,6 +17,7 @@ const { sOk, sKo } = await import('../../lib/http/reply.js');
 const { EL, elH } = await import('../../lib/speech/eleven.js');
 const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/workstation/dubrun.js');
 const { createRunFolder } = await import('../../lib/workstation/dub-request.js');
+const { RUN_STATE_FILE } = await import('../../lib/workstation/run-state.js');
 
 const EP_HOME = join(home, 'Vantrel-Doublage');
 const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));
@@ -33,6 +34,8 @@ async function run(body: Record<string, unknown>): Promise<{ jobId: string; st: 
 }
 const line = (speaker: string, character: string, startTime: number, endTime: number, translatedText: string, extra = {}) =>
   ({ speaker, character, startTime, endTime, translatedText, originalText: '', ...extra });
+// The run's folder beside its own hidden state file.
+const audioOf = (dir: string) => readdirSync(dir).filter((n) => n !== RUN_STATE_FILE);
 const VOICES = { A: 'voix-alice', B: 'voix b/é?' };
 
 beforeAll(async () => {
@@ -154,7 +157,7 @@ describe('a timeline run', () => {
       '_pisode_01_H_l_ne_REAC.wav', '_pisode_01_H_l_ne_REAC_MASTER.wav',
       '_pisode_01_SFX.wav',
     ]);
-    expect(readdirSync(st.outDir).sort()).toEqual([...st.files].sort());
+    expect(audioOf(st.outDir).sort()).toEqual([...st.files].sort());
     const full = await probe(join(st.outDir, '_pisode_01_FULL.wav'));
     expect(full.audio.sample_rate).toBe(48000);
 
@@ -284,7 +287,7 @@ describe('a timeline run', () => {
     const st = await finished(s.data.jobId);
     expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', files: [], current: null });
     expect(st.done).toBeLessThan(st.total);
-    expect(readdirSync(st.outDir)).toEqual([]);
+    expect(audioOf(st.outDir)).toEqual([]);
     // A cancel for a finished run changes nothing.
     expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
     expect((await post('dub/status', { jobId: s.data.jobId })).data.error).toBe('Génération annulée');
@@ -303,6 +306,6 @@ describe('a timeline run', () => {
     expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', current: null });
     expect(st.files).not.toContain('mixstop_FULL_MASTER.wav');
     // Only whole files stay, each of them listed.
-    expect(readdirSync(st.outDir).sort()).toEqual([...st.files].sort());
+    expect(audioOf(st.outDir).sort()).toEqual([...st.files].sort());
   });
 });

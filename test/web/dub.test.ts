@@ -9,6 +9,7 @@ import { dubFmtChange, subInit } from '../../web/studio/dub/dub.js';
 import { hooks } from '../../web/studio/hooks.js';
 import { state, type Segment } from '../../web/studio/state.js';
 import { fakeServer } from './fake-fetch.js';
+import { POLL_MS, dubPoll, msgJobInterrompu } from '../../web/studio/dub/runs-list.js';
 
 const seg = (over: Partial<Segment>): Segment => ({
   id: String(Math.random()), speaker: 'A', startTime: 0, endTime: 1, originalText: '', translatedText: 'x', ...over,
@@ -181,5 +182,33 @@ describe('desktop-mode switch', () => {
       .toEqual([false, false, false]);
     expect(hooks.ppInit).toHaveBeenCalledOnce();
     delete hooks.ppInit;
+  });
+});
+
+describe('a run the server lost', () => {
+  it('says the run was interrupted, with what its folder holds, and marks it in the runs list', async () => {
+    const replies: Record<string, unknown[]> = {
+      'dub/status': [
+        { success: true, data: { total: 3, done: 1, phase: 'tts', finished: false, runFolder: 'gen-20260102-030405', epiRel: 'ep1' } },
+        { success: false, data: 'Job inconnu.' },
+      ],
+      'dub/runs': [{ success: true, data: { runs: [{ folder: 'gen-20260102-030405', rel: 'ep1/gen-20260102-030405', files: [], mtime: 1, etat: 'interrompue', done: 1, total: 3 }], root: [], epi: 'ep1' } }],
+    };
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const key = Object.keys(replies).find((k) => url.endsWith(k))!;
+      const list = replies[key]!;
+      return new Response(JSON.stringify(list.length > 1 ? list.shift() : list[0]), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }));
+    vi.useFakeTimers();
+    try {
+      dubPoll('dub4');
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(document.getElementById('dub-status')!.textContent).toBe(msgJobInterrompu(1, 3)));
+    expect(document.getElementById('dub-status')!.textContent).not.toContain('introuvable');
+    expect(document.getElementById('dub-runs')!.textContent).toContain('⚠ interrompue (1/3)');
   });
 });

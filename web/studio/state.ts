@@ -70,6 +70,8 @@ export interface DubRun {
   folder: string; rel: string; files: string[]; mtime: number;
   /** The outputs the run could not write: the run is incomplete. */
   failed?: { file: string; kind: string; error: string }[];
+  /** The run's own state file: "interrompue" when the server stopped before the run ended. */
+  etat?: string; done?: number; total?: number;
 }
 export interface DubRunsListing { runs: DubRun[]; root: string[] }
 

@@ -27,7 +27,9 @@ declare module '../hooks.js' {
   }
 }
 
-export const MSG_JOB_PERDU = 'Génération introuvable sur le serveur (redémarré ?) — suivi arrêté. Regarde la liste des générations.';
+export const MSG_JOB_PERDU = "⚠ Génération interrompue : le serveur s'est arrêté pendant la génération. Ce qui a été écrit reste dans la liste des générations.";
+export const msgJobInterrompu = (done: number, total: number) =>
+  `⚠ Génération interrompue : le serveur s'est arrêté pendant la génération (${done}/${total} répliques faites). Ce qui a été écrit reste dans la liste des générations, marqué « interrompue ».`;
 export const MSG_ANNULEE = 'Génération arrêtée. Relance quand tu veux.';
 export const MSG_MERGE_MIN = 'Coche au moins 2 pistes à fusionner (les stems + réactions + SFX). Évite de cocher à la fois le FULL et les stems (voix comptées deux fois).';
 export const MSG_EXPORT_MIN = 'Coche au moins un fichier à exporter.';
@@ -35,6 +37,7 @@ export const MSG_EXPORT_RIEN = 'Aucun fichier récupéré.';
 export const POLL_MS = 1500;
 // The status route's refusal for a run it does not know.
 const MSG_JOB_INCONNU = 'Job inconnu.';
+const ETAT_INTERROMPUE = 'interrompue';
 
 type Run = DubRun;
 interface FailedOutput { file?: string; kind?: string; error?: string }
@@ -47,6 +50,8 @@ interface Status {
 }
 
 let _dubJobId: string | null = null;
+/** The folder of the run being polled, as its last status gave it. */
+let _dubPolledRun = '';
 let _dubTimer: ReturnType<typeof setTimeout> | undefined;
 let _dubEpiRel = '';
 let _dubLastRun = '';
@@ -95,12 +100,17 @@ async function pollOnce(jobId: string): Promise<void> {
     stopShown(false);
     const st = byId('dub-status');
     if (st) st.textContent = MSG_JOB_PERDU;
-    toast(MSG_JOB_PERDU);
-    void renderDubRuns();
+    await renderDubRuns();
+    const run = state._dubRunsCache.runs.find((x) => x.folder === _dubPolledRun);
+    const text = run && run.etat === ETAT_INTERROMPUE ? msgJobInterrompu(Number(run.done) || 0, Number(run.total) || 0) : MSG_JOB_PERDU;
+    if (st) st.textContent = text;
+    toast(text);
     return;
   }
   if (!r.success || !isObj(r.data)) { dubPoll(jobId); return; }
   const s = r.data;
+  if (s.runFolder) _dubPolledRun = String(s.runFolder);
+  if (s.epiRel && !_dubEpiRel) _dubEpiRel = String(s.epiRel);
   const total = Number(s.total) || 0;
   const done = Number(s.done) || 0;
   const bar = byId('dub-bar');
@@ -271,7 +281,9 @@ export async function renderDubRuns(): Promise<void> {
         ? `<span class="dub-gincomplete" title="${esc(failed.map((f) => `${f.file} — ${f.error}`).join('\n'))}">⚠ incomplet — ${esc(notWritten(failed))}</span>`
         : '';
       html += `<div class="dub-group${last ? ' dub-group-last' : ''}${failed.length ? ' dub-group-incomplete' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(dubRunLabel(run.folder))}</b>` +
-        (last ? '<span class="dub-glast">• dernier</span>' : '') + incomplete + groupButtons(run.rel, true) + `</div>` +
+        (last ? '<span class="dub-glast">• dernier</span>' : '') + incomplete +
+        (run.etat === ETAT_INTERROMPUE ? `<span class="dub-gcut">⚠ interrompue (${Number(run.done) || 0}/${Number(run.total) || 0})</span>` : '') +
+        groupButtons(run.rel, true) + `</div>` +
         (run.files.length ? run.files.map((f) => fileRow(run.rel, f)).join('') : '<div class="dub-empty">(aucun fichier audio)</div>') + `</div>`;
     }
   }
