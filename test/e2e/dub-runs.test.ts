@@ -121,7 +121,7 @@ describe('runs list of the voice tab', () => {
     await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.dubPoll?.('dub-oublie'));
     expect(await page.isVisible('#dub-stop')).toBe(true);
     await page.waitForFunction(() => (window as unknown as { studio: W }).studio.hooks.dubPolledJob?.() === null);
-    expect(await page.textContent('#dub-status')).toBe('Génération introuvable sur le serveur (redémarré ?) — suivi arrêté. Regarde la liste des générations.');
+    expect(await page.textContent('#dub-status')).toBe("⚠ Génération interrompue : le serveur s'est arrêté pendant la génération. Ce qui a été écrit reste dans la liste des générations.");
     expect(await page.isHidden('#dub-stop')).toBe(true);
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/dub/status')) asked.push(r.url()); });

@@ -199,6 +199,7 @@ describe('a run the server lost', () => {
       const list = replies[key]!;
       return new Response(JSON.stringify(list.length > 1 ? list.shift() : list[0]), { status: 200, headers: { 'Content-Type': 'application/json' } });
     }));
+    state._localMode = true;
     vi.useFakeTimers();
     try {
       dubPoll('dub4');
@@ -210,5 +211,6 @@ describe('a run the server lost', () => {
     await vi.waitFor(() => expect(document.getElementById('dub-status')!.textContent).toBe(msgJobInterrompu(1, 3)));
     expect(document.getElementById('dub-status')!.textContent).not.toContain('introuvable');
     expect(document.getElementById('dub-runs')!.textContent).toContain('⚠ interrompue (1/3)');
+    state._localMode = false;
   });
 });
