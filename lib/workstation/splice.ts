@@ -15,13 +15,15 @@ import { ffmpegWrite } from './masters.js';
 import { mediaInput } from '../media/media-input.js';
 import { Refusal } from '../http/reply.js';
 import { takePath, TAKES_URL } from './takes.js';
-import { codecForExt, probeDur } from './workstation.js';
+import { codecForExt, measuredDur } from './workstation.js';
 
 export const MSG_BASE_INTROUVABLE = 'Fichier base introuvable.';
 export const MSG_PRISE_INVALIDE = 'Prise invalide.';
 export const MSG_PRISE_INTROUVABLE = 'Prise introuvable.';
 export const MSG_DONNEUR_INTROUVABLE = 'Fichier donneur introuvable.';
 export const MSG_SECTION_INVALIDE = 'Section invalide (fin doit être après le début).';
+export const MSG_SECTION_NOMBRES = 'Section invalide : le début et la fin doivent être des nombres de secondes.';
+export const MSG_BASE_SANS_DUREE = 'Fichier base illisible : sa durée est introuvable.';
 export const MSG_ECHEC_MONTAGE = 'Échec du montage ffmpeg';
 export const MSG_ECRITURE = 'Écriture du résultat impossible : ';
 export const MSG_FICHIER_INTROUVABLE = 'Fichier introuvable.';
@@ -81,9 +83,12 @@ export function compName(base: string): string {
   return join(dirname(base), basename(base, ext).replace(/_COMP$/, '') + '_COMP' + ext);
 }
 
-const num = (v: unknown): number => {
-  const n = parseFloat(String(v));
-  return Number.isFinite(n) ? n : 0;
+/** Seconds as sent: absent is 0; "NaN", "1e400" or a list are refused, never read as 0. */
+const seconds = (v: unknown): number => {
+  if (v === undefined || v === null || v === '') return 0;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n)) throw new Refusal(MSG_SECTION_NOMBRES);
+  return n;
 };
 const truthy = (v: unknown) => v === true || v === '1' || v === 'true';
 
@@ -118,10 +123,15 @@ export async function spliceStem(takesRoot: string, b: SpliceRequest): Promise<{
     donor = d.real;
   }
 
-  const dur = await probeDur(base.real);
-  let t0 = Math.max(0, num(b.start));
-  let t1 = fromTake && truthy(b.takeFull) ? t0 + (await probeDur(donor)) : num(b.end);
-  if (dur > 0) t1 = Math.min(t1, dur);
+  let t0 = Math.max(0, seconds(b.start));
+  const full = fromTake && truthy(b.takeFull);
+  let t1 = full ? 0 : seconds(b.end);
+  // Measured, decoded when the container does not say it: a section past the base's end would
+  // otherwise be written out as silence, as long as `end` asks.
+  const dur = await measuredDur(base.real);
+  if (!(dur > 0)) throw new Refusal(MSG_BASE_SANS_DUREE);
+  if (full) t1 = t0 + (await measuredDur(donor));
+  t1 = Math.min(t1, dur);
   // The graph speaks in milliseconds: both ends are rounded before the length is taken, or
   // head, section and tail rounded apart would add up to a millisecond more or less than the base.
   t0 = r3(t0);

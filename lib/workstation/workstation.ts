@@ -2,7 +2,7 @@
 // style, codec arguments and the Auphonic header. Pure, apart from the drive scan.
 import { existsSync } from 'node:fs';
 import { parseEpFromName, sanitizeName } from '../../common/episode-name.js';
-import { FFPROBE } from '../media/bin.js';
+import { FFMPEG, FFPROBE } from '../media/bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
 import { SUB_EXT, VIDEO_EXT } from '../media/burn.js';
@@ -80,6 +80,23 @@ export function auphonicAuth(): { Authorization: string } | undefined {
 }
 
 /** A file's duration in seconds from ffprobe, 0 when it cannot be read. */
+/**
+ * The duration of a file's sound: the container's word when it gives one, else the time reached
+ * by decoding it whole (a WebM stream written as it was recorded states no duration); 0 when
+ * neither tells.
+ */
+export async function measuredDur(file: string): Promise<number> {
+  const stated = await probeDur(file);
+  if (stated > 0) return stated;
+  const r = await runCapture(FFMPEG, [
+    '-hide_banner', '-loglevel', 'error', '-nostats', ...mediaInput(file), '-map', '0:a:0', '-f', 'null', '-progress', 'pipe:1', '-',
+  ]);
+  if (r.status !== 0) return 0;
+  const times = [...r.stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+  const us = times.length ? Number(times[times.length - 1]![1]) : NaN;
+  return Number.isFinite(us) && us > 0 ? us / 1e6 : 0;
+}
+
 export async function probeDur(file: string): Promise<number> {
   const r = await runCapture(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ...mediaInput(file)]);
   const n = parseFloat(r.stdout.trim());

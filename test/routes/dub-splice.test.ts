@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import {
   MSG_BASE_INTROUVABLE, MSG_DONNEUR_INTROUVABLE, MSG_FICHIER_INTROUVABLE, MSG_PRISE_INTROUVABLE, MSG_PRISE_INVALIDE,
-  MSG_SECTION_INVALIDE, PEAKS_KEEP_MS, PEAKS_N, peaksCacheFile, spliceGraph, sweepStemPeaks,
+  MSG_SECTION_INVALIDE, MSG_SECTION_NOMBRES, PEAKS_KEEP_MS, PEAKS_N, peaksCacheFile, spliceGraph, sweepStemPeaks,
 } from '../../lib/workstation/splice.js';
 import { samples, tone } from '../support/media.js';
 
@@ -119,6 +120,19 @@ describe('stem splice', () => {
     expect(firstDiff(out, baseS, 2.204, 6)).toBe(-1);
   });
 
+  it('clips the section to a base whose container states no duration, as a browser recording', async () => {
+    // Written to a pipe, the WebM stream carries no duration.
+    const webm = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
+      '-c:a', 'libopus', '-f', 'webm', 'pipe:1'], { maxBuffer: 1 << 24 });
+    writeFileSync(join(EP, NEW, 'prise.webm'), webm);
+    const r = await post('dub/splice', { base: `Ep01/${NEW}/prise.webm`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 1, end: 600 });
+    expect(r).toEqual({ success: true, data: { file: 'prise_COMP.webm' } });
+    const out = samples(join(EP, NEW, 'prise_COMP.webm'));
+    expect(out.length / SR).toBeCloseTo(3, 1);
+    rmSync(join(EP, NEW, 'prise.webm'));
+    rmSync(join(EP, NEW, 'prise_COMP.webm'));
+  });
+
   it.each([
     ['a base outside the home', { base: '../x.wav', donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 1, end: 2 }, MSG_BASE_INTROUVABLE],
     ['a missing donor', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: 'Ep01/nope.wav', start: 1, end: 2 }, MSG_DONNEUR_INTROUVABLE],
@@ -126,6 +140,9 @@ describe('stem splice', () => {
     ['a take outside the store', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donorTake: '/output/takes/../dehors.wav', start: 1, end: 2 }, MSG_PRISE_INTROUVABLE],
     ['an end 10 ms after the start', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 2, end: 2.01 }, MSG_SECTION_INVALIDE],
     ['a start past the end of the base', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 7, end: 9 }, MSG_SECTION_INVALIDE],
+    ['a start that is not a number', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 'NaN', end: 2 }, MSG_SECTION_NOMBRES],
+    ['an end past what a number holds', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 1, end: '1e400' }, MSG_SECTION_NOMBRES],
+    ['an end given as a list', { base: `Ep01/${NEW}/Ep01_Ana.wav`, donor: `Ep01/${OLD}/Ep01_Ana.wav`, start: 1, end: [2] }, MSG_SECTION_NOMBRES],
   ])('refuses %s', async (_name, req, msg) => {
     const before = statSync(join(EP, NEW, 'Ep01_Ana.wav')).mtimeMs;
     expect(await post('dub/splice', req)).toEqual({ success: false, data: msg });
