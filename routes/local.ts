@@ -93,7 +93,7 @@ export function localRoutes(deps: LocalDeps): Router {
       outDir, dlBase: plan.dlBase, epiRel: plan.epiRel, runFolder: plan.runFolder,
     });
     console.log(`[dub] ${job.id} : ${job.total} élément(s) → ${outDir}`);
-    void runDub({ ...plan, resolveTake, tmpRoot, job, client });
+    void runDub({ ...plan, resolveTake, tmpRoot, job, reg, client });
     sOk(res, { jobId: job.id, total: job.total, outDir });
   });
 

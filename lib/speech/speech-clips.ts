@@ -26,6 +26,7 @@ const SERVICE = 'ElevenLabs';
 const MSG_INJOIGNABLE = 'ElevenLabs injoignable : ';
 const MSG_DELAI = (s: number) => `ElevenLabs n’a pas répondu en ${s} s.`;
 const MSG_ILLISIBLE = 'Réponse illisible du service ElevenLabs.';
+export const MSG_INTERROMPU = 'Appel ElevenLabs interrompu.';
 
 // Words by which the service refuses conditioning (text context or request ids).
 const CONDITIONING_REFUSAL = /previous_text|next_text|previous_request|request_id|unsupported|invalid|not[\s\S]?found/i;
@@ -106,6 +107,8 @@ export interface TtsOptions {
   wav?: boolean;
   prevIds?: string[];
   seed?: number;
+  /** Aborts the call in flight (a cancelled run). */
+  signal?: AbortSignal;
 }
 
 export interface BlockLine {
@@ -125,10 +128,12 @@ export interface ClipClient {
     text: string, voiceId: string, model: string, outFile: string,
     settings?: VoiceSettings, ctx?: TtsContext, opts?: TtsOptions,
   ): Promise<string | null>;
-  stsClip(inFile: string, voiceId: string, settings: VoiceSettings | undefined, outFile: string, wav?: boolean): Promise<boolean>;
+  stsClip(
+    inFile: string, voiceId: string, settings: VoiceSettings | undefined, outFile: string, wav?: boolean, signal?: AbortSignal,
+  ): Promise<boolean>;
   ttsBlock(
     lineObjs: BlockLine[], voiceId: string, model: string, settings: VoiceSettings | undefined,
-    tmpRoot: string, seed?: number,
+    tmpRoot: string, seed?: number, signal?: AbortSignal,
   ): Promise<Map<number, string | null> | null>;
   /** One sound-generation call; the MP3 bytes are written to `outFile`. */
   sfxGen(prompt: string, outFile: string, opts?: SfxOptions): Promise<void>;
@@ -191,17 +196,20 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
   const seg = (voiceId: string) => encodeURIComponent(String(voiceId ?? ''));
 
-  // POST unless the caller names another method; a failure comes back, never thrown.
-  async function post(url: string, init: RequestInit, ms: number): Promise<Attempt> {
+  // POST unless the caller names another method; a failure comes back, never thrown. The
+  // caller's signal ends the call at once, where the time-out would wait out the service.
+  async function post(url: string, init: RequestInit, ms: number, stop?: AbortSignal): Promise<Attempt> {
     let res: Response;
     try {
-      res = await fetch(url, { method: 'POST', ...init, signal: AbortSignal.timeout(ms) });
+      const timeout = AbortSignal.timeout(ms);
+      res = await fetch(url, { method: 'POST', ...init, signal: stop ? AbortSignal.any([timeout, stop]) : timeout });
       if (!res.ok) {
         const body = await res.text().catch(() => '');
         return { ok: false, error: new ServiceError(SERVICE, res.status, body) };
       }
       return { ok: true, buf: Buffer.from(await res.arrayBuffer()), res };
     } catch (e) {
+      if (stop?.aborted) return { ok: false, error: new Error(MSG_INTERROMPU, { cause: e }) };
       return { ok: false, error: networkError(e, ms) };
     }
   }
@@ -240,14 +248,14 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
     for (let k = 0; k < formats.length; k++) {
       const fmt = formats[k];
       const url = `${EL}/text-to-speech/${seg(voiceId)}?output_format=${fmt}`;
-      let r = await post(url, { headers, body: JSON.stringify(body) }, callMs);
+      let r = await post(url, { headers, body: JSON.stringify(body) }, callMs, opts.signal);
       if (!r.ok && conditioned() && isRefusal(r.error) && CONDITIONING_REFUSAL.test(failureText(r.error))) {
         if (textContext) _noCtxModels.add(model);
         delete body.previous_text;
         delete body.next_text;
         delete body.previous_request_ids;
         textContext = false;
-        r = await post(url, { headers, body: JSON.stringify(body) }, callMs);
+        r = await post(url, { headers, body: JSON.stringify(body) }, callMs, opts.signal);
       }
       if (r.ok) {
         await writeClip(outFile, r.buf, fmt);
@@ -262,7 +270,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
   }
 
   async function stsClip(
-    inFile: string, voiceId: string, settings: VoiceSettings | undefined, outFile: string, wav?: boolean,
+    inFile: string, voiceId: string, settings: VoiceSettings | undefined, outFile: string, wav?: boolean, signal?: AbortSignal,
   ): Promise<boolean> {
     const vs = {
       stability: settings?.stability ?? 0.5,
@@ -279,7 +287,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
       form.append('audio', await openAsBlob(inFile), basename(inFile));
       form.append('model_id', STS_MODEL);
       form.append('voice_settings', JSON.stringify(vs));
-      const r = await post(`${EL}/speech-to-speech/${seg(voiceId)}?output_format=${fmt}`, { headers: elH(), body: form }, callMs);
+      const r = await post(`${EL}/speech-to-speech/${seg(voiceId)}?output_format=${fmt}`, { headers: elH(), body: form }, callMs, signal);
       if (r.ok) {
         await writeClip(outFile, r.buf, fmt);
         return true;
@@ -292,7 +300,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
   async function ttsBlock(
     lineObjs: BlockLine[], voiceId: string, model: string, settings: VoiceSettings | undefined,
-    tmpRoot: string, seed?: number,
+    tmpRoot: string, seed?: number, signal?: AbortSignal,
   ): Promise<Map<number, string | null> | null> {
     if (!lineObjs?.length) return null;
     let joined = '';
@@ -315,6 +323,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
       `${EL}/text-to-speech/${seg(voiceId)}/with-timestamps?output_format=mp3_44100_128`,
       { headers: { ...elH(), 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       blockMs,
+      signal,
     );
     if (!r.ok) return null;
     try {
@@ -337,6 +346,7 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
 
     const out = new Map<number, string | null>();
     for (const sp of spans) {
+      if (signal?.aborted) return null;
       let a = sp.start;
       let b = sp.end - 1;
       while (a <= b && /\s/.test(joined[a])) a++;

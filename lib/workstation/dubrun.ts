@@ -14,7 +14,7 @@ import { PARAM } from '../ai/prompts.js';
 import { safeName } from './episode.js';
 import { failureText } from '../net/service-error.js';
 import { probeDur } from './workstation.js';
-import type { Job } from '../jobs.js';
+import type { Job, JobRegistry } from '../jobs.js';
 import { shownName, spokenText, type Line, type LineCharacters } from '../../common/line.js';
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers } from '../speech/dubtext.js';
 import { takePath } from './takes.js';
@@ -105,6 +105,8 @@ export interface DubRunInput {
   outDir: string;
   tmpRoot: string;
   job: DubJob;
+  /** The registry the job belongs to: it ends the run as it ends every job. */
+  reg: JobRegistry;
   client: ClipClient;
 }
 
@@ -185,7 +187,7 @@ export async function keepVoicesApart(clips: DubClip[], durOf: (file: string) =>
 }
 
 export async function runDub(input: DubRunInput): Promise<void> {
-  const { job, tmpRoot, outDir } = input;
+  const { job, tmpRoot, outDir, reg } = input;
   const save = () => saveRunState(outDir, job);
   save();
   try {
@@ -197,9 +199,8 @@ export async function runDub(input: DubRunInput): Promise<void> {
       await writeFile(join(input.outDir, INCOMPLETE_FILE), JSON.stringify({ failed: job.failed }, null, 2))
         .catch((e) => console.error('[dub] état incomplet non noté : ' + (e instanceof Error ? e.message : String(e))));
     }
-    job.finished = true;
-    job.current = null;
     await rm(tmpRoot, { recursive: true, force: true }).catch(() => {});
+    reg.finish(job, job.error);
     save();
   }
 }
@@ -241,7 +242,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
         let map: Map<number, string | null> | null = null;
         try {
           map = await client.ttsBlock(
-            ch.map((it) => ({ i: it.i, text: it.text })), g[0].voice, opts.model, vsFor(g[0].spk), tmpRoot, seed,
+            ch.map((it) => ({ i: it.i, text: it.text })), g[0].voice, opts.model, vsFor(g[0].spk), tmpRoot, seed, job.signal,
           );
         } catch {
           map = null;
@@ -285,6 +286,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
           wav: true,
           prevIds: opts.stitch && ids && ids.length ? ids : undefined,
           seed: opts.seedLock ? seedFor(it.voice) : undefined,
+          signal: job.signal,
         });
         if (opts.stitch && rid) {
           const l = lastIds.get(it.spk) ?? [];
@@ -301,7 +303,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
           job.current = 'Timbre : ' + it.name;
           const sts = join(tmpRoot, `sts${it.i}.wav`);
           try {
-            if ((await client.stsClip(clip, it.voice, {}, sts, true)) && exists(sts)) clip = sts;
+            if ((await client.stsClip(clip, it.voice, {}, sts, true, job.signal)) && exists(sts)) clip = sts;
           } catch {
             /* the clip stays as it was */
           }
@@ -338,6 +340,8 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       }
       dialogue.push({ file: clip, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
     } catch (e) {
+      // A Stop ends the call in flight: that line was cancelled, not refused.
+      if (job.cancelled) break;
       job.results.push({ i: it.i, name: it.name, ok: false, error: errorText(e, 140) });
     }
     job.done++;
@@ -353,9 +357,10 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       job.current = `Réaction : ${it.name} ${tag}`;
       const f = join(tmpRoot, `r${it.i}.wav`);
       try {
-        await client.ttsClip(tag, it.voice, REACTION_MODEL, f, vsFor(it.spk), {}, { wav: true });
+        await client.ttsClip(tag, it.voice, REACTION_MODEL, f, vsFor(it.spk), {}, { wav: true, signal: job.signal });
         reacClips.push({ file: f, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
       } catch (e) {
+        if (job.cancelled) break;
         job.reacFails.push({ i: it.i, name: it.name, tag, error: errorText(e, 120) });
       }
       job.done++;

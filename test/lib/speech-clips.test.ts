@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EL, elH } from '../../lib/speech/eleven.js';
-import { createClipClient, seedFor, type ClipClient } from '../../lib/speech/speech-clips.js';
+import { createClipClient, seedFor, MSG_INTERROMPU, type ClipClient } from '../../lib/speech/speech-clips.js';
 import { ServiceError } from '../../lib/net/service-error.js';
 import { field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone, probe } from '../support/media.js';
@@ -302,5 +302,27 @@ describe('ttsBlock', () => {
   it('sends nothing for an empty block', async () => {
     await expect(client.ttsBlock([], 'voix-alice', 'eleven_v3', {}, dir)).resolves.toBeNull();
     expect(fake.log).toHaveLength(0);
+  });
+});
+
+describe('a call the caller stops', () => {
+  // The service holds each call: only the caller's signal can end it before the time-out.
+  it.each([
+    ['tts', (c: ClipClient, f: string, signal: AbortSignal) => c.ttsClip('Tenue.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal })],
+    ['sts', (c: ClipClient, f: string, signal: AbortSignal) => c.stsClip(f, 'voix-alice', {}, out(), true, signal)],
+    ['tts-ts', (c: ClipClient, _f: string, signal: AbortSignal) => c.ttsBlock([{ i: 0, text: 'Tenue.' }], 'voix-alice', 'eleven_v3', {}, dir, undefined, signal)],
+  ] as const)('%s ends at once, sends nothing more and leaves no clip', async (op, call) => {
+    const input = out();
+    await makeTone(input, 0.5);
+    fake.script(op, 'hang');
+    const ctl = new AbortController();
+    const settled = call(client, input, ctl.signal).then((v) => ({ v }), (e: Error) => ({ e }));
+    while (!fake.requests(op).length) await new Promise((r) => setTimeout(r, 10));
+    ctl.abort();
+    const r = await settled;
+    if (op === 'tts-ts') expect(r).toEqual({ v: null });
+    else expect('e' in r && r.e.message).toBe(MSG_INTERROMPU);
+    await expect.poll(() => fake.requests(op)[0]!.aborted).toBe(true);
+    expect(fake.requests(op)).toHaveLength(1);
   });
 });

@@ -293,6 +293,23 @@ describe('a timeline run', () => {
     expect((await post('dub/status', { jobId: s.data.jobId })).data.error).toBe('Génération annulée');
   });
 
+  it('ends the line in flight on cancel instead of waiting for the service', async () => {
+    const segments = [line('A', 'Ana', 0, 1.5, 'Réplique retenue'), line('B', 'Bob', 2, 3.5, 'Jamais demandée')];
+    const before = fake.requests('tts').length;
+    // The service holds the first call until the client gives up on it.
+    fake.script('tts', 'hang');
+    const s = await post('dub/start', { segments, voiceMap: VOICES, episodeName: 'enplein' });
+    expect(s.success).toBe(true);
+    while (fake.requests('tts').length === before) await new Promise((r) => setTimeout(r, 10));
+    expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
+    const st = await finished(s.data.jobId);
+    expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', files: [], results: [], current: null });
+    const held = fake.requests('tts')[before]!;
+    while (!held.aborted) await new Promise((r) => setTimeout(r, 10));
+    expect(held.json.text).toBe('Réplique retenue');
+    expect(fake.requests('tts')).toHaveLength(before + 1);
+  });
+
   it('stops in the mix on cancel and removes the track it was writing', async () => {
     // A line near the hour makes the full track long enough to be caught while written.
     const segments = [line('A', 'Ana', 1, 2.5, 'Première réplique'), line('B', 'Bob', 3600, 3601.5, 'Dernière réplique')];
