@@ -4,6 +4,7 @@ import {
   SPEAKER_DEFAUT, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
 } from './rows.js';
+import { opensAsXml } from './xml.js';
 
 const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 
@@ -215,7 +216,8 @@ function resegmentRow(row: ImportRow, out: ImportRow[]): void {
 export const srt: TextFormat = {
   key: 'srt',
   binary: false,
-  probe: ({ name, text }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') ? PROBE_HINT : 0),
+  // The "-->" of an XML comment is no timing line: a text that opens as XML is no SRT by its content.
+  probe: ({ name, text, head }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') && !opensAsXml(head) ? PROBE_HINT : 0),
   read: ({ text }) => walkSRT(text),
   named: namedWhenSpoken,
 };

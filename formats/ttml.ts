@@ -1,8 +1,8 @@
 // TTML: the reader of TTML documents, and the TTML1 and IMSC 1.1 (Text profile) writer with the
 // streaming delivery checks. Full Unicode, positions in percentages, media times in milliseconds.
 import { formatVttTime } from '../common/cue.js';
-import { alwaysNamed, ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type ImportRow, type TextFormat } from './rows.js';
-import { attr, childElements, descendants, localOf, parseXml, type XNode } from './xml.js';
+import { alwaysNamed, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
+import { attr, childElements, descendants, localOf, parseXml, xmlRootTag, type XNode } from './xml.js';
 
 export const msgTempsTtml = (expr: string, where: string) => `Temps TTML illisible : « ${expr} » (${where}).`;
 
@@ -60,21 +60,69 @@ export function ttmlTime(expr: string, rates: TtmlRates): number | null {
   return null;
 }
 
-function ttmlText(n: XNode): string {
-  let out = '';
-  for (let i = 0; i < n.childNodes.length; i++) {
-    const c = n.childNodes[i]!;
-    if (c.nodeType === 3 || c.nodeType === 4) out += c.data ?? '';
-    else if (c.nodeType === 1) {
-      const l = localOf(c);
-      if (l === 'br') out += ' ';
-      else if (l !== 'metadata' && l !== 'set') out += ttmlText(c);
+export const MSG_TTML_SANS_TEMPS = 'Document TTML sans aucun temps : rien à placer.';
+export const msgParagrapheSansTemps = (text: string) =>
+  `Paragraphe TTML sans aucun temps, laissé de côté : « ${text.length > 80 ? text.slice(0, 77) + '...' : text} ».`;
+
+// Cutting a paragraph at its times costs the number of times by the length of its text. A real
+// one has a few dozen timed words; the document's whole budget grows with its length, and past it
+// a paragraph is one row over its interval, so that no file makes the reading quadratic.
+const DECOUPE_PAR_CARACTERE = 20;
+const DECOUPE_MIN = 1_000_000;
+
+/** When an element shows: [start, end); `end` Infinity while nothing closes it. */
+interface Interval { start: number; end: number }
+/** A run of a paragraph's text, shown over its element's interval. */
+interface Piece { iv: Interval; text: string }
+interface Paragraph { speaker: string; iv: Interval; pieces: Piece[]; timed: boolean }
+
+const isOpen = (iv: Interval) => !Number.isFinite(iv.end);
+
+// The distinct texts a paragraph shows, each over its interval: spans timed on their own (words
+// shown one after the other, captions growing word by word) give a row per text shown.
+function paragraphRows(p: Paragraph, lastNamed: number, budget: { left: number }, out: ImportRow[]): void {
+  const close = (t: number) => (Number.isFinite(t) ? t : Math.max(lastNamed, p.iv.start));
+  const from = p.iv.start;
+  const to = close(p.iv.end);
+  const whole = () => {
+    let text = '';
+    for (const piece of p.pieces) text += piece.text;
+    return text.replace(/\s+/g, ' ').trim();
+  };
+  const cuts = new Set<number>([from, to]);
+  let length = 0;
+  for (const piece of p.pieces) {
+    length += piece.text.length + 1;
+    if (piece.iv === p.iv) continue;
+    for (const t of [piece.iv.start, close(piece.iv.end)]) if (t > from && t < to) cuts.add(t);
+  }
+  const cost = cuts.size * length;
+  if (to <= from || cuts.size === 2 || cost > budget.left) {
+    out.push({ speaker: p.speaker, startTime: from, endTime: to, text: whole() });
+    return;
+  }
+  budget.left -= cost;
+  const times = [...cuts].sort((a, b) => a - b);
+  let last: ImportRow | null = null;
+  for (let k = 0; k + 1 < times.length; k++) {
+    const a = times[k]!;
+    const b = times[k + 1]!;
+    let text = '';
+    for (const piece of p.pieces) if (piece.iv.start <= a && close(piece.iv.end) >= b) text += piece.text;
+    text = text.replace(/\s+/g, ' ').trim();
+    if (text === '') {
+      last = null;
+      continue;
+    }
+    if (last !== null && last.text === text) last.endTime = b;
+    else {
+      last = { speaker: p.speaker, startTime: a, endTime: b, text };
+      out.push(last);
     }
   }
-  return out;
 }
 
-export function parseTTML(text: string): ImportRow[] {
+export function readTTML(text: string): ReadOut {
   const tt = parseXml(text, 'TTML');
   const rates = ttmlRates(tt);
   const agents = new Map<string, string>();
@@ -85,7 +133,12 @@ export function parseTTML(text: string): ImportRow[] {
     agents.set(id, (nameEl?.textContent ?? '').trim() || id);
   }
 
-  const rows: ImportRow[] = [];
+  const paragraphs: Paragraph[] = [];
+  // The last time the document names: where what nothing closes stops.
+  let lastNamed = -Infinity;
+  const named = (t: number) => {
+    if (Number.isFinite(t) && t > lastNamed) lastNamed = t;
+  };
   let pn = 0;
   const read = (el: XNode, name: string, where: string): number | null => {
     const v = attr(el, name);
@@ -98,10 +151,10 @@ export function parseTTML(text: string): ImportRow[] {
   // TTML's timing model: begin, end and dur on any element of the body count from its sync base
   // (the parent's begin, or in a "seq" container the previous sibling's end); an element without an
   // end lasts as long as its timed children, else until its parent ends; a parent's end cuts its
-  // children. A paragraph timed on its spans runs from the first span to the last. `end` is
-  // Infinity while nothing has closed the interval; such a paragraph is never shown.
+  // children. A paragraph timed on its spans runs from the first span to the last. An interval
+  // nothing closes runs to the last time the document names.
   interface Active { start: number; end: number; timed: boolean }
-  const visit = (el: XNode, base: number, parentEnd: number, agent: string | null): Active => {
+  const visit = (el: XNode, base: number, parentEnd: number, agent: string | null, timedAbove: boolean, para: Paragraph | null): Active => {
     const local = localOf(el);
     if (local === 'p') pn++;
     const where = local === 'p' ? `paragraphe ${pn}` : `élément ${local}`;
@@ -112,6 +165,8 @@ export function parseTTML(text: string): ImportRow[] {
     let end = e !== null ? base + e : Infinity;
     if (d !== null) end = Math.min(end, start + d);
     const closed = e !== null || d !== null;
+    if (b !== null) named(start);
+    if (closed) named(end);
     // An end before the begin is the file's own mistake, kept for the import to mend.
     const backwards = closed && end < start;
     if (!closed) end = parentEnd;
@@ -119,13 +174,31 @@ export function parseTTML(text: string): ImportRow[] {
 
     const seq = attr(el, 'timeContainer') === 'seq';
     const here = attr(el, 'agent', true) ?? agent;
+    const iv: Interval = { start, end };
+    let own = para;
+    if (local === 'p' && para === null) {
+      const ref = (here ?? '').trim().split(/\s+/)[0] ?? '';
+      const speaker = ref === '' ? SPEAKER_DEFAUT : agents.get(ref) ?? ref.replace(/^char-/, '');
+      own = { speaker: speaker || SPEAKER_DEFAUT, iv, pieces: [], timed: timedAbove || b !== null || closed };
+    }
     let childBase = start;
     let first = Infinity;
     let last = -Infinity;
-    for (const c of childElements(el)) {
+    for (let i = 0; i < el.childNodes.length; i++) {
+      const c = el.childNodes[i]!;
+      if (c.nodeType === 3 || c.nodeType === 4) {
+        if (own !== null) own.pieces.push({ iv, text: c.data ?? '' });
+        continue;
+      }
+      if (c.nodeType !== 1) continue;
       const cl = localOf(c);
-      if (cl === 'head' || cl === 'metadata' || cl === 'br' || cl === 'set') continue;
-      const r = visit(c, childBase, end, here);
+      if (cl === 'br') {
+        if (own !== null) own.pieces.push({ iv, text: ' ' });
+        continue;
+      }
+      if (cl === 'head' || cl === 'metadata' || cl === 'set') continue;
+      // In a sequence, a child after a timed sibling is timed by it.
+      const r = visit(c, childBase, end, here, timedAbove || b !== null || closed || childBase !== start, own);
       if (seq) childBase = r.end;
       if (r.timed) {
         first = Math.min(first, r.start);
@@ -135,33 +208,63 @@ export function parseTTML(text: string): ImportRow[] {
     const timedChildren = last > -Infinity;
     if (!closed && timedChildren) end = Math.min(last, parentEnd);
     const timed = b !== null || closed || timedChildren;
+    iv.end = end;
 
-    if (local === 'p') {
-      const from = b === null && !closed && timedChildren ? first : start;
-      const outside = !backwards && from >= parentEnd;
-      if (Number.isFinite(end) && Number.isFinite(from) && !outside) {
-        const ref = (here ?? '').trim().split(/\s+/)[0] ?? '';
-        const speaker = ref === '' ? SPEAKER_DEFAUT : agents.get(ref) ?? ref.replace(/^char-/, '');
-        rows.push({
-          speaker: speaker || SPEAKER_DEFAUT,
-          startTime: from,
-          endTime: end,
-          text: ttmlText(el).replace(/\s+/g, ' ').trim(),
-        });
-      }
+    if (local === 'p' && own !== null && para === null) {
+      if (b === null && !closed && timedChildren) iv.start = first;
+      own.timed ||= timedChildren;
+      const outside = !backwards && iv.start >= parentEnd;
+      if (Number.isFinite(iv.start) && !outside) paragraphs.push(own);
     }
     return { start, end, timed };
   };
-  for (const c of childElements(tt)) if (localOf(c) === 'body') visit(c, 0, Infinity, attr(tt, 'agent', true));
-  return rows;
+  for (const c of childElements(tt)) if (localOf(c) === 'body') visit(c, 0, Infinity, attr(tt, 'agent', true), false, null);
+
+  const rows: ImportRow[] = [];
+  const left = { dropped: 0, droppedReasons: [] as string[] };
+  let untimed = 0;
+  const budget = { left: DECOUPE_MIN + DECOUPE_PAR_CARACTERE * text.length };
+  for (const p of paragraphs) {
+    if (!p.timed || (isOpen(p.iv) && lastNamed === -Infinity)) {
+      let words = '';
+      for (const piece of p.pieces) words += piece.text;
+      words = words.replace(/\s+/g, ' ').trim();
+      if (words === '') continue;
+      untimed++;
+      noteDropped(left, msgParagrapheSansTemps(words));
+      continue;
+    }
+    paragraphRows(p, lastNamed, budget, rows);
+  }
+  // Nothing in the document says when anything shows: there is no line to place.
+  if (rows.length === 0 && untimed > 0 && lastNamed === -Infinity) throw new ImportError(MSG_TTML_SANS_TEMPS);
+  return { rows, ...left };
 }
 
+export function parseTTML(text: string): ImportRow[] {
+  return readTTML(text).rows;
+}
+
+
+const NS_TT_ATTR = /^\s*=\s*(["'])http:\/\/www\.w3\.org\/ns\/ttml\1/;
+
+// A root "tt" under any prefix, EBU-TT-D's "<tt:tt xmlns:tt=...>" for one, known by its namespace.
+function isTtmlRoot(head: string): boolean {
+  const tag = xmlRootTag(head);
+  const m = tag === null ? null : /^<([A-Za-z_][\w.-]*):tt[\s/>]/.exec(tag);
+  if (!m) return false;
+  const decl = `xmlns:${m[1]}`;
+  for (let at = tag!.indexOf(decl); at !== -1; at = tag!.indexOf(decl, at + 1)) {
+    if (/\s/.test(tag![at - 1] ?? '') && NS_TT_ATTR.test(tag!.slice(at + decl.length))) return true;
+  }
+  return false;
+}
 
 export const ttml: TextFormat = {
   key: 'ttml',
   binary: false,
-  probe: ({ name, text }) => (name.endsWith('.ttml') || /<tt[\s>]/.test(text) ? PROBE_CERTAIN : 0),
-  read: ({ text }) => ({ rows: parseTTML(text), dropped: 0 }),
+  probe: ({ name, text, head }) => (name.endsWith('.ttml') || /<tt[\s>]/.test(text) || isTtmlRoot(head) ? PROBE_CERTAIN : 0),
+  read: ({ text }) => readTTML(text),
   named: alwaysNamed,
 };
 

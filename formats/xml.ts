@@ -101,3 +101,28 @@ export function attr(el: XNode, local: string, prefixed = false): string | null 
   return null;
 }
 
+
+/**
+ * The start tag of the root element at the head of a text (declaration, comments, processing
+ * instructions and a document type skipped), or null when the text does not open as XML.
+ */
+export function xmlRootTag(head: string): string | null {
+  let i = 0;
+  for (;;) {
+    while (i < head.length && /\s/.test(head[i]!)) i++;
+    if (head.charCodeAt(i) !== 0x3c) return null;
+    let close: string | null = null;
+    if (head.startsWith('<?', i)) close = '?>';
+    else if (head.startsWith('<!--', i)) close = '-->';
+    else if (head.startsWith('<!', i)) close = '>';
+    const j = head.indexOf(close ?? '>', i + 1);
+    if (j === -1) return null;
+    if (close === null) return /^<[A-Za-z_]/.test(head.slice(i, i + 2)) ? head.slice(i, j + 1) : null;
+    i = j + close.length;
+  }
+}
+
+/** Whether a text opens as an XML document: a declaration, a comment or an element first. */
+export function opensAsXml(head: string): boolean {
+  return head.startsWith('<?xml') || head.startsWith('<!') || /^<[A-Za-z_]/.test(head);
+}

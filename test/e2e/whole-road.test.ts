@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -14,16 +13,7 @@ import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.j
 import { ebur128I, ff, samples } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
 import { parseAny } from '../../formats/index.js';
-
-// imscJS has no type declarations: what this test uses of it. Its reader and its timed
-// model, without the HTML renderer, which needs a browser.
-interface ImscDoc { getMediaTimeEvents(): number[] }
-interface IsdNode { text?: string; contents?: IsdNode[] }
-const imscRequire = createRequire(import.meta.url);
-const imsc = {
-  ...(imscRequire('imsc/src/main/js/doc.js') as { fromXML(xml: string, errors?: unknown): ImscDoc | null }),
-  ...(imscRequire('imsc/src/main/js/isd.js') as { generateISD(doc: ImscDoc, t: number, errors?: unknown): IsdNode }),
-};
+import { imsc, shownAt } from '../support/imsc.js';
 
 interface Take { id: string; url: string }
 interface Line {
@@ -456,10 +446,8 @@ describe('the whole road, from an episode to its delivery', () => {
     expect(doc).toBeTruthy();
     const events = doc.getMediaTimeEvents();
     for (const l of before.segments) expect(events.some((t) => Math.abs(t - l.startTime) < 0.021)).toBe(true);
-    const text = (n: IsdNode): string => (n.text ?? '') + (n.contents ?? []).map(text).join(' ');
     for (const [k, l] of before.segments.entries()) {
-      const shown = text(imsc.generateISD(doc, (l.startTime + l.endTime) / 2, report)).replace(/\s+/g, ' ').trim();
-      expect(shown, 'ligne ' + k).toBe(spokenLines[k]);
+      expect(shownAt(doc, (l.startTime + l.endTime) / 2, report), 'ligne ' + k).toBe(spokenLines[k]);
     }
     expect(problems).toEqual([]);
 

@@ -59,6 +59,11 @@ const LONG_INPUTS: [string, string, (n: number) => Uint8Array][] = [
   ['a DetX text of "<"', 'a.detx', (n) => text('<detx><body><line role="a"><text>' + '<'.repeat(n) + '</text></line></body></detx>')],
   ['a DetX text of unclosed tags', 'a.detx', (n) => text('<detx><body>' + '<a'.repeat(n / 2) + '</body></detx>')],
   ['a TTML text of "<"', 'a.ttml', (n) => text('<tt><body><p begin="1s" end="2s">' + '<'.repeat(n) + '</p></body></tt>')],
+  ['a TTML paragraph of words shown one after the other', 'a.ttml',
+    (n) => text('<tt><body><p begin="0s" end="99999s">' + Array.from({ length: n / 30 }, (_, k) => `<span begin="${k}s">w</span> `).join('') + '</p></body></tt>')],
+  ['TTML paragraphs of words shown one after the other', 'a.ttml',
+    (n) => text('<tt><body>' + Array.from({ length: n / 3000 }, () => '<p begin="0s" end="999s">'
+      + Array.from({ length: 100 }, (_, k) => `<span begin="${k}s">w</span>`).join('') + '</p>').join('') + '</body></tt>')],
   ['a TTML time made of digits', 'a.ttml', (n) => text(`<tt><body><p begin="${'1'.repeat(n)}x" end="2s">a</p></body></tt>`)],
   ['a TTAL list of characters as long as its events', 'a.ttal', ttal],
   // A cell holds at most 32,767 characters: 3,000 and 30,000 here.

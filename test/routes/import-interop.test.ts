@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.js';
 import { ecrireSTL } from '../../formats/stl.js';
-import { SRT_CASES, VTT_CASES, type ForeignCase } from '../support/foreign-files.js';
+import { FOREIGN_FAILURES, SRT_CASES, TTML_CASES, VTT_CASES, type ForeignCase } from '../support/foreign-files.js';
 
 // Files in the style other subtitle tools write them, read through the import route.
 
@@ -30,9 +30,13 @@ async function imported(content: string | Uint8Array, name: string): Promise<Imp
 const cues = (d: Imported) => d.segments.map((x) => [x.startTime, x.endTime, x.originalText]);
 
 describe('files from other tools, through the route', () => {
-  it.each<ForeignCase>([...SRT_CASES, ...VTT_CASES])('%s', async (_label, name, content, want, dropped) => {
+  it.each<ForeignCase>([...SRT_CASES, ...VTT_CASES, ...TTML_CASES])('%s', async (_label, name, content, want, dropped) => {
     const d = await imported(content, name);
     expect([cues(d), d.dropped, d.droppedReasons]).toEqual([want, dropped.length, dropped]);
+  });
+
+  it.each(FOREIGN_FAILURES)('%s is refused with its reason', async (_label, name, content, message) => {
+    expect(await send(content, name)).toEqual({ success: false, data: message });
   });
 });
 
@@ -112,7 +116,7 @@ describe('TTML timing model', () => {
     ['timing on the spans of an untimed paragraph, EBU-TT-D style',
       '<div><p><span begin="00:00:01.000" end="00:00:02.500">Un</span><br/><span begin="00:00:02.500" end="00:00:04.000">deux</span></p>'
       + '<p><span begin="5s" end="6s">trois</span></p></div>',
-      [[1, 4, 'Un deux'], [5, 6, 'trois']]],
+      [[1, 2.5, 'Un'], [2.5, 4, 'deux'], [5, 6, 'trois']]],
     ['a paragraph with a duration and no begin, under a container with a duration only',
       '<div dur="10s"><p dur="3s">Un</p></div>', [[0, 3, 'Un']]],
     ['a sequence: each child starts where the previous one ends',

@@ -52,3 +52,50 @@ export const VTT_CASES: ForeignCase[] = [
     'WEBVTT\n\n1\n00:01.000 --> 00:02.000\nUn\n  \n2\n00:03.000 --> 00:04.000\nDeux\n',
     [[1, 2, 'Un'], [3, 4, 'Deux']], []],
 ];
+
+const TT_NS = 'xmlns="http://www.w3.org/ns/ttml" xmlns:ttp="http://www.w3.org/ns/ttml#parameter" ttp:timeBase="media" xml:lang="fr"';
+const tt = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tt ${TT_NS}><head/><body><div>${body}</div></body></tt>`;
+const EBU_TT_D = (head: string, ns = 'xmlns:tt="http://www.w3.org/ns/ttml"') => `<?xml version="1.0" encoding="UTF-8"?>\n${head}`
+  + `<tt:tt ${ns} xmlns:ttp="http://www.w3.org/ns/ttml#parameter" ttp:timeBase="media" xml:lang="fr"><tt:head/><tt:body><tt:div>`
+  + '<tt:p xml:id="s1" begin="00:00:01.000" end="00:00:02.000"><tt:span>Oui,</tt:span><tt:br/><tt:span>bien sûr.</tt:span></tt:p>'
+  + '</tt:div></tt:body></tt:tt>';
+
+/** TTML paragraphs of one paragraph each, timed on their spans: imsc shows the same texts at the same times. */
+export const TTML_SPAN_CASES: ForeignCase[] = [
+  ['spans timed inside their paragraph', 'a.ttml',
+    tt('<p begin="10s" end="30s"><span begin="0s" end="10s">Un.</span><span begin="12s" end="20s">Deux.</span></p>'),
+    [[10, 20, 'Un.'], [22, 30, 'Deux.']], []],
+  ['spans inside a timed span count from it', 'a.ttml',
+    tt('<p begin="10s" end="20s"><span begin="1s"><span begin="1s" end="2s">Un</span> <span begin="3s" end="4s">deux</span></span></p>'),
+    [[12, 13, 'Un'], [14, 15, 'deux']], []],
+  ['durations on spans', 'a.ttml',
+    tt('<p begin="5s" end="9s"><span dur="1s">Un</span> <span begin="2s" dur="1.5s">deux</span></p>'),
+    [[5, 6, 'Un'], [7, 8.5, 'deux']], []],
+  ['a caption growing word by word, as live subtitling writes it', 'a.ttml',
+    tt('<p begin="1s" end="4s"><span>On</span> <span begin="1s">y</span> <span begin="2s">va.</span></p>'),
+    [[1, 2, 'On'], [2, 3, 'On y'], [3, 4, 'On y va.']], []],
+];
+
+export const TTML_CASES: ForeignCase[] = [
+  ['a prefixed root, EBU-TT-D style, in a .xml file', 'episode.xml', EBU_TT_D(''), [[1, 2, 'Oui, bien sûr.']], []],
+  ['a prefixed root after an XML comment', 'episode.xml', EBU_TT_D('<!-- Export du direct, sous-titres en français -->\n'), [[1, 2, 'Oui, bien sûr.']], []],
+  ['a prefixed root declared in single quotes, under a name without extension', 'sous-titres', EBU_TT_D('', "xmlns:tt='http://www.w3.org/ns/ttml'"), [[1, 2, 'Oui, bien sûr.']], []],
+  ...TTML_SPAN_CASES,
+  ['a begin without an end lasts to the last time the document names', 'a.ttml',
+    tt('<p begin="1s">Un</p><p begin="2s">Deux</p><p begin="3s" end="4s">Trois</p>'),
+    [[1, 4, 'Un'], [2, 4, 'Deux'], [3, 4, 'Trois']], []],
+  ['a begin without an end lasts until its parent ends', 'a.ttml',
+    tt('</div><div begin="0s" end="10s"><p begin="1s">Un</p></div><div><p begin="12s" end="13s">Deux</p>'),
+    [[1, 10, 'Un'], [12, 13, 'Deux']], []],
+  ['a paragraph with no time among timed ones is counted and named', 'a.ttml',
+    tt('<p begin="1s" end="2s">Un</p><p>Sans temps</p>'),
+    [[1, 2, 'Un']], ['Paragraphe TTML sans aucun temps, laissé de côté : « Sans temps ».']],
+];
+
+/** [label, file name, content, the import's message]. */
+export const FOREIGN_FAILURES: [string, string, string, string][] = [
+  ['a TTML document without any time', 'a.ttml', tt('<p>Un</p><p>Deux</p>'), 'Document TTML sans aucun temps : rien à placer.'],
+  ['an XML document of another kind holding a comment', 'notes.xml',
+    '<?xml version="1.0"?>\n<!-- Notes de tournage -->\n<notes><note>Un</note></notes>',
+    'Format non reconnu (formats supportés : srt, vtt, detx, ttal, ttml, txt, xlsx, stl).'],
+];
