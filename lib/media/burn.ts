@@ -66,28 +66,69 @@ export function listByExt(dir: string, exts: readonly string[]): string[] {
 export interface Pairing {
   videos: string[];
   subs: string[];
-  pairs: { video: string; sub: string }[];
+  /** `doubt`: paired by position only, the two names sharing neither base nor episode number. */
+  pairs: { video: string; sub: string; doubt?: boolean }[];
   n: number;
   extra: string[];
 }
 
-function byPosition(videos: string[], subs: string[], name: (p: string) => string): Pairing {
-  const n = Math.min(videos.length, subs.length);
-  const pairs = videos.slice(0, n).map((video, k) => ({ video, sub: subs[k] }));
-  const extra = (videos.length > n ? videos.slice(n) : subs.slice(n)).map(name);
-  return { videos, subs, pairs, n, extra };
+/** A name's base for pairing: no extension, no accents or case, separators as one space. */
+export function pairingBase(file: string): string {
+  const stem = basename(file).replace(/\.[^.]*$/, '');
+  return stem.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().replace(/[\s._\-\u2013\u2014]+/g, ' ').trim();
 }
 
-/** The k-th video of one folder with the k-th subtitle file of the other, by file name. */
+/** The episode number of a name: its last run of digits ("Le Phare 01_VD" gives 1). */
+export function pairingEpisode(file: string): number | undefined {
+  const runs = pairingBase(file).match(/\d{1,4}/g);
+  return runs ? parseInt(runs[runs.length - 1], 10) : undefined;
+}
+
+// Folders often hold the original and the dubbed version side by side: by position alone the
+// two pairs cross. Same base first, then an episode number that one video and one subtitle
+// alone carry, then the order of the sort for the rest, where a pair sharing neither is flagged.
+function byName(videos: string[], subs: string[], name: (p: string) => string): Pairing {
+  const subOf = new Map<number, number>();
+  const taken = new Set<number>();
+  const vb = videos.map(pairingBase);
+  const sb = subs.map(pairingBase);
+  videos.forEach((_, i) => {
+    const j = sb.findIndex((b, k) => !taken.has(k) && b === vb[i]);
+    if (j >= 0) { subOf.set(i, j); taken.add(j); }
+  });
+  const ve = videos.map(pairingEpisode);
+  const se = subs.map(pairingEpisode);
+  const freeVideos = () => videos.map((_, i) => i).filter((i) => !subOf.has(i));
+  const freeSubs = () => subs.map((_, j) => j).filter((j) => !taken.has(j));
+  for (const i of freeVideos()) {
+    const ep = ve[i];
+    if (ep === undefined || freeVideos().filter((x) => ve[x] === ep).length !== 1) continue;
+    const cands = freeSubs().filter((j) => se[j] === ep);
+    if (cands.length === 1) { subOf.set(i, cands[0]); taken.add(cands[0]); }
+  }
+  const restV = freeVideos();
+  const restS = freeSubs();
+  restV.slice(0, restS.length).forEach((i, k) => { subOf.set(i, restS[k]); taken.add(restS[k]); });
+  const pairs = videos.flatMap((video, i) => {
+    const j = subOf.get(i);
+    if (j === undefined) return [];
+    const doubt = vb[i] !== sb[j] && (ve[i] === undefined || ve[i] !== se[j]);
+    return [doubt ? { video, sub: subs[j], doubt } : { video, sub: subs[j] }];
+  });
+  const extra = [...videos.filter((_, i) => !subOf.has(i)), ...subs.filter((_, j) => !taken.has(j))].map(name);
+  return { videos, subs, pairs, n: pairs.length, extra };
+}
+
+/** The videos of one folder with the subtitle files of the other, by file name. */
 export function pair(videosDir: string, subsDir: string): Pairing {
-  return byPosition(listByExt(videosDir, VIDEO_EXT), listByExt(subsDir, SUB_EXT), (n) => n);
+  return byName(listByExt(videosDir, VIDEO_EXT), listByExt(subsDir, SUB_EXT), (n) => n);
 }
 
 /** The same over two lists of paths: `pairs` hold the paths, `extra` the file names. */
 export function pairFiles(videos: readonly string[], subs: readonly string[]): Pairing {
   const keep = (list: readonly string[], exts: readonly string[]) =>
     naturalSort(list.filter((p) => exts.includes(extOf(p))), (p) => basename(p));
-  return byPosition(keep(videos, VIDEO_EXT), keep(subs, SUB_EXT), (p) => basename(p));
+  return byName(keep(videos, VIDEO_EXT), keep(subs, SUB_EXT), (p) => basename(p));
 }
 
 export interface SubStyle {

@@ -62,7 +62,7 @@ export function previewFolders(b: Body, hasFfmpeg: boolean) {
 /** `/burn/pairs-files`: the same over two picked lists (no existence check). */
 export function previewFiles(b: Body, hasFfmpeg: boolean) {
   const p = pairFiles(pathList(b.videos).map((f) => resolve(f)), pathList(b.subs).map((f) => resolve(f)));
-  const pairs = p.pairs.map((x) => ({ video: basename(x.video), sub: basename(x.sub) }));
+  const pairs = p.pairs.map((x) => ({ ...x, video: basename(x.video), sub: basename(x.sub) }));
   return { videos: p.videos.length, subs: p.subs.length, pairs, extra: p.extra, ffmpeg: hasFfmpeg };
 }
 

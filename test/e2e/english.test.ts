@@ -17,7 +17,7 @@ const LINES = [
   { id: 1, speaker: 'A', character: 'Ann', startTime: 1, endTime: 2.5, originalText: 'Hello there', translatedText: 'Bonjour toi' },
   { id: 2, speaker: 'B', character: 'Bob', startTime: 3, endTime: 4, originalText: 'Good night', translatedText: 'Bonne nuit' },
 ];
-const TABS = ['stt', 'script', 'rythmo', 'conform', 'translate', 'bunny', 'export'];
+const TABS = ['stt', 'script', 'rythmo', 'series', 'conform', 'translate', 'tts', 'voices', 'bunny', 'export', 'subtitles', 'postprod'];
 const MENUS = ['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages'];
 
 // Every text a person sees on a screen (texts, option labels, tooltips, placeholders),
@@ -81,8 +81,8 @@ function leftInFrench(fr: Set<string>, en: Set<string>): string[] {
   return [...en].filter((t) => {
     if (!/\p{L}{2}/u.test(t) || EN[t] === t || ENGLISH.has(t)) return false;
     if (USER.some((u) => t.includes(u))) return false;
-    // codes, formats, units and time stamps
-    if (/^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
+    // codes, formats, units and time stamps; the voice's acting tags are codes it reads
+    if (/^\[[^\]]+\]$/.test(t) || /^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
     return fr.has(t) || FRENCH.test(t);
   }).sort();
 }

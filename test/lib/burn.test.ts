@@ -54,6 +54,22 @@ describe('natural order and pairing', () => {
     ]);
     expect([p.n, p.extra]).toEqual([3, ['e11.srt']]);
   });
+
+  // videos, subtitles: the pairs made (a trailing "?" flags a pair by position alone), the leftovers
+  it.each([
+    ['the original and the dubbed version side by side', ['Le Phare 01.mp4', 'Le Phare 01_VD.mp4'], ['Le Phare 01.srt', 'Le_Phare_01_VOIX.srt'],
+      ['Le Phare 01.mp4 Le Phare 01.srt', 'Le Phare 01_VD.mp4 Le_Phare_01_VOIX.srt'], []],
+    ['episode numbers in different spellings and orders', ['Show - E02.mkv', 'Show - E01.mkv'], ['show_ep1.srt', 'SHOW_EP2.srt'],
+      ['Show - E01.mkv show_ep1.srt', 'Show - E02.mkv SHOW_EP2.srt'], []],
+    ['accents and case in the base', ['Été 3.mp4'], ['ete 3.srt'], ['Été 3.mp4 ete 3.srt'], []],
+    ['names sharing nothing, by position and flagged', ['alpha.mp4', 'beta.mp4'], ['un.srt'], ['alpha.mp4 un.srt ?'], ['beta.mp4']],
+    ['one number twice on one side: the sort decides, unflagged', ['A 1.mp4', 'B 1.mp4'], ['x 1.srt', 'y 1.srt'], ['A 1.mp4 x 1.srt', 'B 1.mp4 y 1.srt'], []],
+    ['a name match is taken before a number', ['E1.mp4', 'E1 bis.mp4'], ['E1 bis.srt', 'E1.srt'], ['E1.mp4 E1.srt', 'E1 bis.mp4 E1 bis.srt'], []],
+  ])('pairs by name, then number, then order: %s', (_case, videos, subs, pairs, extra) => {
+    const p = pairFiles(videos.map((v) => '/v/' + v), subs.map((x) => '/s/' + x));
+    expect(p.pairs.map((x) => x.video.slice(3) + ' ' + x.sub.slice(3) + (x.doubt ? ' ?' : '')).sort()).toEqual([...pairs].sort());
+    expect(p.extra).toEqual(extra);
+  });
 });
 
 describe('subtitle style', () => {

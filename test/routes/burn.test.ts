@@ -221,7 +221,7 @@ describe('burn-in batches over two folders', () => {
     const r = await post('burn/pairs', { videosDir: d('videos'), subsDir: d('subs') });
     expect(r.data).toEqual({
       videos: 3, subs: 2, extra: ['Ep 3.mp4'], ffmpeg: true,
-      pairs: [{ video: 'Ep 1.mp4', sub: 'a.srt' }, { video: 'Ep 2.mp4', sub: 'b.ass' }],
+      pairs: [{ video: 'Ep 1.mp4', sub: 'a.srt', doubt: true }, { video: 'Ep 2.mp4', sub: 'b.ass', doubt: true }],
     });
   });
 

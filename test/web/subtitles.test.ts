@@ -46,7 +46,9 @@ beforeAll(() => {
 });
 beforeEach(() => {
   vi.useFakeTimers();
-  routes = {};
+  // a start checks the pairs first: two that match by name
+  const plan = ok({ pairs: [{ video: 'E1.mp4', sub: 'E1.srt' }, { video: 'E2.mp4', sub: 'E2.srt' }], videos: 2, subs: 2, extra: [], ffmpeg: true });
+  routes = { 'burn/pairs': plan, 'burn/pairs-files': plan };
   calls = [];
   stubStudioRoutes(() => routes, calls);
   subReset();
@@ -160,7 +162,7 @@ describe('a start', () => {
     expect($('sub-vlist').textContent).toBe('01. E1.mp4✕02. E2.mp4✕');
     $('sub-go').click();
     await answerDialog(false);
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.route)).toEqual(['burn/pairs-files']);
 
     setField('sub-fmt', 'mp4');
     choose('sub-mode', 'embed');
@@ -169,6 +171,7 @@ describe('a start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('.ui-modal-ov')).toBeNull();
     expect(sent('burn/start-files')[0].body).toMatchObject({ videos: ['/a/E1.mp4', '/a/E2.mp4'], subs: ['/a/E1.srt'], mode: 'embed', ext: 'mp4' });
+    expect(document.getElementById('sub-plan')!.hidden).toBe(false);
     expect($('sub-al').textContent).toBe('Fichier introuvable : E2.mp4');
     expect(($('sub-go') as HTMLButtonElement).disabled).toBe(false);
   });

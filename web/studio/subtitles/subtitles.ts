@@ -27,7 +27,7 @@ declare module '../hooks.js' {
 
 /** The pairing check's reply. */
 export interface SubPlan {
-  pairs: { video: string; sub: string }[];
+  pairs: { video: string; sub: string; doubt?: boolean }[];
   videos: number;
   subs: number;
   extra?: string[];
@@ -178,7 +178,8 @@ export function subShowPlan(plan: SubPlan): void {
   const lines: string[] = [];
   lines.push(`<div class="sub-plan-h">${esc(pairs.length + ' paire(s) — ' + (plan.videos ?? 0) + ' vidéo(s) / ' + (plan.subs ?? 0) + ' sous-titre(s)')}</div>`);
   pairs.forEach((p, i) => {
-    lines.push(`<div class="sub-pair">${esc(pad(i + 1, 3) + '. ' + p.video + ' ⟵ ' + p.sub)}<span class="sub-out">${esc(' → ' + out[i])}</span></div>`);
+    const doubt = p.doubt ? `<span class="sub-doubt" title="${esc(TIP_DOUTE)}">${esc(MARK_DOUTE)}</span>` : '';
+    lines.push(`<div class="sub-pair${p.doubt ? ' doubt' : ''}">${esc(pad(i + 1, 3) + '. ' + p.video + ' ⟵ ' + p.sub)}<span class="sub-out">${esc(' → ' + out[i])}</span>${doubt}</div>`);
   });
   if (plan.extra?.length) lines.push(`<div class="sub-extra">${esc('(non appariés, ignorés : ' + plan.extra.join(', ') + ')')}</div>`);
   if (plan.ffmpeg === false) lines.push(`<div class="sub-noff">${MSG_SANS_FFMPEG}</div>`);
@@ -187,18 +188,24 @@ export function subShowPlan(plan: SubPlan): void {
 
 // ---------------------------------------------------------------- actions
 
-export async function subPairs(): Promise<void> {
+/** Asks for the pairs and shows them; null when the request was refused (its message shown). */
+async function checkPairs(): Promise<SubPlan | null> {
   let r;
   if (_subSrc === 'files') {
-    if (!subFiles.videos.length || !subFiles.subs.length) return alSub(MSG_DEUX_LISTES, 'al-e');
+    if (!subFiles.videos.length || !subFiles.subs.length) { alSub(MSG_DEUX_LISTES, 'al-e'); return null; }
     r = await wp<SubPlan>('burn/pairs-files', { videos: subFiles.videos, subs: subFiles.subs });
   } else {
-    if (!subSel.videos.path || !subSel.subs.path) return alSub(MSG_DEUX_DOSSIERS, 'al-e');
+    if (!subSel.videos.path || !subSel.subs.path) { alSub(MSG_DEUX_DOSSIERS, 'al-e'); return null; }
     r = await wp<SubPlan>('burn/pairs', { videosDir: subSel.videos.path, subsDir: subSel.subs.path });
   }
-  if (!r.success) return alSub(String(r.data), 'al-e');
+  if (!r.success) { alSub(String(r.data), 'al-e'); return null; }
   alSub('', '');
   subShowPlan(r.data);
+  return r.data;
+}
+
+export async function subPairs(): Promise<void> {
+  await checkPairs();
 }
 
 function wholeOr(id: string, d: number, zeroIsDefault: boolean): number {
@@ -222,6 +229,12 @@ export function subOptions(): Record<string, unknown> {
   };
 }
 
+export const DESC_APPARIEMENT = 'Les vidéos et les sous-titres sont appariés par nom, puis par numéro d’épisode, puis dans l’ordre du tri ; une paire sans nom ni numéro commun est signalée (⚠) avant le lancement.';
+export const MARK_DOUTE = ' ⚠ ni nom ni numéro commun';
+const TIP_DOUTE = 'Appariée par l’ordre du tri seulement : les deux noms ne partagent ni base ni numéro d’épisode.';
+export const msgConfirmDoute = (n: number): string =>
+  n + ' paire(s) signalée(s) ⚠ : leurs noms ne partagent ni base ni numéro d’épisode. Vérifie la liste — lancer quand même ?';
+
 export async function subStart(): Promise<void> {
   const opts = subOptions();
   let route: string;
@@ -235,6 +248,11 @@ export async function subStart(): Promise<void> {
     route = 'burn/start';
     body = { videosDir: subSel.videos.path, subsDir: subSel.subs.path, ...opts };
   }
+  // the pairs the server will make, shown, and a doubtful one questioned before anything runs
+  const plan = await checkPairs();
+  if (!plan) return;
+  const doubtful = (plan.pairs ?? []).filter((p) => p.doubt).length;
+  if (doubtful && !(await uiConfirm(msgConfirmDoute(doubtful)))) return;
   if (opts.mode === 'burn' && !(await uiConfirm(MSG_CONFIRM_BURN))) return;
   const go = el<HTMLButtonElement>('sub-go')!;
   go.disabled = true;
@@ -342,9 +360,9 @@ function listMarkup(k: 'v' | 's', label: string, add: string, clearTip: string):
 
 function paneMarkup(): string {
   return `<div class="pane-head"><h2><span aria-hidden="true">🎬</span> Incrustation de sous-titres en masse</h2>` +
-    `<p class="pane-desc">Les vidéos et les sous-titres sont appariés dans l’ordre du tri : la première vidéo avec le premier sous-titre, et ainsi de suite. ` +
-    `Sortie au choix : MOV proxy MPEG-4/DivX pour ProTools, MOV H.264 pour le montage et la livraison, ou MP4 H.264. ` +
-    `Tout se fait sur ce poste : aucun fichier ne quitte la machine.</p></div>` +
+    `<p class="pane-desc"><span>${esc(DESC_APPARIEMENT)}</span> ` +
+    `<span>Sortie au choix : MOV proxy MPEG-4/DivX pour ProTools, MOV H.264 pour le montage et la livraison, ou MP4 H.264. ` +
+    `Tout se fait sur ce poste : aucun fichier ne quitte la machine.</span></p></div>` +
     `<div class="sub-src"><span class="sub-l">Source :</span>` +
     `<label><input type="radio" name="sub-src" value="dirs" checked> Dossiers (tout le contenu)</label>` +
     `<label><input type="radio" name="sub-src" value="files"> Fichiers individuels</label></div>` +
