@@ -15,7 +15,7 @@ import { makeDubWorkFolder } from '../lib/workstation/leftovers.js';
 import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/workstation/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
 import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicFetch, type AuphonicWait } from '../lib/workstation/auphonic.js';
-import { safeName } from '../lib/workstation/episode.js';
+import { safeName } from '../common/episode.js';
 import { listFolder } from '../lib/workstation/folder-list.js';
 import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/workstation/episode-files.js';
 import { writeZip, zipEntries } from '../lib/workstation/dub-zip.js';
@@ -27,7 +27,8 @@ import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js
 import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
 
 export { safeName };
-export { clamp01, runFolderName, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
+export { runFolderName } from '../common/episode.js';
+export { clamp01, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
 
 export interface LocalDeps {
   sOk: SOk;

@@ -7,7 +7,8 @@ import { MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
 import { readLines, shownName, textToSpeak, type Line, type LineCharacters, type TextField } from '../../common/line.js';
 import { reacTagFor, stripSfx } from '../speech/dubtext.js';
 import type { DubItem, DubOptions } from './dubrun.js';
-import { dossierEpisode, dubHome, episodeKey } from './episode.js';
+import { episodeKey, runFolderName } from '../../common/episode.js';
+import { dossierEpisode, dubHome } from './episode.js';
 import type { JobKind } from '../jobs.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
 
@@ -54,15 +55,6 @@ function jsonFieldSoft(v: unknown): unknown {
 }
 
 export const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "gen-" + YYYYMMDD + "-" + HHMMSS in local time. */
-export function runFolderName(d: Date): string {
-  return `gen-${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
-}
 
 export interface DubPlan {
   items: DubItem[];

@@ -11,7 +11,7 @@ import { featureRefusal } from '../media/media-check.js';
 import { MSG_ECHEC_MASTER } from './masters.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from '../speech/speech-clips.js';
 import { PARAM } from '../ai/prompts.js';
-import { safeName } from './episode.js';
+import { safeName } from '../../common/episode.js';
 import { failureText } from '../net/service-error.js';
 import { probeDur } from './workstation.js';
 import type { Job, JobRegistry } from '../jobs.js';

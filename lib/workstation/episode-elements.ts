@@ -4,7 +4,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { dossierElements, dossierEpisode, episodeKey } from './episode.js';
+import { episodeKey } from '../../common/episode.js';
+import { dossierElements, dossierEpisode } from './episode.js';
 import { AUD_RE } from './workstation.js';
 
 export interface AudioFile {

@@ -4,33 +4,11 @@
 import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
+import { episodeKey } from '../../common/episode.js';
 
 /** The episode home, from the home folder of the moment (a changed HOME is seen at once). */
 export function dubHome(): string {
   return join(homedir(), 'Vantrel-Doublage');
-}
-
-/** Every character outside A-Z, a-z, 0-9, "_", "." and "-" becomes "_"; 80 characters at most. */
-export function safeName(t: unknown): string {
-  return [...String(t ?? '').replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
-}
-
-/** `safeName`, or the fallback when that leaves nothing or only dots ("." and ".." are no folder names). */
-export function safeNameOr(t: unknown, fallback: string): string {
-  const k = safeName(t);
-  return /^\.*$/.test(k) ? fallback : k;
-}
-
-
-/**
- * The episode folder's name for an episode name: the name without the spaces around it,
- * then `safeNameOr`. Runs, their listing and post-production all go through it, so a name
- * typed with a trailing space still finds its runs.
- */
-export function episodeKey(nom: unknown): string {
-  const k = safeName(String(nom ?? '').trim());
-  // Empty stays empty (callers tell "no episode" apart); only dots is no folder name.
-  return k === '' ? '' : safeNameOr(k, 'episode');
 }
 
 export function dossierEpisode(nom: unknown): string {

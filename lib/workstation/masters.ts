@@ -7,7 +7,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { masterFile, MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
 import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
-import { safeName } from './episode.js';
+import { safeName } from '../../common/episode.js';
 import { homeFile, homeFolder, MSG_DOSSIER_INTROUVABLE, MSG_FICHIER_INTROUVABLE, oneAtATime, writeReplacing } from './episode-files.js';
 import { mediaInput } from '../media/media-input.js';
 import { readNumber } from '../media/qc.js';

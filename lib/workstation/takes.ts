@@ -8,7 +8,7 @@ import express, { type RequestHandler } from 'express';
 
 import { clamp01 } from './dub-request.js';
 import { stripSfx } from '../speech/dubtext.js';
-import { safeNameOr } from './episode.js';
+import { safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';
 import { REACTION_MODEL, dubModel, type ClipClient } from '../speech/speech-clips.js';
 

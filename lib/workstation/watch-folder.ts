@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { safeName } from './episode.js';
+import { safeName } from '../../common/episode.js';
 import { Refusal } from '../http/reply.js';
 import { isLocalMode } from '../settings.js';
 import { MSG_PRISES_INDISPONIBLE, projectFolder, takeId, takeUrl } from './takes.js';

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { containedIn, dubHome, inDubHome, safeName, safeNameOr, dossierEpisode, dossierElements } from '../../lib/workstation/episode.js';
+import { safeName, safeNameOr } from '../../common/episode.js';
+import { containedIn, dubHome, inDubHome, dossierEpisode, dossierElements } from '../../lib/workstation/episode.js';
 import { elementsEpisode } from '../../lib/workstation/episode-elements.js';
 import { planDub } from '../../lib/workstation/dub-request.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
 import { state } from '../../web/studio/state.js';
-import { dubRunLabel } from '../../web/studio/timecode.js';
+import { runFolderLabel } from '../../common/episode.js';
 import {
   compFmt, compPeaks, compStemCandidates, compVersions, compView, zoomAround, zoomOnSection,
 } from '../../web/studio/compositor/compositor.js';
@@ -45,7 +45,7 @@ describe('compositor view arithmetic', () => {
   it.each([
     ['gen-20260102-101500', '02/01 10:15:00'], ['retakes', 'retakes'], [null, ''],
   ])('labels the run %s as %s', (name, label) => {
-    expect(dubRunLabel(name)).toBe(label);
+    expect(runFolderLabel(name)).toBe(label);
   });
 
   it('zooms on a section with a quarter of its length on each side', () => {

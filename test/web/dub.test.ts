@@ -162,7 +162,7 @@ describe('linked voice', () => {
 });
 
 describe('voice exports', () => {
-  it.each([['Épisode 1', 'Épisode_1'.replace('É', '_')], ['', 'episode'], ['a  b/c', 'a_b_c']])('base name of %j', (name, base) => {
+  it.each([['Épisode 1', 'Épisode_1'.replace('É', '_')], ['', 'episode'], ['a  b/c', 'a__b_c']])('base name of %j', (name, base) => {
     expect(voixBaseName(name)).toBe(base);
   });
 

@@ -152,12 +152,14 @@ describe('opening a document', () => {
     expect([v('proj-name'), v('stt-url'), v('stt-vidurl'), v('stt-model'), v('stt-lang'), v('proj-langue'), v('proj-bible'), v('ry-fps')])
       .toEqual(['Épisode 3 — la plage', 'https://media.test/ep3.mp3', 'https://media.test/ep3.mp4', 'local', 'en', 'es', 'LÉA — 16 ans, ironique.', '24']);
     expect((document.getElementById('exp-events') as HTMLInputElement).checked).toBe(false);
+    // A line id stored as a number is read as its text, the one form the studio gives ids.
     const stored = JSON.parse(saved);
+    for (const seg of stored.segments) seg.id = String(seg.id);
     expect([state.segments, state.characters, state.includeEvents, state.voiceMap, state.sfx, state.reacLib, state.voiceParams,
       state._prosodie, state.scenes, state.FPS, state.TC_OFFSET]).toEqual([stored.segments, stored.characters, stored.includeEvents,
       stored.voiceMap, stored.sfx, stored.reacLib, stored.voiceParams, stored.prosodie, stored.scenes, stored.fps, stored.tcref]);
-    // Saved again, the same text: same keys, same order, same values.
-    expect(projectState()).toBe(saved);
+    // Saved again, the same text but for those ids: same keys, same order, same values.
+    expect(projectState()).toBe(JSON.stringify(stored));
   });
 
   it.each([['text that is not JSON', '{"segments": ['], ['JSON that is not an object', '[1,2]']])('refuses %s and changes nothing', async (_w, text) => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The runs list's own rules: the shared display prefix, generation ranks and the loudness verdict.
 import { describe, it, expect } from 'vitest';
-import { displayPrefix, dubRunLabel, generationRanks, isMastered, loudnessVerdict } from '../../web/studio/dub/runs-list.js';
+import { runFolderLabel } from '../../common/episode.js';
+import { displayPrefix, generationRanks, isMastered, loudnessVerdict } from '../../web/studio/dub/runs-list.js';
 
 describe('runs list rules', () => {
   it.each([
@@ -26,8 +27,8 @@ describe('runs list rules', () => {
   });
 
   it('labels run folders and tells mastered files', () => {
-    expect(dubRunLabel('gen-20260102-113005')).toBe('02/01 11:30:05');
-    expect(dubRunLabel('retakes')).toBe('retakes');
+    expect(runFolderLabel('gen-20260102-113005')).toBe('02/01 11:30:05');
+    expect(runFolderLabel('retakes')).toBe('retakes');
     expect(['x_master.wav', 'X_AUPHONIC.mp3', 'x_MIX.wav'].map(isMastered)).toEqual([true, true, false]);
   });
 

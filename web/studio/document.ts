@@ -12,7 +12,9 @@
 // then every `redraw`; each in the order the parts were registered, and a part
 // that fails does not keep the next from running.
 
-export type ProjectDocument = Record<string, unknown>;
+import { DOCUMENT_ORDER, type ProjectDocument } from '../../common/document.js';
+
+export type { ProjectDocument };
 export type Replaced = 'open' | 'draft' | 'new';
 
 export interface DocumentPart {
@@ -27,13 +29,6 @@ export interface DocumentPart {
   /** Once the whole project was replaced: opened from the list, recovered from the draft, or new. */
   redraw?: (after: Replaced) => void;
 }
-
-// The order of the keys as projects have always been stored; a key no part writes keeps
-// its place when the opened document carried it. Keys of later parts follow.
-export const DOCUMENT_ORDER: readonly string[] = [
-  'segments', 'characters', 'includeEvents', 'voiceMap', 'sfx', 'reacLib', 'voiceParams', 'prosodie',
-  'ttsModel', 'sttUrl', 'vidUrl', 'model', 'lang', 'name', 'bible', 'scenes', 'fps', 'tcref', 'langCible',
-];
 
 const parts = new Map<string, DocumentPart>();
 
@@ -78,17 +73,6 @@ export function restoreProjectParts(doc: ProjectDocument, after: 'open' | 'draft
 export function resetProjectParts(): void {
   each('nouveau projet', (p) => p.reset?.());
   each('affichage', (p) => p.redraw?.('new'));
-}
-
-/** A stored project text as its document, or null when it is no JSON object. */
-export function parseProjectDocument(data: unknown): ProjectDocument | null {
-  if (typeof data !== 'string') return null;
-  try {
-    const d = JSON.parse(data);
-    return d && typeof d === 'object' && !Array.isArray(d) ? d : null;
-  } catch {
-    return null;
-  }
 }
 
 // Small readers the parts share.

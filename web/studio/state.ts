@@ -41,7 +41,7 @@ export interface PageState {
   _version: string;
   /** Server calls in flight; a reload while above 0 would lose their results. */
   _wpEnVol: number;
-  /** Frame rate of the project (project key `fps`). */
+  /** Frame rate of the project (project key `fps`): always a positive rate, as `fpsOf` and the band field read it. */
   FPS: number;
   /** Seconds shown as timecode 0 of the programme (project key `tcref`). */
   TC_OFFSET: number;

@@ -46,12 +46,6 @@ export function ryParseTC(text: unknown): number | null {
   }
 }
 
-/** A run folder "gen-YYYYMMDD-HHMMSS" as "DD/MM HH:MM:SS"; any other name as it is. */
-export function dubRunLabel(name?: string | null): string {
-  const m = /^gen-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})$/.exec(name ?? '');
-  return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}:${m[6]}` : name ?? '';
-}
-
 // ---------------------------------------------------------------- the editor's time text
 
 // Hundredths of a decimal value, so 1.005 rounds like the digits read, not like its binary form.

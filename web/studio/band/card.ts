@@ -50,7 +50,7 @@ export function cardTip(seg: Segment, text: string): string {
 
 /** Centre of the delete cross from the card's left edge: after the start dot and two frames. */
 export function crossCentre(z = ry.ryZ): number {
-  const fps = state.FPS > 0 ? state.FPS : 25;
+  const fps = state.FPS;
   return Math.round(6 + Math.max(4, (2 / fps) * z) + 3.5);
 }
 

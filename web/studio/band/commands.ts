@@ -26,7 +26,7 @@ const NUDGE_MS = 700;
 
 const round2 = (t: number): number => Math.round(Number((t * 100).toPrecision(12))) / 100;
 const round3 = (t: number): number => Math.round(Number((t * 1000).toPrecision(12))) / 1000;
-const fps = (): number => (state.FPS > 0 ? state.FPS : 25);
+const fps = (): number => state.FPS;
 
 function redrawLines(): void {
   hooks.renderScript?.();

@@ -110,7 +110,7 @@ export function ryAllMarks(): number[] {
 /** The selection follows the playhead, with half a frame of tolerance. */
 function selectUnderHead(t: number): void {
   if (ryInField() || gestureRunning() || Date.now() < ry._ryCalageJusqua) return;
-  const tol = 0.5 / (state.FPS || 25);
+  const tol = 0.5 / state.FPS;
   const has = (i: number): boolean => {
     const seg = state.segments[i];
     if (!seg) return false;

@@ -18,7 +18,7 @@ export const MSG_INTROUVABLE = 'Introuvable : ';
 export const ASK_TC = 'Aller au timecode :';
 export const ASK_FIND = 'Rechercher dans la rythmo :';
 
-const fps = (): number => state.FPS || 25;
+const fps = (): number => state.FPS;
 
 /** Lines the navigation sees: shown, and on the locked lane when one is. */
 function navIndexes(): number[] {

@@ -66,7 +66,7 @@ function followVideo(seg: Segment, mode: DragMode): void {
   const v = vid();
   if (!v || !hasVideo()) return;
   const t = mode === 'r' ? num(seg.endTime) : num(seg.startTime);
-  if (Math.abs(num(v.currentTime) - t) > 0.5 / (state.FPS || 25)) seekVideo(t);
+  if (Math.abs(num(v.currentTime) - t) > 0.5 / state.FPS) seekVideo(t);
 }
 
 /** Applies a drag to line i at time t; `lane` is the lane under the pointer, or null on the strip. */
@@ -147,7 +147,7 @@ export function ryCreateEnd(c: { t0: number; t1: number; lane: number }): void {
   a = Math.max(a, g);
   b = Math.min(b, d);
   const n = c.lane + 1;
-  if (b - a < RY_MIN_IMAGES / (state.FPS || 25) - 1e-9) {
+  if (b - a < RY_MIN_IMAGES / state.FPS - 1e-9) {
     ryBeep();
     toast(MSG_PAS_DE_PLACE(n));
     return;

@@ -79,7 +79,7 @@ export function envoyerEtat(forcer = false): void {
   const roleNom = perso ? (typeof perso.name === 'string' && perso.name) || role : '';
   poster({
     type: 'etat', signature: sig, segments: lignes, role, roleNom,
-    fps: state.FPS || 25, tcref: state.TC_OFFSET || 0,
+    fps: state.FPS, tcref: state.TC_OFFSET,
   });
 }
 

@@ -8,7 +8,8 @@
 import { state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, toast, replyText, wp, type AlertState } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { dubRunLabel, fTC } from '../timecode.js';
+import { runFolderLabel } from '../../../common/episode.js';
+import { fTC } from '../timecode.js';
 import type { Feature } from '../features.js';
 import './compositor.css';
 
@@ -89,7 +90,7 @@ export function compFmt(t: unknown): string {
 export function compVersions(filename: string): CompVersion[] {
   const { runs, root } = state._dubRunsCache;
   const out: CompVersion[] = [];
-  for (const r of runs) if (r.files.includes(filename)) out.push({ rel: r.rel + '/' + filename, label: dubRunLabel(r.folder) });
+  for (const r of runs) if (r.files.includes(filename)) out.push({ rel: r.rel + '/' + filename, label: runFolderLabel(r.folder) });
   if (root.includes(filename)) out.push({ rel: state._dubEpiRel + '/' + filename, label: 'racine' });
   return out;
 }
@@ -101,7 +102,7 @@ export function compStemCandidates(): CompVersion[] {
   const { runs, root } = state._dubRunsCache;
   const out: CompVersion[] = [];
   for (const r of runs) {
-    for (const f of r.files) if (STEM_RE.test(f)) out.push({ rel: r.rel + '/' + f, label: dubRunLabel(r.folder) + ' — ' + f });
+    for (const f of r.files) if (STEM_RE.test(f)) out.push({ rel: r.rel + '/' + f, label: runFolderLabel(r.folder) + ' — ' + f });
   }
   for (const f of root) if (STEM_RE.test(f)) out.push({ rel: state._dubEpiRel + '/' + f, label: 'racine — ' + f });
   return out;

@@ -9,6 +9,7 @@ import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
 import { fTC } from '../timecode.js';
 import type { Feature } from '../features.js';
+import { runFolderLabel } from '../../../common/episode.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -193,12 +194,6 @@ function markLines(tc: TcFail[]): void {
 
 // ------------------------------------------------------------------ runs list
 
-/** Day/month hours:minutes:seconds for a "gen-YYYYMMDD-HHMMSS" folder; any other name as it is. */
-export function dubRunLabel(folder: string): string {
-  const m = /^gen-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})$/.exec(folder);
-  return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}:${m[6]}` : folder;
-}
-
 export const isMastered = (name: string) => /_master|_auphonic/i.test(name);
 
 /** Rank of each run file among the runs holding its name, oldest first: key rel + '/' + name. */
@@ -280,7 +275,7 @@ export async function renderDubRuns(): Promise<void> {
       const incomplete = failed.length
         ? `<span class="dub-gincomplete" title="${esc(failed.map((f) => `${f.file} — ${f.error}`).join('\n'))}">⚠ incomplet — ${esc(notWritten(failed))}</span>`
         : '';
-      html += `<div class="dub-group${last ? ' dub-group-last' : ''}${failed.length ? ' dub-group-incomplete' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(dubRunLabel(run.folder))}</b>` +
+      html += `<div class="dub-group${last ? ' dub-group-last' : ''}${failed.length ? ' dub-group-incomplete' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(runFolderLabel(run.folder))}</b>` +
         (last ? '<span class="dub-glast">• dernier</span>' : '') + incomplete +
         (run.etat === ETAT_INTERROMPUE ? `<span class="dub-gcut">⚠ interrompue (${Number(run.done) || 0}/${Number(run.total) || 0})</span>` : '') +
         groupButtons(run.rel, true) + `</div>` +

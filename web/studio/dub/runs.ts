@@ -5,6 +5,7 @@ import { state, type Segment } from '../state.js';
 import { toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { dubCharName, dubSaveCharParams, sliderValue } from './voice-settings.js';
+import { episodeKey as episodeFolderKey } from '../../../common/episode.js';
 
 export const MSG_AUCUNE = 'Aucune réplique';
 export const MSG_CASTING = 'Assigne au moins une voix dans le Casting';
@@ -40,7 +41,7 @@ export function episodeName(): string {
 
 /** The episode folder's key as the run route derives it from the name; empty for no name. */
 export function episodeKey(): string {
-  return [...value('proj-name').trim().replace(/[^A-Za-z0-9_.-]/g, '_')].slice(0, 80).join('');
+  return episodeFolderKey(value('proj-name'));
 }
 
 /** The project key under which takes, reactions and effects are stored. */

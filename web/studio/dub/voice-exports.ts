@@ -4,6 +4,7 @@ import { pad2 } from '../../../common/clock.js';
 import { state } from '../state.js';
 import { downloadBlob, replyText, toast, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
+import { episodeKey } from '../../../common/episode.js';
 
 export const MSG_VIDE = 'Aucune réplique à exporter';
 export const MSG_STL_LANGUE = 'L’EBU STL ne peut pas porter cette langue (ni japonais, chinois, coréen ou thaï). Livre en SRT ou TTML.';
@@ -21,9 +22,9 @@ interface Reply {
   netflix?: { quoi?: string }[];
 }
 
-/** The project's name made a file name base: runs of other characters become one "_". */
+/** The project's name made a file name base, as its episode folder is named. */
 export function voixBaseName(raw: string): string {
-  return (raw || 'episode').replace(/[^A-Za-z0-9_.-]+/g, '_');
+  return episodeKey(raw) || 'episode';
 }
 
 function baseName(): string {

@@ -57,10 +57,6 @@ export function ppEpisode(): string {
   return (fieldValue('proj-name') ?? '').trim();
 }
 
-/** The episode folder's rule for a name: ASCII letters, digits, "_", "." and "-", 80 at most. */
-export function safeName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_.-]/gu, '_').slice(0, 80);
-}
 
 export const warn = (html: string): string => `<span class="pp-warn">${html}</span>`;
 export const bad = (html: string): string => `<span class="pp-bad">${html}</span>`;

@@ -10,10 +10,11 @@ import { hooks, offerSlots } from '../hooks.js';
 import { registerTab } from '../tabs.js';
 import type { Feature } from '../features.js';
 import {
-  WARN, bad, good, pickFiles, pickFolder, ppAl, ppCancel, ppEl, ppEpisode, ppNom, ppSuivre, safeName, warn,
+  WARN, bad, good, pickFiles, pickFolder, ppAl, ppCancel, ppEl, ppEpisode, ppNom, ppSuivre, warn,
   type FileKind, type PpSnapshot,
 } from './follow.js';
 import { qcMarkup, wireQc } from './qc.js';
+import { episodeKey } from '../../../common/episode.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -225,7 +226,7 @@ export function ppSepDest(): void {
   const ep = ppEpisode();
   if (out) line.innerHTML = '→ dossier choisi : <b>' + esc(out) + '</b>';
   else if (ep) {
-    line.innerHTML = '→ dossier de l\'épisode : <b>…/Vantrel-Doublage/' + esc(safeName(ep)) + '/elements/</b>' +
+    line.innerHTML = '→ dossier de l\'épisode : <b>…/Vantrel-Doublage/' + esc(episodeKey(ep) || 'episode') + '/elements/</b>' +
       ' — à côté des stems de voix, pour que le rendu final les reprenne en un clic.';
   } else {
     line.innerHTML = '→ ' + warn(WARN + ' aucun nom de projet : les éléments seront rangés à côté des sources (dossier « separation »), et le rendu ne saura pas les retrouver tout seul.');

@@ -4,13 +4,14 @@
 // Also here: projfiles.ts (rename, export and import of project files). Offers
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
+import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../common/document.js';
 import { state } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
 import {
-  buildProjectDocument, fieldValue, flushProjectParts, parseProjectDocument, resetProjectParts, restoreProjectParts, setField, text,
+  buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text,
 } from '../document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut,
@@ -174,9 +175,9 @@ export function projectState(): string {
 }
 
 /** Puts a document into the page, as opening a project does; gives the name shown. */
-function restoreDocument(doc: Record<string, unknown>, after: 'open' | 'draft', id: string, base: number, nameFallback = ''): string {
+function restoreDocument(doc: ProjectDocument, after: 'open' | 'draft', id: string, base: number, nameFallback = ''): string {
   openGen++;
-  state.segments = list(doc.segments);
+  state.segments = doc.segments ?? [];
   state.characters = plain(doc.characters);
   state.voiceMap = plain(doc.voiceMap);
   state.sfx = list(doc.sfx);
@@ -184,10 +185,8 @@ function restoreDocument(doc: Record<string, unknown>, after: 'open' | 'draft', 
   state.voiceParams = plain(doc.voiceParams);
   state._prosodie = plain(doc.prosodie);
   state.scenes = list(doc.scenes);
-  const fps = Number(doc.fps);
-  state.FPS = doc.fps !== undefined && doc.fps !== null && Number.isFinite(fps) && fps > 0 ? fps : 25;
-  const tc = Number(doc.tcref);
-  state.TC_OFFSET = doc.tcref !== undefined && doc.tcref !== null && doc.tcref !== '' && Number.isFinite(tc) ? tc : 36000;
+  state.FPS = fpsOf(doc);
+  state.TC_OFFSET = tcrefOf(doc);
   state.includeEvents = doc.includeEvents !== false;
 
   state.currentProjectId = id;
@@ -492,7 +491,7 @@ export async function loadProject(id: string): Promise<void> {
     putBack();
     return;
   }
-  const doc = parseProjectDocument(data);
+  const doc = readDocument(data);
   if (!doc) {
     toast(MSG_ERR_CHARGEMENT);
     putBack();
@@ -611,7 +610,7 @@ export function checkLocalDraft(): void {
 export function recoverDraft(): void {
   const d = offered ?? readDraft();
   hideBanner();
-  const doc = d ? parseProjectDocument(d.state) : null;
+  const doc = d ? readDocument(d.state) : null;
   if (!d || !doc) {
     toast(MSG_ILLISIBLE);
     return;

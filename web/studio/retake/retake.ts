@@ -7,7 +7,8 @@
 import { state, API, type Segment } from '../state.js';
 import { al, esc, toast, uiConfirm, replyText, wp, type AlertState, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
-import { fieldValue, parseProjectDocument } from '../document.js';
+import { fieldValue } from '../document.js';
+import { fpsOf, readDocument, tcrefOf } from '../../../common/document.js';
 import { fTC } from '../timecode.js';
 import { readSMPTE } from '../../../common/smpte.js';
 import { addToSeries, groupLabel, listProjectEntries, seriesKeyOf, sortedGroups, type SeriesGroup } from '../series-groups.js';
@@ -357,12 +358,7 @@ export async function retakeFile(input: HTMLInputElement): Promise<void> {
 // The rate and reference of an episode, read as opening it would.
 function timingOf(doc: Record<string, unknown> | undefined): { fps: number; offset: number } {
   if (!doc) return { fps: state.FPS, offset: state.TC_OFFSET };
-  const fps = Number(doc.fps);
-  const tc = Number(doc.tcref);
-  return {
-    fps: doc.fps !== undefined && doc.fps !== null && Number.isFinite(fps) && fps > 0 ? fps : 25,
-    offset: doc.tcref !== undefined && doc.tcref !== null && doc.tcref !== '' && Number.isFinite(tc) ? tc : 36000,
-  };
+  return { fps: fpsOf(doc), offset: tcrefOf(doc) };
 }
 
 /** Spreads the retakes over the chosen series' episodes, pairs them with lines and drafts the texts. */
@@ -400,7 +396,7 @@ export async function retakeAnalyze(): Promise<void> {
         proj = { id: entry.id, name: entry.name, isOpen, state: undefined, segs: state.segments, mtime: 0 };
       } else {
         const r = await wp<{ data?: unknown; mtime?: unknown }>('load_project', { id: entry.id });
-        const doc = r.success ? parseProjectDocument(r.data?.data) : null;
+        const doc = r.success ? readDocument(r.data?.data) : null;
         if (!doc) { for (const rt of rts) plan.unresolved.push({ rt, ep, name: entry.name }); continue; }
         if (!Array.isArray(doc.segments)) doc.segments = [];
         proj = { id: entry.id, name: entry.name, isOpen, state: doc, segs: doc.segments as Segment[], mtime: Number(r.data?.mtime) || 0 };

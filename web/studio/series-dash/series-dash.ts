@@ -7,7 +7,8 @@ import { state, type Segment } from '../state.js';
 import { downloadBlob, esc, icon, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab, hasTab } from '../tabs.js';
-import { fieldValue, parseProjectDocument } from '../document.js';
+import { fieldValue } from '../document.js';
+import { readDocument } from '../../../common/document.js';
 import { isEventLine } from '../../../common/line.js';
 import { exportFileName, safeFileBase } from '../../../common/filename.js';
 import { getZip, type ZipWriter } from '../zip.js';
@@ -204,9 +205,9 @@ export async function seriesDashLoad(): Promise<void> {
       status = episodeStatus(state.segments, state.voiceMap);
     } else {
       const r = await wp<{ data?: unknown }>('load_project', { id: e.id });
-      const doc = r.success ? parseProjectDocument(r.data?.data) : null;
+      const doc = r.success ? readDocument(r.data?.data) : null;
       if (doc) {
-        const segs = Array.isArray(doc.segments) ? (doc.segments as Segment[]) : [];
+        const segs = doc.segments ?? [];
         const vm = doc.voiceMap && typeof doc.voiceMap === 'object' ? (doc.voiceMap as Record<string, unknown>) : {};
         status = episodeStatus(segs, vm);
       }
