@@ -19,11 +19,11 @@ interface ProjectGlobals {
   };
 }
 
-interface Line { id: number; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
+interface Line { id: string; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
 
 function lines(n: number, tag = ''): Line[] {
   return Array.from({ length: n }, (_, i) => ({
-    id: i + 1, speaker: i % 2 ? 'SPK2' : 'SPK1', character: i % 2 ? 'Marc' : 'Léa',
+    id: String(i + 1), speaker: i % 2 ? 'SPK2' : 'SPK1', character: i % 2 ? 'Marc' : 'Léa',
     startTime: i * 2, endTime: i * 2 + 1.5, originalText: `Ligne ${i + 1}${tag} <b>&"'`, translatedText: i % 3 ? '' : `Line ${i + 1}`, event: false,
   }));
 }
