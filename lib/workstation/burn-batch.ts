@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 
 import { OutputNames, buildJob, burnProfile, pair, pairFiles, type BurnMode, type EncodingProfile, type SubStyle } from '../media/burn.js';
 import type { Job, JobKind, JobRegistry } from '../jobs.js';
-import { dossier, ffmpeg, fichier, vide } from './postprod.js';
+import { dossier, ffmpeg, fichier, outputFolder, vide } from './postprod.js';
 import { Refusal, errMessage } from '../http/reply.js';
 import { burnStyle } from './workstation.js';
 
@@ -77,7 +77,7 @@ export function startFolders(reg: JobRegistry, owner: string, b: Body, hasFfmpeg
   if (!hasFfmpeg) throw new Refusal(MSG_SANS_FFMPEG_BURN);
   const { videosDir, subsDir } = folders(b);
   const profile = burnProfile(b);
-  const outDir = vide(b.outDir) ? join(videosDir, 'subtitled') : resolve(String(b.outDir));
+  const outDir = outputFolder(b.outDir) ?? join(videosDir, 'subtitled');
   const p = pair(videosDir, subsDir);
   if (!p.n) throw new Refusal(MSG_AUCUNE_PAIRE);
   const pairs = p.pairs.map((x) => ({ video: join(videosDir, x.video), sub: join(subsDir, x.sub) }));
@@ -98,7 +98,7 @@ export function startFiles(reg: JobRegistry, owner: string, b: Body, hasFfmpeg: 
   const p = pairFiles(resolved.slice(0, nVideos), resolved.slice(nVideos));
   if (!p.n) throw new Refusal(MSG_AUCUNE_PAIRE_FICHIERS);
   const profile = burnProfile(b);
-  const outDir = vide(b.outDir) ? join(dirname(p.pairs[0].video), 'subtitled') : resolve(String(b.outDir));
+  const outDir = outputFolder(b.outDir) ?? join(dirname(p.pairs[0].video), 'subtitled');
   return startBurnJob(reg, owner, { ...profile, pairs: p.pairs, inputs: resolved, rename: b.rename, style: burnStyle(b), outDir });
 }
 

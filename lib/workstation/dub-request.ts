@@ -9,6 +9,7 @@ import { reacTagFor, stripSfx } from '../speech/dubtext.js';
 import type { DubItem, DubOptions } from './dubrun.js';
 import { episodeKey, runFolderName } from '../../common/episode.js';
 import { dossierEpisode, dubHome } from './episode.js';
+import { outputFolder } from './postprod.js';
 import type { JobKind } from '../jobs.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
 
@@ -122,9 +123,7 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
 
   // Folders.
   const when = new Date();
-  const epFolder = b.outDir !== undefined && b.outDir !== null && String(b.outDir).trim() !== ''
-    ? resolve(String(b.outDir))
-    : dossierEpisode(b.episodeName);
+  const epFolder = outputFolder(b.outDir) ?? dossierEpisode(b.episodeName);
   const runFolder = opts.layout === 'clips' ? 'retakes' : runFolderName(when);
   const outDir = join(epFolder, runFolder);
 

@@ -1,7 +1,8 @@
 // Post-production on the workstation: its job records, the runs of its programs, and the
 // paths and names its routes share. The paths are the user's own files.
 import { statSync, type Stats } from 'node:fs';
-import { basename, dirname, extname, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
+import { Refusal } from '../http/reply.js';
 
 import { runAnalysis } from '../media/analysis.js';
 import { FFMPEG, FFPROBE } from '../media/bin.js';
@@ -82,6 +83,19 @@ export function lancer(cmd: string, args: string[], job?: Job | null, onChunk?: 
 
 export function vide(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === '';
+}
+
+export const MSG_DOSSIER_SORTIE_INVALIDE = 'Dossier de sortie invalide : indique un chemin absolu (ou laisse vide pour le dossier par défaut).';
+
+/**
+ * A requested output folder: null when absent (the route's default), the path when it is an
+ * absolute path given as text; anything else (an object, a number, a list, a relative path that
+ * would land beside the application) is refused.
+ */
+export function outputFolder(v: unknown): string | null {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  if (typeof v !== 'string' || v.includes('\0') || !isAbsolute(v)) throw new Refusal(MSG_DOSSIER_SORTIE_INVALIDE);
+  return resolve(v);
 }
 
 function chemin(p: unknown, test: (s: Stats) => boolean): string {

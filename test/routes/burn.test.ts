@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { localRoutes } from '../../routes/local.js';
+import { MSG_DOSSIER_SORTIE_INVALIDE } from '../../lib/workstation/postprod.js';
 import { sOk, sKo } from '../../lib/http/reply.js';
 import { ff } from '../support/media.js';
 import { listenLocal, postEnvelope, type Envelope } from '../support/http.js';
@@ -258,6 +259,20 @@ describe('burn-in batches over two folders', () => {
     ['fs/list', { path: d('absent') }, `Dossier illisible : ce dossier n'existe pas (${d('absent')}).`],
   ])('%s refuses %j', async (route, body, message) => {
     expect(await post(route, body)).toEqual({ success: false, data: message });
+  });
+
+  it('refuses an output folder that is no absolute path given as text, and writes nothing', async () => {
+    const before = readdirSync(process.cwd()).sort();
+    const starts: [string, Record<string, unknown>][] = [
+      ['burn/start', { videosDir: d('videos'), subsDir: d('subs') }],
+      ['burn/start-files', { videos: [d('pick', 'Ep 1.mp4')], subs: [d('pick', 'ep1.srt')] }],
+    ];
+    for (const [route, body] of starts) {
+      for (const outDir of [{}, 123, ['a'], true, '../x', 'sortie']) {
+        expect(await post(route, { ...body, outDir }), `${route} ${JSON.stringify(outDir)}`).toEqual({ success: false, data: MSG_DOSSIER_SORTIE_INVALIDE });
+      }
+    }
+    expect(readdirSync(process.cwd()).sort()).toEqual(before);
   });
 
   it('lists a folder for the browser', async () => {

@@ -18,6 +18,7 @@ const { EL, elH } = await import('../../lib/speech/eleven.js');
 const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/workstation/dubrun.js');
 const { createRunFolder } = await import('../../lib/workstation/dub-request.js');
 const { RUN_STATE_FILE } = await import('../../lib/workstation/run-state.js');
+const { MSG_DOSSIER_SORTIE_INVALIDE } = await import('../../lib/workstation/postprod.js');
 
 const EP_HOME = join(home, 'Vantrel-Doublage');
 const outRoot = mkdtempSync(join(tmpdir(), 'dub-out-'));
@@ -92,6 +93,10 @@ describe('run request', () => {
     // Another character's line does not stop a one-character run.
     const other = { ...ok, speaker: 'B', character: 'Bob', startTime: -5 };
     expect((await post('dub/start', { segments: [other], voiceMap: VOICES, onlySpeaker: 'A' })).data).toBe(MSG_RIEN_PERSO);
+    // An output folder is an absolute path given as text, or absent.
+    for (const outDir of [{}, 123, ['a'], true, '../x', 'sortie']) {
+      expect(await post('dub/start', { segments: [ok], voiceMap: VOICES, outDir })).toEqual({ success: false, data: MSG_DOSSIER_SORTIE_INVALIDE });
+    }
     const bad = await post('dub/start', { segments: '[{pas du json' });
     expect(bad.success).toBe(false);
     expect(await post('dub/status', { jobId: 'dub999' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
