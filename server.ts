@@ -57,6 +57,7 @@ import { rolesRoutes } from './routes/roles.js';
 import { rewriteRoutes } from './routes/rewrite.js';
 import { ServerUpdate } from './lib/update.js';
 import { guardChildren } from './lib/capture.js';
+import { apiBodyErrors, apiLastErrors } from './lib/http/api-errors.js';
 import { sweepLeftovers } from './lib/workstation/leftovers.js';
 import { updateRoutes } from './routes/update.js';
 
@@ -183,6 +184,8 @@ app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
 // A project over the limit is answered in the envelope, in words the page can show.
 app.use(PROJECT_ROUTES.map((p) => '/api/studio/' + p), projectBodyErrors);
+// Any other route's malformed body: its envelope, never an HTML page with a stack.
+app.use('/api', apiBodyErrors);
 
 // 11. Costly routes: a budget per account, so a team behind one address does not share one.
 const aiLimiter = rateLimit({
@@ -277,6 +280,8 @@ app.use('/api/studio', adminRoutes({
   sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
 
+
+app.use('/api', apiLastErrors);
 
 // What a server stopped during a run or a master left behind goes before the page can ask.
 if (LOCAL) await sweepLeftovers(performance.timeOrigin);

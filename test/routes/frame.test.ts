@@ -74,6 +74,25 @@ describe('desktop mode', () => {
     });
   });
 
+  it('answers a malformed JSON body in each route\'s envelope, never an HTML page or a stack', async () => {
+    const routes: [string, object][] = [
+      ['/api/studio/fs/list', { success: false, data: 'Requête illisible : JSON invalide.' }],
+      ['/api/studio/dub/start', { success: false, data: 'Requête illisible : JSON invalide.' }],
+      ['/api/studio/burn/start', { success: false, data: 'Requête illisible : JSON invalide.' }],
+      ['/api/studio/rendu/start', { success: false, data: 'Requête illisible : JSON invalide.' }],
+      ['/api/studio/load_project', { success: false, data: 'Requête illisible : le corps n’est pas un JSON valide. Rien n’a été enregistré.' }],
+      ['/api/roles/feuille', { ok: false, error: 'Requête illisible : JSON invalide.' }],
+      ['/api/local/keys', { ok: false, error: 'Requête illisible : JSON invalide.' }],
+    ];
+    for (const [path, want] of routes) {
+      for (const body of ['{"p":', 'null', '"texte"']) {
+        const r = await rawRequest(s.port, { method: 'POST', path, headers: { Host: host, 'Content-Type': 'application/json' }, body });
+        expect([path, body, r.status, r.headers['content-type']]).toEqual([path, body, 400, expect.stringMatching(/^application\/json/)]);
+        expect(JSON.parse(r.body)).toEqual(want);
+      }
+    }
+  });
+
   it('listens on the loopback interface only', async () => {
     const other = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4');
     if (!other) return;
