@@ -92,7 +92,7 @@ describe('source player', () => {
     expect(col.hidden).toBe(!shown);
   });
 
-  it('restores a saved width clamped to 1400 and keeps a saved left inside the page', async () => {
+  it('restores a saved width clamped to 1400 and keeps a saved place inside the page, below the tabs', async () => {
     vi.resetModules();
     document.body.innerHTML = PAGE;
     localStorage.setItem('vantrel_vidpos', JSON.stringify({ l: 99999, t: -50, w: 2000 }));
@@ -102,7 +102,8 @@ describe('source player', () => {
     v.placeVid();
     const col = document.getElementById('vid-col')!;
     expect(col.style.left).toBe(innerWidth - 80 + 'px');
-    expect(col.style.top).toBe('0px');
+    // A saved top above the tab row comes back below it (this page lays out no tab row: the default).
+    expect(col.style.top).toBe('64px');
   });
 
   it('in its column on the Rythmo tab, fills the area above the band', async () => {
