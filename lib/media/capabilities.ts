@@ -213,20 +213,28 @@ export interface ProgramChoice {
 export function choosePrograms(env: NodeJS.ProcessEnv, packaged: ProgramPair, system: ProgramPair): ProgramChoice {
   const userFfmpeg = env.FFMPEG_PATH?.trim();
   const userFfprobe = env.FFPROBE_PATH?.trim();
-  const ffprobe = userFfprobe || userFfmpeg
-    ? undefined
-    : [packaged.ffprobe, system.ffprobe].find((p): p is string => !!p && ffprobeAnswers(p)) ?? packaged.ffprobe;
-  if (userFfmpeg) return { from: 'user' };
-  const candidates = ([['packaged', packaged.ffmpeg], ['system', system.ffmpeg]] as const)
-    .filter((c): c is readonly ['packaged' | 'system', string] => !!c[1]);
-  const pass = candidates.find(([, p]) => { const c = checkProgram(p); return !c.absent && c.off.length === 0; });
-  if (pass) return { ffmpeg: pass[1], ffprobe, from: pass[0] };
-  // A program that does not answer turns everything off; on a tie the packaged one stays.
-  let best: string | undefined;
-  let fewest = Infinity;
-  for (const [, p] of candidates) {
-    const off = checkProgram(p).off.length;
-    if (off < fewest) { best = p; fewest = off; }
+  const candidates = ([['packaged', packaged], ['system', system]] as const)
+    .filter((c): c is readonly ['packaged' | 'system', ProgramPair & { ffmpeg: string }] => !!c[1].ffmpeg);
+  let from: ProgramChoice['from'] = 'user';
+  let ffmpeg: string | undefined;
+  if (!userFfmpeg) {
+    const pass = candidates.find(([, p]) => { const c = checkProgram(p.ffmpeg); return !c.absent && c.off.length === 0; });
+    if (pass) {
+      [from, ffmpeg] = [pass[0], pass[1].ffmpeg];
+    } else {
+      // A program that does not answer turns everything off; on a tie the packaged one stays.
+      from = 'best';
+      let fewest = Infinity;
+      for (const [, p] of candidates) {
+        const off = checkProgram(p.ffmpeg).off.length;
+        if (off < fewest) { ffmpeg = p.ffmpeg; fewest = off; }
+      }
+    }
   }
-  return { ffmpeg: best, ffprobe, from: 'best' };
+  // ffprobe of the same origin as ffmpeg when it answers, else the other one; the user's
+  // FFMPEG_PATH alone brings the ffprobe beside it.
+  if (userFfprobe || userFfmpeg) return { ffmpeg, from };
+  const order = from === 'system' ? [system.ffprobe, packaged.ffprobe] : [packaged.ffprobe, system.ffprobe];
+  const ffprobe = order.find((p): p is string => !!p && ffprobeAnswers(p)) ?? order.find(Boolean);
+  return { ffmpeg, ffprobe, from };
 }

@@ -14,6 +14,7 @@ import { chromiumPath, ensurePageBuilt } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { ebur128I, makeVideo, probe } from '../support/media.js';
 import { findOnPath, packagedProgramPath } from '../../desktop/platform.js';
+import { checkProgram } from '../../lib/media/capabilities.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -99,6 +100,9 @@ describe('the road of npm start', () => {
   it('runs a program that does all the studio asks, the packaged one when it does, and says nothing is missing', () => {
     const packaged = packagedProgramPath(ROOT, 'ffmpeg');
     expect([packaged, findOnPath(['ffmpeg'])]).toContain(chosen.ffmpeg);
+    expect(checkProgram(chosen.ffmpeg).off).toEqual([]);
+    // The packaged build is run only when it passes the check.
+    if (chosen.ffmpeg !== packaged && packaged) expect(checkProgram(packaged).off).not.toEqual([]);
     expect(out).not.toContain('[médias]');
     expect(out).toContain('🎬 Quilo Studio v');
   });
