@@ -1,7 +1,7 @@
 // A dubbing run: one clip per line (chosen take, block cut or one speech call), fitted
 // to the line's window, laid on timelines and written as tracks, stems and masters.
 import { existsSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
@@ -19,7 +19,6 @@ import { shownName, spokenText, type Line, type LineCharacters } from '../../com
 import { hasTags, lineHasNonVerbalSound, reacMarkers, sfxMarkers } from '../speech/dubtext.js';
 import { takePath } from './takes.js';
 import { episodeEnd } from './dub-request.js';
-import { INCOMPLETE_FILE } from './episode-files.js';
 import { saveRunState } from './run-state.js';
 
 export const MSG_ANNULEE = 'Génération annulée';
@@ -195,10 +194,6 @@ export async function runDub(input: DubRunInput): Promise<void> {
   } catch (e) {
     job.error = e instanceof Error ? e.message : String(e);
   } finally {
-    if (job.failed.length) {
-      await writeFile(join(input.outDir, INCOMPLETE_FILE), JSON.stringify({ failed: job.failed }, null, 2))
-        .catch((e) => console.error('[dub] état incomplet non noté : ' + (e instanceof Error ? e.message : String(e))));
-    }
     await rm(tmpRoot, { recursive: true, force: true }).catch(() => {});
     reg.finish(job, job.error);
     save();

@@ -2,7 +2,7 @@
 // keeping a run file at the episode root and deleting a whole run. Every path comes from the
 // page, relative to the home, and passes the containment test before anything is touched.
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, open, readdir, readFile, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 import { dubHome, inDubHome, type Contained } from './episode.js';
@@ -93,23 +93,6 @@ export interface RunEntry {
   total?: number;
 }
 
-/** Beside a run's files, the outputs it could not write: the runs list shows it incomplete. */
-export const INCOMPLETE_FILE = '.incomplet.json';
-
-async function failedOutputs(dir: string): Promise<RunEntry['failed']> {
-  let j: unknown;
-  try {
-    j = JSON.parse(await readFile(join(dir, INCOMPLETE_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  const list = j && typeof j === 'object' ? (j as { failed?: unknown }).failed : undefined;
-  if (!Array.isArray(list)) return undefined;
-  const failed = list
-    .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
-    .map((f) => ({ file: String(f.file ?? ''), kind: String(f.kind ?? ''), error: String(f.error ?? '') }));
-  return failed.length ? failed : undefined;
-}
 
 export type RunsList = { runs: RunEntry[] } | { runs: RunEntry[]; root: string[]; epi: string };
 
@@ -126,15 +109,14 @@ export async function listRuns(epi: unknown): Promise<RunsList> {
   for (const d of entries) {
     if (!d.isDirectory() || !d.name.startsWith(RUN_PREFIX)) continue;
     const dir = join(ep.real, d.name);
-    const failed = await failedOutputs(dir);
     const st = await readRunState(dir);
     runs.push({
       folder: d.name,
       rel: `${String(epi)}/${d.name}`.replace(/^\/+/, ''),
       files: await audioFilesOf(dir),
       mtime: (await statOf(dir))?.mtimeMs ?? 0,
-      ...(failed ? { failed } : {}),
       ...(st ? { etat: st.etat, done: st.done, total: st.total } : {}),
+      ...(st?.failed.length ? { failed: st.failed } : {}),
     });
   }
   // Array sort is stable: equal times keep the listing order.

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DubJob } from './dubrun.js';
+import type { DubJob, FailedOutput } from './dubrun.js';
 
 /** Hidden: the runs list and the file routes take only audio files. */
 export const RUN_STATE_FILE = '.run.json';
@@ -28,6 +28,8 @@ export interface RunState {
   state: RunStateName;
   error: string | null;
   files: string[];
+  /** Outputs asked for and not written: the runs list shows the run incomplete. */
+  failed?: FailedOutput[];
 }
 
 function stateOf(job: DubJob): RunStateName {
@@ -40,7 +42,7 @@ function stateOf(job: DubJob): RunStateName {
 export function saveRunState(dir: string, job: DubJob): void {
   const doc: RunState = {
     boot: BOOT, jobId: job.id, started: new Date(job.t0).toISOString(), total: job.total, done: job.done,
-    phase: job.phase, state: stateOf(job), error: job.error, files: job.files,
+    phase: job.phase, state: stateOf(job), error: job.error, files: job.files, failed: job.failed,
   };
   const file = join(dir, RUN_STATE_FILE);
   const tmp = `${file}.${process.pid}.tmp`;
@@ -58,6 +60,13 @@ export interface RunStateSeen {
   done: number;
   total: number;
   phase: string;
+  failed: FailedOutput[];
+}
+
+function failedOf(v: unknown): FailedOutput[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
+    .map((f) => ({ file: String(f.file ?? ''), kind: f.kind === 'master' ? 'master' : 'piste', error: String(f.error ?? '') }));
 }
 
 /** The state a run folder holds, as the runs list shows it; null without a readable file. */
@@ -77,5 +86,6 @@ export async function readRunState(dir: string): Promise<RunStateSeen | null> {
     done: Number(doc.done) || 0,
     total: Number(doc.total) || 0,
     phase: typeof doc.phase === 'string' ? doc.phase : '',
+    failed: failedOf(doc.failed),
   };
 }
