@@ -11,6 +11,7 @@ import { episodeKey, runFolderName } from '../../common/episode.js';
 import { dossierEpisode, dubHome } from './episode.js';
 import { outputFolder } from './postprod.js';
 import type { JobKind } from '../jobs.js';
+import { Refusal } from '../http/reply.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
 
 export const MSG_RIEN_PERSO = 'Aucune réplique générable pour ce personnage (voix assignée ? texte présent ?).';
@@ -41,15 +42,22 @@ function pick<T extends number>(list: readonly T[], v: unknown, d: T): T {
   return (list as readonly number[]).includes(n) ? (n as T) : d;
 }
 
-/** A list or map given as itself or as its JSON text; a bad text throws (the request fails). */
-function jsonField(v: unknown): unknown {
-  return typeof v === 'string' ? JSON.parse(v) : v;
+export const msgChampDubIllisible = (champ: string) => `Champ « ${champ} » illisible : ce n'est pas un JSON valide. Rien n'a été lancé.`;
+
+/** A list or map given as itself or as its JSON text; a bad text fails the request in its own words. */
+function jsonField(v: unknown, champ: string): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v);
+  } catch {
+    throw new Refusal(msgChampDubIllisible(champ));
+  }
 }
 
 /** The same, where an unreadable text counts as absent. */
 function jsonFieldSoft(v: unknown): unknown {
   try {
-    return jsonField(v);
+    return typeof v === 'string' ? JSON.parse(v) : v;
   } catch {
     return undefined;
   }
@@ -110,11 +118,11 @@ export function episodeEnd(segments: readonly Line[]): number {
 
 /** The run a request asks for; a message when it leaves nothing to generate. */
 export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
-  const segsRaw = jsonField(b.segments);
+  const segsRaw = jsonField(b.segments, 'segments');
   // Times are judged as sent, before reading makes an unreadable one 0.
   const sent: Record<string, unknown>[] = Array.isArray(segsRaw) ? segsRaw.filter(isMap) : [];
   const segments = readLines(sent);
-  const vmRaw = jsonField(b.voiceMap);
+  const vmRaw = jsonField(b.voiceMap, 'voiceMap');
   const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
   const opts = dubOptions(b);
   const vsFor = voiceSettings(b);

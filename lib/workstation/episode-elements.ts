@@ -41,13 +41,22 @@ function listing(dir: string): string[] {
   }
 }
 
+/** An entry's status; null for one that cannot be read (gone, or a link that loops). */
+function statOf(p: string): import('node:fs').Stats | null {
+  try {
+    return statSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The non-empty audio files of a folder in listing order; none when it cannot be read. */
 export function fichiersAudio(dir: string): AudioFile[] {
   return listing(dir)
     .filter((name) => AUD_RE.test(name))
     .map((name) => ({ name, path: join(dir, name) }))
     .filter((f) => {
-      const s = statSync(f.path, { throwIfNoEntry: false });
+      const s = statOf(f.path);
       return !!s && s.isFile() && s.size > 0;
     });
 }
@@ -56,7 +65,7 @@ function runsDe(dir: string): { folder: string; files: AudioFile[]; mtime: numbe
   return listing(dir)
     .filter((n) => n.startsWith('gen-'))
     .flatMap((folder) => {
-      const s = statSync(join(dir, folder), { throwIfNoEntry: false });
+      const s = statOf(join(dir, folder));
       return s?.isDirectory() ? [{ folder, files: fichiersAudio(join(dir, folder)), mtime: s.mtimeMs }] : [];
     })
     .sort((a, b) => b.mtime - a.mtime);

@@ -10,6 +10,7 @@ import { listDrives, typeDe } from './workstation.js';
 
 export const MSG_PAS_UN_DOSSIER = "Ce chemin n'est pas un dossier.";
 export const MSG_DOSSIER_ILLISIBLE = 'Dossier illisible : ';
+export const MSG_CARACTERE_NUL = 'le chemin contient un caractère nul.';
 
 type Kind = 'video' | 'sub' | 'audio';
 
@@ -46,7 +47,10 @@ function reason(e: unknown, path: string): string {
   if (code === 'ENOENT') return `ce dossier n'existe pas (${path}).`;
   if (code === 'EACCES' || code === 'EPERM') return `accès refusé (${path}).`;
   if (code === 'ENOTDIR') return `un élément du chemin n'est pas un dossier (${path}).`;
-  return e instanceof Error ? e.message : String(e);
+  if (code === 'ELOOP') return `des liens symboliques y tournent en boucle (${path}).`;
+  if (code === 'ENAMETOOLONG') return 'chemin trop long.';
+  // Node's own texts never reach the user: they are English and name its internals.
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? `erreur du système (${code}).` : 'erreur inattendue.';
 }
 
 /** The listing of `path`, or the starting points when it is absent or empty. */
@@ -55,6 +59,8 @@ export function listFolder(path: unknown): FolderListing {
   const drives = listDrives();
   const marks = shortcuts();
   if (p === '') return { path: '', parent: null, drives, shortcuts: marks, dirs: [], counts: { videos: 0, subs: 0 } };
+  // No file system takes a NUL in a name; the system's refusal would name Node's arguments.
+  if (p.includes('\0')) throw new Refusal(MSG_DOSSIER_ILLISIBLE + MSG_CARACTERE_NUL);
   const abs = resolve(p);
   let entries: Dirent[];
   try {

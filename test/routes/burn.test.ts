@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
@@ -96,6 +96,9 @@ beforeAll(async () => {
   process.env.TMPDIR = d('tmp');
   mkdirSync(d('tmp'));
   mkdirSync(d('pick'));
+  mkdirSync(d('boucle'));
+  symlinkSync('b', d('boucle', 'a'));
+  symlinkSync('a', d('boucle', 'b'));
   for (const n of ['Ep 1', 'Ep 2', 'Ep 10']) video(d('pick', n + '.mp4'));
   writeFileSync(d('pick', 'ep1.srt'), SRT);
   writeFileSync(d('pick', 'ep2.ass'), ASS);
@@ -257,6 +260,9 @@ describe('burn-in batches over two folders', () => {
     ['burn/status', { jobId: 'job999' }, 'Job inconnu.'],
     ['fs/list', { path: d('pick', 'notes.txt') }, "Ce chemin n'est pas un dossier."],
     ['fs/list', { path: d('absent') }, `Dossier illisible : ce dossier n'existe pas (${d('absent')}).`],
+    ['fs/list', { path: d('boucle', 'a') }, `Dossier illisible : des liens symboliques y tournent en boucle (${d('boucle', 'a')}).`],
+    ['fs/list', { path: d('pick') + '\0x' }, 'Dossier illisible : le chemin contient un caractère nul.'],
+    ['fs/list', { path: '/' + 'a'.repeat(5000) }, 'Dossier illisible : chemin trop long.'],
   ])('%s refuses %j', async (route, body, message) => {
     expect(await post(route, body)).toEqual({ success: false, data: message });
   });

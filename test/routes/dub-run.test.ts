@@ -16,7 +16,7 @@ const { localRoutes, MSG_RIEN, MSG_RIEN_PERSO, MSG_SANS_CLE, MSG_JOB_INCONNU, cl
 const { sOk, sKo } = await import('../../lib/http/reply.js');
 const { EL, elH } = await import('../../lib/speech/eleven.js');
 const { resolveTakeIn, retakeTc, keepVoicesApart } = await import('../../lib/workstation/dubrun.js');
-const { createRunFolder } = await import('../../lib/workstation/dub-request.js');
+const { createRunFolder, msgChampDubIllisible } = await import('../../lib/workstation/dub-request.js');
 const { RUN_STATE_FILE } = await import('../../lib/workstation/run-state.js');
 const { MSG_DOSSIER_SORTIE_INVALIDE } = await import('../../lib/workstation/postprod.js');
 
@@ -97,8 +97,8 @@ describe('run request', () => {
     for (const outDir of [{}, 123, ['a'], true, '../x', 'sortie']) {
       expect(await post('dub/start', { segments: [ok], voiceMap: VOICES, outDir })).toEqual({ success: false, data: MSG_DOSSIER_SORTIE_INVALIDE });
     }
-    const bad = await post('dub/start', { segments: '[{pas du json' });
-    expect(bad.success).toBe(false);
+    expect(await post('dub/start', { segments: '[{pas du json' })).toEqual({ success: false, data: msgChampDubIllisible('segments') });
+    expect(await post('dub/start', { segments: [ok], voiceMap: '{oups' })).toEqual({ success: false, data: msgChampDubIllisible('voiceMap') });
     expect(await post('dub/status', { jobId: 'dub999' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
     expect(await post('dub/cancel', { jobId: 'x' })).toEqual({ success: false, data: MSG_JOB_INCONNU });
     const key = process.env.ELEVENLABS_API_KEY;

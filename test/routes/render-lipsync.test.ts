@@ -316,6 +316,22 @@ describe('pp/elements', () => {
     expect(data.propose.filter((x: { role: string }) => x.role === 'voix').map((x: { file: string }) => x.file)).toEqual(voix ? [join(ep, voix)] : []);
   });
 
+  it('passes over a link that loops, in the root, a run or the elements, and lists the rest', async () => {
+    put('Ep_01_FULL.wav');
+    put('gen-20260102-100000/Ep_01_FULL_MASTER.wav');
+    put('elements/x_ME.wav');
+    symlinkSync('boucle_b.wav', join(ep, 'boucle_a.wav'));
+    symlinkSync('boucle_a.wav', join(ep, 'boucle_b.wav'));
+    symlinkSync('gen-boucle', join(ep, 'gen-boucle'));
+    symlinkSync('y.wav', join(ep, 'gen-20260102-100000', 'y.wav'));
+    symlinkSync('z_ME.wav', join(ep, 'elements', 'z_ME.wav'));
+    const r = await post('pp/elements', { episodeName: 'Ep_01' });
+    expect(r.success).toBe(true);
+    expect(r.data.racine.map((x: { name: string }) => x.name)).toEqual(['Ep_01_FULL.wav']);
+    expect(r.data.runs).toEqual([{ folder: 'gen-20260102-100000', files: [{ name: 'Ep_01_FULL_MASTER.wav', path: join(ep, 'gen-20260102-100000', 'Ep_01_FULL_MASTER.wav') }] }]);
+    expect(r.data.propose.map((x: { name: string }) => x.name)).toEqual(['Ep_01_FULL_MASTER.wav', 'x_ME.wav']);
+  });
+
   it('flags an approximate M&E and keeps the six newest runs', async () => {
     put('elements/x_ME_approx.mp3');
     for (let k = 0; k < 8; k++) {
