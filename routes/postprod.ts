@@ -154,7 +154,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     const mesure = await mesurer(f);
     sOk(res, {
       mesure,
-      verdict: verdict(mesure, String(b.cible ?? '')),
+      verdict: verdict(mesure, String(b.cible ?? ''), b.dureeImage),
       chemin: f,
       cibles: Object.entries(CIBLES).map(([cle, c]) => ({ cle, nom: c.nom })),
     });

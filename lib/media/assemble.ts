@@ -35,6 +35,8 @@ export interface AssembleOptions {
   signal?: AbortSignal;
   /** The track ends here at the latest, seconds: a clip placed past it is cut. */
   maxSeconds?: number;
+  /** The track lasts this long at least, seconds: silence after its last clip. */
+  minSeconds?: number;
 }
 
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
@@ -94,8 +96,8 @@ async function readFull(fh: FileHandle, into: Uint8Array, length: number, positi
  * Only the clips sounding in a block are read, and they are added in the order kept,
  * so each sample is the same float sum a plain mix of all inputs would give.
  */
-async function mixClips(laid: Laid[], channels: number, mixFile: string, maxFrames: number, signal?: AbortSignal): Promise<void> {
-  const total = Math.min(maxFrames, laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0));
+async function mixClips(laid: Laid[], channels: number, mixFile: string, maxFrames: number, minFrames: number, signal?: AbortSignal): Promise<void> {
+  const total = Math.min(maxFrames, Math.max(minFrames, laid.reduce((m, c) => Math.max(m, c.start + c.frames), 0)));
   const byStart = laid.filter((c) => c.frames > 0).sort((a, b) => a.start - b.start || a.n - b.n);
   // Two blocks: one is written out while the next is summed.
   const blocks = [new Float32Array(BLOCK_FRAMES * channels), new Float32Array(BLOCK_FRAMES * channels)];
@@ -208,6 +210,7 @@ export async function assembleTrack(
   const { signal } = opts;
   if (signal?.aborted) return false;
   const maxFrames = typeof opts.maxSeconds === 'number' && opts.maxSeconds >= 0 ? Math.ceil(opts.maxSeconds * sr) : Infinity;
+  const minFrames = typeof opts.minSeconds === 'number' && opts.minSeconds > 0 ? Math.round(opts.minSeconds * sr) : 0;
 
   const fail = (r: Captured): false => {
     if (signal?.aborted) {
@@ -256,7 +259,7 @@ export async function assembleTrack(
     if (bad >= 0 && first.run) return fail(first.run);
 
     const mixFile = join(dir, 'mix.f32');
-    await mixClips(laid, channels, mixFile, maxFrames, signal);
+    await mixClips(laid, channels, mixFile, maxFrames, minFrames, signal);
     const r = await runCapture(FFMPEG, [
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'f32le', '-ar', String(sr), '-ac', String(channels),
       '-i', mixFile, '-ar', String(sr), ...codecArgs, outFile,

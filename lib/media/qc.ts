@@ -262,7 +262,20 @@ function cibleDe(cle: unknown): Cible | null {
   return CIBLES[cle as CleCible];
 }
 
-export function verdict(m: Mesure, cle: unknown): QcVerdict {
+/** Within this of the picture's length a delivered file's duration counts as the picture's. */
+export const TOL_DUREE_S = 0.5;
+
+/** The duration point: against the picture's length when one is given. */
+function pointDuree(duree: number, image: number | null): { ok: boolean; detail: string } {
+  if (!(duree > 0)) return { ok: false, detail: 'indéterminée' };
+  if (image === null) return { ok: true, detail: dureeTexte(duree) };
+  const ecart = duree - image;
+  const ok = Math.abs(ecart) <= TOL_DUREE_S;
+  const sens = ok ? '' : ` — ${fmtNum(Math.abs(round1(ecart)))} s ${ecart < 0 ? 'de moins' : 'de plus'} que l’image`;
+  return { ok, detail: `${dureeTexte(duree)} (image ${dureeTexte(image)})${sens}` };
+}
+
+export function verdict(m: Mesure, cle: unknown, dureeImage?: unknown): QcVerdict {
   const c = cibleDe(cle);
   const cible = c ? c.nom : null;
   const points: PointQc[] = [];
@@ -273,7 +286,9 @@ export function verdict(m: Mesure, cle: unknown): QcVerdict {
     return { cible, conforme: false, points };
   }
   add(true, 'Piste son présente', `${m.audio.codec}, ${m.audio.canaux} canal(aux), ${m.audio.sr} Hz`);
-  add(m.duree > 0, 'Durée', m.duree > 0 ? dureeTexte(m.duree) : 'indéterminée');
+  const image = readNumber(dureeImage);
+  const d = pointDuree(m.duree, image !== null && image > 0 ? image : null);
+  add(d.ok, 'Durée', d.detail);
   if (m.video) add(true, 'Image', `${m.video.codec} ${m.video.largeur}\u00d7${m.video.hauteur}`);
   if (m.sousTitres > 0) add(true, 'Sous-titres', `${m.sousTitres} piste(s) intégrée(s)`);
 

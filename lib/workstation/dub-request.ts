@@ -208,7 +208,14 @@ function dubOptions(b: Record<string, any>): DubOptions {
     seedLock: !off(b.seedLock),
     blockGen: on(b.blockGen),
     levelI: b.levelClips === false ? undefined : LEVEL_I,
+    programDuration: programDuration(b.programDuration),
   };
+}
+
+/** The picture's length the page sends, seconds; 0 when it has none (or an unusable one). */
+function programDuration(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 && n <= DUB_MAX_SECONDS ? n : 0;
 }
 
 function voiceSettings(b: Record<string, any>): (spk: string) => VoiceSettings {

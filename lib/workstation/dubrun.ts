@@ -89,6 +89,8 @@ export interface DubOptions {
   reactions: boolean;
   reacLib: Record<string, Record<string, unknown>>;
   sfx: Record<string, unknown> | null;
+  /** The picture's length, seconds: every track of a timeline runs that long at least. */
+  programDuration: number;
 }
 
 export interface DubRunInput {
@@ -403,7 +405,9 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
   let lastError = '';
   const onError = (t: string) => { job.assembleError = t; lastError = t; };
   const names = trackNames(ep);
-  const maxSeconds = episodeEnd(segments) + EPISODE_TAIL_S;
+  // A delivered track runs the programme's whole length from its first frame, silence after the last line.
+  const minSeconds = opts.programDuration > 0 ? opts.programDuration : undefined;
+  const maxSeconds = Math.max(episodeEnd(segments) + EPISODE_TAIL_S, opts.programDuration);
   const { signal } = job;
   // A cancel stops the track being written (its partial file removed) and every later one.
   const track = async (clips: DubClip[], wanted: string, level: boolean, master: boolean, own = false): Promise<void> => {
@@ -412,7 +416,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
     const out = join(outDir, `${name}.${ext}`);
     lastError = '';
     const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
-      levelI: level ? opts.levelI : undefined, onError, signal, maxSeconds,
+      levelI: level ? opts.levelI : undefined, onError, signal, maxSeconds, minSeconds: timeline ? minSeconds : undefined,
     });
     if (job.cancelled) return;
     if (!ok) {

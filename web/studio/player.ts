@@ -24,3 +24,10 @@ export function seekVideo(t: number): void {
   if (!v || !hasVideo()) return;
   try { v.currentTime = Math.max(0, t); } catch { /* not seekable yet */ }
 }
+
+/** The loaded picture's length, seconds; 0 without one (or before its metadata). */
+export function pictureDuration(): number {
+  const v = vid();
+  const d = v && hasVideo() ? v.duration : NaN;
+  return Number.isFinite(d) && d > 0 ? d : 0;
+}

@@ -2,6 +2,7 @@
 // target, completeness and sync of a mix against the open script, and the QC sheet with
 // its JSON record. Results pile up in `_ppQc` so that one sheet covers several files.
 // Nothing is corrected and nothing is saved with the project.
+import { pictureDuration } from '../player.js';
 import { downloadText, esc, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { state, speakerLabel } from '../state.js';
@@ -190,7 +191,7 @@ export async function ppQcMesurer(): Promise<void> {
   if (!_ppQc.fichier) { ppAl('qc', esc(MSG_QC_SANS_FICHIER), 'al-e'); return; }
   ppAl('qc', esc(MSG_QC_MESURE), 'al-l');
   const r = await wp<{ mesure: { fichier: string }; verdict: QcVerdict } | string>('qc/mesure', {
-    fichier: _ppQc.fichier, cible: ppEl<HTMLSelectElement>('pp-qc-cible')?.value ?? '',
+    fichier: _ppQc.fichier, cible: ppEl<HTMLSelectElement>('pp-qc-cible')?.value ?? '', dureeImage: pictureDuration() || null,
   });
   if (!r.success || !r.data || typeof r.data !== 'object') { ppAl('qc', esc(replyText(r, MSG_QC_MESURE_KO)), 'al-e'); return; }
   const entry: Mesure = { fichier: r.data.mesure?.fichier ?? ppNom(_ppQc.fichier), verdict: r.data.verdict };
