@@ -168,8 +168,8 @@ export function localRoutes(deps: LocalDeps): Router {
     sOk(res, await makeReaction(client, takesRoot, isMap(req.body) ? req.body : {}));
   });
 
-  router.post('/dub/prise', recordingBody(), (req: Request, res: Response) => {
-    sOk(res, storeRecording(takesRoot, req.body, req.query));
+  router.post('/dub/prise', recordingBody(), async (req: Request, res: Response) => {
+    sOk(res, await storeRecording(takesRoot, req.body, req.query));
   });
 
   router.post('/dub/take', async (req: Request, res: Response) => {

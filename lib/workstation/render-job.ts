@@ -10,8 +10,10 @@ import { createPpJob, dossier, ffmpeg, fichier, memeFichier, vide, type PpJob } 
 import { Refusal } from '../http/reply.js';
 import { construire, nomFichierRendu, type PisteRendu } from '../media/rendu.js';
 import { AUDIO_EXT, probeDur } from './workstation.js';
+import { sonder } from '../media/qc.js';
 
 export const MSG_VIDEO_INTROUVABLE = 'Vidéo source introuvable.';
+export const MSG_VIDEO_SANS_IMAGE = "Vidéo source illisible : ce fichier ne contient pas d'image vidéo.";
 export const MSG_RENDU_SANS_PISTE = 'Ajoute au moins une piste audio (stem de voix, M&E, réactions…).';
 export const MSG_SOUS_TITRES_INTROUVABLES = 'Fichier de sous-titres introuvable.';
 export const MSG_RENDU_ECRASE_SOURCE = 'Le rendu écraserait la vidéo source. Change le nom de sortie.';
@@ -35,6 +37,8 @@ const objet = (v: unknown): Record<string, unknown> => (v && typeof v === 'objec
 export async function startRender(reg: JobRegistry, owner: string, b: Record<string, unknown>): Promise<RenderStart> {
   const video = fichier(b.video);
   if (!video) throw new Refusal(MSG_VIDEO_INTROUVABLE);
+  // Refused now rather than as a failed job minutes later: a text file, garbage bytes.
+  if (!(await sonder(video)).video) throw new Refusal(MSG_VIDEO_SANS_IMAGE);
 
   const pistes: (PisteRendu & { file: string })[] = (Array.isArray(b.pistes) ? b.pistes : [])
     .map((p) => {

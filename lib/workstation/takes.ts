@@ -3,6 +3,7 @@
 // reactions and sound effects all land here under names that never repeat.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import express, { type RequestHandler } from 'express';
 
@@ -10,6 +11,7 @@ import { clamp01 } from './dub-request.js';
 import { stripSfx } from '../speech/dubtext.js';
 import { safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';
+import { sonder } from '../media/qc.js';
 import { REACTION_MODEL, dubModel, type ClipClient } from '../speech/speech-clips.js';
 
 export const TAKES_URL = '/output/takes/';
@@ -129,8 +131,10 @@ export async function makeTake(client: ClipClient, takesRoot: string, b: TakeReq
   return { id, file, url: takeUrl(key, file), model, stability, similarity, ts };
 }
 
-/** A take recorded in the page: its WAV bytes stored as they came. */
-export function storeRecording(takesRoot: string, body: unknown, q: { projId?: unknown; segId?: unknown; tVideo?: unknown }) {
+export const MSG_PRISE_SANS_SON = "Prise illisible : ce n'est pas un fichier audio. Rien n'a été enregistré.";
+
+/** A take recorded in the page: its WAV bytes stored as they came, once ffprobe finds sound in them. */
+export async function storeRecording(takesRoot: string, body: unknown, q: { projId?: unknown; segId?: unknown; tVideo?: unknown }) {
   if (!takesRoot) throw new Refusal(MSG_PRISES_INDISPONIBLE);
   if (!Buffer.isBuffer(body) || !body.length) throw new Refusal(MSG_PRISE_VIDE);
   const { key, dir } = projectFolder(takesRoot, q.projId);
@@ -138,6 +142,10 @@ export function storeRecording(takesRoot: string, body: unknown, q: { projId?: u
   const id = takeId('h', ts);
   const file = `${safeNameOr(q.segId, 's')}__${id}.wav`;
   writeTake(join(dir, file), body);
+  if (!(await sonder(join(dir, file))).audio) {
+    await rm(join(dir, file), { force: true });
+    throw new Refusal(MSG_PRISE_SANS_SON);
+  }
   const t = Number(typeof q.tVideo === 'string' && q.tVideo.trim() ? q.tVideo : NaN);
   return { id, file, url: takeUrl(key, file), humaine: true, tVideo: Number.isFinite(t) ? t : 0, octets: body.length, ts };
 }

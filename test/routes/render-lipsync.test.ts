@@ -159,6 +159,7 @@ describe('rendu/start', () => {
       symlinkSync(f('voix.wav'), f('sorties/lien.mp4'));
       symlinkSync(f('st.srt'), f('sorties/st.mkv'));
       writeFileSync(f('x_VD.mp4'), readFileSync(f('ep.mp4')));
+      writeFileSync(f('bruit.mp4'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)));
       // A subtitle that is really a playlist naming another video, whose own subtitle track shows all along.
       ff('-i', f('ep.mp4'), '-i', f('st.srt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'srt', f('autre.mkv'));
       writeFileSync(f('liste.srt'), `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${f('autre.mkv')}\n#EXT-X-ENDLIST\n`);
@@ -167,6 +168,9 @@ describe('rendu/start', () => {
 
     it.each([
       ['a missing video', { video: f('absent.mp4') }, 'Vidéo source introuvable.'],
+      ['a text file as the video', { video: f('notes.txt'), pistes: voix }, "Vidéo source illisible : ce fichier ne contient pas d'image vidéo."],
+      ['garbage bytes named as a video', { video: f('bruit.mp4'), pistes: voix }, "Vidéo source illisible : ce fichier ne contient pas d'image vidéo."],
+      ['a sound file as the video', { video: f('voix.wav'), pistes: voix }, "Vidéo source illisible : ce fichier ne contient pas d'image vidéo."],
       ['only a text file as track', { pistes: [{ file: f('notes.txt') }], garderVO: false }, 'Ajoute au moins une piste audio (stem de voix, M&E, réactions…).'],
       ['a missing subtitle file', { pistes: voix, sub: f('absent.srt'), subMode: 'burn' }, 'Fichier de sous-titres introuvable.'],
       ['a subtitle file of another kind', { pistes: voix, sub: f('notes.txt'), subMode: 'embed' }, 'Fichier de sous-titres refusé (extension attendue : .srt, .vtt ou .ass) : notes.txt'],

@@ -150,14 +150,22 @@ describe('recorded takes', () => {
   });
 
   it.each([
-    ['a position that is no number', 'projId=p&segId=s&tVideo=abc', Buffer.from('RIFF'), 'audio/wav', true],
-    ['an empty body', 'projId=p&segId=s', Buffer.alloc(0), 'audio/wav', false],
-    ['a body that is not audio', 'projId=p&segId=s', Buffer.from('RIFF'), 'text/plain', false],
-  ])('answers %s', async (_, q, body, type, stored) => {
+    ['a position that is no number', 'projId=p&segId=s&tVideo=abc', 'tone', 'audio/wav', null],
+    ['an empty body', 'projId=p&segId=s', '', 'audio/wav', 'Prise vide.'],
+    ['a body that is not audio', 'projId=p&segId=s', 'RIFF', 'text/plain', 'Prise vide.'],
+    ['bytes sent as audio that hold no sound', 'projId=junk&segId=s', 'RIFF et puis rien', 'audio/wav', T.MSG_PRISE_SANS_SON],
+  ])('answers %s', async (_, q, content, type, refusal) => {
+    let body = Buffer.from(content);
+    if (content === 'tone') {
+      await makeTone(join(outside, 'court.wav'), 0.3);
+      body = readFileSync(join(outside, 'court.wav'));
+    }
     const r = await send(q, body, type);
-    expect(r.success).toBe(stored);
-    if (stored) expect(r.data.tVideo).toBe(0);
-    else expect(r.data).toBe('Prise vide.');
+    expect(r.success).toBe(refusal === null);
+    if (refusal === null) expect(r.data.tVideo).toBe(0);
+    else expect(r.data).toBe(refusal);
+    // A refused take leaves nothing in the store.
+    if (q.startsWith('projId=junk')) expect(readdirSync(join(store, 'junk'))).toEqual([]);
   });
 
   it('refuses a body over 200 MB in the body reader, with a bare 413, and stores nothing', async () => {
