@@ -12,3 +12,9 @@ export function secondsOf(v: unknown): number {
   const n = numberOf(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
+
+/** `v` as a decimal number kept within 0 and 1; `d` when it is not a number. */
+export function clamp01(v: unknown, d: number): number {
+  const n = numberOf(v);
+  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : d;
+}

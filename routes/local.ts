@@ -28,7 +28,8 @@ import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecord
 
 export { safeName };
 export { runFolderName } from '../common/episode.js';
-export { clamp01, DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
+export { clamp01 } from '../common/number.js';
+export { DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
 
 export interface LocalDeps {
   sOk: SOk;

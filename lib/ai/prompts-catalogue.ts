@@ -2,18 +2,7 @@
 // Whoever changes a text here raises `version`, so that an older pack cached on a workstation
 // cannot override the correction delivered with the application.
 
-/** [maximum duration in seconds (null: any longer), lowest cps, highest cps], tried in order. */
-export type CpsZone = readonly [number | null, number, number];
-
-// Comfortable reading speeds by line duration, calibrated on French.
-export const CPS_ZONES_DEFAUT: readonly CpsZone[] = Object.freeze([
-  Object.freeze([0.5, 10, 50] as const),
-  Object.freeze([0.7, 13, 30] as const),
-  Object.freeze([1.5, 17, 30] as const),
-  Object.freeze([3, 21, 32] as const),
-  Object.freeze([5, 19, 28] as const),
-  Object.freeze([null, 19, 26] as const),
-]);
+import { CPS_ZONES_DEFAUT } from '../../common/langrules.js';
 
 const SYSADAPT = `Tu es adaptateur de doublage pour le cinéma et la série, vers le français parlé.
 Tu transcréés une réplique : tu ne traduis pas mot à mot, tu rends l'intention avant les mots, dans un français naturel tel qu'un comédien le dirait au micro.

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { callAI } from '../ai/ai.js';
 import { alignVoixToCues, motsParReplique, similarity } from './conform-align.js';
-import { cplDe } from './langrules.js';
+import { cplDe } from '../../common/langrules.js';
 import { modelList } from '../ai/model-json.js';
 import { planPrises, poser, rapport, type MotHorodate } from '../workstation/prises.js';
 import { P } from '../ai/prompts.js';

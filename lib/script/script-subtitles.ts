@@ -1,7 +1,7 @@
 // The script's subtitle export (SRT, and EBU STL or TTML beside it) and the bulk split's
 // request: the lines as the page sends them, read into cues and cut to the subtitle rules.
 import { Refusal as BadRequest } from '../http/reply.js';
-import { cplDe } from './langrules.js';
+import { cplDe } from '../../common/langrules.js';
 import { writeSRT, type Cue } from '../../common/cue.js';
 import { readLine, spokenText, textToSpeak, type Line } from '../../common/line.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../../formats/layout.js';

@@ -7,6 +7,7 @@ import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
 import { ServiceError, failureText } from '../net/service-error.js';
+import { wavHeader } from '../../common/wav.js';
 
 export const DUB_MODELS = ['eleven_multilingual_v2', 'eleven_v3', 'eleven_turbo_v2_5', 'eleven_flash_v2_5'] as const;
 export const DUB_MODEL_DEFAULT = 'eleven_multilingual_v2';
@@ -47,21 +48,7 @@ export function dubModel(m: unknown): string {
 }
 
 export function pcmToWav(pcm: Buffer, sampleRate: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([h, pcm]);
+  return Buffer.concat([wavHeader(pcm.length, sampleRate), pcm]);
 }
 
 function rateOf(fmt: string): number {

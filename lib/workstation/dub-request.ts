@@ -8,6 +8,7 @@ import { readLines, shownName, textToSpeak, type Line, type LineCharacters, type
 import { reacTagFor, stripSfx } from '../speech/dubtext.js';
 import type { DubItem, DubOptions } from './dubrun.js';
 import { episodeKey, runFolderName } from '../../common/episode.js';
+import { clamp01 } from '../../common/number.js';
 import { dossierEpisode, dubHome } from './episode.js';
 import { outputFolder } from './postprod.js';
 import type { JobKind } from '../jobs.js';
@@ -30,12 +31,6 @@ export const msgTempsHorsEpisode = (n: number, name: string, which: 'début' | '
 
 /** "dub" + the registry's counter, which burn-in jobs ("job" + n) share. */
 export const DUB_JOB: JobKind = { name: 'dub', id: (n) => 'dub' + n, forgetMs: DUB_FORGET_MS, forgetAfter: 'seen' };
-
-/** `v` as a decimal number kept within 0 and 1; `d` when it is not a number. */
-export function clamp01(v: unknown, d: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : d;
-}
 
 function pick<T extends number>(list: readonly T[], v: unknown, d: T): T {
   const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);

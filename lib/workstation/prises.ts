@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FFMPEG } from '../media/bin.js';
 import { startCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
+import { wavHeader } from '../../common/wav.js';
 
 export const SR = 48000;
 const OCTETS = 2;
@@ -123,21 +124,7 @@ export function rapport(plan: readonly EntreePlan[]): Rapport {
 
 /** The 44-byte header of a 48 kHz mono 16-bit PCM WAV file holding `taille` data bytes. */
 export function enteteWav(taille: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + taille, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(SR, 24);
-  h.writeUInt32LE(SR * OCTETS, 28);
-  h.writeUInt16LE(OCTETS, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(taille, 40);
-  return h;
+  return Buffer.from(wavHeader(taille, SR));
 }
 
 /** Byte offset of a time: the nearest sample, halves up. */

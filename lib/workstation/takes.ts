@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import express, { type RequestHandler } from 'express';
 
-import { clamp01 } from './dub-request.js';
+import { clamp01 } from '../../common/number.js';
 import { stripSfx } from '../speech/dubtext.js';
 import { safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';

@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { reglesDe, cplDe, zoneCpsDe, cpsOptimal, CPS_ZONES_DEFAUT, LATIN } from '../../lib/script/langrules.js';
+import { reglesDe, cplDe, zoneCpsDe, CPS_ZONES_DEFAUT, LATIN } from '../../common/langrules.js';
+import { cpsOptimal } from '../../lib/script/langrules.js';
 import { packKeys, signPack } from '../support/pack.js';
 
 describe('language rules', () => {

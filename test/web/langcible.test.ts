@@ -131,9 +131,12 @@ describe('changing the target language', () => {
 });
 
 describe('agreement with the server’s rules', () => {
+  // The page kept its own table until both read common/langrules.ts; a duration that is no
+  // number took the first zone here, and now takes the last one as on the server.
   it('gives the same line length, factor and scaled zones for every code, unknown ones included', async () => {
-    const server = await import('../../lib/script/langrules.js');
-    const codes = [...new Set([...Object.keys(m.LANG_REGLES), ...Object.keys(server.REGLES), 'xx', 'de-AT'])];
+    const server = await import('../../common/langrules.js');
+    const { cpsOptimal } = await import('../../lib/script/langrules.js');
+    const codes = [...Object.keys(server.REGLES), 'ar', 'wo', 'xx', 'de-AT'];
     const sel = document.getElementById('proj-langue') as HTMLSelectElement;
     const differ: string[] = [];
     for (const code of codes) {
@@ -141,8 +144,8 @@ describe('agreement with the server’s rules', () => {
       sel.value = code;
       const srv = server.reglesDe(code);
       if (m.reglesLangue()[0] !== srv.cpl || m.reglesLangue()[1] !== srv.facteurCps) differ.push(code);
-      for (const d of [0, 0.5, 0.6, 1, 2.5, 3, 4, 5, 9]) {
-        if (JSON.stringify(m.cpsZone(d)) !== JSON.stringify(server.zoneCpsDe(code, server.cpsOptimal(d)))) differ.push(code + ' ' + d);
+      for (const d of [0, 0.5, 0.6, 1, 2.5, 3, 4, 5, 9, NaN]) {
+        if (JSON.stringify(m.cpsZone(d)) !== JSON.stringify(server.zoneCpsDe(code, cpsOptimal(d)))) differ.push(code + ' ' + d);
       }
     }
     expect(differ).toEqual([]);

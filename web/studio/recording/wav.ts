@@ -1,4 +1,5 @@
 // The take's file: 16-bit PCM from the captured float blocks, in a canonical WAV header.
+import { WAV_HEADER_BYTES, wavHeader } from '../../../common/wav.js';
 
 export const SR = 48000;
 
@@ -21,22 +22,8 @@ export function versPCM16(blocks: readonly Float32Array[]): Uint8Array {
 
 /** Mono 48 kHz 16-bit WAV: the 44-byte header, then the samples. */
 export function versWav(pcm: Uint8Array): Uint8Array {
-  const out = new Uint8Array(44 + pcm.length);
-  const v = new DataView(out.buffer);
-  const tag = (at: number, s: string) => { for (let k = 0; k < 4; k++) out[at + k] = s.charCodeAt(k); };
-  tag(0, 'RIFF');
-  v.setUint32(4, 36 + pcm.length, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, SR, true);
-  v.setUint32(28, SR * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, 'data');
-  v.setUint32(40, pcm.length, true);
-  out.set(pcm, 44);
+  const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
+  out.set(wavHeader(pcm.length, SR));
+  out.set(pcm, WAV_HEADER_BYTES);
   return out;
 }

@@ -1,6 +1,6 @@
 // Target language of the dubbing: how many characters a subtitle line holds and how
-// fast a line may be read. The server keeps the same table; the two must agree for
-// every code, unknown ones included (they fall back to French).
+// fast a line may be read, by the rules the server applies (common/langrules.ts).
+import { CPS_ZONES_DEFAUT, langueDe, reglesDe, zoneCpsDe, zoneDuree } from '../../../common/langrules.js';
 import { hooks } from '../hooks.js';
 import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } from '../document.js';
 import type { Feature } from '../features.js';
@@ -12,23 +12,6 @@ declare module '../hooks.js' {
     cpsZone?: (duration: number) => [number, number];
   }
 }
-
-/** Per language: [characters per line, factor on the French reading speeds]. */
-export const LANG_REGLES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
-  fr: [42, 1], en: [42, 1], es: [42, 1], pt: [42, 1], id: [42, 1], vi: [42, 1], ar: [42, 1],
-  sw: [42, 1], ha: [42, 1], wo: [42, 1], ja: [13, 0.25], zh: [16, 0.5], ko: [16, 0.7], th: [42, 1],
-});
-const FRENCH: readonly [number, number] = LANG_REGLES.fr;
-
-/** Comfortable reading speeds of French, by line duration: [longest duration, low, high]. */
-export const CPS_ZONES: readonly (readonly [number, number, number])[] = [
-  [0.5, 10, 50],
-  [0.7, 13, 30],
-  [1.5, 17, 30],
-  [3, 21, 32],
-  [5, 19, 28],
-  [Infinity, 19, 26],
-];
 
 /** The selector's choices, in their order. */
 export const LANGUES_CIBLES: readonly (readonly [string, string])[] = [
@@ -45,27 +28,18 @@ const MAXLINE_ID = 'cf-maxline';
 /** The target language code: the selector's value reduced to its language, "fr" by default. */
 export function langCible(): string {
   const sel = document.getElementById(SELECT_ID) as HTMLSelectElement | null;
-  const raw = String(sel?.value ?? '').trim().toLowerCase().split(/[-_]/)[0];
-  return raw || 'fr';
+  return langueDe(sel?.value) || 'fr';
 }
 
 /** [characters per line, reading-speed factor] of the target language. */
 export function reglesLangue(): readonly [number, number] {
-  const code = langCible();
-  return Object.prototype.hasOwnProperty.call(LANG_REGLES, code) ? LANG_REGLES[code] : FRENCH;
+  const r = reglesDe(langCible());
+  return [r.cpl, r.facteurCps];
 }
 
 /** Comfortable range [low, high] in characters per second for a line of `duration` seconds. */
 export function cpsZone(duration: number): [number, number] {
-  const d = Number(duration);
-  // NaN compares false everywhere: it would fall through to the last row; the first row
-  // is where a duration of nothing belongs.
-  const row = Number.isNaN(d) ? CPS_ZONES[0] : CPS_ZONES.find((z) => d <= z[0]) ?? CPS_ZONES[CPS_ZONES.length - 1];
-  const [, low, high] = row;
-  const f = reglesLangue()[1];
-  if (f === 1) return [low, high];
-  // Math.round rounds halves upward, as the thresholds are meant to.
-  return [Math.max(1, Math.round(low * f)), Math.max(2, Math.round(high * f))];
+  return zoneCpsDe(langCible(), zoneDuree(CPS_ZONES_DEFAUT, duration));
 }
 
 // The Conformer's field keeps what the user typed, whatever the language becomes later.
