@@ -27,7 +27,51 @@ export type XNode = {
   hasAttribute?(name: string): boolean;
 };
 
+/** Whether a character reference names something no text may hold: a surrogate, a non-character, NUL, past U+10FFFF. */
+function noCharacter(cp: number): boolean {
+  return cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) || (cp >= 0xfdd0 && cp <= 0xfdef) || (cp & 0xfffe) === 0xfffe;
+}
+
+/**
+ * The text with every character reference to no character ("&#xD800;") made U+FFFD, as a
+ * decoder does with bytes that are no character: the parser would put a lone surrogate in the
+ * line. Comments and CDATA sections are copied as they are. One pass, whatever the input.
+ */
+export function mendCharRefs(text: string): string {
+  if (!text.includes('&#')) return text;
+  const out: string[] = [];
+  let from = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3c) {
+      const end = text.startsWith('<![CDATA[', i) ? ']]>' : text.startsWith('<!--', i) ? '-->' : null;
+      if (end !== null) {
+        const j = text.indexOf(end, i + 4);
+        if (j < 0) break;
+        i = j + end.length;
+        continue;
+      }
+    } else if (c === 0x26 && text.charCodeAt(i + 1) === 0x23) {
+      const m = /^&#(?:x([0-9A-Fa-f]{1,8})|([0-9]{1,10}));/.exec(text.slice(i, i + 14));
+      if (m) {
+        const cp = m[1] !== undefined ? parseInt(m[1], 16) : Number(m[2]);
+        if (noCharacter(cp)) {
+          out.push(text.slice(from, i), '&#xFFFD;');
+          from = i + m[0].length;
+        }
+        i += m[0].length;
+        continue;
+      }
+    }
+    i++;
+  }
+  out.push(text.slice(from));
+  return out.join('');
+}
+
 export function parseXml(text: string, format: string): XNode {
+  text = mendCharRefs(text);
   let doc: { documentElement: XNode | null } | undefined;
   let errors = 0;
   try {

@@ -64,6 +64,8 @@ const LONG_INPUTS: [string, string, (n: number) => Uint8Array][] = [
   ['TTML paragraphs of words shown one after the other', 'a.ttml',
     (n) => text('<tt><body>' + Array.from({ length: n / 3000 }, () => '<p begin="0s" end="999s">'
       + Array.from({ length: 100 }, (_, k) => `<span begin="${k}s">w</span>`).join('') + '</p>').join('') + '</body></tt>')],
+  ['a TTML text of references to no character', 'a.ttml', (n) => text('<tt><body><p begin="1s" end="2s">' + '&#xD800;'.repeat(n / 8) + '</p></body></tt>')],
+  ['a TTML text of comment openers', 'a.ttml', (n) => text('<tt><body><p begin="1s" end="2s">&#xD800;' + '<!-'.repeat(n / 3) + '</p></body></tt>')],
   ['a TTML time made of digits', 'a.ttml', (n) => text(`<tt><body><p begin="${'1'.repeat(n)}x" end="2s">a</p></body></tt>`)],
   ['a TTAL list of characters as long as its events', 'a.ttal', ttal],
   // A cell holds at most 32,767 characters: 3,000 and 30,000 here.

@@ -198,3 +198,23 @@ describe('delivery checks', () => {
     ]);
   });
 });
+
+describe('character references in a TTML text', () => {
+  const textOf = (inner: string) =>
+    parseTTML(`<tt xmlns="http://www.w3.org/ns/ttml"><body><div><p begin="1s" end="2s">${inner}</p></div></body></tt>`)[0]!.text;
+
+  it.each([
+    ['a lone high surrogate', 'a&#xD800;b', 'a\uFFFDb'],
+    ['a lone low surrogate, in decimal', 'a&#57343;b', 'a\uFFFDb'],
+    ['two surrogate halves, which never make a pair', '&#xD83D;&#xDE00;', '\uFFFD\uFFFD'],
+    ['a non-character', 'a&#xFFFE;&#xFDD0;&#x10FFFF;b', 'a\uFFFD\uFFFD\uFFFDb'],
+    ['a code past U+10FFFF and NUL', 'a&#x110000;&#0;b', 'a\uFFFD\uFFFDb'],
+    ['characters, kept', '&#xE9;t&#233; &#x1F600;', 'été 😀'],
+    ['a reference inside CDATA, kept as written', '<![CDATA[&#xD800;]]>', '&#xD800;'],
+  ])('%s', (_label, inner, want) => {
+    const text = textOf(inner);
+    expect(text).toBe(want);
+    // No lone surrogate: the text survives a round trip through UTF-8.
+    expect(Buffer.from(text, 'utf8').toString('utf8')).toBe(text);
+  });
+});
