@@ -1,7 +1,7 @@
 import { Router, type Request, type Response, type ErrorRequestHandler, type RequestHandler } from 'express';
 import type { SOk, SKo } from '../lib/http/reply.js';
 import { Refusal, answerErrors, errMessage } from '../lib/http/reply.js';
-import { machineName, posteTagOf, type Holder } from '../lib/store/studio.js';
+import { machineName, posteTagOf, cleanSession, type Holder } from '../lib/store/studio.js';
 import { readCompactBody } from '../lib/store/compact-json.js';
 import {
   MSG_ECHEC, DocumentBytes, deleteProject, listProjects, loadBatch, loadProject, projectLock, saveBatch, saveProject, type ProjectsPlace,
@@ -112,10 +112,14 @@ export function projectsRoutes(d: ProjectsDeps): Router {
   const r = Router();
   const machine = d.hostName ?? machineName();
   const posteTag = posteTagOf(machine);
-  const who = (req: Request): Holder => ({ user: d.userOf(req), machine });
   const body = (req: Request): Record<string, unknown> => {
     const b = req.body;
     return b && typeof b === 'object' && !Array.isArray(b) ? b : {};
+  };
+  // The page names its session, so two pages of one account are two holders.
+  const who = (req: Request): Holder => {
+    const session = cleanSession(body(req).session);
+    return { user: d.userOf(req), machine, ...(session ? { session } : {}) };
   };
   const place = (req: Request): ProjectsPlace => {
     let dir: string | undefined;
@@ -125,7 +129,12 @@ export function projectsRoutes(d: ProjectsDeps): Router {
   r.post('/save_project', (req: Request, res: Response) => {
     const out = saveProject(place(req), body(req));
     if ('conflict' in out) {
-      res.status(200).json({ success: false, conflict: true, mtime: out.conflict.mtime, data: out.conflict.message });
+      const { mtime, message, source } = out.conflict;
+      res.status(200).json({ success: false, conflict: true, mtime, data: message, ...source });
+      return;
+    }
+    if ('moved' in out) {
+      res.status(200).json({ success: false, moved: true, owner: out.moved.to, movedAt: out.moved.at, data: out.moved.message });
       return;
     }
     d.sOk(res, out.saved);

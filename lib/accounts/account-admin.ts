@@ -1,11 +1,11 @@
 // The administrator's work on accounts and projects: the managed accounts, and the projects of
 // every account with their move from one owner to another.
-import { existsSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Refusal } from '../http/reply.js';
 import { adminUser, type Users } from './accounts.js';
-import { readIndex, indexFile, isStoreName, type ProjectIndexEntry } from '../store/studio.js';
+import { readIndex, indexFile, isStoreName, movedFile, removeLock, type ProjectIndexEntry } from '../store/studio.js';
 import { isWindowsDeviceName } from '../store/filenames.js';
 
 export interface AccountAdminDeps {
@@ -128,4 +128,9 @@ export function assignProject(d: AccountAdminDeps, b: Body): void {
   d.writeJsonAtomic(indexFile(srcDir), srcIdx);
   destIdx[id] = entry;
   d.writeJsonAtomic(indexFile(destDir), destIdx);
+  // The former owner's page may still have it open: its next save is told where it went instead of
+  // quietly creating a second copy. The mark goes when the project comes back.
+  removeLock(srcDir, id);
+  writeFileSync(movedFile(srcDir, id), JSON.stringify({ to: newOwner, at: new Date().toISOString() }), 'utf8');
+  try { unlinkSync(movedFile(destDir, id)); } catch { /* never left */ }
 }

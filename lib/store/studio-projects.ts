@@ -4,8 +4,9 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { Refusal, errMessage } from '../http/reply.js';
 import {
   cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, cutText, readIndex, indexFile,
-  readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain,
-  currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME, type Holder, type ProjectIndex,
+  readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain, readMoved, movedFile,
+  currentRevision, nextRevision, openReplyBytes, newProjectId as newId, NAME_MAX, ID_MAX, DEFAULT_NAME,
+  type Holder, type ProjectIndex, type ProjectIndexEntry, type MovedMark,
 } from './studio.js';
 import { isWindowsDeviceName } from './filenames.js';
 
@@ -21,6 +22,15 @@ const MSG_ID_LONG = `Identifiant de projet trop long (${ID_MAX} caractères au p
 const msgPeripherique = (id: string) => `Identifiant de projet réservé : « ${id} » désigne un périphérique sous Windows, où ce projet ne pourrait pas être ouvert.`;
 const MSG_CONFLIT = "Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture";
 const MSG_CONFLIT_FIN = '. Enregistrer maintenant écraserait son travail.';
+const msgConflitSession = (machine: string) =>
+  `Ce projet a été enregistré par une autre session de votre compte${machine ? ` (poste « ${machine} »)` : ''} depuis votre ouverture. Enregistrer maintenant écraserait ce travail.`;
+const msgConflitCompte = (user: string) =>
+  `Ce projet a été enregistré par le compte « ${user} » depuis votre ouverture. Enregistrer maintenant écraserait son travail.`;
+const msgRemplace = (who: string, kept: string) =>
+  `Ce projet a été remplacé par ${who} depuis votre ouverture. La version qu'elle a remplacée est gardée sous « ${kept} ».`;
+const msgDeplace = (to: string) =>
+  `Ce projet a été attribué à « ${to} » par l'administrateur : il ne fait plus partie de vos projets. Vos modifications restent dans ce navigateur ; enregistrez-les comme nouveau projet pour les garder.`;
+export const SUFFIXE_REMPLACEE = ' (version remplacée)';
 const MSG_LOT = 'Enregistrement du lot impossible.';
 
 type Body = Record<string, unknown>;
@@ -41,9 +51,42 @@ export class DocumentBytes {
   constructor(readonly bytes: Buffer, readonly segCount: number) {}
 }
 
+/** Who wrote the stored revision, as the caller may be told: another page of its account, or another account. */
+export interface ConflictSource { by?: 'session' | 'account'; user?: string; machine?: string; savedAt?: string; replaced?: { id: string; name: string } }
+
 export type SaveOutcome =
-  | { saved: { id: string; name: string; mtime: number } }
-  | { conflict: { mtime: number; message: string } };
+  | { saved: { id: string; name: string; mtime: number; kept?: { id: string; name: string } } }
+  | { conflict: { mtime: number; message: string; source: ConflictSource } }
+  | { moved: { to: string; at: string; message: string } };
+
+function conflictSource(entry: ProjectIndexEntry | undefined, exact: boolean, me: Holder): ConflictSource {
+  if (!exact || !entry || typeof entry.savedBy !== 'string') return {};
+  const base = { savedAt: entry.updatedAt, ...(entry.replaced ? { replaced: entry.replaced } : {}) };
+  if (entry.savedBy !== me.user) return { by: 'account', user: entry.savedBy, ...base };
+  const machine = entry.savedMachine && entry.savedMachine !== me.machine ? entry.savedMachine : undefined;
+  return { by: 'session', ...(machine ? { machine } : {}), ...base };
+}
+
+function conflictMessage(src: ConflictSource, lockNote: string): string {
+  if (src.replaced) {
+    const who = src.by === 'account' ? `le compte « ${src.user} »` : 'une autre session de votre compte';
+    return msgRemplace(who, src.replaced.name);
+  }
+  if (src.by === 'session') return msgConflitSession(src.machine ?? '');
+  if (src.by === 'account') return msgConflitCompte(src.user ?? '');
+  return MSG_CONFLIT + lockNote + MSG_CONFLIT_FIN;
+}
+
+/** The project file as it stood, kept as a project of its own before another version replaces it. */
+function keepReplaced(p: ProjectsPlace, index: ProjectIndex, file: string, entry: ProjectIndexEntry | undefined, fallbackName: string): { id: string; name: string } {
+  const id = newId();
+  const name = cutText((entry?.name || fallbackName) + SUFFIXE_REMPLACEE, NAME_MAX);
+  const copy = projectFile(p.dir, id);
+  p.writeJsonAtomic(copy, readFileSync(file));
+  const { mtime: _m, fileMtime: _f, replaced: _r, ...rest } = entry ?? { id, name, updatedAt: new Date().toISOString(), segCount: 0 };
+  index[id] = { ...rest, id, name, updatedAt: entry?.updatedAt || new Date().toISOString(), fileMtime: fileMtime(copy) };
+  return { id, name };
+}
 
 function flag(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
@@ -94,34 +137,48 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
 
   const file = projectFile(dir, id);
   const me = p.holder;
+  const exists = existsSync(file);
+  // Handed over to another account: saving here would make a second copy under the former owner.
+  if (!exists) {
+    const moved: MovedMark | null = readMoved(dir, id);
+    if (moved) return { moved: { ...moved, message: msgDeplace(moved.to) } };
+  }
   // Read before the document lands, so a first save is not mistaken for a lost index.
   const { index } = readIndex(dir);
   const before = index[id];
   const timeBefore = fileMtime(file);
   const base = Number(b.baseMtime);
-  if (b.baseMtime !== undefined && b.baseMtime !== null && Number.isFinite(base) && base !== 0 && !flag(b.force) && existsSync(file)) {
-    // A revision this store wrote is compared exactly, so a save based on an older one is refused even
-    // within the same second; a file written by another program only has its time, and a synchronised
-    // drive may shift that by up to a second.
-    const cur = currentRevision(before, timeBefore);
-    if (cur.exact ? base !== cur.mtime : cur.mtime > base + 1000) {
-      const l = readLock(dir, id);
-      const holder = l && !sameHolder(l, me) ? ` (${l.user})` : '';
-      return { conflict: { mtime: cur.mtime, message: MSG_CONFLIT + holder + MSG_CONFLIT_FIN } };
-    }
+  const based = b.baseMtime !== undefined && b.baseMtime !== null && Number.isFinite(base) && base !== 0 && exists;
+  // A revision this store wrote is compared exactly, so a save based on an older one is refused even
+  // within the same second; a file written by another program only has its time, and a synchronised
+  // drive may shift that by up to a second.
+  const cur = currentRevision(before, timeBefore);
+  const newer = based && (cur.exact ? base !== cur.mtime : cur.mtime > base + 1000);
+  let kept: { id: string; name: string } | undefined;
+  if (newer && !flag(b.force)) {
+    const l = readLock(dir, id);
+    const lockNote = l && !sameHolder(l, me) ? ` (${l.user})` : '';
+    const source = conflictSource(before, cur.exact, me);
+    return { conflict: { mtime: cur.mtime, message: conflictMessage(source, lockNote), source } };
   }
+  // Replacing a version the caller never saw: that version is kept, as a project of its own.
+  if (newer) kept = keepReplaced(p, index, file, before, name);
 
   p.writeJsonAtomic(file, text);
   const mtime = nextRevision(before, timeBefore);
-  index[id] = { id, name, updatedAt: new Date().toISOString(), segCount, mtime, fileMtime: fileMtime(file) };
+  index[id] = {
+    id, name, updatedAt: new Date().toISOString(), segCount, mtime, fileMtime: fileMtime(file),
+    savedBy: me.user, savedMachine: me.machine, ...(me.session ? { savedSession: me.session } : {}), ...(kept ? { replaced: kept } : {}),
+  };
   writeIndex(p, index);
 
   try {
     const l = readLock(dir, id);
-    if (!l || sameHolder(l, me) || l.stale) writeLock(dir, id, me);
+    // A save that names no session keeps the session of the lock it refreshes.
+    if (!l || sameHolder(l, me) || l.stale) writeLock(dir, id, me.session || !l || l.stale ? me : { ...me, session: l.session });
   } catch { /* the lock only informs */ }
 
-  return { saved: { id, name, mtime } };
+  return { saved: { id, name, mtime, ...(kept ? { kept } : {}) } };
 }
 
 /** The stored project's reply, built from its bytes (the text is never parsed nor decoded twice). */
@@ -131,10 +188,13 @@ export function loadProject(p: ProjectsPlace, b: Body): Buffer {
   if (id && isStoreName(id)) throw new Refusal(MSG_RESERVE);
   if (!id || id.length > ID_MAX || isWindowsDeviceName(id)) throw new Refusal(MSG_INTROUVABLE);
   const file = projectFile(dir, id);
-  if (!existsSync(file)) throw new Refusal(MSG_INTROUVABLE);
+  if (!existsSync(file)) {
+    const moved = readMoved(dir, id);
+    throw new Refusal(moved ? msgDeplace(moved.to) : MSG_INTROUVABLE);
+  }
   const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
   const l = readLock(dir, id);
-  const lock = l && !l.stale && !sameHolder(l, p.holder) ? otherHolder(l) : null;
+  const lock = l && !l.stale && !sameHolder(l, p.holder) ? otherHolder(l, p.holder) : null;
   return openReplyBytes(file, mtime, lock);
 }
 
@@ -165,6 +225,7 @@ export function deleteProject(p: ProjectsPlace, b: Body): void {
   const { index } = readIndex(dir);
   if (existsSync(file)) unlinkSync(file);
   removeLock(dir, id);
+  try { unlinkSync(movedFile(dir, id)); } catch { /* none */ }
   delete index[id];
   writeIndex(p, index);
 }
@@ -184,7 +245,7 @@ export function projectLock(p: ProjectsPlace, b: Body): Record<string, unknown> 
     return { held: false };
   }
   const other = l && !sameHolder(l, me);
-  if (l && other && !l.stale && !force) return { held: true, ...otherHolder(l) };
+  if (l && other && !l.stale && !force) return { held: true, ...otherHolder(l, me) };
   writeLock(dir, id, me);
   return { held: true, byOther: false, tookOver: !!other };
 }

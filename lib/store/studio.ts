@@ -19,6 +19,12 @@ export interface ProjectIndexEntry {
   mtime?: number;
   /** The file's own modification time just after that write: another time means another writer. */
   fileMtime?: number;
+  /** Who wrote that revision: account, workstation and page session, so a conflict can say who. */
+  savedBy?: string;
+  savedMachine?: string;
+  savedSession?: string;
+  /** That revision replaced another writer's newer one, kept as the project named here. */
+  replaced?: { id: string; name: string };
 }
 export type ProjectIndex = Record<string, ProjectIndexEntry>;
 
@@ -208,9 +214,15 @@ export function readIndex(dir: string, log: (line: string) => void = console.war
 
 // ---------------------------------------------------------------- locks
 
-export interface ProjectLock { user: string; machine: string; at: string }
+export interface ProjectLock { user: string; machine: string; at: string; session?: string }
 export interface ReadLock extends ProjectLock { ageMin: number; stale: boolean }
-export interface Holder { user: string; machine: string }
+/** Account and workstation; `session`, when the client names one, tells apart two pages of one account. */
+export interface Holder { user: string; machine: string; session?: string }
+
+/** A page's session name as a client sends it: letters, digits, `_` and `-`, else none. */
+export function cleanSession(raw: unknown): string | undefined {
+  return typeof raw === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(raw) ? raw : undefined;
+}
 
 /** Minutes after which a lock is stale: PROJECT_LOCK_MINUTES, 45 when unset, zero or not a number. */
 export function lockStaleMin(): number {
@@ -222,8 +234,9 @@ export function machineName(): string {
   try { return hostname() || ''; } catch { return ''; }
 }
 
+/** Same account and workstation, and the same session unless one of them names none. */
 export function sameHolder(a: Holder, b: Holder): boolean {
-  return a.user === b.user && a.machine === b.machine;
+  return a.user === b.user && a.machine === b.machine && (!a.session || !b.session || a.session === b.session);
 }
 
 export function readLock(dir: string, id: string, now = Date.now()): ReadLock | null {
@@ -233,13 +246,15 @@ export function readLock(dir: string, id: string, now = Date.now()): ReadLock | 
     const at = typeof v.at === 'string' ? v.at : '';
     const t = Date.parse(at);
     const ageMin = Number.isFinite(t) ? (now - t) / 60000 : Infinity;
-    return { user: v.user, machine: typeof v.machine === 'string' ? v.machine : '', at, ageMin, stale: ageMin > lockStaleMin() };
+    const session = cleanSession(v.session);
+    return { user: v.user, machine: typeof v.machine === 'string' ? v.machine : '', at, ...(session ? { session } : {}), ageMin, stale: ageMin > lockStaleMin() };
   } catch { return null; }
 }
 
 /** Written in place, not atomically: a torn lock reads as no lock, which is what a lock that only informs may be. */
 export function writeLock(dir: string, id: string, who: Holder, now = Date.now()): void {
   const lock: ProjectLock = { user: who.user, machine: who.machine, at: new Date(now).toISOString() };
+  if (who.session) lock.session = who.session;
   writeFileSync(lockFile(dir, id), JSON.stringify(lock), 'utf8');
 }
 
@@ -247,9 +262,23 @@ export function removeLock(dir: string, id: string): void {
   try { unlinkSync(lockFile(dir, id)); } catch { /* already gone */ }
 }
 
-/** How another holder's lock is shown to the caller. */
-export function otherHolder(l: ReadLock): { byOther: true; user: string; machine: string; since: string; ageMin: number } {
-  return { byOther: true, user: l.user, machine: l.machine, since: l.at, ageMin: Math.round(l.ageMin) };
+/** How another holder's lock is shown to the caller; `sameAccount` when it is another page of the caller's account. */
+export function otherHolder(l: ReadLock, me?: Holder): { byOther: true; user: string; machine: string; since: string; ageMin: number; sameAccount: boolean } {
+  return { byOther: true, user: l.user, machine: l.machine, since: l.at, ageMin: Math.round(l.ageMin), sameAccount: !!me && me.user === l.user };
+}
+
+/** Where a project handed over to another account went: left in the former owner's folder. */
+export function movedFile(dir: string, id: string): string {
+  return inside(dir, id + '.moved.json');
+}
+
+export interface MovedMark { to: string; at: string }
+
+export function readMoved(dir: string, id: string): MovedMark | null {
+  try {
+    const v = JSON.parse(readFileSync(movedFile(dir, id), 'utf8'));
+    return v && typeof v.to === 'string' ? { to: v.to, at: typeof v.at === 'string' ? v.at : '' } : null;
+  } catch { return null; }
 }
 
 // ---------------------------------------------------------------- series batch

@@ -58,9 +58,9 @@ describe('two workstations on one shared projects folder (desktop mode)', () => 
     expect(stored).toMatchObject({ user: 'alice', machine: hostname() });
 
     const seen = await B('load_project', { id: 'ep1' });
-    expect(seen.data.lock).toEqual({ byOther: true, user: 'alice', machine: hostname(), since: stored.at, ageMin: 0 });
+    expect(seen.data.lock).toEqual({ byOther: true, user: 'alice', machine: hostname(), since: stored.at, ageMin: 0, sameAccount: false });
     expect((await A('load_project', { id: 'ep1' })).data.lock).toBeNull();
-    expect((await B('project_lock', { id: 'ep1' })).data).toEqual({ held: true, byOther: true, user: 'alice', machine: hostname(), since: stored.at, ageMin: 0 });
+    expect((await B('project_lock', { id: 'ep1' })).data).toEqual({ held: true, byOther: true, user: 'alice', machine: hostname(), since: stored.at, ageMin: 0, sameAccount: false });
 
     // a save by another holder goes through and leaves the fresh lock as it is
     const text = readFileSync(lockPath('ep1'), 'utf8');
@@ -100,7 +100,7 @@ describe('two workstations on one shared projects folder (desktop mode)', () => 
     expect((await B('project_lock', { id: 'ep2', force: true })).data).toEqual({ held: true, byOther: false, tookOver: true });
   });
 
-  it('names the other holder in the conflict message, stale lock or not', async () => {
+  it('names the account that saved since the opening in the conflict message', async () => {
     await A('save_project', { id: 'ep3', name: 'Ép 3', data: doc(1) });
     const t = Date.now() / 1000 - 10;
     utimesSync(join(shared, 'ep3.json'), t, t);
@@ -109,8 +109,8 @@ describe('two workstations on one shared projects folder (desktop mode)', () => 
     backdate('ep3', 3600);
     const r = await B('save_project', { id: 'ep3', name: 'Ép 3', data: doc(5), baseMtime: opened.data.mtime });
     expect(r).toMatchObject({
-      success: false, conflict: true,
-      data: "Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture (alice). Enregistrer maintenant écraserait son travail.",
+      success: false, conflict: true, by: 'account', user: 'alice',
+      data: 'Ce projet a été enregistré par le compte « alice » depuis votre ouverture. Enregistrer maintenant écraserait son travail.',
     });
     expect(JSON.parse(readFileSync(join(shared, 'ep3.json'), 'utf8')).segments).toHaveLength(4);
   });
