@@ -335,6 +335,8 @@ describe('projects on a workstation', () => {
 
     await context.setOffline(false);
     await toastSays(page, /« Ma version » non synchronisé : Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture.*écraserait son travail\./);
+    // The automatic save that met it offers what to do with this version; later, here.
+    await answer(page, 'Votre version reste dans ce navigateur. Que voulez-vous en faire ?', false);
     expect(await serverDoc(id)).toEqual(theirs);
     expect((await records(page)).find((r) => r.id === id)).toMatchObject({ dirty: true, name: 'Ma version' });
     // The automatic save keeps to the offline copy while the conflict stands.

@@ -217,3 +217,89 @@ describe('signing in', () => {
     await context.close();
   });
 });
+
+describe('one project, two browsers', () => {
+  const doc = (name: string) => ({ name, segments: [1, 2, 3].map((i) => ({ id: i, speaker: 'S1', character: 'Léa', startTime: i * 2, endTime: i * 2 + 1, originalText: 'Réplique ' + i, translatedText: '', event: false })), characters: { S1: { name: 'Léa' } } });
+
+  async function open(page: Page, id: string, name: string): Promise<void> {
+    await page.waitForSelector(`#proj-list option[value="${id}"]`, { state: 'attached' });
+    await page.selectOption('#proj-list', id);
+    await toastSays(page, 'Projet chargé : ' + name);
+  }
+
+  it('keeps the version a replacement sets aside, names it, and tells the replaced browser at its next save', async () => {
+    const one: Account = { user: 'sami', pass: 'sami-deux-postes' };
+    await st.createUser(one.user, one.pass, 'full');
+    const id = (await api(one, 'save_project', { name: 'Épisode 4', data: JSON.stringify(doc('Épisode 4')) })).data.id as string;
+    const a = await st.open({ account: one });
+    const b = await st.open({ account: one });
+    await booted(a.page);
+    await booted(b.page);
+    await open(a.page, id, 'Épisode 4');
+    await open(b.page, id, 'Épisode 4');
+    // A has it open: B is told so as it opens it.
+    const elsewhere = b.page.locator('.ui-modal', { hasText: 'Ce projet est déjà ouvert dans une autre session de votre compte' });
+    await elsewhere.locator('.ui-modal-ok').click();
+
+    await a.page.fill('#proj-name', 'Épisode 4 — A');
+    await a.page.keyboard.press('Control+s');
+    await toastSays(a.page, 'Projet enregistré ✓');
+
+    await b.page.fill('#proj-name', 'Épisode 4 — B');
+    await b.page.keyboard.press('Control+s');
+    const conflict = b.page.locator('.ui-modal', { hasText: 'Remplacer la version du serveur par la vôtre ?' });
+    await conflict.waitFor();
+    const said = await conflict.locator('.ui-modal-msg').textContent();
+    expect(said).toContain('par une autre session de votre compte');
+    expect(said).not.toContain("quelqu'un d'autre");
+    expect(said).toMatch(/Dernier enregistrement sur le serveur : \d\d\/\d\d\/\d{4} à \d\d:\d\d\./);
+    await st.shot(b.page, 'conflit-remplacer');
+    await conflict.locator('.ui-modal-ok').click();
+    await toastSays(b.page, 'Projet enregistré ✓ — la version remplacée est gardée sous « Épisode 4 — A (version remplacée) »');
+    const list = (await api(one, 'list_projects')).data as Array<{ id: string; name: string }>;
+    const kept = list.find((p) => p.name === 'Épisode 4 — A (version remplacée)')!;
+    expect(JSON.parse((await api(one, 'load_project', { id: kept.id })).data.data).name).toBe('Épisode 4 — A');
+
+    // A, still showing its save, is told at its next one, and keeps its version as a copy.
+    await a.page.fill('#proj-name', 'Épisode 4 — A2');
+    await a.page.keyboard.press('Control+s');
+    const told = a.page.locator('.ui-modal', { hasText: 'Ce projet a été remplacé par une autre session de votre compte' });
+    await told.waitFor();
+    expect(await told.locator('.ui-modal-title').textContent()).toBe('Projet remplacé');
+    expect(await told.locator('.ui-modal-msg').textContent()).toContain('gardée sous « Épisode 4 — A (version remplacée) »');
+    expect(await a.page.textContent('#proj-status')).toMatch(/^⚠️ Non enregistré \(conflit\) à /);
+    await st.shot(a.page, 'projet-remplace');
+    await told.locator('.ui-modal-ok').click();
+    await toastSays(a.page, 'Votre version est enregistrée comme nouveau projet « Épisode 4 — A2 (ma version) »');
+    const after = (await api(one, 'list_projects')).data as Array<{ id: string; name: string }>;
+    expect(after.map((p) => p.name).sort()).toEqual(['Épisode 4 — A (version remplacée)', 'Épisode 4 — A2 (ma version)', 'Épisode 4 — B']);
+    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 4 — B');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('refuses the former owner\'s save of a project handed over, and keeps her edit for a new project', async () => {
+    const id = (await api(claire, 'save_project', { name: 'Épisode 5', data: JSON.stringify(doc('Épisode 5')) })).data.id as string;
+    const { context, page } = await st.open({ account: claire });
+    await booted(page);
+    await open(page, id, 'Épisode 5');
+    expect((await adminApi('admin_assign_project', { owner: 'claire', id, new_owner: 'marc' })).success).toBe(true);
+
+    await page.fill('#proj-name', 'Épisode 5 — adapté');
+    await page.keyboard.press('Control+s');
+    const told = page.locator('.ui-modal', { hasText: 'Ce projet a été attribué à « marc » par l\'administrateur' });
+    await told.waitFor();
+    expect(await told.locator('.ui-modal-title').textContent()).toBe('Projet réattribué');
+    await toastSays(page, /^Échec: Ce projet a été attribué à « marc »/);
+    expect(await page.textContent('#tst')).not.toContain('Projet enregistré');
+    const mine = async () => ((await api(claire, 'list_projects')).data as Array<{ id: string; name: string }>);
+    expect((await mine()).some((p) => p.id === id)).toBe(false);
+    await st.shot(page, 'projet-reattribue');
+
+    await told.locator('.ui-modal-ok').click();
+    await expect.poll(async () => (await mine()).map((p) => p.name)).toContain('Épisode 5 — adapté');
+    expect((await mine()).some((p) => p.id === id)).toBe(false);
+    expect(JSON.parse((await api(marc, 'load_project', { id })).data.data).name).toBe('Épisode 5');
+    await context.close();
+  });
+});

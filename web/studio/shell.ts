@@ -141,6 +141,8 @@ export interface ModalOptions {
   /** null: no cancel button. */
   cancelText?: string | null;
   danger?: boolean;
+  /** Further choices, between cancel and OK; choosing one completes with its `answer`. */
+  more?: Array<{ answer: string; text: string }>;
 }
 
 // Open dialogs, newest last; only the newest answers the keyboard.
@@ -186,6 +188,7 @@ if (typeof window !== 'undefined') {
 }
 
 export function uiModal(opts: ModalOptions & { input: true }): Promise<string | null>;
+export function uiModal(opts: ModalOptions & { more: Array<{ answer: string; text: string }> }): Promise<string | boolean>;
 export function uiModal(opts: ModalOptions): Promise<string | boolean | null>;
 export function uiModal(opts: ModalOptions): Promise<string | boolean | null> {
   return new Promise((resolve) => {
@@ -234,6 +237,15 @@ export function uiModal(opts: ModalOptions): Promise<string | boolean | null> {
       cancelBtn.textContent = cancelText;
       row.appendChild(cancelBtn);
     }
+    const moreBtns = (opts.more ?? []).map((m) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'btn ui-modal-more';
+      b.dataset.answer = m.answer;
+      b.textContent = m.text;
+      row.appendChild(b);
+      return b;
+    });
     const okBtn = document.createElement('button');
     okBtn.type = 'button';
     okBtn.className = 'btn ui-modal-ok ' + (opts.danger ? 'btn-danger' : 'btn-accent');
@@ -263,9 +275,12 @@ export function uiModal(opts: ModalOptions): Promise<string | boolean | null> {
         if (field) {
           if (inField || focus === okBtn) close(answerOk());
           else if (focus === cancelBtn) close(answerCancel());
+          else if (focus instanceof HTMLButtonElement && moreBtns.includes(focus)) close(focus.dataset.answer ?? '');
         } else if (opts.danger && cancelBtn && focus === cancelBtn) {
           // A deletion is never confirmed by an Enter aimed at "Annuler".
           close(answerCancel());
+        } else if (focus instanceof HTMLButtonElement && moreBtns.includes(focus)) {
+          close(focus.dataset.answer ?? '');
         } else {
           close(answerOk());
         }
@@ -275,6 +290,7 @@ export function uiModal(opts: ModalOptions): Promise<string | boolean | null> {
     }
 
     okBtn.addEventListener('click', () => close(answerOk()));
+    for (const b of moreBtns) b.addEventListener('click', () => close(b.dataset.answer ?? ''));
     cancelBtn?.addEventListener('click', () => close(answerCancel()));
     overlay.addEventListener('mousedown', (e) => { if (e.target === overlay) close(answerCancel()); });
 

@@ -5,7 +5,7 @@
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../common/document.js';
-import { state } from '../state.js';
+import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
 import { bootHooks } from '../boot.js';
@@ -63,6 +63,30 @@ const BANNER_START = '💾 Brouillon local non enregistré trouvé (';
 // The store's own wording, for a conflict reply that carries no message.
 export const MSG_CONFLIT = "Ce projet a été enregistré par quelqu'un d'autre depuis votre ouverture. Enregistrer maintenant écraserait son travail.";
 const Q_REMPLACER = 'Remplacer la version du serveur par la vôtre ?';
+const ST_CONFLIT = '⚠️ Non enregistré (conflit) à ';
+const ST_DEPLACE = '⚠️ Non enregistré (projet réattribué) à ';
+export const T_REMPLACE = 'Projet remplacé';
+export const T_CONFLIT = 'Conflit';
+export const T_DEPLACE = 'Projet réattribué';
+export const BTN_PLUS_TARD = 'Plus tard';
+export const BTN_RECHARGER = 'Recharger la version du serveur';
+export const BTN_COPIE = 'Enregistrer ma version comme copie';
+export const BTN_NOUVEAU = 'Enregistrer comme nouveau projet';
+export const SUFFIXE_COPIE = ' (ma version)';
+const msgGardee = (name: string) => ' — la version remplacée est gardée sous « ' + name + ' »';
+const msgCopie = (name: string) => 'Votre version est enregistrée comme nouveau projet « ' + name + ' »';
+const msgQuand = (when: string) => 'Dernier enregistrement sur le serveur : ' + when + '.';
+const Q_CHOIX = 'Votre version reste dans ce navigateur. Que voulez-vous en faire ?';
+
+/** A project open elsewhere, as the server's lock describes it. */
+export interface OtherHolder { user?: string; machine?: string; ageMin?: number; sameAccount?: boolean }
+
+export function openedElsewhere(l: OtherHolder): string {
+  const since = Number(l.ageMin) > 0 ? ' depuis ' + Math.round(Number(l.ageMin)) + ' min' : '';
+  const where = l.sameAccount ? 'dans une autre session de votre compte' : 'par « ' + String(l.user ?? '') + ' »';
+  return 'Ce projet est déjà ouvert ' + where + (l.machine && !l.sameAccount ? ' (poste « ' + l.machine + ' »)' : '') + since +
+    '. Si les deux enregistrent, le second sera averti au lieu d’écraser le premier.';
+}
 
 /** Notice of a save that the server refused because someone else saved first. */
 export function conflictNotice(name: string, message: string): string {
@@ -101,6 +125,10 @@ let conflicted = false;
 let carried: Record<string, unknown> = {};
 // "local_" ids that the server has since named.
 const serverIdOf = new Map<string, string>();
+// This page's name for the server: two pages of one account are two holders of a project.
+export const SESSION = newLocalId().slice(6).replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
+// The project whose edit lock this page took when opening it.
+let lockedId = '';
 // Counts edits, so a save only marks the draft clean when nothing changed meanwhile.
 let editSeq = 0;
 
@@ -177,6 +205,7 @@ export function projectState(): string {
 /** Puts a document into the page, as opening a project does; gives the name shown. */
 function restoreDocument(doc: ProjectDocument, after: 'open' | 'draft', id: string, base: number, nameFallback = ''): string {
   openGen++;
+  if (lockedId && lockedId !== id) releaseLock();
   state.segments = doc.segments ?? [];
   state.characters = plain(doc.characters);
   state.voiceMap = plain(doc.voiceMap);
@@ -202,6 +231,7 @@ function restoreDocument(doc: ProjectDocument, after: 'open' | 'draft', id: stri
 /** newProject from its step 2 on: the page emptied for a new project. */
 function clearProject(): void {
   openGen++;
+  releaseLock();
   state.segments = [];
   state.characters = {};
   state.scenes = [];
@@ -239,7 +269,7 @@ function queued<T>(job: () => Promise<T>): Promise<T> {
   return p;
 }
 
-interface SavedReply { id: string; name: string; mtime: number }
+interface SavedReply { id: string; name: string; mtime: number; kept?: { id: string; name: string } }
 
 /**
  * `built` says the text is this page's own document, just written by JSON.stringify: it then goes
@@ -248,7 +278,7 @@ interface SavedReply { id: string; name: string; mtime: number }
  */
 function sendSave(id: string, name: string, data: string, base: number, force = false, built = false): Promise<Envelope<SavedReply>> {
   const sendId = id.startsWith('local_') ? (serverIdOf.get(id) ?? '') : id;
-  const body: Record<string, unknown> = { id: sendId, name };
+  const body: Record<string, unknown> = { id: sendId, name, session: SESSION };
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
   if (!built) return wp<SavedReply>('save_project', { ...body, data });
@@ -256,7 +286,81 @@ function sendSave(id: string, name: string, data: string, base: number, force = 
 }
 
 function conflictMessage(r: Envelope): string {
-  return replyText(r, MSG_CONFLIT);
+  const text = replyText(r, MSG_CONFLIT);
+  const at = new Date(typeof r.savedAt === 'string' ? r.savedAt : NaN);
+  return Number.isNaN(at.getTime()) ? text : text + '\n' + msgQuand(localDate(at) + ' à ' + localTime(at, false));
+}
+
+// One choice at a time: an automatic save that meets the conflict again does not stack dialogs.
+let choosing = false;
+
+/**
+ * The page's version could not go where it was: reload the server's version (a conflict), or save
+ * this version as a project of its own. "Plus tard" leaves it in the offline copy and the draft.
+ */
+async function offerChoice(title: string, message: string, id: string, gen: number, why: 'conflict' | 'moved'): Promise<void> {
+  if (choosing) return;
+  choosing = true;
+  try {
+    const more = why === 'conflict' ? [{ answer: 'reload', text: BTN_RECHARGER }] : [];
+    const answer = await uiModal({
+      title, message: message + '\n\n' + Q_CHOIX, cancelText: BTN_PLUS_TARD,
+      okText: why === 'conflict' ? BTN_COPIE : BTN_NOUVEAU, more,
+    });
+    if (openGen !== gen) return;
+    if (answer === 'reload') await reloadFromServer(id);
+    else if (answer === true) await saveAsNewProject(id, why === 'conflict' ? SUFFIXE_COPIE : '');
+  } finally {
+    choosing = false;
+  }
+}
+
+/** Opens the server's version of the open project, dropping this page's unsent one. */
+async function reloadFromServer(id: string): Promise<void> {
+  await queued(async () => {
+    const rec = await idbGet(id);
+    if (rec && ownRecord(rec)) await idbPut({ ...rec, dirty: false });
+  });
+  await openProject(id, false);
+}
+
+/** Saves the open document as a new project, its offline copy of the old id then dropped. */
+async function saveAsNewProject(oldId: string, suffix: string): Promise<void> {
+  const name = cutName(((fieldValue('proj-name') ?? '').trim() || autoName()) + suffix);
+  setField('proj-name', name);
+  releaseLock();
+  state.currentProjectId = '';
+  openBase = 0;
+  conflicted = false;
+  const done = await saveProject(true);
+  if (!done || !state.currentProjectId || state.currentProjectId.startsWith('local_')) return;
+  await queued(() => idbDel(oldId));
+  takeLock(state.currentProjectId);
+  toast(msgCopie(name));
+}
+
+const cutName = (n: string): string => (n.length > 200 ? n.slice(0, 200) : n);
+
+// ---------------------------------------------------------------- the edit lock
+
+/** Tells the server this page has the project open, so another page opening it is told. */
+function takeLock(id: string): void {
+  if (!id || id.startsWith('local_')) return;
+  lockedId = id;
+  void wp('project_lock', { id, session: SESSION });
+}
+
+/** Lets go of the lock this page holds; kept alive, so it also goes out while the page closes. */
+function releaseLock(): void {
+  const id = lockedId;
+  lockedId = '';
+  if (!id || !isOnline()) return;
+  try {
+    void fetch(API + 'project_lock', {
+      method: 'POST', keepalive: true, headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id, release: true, session: SESSION }),
+    }).catch(() => undefined);
+  } catch { /* the lock goes stale on its own */ }
 }
 
 /**
@@ -324,20 +428,44 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
         localSnapshot(false);
       }
     }
-    if (!j.silent) toast(MSG_ENREGISTRE);
+    const kept = r.data.kept;
+    // The version a replacement set aside is named, so it can be found in the list.
+    if (kept && typeof kept.name === 'string') toast(MSG_ENREGISTRE + msgGardee(kept.name));
+    else if (!j.silent) toast(MSG_ENREGISTRE);
     void refreshProjects();
     return true;
   }
 
   if (r.conflict === true) {
     const message = conflictMessage(r);
-    if (!j.silent && !force && stillOpen()) {
-      const replace = await uiModal({ title: 'Conflit', message: message + '\n\n' + Q_REMPLACER, okText: 'Remplacer', danger: true });
+    const open = stillOpen();
+    // Someone saved over this page's version meanwhile: it is told, and chooses what to do with its own.
+    const replaced = !!r.replaced;
+    if (!j.silent && !force && open && !replaced) {
+      const replace = await uiModal({ title: T_CONFLIT, message: message + '\n\n' + Q_REMPLACER, okText: 'Remplacer', danger: true });
       if (replace === true) return saveOnline(j, true);
     }
     await keepLocal(id, j, base);
-    if (stillOpen()) conflicted = true;
     toast(conflictNotice(j.name, message));
+    if (open) {
+      setStatus(ST_CONFLIT, localTime(new Date()));
+      const first = !conflicted;
+      conflicted = true;
+      if (replaced || (j.silent && first)) void offerChoice(replaced ? T_REMPLACE : T_CONFLIT, message, id, j.gen, 'conflict');
+    }
+    return false;
+  }
+
+  if (r.moved === true) {
+    const message = replyText(r, MSG_ECHEC);
+    await keepLocal(id, j, base);
+    toast(MSG_ECHEC + message);
+    if (stillOpen()) {
+      setStatus(ST_DEPLACE, localTime(new Date()));
+      const first = !conflicted;
+      conflicted = true;
+      if (!j.silent || first) void offerChoice(T_DEPLACE, message, id, j.gen, 'moved');
+    }
     return false;
   }
 
@@ -416,6 +544,7 @@ async function syncOne(id: string): Promise<SyncOutcome> {
     return 'sent';
   }
   if (env.conflict === true) return { conflict: conflictNotice(r.name, conflictMessage(env)) };
+  if (env.moved === true) return { conflict: conflictNotice(r.name, replyText(env, MSG_ECHEC)) };
   return 'fail';
 }
 
@@ -459,10 +588,18 @@ export async function refreshProjects(): Promise<void> {
 
 /** Opens a project from the selector. */
 export async function loadProject(id: string): Promise<void> {
+  await openProject(id, true);
+}
+
+/**
+ * Opens a project; `ask` first asks before replacing the lines on screen. A project open in another
+ * page says so, and this page takes the edit lock, so the next page to open it is told as well.
+ */
+async function openProject(id: string, ask: boolean): Promise<void> {
   if (!id) return;
   const sel = document.getElementById('proj-list') as HTMLSelectElement | null;
   const putBack = (): void => { if (sel) sel.value = state.currentProjectId; };
-  if (state.segments.length && !(await uiConfirm(Q_OUVRIR))) {
+  if (ask && state.segments.length && !(await uiConfirm(Q_OUVRIR))) {
     putBack();
     return;
   }
@@ -470,12 +607,14 @@ export async function loadProject(id: string): Promise<void> {
   let data: string | undefined;
   let base = 0;
   let fromServer = false;
+  let lock: OtherHolder | null = null;
   if (online && !id.startsWith('local_')) {
-    const r = await wp<{ data: string; mtime: number }>('load_project', { id });
+    const r = await wp<{ data: string; mtime: number; lock?: OtherHolder | null }>('load_project', { id, session: SESSION });
     if (r.success && r.data && typeof r.data.data === 'string') {
       data = r.data.data;
       base = Number(r.data.mtime) || 0;
       fromServer = true;
+      lock = r.data.lock && typeof r.data.lock === 'object' ? r.data.lock : null;
     }
   }
   const rec = await idbGet(id);
@@ -501,6 +640,8 @@ export async function loadProject(id: string): Promise<void> {
   if (sel) sel.value = id;
   if (fromServer && isOnline()) void idbMirror(id, name || text(doc.name), data, false, base);
   toast(MSG_CHARGE + name);
+  if (online) takeLock(id);
+  if (lock) void uiAlert(openedElsewhere(lock), 'Projet déjà ouvert');
 }
 
 /** Clears the page for a new project. */
@@ -738,6 +879,7 @@ export function initProjects(): void {
     if (!sent) await refreshProjects();
   };
   window.addEventListener('offline', () => { void refreshProjects(); });
+  window.addEventListener('pagehide', releaseLock);
   state.currentProjectId = '';
   autosaveRestart();
   void refreshProjects();
