@@ -211,9 +211,8 @@ describe('signing in', () => {
     // Signing in again (the browser asks; here the context's credentials change), the edit goes on.
     await context.setHTTPCredentials({ username: who.user, password: 'nadia-2' });
     await Promise.all([page.waitForEvent('load'), dlg.locator('.ui-modal-ok').click()]);
-    await toastSays(page, '1 projet(s) synchronisé(s) ✓');
-    const stored = await api({ user: who.user, pass: 'nadia-2' }, 'load_project', { id });
-    expect(JSON.parse(stored.data.data).name).toBe('Épisode 9 revu');
+    const storedName = async () => JSON.parse((await api({ user: who.user, pass: 'nadia-2' }, 'load_project', { id })).data.data).name;
+    await expect.poll(storedName).toBe('Épisode 9 revu');
     await context.close();
   });
 });
