@@ -84,9 +84,10 @@ function paragraphRows(p: Paragraph, lastNamed: number, budget: { left: number }
   const close = (t: number) => (Number.isFinite(t) ? t : Math.max(lastNamed, p.iv.start));
   const from = p.iv.start;
   const to = close(p.iv.end);
-  const whole = () => {
+  // The text shown all through [a, b): what spans hide there (one timed after the paragraph) is not.
+  const shown = (a: number, b: number, all = false) => {
     let text = '';
-    for (const piece of p.pieces) text += piece.text;
+    for (const piece of p.pieces) if (all || (piece.iv.start <= a && close(piece.iv.end) >= b)) text += piece.text;
     return text.replace(/\s+/g, ' ').trim();
   };
   const cuts = new Set<number>([from, to]);
@@ -98,7 +99,7 @@ function paragraphRows(p: Paragraph, lastNamed: number, budget: { left: number }
   }
   const cost = cuts.size * length;
   if (to <= from || cuts.size === 2 || cost > budget.left) {
-    out.push({ speaker: p.speaker, startTime: from, endTime: to, text: whole() });
+    out.push({ speaker: p.speaker, startTime: from, endTime: to, text: shown(from, to, to <= from || cost > budget.left) });
     return;
   }
   budget.left -= cost;
@@ -107,9 +108,7 @@ function paragraphRows(p: Paragraph, lastNamed: number, budget: { left: number }
   for (let k = 0; k + 1 < times.length; k++) {
     const a = times[k]!;
     const b = times[k + 1]!;
-    let text = '';
-    for (const piece of p.pieces) if (piece.iv.start <= a && close(piece.iv.end) >= b) text += piece.text;
-    text = text.replace(/\s+/g, ' ').trim();
+    const text = shown(a, b);
     if (text === '') {
       last = null;
       continue;

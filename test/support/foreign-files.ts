@@ -74,6 +74,8 @@ export const TTML_SPAN_CASES: ForeignCase[] = [
   ['a caption growing word by word, as live subtitling writes it', 'a.ttml',
     tt('<p begin="1s" end="4s"><span>On</span> <span begin="1s">y</span> <span begin="2s">va.</span></p>'),
     [[1, 2, 'On'], [2, 3, 'On y'], [3, 4, 'On y va.']], []],
+  ['a span timed after its paragraph ends is never shown', 'a.ttml',
+    tt('<p begin="1s" end="2s">Un <span begin="5s">caché</span></p>'), [[1, 2, 'Un']], []],
 ];
 
 export const TTML_CASES: ForeignCase[] = [
