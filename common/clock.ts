@@ -7,3 +7,14 @@ export function clockText(wholeSeconds: number): string {
   const s = Math.max(0, Math.floor(wholeSeconds));
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`;
 }
+
+/** "JJ/MM/AAAA" of a moment in the local time of the machine that shows it. */
+export function localDateText(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** "HH:MM" or "HH:MM:SS" of a moment in local time. */
+export function localTimeText(d: Date, seconds = true): string {
+  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return seconds ? hm + ':' + pad2(d.getSeconds()) : hm;
+}

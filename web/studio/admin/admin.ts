@@ -3,6 +3,7 @@
 // every action to anyone else; showing the screen grants nothing.
 // Offers the boot hook `adminInit` and the Admin tab. Needs the server's answer on who
 // the user is (boot).
+import { localDateText, localTimeText } from '../../../common/clock.js';
 import { state } from '../state.js';
 import { al, icon, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { bootHooks } from '../boot.js';
@@ -221,13 +222,11 @@ function ownerChoice(p: ProjectRow): HTMLSelectElement {
   return sel;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 // The last save in local time, so two projects of one name are told apart.
 function savedAt(iso: unknown): string {
   const d = new Date(typeof iso === 'string' ? iso : NaN);
   if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localDateText(d) + ' ' + localTimeText(d, false);
 }
 
 /** Fills the table of every account's projects. */

@@ -5,6 +5,7 @@
 // `saveProject`, `loadProject`, `newProject`… and the boot hooks of the draft and the network.
 // The other features' keys come through their registered parts (document.ts).
 import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../common/document.js';
+import { localDateText, localTimeText } from '../../../common/clock.js';
 import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
@@ -144,20 +145,10 @@ function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-function localDate(d: Date): string {
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-function localTime(d: Date, seconds = true): string {
-  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
-  return seconds ? hm + ':' + two(d.getSeconds()) : hm;
-}
 
 function autoName(): string {
   const d = new Date();
-  return 'Projet ' + localDate(d) + ' ' + localTime(d, false);
+  return 'Projet ' + localDateText(d) + ' ' + localTimeText(d, false);
 }
 
 export function newLocalId(): string {
@@ -288,7 +279,7 @@ function sendSave(id: string, name: string, data: string, base: number, force = 
 function conflictMessage(r: Envelope): string {
   const text = replyText(r, MSG_CONFLIT);
   const at = new Date(typeof r.savedAt === 'string' ? r.savedAt : NaN);
-  return Number.isNaN(at.getTime()) ? text : text + '\n' + msgQuand(localDate(at) + ' à ' + localTime(at, false));
+  return Number.isNaN(at.getTime()) ? text : text + '\n' + msgQuand(localDateText(at) + ' à ' + localTimeText(at, false));
 }
 
 // One choice at a time: an automatic save that meets the conflict again does not stack dialogs.
@@ -387,7 +378,7 @@ export async function saveProject(silent = false): Promise<boolean> {
     await idbMirror(state.currentProjectId, name, data, true, openBase);
     localSnapshot(true);
     if (!isOnline()) {
-      setStatus(ST_LOCAL, localTime(new Date()));
+      setStatus(ST_LOCAL, localTimeText(new Date()));
       if (!silent) toast(MSG_HORS_LIGNE);
     }
     void refreshProjects();
@@ -422,7 +413,7 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
     }
     await idbMirror(sid, j.name, j.data, false, mtime);
     if (stillOpen()) {
-      setStatus(ST_OK, localTime(new Date()));
+      setStatus(ST_OK, localTimeText(new Date()));
       if (editSeq === j.seq) {
         cancelDraftTimer();
         localSnapshot(false);
@@ -448,7 +439,7 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
     await keepLocal(id, j, base);
     toast(conflictNotice(j.name, message));
     if (open) {
-      setStatus(ST_CONFLIT, localTime(new Date()));
+      setStatus(ST_CONFLIT, localTimeText(new Date()));
       const first = !conflicted;
       conflicted = true;
       if (replaced || (j.silent && first)) void offerChoice(replaced ? T_REMPLACE : T_CONFLIT, message, id, j.gen, 'conflict');
@@ -461,7 +452,7 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
     await keepLocal(id, j, base);
     toast(MSG_ECHEC + message);
     if (stillOpen()) {
-      setStatus(ST_DEPLACE, localTime(new Date()));
+      setStatus(ST_DEPLACE, localTimeText(new Date()));
       const first = !conflicted;
       conflicted = true;
       if (!j.silent || first) void offerChoice(T_DEPLACE, message, id, j.gen, 'moved');
@@ -740,7 +731,7 @@ export function checkLocalDraft(): void {
     const msg = document.getElementById('draft-msg');
     if (!banner || !msg) return;
     const when = new Date(Number(d.ts) || 0);
-    const label = localDate(when) + ' ' + localTime(when, false) + (d.name ? ' · ' + d.name : '');
+    const label = localDateText(when) + ' ' + localTimeText(when, false) + (d.name ? ' · ' + d.name : '');
     msg.textContent = BANNER_START + label + ').';
     offered = d;
     banner.hidden = false;
