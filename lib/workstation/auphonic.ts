@@ -58,10 +58,12 @@ export interface AuphonicWait {
 
 export const AUPHONIC_WAIT: AuphonicWait = Object.freeze({ polls: 90, everyMs: 4000 });
 
-/** A non-success reply, with the body the messages quote. */
+/** A non-success reply, with the body the messages quote (its status when it has none, as a redirect). */
 class ReplyError extends Error {
-  constructor(readonly body: string) {
-    super(body);
+  readonly body: string;
+  constructor(body: string, status: number) {
+    super(body || 'HTTP ' + status);
+    this.body = this.message;
   }
 }
 
@@ -78,7 +80,7 @@ function bodyText(text: string): string {
 async function getJson(url: string, auth: Record<string, string>, ms: number): Promise<any> {
   const r = await fetch(url, { headers: auth, redirect: 'manual', signal: AbortSignal.timeout(ms) });
   const text = await r.text();
-  if (!r.ok) throw new ReplyError(bodyText(text));
+  if (!r.ok) throw new ReplyError(bodyText(text), r.status);
   return JSON.parse(text);
 }
 
@@ -191,7 +193,7 @@ async function download(url: string, auth: Record<string, string>, dest: string,
   for (let hop = 0; ; hop++) {
     if (at.origin !== own) {
       const r = await safeFetch(at.href, { signal }, { ...o.guard, maxRedirects: MAX_REDIRECTS - hop });
-      if (!r.ok) throw new ReplyError(await r.text());
+      if (!r.ok) throw new ReplyError(await r.text(), r.status);
       return saveBody(r.body as Body, r.headers.get('content-length'), dest, max);
     }
     const r = await fetch(at, { headers: hop === 0 ? auth : {}, redirect: 'manual', signal });
@@ -202,7 +204,7 @@ async function download(url: string, auth: Record<string, string>, dest: string,
       at = new URL(next, at);
       continue;
     }
-    if (!r.ok) throw new ReplyError(await r.text());
+    if (!r.ok) throw new ReplyError(await r.text(), r.status);
     return saveBody(r.body, r.headers.get('content-length'), dest, max);
   }
 }
@@ -224,7 +226,7 @@ export async function auphonicMaster(
       method: 'POST', headers: auth, body: form, redirect: 'manual', signal: AbortSignal.timeout(TRANSFER_MS),
     });
     const text = await r.text();
-    if (!r.ok) throw new ReplyError(bodyText(text));
+    if (!r.ok) throw new ReplyError(bodyText(text), r.status);
     const uuid = JSON.parse(text)?.data?.uuid;
     if (typeof uuid !== 'string' || !uuid) throw new Refusal(MSG_CREATION);
 

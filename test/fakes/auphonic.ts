@@ -47,7 +47,7 @@ export interface AuphonicFake {
   statusDelayMs: number;
   /** The address that outputs said to lie elsewhere name, `foreignUrl` when null. */
   foreignBase: string | null;
-  /** When set, the service's own download answers with a redirect to this address. */
+  /** When set, the service's own download and presets list answer with a redirect to this address. */
   redirectTo: string | null;
   /** The download is sent in chunks, without announcing its length. */
   chunked: boolean;
@@ -134,7 +134,11 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     }
     if (!authorised(call.auth)) return send(res, 401, refusal(401, 'Authentication credentials were not provided.'));
 
-    if (call.method === 'GET' && u.pathname === '/api/presets.json') return send(res, 200, envelope(fake.presets));
+    if (call.method === 'GET' && u.pathname === '/api/presets.json') {
+      if (!fake.redirectTo) return send(res, 200, envelope(fake.presets));
+      res.writeHead(302, { location: fake.redirectTo });
+      return void res.end();
+    }
     if (call.method === 'POST' && u.pathname === '/api/simple/productions.json') {
       let form: FormData;
       try {

@@ -225,6 +225,12 @@ describe('where the mastering result is fetched from', () => {
     expect(result()).toEqual([]);
   });
 
+  it('never follows a redirect of a call that carries the account\'s header', async () => {
+    fake.redirectTo = canaryUrl + '/api/presets.json';
+    expect(await post('dub/auphonic/presets')).toEqual({ success: false, data: 'HTTP 302' });
+    expect(canaryHits).toBe(0);
+  });
+
   it('follows a redirect of its own origin without the account\'s header', async () => {
     fake.script = { readyAfter: 1 };
     fake.redirectTo = fake.url + '/api/download/ailleurs.wav';
