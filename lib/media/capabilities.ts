@@ -9,7 +9,7 @@ export const MEDIA_FEATURES = {
   mastering: 'mastering',
   merge: 'fusion des pistes',
   loudness: 'mesures de loudness',
-  separation: 'séparation voix / M&E',
+  separation: 'séparation par la voie réseau (isolation de voix)',
   render: 'rendu final',
   renderMix: 'rendu final à plusieurs pistes',
   burn: 'incrustation des sous-titres',
