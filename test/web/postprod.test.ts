@@ -92,6 +92,9 @@ describe('the follower', () => {
     [snap({ current: 'ep.mp4 — séparation 40 %' }), 'ep.mp4 — séparation 40 %  · 3s'],
     [snap({ total: 5, done: 2, current: 'c.wav' }), 'c.wav  (2/5)  · 3s'],
     [snap({ finished: true }), 'Terminé.  · 3s'],
+    [snap({ finished: true, results: [{ ok: true }, { ok: false }] }), 'Terminé avec erreurs.  · 3s'],
+    [snap({ finished: true, error: 'Rendu échoué : code 1' }), 'Terminé avec erreurs.  · 3s'],
+    [snap({ finished: true, cancelled: true, error: 'Séparation annulée.' }), 'Terminé.  · 3s'],
     [snap(), '…  · 3s'],
   ])('writes the progress line %#', (s, text) => {
     expect(progressText(s)).toBe(text);
