@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { applyMe, askWhoAmI, bootHooks, installLeaveWarning, type BootHooks } from '../../web/studio/boot.js';
+import { applyMe, askWhoAmI, bootHooks, installLeaveWarning, showMediaNotice, type BootHooks } from '../../web/studio/boot.js';
 import { uiModal, wp } from '../../web/studio/shell.js';
 import { state } from '../../web/studio/state.js';
 
@@ -137,5 +137,32 @@ describe('leave warning', () => {
     const e = new Event('beforeunload', { cancelable: true });
     window.dispatchEvent(e);
     expect(e.defaultPrevented).toBe(asks);
+  });
+});
+
+describe('the notice of an incomplete ffmpeg', () => {
+  const notice = { line: 'ffmpeg incomplet : … deesser …', ffmpeg: '/opt/ff', missing: ['le filtre deesser'], ffprobeAbsent: null, off: ['mastering'] };
+  beforeEach(() => {
+    sessionStorage.clear();
+    document.body.innerHTML = '<div id="media-banner" hidden><span id="media-banner-msg"></span><button id="media-banner-close">Fermer</button></div>';
+  });
+
+  it('shows what is missing and what it turns off, once a tab until the line changes', () => {
+    showMediaNotice(notice);
+    const banner = document.getElementById('media-banner')!;
+    expect(banner.hidden).toBe(false);
+    expect(document.getElementById('media-banner-msg')!.textContent)
+      .toBe('⚠ ffmpeg incomplet Il manque à /opt/ff : le filtre deesser — Désactivé : mastering. Installez ffmpeg 5 ou plus récent, ou indiquez-en un avec FFMPEG_PATH (voir le README).');
+    document.getElementById('media-banner-close')!.click();
+    expect(banner.hidden).toBe(true);
+    showMediaNotice(notice);
+    expect(banner.hidden).toBe(true);
+    showMediaNotice({ ...notice, line: 'ffmpeg incomplet : autre chose' });
+    expect(banner.hidden).toBe(false);
+  });
+
+  it('says nothing without a notice', () => {
+    applyMe({ user: 'local', localMode: true });
+    expect(document.getElementById('media-banner')!.hidden).toBe(true);
   });
 });
