@@ -3,19 +3,17 @@
 // program is the one used, the start-up line names what it lacks, the feature refuses in those
 // words, and a run asked to master ends with errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, ensurePageBuilt } from './harness.js';
 import { ffmpegWithout, type FfmpegStandin } from '../fakes/standins.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { findChromium, findOnPath } from '../../desktop/platform.js';
 import { postEnvelope } from '../support/http.js';
+import { startChildStudio, type ChildStudio } from '../support/child-studio.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const OPENED = /\[fenêtre\] studio ouvert sur http:\/\/127\.0\.0\.1:(\d+)\//;
 const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -26,8 +24,7 @@ const LINES = [0, 1, 2].map((k) => ({
 
 let standin: FfmpegStandin;
 let eleven: ElevenFake;
-let child: ChildProcess;
-let out = '';
+let studio: ChildStudio;
 let url = '';
 let browser: Browser;
 const dirs: string[] = [];
@@ -43,25 +40,15 @@ beforeAll(async () => {
     ...process.env, XDG_CONFIG_HOME: tmp('quilo-ffmpeg-cfg-'), QUILO_HEADLESS: '1', HOME: home, USERPROFILE: home,
     FFMPEG_PATH: standin.path, ELEVENLABS_BASE_URL: eleven.url, ELEVENLABS_API_KEY: eleven.key,
   };
-  for (const k of ['LOCAL_MODE', 'PORT', 'DATA_DIR', 'FFPROBE_PATH', 'QUILO_MAJ_URL']) delete env[k];
-  child = spawn(TSX, [join(ROOT, 'desktop', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
-  const ended = new Promise((r) => child.once('exit', r));
-  for (let m = OPENED.exec(out); !m; m = OPENED.exec(out)) {
-    if (await Promise.race([ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))])) throw new Error('ended:\n' + out);
-  }
-  url = `http://127.0.0.1:${OPENED.exec(out)![1]}`;
+  delete env.FFPROBE_PATH;
+  studio = await startChildStudio(join('desktop', 'main.ts'), env, OPENED);
+  url = `http://127.0.0.1:${studio.ready[1]}`;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await studio?.stop();
   await eleven?.close();
   standin?.remove();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -73,7 +60,7 @@ const LINE = () => `ffmpeg incomplet : il manque à ${standin.path} le filtre de
 describe.skipIf(!findChromium())('npm start with an ffmpeg that lacks a filter', () => {
   it('runs the ffmpeg named before the start and says once what it lacks', () => {
     expect(standin.calls()).toContain('-hide_banner -filters');
-    expect(out.split('[médias] ' + LINE()).length - 1).toBe(1);
+    expect(studio.out().split('[médias] ' + LINE()).length - 1).toBe(1);
   });
 
   it('refuses mastering in the start-up line’s words, and still measures', async () => {

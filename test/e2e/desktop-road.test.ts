@@ -5,7 +5,7 @@
 // service's voice isolation, and the final render that keeps the original voices under the dub.
 // Each output is read back with ffprobe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,9 +15,9 @@ import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { ebur128I, makeVideo, probe } from '../support/media.js';
 import { findOnPath, packagedProgramPath } from '../../desktop/platform.js';
 import { checkProgram } from '../../lib/media/capabilities.js';
+import { startChildStudio, type ChildStudio } from '../support/child-studio.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const STARTED = /\[test\] studio (\d+) ffmpeg=(\S*) ffprobe=(\S*)/;
 const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -34,8 +34,7 @@ const LINES = [0, 1, 2].map((k) => ({
 }));
 
 let eleven: ElevenFake;
-let child: ChildProcess;
-let out = '';
+let studio: ChildStudio;
 let url = '';
 let chosen: { ffmpeg: string; ffprobe: string };
 let browser: Browser;
@@ -56,15 +55,10 @@ beforeAll(async () => {
     ...process.env, XDG_CONFIG_HOME: tmp('quilo-road-cfg-'), HOME: home, USERPROFILE: home,
     ELEVENLABS_BASE_URL: eleven.url, ELEVENLABS_API_KEY: eleven.key,
   };
-  for (const k of ['LOCAL_MODE', 'PORT', 'DATA_DIR', 'FFMPEG_PATH', 'FFPROBE_PATH', 'QUILO_MAJ_URL']) delete env[k];
-  child = spawn(TSX, [join(ROOT, 'test', 'support', 'start-studio.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
-  const ended = new Promise((r) => child.once('exit', r));
-  for (let m = STARTED.exec(out); !m; m = STARTED.exec(out)) {
-    if (await Promise.race([ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))])) throw new Error('ended:\n' + out);
-  }
-  const m = STARTED.exec(out)!;
+  delete env.FFMPEG_PATH;
+  delete env.FFPROBE_PATH;
+  studio = await startChildStudio(join('test', 'support', 'start-studio.ts'), env, STARTED);
+  const m = studio.ready;
   url = `http://127.0.0.1:${m[1]}`;
   chosen = { ffmpeg: m[2], ffprobe: m[3] };
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
@@ -75,11 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await studio?.stop();
   await eleven?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
@@ -103,8 +93,8 @@ describe('the road of npm start', () => {
     expect(checkProgram(chosen.ffmpeg).off).toEqual([]);
     // The packaged build is run only when it passes the check.
     if (chosen.ffmpeg !== packaged && packaged) expect(checkProgram(packaged).off).not.toEqual([]);
-    expect(out).not.toContain('[médias]');
-    expect(out).toContain('🎬 Quilo Studio v');
+    expect(studio.out()).not.toContain('[médias]');
+    expect(studio.out()).toContain('🎬 Quilo Studio v');
   });
 
   it('masters a dubbing run to the broadcast target', async () => {
