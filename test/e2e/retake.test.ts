@@ -145,11 +145,22 @@ describe('the retake screens', () => {
     await page.waitForFunction(() => document.querySelector('.rtk-badge')?.classList.contains('rtk-done'));
     expect(await page.textContent('.rtk-badge')).toBe('✅');
     await expect.poll(async () => (await doc(ids.e4)).segments[0].retake?.done).toBe(true);
+    // nothing left to redo: nothing to generate
+    expect(await page.isDisabled('#rtkp-gen')).toBe(true);
+    // Escape closes the list, and a press on the menu bar reaches the menu
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#rtk-panel')).toBe(true);
+    await page.click('#menu-fichier .menu-t');
+    await page.click('#mitem-retakes-projet');
+    await page.waitForSelector('#rtk-panel:not([hidden])');
+    await page.click('#menu-edition .menu-t');
+    expect(await page.isHidden('#rtk-panel')).toBe(true);
+    expect(await page.isVisible('#mitem-annuler')).toBe(true);
+    await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
   });
 
   it('counts a closed episode saved meanwhile by someone else as a failed save, and overwrites nothing', async () => {
-    await page.click('#rtkp-close');
     await page.click('#menu-fichier .menu-t');
     await page.click('#mitem-retakes');
     const ws = XLSX.utils.aoa_to_sheet([['3-10:00:00:00', 'plus doux']]);

@@ -75,6 +75,7 @@ export const MSG_ANALYSE = 'Analyse en cours (recherche des épisodes, apparieme
 export const MSG_AUCUNE = 'Aucune réplique sélectionnée.';
 export const MSG_RESULT_END = '. Répliques marquées « à refaire » (🔁 dans Traduction). Régénère la voix manuellement (Casting → Générer).';
 const PANEL_TITLE = '🔁 Retakes du projet';
+const TIP_NOTHING_TO_GENERATE = 'Aucune réplique à refaire : importe des retakes ou marque des répliques d’abord.';
 export const PANEL_NONE = 'Aucune réplique marquée « à refaire » dans ce projet. Importe un fichier de retakes (menu Fichier → « Retakes (feedback client)… »).';
 const PANEL_EMPTY = 'Rien à afficher.';
 const TIP_GENERATE = 'Régénérer la voix des retakes non faits (mode local)';
@@ -190,7 +191,7 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 
 let screen: HTMLElement | null = null;
 
-// A hidden window of its own, in the page's floating layer.
+// A hidden window of its own, in the page's floating layer; Escape closes it, as every dialog.
 function overlay(id: string, html: string): HTMLElement {
   const ov = document.createElement('div');
   ov.id = id;
@@ -198,6 +199,12 @@ function overlay(id: string, html: string): HTMLElement {
   ov.hidden = true;
   ov.innerHTML = html;
   (document.getElementById('floats') ?? document.body).appendChild(ov);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || ov.hidden || !ov.isConnected) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    ov.hidden = true;
+  }, true);
   return ov;
 }
 
@@ -573,6 +580,13 @@ function buildPanel(): HTMLElement {
 </div>`);
   const q = <T extends HTMLElement>(id: string) => ov.querySelector<T>('#' + id)!;
   q('rtkp-close').addEventListener('click', () => { ov.hidden = true; });
+  // A list to read, nothing typed: the page around it stays live (its veil lets presses through,
+  // see retake.css), and a press beside it closes it and goes on to what it was meant for.
+  document.addEventListener('pointerdown', (e) => {
+    if (ov.hidden || !ov.isConnected) return;
+    const box = ov.querySelector('.rtk-box');
+    if (box && !box.contains(e.target as Node)) ov.hidden = true;
+  }, true);
   q('rtkp-gen').addEventListener('click', () => { void hooks.genRetakes?.(); });
   q('rtkp-list').addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement;
@@ -610,8 +624,11 @@ export function retakePanel(): void {
       + ((fieldValue('proj-name') ?? '').trim() || '(sans nom)') + ' »';
   } else sub.textContent = PANEL_NONE;
   retakePanelRender(marked);
-  // Regenerating voices belongs to the dubbing panel: without it the button cannot act.
-  ov.querySelector<HTMLButtonElement>('#rtkp-gen')!.disabled = !hooks.genRetakes;
+  // Regenerating voices belongs to the dubbing panel: without it, or with nothing left to redo, the button cannot act.
+  const pending = marked.filter((m) => !markOf(m.seg)!.done).length;
+  const gen = ov.querySelector<HTMLButtonElement>('#rtkp-gen')!;
+  gen.disabled = !hooks.genRetakes || pending === 0;
+  gen.title = pending === 0 ? TIP_NOTHING_TO_GENERATE : TIP_GENERATE;
   ov.hidden = false;
 }
 
