@@ -2,6 +2,7 @@
 // imports of a script file or of a transcription JSON.
 // Also here: stt-lines.ts, lines built from a transcript. Offers `attendreJobSTT`, `openImport`,
 // the STT tab and its part of the project document (addresses, model, language).
+import { hasVideo } from '../player.js';
 import { state, API } from '../state.js';
 import { esc, al, toast, uiConfirm, replyText, wp, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
@@ -473,6 +474,8 @@ export async function importScriptFile(file: File): Promise<boolean> {
       if (f) f.value = vid;
       loaded = loadVideo(vid);
     }
+    // a video already in the player (a local file, say) serves the imported script as well
+    loaded ||= hasVideo();
     rebuildViews();
     try { hooks.renderRythmo?.(); } catch (e) { console.error('[import] bande :', e); }
     scrollBandToFirst();
@@ -481,6 +484,8 @@ export async function importScriptFile(file: File): Promise<boolean> {
     const m = Object.keys(state.characters).length;
     al('imp-fmt-al', `✅ ${n} répliques, ${m} personnages importés` + (loaded ? ' · vidéo chargée'
       : " — ajoute l'URL vidéo puis clique 📺 Charger (onglet STT) pour afficher la bande"), 'al-s');
+    // the result where the user looks, not below the fold
+    try { byId('imp-fmt-al')?.scrollIntoView({ block: 'nearest' }); } catch { /* not laid out */ }
     toast(`Importé : ${n} répliques, ${m} personnages 📄`);
     return true;
   } catch (e) {
