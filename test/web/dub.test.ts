@@ -210,7 +210,7 @@ describe('a run the server lost', () => {
     }
     await vi.waitFor(() => expect(document.getElementById('dub-status')!.textContent).toBe(msgJobInterrompu(1, 3)));
     expect(document.getElementById('dub-status')!.textContent).not.toContain('introuvable');
-    expect(document.getElementById('dub-runs')!.textContent).toContain('⚠ interrompue (1/3)');
+    expect(document.getElementById('dub-runs')!.textContent).toContain('⚠ interrompue — 1/3 répliques');
     state._localMode = false;
   });
 });

@@ -277,7 +277,7 @@ export async function renderDubRuns(): Promise<void> {
         : '';
       html += `<div class="dub-group${last ? ' dub-group-last' : ''}${failed.length ? ' dub-group-incomplete' : ''}" data-g="${esc(run.rel)}"><div class="dub-ghead"><b>${esc(runFolderLabel(run.folder))}</b>` +
         (last ? '<span class="dub-glast">• dernier</span>' : '') + incomplete +
-        (run.etat === ETAT_INTERROMPUE ? `<span class="dub-gcut">⚠ interrompue (${Number(run.done) || 0}/${Number(run.total) || 0})</span>` : '') +
+        (run.etat === ETAT_INTERROMPUE ? `<span class="dub-gcut">⚠ interrompue — ${Number(run.done) || 0}/${Number(run.total) || 0} répliques</span>` : '') +
         groupButtons(run.rel, true) + `</div>` +
         (run.files.length ? run.files.map((f) => fileRow(run.rel, f)).join('') : '<div class="dub-empty">(aucun fichier audio)</div>') + `</div>`;
     }
