@@ -179,7 +179,11 @@ function workbookEntries(buf: Uint8Array): ZipEntry[] {
   return entries;
 }
 
+// Zips already inflated in steps by the server: the reader does not inflate them a second time.
+const checkedZips = new WeakSet<Uint8Array>();
+
 function checkWorkbookZip(buf: Uint8Array): void {
+  if (checkedZips.has(buf)) return;
   if (unfoldNow(unfoldSteps(workbookEntries(buf), XLSX_MAX_DECOMPRESSE, XLSX_MAX_PARTIE)) === 'beyond') {
     throw new ImportError(MSG_CLASSEUR_ENORME);
   }
@@ -197,6 +201,7 @@ export async function checkWorkbookZipYielding(buf: Uint8Array): Promise<void> {
     const r = steps.next();
     if (r.done) {
       if (r.value === 'beyond') throw new ImportError(MSG_CLASSEUR_ENORME);
+      checkedZips.add(buf);
       return;
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
