@@ -67,6 +67,7 @@ async function walk(page: Page): Promise<Set<string>> {
   await page.locator('#keys-modal').waitFor();
   await take();
   await page.keyboard.press('Escape');
+  await page.locator('#keys-modal').waitFor({ state: 'hidden' });
   await page.keyboard.press('Control+r');
   await page.locator('.roles-ov').waitFor();
   await take();
