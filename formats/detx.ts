@@ -1,16 +1,31 @@
 // DetX, the XML script of dubbing desks: roles with colours, loops, and lines on lanes with in and
-// out timecodes. The writer uses its fixed 25 fps; the reader reads timecodes at the import's rate.
+// out timecodes. The writer writes and the reader reads the timecodes at the project's rate (25 unless given).
 import { FPS_DEFAUT } from '../common/fps.js';
 import { secondsOf } from '../common/number.js';
-import { writeSMPTE } from '../common/smpte.js';
+import { readSMPTE, writeSMPTE } from '../common/smpte.js';
 import type { Line } from '../common/line.js';
-import { alwaysNamed, PROBE_CERTAIN, smpteTime, type ImportRow, type TextFormat } from './rows.js';
-import { attr, descendants, parseXml } from './xml.js';
+import { alwaysNamed, PROBE_CERTAIN, smpteTime, type FileHeader, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
+import { attr, descendants, parseXml, type XNode } from './xml.js';
 
 // ---------------------------------------------------------------------------
 // Reading
 
 export function parseDetX(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
+  return readDetX(text, fps).rows;
+}
+
+// The video's timestamp is the programme's first time code; the video's name, its title.
+function detxHeader(root: XNode, fps: number): FileHeader {
+  const video = descendants(root, 'videofile')[0];
+  if (!video) return {};
+  const stamp = attr(video, 'timestamp');
+  const tcref = stamp === null ? null : readSMPTE(stamp, fps);
+  const path = (video.textContent ?? '').trim();
+  const title = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1).replace(/\.[^.]*$/, '');
+  return { ...(tcref !== null ? { tcref } : {}), ...(title ? { title } : {}) };
+}
+
+function readDetX(text: string, fps: number): ReadOut {
   const root = parseXml(text, 'DetX');
   const roles = new Map<string, string>();
   for (const r of descendants(root, 'role')) {
@@ -36,7 +51,7 @@ export function parseDetX(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
       text: said.join(' ').trim(),
     });
   }
-  return rows;
+  return { rows, dropped: 0, header: detxHeader(root, fps) };
 }
 
 
@@ -45,7 +60,7 @@ export const detx: TextFormat = {
   binary: false,
   probe: ({ name, text }) =>
     name.endsWith('.detx') || name.endsWith('.aae') || /<detx[\s>]/.test(text) ? PROBE_CERTAIN : 0,
-  read: ({ text }, fps) => ({ rows: parseDetX(text, fps), dropped: 0 }),
+  read: ({ text }, fps) => readDetX(text, fps),
   named: alwaysNamed,
 };
 
@@ -61,7 +76,6 @@ export const ROLE_COLORS: readonly string[] = [
 // The format owner's own notice is not ours to reproduce; this neutral one keeps the attribute's form.
 export const DETX_COPYRIGHT = 'Format DetX, droits réservés à son titulaire, 2007-2026';
 
-const DETX_FPS = 25;
 const DETX_OFFSET = 36000;
 const DETX_LANES = 4;
 export const CRLF = '\r\n';
@@ -71,9 +85,9 @@ export type DetxSegment = Partial<Line>;
 export type DetxCharacters = Record<string, { name?: unknown } | null | undefined>;
 export interface DetxScene { t?: unknown; [k: string]: unknown }
 
-/** "HH:MM:SS:FF" at 25 fps whatever the project's rate, with the 10-hour dubbing offset; frames are cut. */
-export function secToSMPTE(sec: unknown): string {
-  return writeSMPTE(secondsOf(sec) + DETX_OFFSET, DETX_FPS);
+/** "HH:MM:SS:FF" at the project's rate (25 unless given), with the 10-hour dubbing offset; frames are cut. */
+export function secToSMPTE(sec: unknown, fps: number = FPS_DEFAUT): string {
+  return writeSMPTE(secondsOf(sec) + DETX_OFFSET, fps);
 }
 
 // Characters that XML 1.0 forbids even escaped; a desk's parser refuses the whole file for one.
@@ -151,12 +165,12 @@ export function putHead(put: Put, name: unknown, roles: readonly Role[]): void {
 }
 
 /** One line of dialogue between its lip-sync marks. */
-export function putLine(put: Put, roleId: string, lane: number, start: unknown, end: unknown, text: string): void {
+export function putLine(put: Put, roleId: string, lane: number, start: unknown, end: unknown, text: string, fps: number = FPS_DEFAUT): void {
   put(2, `<line role="${roleId}" track="${lane}">`);
-  put(3, `<lipsync timecode="${secToSMPTE(start)}" type="in_open"/>`);
+  put(3, `<lipsync timecode="${secToSMPTE(start, fps)}" type="in_open"/>`);
   // Inner line breaks keep the file's CR LF line ends.
   put(3, `<text>${escText(text).replace(/\r\n|\r|\n/g, CRLF)}</text>`);
-  put(3, `<lipsync timecode="${secToSMPTE(end)}" type="out_open"/>`);
+  put(3, `<lipsync timecode="${secToSMPTE(end, fps)}" type="out_open"/>`);
   put(2, '</line>');
 }
 
@@ -167,6 +181,7 @@ export function buildDetX(
   name: unknown,
   useTranslated: boolean,
   scenes?: readonly (DetxScene | null | undefined)[] | null,
+  fps: number = FPS_DEFAUT,
 ): string {
   const roles = buildRoles(characters ?? {});
   const byKey = new Map(roles.map((r) => [r.key, r]));
@@ -205,10 +220,10 @@ export function buildDetX(
   let loopNo = 0;
   for (const it of items) {
     if (it.kind === 0) {
-      put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(it.t)}"/>`);
+      put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(it.t, fps)}"/>`);
       continue;
     }
-    putLine(put, it.role.id, it.lane, it.start, it.end, it.text);
+    putLine(put, it.role.id, it.lane, it.start, it.end, it.text, fps);
   }
   // The closing loop follows the latest end, wherever that line sits in the list.
   let lastEnd = -1;
@@ -216,7 +231,7 @@ export function buildDetX(
     if (seg && typeof seg === 'object') lastEnd = Math.max(lastEnd, secondsOf(seg.endTime));
   }
   const closing = lastEnd < 0 ? 30 : lastEnd + 2;
-  put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(closing)}"/>`);
+  put(2, `<loop number="${++loopNo}" timecode="${secToSMPTE(closing, fps)}"/>`);
   put(1, '</body>');
   put(0, '</detx>');
   return out.join(CRLF) + CRLF;

@@ -66,7 +66,7 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
     out = format.read(textInput, rate);
     named = format.named(out.rows);
   }
-  const result = { ...finalize(out.rows, named), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [] };
+  const result: ImportResult = { ...finalize(out.rows, named), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [], ...out.header };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
   return result;
 }

@@ -16,7 +16,17 @@ export interface ImportRow {
   text: string;
 }
 
-export interface ImportResult {
+/** What a file's header says of the programme; each is absent when the header does not give it. */
+export interface FileHeader {
+  /** Frames per second of the file's timecodes. */
+  fps?: number;
+  /** Seconds of the programme's first time code (10:00:00:00 is 36000). */
+  tcref?: number;
+  /** The programme's title. */
+  title?: string;
+}
+
+export interface ImportResult extends FileHeader {
   segments: Segment[];
   characters: Characters;
   /** Lines whose end came before their start, given the studio's minimum duration instead. */
@@ -507,6 +517,7 @@ export interface ReadOut {
   rows: ImportRow[];
   dropped: number;
   droppedReasons?: string[];
+  header?: FileHeader;
 }
 
 /** Counts one left-out cue or text, naming the first ones. */

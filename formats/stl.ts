@@ -2,7 +2,7 @@
 // Written files are teletext level 1 with the Latin table (ISO 6937), double height and boxed rows.
 // Pure: bytes or cues and options in, records or bytes out.
 import { framesToFields } from '../common/smpte.js';
-import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type ImportRow } from './rows.js';
+import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type ImportRow, type ReadOut } from './rows.js';
 
 export const COLONNES_TELETEXTE = 40;
 export const RANGEES_TELETEXTE = 23;
@@ -253,10 +253,19 @@ export function decoderTexte(bytes: Uint8Array | readonly number[], teletext = t
 // ---------------------------------------------------------------------------
 // Reading
 
+/** The two frame rates the format knows (its disk formats STL25.01 and STL30.01). */
+export type StlRate = 25 | 30;
+
+/** The STL rate of a project's rate: 30 for the 30 and 60 frame families (29.97 included), else 25. */
+export function stlRate(fps: unknown): StlRate {
+  const n = Math.round(Number(fps));
+  return n === 30 || n === 60 ? 30 : 25;
+}
+
 export interface GsiLu {
   codePage: string;
   formatDisque: string;
-  fps: 25 | 30;
+  fps: StlRate;
   tableCaracteres: string;
   codeLangue: string;
   titreOriginal: string;
@@ -303,7 +312,7 @@ export function estSTL(bytes: Uint8Array): boolean {
 export function lireSTL(bytes: Uint8Array): LectureSTL {
   if (bytes.length < TAILLE_GSI + TAILLE_TTI) throw new StlError(MSG_STL_TROP_COURT);
   const dfc = champGsi(bytes, 3, 10);
-  let fps: 25 | 30;
+  let fps: StlRate;
   if (dfc.includes('STL30')) fps = 30;
   // A wrong rate would shift every timecode of the file: it is never guessed.
   else if (dfc.includes('STL25') || dfc === '') fps = 25;
@@ -418,7 +427,7 @@ interface SousTitreEcrit {
 
 
 export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8Array {
-  const rate = Number(opts.fps) === 30 ? 30 : 25;
+  const rate = stlRate(opts.fps);
   const maxLignes = entierOu(opts.maxLignes, 1, 2);
   const ecart = entierOu(opts.ecartImages, 1, 1);
   const dureeSec = secondes(opts.dureeDefautSecondes);
@@ -510,6 +519,17 @@ export function ecrireSTL(cues: readonly CueSTL[], opts: OptionsSTL = {}): Uint8
 
 // The rows of a subtitle are layout, not separate lines. The format carries no character names.
 export function parseSTL(buffer: Uint8Array): ImportRow[] {
+  return readSTL(buffer).rows;
+}
+
+// The programme's start (TCP, "HHMMSSFF" at the file's rate), when the field holds one.
+function programmeStart(gsi: GsiLu): number | undefined {
+  const m = /^(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(gsi.tcDebutProgramme);
+  if (!m || Number(m[2]) > 59 || Number(m[3]) > 59 || Number(m[4]) >= gsi.fps) return undefined;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / gsi.fps;
+}
+
+function readSTL(buffer: Uint8Array): ReadOut {
   let read: LectureSTL;
   try {
     read = lireSTL(buffer);
@@ -522,7 +542,11 @@ export function parseSTL(buffer: Uint8Array): ImportRow[] {
     const text = st.lignes.join(' ').replace(/\s+/g, ' ').trim();
     if (text !== '') rows.push({ speaker: SPEAKER_DEFAUT, startTime: st.start, endTime: st.end, text });
   }
-  return rows;
+  const title = read.gsi.titreOriginal || read.gsi.titreTraduit;
+  return {
+    rows, dropped: 0,
+    header: { fps: read.gsi.fps, tcref: programmeStart(read.gsi), ...(title ? { title } : {}) },
+  };
 }
 
 
@@ -530,7 +554,7 @@ export const stl: BinaryFormat = {
   key: 'stl',
   binary: true,
   probe: ({ name, bytes }) => (name.endsWith('.stl') || estSTL(bytes) ? PROBE_CERTAIN : 0),
-  read: ({ bytes }) => ({ rows: parseSTL(bytes), dropped: 0 }),
+  read: ({ bytes }) => readSTL(bytes),
   // The format carries no character names.
   named: () => false,
 };

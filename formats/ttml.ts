@@ -1,7 +1,7 @@
 // TTML: the reader of TTML documents, and the TTML1 and IMSC 1.1 (Text profile) writer with the
 // streaming delivery checks. Full Unicode, positions in percentages, media times in milliseconds.
 import { formatVttTime } from '../common/cue.js';
-import { alwaysNamed, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
+import { alwaysNamed, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, type FileHeader, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
 import { attr, childElements, descendants, localOf, parseXml, xmlRootTag, type XNode } from './xml.js';
 
 export const msgTempsTtml = (expr: string, where: string) => `Temps TTML illisible : « ${expr} » (${where}).`;
@@ -237,7 +237,16 @@ export function readTTML(text: string): ReadOut {
   }
   // Nothing in the document says when anything shows: there is no line to place.
   if (rows.length === 0 && untimed > 0 && lastNamed === -Infinity) throw new ImportError(MSG_TTML_SANS_TEMPS);
-  return { rows, ...left };
+  return { rows, ...left, header: ttmlHeader(tt, rates) };
+}
+
+// The rate only when the document declares one (30 is the reader's assumption, not the file's
+// word); the title from the head's metadata.
+function ttmlHeader(tt: XNode, rates: TtmlRates): FileHeader {
+  const head = childElements(tt).find((c) => localOf(c) === 'head');
+  const titleEl = head ? descendants(head, 'title')[0] : undefined;
+  const title = (titleEl?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return { ...(attr(tt, 'frameRate', true) !== null ? { fps: rates.frameRate } : {}), ...(title ? { title } : {}) };
 }
 
 export function parseTTML(text: string): ImportRow[] {

@@ -3,6 +3,7 @@
 import { Refusal, errMessage, msgChampIllisible } from '../http/reply.js';
 import { isEventLine, readLines, type Line } from '../../common/line.js';
 import { buildDetX, type DetxCharacters, type DetxScene } from '../../formats/detx.js';
+import { fpsRule } from '../../common/fps.js';
 
 const MSG_LISTE = 'Le champ « segments » doit être une liste de répliques.';
 const MSG_PERSOS = 'Le champ « characters » doit être un objet (clé → personnage).';
@@ -49,5 +50,6 @@ export function detxExport(body: unknown): { content: string } {
   const name = pn === undefined || pn === null || pn === '' ? 'export' : String(pn);
   const translated = b.translated === 1 || b.translated === '1' || b.translated === true;
   if (b.events === '0' || b.events === 0) segs = segs.filter((s) => !isEventLine(s));
-  return { content: buildDetX(segs, characters, name, translated, scenes) };
+  // The project's rate: a desk reads the frames of the timecodes at the rate of its project.
+  return { content: buildDetX(segs, characters, name, translated, scenes, fpsRule(b.fps, { max: 120, outside: 'fallback' })) };
 }

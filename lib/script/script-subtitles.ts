@@ -5,7 +5,7 @@ import { cplDe } from '../../common/langrules.js';
 import { writeSRT, type Cue } from '../../common/cue.js';
 import { readLine, spokenText, textToSpeak, type Line } from '../../common/line.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../../formats/layout.js';
-import { codeLangue, ecrireSTL, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
+import { codeLangue, ecrireSTL, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
 import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../../formats/ttml.js';
 import { planDecoupe, type LigneDecoupe } from './decoupe.js';
 import { CPS_HAUT, langOf, listField, num } from './conformation.js';
@@ -171,7 +171,7 @@ function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, max
   }
   const cues = fixOverlaps(pieces).map((c) => ({ start: c.start, end: c.end, text: wrapCue(c.text, width, maxLines) }));
   return ecrireSTL(cues, {
-    fps: Number(b.fps) === 30 ? 30 : 25,
+    fps: stlRate(b.fps),
     titre: textField(b.titre),
     episode: textField(b.episode),
     traducteur: textField(b.traducteur),

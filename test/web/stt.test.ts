@@ -121,7 +121,7 @@ describe('the tab in the page', () => {
     try {
       expect(await importScriptFile(new File(['x'], 'a.srt'))).toBe(true);
       const form = (fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData;
-      expect([...form.keys()]).toEqual(['file']);
+      expect([...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : 'fichier'])).toEqual([['file', 'fichier'], ['fps', '25']]);
       expect(state).toMatchObject({ currentProjectId: '', includeEvents: true, scenes: [] });
       expect(document.getElementById('imp-fmt-al')!.textContent)
         .toBe("✅ 1 répliques, 1 personnages importés — ajoute l'URL vidéo puis clique 📺 Charger (onglet STT) pour afficher la bande");
@@ -136,6 +136,29 @@ describe('the tab in the page', () => {
       expect(state.segments).toEqual([]);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['a page without a project takes them', '', '', [30, 0, 'Le titre']],
+    ['a named page keeps its name', '', 'Mon épisode', [30, 0, 'Mon épisode']],
+    ['an open project keeps its rate and origin', 'p_9', '', [24, 36000, 'b']],
+  ])('the rate, origin and title of the file\'s header: %s', async (_, id, name, [fps, tcref, shown]) => {
+    state.segments = [];
+    state.currentProjectId = id;
+    state.FPS = 24;
+    state.TC_OFFSET = 36000;
+    (document.getElementById('proj-name') as HTMLInputElement).value = name;
+    const reply = { success: true, data: { segments: [{ id: '1', speaker: 'A', startTime: 1, endTime: 2, originalText: 'Salut', translatedText: '' }], characters: {}, fps: 30, tcref: 0, title: 'Le titre' } };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(reply))));
+    try {
+      expect(await importScriptFile(new File(['x'], 'b.stl'))).toBe(true);
+      expect([state.FPS, state.TC_OFFSET, (document.getElementById('proj-name') as HTMLInputElement).value]).toEqual([fps, tcref, shown]);
+    } finally {
+      vi.unstubAllGlobals();
+      state.FPS = 25;
+      state.TC_OFFSET = 36000;
+      state.currentProjectId = '';
     }
   });
 

@@ -5,7 +5,7 @@ import { formatSrtTime } from '../../../common/cue.js';
 import { safeFileBase } from '../../../common/filename.js';
 // Reads subtitles through common/srt-lenient.ts (shared with the series panel). Offers the Conformer tab. Reads the
 // target language's line length (`reglesLangue`) and the transcription's job wait.
-import { API } from '../state.js';
+import { API, state } from '../state.js';
 import { al, downloadBlob, esc, toast, wp, ERR_NETWORK, ERR_INVALID } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { registerTab } from '../tabs.js';
@@ -217,6 +217,7 @@ export async function voixText(file: File, o: RunOptions): Promise<string> {
   if (o.source === 'detx') {
     const form = new FormData();
     form.append('file', file, file.name);
+    form.append('fps', String(Math.round(state.FPS)));
     const r = await postForm('import', form, MSG_DETX_ILLISIBLE);
     if (!r.success) throw new Error((typeof r.data === 'string' && r.data) || 'import DETX');
     const segs = (r.data as { segments?: unknown })?.segments;

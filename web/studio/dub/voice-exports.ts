@@ -79,7 +79,7 @@ export async function exportVoixSTL(): Promise<void> {
   toast('Génération du fichier EBU STL…');
   const base = baseName();
   const r = await wp<Reply>('srt-from-script', {
-    ...common(), format: 'stl', fps: state.FPS === 30 ? 30 : 25, titre: base, episode: '', traducteur: 'Quilo', date: yymmdd(new Date()),
+    ...common(), format: 'stl', fps: state.FPS, titre: base, episode: '', traducteur: 'Quilo', date: yymmdd(new Date()),
   });
   if (!r.success || !r.data || typeof r.data !== 'object') { toast('EBU STL : ' + replyText(r, 'erreur')); return; }
   const d = r.data;

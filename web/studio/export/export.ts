@@ -107,6 +107,7 @@ export async function expFmt(fmt: ExportFormat, adapted: 1 | 0 | boolean): Promi
       project_name: projFileName(),
       translated: useAdapted ? 1 : 0,
       scenes: state.scenes,
+      fps: state.FPS,
     });
     const content = r.success && r.data && typeof r.data === 'object' ? (r.data as { content?: unknown }).content : undefined;
     if (typeof content !== 'string') {

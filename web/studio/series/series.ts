@@ -455,7 +455,7 @@ export async function serExportAll(): Promise<void> {
     w.file(bases[k] + '.txt', script);
     all += '\n===== ' + ep.name + ' =====\n' + script + '\n';
     const r = await wp<{ content?: unknown }>('export-detx', {
-      segments: ep.segments, characters, project_name: ep.name, translated: '0', events: '1',
+      segments: ep.segments, characters, project_name: ep.name, translated: '0', events: '1', fps: state.FPS,
     });
     if (r.success && r.data && typeof r.data.content === 'string') w.file(bases[k] + '.detx', r.data.content);
   }

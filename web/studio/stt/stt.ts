@@ -3,7 +3,10 @@
 // Also here: stt-lines.ts, lines built from a transcript. Offers `attendreJobSTT`, `openImport`,
 // the STT tab and its part of the project document (addresses, model, language).
 import { hasVideo } from '../player.js';
+import { fpsOf, tcrefOf } from '../../../common/document.js';
+import { readLines } from '../../../common/line.js';
 import { state, API } from '../state.js';
+import { fSMPTE } from '../timecode.js';
 import { esc, al, toast, uiConfirm, replyText, wp, type Envelope } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerTab } from '../tabs.js';
@@ -433,6 +436,8 @@ export async function asrLocalInit(): Promise<void> {
 async function postImport(file: File): Promise<Envelope> {
   const form = new FormData();
   form.append('file', file, file.name);
+  // The project's rate reads the file's SMPTE timecodes, as its time codes are shown.
+  form.append('fps', String(Math.round(state.FPS)));
   const res = await fetch(API + 'import', { method: 'POST', body: form, credentials: 'same-origin' });
   try { return await res.json() as Envelope; } catch { return { success: false, data: `Réponse serveur invalide (HTTP ${res.status})` }; }
 }
@@ -442,21 +447,37 @@ function loadVideo(address: string): boolean {
   try { hooks.loadVid(address); return true; } catch (e) { console.error('[import] lecteur :', e); return false; }
 }
 
+function takeFileHeader(h: { fps?: unknown; tcref?: unknown; title?: unknown }, named: boolean): void {
+  if (h.fps !== undefined) state.FPS = fpsOf(h);
+  if (h.tcref !== undefined) state.TC_OFFSET = tcrefOf(h);
+  setField('ry-fps', String(state.FPS));
+  setField('ry-tcref', fSMPTE(0));
+  const f = byId<HTMLInputElement>('proj-name');
+  if (f && !named && typeof h.title === 'string' && h.title.trim()) {
+    f.value = h.title.trim();
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
 /** Imports a script or subtitle file as a new, unsaved project. */
 export async function importScriptFile(file: File): Promise<boolean> {
   const picker = byId<HTMLInputElement>('imp-fmt');
   const clear = () => { if (picker) picker.value = ''; };
+  // A page without a project takes the rate, origin and title the file's header gives.
+  const fresh = !state.segments.length && !state.currentProjectId;
+  const named = !!fieldValue('proj-name')?.trim();
   nommerProjetDepuis(file.name);
   if (state.segments.length && !(await uiConfirm(`Remplacer le script actuel par l'import de ${file.name} ?`))) { clear(); return false; }
   al('imp-fmt-al', `Import de ${file.name}…`, 'al-l');
   try {
     const r = await postImport(file);
-    const d = r.data as { segments?: unknown; characters?: unknown } | undefined;
+    const d = r.data as { segments?: unknown; characters?: unknown; fps?: unknown; tcref?: unknown; title?: unknown } | undefined;
     if (!r.success || !d || !Array.isArray(d.segments)) {
       al('imp-fmt-al', replyText(r, 'Échec de l\'import'), 'al-e');
       return false;
     }
-    state.segments = d.segments as typeof state.segments;
+    state.segments = readLines(d.segments);
+    if (fresh) takeFileHeader(d, named);
     const chars: typeof state.characters = {};
     if (d.characters && typeof d.characters === 'object') {
       for (const [k, v] of Object.entries(d.characters as Record<string, { name?: unknown }>)) {
