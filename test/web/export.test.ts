@@ -139,9 +139,10 @@ describe('the panel', () => {
 });
 
 describe('DetX through the server', () => {
-  it('sends the export list, characters, file name, flag and scenes, and shows the content', async () => {
+  it('sends the export list, characters, file name, flag, scenes and rate, and shows the content', async () => {
     const calls = fakeServer({ success: true, data: { content: '<?xml ?>\r\n<detx/>\r\n' } });
     state.includeEvents = false;
+    state.FPS = 30;
     expect(await expFmt('detx', 1)).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.url).toBe('/api/studio/export-detx');
@@ -151,7 +152,9 @@ describe('DetX through the server', () => {
       project_name: 'Épisode 12_ final_',
       translated: 1,
       scenes: state.scenes,
+      fps: 30,
     });
+    state.FPS = 25;
     expect(preview()).toBe('<?xml ?>\r\n<detx/>\r\n');
     expect(toastText()).toBe('DetX prêt — clique Télécharger');
     await expFmt('detx', 0);
