@@ -6,6 +6,7 @@ import { ImportError } from '../../formats/rows.js';
 import { msgXmlTropProfond, XML_PROFONDEUR_MAX } from '../../formats/xml.js';
 import { checkWorkbookZipYielding, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
 import { deflatedZeros, stlSpacedRow, zipDeclaring } from '../support/hostile.js';
+import { growth } from '../support/cost.js';
 
 const MB = 1_000_000;
 
@@ -17,16 +18,6 @@ function outcome(bytes: Uint8Array, name: string): string {
     if (!(e instanceof ImportError)) throw e;
     return e.message;
   }
-}
-
-function fastest(bytes: Uint8Array, name: string): number {
-  let best = Infinity;
-  for (let k = 0; k < 5; k++) {
-    const t0 = performance.now();
-    outcome(bytes, name);
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
 }
 
 const text = (s: string) => Buffer.from(s, 'utf8');
@@ -77,31 +68,15 @@ describe('readers against long lines', () => {
     const small = stlSpacedRow(10_000);
     const big = stlSpacedRow(100_000);
     expect(parseAny(big, 'a.stl').segments.map((s) => s.originalText.replace(/ +/, ' '))).toEqual(['a x']);
-    // Interleaved, so a pause of the busy machine falls on both sides alike; medians of each.
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let k = 0; k < 7; k++) {
-      let t0 = performance.now();
-      outcome(small, 'a.stl');
-      a.push(performance.now() - t0);
-      t0 = performance.now();
-      outcome(big, 'a.stl');
-      b.push(performance.now() - t0);
-    }
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
-    // Ten times the input: linear about 10, the old trim about 100.
-    expect(median(b)).toBeLessThan(40 * Math.max(median(a), 1));
+    // Ten times the input: linear about 1, the old trim about 10.
+    expect(growth(() => outcome(small, 'a.stl'), () => outcome(big, 'a.stl'), 10)).toBeLessThan(5);
   });
 
   it.each(LONG_INPUTS)('%s costs time in proportion to its length', (_label, name, make) => {
     const small = make(MB / 10);
     const big = make(MB);
-    outcome(small, name); // compiled and warm before it is timed
-    const a = fastest(small, name);
-    const b = fastest(big, name);
-    // Ten times the input: linear gives about 10, quadratic 100; 50 leaves room for a loaded
-    // machine's pauses. One millisecond is below what the clock tells apart from nothing.
-    expect(b).toBeLessThan(50 * Math.max(a, 1));
+    // One parse of ten times the input against ten of the small one: linear gives about 1, quadratic 10.
+    expect(growth(() => outcome(small, name), () => outcome(big, name), 10)).toBeLessThan(5);
   });
 });
 

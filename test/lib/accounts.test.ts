@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { safeUser, hashPw, CredentialCache, LoginThrottle, LoginGuard, PasswordMemory, studioAuthorizer, readUsers } from '../../lib/accounts/accounts.js';
+import { costRatio } from '../support/cost.js';
 
 describe('safeUser', () => {
   it.each([
@@ -123,16 +124,9 @@ describe('password check', () => {
     const file = join(dir, 'users.json');
     const salt = 'ab'.repeat(16);
     writeFileSync(file, JSON.stringify({ max: { salt, hash: hashPw('maxpass', salt), role: 'full' } }));
-    const time = (user: string) => {
-      const t = performance.now();
-      expect(studioAuthorizer(user, 'faux-mot', file)).toBe(false);
-      return performance.now() - t;
-    };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 15; i++) { known.push(time('max')); unknown.push(time('personne')); }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const ratio = median(known) / median(unknown);
+    const check = (user: string) => () => expect(studioAuthorizer(user, 'faux-mot', file)).toBe(false);
+    // CPU time in turns: the machine's other work does not weigh on one side only.
+    const ratio = costRatio(check('max'), check('personne'), 15);
     expect(ratio).toBeGreaterThan(0.5);
     expect(ratio).toBeLessThan(2);
     expect(studioAuthorizer('max', 'maxpass', file)).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { growth } from '../support/cost.js';
 import {
   stripSfx, hasWords, reacTagFor, reacMarkers, sfxMarkers, lineHasNonVerbalSound, hasTags,
   STS_UNSAFE_TAGS,
@@ -64,23 +65,14 @@ describe('text to say and markers', () => {
 });
 
 describe('class of a long line', () => {
-  const fastest = (text: string): number => {
-    let best = Infinity;
-    for (let k = 0; k < 3; k++) {
-      const t0 = performance.now();
-      reacTagFor(text);
-      best = Math.min(best, performance.now() - t0);
-    }
-    return best;
-  };
-
   it.each([
     ['a bracket before a run of spaces', (n: number) => '(' + ' '.repeat(n) + '!'],
     ['a run of unclosed brackets', (n: number) => '('.repeat(n)],
     ['a run of unclosed square brackets', (n: number) => '['.repeat(n)],
   ])('%s costs time in proportion to its length', (_label, make) => {
-    reacTagFor(make(1000));
-    // Ten times longer stays within a small multiple; one millisecond is below what the clock tells apart.
-    expect(fastest(make(1_000_000))).toBeLessThan(30 * Math.max(fastest(make(100_000)), 1));
+    const small = make(100_000);
+    const big = make(1_000_000);
+    // One line ten times longer against ten of the short one: linear gives about 1, quadratic 10.
+    expect(growth(() => reacTagFor(small), () => reacTagFor(big), 10)).toBeLessThan(5);
   });
 });

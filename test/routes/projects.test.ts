@@ -252,7 +252,8 @@ describe('project store on a shared machine, two accounts', () => {
       expect(first.success).toBe(true);
       const second = await save({ id: 'same_sec', data: doc(4), baseMtime: b.data.mtime });
       expect(second).toMatchObject({ success: false, conflict: true, mtime: first.data.mtime });
-      expect(first.data.mtime - a.data.mtime).toBeLessThan(1000);
+      // both held one revision, however long the saves took on a busy machine
+      expect(b.data.mtime).toBe(a.data.mtime);
       // each save hands back the revision that the next one is based on
       let base = first.data.mtime;
       for (let i = 0; i < 5; i++) {
