@@ -277,6 +277,38 @@ describe('one project, two browsers', () => {
     await b.context.close();
   });
 
+  it('tells the other browser at its automatic save, and reloads the server\'s version when asked', async () => {
+    const one: Account = { user: 'yann', pass: 'yann-deux-postes' };
+    await st.createUser(one.user, one.pass, 'full');
+    const id = (await api(one, 'save_project', { name: 'Épisode 6', data: JSON.stringify(doc('Épisode 6')) })).data.id as string;
+    const a = await st.open({ account: one });
+    const b = await st.open({ account: one });
+    await booted(a.page);
+    await booted(b.page);
+    await open(a.page, id, 'Épisode 6');
+    await open(b.page, id, 'Épisode 6');
+    await b.page.locator('.ui-modal', { hasText: 'déjà ouvert' }).locator('.ui-modal-ok').click();
+    await b.page.fill('#proj-name', 'Épisode 6 — B');
+    await b.page.keyboard.press('Control+s');
+    await toastSays(b.page, 'Projet enregistré ✓');
+
+    await a.page.fill('#proj-name', 'Épisode 6 — A');
+    await a.page.evaluate(() => (window as unknown as { studio: { autosaveRestart(ms: number): void } }).studio.autosaveRestart(100));
+    const told = a.page.locator('.ui-modal', { hasText: 'Ce projet a été enregistré par une autre session de votre compte' });
+    await told.waitFor();
+    await a.page.evaluate(() => (window as unknown as { studio: { autosaveRestart(ms?: number): void } }).studio.autosaveRestart());
+    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 6 — B');
+    await told.locator('.ui-modal-more', { hasText: 'Recharger la version du serveur' }).click();
+    await expect.poll(() => a.page.inputValue('#proj-name')).toBe('Épisode 6 — B');
+    // Back on the server's version, its saves go through again.
+    await a.page.fill('#proj-name', 'Épisode 6 — A après');
+    await a.page.keyboard.press('Control+s');
+    await toastSays(a.page, 'Projet enregistré ✓');
+    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 6 — A après');
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('refuses the former owner\'s save of a project handed over, and keeps her edit for a new project', async () => {
     const id = (await api(claire, 'save_project', { name: 'Épisode 5', data: JSON.stringify(doc('Épisode 5')) })).data.id as string;
     const { context, page } = await st.open({ account: claire });
