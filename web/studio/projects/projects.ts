@@ -410,6 +410,8 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
       state.currentProjectId = sid;
       openBase = mtime;
       conflicted = false;
+      // The save took or refreshed the edit lock for this page: it lets go of it on leaving.
+      lockedId = sid;
     }
     await idbMirror(sid, j.name, j.data, false, mtime);
     if (stillOpen()) {
