@@ -1,5 +1,6 @@
 // Single-instance lock: a local socket in the data folder. A second launch connects,
-// asks the holder to bring its window forward, and learns that it must quit.
+// asks the holder to bring its window forward, and learns that it must quit and where the
+// running studio is (a copy without a display has no window to bring forward).
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -23,29 +24,35 @@ export interface InstanceLock {
 
 type Holder = 'held' | 'stale' | 'absent';
 
-function askHolder(address: string): Promise<Holder> {
+/** The holder's answer: whether it holds the lock, and the line it sends after its ACK. */
+function askHolder(address: string): Promise<{ holder: Holder; told: string }> {
   return new Promise((done) => {
     const c: Socket = createConnection(address);
     let answer = '';
     let settled = false;
-    const end = (h: Holder) => { if (!settled) { settled = true; c.destroy(); done(h); } };
+    const told = () => answer.slice(answer.indexOf(ACK) + ACK.length).trim();
+    const end = (h: Holder) => { if (!settled) { settled = true; c.destroy(); done({ holder: h, told: h === 'held' ? told() : '' }); } };
     // A holder that is busy still holds the lock.
     c.setTimeout(3000, () => end('held'));
     c.on('connect', () => c.write(HELLO));
-    c.on('data', (d) => { answer += d.toString('utf8'); if (answer.includes(ACK)) end('held'); });
+    c.on('data', (d) => { answer += d.toString('utf8'); });
     // Refused: the socket file is left over from a copy that ended.
     c.on('error', (e: NodeJS.ErrnoException) => end(e.code === 'ECONNREFUSED' ? 'stale' : 'absent'));
     c.on('close', () => end(answer.includes(ACK) ? 'held' : 'absent'));
   });
 }
 
-function listen(address: string, onSecond: () => void): Promise<Server | NodeJS.ErrnoException> {
+function listen(address: string, onSecond: () => string | void): Promise<Server | NodeJS.ErrnoException> {
   return new Promise((done) => {
     const s = createServer((c) => {
       let got = '';
       c.on('data', (d) => {
         got += d.toString('utf8');
-        if (got.includes(HELLO)) { c.end(ACK); onSecond(); }
+        if (!got.includes(HELLO)) return;
+        got = '';
+        let line: string | void = '';
+        try { line = onSecond(); } catch { /* the answer still goes */ }
+        c.end(ACK + (line ? String(line).replace(/\s+/g, ' ') + '\n' : ''));
       });
       c.on('error', () => {});
     });
@@ -54,12 +61,18 @@ function listen(address: string, onSecond: () => void): Promise<Server | NodeJS.
   });
 }
 
-// Resolves to a lock when this copy is the first, or null when another holds it.
-export async function requestLock(dataDir: string, onSecond: () => void): Promise<InstanceLock | null> {
+/**
+ * Resolves to a lock when this copy is the first, or null when another holds it; then `told`
+ * receives what the holder's `onSecond` answered (where the running studio is).
+ */
+export async function requestLock(dataDir: string, onSecond: () => string | void, told?: (line: string) => void): Promise<InstanceLock | null> {
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const holder = await askHolder(address);
-    if (holder === 'held') return null;
+    const { holder, told: line } = await askHolder(address);
+    if (holder === 'held') {
+      if (line) told?.(line);
+      return null;
+    }
     if (holder === 'stale' && process.platform !== 'win32') rmSync(address, { force: true });
     const s = await listen(address, onSecond);
     if (!(s instanceof Error)) {

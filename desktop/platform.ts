@@ -141,10 +141,14 @@ export class DesktopPlatform implements ShellPlatform {
       : null;
   }
 
-  async requestSingleInstanceLock(onSecond: () => void): Promise<boolean> {
-    this.lock = await requestLock(this.userDataPath, onSecond);
+  private running: string | undefined;
+
+  async requestSingleInstanceLock(onSecond: () => string | void): Promise<boolean> {
+    this.lock = await requestLock(this.userDataPath, onSecond, (line) => { this.running = line; });
     return this.lock !== null;
   }
+
+  runningStudio(): string | undefined { return this.running; }
 
   async whenReady(): Promise<void> {}
 

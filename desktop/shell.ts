@@ -17,6 +17,8 @@ export const MSG_CHECK_FAILED = 'Vérification impossible';
 export const MSG_NO_SERVER = "Le module du serveur n'expose pas de serveur.";
 export const MSG_LISTEN_TIMEOUT = "Le serveur n'écoute toujours pas après 60 secondes.";
 export const MSG_ALREADY_OPEN = '[bureau] Quilo est déjà ouvert : le studio en cours revient au premier plan.';
+export const msgAlreadyRunning = (url: string): string =>
+  '[bureau] Quilo est déjà ouvert : le studio tourne à l’adresse ' + url + ' (sa fenêtre, s’il en a une, revient au premier plan).';
 export const MSG_PORT_TITLE = "Le studio s'ouvre sur une nouvelle adresse";
 export const BTN_DOWNLOAD = 'Télécharger';
 export const BTN_LATER = 'Plus tard';
@@ -328,12 +330,16 @@ export async function runShell(deps: ShellDeps): Promise<RunResult> {
   const first = await platform.requestSingleInstanceLock(() => {
     const w = shell.mainWindow;
     log('[bureau] studio relancé : la fenêtre ouverte revient au premier plan.');
-    if (!w || w.isDestroyed()) return;
-    if (w.isMinimized()) w.restore();
-    w.focus();
+    if (w && !w.isDestroyed()) {
+      if (w.isMinimized()) w.restore();
+      w.focus();
+    }
+    // where the studio runs, for a launch that has no window to look at
+    return shell.port > 0 ? studioUrl(shell.port) : undefined;
   });
   if (!first) {
-    log(MSG_ALREADY_OPEN);
+    const url = platform.runningStudio?.();
+    log(url && /^https?:\/\//.test(url) ? msgAlreadyRunning(url) : MSG_ALREADY_OPEN);
     platform.quit();
     return { shell: null, stopped: 'second-instance' };
   }

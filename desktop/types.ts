@@ -107,8 +107,11 @@ export interface ShellPlatform {
   readonly userDataPath: string;
   readonly appPath: string;
   readonly updater: ShellUpdater | null;
-  // false when another copy holds the lock; onSecond runs in the holder at each later launch.
-  requestSingleInstanceLock(onSecond: () => void): Promise<boolean>;
+  // false when another copy holds the lock; onSecond runs in the holder at each later launch,
+  // and what it answers reaches the later copy, as `runningStudio` there.
+  requestSingleInstanceLock(onSecond: () => string | void): Promise<boolean>;
+  /** In a copy refused the lock: what the holder answered, or undefined. */
+  runningStudio?(): string | undefined;
   whenReady(): Promise<void>;
   // The program as packaged with the application, when that file exists.
   packagedProgram(name: 'ffmpeg' | 'ffprobe'): string | undefined;

@@ -65,15 +65,21 @@ describe.skipIf(!findChromium())('npm start', () => {
     expect(run.out()).toContain('données : ' + join(dirs[0], 'Quilo'));
   });
 
-  it('a second launch starts no second server, exits, and brings the first window forward', async () => {
+  // the first copy with its window, or on a machine without a display (no window to bring forward)
+  it.each([
+    ['with a window', { QUILO_HEADLESS: '1' }, OPENED],
+    ['without a display', { QUILO_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, /aucun affichage : ouvrez le studio à l’adresse http:\/\/127\.0\.0\.1:(\d+)\//],
+  ] as const)('a second launch %s starts no second server, exits and prints where the studio runs', async (_how, env, shown) => {
     const cfg = config();
-    const first = start(cfg);
-    await opened(first);
-    const second = start(cfg);
+    const first = start(cfg, env);
+    for (let i = 0; i < 1200 && !shown.test(first.out()); i++) await new Promise((r) => setTimeout(r, 50));
+    const port = Number(shown.exec(first.out())?.[1]);
+    expect(port, first.out()).toBeGreaterThan(0);
+    const second = start(cfg, env);
     expect(await second.exit).toBe(0);
     expect(second.out()).not.toContain('Quilo Studio v');
     expect(second.out()).not.toMatch(OPENED);
-    expect(second.out()).toContain('[bureau] Quilo est déjà ouvert : le studio en cours revient au premier plan.');
+    expect(second.out()).toContain(`[bureau] Quilo est déjà ouvert : le studio tourne à l’adresse http://127.0.0.1:${port}/ (sa fenêtre, s’il en a une, revient au premier plan).`);
     for (let i = 0; i < 100 && !first.out().includes('[bureau] studio relancé'); i++) await new Promise((r) => setTimeout(r, 50));
     expect(first.out()).toContain('[bureau] studio relancé : la fenêtre ouverte revient au premier plan.');
   });

@@ -12,12 +12,15 @@ afterEach(() => { held.splice(0).forEach((l) => l.close()); rmSync(dir, { recurs
 describe('single-instance lock', () => {
   it('refuses a second copy and tells the first, each time', async () => {
     let seconds = 0;
-    const first = await requestLock(dir, () => { seconds++; });
+    const first = await requestLock(dir, () => { seconds++; return seconds === 1 ? 'http://127.0.0.1:4321/' : undefined; });
     expect(first).not.toBeNull();
     held.push(first!);
-    expect(await requestLock(dir, () => {})).toBeNull();
-    expect(await requestLock(dir, () => {})).toBeNull();
+    // the holder's answer, where the running studio is, reaches the later copy
+    const told: string[] = [];
+    expect(await requestLock(dir, () => {}, (l) => told.push(l))).toBeNull();
+    expect(await requestLock(dir, () => {}, (l) => told.push(l))).toBeNull();
     expect(seconds).toBe(2);
+    expect(told).toEqual(['http://127.0.0.1:4321/']);
   });
 
   it('is free again once the holder lets it go', async () => {

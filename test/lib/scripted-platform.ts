@@ -70,7 +70,7 @@ export class ScriptedPlatform implements ShellPlatform {
 
   constructor(public userDataPath: string) {}
 
-  async requestSingleInstanceLock(onSecond: () => void) {
+  async requestSingleInstanceLock(onSecond: () => string | void) {
     this.calls.push('lock');
     this.secondLaunch = onSecond;
     return this.lockHeld;

@@ -30,6 +30,8 @@ const TITLE = '🎭 Personnages (rôles)';
 const HELP = 'Renomme ici — le nom s\'applique partout (badges, script, exports). Pour changer le personnage d\'UNE réplique : le badge du bloc, ou les touches 1-9. Astuce : clic droit sur un badge = renommer directement.';
 const EMPTY = 'Aucun personnage. Clique « ➕ Nouveau » pour commencer.';
 const NAME_PLACEHOLDER = 'Nom à afficher (ex. Marie)';
+export const LABEL_ID = 'Clé du personnage';
+export const LABEL_NAME = 'Nom affiché';
 
 // A key such as "__proto__" must become a key of its own, not the map's prototype.
 function putChar(map: Record<string, Character>, key: string, rec: Character): void {
@@ -173,11 +175,14 @@ function renderRows(): void {
     list.innerHTML = `<div class="roles-empty">${esc(EMPTY)}</div>`;
     return;
   }
-  list.innerHTML = rowKeys.map((key, i) =>
+  // The two fields say what they hold: a column head each, and their own names for a reader.
+  const head = '<div class="roles-cols" aria-hidden="true"><span class="roles-col-dot"></span>' +
+    `<span class="roles-col-id">${esc(LABEL_ID)}</span><span class="roles-col-name">${esc(LABEL_NAME)}</span><span class="roles-col-end"></span></div>`;
+  list.innerHTML = head + rowKeys.map((key, i) =>
     `<div class="role-row" data-i="${i}">` +
     `<span class="role-dot" style="background:${C[i % C.length]}"></span>` +
-    `<input type="text" class="role-id" title="Identifiant (ex. SPK1)" value="${esc(key)}">` +
-    `<input type="text" class="role-name" placeholder="${esc(NAME_PLACEHOLDER)}" value="${esc(nameOf(state.characters[key]))}">` +
+    `<input type="text" class="role-id" title="Identifiant (ex. SPK1)" aria-label="${esc(LABEL_ID)}" value="${esc(key)}">` +
+    `<input type="text" class="role-name" aria-label="${esc(LABEL_NAME)}" placeholder="${esc(NAME_PLACEHOLDER)}" value="${esc(nameOf(state.characters[key]))}">` +
     `<span class="role-count">${linesOf(key)}<span> rép.</span></span>` +
     `<button type="button" class="role-del" data-i="${i}" title="Supprimer ce personnage" aria-label="Supprimer ce personnage">${icon('x')}</button>` +
     '</div>').join('');

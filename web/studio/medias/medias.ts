@@ -29,7 +29,7 @@ function paneMarkup(): string {
 <div id="bu-br" class="bu-br" hidden><div id="bu-bc" class="bu-bc">/</div><div id="bu-list"></div></div>
 <div id="bu-sel" class="bu-sel" hidden>✅ <span id="bu-url"></span></div>
 <div class="bu-up"><h3>⬆️ Envoyer un fichier</h3>
-<p class="hint">Choisis un fichier (MP3 audio ou vidéo) à téléverser dans la zone de stockage. Il sera disponible pour la transcription et le lecteur. Limite serveur actuelle : ~500 Mo — au-delà, dépose le fichier directement dans la zone de stockage.</p>
+<p class="hint">Choisis un fichier (MP3 audio ou vidéo) à téléverser dans la zone de stockage. Il sera disponible pour la transcription et le lecteur. Limite serveur actuelle : 1 Go — au-delà, dépose le fichier directement dans la zone de stockage.</p>
 <label class="btn">Choisir un fichier<input type="file" id="up-file" accept="audio/*,video/*" hidden></label>
 <span id="up-name"></span>
 <button type="button" id="up-go" class="btn" disabled>Téléverser dans les Médias</button>

@@ -33,7 +33,7 @@ export const MSG_INTERROMPUE = 'Transcription interrompue.';
 export const MSG_ECHEC_JOB = 'Echec de la transcription.';
 // The page stops waiting; the server keeps the job's result for a few hours.
 export const MSG_TROP_LONG = 'Attente abandonnée après 45 minutes : la transcription continue peut-être sur le serveur. Relance-la plus tard pour obtenir un nouveau résultat.';
-export const MSG_ENVOI_INVALIDE = (s: number) => `Réponse serveur invalide (HTTP ${s}). Le fichier dépasse peut-être la limite d'envoi (~500 Mo).`;
+export const MSG_ENVOI_INVALIDE = (s: number) => `Réponse serveur invalide (HTTP ${s}). Le fichier dépasse peut-être la limite d'envoi (1 Go).`;
 export const MSG_JSON_INVALIDE = 'JSON invalide. Copie bien tout le résultat JSON depuis ElevenLabs.';
 
 const POLL_MS = 4000;
