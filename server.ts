@@ -162,7 +162,9 @@ if (LOCAL) {
     // No attempt at the account: the password was right until it was changed.
     if (former.knew(cred.name, cred.pass)) {
       if (right()) return pass(req, cred.name, next);
-      return refuseLogin(req, res, { kind: 'changed' });
+      // An account deleted since is not one whose password changed.
+      const gone = cred.name !== adminUser() && !Object.prototype.hasOwnProperty.call(readUsers(), cred.name);
+      return refuseLogin(req, res, { kind: gone ? 'wrong' : 'changed' });
     }
     const admission = throttle.admit(cred.name, address);
     if ('refuse' in admission) return refuseLogin(req, res, { kind: 'wait', ms: admission.refuse });

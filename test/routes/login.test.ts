@@ -108,6 +108,13 @@ describe('a password changed by the administrator during a session', () => {
     const page = await me(basic('marc', 'marc-ancien'), client, PAGE);
     expect(page.body).toContain('<h1>Mot de passe changé</h1>');
     expect((await me(basic('marc', 'marc-nouveau'), client)).status).toBe(200);
+    // an account deleted since is told its login is wrong, not that its password changed
+    await createUser('passager', 'passager-1');
+    expect((await me(basic('passager', 'passager-1'), client)).status).toBe(200);
+    await fetch(s.url + '/api/studio/admin_delete_user', {
+      method: 'POST', headers: { Authorization: ADMIN, 'Content-Type': 'application/json', ...from('192.0.2.250') }, body: JSON.stringify({ username: 'passager' }),
+    });
+    expect(JSON.parse((await me(basic('passager', 'passager-1'), client)).body).auth).toBe('wrong');
     // a password that was never right still counts
     for (let i = 0; i < 6; i++) await me(basic('marc', 'devine' + i), client);
     expect((await me(basic('marc', 'devine6'), client)).status).toBe(429);
