@@ -247,21 +247,21 @@ migrateFlatStudio(LOCAL ? localUser : adminUser());
 
 // 16. Routers of both modes, then the workstation routers (desktop only).
 app.use('/api/studio', transcribeRoutes({
-  sOk, sKo, EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR, access: accessOf,
+  EL, elH, upload, bunnyDownloadToTemp, assertSafeFetchUrl, uploadsDir: UPLOADS, rootDir: DATA_DIR, access: accessOf,
 }));
-app.use('/api/studio', phonRoutes({ sOk, sKo }));
-app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp }));
-app.use('/api/studio', seriesRoutes({ sOk, sKo }));
+app.use('/api/studio', phonRoutes());
+app.use('/api/studio', prosodieRoutes({ bunnyDownloadToTemp }));
+app.use('/api/studio', seriesRoutes());
 // One speech-service client: the models that refused text context are remembered for every router.
 const speech = createClipClient({ EL, elH });
 if (LOCAL) {
-  app.use('/api/studio/dossier', dossierRoutes({ sOk, sKo, outDir: OUTPUT }));
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: OUTPUT, client: speech }));
+  app.use('/api/studio/dossier', dossierRoutes({ outDir: OUTPUT }));
+  app.use('/api/studio', localRoutes({ EL, elH, outDir: OUTPUT, client: speech }));
   console.log('LOCAL_MODE actif — fonctions poste de travail (sous-titres) activées.');
-  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  app.use('/api/studio', postprodRoutes({ EL, elH }));
   console.log('LOCAL_MODE — post-production (séparation, rendu vidéo, synchro labiale) activée.');
 }
-if (LOCAL) app.use('/api/studio', moteursRoutes({ sOk, sKo }));
+if (LOCAL) app.use('/api/studio', moteursRoutes());
 
 // 17. Saved keys over the environment, then their settings routes.
 applySavedKeys();
@@ -269,17 +269,17 @@ app.use(keysRoutes({ localMode: LOCAL, isAdmin, keyStatus, saveKeys: (body) => s
 console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
 // 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
-app.use('/api/studio', conformRoutes({ sOk, sKo }));
-app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT, SYS_CORR }));
-app.use('/api/studio', retakeRoutes({ sOk, sKo, upload }));
-app.use('/api/studio', detxRoutes({ sOk, sKo }));
-app.use('/api/studio', audioRoutes({ sOk, sKo, canVoices, upload, elH, EL, client: speech }));
+app.use('/api/studio', conformRoutes());
+app.use('/api/studio', rewriteRoutes({ cpsOptimal, SYS_ADAPT, SYS_CORR }));
+app.use('/api/studio', retakeRoutes({ upload }));
+app.use('/api/studio', detxRoutes());
+app.use('/api/studio', audioRoutes({ canVoices, upload, elH, EL, client: speech }));
 app.use('/api/studio', bunnyRoutes({
-  sOk, sKo, bunnyList, bunnyHost, bunnyZone, upload, keysReachable: (req) => LOCAL || isAdmin(req),
+  bunnyList, bunnyHost, bunnyZone, upload, keysReachable: (req) => LOCAL || isAdmin(req),
 }));
-app.use('/api/studio', projectsRoutes({ sOk, sKo, studioDir, userOf, writeJsonAtomic }));
+app.use('/api/studio', projectsRoutes({ studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
-  sOk, sKo, isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
+  isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));
 
 

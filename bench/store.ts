@@ -9,7 +9,6 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
 import { projectsRoutes, projectSaveBody, BODY_LIMIT } from '../routes/projects.js';
-import { sOk, sKo } from '../lib/http/reply.js';
 import { writeJsonAtomic } from '../lib/store/jsonfile.js';
 import { median } from './_measure.js';
 
@@ -56,7 +55,7 @@ async function storeServer(dir: string) {
   app.post('/api/studio/save_project', projectSaveBody);
   app.use(express.json({ limit: BODY_LIMIT }));
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'bench'; next(); });
-  app.use('/api/studio', projectsRoutes({ sOk, sKo, writeJsonAtomic, studioDir: () => dir, userOf: () => 'bench' }));
+  app.use('/api/studio', projectsRoutes({ writeJsonAtomic, studioDir: () => dir, userOf: () => 'bench' }));
   const srv = app.listen(0, '127.0.0.1');
   await new Promise((r) => srv.once('listening', r));
   const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/studio/`;

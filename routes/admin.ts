@@ -1,13 +1,10 @@
 import { Router, type Request } from 'express';
-import type { SOk, SKo } from '../lib/http/reply.js';
-import { answerErrors } from '../lib/http/reply.js';
+import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import {
   allProjects, assignProject, deleteAccount, listAccounts, saveAccount, type AccountAdminDeps,
 } from '../lib/accounts/account-admin.js';
 
 export interface AdminDeps extends AccountAdminDeps {
-  sOk: SOk;
-  sKo: SKo;
   isAdmin: (req: Request) => boolean;
 }
 
@@ -20,32 +17,32 @@ export function adminRoutes(d: AdminDeps): Router {
   // The index: a gate shared by every administration route.
   r.use(['/admin_list_users', '/admin_create_user', '/admin_delete_user', '/admin_all_projects', '/admin_assign_project'], (req, res, next) => {
     if (req.method !== 'POST') return next();
-    if (!d.isAdmin(req)) return d.sKo(res, MSG_ADMIN);
+    if (!d.isAdmin(req)) return sKo(res, MSG_ADMIN);
     next();
   });
 
   r.post('/admin_list_users', (_req, res) => {
-    d.sOk(res, listAccounts(d));
+    sOk(res, listAccounts(d));
   });
 
   r.post('/admin_create_user', (req, res) => {
-    d.sOk(res, saveAccount(d, body(req)));
+    sOk(res, saveAccount(d, body(req)));
   });
 
   r.post('/admin_delete_user', (req, res) => {
     deleteAccount(d, body(req));
-    d.sOk(res, true);
+    sOk(res, true);
   });
 
   r.post('/admin_all_projects', (_req, res) => {
-    d.sOk(res, allProjects(d));
+    sOk(res, allProjects(d));
   });
 
   r.post('/admin_assign_project', (req, res) => {
     assignProject(d, body(req));
-    d.sOk(res, true);
+    sOk(res, true);
   });
 
-  r.use(answerErrors(d.sKo));
+  r.use(answerErrors());
   return r;
 }

@@ -3,7 +3,7 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 
-import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
 import { uploadMessage } from '../lib/http/uploads.js';
 import { MSG_CLE_ELEVEN_MANQUANTE, elKeySet } from '../lib/speech/eleven.js';
@@ -12,8 +12,6 @@ import {
 } from '../lib/speech/voices.js';
 
 export interface AudioDeps {
-  sOk: SOk;
-  sKo: SKo;
   canVoices: (req: Request) => boolean;
   upload: multer.Multer;
   EL: { toString(): string };
@@ -22,10 +20,9 @@ export interface AudioDeps {
   client?: ClipClient;
 }
 
-export { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX };
 
 export function audioRoutes(deps: AudioDeps): Router {
-  const { sOk, sKo, canVoices } = deps;
+  const { canVoices } = deps;
   const client = deps.client ?? createClipClient({ EL: deps.EL, elH: deps.elH });
   const r = Router();
   // Only the ElevenLabs road needs its key; another provider's list is empty without a call.
@@ -65,6 +62,6 @@ export function audioRoutes(deps: AudioDeps): Router {
     sOk(res, await cloneVoice(client, files, body(req).voice_name));
   });
 
-  r.use(answerErrors(sKo));
+  r.use(answerErrors());
   return r;
 }

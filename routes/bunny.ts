@@ -1,26 +1,21 @@
 // Storage routes of the media panel: folder listing, upload, and the diagnosis button.
 import { Router, type Request, type Response } from 'express';
 import type multer from 'multer';
-import { answerErrors, errMessage, type SOk, type SKo } from '../lib/http/reply.js';
+import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
 import { bunnyFailure, MSG_NON_CONFIGURE } from '../lib/net/bunny.js';
 import { diagnosis, listFolder, storeUpload, type StorageAccessDeps } from '../lib/net/storage-panel.js';
-import { receiveFile, UPLOAD_MAX_BYTES, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/http/uploads.js';
-export { MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
-export { MSG_AUCUN_FICHIER, listingEntry, storedName, type ListingEntry } from '../lib/net/storage-panel.js';
+import { receiveFile, UPLOAD_MAX_BYTES } from '../lib/http/uploads.js';
 
 export interface BunnyDeps extends StorageAccessDeps {
-  sOk: SOk;
-  sKo: SKo;
   upload: multer.Multer;
   /** Whether the caller may set the service keys itself; everyone may when absent. */
   keysReachable?: (req: Request) => boolean;
 }
 
 // On a shared machine only the administrator reaches the keys; the others are told whom to ask.
-export const MSG_NON_CONFIGURE_DEMANDE = 'Stockage des médias non configuré : demande à l’administrateur de renseigner la clé d’accès et la zone Bunny.';
+const MSG_NON_CONFIGURE_DEMANDE = 'Stockage des médias non configuré : demande à l’administrateur de renseigner la clé d’accès et la zone Bunny.';
 
 export function bunnyRoutes(deps: BunnyDeps): Router {
-  const { sOk, sKo } = deps;
   const router = Router();
   const takeFile = receiveFile(deps.upload, 'file', UPLOAD_MAX_BYTES);
   const toCaller = (req: Request, message: string): string =>
@@ -52,6 +47,6 @@ export function bunnyRoutes(deps: BunnyDeps): Router {
   });
 
   // A storage failure answers the service's own body when it gave one.
-  router.use(answerErrors(sKo, { message: bunnyFailure }));
+  router.use(answerErrors({ message: bunnyFailure }));
   return router;
 }

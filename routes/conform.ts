@@ -1,16 +1,11 @@
 // Conformation, take placement, the bulk split and the script's subtitle export: each route
 // reads the body and hands it to the lib module that does the work.
 import { Router, type Request, type Response } from 'express';
-import { Refusal as BadRequest, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { Refusal as BadRequest, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import { isLocalMode } from '../lib/settings.js';
 import { conform, prises } from '../lib/script/conformation.js';
 import { decouper, srtFromScript, type Body } from '../lib/script/script-subtitles.js';
 
-
-export interface ConformDeps {
-  sOk: SOk;
-  sKo: SKo;
-}
 
 function bodyOf(req: Request): Body {
   return (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
@@ -21,18 +16,18 @@ const LOG_TAGS: Record<string, string> = {
   '/conform': 'conformation', '/prises': 'prises', '/decouper': 'découpe', '/srt-from-script': 'sous-titres',
 };
 
-export function conformRoutes(deps: ConformDeps): Router {
+export function conformRoutes(): Router {
   const r = Router();
   // Read once: a recording's path is honoured on the workstation only.
   const local = isLocalMode();
   const answer = (build: (b: Body) => unknown) => async (req: Request, res: Response) => {
-    deps.sOk(res, await build(bodyOf(req)));
+    sOk(res, await build(bodyOf(req)));
   };
   r.post('/conform', answer(conform));
   r.post('/prises', answer((b) => prises(b, local)));
   r.post('/decouper', answer(decouper));
   r.post('/srt-from-script', answer(srtFromScript));
-  r.use(answerErrors(deps.sKo, {
+  r.use(answerErrors({
     log: (e, req) => {
       if (!(e instanceof BadRequest)) console.error(`[${LOG_TAGS[req.path] ?? 'conformation'}] ` + errMessage(e));
     },

@@ -4,17 +4,14 @@ import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
 import { MSG_ORIGINE, isOwnLocalUrl } from '../lib/http/guards.js';
-import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { MSG_PRISES_INDISPONIBLE } from '../lib/workstation/takes.js';
 import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf } from '../lib/workstation/watch-folder.js';
 
 export interface DossierDeps {
-  sOk: SOk;
-  sKo: SKo;
   outDir?: string;
 }
 
-export { MSG_CHOISIR_REPLIQUE };
 
 // "nouveautes" copies files: as a GET it must come from a page of this very server, or a
 // foreign page could trigger it with a plain link; a program polling uses POST.
@@ -32,7 +29,6 @@ function fromOwnPage(req: Request): boolean {
 }
 
 export function dossierRoutes(deps: DossierDeps): Router {
-  const { sOk, sKo } = deps;
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const folder = new WatchFolder();
   const r = Router();
@@ -66,6 +62,6 @@ export function dossierRoutes(deps: DossierDeps): Router {
   r.get('/nouveautes', nouveautes);
   r.post('/nouveautes', nouveautes);
 
-  r.use(answerErrors(sKo));
+  r.use(answerErrors());
   return r;
 }

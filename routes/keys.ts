@@ -10,7 +10,7 @@ export interface KeysDeps {
 }
 
 // Two names of the same routes: the page tries the first, then the second.
-export const KEYS_PATHS = ['/api/local/keys', '/api/admin/keys'];
+const KEYS_PATHS = ['/api/local/keys', '/api/admin/keys'];
 
 export function keysRoutes(deps: KeysDeps): Router {
   const router = Router();

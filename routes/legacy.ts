@@ -7,14 +7,8 @@ import { failureText } from '../lib/net/service-error.js';
 import { redactKeys } from '../lib/ai/ai.js';
 import { mayReach, ownerField, singleUser, type AccessOf } from '../lib/accounts/ownership.js';
 import { ProjectStore, newProject } from '../lib/legacy/legacy.js';
-import { HttpFailure, LegacyWork, type LegacyStorage, type LegacyWorkDeps } from '../lib/legacy/legacy-work.js';
+import { HttpFailure, LegacyWork, type LegacyWorkDeps } from '../lib/legacy/legacy-work.js';
 import { account, listVoices, queryService } from '../lib/legacy/legacy-speech.js';
-
-export type { LegacyStorage };
-export {
-  MSG_INTROUVABLE, MSG_SEGMENT, MSG_URL_SOURCE, MSG_FORMAT, MSG_VOIX_TEXTE, MSG_AUCUN_GENERE, MSG_NOM_FICHIERS,
-  MSG_CORPS_OBJET, MSG_ID_REPLIQUE, MSG_STOCKAGE_ABSENT,
-} from '../lib/legacy/legacy-work.js';
 
 export interface LegacyDeps extends LegacyWorkDeps {
   upload: multer.Multer;
@@ -24,9 +18,8 @@ export interface LegacyDeps extends LegacyWorkDeps {
 }
 
 import { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX } from '../lib/speech/voices.js';
-export { MSG_REFUS_CLONAGE, MSG_REFUS_GENERATION, MSG_REFUS_VOIX };
-export const MSG_TROP_FICHIERS = 'Clonage : 25 fichiers au plus.';
-export const MSG_ENVOI = 'Envoi des fichiers impossible : ';
+const MSG_TROP_FICHIERS = 'Clonage : 25 fichiers au plus.';
+const MSG_ENVOI = 'Envoi des fichiers impossible : ';
 
 const CLONE_MAX_FILES = 25;
 

@@ -2,7 +2,6 @@
 // Mounted in desktop mode only: they walk the local disk and run ffmpeg on its paths.
 import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
-
 import { FFMPEG } from '../lib/media/bin.js';
 import { needsMedia } from '../lib/media/media-check.js';
 import type { MediaFeature } from '../lib/media/capabilities.js';
@@ -12,28 +11,20 @@ import {
 } from '../lib/workstation/burn-batch.js';
 import { programAnswers } from '../lib/capture.js';
 import { makeDubWorkFolder } from '../lib/workstation/leftovers.js';
-import { createRunFolder, DUB_JOB, isMap, planDub } from '../lib/workstation/dub-request.js';
+import { createRunFolder, DUB_JOB, MSG_JOB_INCONNU, isMap, planDub } from '../lib/workstation/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
 import { auphonicMaster, auphonicPresets, AUPHONIC_WAIT, type AuphonicFetch, type AuphonicWait } from '../lib/workstation/auphonic.js';
-import { safeName } from '../common/episode.js';
 import { listFolder } from '../lib/workstation/folder-list.js';
 import { deleteRun, fileToServe, keepFile, listRuns } from '../lib/workstation/episode-files.js';
 import { writeZip, zipEntries } from '../lib/workstation/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/workstation/masters.js';
-import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/workstation/splice.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
-import { deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
-
-export { safeName };
-export { runFolderName } from '../common/episode.js';
-export { clamp01 } from '../common/number.js';
-export { DUB_SR, DUB_BR, DUB_FORGET_MS, MSG_RIEN, MSG_RIEN_PERSO } from '../lib/workstation/dub-request.js';
+import { MSG_SANS_CLE, deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
 
 export interface LocalDeps {
-  sOk: SOk;
-  sKo: SKo;
   EL: { toString(): string };
   elH: () => Record<string, string>;
   outDir?: string;
@@ -45,12 +36,10 @@ export interface LocalDeps {
   client?: ClipClient;
 }
 
-export const MSG_SANS_FFMPEG = 'ffmpeg introuvable.';
-export const MSG_SANS_CLE = 'Clé ElevenLabs absente du .env local (ELEVENLABS_API_KEY).';
-export const MSG_JOB_INCONNU = 'Job inconnu.';
+const MSG_SANS_FFMPEG = 'ffmpeg introuvable.';
 
 export function localRoutes(deps: LocalDeps): Router {
-  const { sOk, sKo, EL, elH } = deps;
+  const { EL, elH } = deps;
   const router = Router();
 
   // Router state, alive until the process ends. Burn-in jobs ("job" + n) and dubbing runs
@@ -186,6 +175,6 @@ export function localRoutes(deps: LocalDeps): Router {
     sOk(res, { ok: true });
   });
 
-  router.use(answerErrors(sKo));
+  router.use(answerErrors());
   return router;
 }

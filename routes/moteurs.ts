@@ -2,21 +2,16 @@
 // engines panel. Workstation only: these routes write hundreds of megabytes and run pip.
 import { Router } from 'express';
 import type { Request, Response } from 'express';
-import { answerErrors } from '../lib/http/reply.js';
-import type { SOk, SKo } from '../lib/http/reply.js';
+import { answerErrors, sOk } from '../lib/http/reply.js';
 import { EngineInstalls, type Installer } from '../lib/speech/engine-install.js';
 
-export { msgDejaEnCours, MSG_MOTEUR_INCONNU, MSG_AUCUNE_INSTALLATION, type Quoi, type JobView } from '../lib/speech/engine-install.js';
 
 export interface MoteursDeps {
-  sOk: SOk;
-  sKo: SKo;
   /** The installer; the real one unless a test brings its own. */
   installer?: Installer;
 }
 
-export function moteursRoutes(deps: MoteursDeps): Router {
-  const { sOk, sKo } = deps;
+export function moteursRoutes(deps: MoteursDeps = {}): Router {
   const installs = new EngineInstalls(deps.installer);
   const router = Router();
   const body = (req: Request) => (req.body ?? {}) as Record<string, unknown>;
@@ -41,6 +36,6 @@ export function moteursRoutes(deps: MoteursDeps): Router {
     sOk(res, installs.supprimer(body(req)));
   });
 
-  router.use(answerErrors(sKo));
+  router.use(answerErrors());
   return router;
 }

@@ -3,17 +3,10 @@ import { Router, type Request, type Response } from 'express';
 
 import { DICTS_DIR, loadDicts } from '../lib/ai/dict.js';
 import { analyze, contextual, suggest, synonyms, targets } from '../lib/speech/lip-words.js';
-import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { Refusal, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 
-export {
-  MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE, SUGGEST_LIMIT_DEFAUT,
-  SUGGEST_LIMIT_MAX, CANDIDATS_MAX, PICKS_MAX, TARGETS_CHUNK, candidateWords, analyze, suggest, contextual, synonyms,
-  targets, type LipTarget,
-} from '../lib/speech/lip-words.js';
 
 export interface PhonDeps {
-  sOk: SOk;
-  sKo: SKo;
   /** Where the glossaries lie; the application's own folder unless a test says otherwise. */
   dictsDir?: string;
 }
@@ -21,8 +14,7 @@ export interface PhonDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function phonRoutes(deps: PhonDeps): Router {
-  const { sOk, sKo } = deps;
+export function phonRoutes(deps: PhonDeps = {}): Router {
   const dictsDir = deps.dictsDir ?? DICTS_DIR;
   const r = Router();
   const body = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
@@ -39,7 +31,7 @@ export function phonRoutes(deps: PhonDeps): Router {
   r.post('/phon/contextual', handle((b) => contextual(b, dictsDir)));
   r.post('/phon/synonyms', handle((b) => synonyms(b, dictsDir)));
   r.post('/phon/targets', handle((b) => targets(b)));
-  r.use(answerErrors(sKo, {
+  r.use(answerErrors({
     log: (e, req) => {
       if (req.path !== '/dicts' && !(e instanceof Refusal)) console.error('[phon] ' + req.path + ' : ' + errMessage(e));
     },

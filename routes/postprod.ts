@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
-
 import { warnIfWorkerAbsent } from '../lib/media/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
 import { FFMPEG } from '../lib/media/bin.js';
@@ -13,8 +12,7 @@ import type { MediaFeature } from '../lib/media/capabilities.js';
 import { needsMedia } from '../lib/media/media-check.js';
 import { SUB_EXT, listByExt } from '../lib/media/burn.js';
 import { programAnswers } from '../lib/capture.js';
-import { safeName } from '../common/episode.js';
-import { dossierElements, dossierEpisode, dubHome } from '../lib/workstation/episode.js';
+import { dossierElements } from '../lib/workstation/episode.js';
 import { elementsEpisode } from '../lib/workstation/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/speech/lipsync.js';
@@ -23,32 +21,27 @@ import { dateFr, dossier, fichier, lignesQc, num, startCheck, vide, type PpJob }
 import { nomSur } from '../lib/media/output-name.js';
 import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/media/qc.js';
 import { startRender } from '../lib/workstation/render-job.js';
-import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/workstation/separation-job.js';
 import { detecterDemucs, etat as etatSeparation } from '../lib/media/separation.js';
 
 export interface PostprodDeps {
-  sOk: SOk;
-  sKo: SKo;
   EL: { toString(): string };
   elH: () => Record<string, string>;
 }
 
-export { dossierElements, dossierEpisode, dubHome, safeName };
-
-export const MSG_TRAVAIL_INCONNU_STATUS = 'Travail inconnu (peut-être déjà expiré).';
-export const MSG_TRAVAIL_INCONNU = 'Travail inconnu.';
-export const MSG_ANNULATION = 'Annulation…';
-export const MSG_QC_INTROUVABLE = 'Fichier introuvable.';
-export const MSG_QC_A_CONTROLER = 'Fichier à contrôler introuvable.';
-export const MSG_QC_SANS_REPLIQUES = 'Aucune réplique de référence : ouvre le projet correspondant.';
-export const msgQcTrop = (n: number) => `Trop de répliques d\u2019un coup (${n}).`;
-export const MSG_QC_INCONNU = 'Contrôle inconnu (peut-être expiré).';
-export const LOG_WORKER_ABSENT = '[qc] moteur d\u2019analyse introuvable : ';
-export const MSG_SANS_FFMPEG = 'ffmpeg introuvable sur cette machine.';
-export const MSG_SEP_AUCUN = 'Choisis au moins un fichier (vidéo ou audio) à séparer.';
-export const MSG_SEP_SANS_CLE = 'Clé du service de voix absente des réglages.';
-export { MSG_SEP_SANS_DEMUCS };
+const MSG_TRAVAIL_INCONNU_STATUS = 'Travail inconnu (peut-être déjà expiré).';
+const MSG_TRAVAIL_INCONNU = 'Travail inconnu.';
+const MSG_ANNULATION = 'Annulation…';
+const MSG_QC_INTROUVABLE = 'Fichier introuvable.';
+const MSG_QC_A_CONTROLER = 'Fichier à contrôler introuvable.';
+const MSG_QC_SANS_REPLIQUES = 'Aucune réplique de référence : ouvre le projet correspondant.';
+const msgQcTrop = (n: number) => `Trop de répliques d\u2019un coup (${n}).`;
+const MSG_QC_INCONNU = 'Contrôle inconnu (peut-être expiré).';
+const LOG_WORKER_ABSENT = '[qc] moteur d\u2019analyse introuvable : ';
+const MSG_SANS_FFMPEG = 'ffmpeg introuvable sur cette machine.';
+const MSG_SEP_AUCUN = 'Choisis au moins un fichier (vidéo ou audio) à séparer.';
+const MSG_SEP_SANS_CLE = 'Clé du service de voix absente des réglages.';
 
 const MAX_LIGNES_QC = 5000;
 
@@ -71,7 +64,6 @@ function renderNeeds(b: Record<string, unknown>): MediaFeature[] {
 const MAX_FICHIERS_FICHE = 40;
 
 export function postprodRoutes(deps: PostprodDeps): Router {
-  const { sOk, sKo } = deps;
   const r = Router();
   const reg = new JobRegistry();
   const hasFfmpeg = programAnswers(FFMPEG);
@@ -219,6 +211,6 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     sOk(res, { files: listByExt(d, SUB_EXT).map((name) => ({ name, path: join(d, name) })) });
   });
 
-  r.use(answerErrors(sKo));
+  r.use(answerErrors());
   return r;
 }

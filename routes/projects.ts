@@ -1,6 +1,5 @@
 import { Router, type Request, type Response, type ErrorRequestHandler, type RequestHandler } from 'express';
-import type { SOk, SKo } from '../lib/http/reply.js';
-import { Refusal, answerErrors, errMessage } from '../lib/http/reply.js';
+import { Refusal, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import { machineName, posteTagOf, cleanSession, type Holder } from '../lib/store/studio.js';
 import { readCompactBody } from '../lib/store/compact-json.js';
 import {
@@ -8,8 +7,6 @@ import {
 } from '../lib/store/studio-projects.js';
 
 export interface ProjectsDeps {
-  sOk: SOk;
-  sKo: SKo;
   studioDir: (user: string) => string;
   userOf: (req: Request) => string;
   writeJsonAtomic: (file: string, value: unknown) => void;
@@ -137,7 +134,7 @@ export function projectsRoutes(d: ProjectsDeps): Router {
       res.status(200).json({ success: false, moved: true, owner: out.moved.to, movedAt: out.moved.at, data: out.moved.message });
       return;
     }
-    d.sOk(res, out.saved);
+    sOk(res, out.saved);
   });
 
   r.post('/load_project', (req: Request, res: Response) => {
@@ -145,28 +142,28 @@ export function projectsRoutes(d: ProjectsDeps): Router {
   });
 
   r.post('/list_projects', (req: Request, res: Response) => {
-    d.sOk(res, listProjects(place(req)));
+    sOk(res, listProjects(place(req)));
   });
 
   r.post('/delete_project', (req: Request, res: Response) => {
     deleteProject(place(req), body(req));
-    d.sOk(res, true);
+    sOk(res, true);
   });
 
   r.post('/project_lock', (req: Request, res: Response) => {
-    d.sOk(res, projectLock(place(req), body(req)));
+    sOk(res, projectLock(place(req), body(req)));
   });
 
   r.post('/save_batch', (req: Request, res: Response) => {
-    d.sOk(res, saveBatch(place(req), posteTag, body(req)));
+    sOk(res, saveBatch(place(req), posteTag, body(req)));
   });
 
   r.post('/load_batch', (req: Request, res: Response) => {
-    d.sOk(res, loadBatch(place(req), posteTag));
+    sOk(res, loadBatch(place(req), posteTag));
   });
 
   // A refusal is worded for the user; any other failure is logged and answered in general terms.
-  r.use(answerErrors(d.sKo, {
+  r.use(answerErrors({
     log: (e) => { if (!(e instanceof Refusal)) console.error('[projets] ' + errMessage(e)); },
     message: (e) => (e instanceof Refusal ? e.message : MSG_ECHEC),
   }));

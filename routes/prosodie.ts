@@ -9,31 +9,26 @@ import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import {
   MSG_ECHEC, PROSODY_JOB, cheminLocalAutorise, lignesProsodie, prosodyStatus, startProsody, stopProsody, type ProsodyJob,
 } from '../lib/workstation/prosody-jobs.js';
-import { answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
 
-export { cheminLocalAutorise, lignesProsodie };
-export { MSG_ARRETEE, MSG_IMPOSSIBLE, MSG_INTERROMPUE, MSG_ECHEC, PURGE_MS, type LigneProsodie } from '../lib/workstation/prosody-jobs.js';
 
 export interface ProsodieDeps {
-  sOk: SOk;
-  sKo: SKo;
   bunnyDownloadToTemp?: BunnyDownloadToTemp;
   /** The worker script; the library's own unless a test names another. */
   worker?: string;
 }
 
-export const MSG_AUCUNE_REPLIQUE = 'Aucune réplique à analyser.';
-export const msgTrop = (n: number) => `Trop de répliques d\u2019un coup (${n}). Analyse épisode par épisode.`;
-export const MSG_SOURCE = 'Indique la source audio (URL, chemin, ou fichier local).';
-export const MSG_AUDIO_IMPOSSIBLE = 'Impossible d\u2019obtenir l\u2019audio de cette source.';
-export const MSG_INTROUVABLE_STATUS = 'Analyse introuvable (peut-être expirée). Relance-la.';
-export const MSG_INTROUVABLE = 'Analyse introuvable.';
-export const LOG_WORKER_ABSENT = '[prosodie] moteur d\u2019analyse introuvable : ';
+const MSG_AUCUNE_REPLIQUE = 'Aucune réplique à analyser.';
+const msgTrop = (n: number) => `Trop de répliques d\u2019un coup (${n}). Analyse épisode par épisode.`;
+const MSG_SOURCE = 'Indique la source audio (URL, chemin, ou fichier local).';
+const MSG_AUDIO_IMPOSSIBLE = 'Impossible d\u2019obtenir l\u2019audio de cette source.';
+const MSG_INTROUVABLE_STATUS = 'Analyse introuvable (peut-être expirée). Relance-la.';
+const MSG_INTROUVABLE = 'Analyse introuvable.';
+const LOG_WORKER_ABSENT = '[prosodie] moteur d\u2019analyse introuvable : ';
 
-export const MAX_LIGNES = 5000;
+const MAX_LIGNES = 5000;
 
 export function prosodieRoutes(deps: ProsodieDeps): Router {
-  const { sOk, sKo } = deps;
   const r = Router();
   const worker = deps.worker ?? WORKER;
   warnIfWorkerAbsent(LOG_WORKER_ABSENT, worker);
@@ -85,6 +80,6 @@ export function prosodieRoutes(deps: ProsodieDeps): Router {
     sOk(res, { arrete: true });
   });
 
-  r.use(answerErrors(sKo));
+  r.use(answerErrors());
   return r;
 }

@@ -4,22 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 
-import { answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import {
   FEUILLE_MAX_OCTETS, MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU, MSG_TROP_GROS, propose, readRows, sheetRetakes,
 } from '../lib/script/retake-sheet.js';
-import { uploadMessage, removeUpload, receiveFile, MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS } from '../lib/http/uploads.js';
-
-export { MSG_ENVOI_ILLISIBLE, MSG_ENVOI_TROP_GROS };
-export {
-  RETAKE_TYPES, MSG_AUCUN_FICHIER, MSG_VIDE, MSG_INEXPLOITABLE, FEUILLE_MAX_OCTETS, FEUILLE_MAX_LIGNES, MSG_TROP_GROS,
-  MSG_TROP_LONG, MSG_DEPLIE, MSG_CHAMP_INATTENDU, MSG_ITEMS_LISTE, tcToSeconds, extractEpTc, instructionOf, readRows,
-  type RetakeType, type RetakeItem,
-} from '../lib/script/retake-sheet.js';
+import { uploadMessage, removeUpload, receiveFile } from '../lib/http/uploads.js';
 
 export interface RetakeDeps {
-  sOk: SOk;
-  sKo: SKo;
   upload: multer.Multer;
 }
 
@@ -38,7 +29,6 @@ async function parseSheet(req: Request, err: unknown) {
 }
 
 export function retakeRoutes(deps: RetakeDeps): Router {
-  const { sOk, sKo } = deps;
   const router = Router();
   const takeFile = receiveFile(deps.upload, 'file', FEUILLE_MAX_OCTETS);
 
@@ -56,6 +46,6 @@ export function retakeRoutes(deps: RetakeDeps): Router {
     sOk(res, await propose(body.items));
   });
 
-  router.use(answerErrors(sKo));
+  router.use(answerErrors());
   return router;
 }

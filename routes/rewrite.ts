@@ -4,18 +4,11 @@ import { Router, type Request, type Response } from 'express';
 
 import { aiFailureText } from '../lib/ai/ai.js';
 import { EMOTAG_GROUPS } from '../lib/speech/emotags.js';
-import { Refusal, answerErrors, errMessage, type SKo, type SOk } from '../lib/http/reply.js';
+import { Refusal, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import { adaptLine, proofRead, tagLines, type CpsOptimal } from '../lib/script/script-assist.js';
 
-export {
-  MSG_RIEN_A_TAGUER, MSG_RIEN_A_RELIRE, MSG_RIEN_A_ADAPTER, stripDashes, stripBadTags, cleanAdaptation, readAdaptRequest,
-  adaptTarget, adaptMessage, correctionLine, correctionMessage, readTagItems, tagSystem, tagMessage, readTagged,
-  type AdaptRequest, type AdaptTarget, type TagItem,
-} from '../lib/script/script-assist.js';
 
 export interface RewriteDeps {
-  sOk: SOk;
-  sKo: SKo;
   cpsOptimal: CpsOptimal;
   SYS_ADAPT: string;
   SYS_CORR: string;
@@ -28,7 +21,7 @@ const bodyOf = (req: Request): Record<string, unknown> =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, unknown>;
 
 export function rewriteRoutes(deps: RewriteDeps): Router {
-  const { sOk, sKo, cpsOptimal } = deps;
+  const { cpsOptimal } = deps;
   const r = Router();
 
   r.post('/reformulate', async (req: Request, res: Response) => {
@@ -44,7 +37,7 @@ export function rewriteRoutes(deps: RewriteDeps): Router {
     sOk(res, { groups: EMOTAG_GROUPS });
   });
 
-  r.use(answerErrors(sKo, {
+  r.use(answerErrors({
     message: aiFailureText,
     log: (e, req) => {
       const tag = LOG_TAGS[req.path];

@@ -4,8 +4,8 @@ import { Router, type Request, type Response } from 'express';
 import { answerFailures, errMessage } from '../lib/http/reply.js';
 import { feuilleDeRole, personnages } from '../lib/script/roles.js';
 
-export const MSG_PROJET_INVALIDE = 'Projet absent ou mal formé.';
-export const MSG_PERSONNAGE_ABSENT = 'Personnage non indiqué.';
+const MSG_PROJET_INVALIDE = 'Projet absent ou mal formé.';
+const MSG_PERSONNAGE_ABSENT = 'Personnage non indiqué.';
 
 function projetOf(body: unknown): Record<string, unknown> | null {
   const p = body && typeof body === 'object' ? (body as Record<string, unknown>).projet : undefined;

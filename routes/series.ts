@@ -2,18 +2,11 @@
 // gives every line of an episode one of their ids.
 import { Router, type Request, type Response } from 'express';
 
-import { answerErrors, type SKo, type SOk } from '../lib/http/reply.js';
+import { answerErrors, sOk } from '../lib/http/reply.js';
 import { attribute, buildBible } from '../lib/script/series.js';
 
-export { parseJsonLoose, bibleText, normId, LOT, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE, type SeriesCharacter } from '../lib/script/series.js';
 
-export interface SeriesDeps {
-  sOk: SOk;
-  sKo: SKo;
-}
-
-export function seriesRoutes(deps: SeriesDeps): Router {
-  const { sOk, sKo } = deps;
+export function seriesRoutes(): Router {
   const router = Router();
   const bodyOf = (req: Request): Record<string, unknown> =>
     typeof req.body === 'object' && req.body !== null ? req.body as Record<string, unknown> : {};
@@ -26,6 +19,6 @@ export function seriesRoutes(deps: SeriesDeps): Router {
     sOk(res, await attribute(bodyOf(req)));
   });
 
-  router.use(answerErrors(sKo));
+  router.use(answerErrors());
   return router;
 }

@@ -9,18 +9,15 @@ import { MSG_CLE_STT_MANQUANTE, elKeySet } from '../lib/speech/eleven.js';
 import { etat as etatMoteurLocal, etatSansChemins } from '../lib/speech/asr-local.js';
 import { singleUser, type AccessOf } from '../lib/accounts/ownership.js';
 import type { BunnyDownloadToTemp } from '../lib/net/bunny.js';
-import { SttJobs, sttParams, transcribeOnce } from '../lib/speech/stt-jobs.js';
-import { answerErrors, errMessage } from '../lib/http/reply.js';
-import type { SOk, SKo } from '../lib/http/reply.js';
+import {
+  MSG_ANNULATION_INTROUVABLE, MSG_DEJA_TERMINEE, MSG_JOB_INTROUVABLE, MSG_SOURCE_REQUISE, SttJobs, sttParams, transcribeOnce,
+} from '../lib/speech/stt-jobs.js';
+import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/media/peaks.js';
 import { BIBLE_MAX_OCTETS, IMPORT_MAX_OCTETS, importBible, importScript, type Outcome } from '../lib/script/script-import.js';
-import { uploadMessage, receiveFile, UPLOAD_MAX_BYTES, MSG_AUCUN_FICHIER, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS } from '../lib/http/uploads.js';
-export { MSG_AUCUN_FICHIER, MSG_ENVOI_ILLISIBLE, MSG_CHAMP_INATTENDU, MSG_ENVOI_TROP_GROS };
-export { IMPORT_MAX_OCTETS, MSG_IMPORT_TROP_GROS, BIBLE_MAX_OCTETS, MSG_BIBLE_TROP_GROSSE, msgImportInterne } from '../lib/script/script-import.js';
+import { uploadMessage, receiveFile, UPLOAD_MAX_BYTES, MSG_AUCUN_FICHIER } from '../lib/http/uploads.js';
 
 export interface TranscribeDeps {
-  sOk: SOk;
-  sKo: SKo;
   EL: { toString(): string };
   elH: () => Record<string, string>;
   upload: multer.Multer;
@@ -32,18 +29,12 @@ export interface TranscribeDeps {
   access?: AccessOf;
 }
 
-export const MSG_SOURCE_REQUISE = 'URL ou chemin Bunny requis.';
-export const MSG_JOB_INTROUVABLE = 'Job introuvable (peut-être expiré). Relance la transcription.';
-export const MSG_ANNULATION_INTROUVABLE = 'Transcription introuvable (peut-être déjà terminée et purgée).';
-export const MSG_DEJA_TERMINEE = 'La transcription était déjà terminée.';
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The cloud recogniser asked for without a key: refused before any job or request. */
 const cloudWithoutKey = (model: string): boolean => moteurDe(model) !== 'local' && !elKeySet();
 
 function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs, preparer: (i: PreparerInput) => Promise<PreparedAudio>): void {
-  const { sOk, sKo } = deps;
   const access = deps.access ?? singleUser;
 
   router.post('/asr-local/etat', async (req: Request, res: Response) => {
@@ -84,7 +75,6 @@ function transcriptionRoutes(router: Router, deps: TranscribeDeps, jobs: SttJobs
 }
 
 function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, takeFile: ReturnType<typeof receiveFile>): void {
-  const { sOk, sKo } = deps;
   const access = deps.access ?? singleUser;
   router.post('/transcribe-upload', (req: Request, res: Response, next: NextFunction) => {
     takeFile(req, res, (err?: unknown) => {
@@ -113,8 +103,8 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
 // Answers a received file's outcome; the upload store calls back outside the handler.
 function answerOutcome(deps: TranscribeDeps, res: Response, work: Promise<Outcome>, tag: string): void {
   void work.then((outcome) => {
-    if (outcome.ok) deps.sOk(res, outcome.data);
-    else deps.sKo(res, outcome.message);
+    if (outcome.ok) sOk(res, outcome.data);
+    else sKo(res, outcome.message);
   }).catch((e: unknown) => console.error(tag + ' réponse non envoyée :', errMessage(e)));
 }
 
@@ -139,7 +129,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
     takeBible(req, res, (err?: unknown) => answerOutcome(deps, res, importBible(req.file, err), '[bible]'));
   });
 
-  router.use(answerErrors(deps.sKo));
+  router.use(answerErrors());
   return router;
 }
 
@@ -148,7 +138,6 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
 // `/peaks` answers a cached record at once or starts a job; `/peaks_status` follows the job.
 // The audio comes through the transcription's own preparation when the router has one.
 function addPeaksRoutes(router: Router, deps: TranscribeDeps, takeFile: ReturnType<typeof receiveFile>, preparer?: PeaksServiceOptions['preparerAudio']): void {
-  const { sOk, sKo } = deps;
   const access = deps.access ?? singleUser;
   const peaks = new PeaksService({
     dir: join(deps.rootDir, 'data', 'peaks'),

@@ -16,16 +16,16 @@ export interface UpdateDeps {
   bash?: string;
 }
 
-export const MSG_RESERVE_ADMIN = "Réservé à l'admin";
-export const MSG_VERIF_IMPOSSIBLE = 'Vérification impossible : ';
-export const MSG_LANCEMENT_IMPOSSIBLE = 'Lancement impossible : ';
-export const MSG_POSTE_DE_TRAVAIL = "Pas de mise à jour du serveur sur le poste de travail : l'application se met à jour par son installeur.";
-export const MSG_SCRIPT_ABSENT = 'script de déploiement introuvable (deploy/update.sh).';
-export const MSG_DEJA_LANCEE = 'Mise à jour déjà lancée — redémarrage en cours.';
-export const msgPlanifiee = (s: number) =>
+const MSG_RESERVE_ADMIN = "Réservé à l'admin";
+const MSG_VERIF_IMPOSSIBLE = 'Vérification impossible : ';
+const MSG_LANCEMENT_IMPOSSIBLE = 'Lancement impossible : ';
+const MSG_POSTE_DE_TRAVAIL = "Pas de mise à jour du serveur sur le poste de travail : l'application se met à jour par son installeur.";
+const MSG_SCRIPT_ABSENT = 'script de déploiement introuvable (deploy/update.sh).';
+const MSG_DEJA_LANCEE = 'Mise à jour déjà lancée — redémarrage en cours.';
+const msgPlanifiee = (s: number) =>
   `Mise à jour planifiée — redémarrage dans ${s} s (les comptes connectés sont avertis et sauvegardés).`;
 
-export const UPDATE_PATHS = {
+const UPDATE_PATHS = {
   status: '/api/admin/update/status',
   pending: '/api/update/pending',
   apply: '/api/admin/update/apply',

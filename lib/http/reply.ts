@@ -33,7 +33,7 @@ export interface ErrorAnswerOptions {
  * A router's last layer: a handler that throws or rejects (Express 5 forwards rejected
  * async handlers) answers the envelope with its message, so handlers need no try frame.
  */
-export function answerErrors(sKo: SKo, o: ErrorAnswerOptions = {}): ErrorRequestHandler {
+export function answerErrors(o: ErrorAnswerOptions = {}): ErrorRequestHandler {
   return (err: unknown, req: Request, res: Response, next: NextFunction) => {
     if (res.headersSent) return next(err);
     o.log?.(err, req);

@@ -10,6 +10,11 @@ import { errMessage } from '../http/reply.js';
 import { JobRegistry, type Job, type JobKind } from '../jobs.js';
 import { SINGLE_USER, mayReach, ownerField, type Access } from '../accounts/ownership.js';
 
+export const MSG_SOURCE_REQUISE = 'URL ou chemin Bunny requis.';
+export const MSG_JOB_INTROUVABLE = 'Job introuvable (peut-être expiré). Relance la transcription.';
+export const MSG_ANNULATION_INTROUVABLE = 'Transcription introuvable (peut-être déjà terminée et purgée).';
+export const MSG_DEJA_TERMINEE = 'La transcription était déjà terminée.';
+
 export const MSG_UPLOAD_DISPARU = 'Le fichier téléversé n’est plus sur le serveur (nettoyage automatique). Renvoie-le.';
 export const MSG_ARRET_DEMANDE = 'Transcription arrêtée à votre demande.';
 

@@ -15,6 +15,8 @@ import type { JobKind } from '../jobs.js';
 import { Refusal } from '../http/reply.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
 
+export const MSG_JOB_INCONNU = 'Job inconnu.';
+
 export const MSG_RIEN_PERSO = 'Aucune réplique générable pour ce personnage (voix assignée ? texte présent ?).';
 export const MSG_RIEN = 'Aucune réplique générable — assigne des voix aux personnages (Casting) et vérifie que les répliques ont du texte (ou choisis une prise).';
 

@@ -9,7 +9,7 @@ import {
   bunnyList, bunnyFind, makeBunnyDownloadToTemp, bunnyHost, bunnyZone, bunnyCdnHost, urlStockage, depuisUrl,
   nettoyerChemin, normaliserDossier, BUNNY_HOST_DEFAUT, InvalidStoragePath,
 } from '../../lib/net/bunny.js';
-import { listingEntry, storedName } from '../../routes/bunny.js';
+import { listingEntry, storedName } from '../../lib/net/storage-panel.js';
 import { ServiceError } from '../../lib/net/service-error.js';
 
 const SETTINGS = ['BUNNY_API_KEY', 'BUNNY_STORAGE_ZONE', 'BUNNY_STORAGE_HOSTNAME', 'BUNNY_CDN_HOSTNAME'];

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
-import { transcribeRoutes, MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU, MSG_BIBLE_TROP_GROSSE, BIBLE_MAX_OCTETS } from '../../routes/transcribe.js';
+import { transcribeRoutes } from '../../routes/transcribe.js';
+import { MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU } from '../../lib/http/uploads.js';
+import { MSG_BIBLE_TROP_GROSSE, BIBLE_MAX_OCTETS } from '../../lib/script/script-import.js';
 import { MSG_BIBLE_ENORME } from '../../lib/ai/dict.js';
 
 let root = '';
@@ -30,7 +31,7 @@ beforeAll(async () => {
     }),
   });
   const app = express();
-  app.use('/api/studio', transcribeRoutes({ sOk, sKo, EL, elH, upload, uploadsDir, rootDir: root }));
+  app.use('/api/studio', transcribeRoutes({ EL, elH, upload, uploadsDir, rootDir: root }));
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });

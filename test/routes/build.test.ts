@@ -4,7 +4,8 @@ import type { Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildRoutes, BUILD_CACHE_MS } from '../../routes/build.js';
+import { buildRoutes } from '../../routes/build.js';
+import { BUILD_CACHE_MS } from '../../lib/build-info.js';
 import { startInstallerFeed, type InstallerFeed } from '../fakes/installer-feed.js';
 import { startServer, type RunningServer } from '../support/server.js';
 

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import express from 'express';
 import { localRoutes } from '../../routes/local.js';
 import { MSG_DOSSIER_SORTIE_INVALIDE } from '../../lib/workstation/postprod.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { ff } from '../support/media.js';
 import { listenLocal, postEnvelope, type Envelope } from '../support/http.js';
 import { startServer, basic } from '../support/server.js';
@@ -21,7 +20,7 @@ type Post = (route: string, body?: unknown) => Promise<Envelope>;
 async function listen(): Promise<{ post: Post; close: () => Promise<void> }> {
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL: 'http://127.0.0.1:9', elH: () => ({}), outDir: d('data-output') }));
+  app.use('/api/studio', localRoutes({ EL: 'http://127.0.0.1:9', elH: () => ({}), outDir: d('data-output') }));
   const { server, base } = await listenLocal(app);
   // No kept-alive socket: the checks below block this process past the server's keep-alive delay.
   const post: Post = (route, body = {}) => postEnvelope(base + '/api/studio/' + route, body, { connection: 'close' });

@@ -4,9 +4,8 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { dossierRoutes, MSG_CHOISIR_REPLIQUE } from '../../routes/dossier.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
-import { STABLE_MS, WATCH_MAX_BYTES } from '../../lib/workstation/watch-folder.js';
+import { dossierRoutes } from '../../routes/dossier.js';
+import { MSG_CHOISIR_REPLIQUE, STABLE_MS, WATCH_MAX_BYTES } from '../../lib/workstation/watch-folder.js';
 import { listenLocal, postEnvelope, type Envelope } from '../support/http.js';
 
 const outRoot = mkdtempSync(join(tmpdir(), 'dossier-out-'));
@@ -42,7 +41,7 @@ beforeAll(async () => {
   process.env.LOCAL_MODE = '1';
   const app = express();
   app.use(express.json());
-  app.use('/api/studio/dossier', dossierRoutes({ sOk, sKo, outDir: outRoot }));
+  app.use('/api/studio/dossier', dossierRoutes({ outDir: outRoot }));
   ({ server, base } = await listenLocal(app));
 });
 
@@ -177,7 +176,7 @@ describe('takes from the recording software', () => {
   it('says when there is no take store', async () => {
     const app = express();
     app.use(express.json());
-    app.use('/d', dossierRoutes({ sOk, sKo }));
+    app.use('/d', dossierRoutes({}));
     const { server: srv, base: url } = await listenLocal(app);
     try {
       const call = (route: string, body: unknown) => postEnvelope(url + '/d/' + route, body);

@@ -8,7 +8,6 @@ import express from 'express';
 import { saveEnv } from '../support/env.js';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
 import { auphonicName } from '../../lib/workstation/auphonic.js';
@@ -37,7 +36,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   // The service's wait (90 reads, 4 s apart) shortened.
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 } }));
+  app.use('/api/studio', localRoutes({ EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 } }));
   ({ server, base } = await listenLocal(app));
 });
 
@@ -200,7 +199,7 @@ describe('where the mastering result is fetched from', () => {
     const app = express();
     app.use(express.json());
     app.use('/api/studio', localRoutes({
-      sOk, sKo, EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 },
+      EL, elH, auphonicWait: { polls: POLLS, everyMs: 5 },
       auphonicFetch: {
         guard: { resolve: async (h) => (h === 'stockage.test' ? [{ address: '127.0.0.1', family: 4 }] : []), isBlocked: (a) => a !== '127.0.0.1' },
         maxBytes: MIB,

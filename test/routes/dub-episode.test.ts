@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import express from 'express';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { oneAtATime } from '../../lib/workstation/episode-files.js';
 import { mergeGraph } from '../../lib/workstation/masters.js';
@@ -54,7 +53,7 @@ beforeAll(async () => {
 
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH }));
+  app.use('/api/studio', localRoutes({ EL, elH }));
   ({ server, base } = await listenLocal(app));
 });
 

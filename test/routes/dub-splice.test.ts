@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import express from 'express';
 import { listenLocal, studioPost } from '../support/http.js';
 import { localRoutes } from '../../routes/local.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import {
   MSG_BASE_INTROUVABLE, MSG_DONNEUR_INTROUVABLE, MSG_FICHIER_INTROUVABLE, MSG_PRISE_INTROUVABLE, MSG_PRISE_INVALIDE,
@@ -38,7 +37,7 @@ beforeAll(async () => {
   tone(join(outDir, 'dehors.wav'), { d: 1 });
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir }));
+  app.use('/api/studio', localRoutes({ EL, elH, outDir }));
   ({ server, base } = await listenLocal(app));
 });
 

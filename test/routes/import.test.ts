@@ -10,15 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
-import {
-  transcribeRoutes,
-  MSG_AUCUN_FICHIER,
-  MSG_IMPORT_TROP_GROS,
-  MSG_CHAMP_INATTENDU,
-  IMPORT_MAX_OCTETS,
-} from '../../routes/transcribe.js';
+import { transcribeRoutes } from '../../routes/transcribe.js';
+import { MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU } from '../../lib/http/uploads.js';
+import { MSG_IMPORT_TROP_GROS, IMPORT_MAX_OCTETS } from '../../lib/script/script-import.js';
 import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
 import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
@@ -42,7 +37,7 @@ beforeAll(async () => {
   });
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', transcribeRoutes({ sOk, sKo, EL, elH, upload, uploadsDir, rootDir: root }));
+  app.use('/api/studio', transcribeRoutes({ EL, elH, upload, uploadsDir, rootDir: root }));
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });

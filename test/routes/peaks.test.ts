@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { assertSafeFetchUrl } from '../../lib/net/netguard.js';
 import { keyOfRef, peaksKey } from '../../lib/media/peaks.js';
@@ -50,7 +49,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/studio', transcribeRoutes({
-    sOk, sKo, EL, elH, upload: multer({ dest: join(root, 'uploads') }), assertSafeFetchUrl,
+    EL, elH, upload: multer({ dest: join(root, 'uploads') }), assertSafeFetchUrl,
     uploadsDir: join(root, 'uploads'), rootDir: root,
   }));
   server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });

@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { P } from '../../lib/ai/prompts.js';
 import { MSG_AUCUN } from '../../lib/ai/ai.js';
+import { phonRoutes } from '../../routes/phon.js';
 import {
-  phonRoutes, MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE,
-} from '../../routes/phon.js';
+  MSG_MOT_ABSENT, MSG_REPLIQUE_ET_MOT, MSG_AUCUN_CANDIDAT, MSG_MOT_REQUIS, MSG_AUCUN_TEXTE,
+} from '../../lib/speech/lip-words.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 import { startServer, basic, type RunningServer } from '../support/server.js';
 
@@ -95,8 +95,8 @@ beforeAll(async () => {
   process.env.AI_ORDER = 'deepseek';
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', phonRoutes({ sOk, sKo, dictsDir: dicts }));
-  app.use('/sans/api/studio', phonRoutes({ sOk, sKo, dictsDir: empty }));
+  app.use('/api/studio', phonRoutes({ dictsDir: dicts }));
+  app.use('/sans/api/studio', phonRoutes({ dictsDir: empty }));
   server = await new Promise<Server>((resolve) => { const s = app.listen(0, '127.0.0.1', () => resolve(s)); });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import express from 'express';
 import { postprodRoutes } from '../../routes/postprod.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { CIBLES } from '../../lib/media/qc.js';
 import { APP_VERSION } from '../../lib/appinfo.js';
@@ -46,7 +45,7 @@ beforeAll(async () => {
   mkdirSync(f('sortie'));
   const app = express();
   app.use(express.json({ limit: 52428800 }));
-  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  app.use('/api/studio', postprodRoutes({ EL, elH }));
   await new Promise<void>((r) => { server = app.listen(0, '127.0.0.1', () => r()); });
   const a = server.address();
   base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;

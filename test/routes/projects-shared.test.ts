@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
 import { startServer, basic, type RunningServer } from '../support/server.js';
 import { projectsRoutes } from '../../routes/projects.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { writeJsonAtomic } from '../../lib/store/jsonfile.js';
 
 type Reply = { success: boolean; data: any; conflict?: boolean; mtime?: number };
@@ -134,7 +133,7 @@ describe('series batch of two workstations in one shared folder', () => {
     const app = express();
     app.use(express.json());
     app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'local'; next(); });
-    app.use('/api/studio', projectsRoutes({ sOk, sKo, writeJsonAtomic, studioDir: () => dir, userOf: () => 'local', hostName: host }));
+    app.use('/api/studio', projectsRoutes({ writeJsonAtomic, studioDir: () => dir, userOf: () => 'local', hostName: host }));
     const srv = app.listen(0, '127.0.0.1');
     await new Promise((r) => srv.once('listening', r));
     const w = { url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, close: () => srv.close() };

@@ -4,8 +4,8 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { prosodieRoutes, cheminLocalAutorise, lignesProsodie } from '../../routes/prosodie.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
+import { prosodieRoutes } from '../../routes/prosodie.js';
+import { cheminLocalAutorise, lignesProsodie } from '../../lib/workstation/prosody-jobs.js';
 import { FAKES } from '../fakes/standins.js';
 import { ff } from '../support/media.js';
 
@@ -29,7 +29,7 @@ async function download(): Promise<string | null> {
 async function start(worker?: string): Promise<(path: string, body?: unknown) => Promise<Envelope>> {
   const app = express();
   app.use(express.json({ limit: 52428800 }));
-  app.use('/api/studio', prosodieRoutes({ sOk, sKo, bunnyDownloadToTemp: download, worker }));
+  app.use('/api/studio', prosodieRoutes({ bunnyDownloadToTemp: download, worker }));
   const server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
   servers.push(server);
   const port = (server.address() as { port: number }).port;
@@ -213,7 +213,7 @@ describe('job owners', () => {
     const app = express();
     app.use(express.json());
     app.use((req, _res, next) => { (req as unknown as { user: string }).user = req.get('x-user') ?? ''; next(); });
-    app.use('/api/studio', prosodieRoutes({ sOk, sKo, worker: STANDIN }));
+    app.use('/api/studio', prosodieRoutes({ worker: STANDIN }));
     const server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
     servers.push(server);
     const port = (server.address() as { port: number }).port;

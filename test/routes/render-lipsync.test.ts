@@ -17,7 +17,6 @@ process.env.HOME = home;
 // The jobs' work folders ("rendu-", "lip-") in a folder of this file's own.
 process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'rendu-tmp-'));
 const { postprodRoutes } = await import('../../routes/postprod.js');
-const { sOk, sKo } = await import('../../lib/http/reply.js');
 const { EL, elH } = await import('../../lib/speech/eleven.js');
 
 const dir = mkdtempSync(join(tmpdir(), 'rendu-test-'));
@@ -58,7 +57,7 @@ beforeAll(async () => {
   fake = await startReplicateFake();
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  app.use('/api/studio', postprodRoutes({ EL, elH }));
   ({ server, base } = await listenLocal(app));
 });
 

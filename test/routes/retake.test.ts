@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { zipSync, strToU8 } from 'fflate';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { makeUpload } from '../../lib/http/uploads.js';
+import { retakeRoutes } from '../../routes/retake.js';
 import {
-  retakeRoutes, tcToSeconds, extractEpTc, instructionOf, readRows, RETAKE_TYPES,
-  MSG_AUCUN_FICHIER, MSG_VIDE, MSG_INEXPLOITABLE, MSG_CHAMP_INATTENDU, MSG_TROP_LONG, MSG_ITEMS_LISTE, FEUILLE_MAX_LIGNES,
-} from '../../routes/retake.js';
+  tcToSeconds, extractEpTc, instructionOf, readRows, RETAKE_TYPES,
+  MSG_VIDE, MSG_INEXPLOITABLE, MSG_CHAMP_INATTENDU, MSG_TROP_LONG, MSG_ITEMS_LISTE, FEUILLE_MAX_LIGNES,
+} from '../../lib/script/retake-sheet.js';
+import { MSG_AUCUN_FICHIER } from '../../lib/http/uploads.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
 
 const AI_SETTINGS = [
@@ -35,7 +36,7 @@ beforeAll(async () => {
   await mkdir(uploadsDir);
   const app = express();
   app.use(express.json({ limit: 52428800 }));
-  app.use('/api/studio', retakeRoutes({ sOk, sKo, upload: makeUpload(uploadsDir) }));
+  app.use('/api/studio', retakeRoutes({ upload: makeUpload(uploadsDir) }));
   server = await new Promise<Server>((resolve) => { const s = app.listen(0, '127.0.0.1', () => resolve(s)); });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/studio/`;
 });

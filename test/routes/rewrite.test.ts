@@ -11,11 +11,11 @@ import { startServer, basic, type RunningServer } from '../support/server.js';
 // The catalogue reads its pack from the data folder as it loads: give it an empty one.
 const dataDir = mkdtempSync(join(tmpdir(), 'quilo-rewrite-'));
 process.env.DATA_DIR = dataDir;
-const { rewriteRoutes, stripDashes, stripBadTags } = await import('../../routes/rewrite.js');
+const { rewriteRoutes } = await import('../../routes/rewrite.js');
+const { stripDashes, stripBadTags } = await import('../../lib/script/script-assist.js');
 const { P } = await import('../../lib/ai/prompts.js');
 const { cpsOptimal } = await import('../../lib/script/langrules.js');
 const { EMOTAG_FLAT, EMOTAG_GROUPS } = await import('../../lib/speech/emotags.js');
-const { sOk, sKo } = await import('../../lib/http/reply.js');
 
 const AI_SETTINGS = [
   'DEEPSEEK_API_KEY', 'DEEPSEEK_BASE_URL', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY', 'OPENROUTER_API_KEY',
@@ -45,7 +45,7 @@ beforeAll(async () => {
   process.env.DEEPSEEK_BASE_URL = ai.url + '/deepseek/chat/completions';
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', rewriteRoutes({ sOk, sKo, cpsOptimal, SYS_ADAPT: 'SYSTÈME ADAPTATION', SYS_CORR: 'SYSTÈME CORRECTION' }));
+  app.use('/api/studio', rewriteRoutes({ cpsOptimal, SYS_ADAPT: 'SYSTÈME ADAPTATION', SYS_CORR: 'SYSTÈME CORRECTION' }));
   http = app.listen(0, '127.0.0.1');
   await new Promise((r) => http.once('listening', r));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/studio/`;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { postprodRoutes } from '../../routes/postprod.js';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { detecterDemucs, enveloppe } from '../../lib/media/separation.js';
 import { pythonBin, type PythonBin } from '../fakes/standins.js';
@@ -45,7 +44,7 @@ beforeAll(async () => {
   eleven = await startElevenFake();
   const app = express();
   app.use(express.json());
-  app.use('/api/studio', postprodRoutes({ sOk, sKo, EL, elH }));
+  app.use('/api/studio', postprodRoutes({ EL, elH }));
   server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });

@@ -2,8 +2,9 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import express from 'express';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sOk, sKo } from '../../lib/http/reply.js';
-import { seriesRoutes, parseJsonLoose, bibleText, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE } from '../../routes/series.js';
+import { seriesRoutes } from '../../routes/series.js';
+import { parseJsonLoose } from '../../lib/ai/model-json.js';
+import { bibleText, MSG_AUCUN_EPISODE, MSG_AUCUNE_LIGNE } from '../../lib/script/series.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
 
 const AI_SETTINGS = [
@@ -21,7 +22,7 @@ beforeAll(async () => {
   for (const k of AI_SETTINGS) { saved[k] = process.env[k]; delete process.env[k]; }
   const app = express();
   app.use(express.json({ limit: 52428800 }));
-  app.use('/api/studio', seriesRoutes({ sOk, sKo }));
+  app.use('/api/studio', seriesRoutes());
   server = await new Promise<Server>((resolve) => { const s = app.listen(0, '127.0.0.1', () => resolve(s)); });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/studio/`;
 });

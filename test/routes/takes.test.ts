@@ -13,7 +13,6 @@ const home = mkdtempSync(join(tmpdir(), 'takes-home-'));
 const restoreEnv = saveEnv(['HOME', 'ELEVENLABS_BASE_URL', 'ELEVENLABS_API_KEY']);
 process.env.HOME = home;
 const { localRoutes } = await import('../../routes/local.js');
-const { sOk, sKo } = await import('../../lib/http/reply.js');
 const { EL, elH } = await import('../../lib/speech/eleven.js');
 const T = await import('../../lib/workstation/takes.js');
 
@@ -37,7 +36,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json({ limit: 52428800 }));
   app.use('/output', express.static(outRoot));
-  app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: outRoot }));
+  app.use('/api/studio', localRoutes({ EL, elH, outDir: outRoot }));
   ({ server, base } = await listenLocal(app));
 });
 

@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../support/server.js';
 import { FAKE_TRANSCRIPT, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { makeVideo } from '../support/media.js';
 import { MSG_UPLOAD_DISPARU } from '../../lib/speech/stt-jobs.js';
-import { MSG_JOB_INTROUVABLE } from '../../routes/transcribe.js';
+import { MSG_JOB_INTROUVABLE } from '../../lib/speech/stt-jobs.js';
 
 let eleven: ElevenFake;
 let dataDir: string;

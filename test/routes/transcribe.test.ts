@@ -7,16 +7,15 @@ import { rootCertificates } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
-import { sOk, sKo } from '../../lib/http/reply.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { makeUpload } from '../../lib/http/uploads.js';
 import { makeBunnyDownloadToTemp } from '../../lib/net/bunny.js';
 import { assertSafeFetchUrl } from '../../lib/net/netguard.js';
 import { MSG_TELECHARGEMENT_IMPOSSIBLE } from '../../lib/media/audio-source.js';
 import { trouverCli } from '../../lib/speech/asr-local.js';
-import {
-  transcribeRoutes, MSG_AUCUN_FICHIER, MSG_SOURCE_REQUISE, MSG_JOB_INTROUVABLE, MSG_ANNULATION_INTROUVABLE, MSG_DEJA_TERMINEE,
-} from '../../routes/transcribe.js';
+import { transcribeRoutes } from '../../routes/transcribe.js';
+import { MSG_AUCUN_FICHIER } from '../../lib/http/uploads.js';
+import { MSG_SOURCE_REQUISE, MSG_JOB_INTROUVABLE, MSG_ANNULATION_INTROUVABLE, MSG_DEJA_TERMINEE } from '../../lib/speech/stt-jobs.js';
 import { FAKE_TRANSCRIPT, field, startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
 import { installWhisper, writeModel } from '../fakes/whisper.js';
@@ -80,7 +79,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/studio', transcribeRoutes({
-    sOk, sKo, EL, elH, upload: makeUpload(uploadsDir), bunnyDownloadToTemp: makeBunnyDownloadToTemp(uploadsDir),
+    EL, elH, upload: makeUpload(uploadsDir), bunnyDownloadToTemp: makeBunnyDownloadToTemp(uploadsDir),
     assertSafeFetchUrl, uploadsDir, rootDir: root,
   }));
   server = await new Promise<Server>((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });

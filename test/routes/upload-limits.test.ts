@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.js';
-import { MSG_IMPORT_TROP_GROS, MSG_BIBLE_TROP_GROSSE } from '../../routes/transcribe.js';
-import { MSG_TROP_GROS as MSG_FEUILLE_TROP_GROSSE } from '../../routes/retake.js';
+import { MSG_IMPORT_TROP_GROS, MSG_BIBLE_TROP_GROSSE } from '../../lib/script/script-import.js';
+import { MSG_TROP_GROS as MSG_FEUILLE_TROP_GROSSE } from '../../lib/script/retake-sheet.js';
 
 const MIB = 1024 * 1024;
 const BOUNDARY = 'quilo-limite';
