@@ -192,16 +192,18 @@ describe('tabs and menus in the page', () => {
     await menuItem(page, 'menu-aide', 'Raccourcis clavier');
     await page.waitForSelector('.ui-modal');
     expect(await page.textContent('.ui-modal-title')).toBe('Information');
-    const lines = (await page.textContent('.ui-modal-msg'))!.split('\n');
-    expect(lines).toHaveLength(39);
-    expect(lines.map((l, i) => (l === '' ? i + 1 : 0)).filter(Boolean)).toEqual([2, 11, 27, 34]);
-    expect([lines[0], lines[2], lines[11], lines[27], lines[34]]).toEqual([
+    // every line of the help, in order, as a table: the groups' titles, then one row per key
+    const heads = await page.$$eval('.ui-modal .keys-tbl th', (th) => th.map((x) => x.textContent));
+    expect(heads).toEqual([
       'RACCOURCIS (bande rythmo)', 'LECTURE / NAVIGATION (vue Rythmo)', 'PHRASE (bloc sélectionné, hors champ texte)',
       'RÉACS (touche = ouvrir au TC, même touche = fermer)', 'AFFICHAGE / FICHIER',
     ]);
-    expect(lines).toContain('• 1–9 — assigner le n-ième personnage');
-    expect(lines).toContain('• + / − — zoom rythmo · F2 — basculer texte VO/VF');
-    expect(lines[38]).toBe('• F4 — vérifier (Correction IA) · Ctrl+Z/Y — annuler/rétablir');
+    const rows = await page.$$eval('.ui-modal .keys-tbl tr:has(td)', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent).join(' — ')));
+    expect(rows).toContain('1–9 — assigner le n-ième personnage');
+    expect(rows).toContain('+ / − — zoom rythmo');
+    expect(rows).toContain('F2 — basculer texte VO/VF');
+    expect(rows).toContain('Maj+U — huh');
+    expect(rows[rows.length - 1]).toBe('Ctrl+Z/Y — annuler/rétablir');
     await st.shot(page, 'raccourcis');
     await page.keyboard.press('Enter');
     expect(await page.locator('.ui-modal').count()).toBe(0);

@@ -8,7 +8,7 @@ const HTML = readFileSync(resolve(import.meta.dirname, '../../web/aide.html'), '
 const BODY = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
 
 const SECTIONS = ['demarrage', 'import', 'script', 'rythmo', 'synchro', 'cibles', 'traduction', 'dico', 'series', 'conform',
-  'export', 'connexion', 'outils', 'offline', 'appli-locale', 'gestion', 'probleme'];
+  'export', 'voix', 'doublage', 'postprod', 'incrustation', 'medias', 'connexion', 'outils', 'offline', 'appli-locale', 'gestion', 'probleme'];
 
 const sections = () => [...document.querySelectorAll<HTMLElement>('main section')];
 const visibleSections = () => sections().filter((s) => !s.hidden).map((s) => s.id);
@@ -17,7 +17,7 @@ const items = () => [...document.querySelectorAll<HTMLDetailsElement>('main deta
 beforeEach(() => { document.body.innerHTML = BODY; });
 
 describe('help page', () => {
-  it('holds the seventeen sections in order, tags on the six that carry one, and the note hidden', () => {
+  it('holds its sections in order, one for each tab’s work, tags on the six that carry one, and the note hidden', () => {
     expect(sections().map((s) => s.id)).toEqual(SECTIONS);
     expect(sections().filter((s) => s.querySelector('h2 .tag')).map((s) => s.id)).toEqual(['import', 'traduction', 'series', 'conform', 'appli-locale', 'gestion']);
     for (const tag of document.querySelectorAll('h2 .tag')) expect(['en ligne', 'IA', 'bientôt']).toContain(tag.textContent);

@@ -12,7 +12,7 @@
 // `menu-admin`, `mitem-moteurs`), which none of this touches.
 // Ctrl+S runs the Enregistrer item, so it does nothing special until that item shows.
 import { state } from './state.js';
-import { esc, icon, toast, uiAlert } from './shell.js';
+import { esc, icon, toast, uiModal } from './shell.js';
 import { hooks, type Hooks } from './hooks.js';
 import type { ExportFormat } from './export/export-text.js';
 import { goTab, hasTab, onTabsChanged } from './tabs.js';
@@ -66,9 +66,50 @@ export const SHORTCUTS: readonly string[] = [
   '• F4 — vérifier (Correction IA) · Ctrl+Z/Y — annuler/rétablir',
 ];
 
+/**
+ * The shortcut lines as a table: a group's title, then one row per key and what it does
+ * ("• key — action", several joined by " · "; a reaction line is "key label" pairs).
+ */
+export function shortcutsTable(lines: readonly string[] = SHORTCUTS): HTMLTableElement {
+  const table = document.createElement('table');
+  table.className = 'keys-tbl';
+  const row = (key: string, what: string, head = false) => {
+    const tr = table.insertRow();
+    if (head) {
+      const th = document.createElement('th');
+      th.colSpan = 2;
+      th.textContent = key;
+      tr.appendChild(th);
+      return;
+    }
+    const k = tr.insertCell();
+    k.className = 'keys-k';
+    k.textContent = key;
+    tr.insertCell().textContent = what;
+  };
+  for (const line of lines) {
+    if (!line.trim()) continue;
+    if (line.startsWith('• ')) {
+      for (const part of line.slice(2).split(' · ')) {
+        const at = part.indexOf(' — ');
+        const last = table.rows[table.rows.length - 1];
+        if (at < 0 && last && last.cells.length === 2) last.cells[1].textContent += ' · ' + part;
+        else if (at < 0) row('', part);
+        else row(part.slice(0, at), part.slice(at + 3));
+      }
+    } else if (/^[A-Z?]|^Maj\+/.test(line) && line.includes(' · ') && !/^[A-ZÉÈ /()]+$/.test(line)) {
+      for (const part of line.split(' · ')) {
+        const sp = part.indexOf(' ');
+        row(sp < 0 ? part : part.slice(0, sp), sp < 0 ? '' : part.slice(sp + 1));
+      }
+    } else row(line, '', true);
+  }
+  return table;
+}
+
 /** The shortcut help (Aide menu, F1). */
 export function showShortcuts(): Promise<boolean> {
-  return uiAlert(SHORTCUTS.join('\n'));
+  return uiModal({ title: 'Information', message: SHORTCUTS.join('\n'), cancelText: null, content: shortcutsTable() }) as Promise<boolean>;
 }
 
 interface Item {
@@ -397,12 +438,21 @@ function onSaveKey(e: KeyboardEvent): void {
   runItem(save);
 }
 
-/** Builds the menu bar's menus and full-screen button and installs the save key. */
+/** F1, whatever the view: the shortcut help, once (not over another dialog). */
+function onHelpKey(e: KeyboardEvent): void {
+  if (e.key !== 'F1' || e.ctrlKey || e.metaKey || e.altKey) return;
+  e.preventDefault();
+  if (e.repeat || document.querySelector('.ui-modal-ov')) return;
+  void showShortcuts();
+}
+
+/** Builds the menu bar's menus and full-screen button and installs the save and help keys. */
 export function wireMenus(): void {
   const host = el('menus');
   if (host && !host.querySelector('.menu')) buildMenus(host);
   buildFullScreenButton();
   window.addEventListener('keydown', onSaveKey, true);
+  window.addEventListener('keydown', onHelpKey);
   onTabsChanged(refreshMenus);
   refreshMenus();
   // Features wired after the menus fill their hooks in the same boot turn.

@@ -143,6 +143,8 @@ export interface ModalOptions {
   danger?: boolean;
   /** Further choices, between cancel and OK; choosing one completes with its `answer`. */
   more?: Array<{ answer: string; text: string }>;
+  /** Shown in place of the message's plain text (the message still names the dialog). */
+  content?: Node;
 }
 
 // Open dialogs, newest last; only the newest answers the keyboard.
@@ -213,7 +215,8 @@ export function uiModal(opts: ModalOptions): Promise<string | boolean | null> {
     }
     const msg = document.createElement('div');
     msg.className = 'ui-modal-msg';
-    msg.textContent = opts.message ?? '';
+    if (opts.content) msg.replaceChildren(opts.content);
+    else msg.textContent = opts.message ?? '';
     box.appendChild(msg);
     if (!opts.title) box.setAttribute('aria-label', opts.message || 'Dialogue');
 
