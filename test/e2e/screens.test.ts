@@ -26,7 +26,7 @@ function api(st: Studio, account?: Account) {
 }
 
 const doc = (name: string | undefined, n = 2) => ({
-  segments: Array.from({ length: n }, (_, i) => ({ id: i + 1, speaker: 'SPK1', startTime: i, endTime: i + 0.8, originalText: `Ligne ${i + 1}`, translatedText: '' })),
+  segments: Array.from({ length: n }, (_, i) => ({ id: String(i + 1), speaker: 'SPK1', startTime: i, endTime: i + 0.8, originalText: `Ligne ${i + 1}`, translatedText: '' })),
   characters: { SPK1: { name: 'Léa' } }, includeEvents: true, ...(name === undefined ? {} : { name }),
 });
 

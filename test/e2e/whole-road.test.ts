@@ -249,7 +249,7 @@ describe('the whole road, from an episode to its delivery', () => {
     })()]);
     booth.on('pageerror', (e) => errors.push('booth: ' + e.message));
     const boothLine = (text: string) => booth.evaluate((t) => (window as unknown as Booth).QuiloTV.contenu().segments.find((x) => x.texte === t) ?? null, text);
-    await booth.waitForFunction(() => (window as unknown as Booth).QuiloTV.contenu().segments.length === 21);
+    await booth.waitForFunction(() => (window as unknown as Partial<Booth>).QuiloTV?.contenu().segments.length === 21);
 
     const k = 2;
     const before = (await studioState(page)).segments[k];

@@ -289,7 +289,7 @@ export async function openKeys(): Promise<void> {
   setTimeout(() => {
     // the screen may have gone with its page meanwhile
     if (!screen?.isConnected || screen.contains(screen.ownerDocument.activeElement)) return;
-    input('k-elevenlabs')?.focus();
+    screen.ownerDocument.getElementById('k-elevenlabs')?.focus();
   }, 30);
 }
 
