@@ -3,6 +3,7 @@
 import { Router, type Request, type Response } from 'express';
 import { Refusal as BadRequest, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import { isLocalMode } from '../lib/settings.js';
+import { readBody } from '../common/api.js';
 import { conform, prises } from '../lib/script/conformation.js';
 import { decouper, srtFromScript, type Body } from '../lib/script/script-subtitles.js';
 
@@ -26,7 +27,7 @@ export function conformRoutes(): Router {
   r.post('/conform', answer(conform));
   r.post('/prises', answer((b) => prises(b, local)));
   r.post('/decouper', answer(decouper));
-  r.post('/srt-from-script', answer(srtFromScript));
+  r.post('/srt-from-script', answer((b) => srtFromScript(readBody('srt-from-script', b))));
   r.use(answerErrors({
     log: (e, req) => {
       if (!(e instanceof BadRequest)) console.error(`[${LOG_TAGS[req.path] ?? 'conformation'}] ` + errMessage(e));

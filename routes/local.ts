@@ -20,6 +20,7 @@ import { writeZip, zipEntries } from '../lib/workstation/dub-zip.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { masterAnyFolder, masterHomeFile, masterHomeFolder, measureHomeFile, mergeHomeFiles } from '../lib/workstation/masters.js';
 import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
+import { readBody } from '../common/api.js';
 import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/workstation/splice.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
 import { MSG_SANS_CLE, deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
@@ -72,7 +73,7 @@ export function localRoutes(deps: LocalDeps): Router {
   router.post('/dub/start', needs(dubbing), (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
     if (!process.env.ELEVENLABS_API_KEY) return sKo(res, MSG_SANS_CLE);
-    const plan = planDub(isMap(req.body) ? req.body : {}, resolveTake);
+    const plan = planDub(readBody('dub/start', req.body), resolveTake);
     if ('refusal' in plan) return sKo(res, plan.refusal);
 
     createRunFolder(plan);
@@ -89,7 +90,7 @@ export function localRoutes(deps: LocalDeps): Router {
   });
 
   router.post('/dub/status', (req: Request, res: Response) => {
-    const j = jobOf(req);
+    const j = reg.get<DubJob>(readBody('dub/status', req.body).jobId, jobViewer(req), DUB_JOB);
     if (!j) return sKo(res, MSG_JOB_INCONNU);
     reg.seen(j);
     sOk(res, {
@@ -134,7 +135,7 @@ export function localRoutes(deps: LocalDeps): Router {
       res.destroy();
     }
   });
-  router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(body(req).epi)));
+  router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(readBody('dub/runs', req.body).epi)));
   router.post('/dub/keep', async (req, res) => sOk(res, await keepFile(body(req).p, body(req).force)));
   router.post('/dub/run/del', async (req, res) => sOk(res, { deleted: await deleteRun(body(req).p) }));
   router.post('/dub/master/local', needs(['mastering']), async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));

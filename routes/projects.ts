@@ -2,6 +2,7 @@ import { Router, type Request, type Response, type ErrorRequestHandler, type Req
 import { Refusal, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
 import { machineName, posteTagOf, cleanSession, type Holder } from '../lib/store/studio.js';
 import { readCompactBody } from '../lib/store/compact-json.js';
+import { readBody } from '../common/api.js';
 import {
   MSG_ECHEC, DocumentBytes, deleteProject, listProjects, loadBatch, loadProject, projectLock, saveBatch, saveProject, type ProjectsPlace,
 } from '../lib/store/studio-projects.js';
@@ -124,7 +125,7 @@ export function projectsRoutes(d: ProjectsDeps): Router {
   };
 
   r.post('/save_project', (req: Request, res: Response) => {
-    const out = saveProject(place(req), body(req));
+    const out = saveProject(place(req), readBody('save_project', body(req)));
     if ('conflict' in out) {
       const { mtime, message, source } = out.conflict;
       res.status(200).json({ success: false, conflict: true, mtime, data: message, ...source });

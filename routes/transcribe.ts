@@ -16,6 +16,7 @@ import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/media/peaks.js';
 import { BIBLE_MAX_OCTETS, IMPORT_MAX_OCTETS, importBible, importScript, type Outcome } from '../lib/script/script-import.js';
 import { uploadMessage, receiveFile, UPLOAD_MAX_BYTES, MSG_AUCUN_FICHIER } from '../lib/http/uploads.js';
+import { readBody } from '../common/api.js';
 
 export interface TranscribeDeps {
   EL: { toString(): string };
@@ -122,7 +123,7 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
   const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeScript(req, res, (err?: unknown) => answerOutcome(deps, res, importScript(req.file, req.body?.fps, err), '[import]'));
+    takeScript(req, res, (err?: unknown) => answerOutcome(deps, res, importScript(req.file, readBody('import', req.body).fps, err), '[import]'));
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {

@@ -16,11 +16,8 @@ export function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A request field that should hold JSON text and does not. */
-export const msgChampIllisible = (champ: string, why: string): string => `Champ « ${champ} » illisible (JSON invalide) : ${why}`;
-
-/** A refusal worded for the user, as opposed to a failure of a service or of the code. */
-export class Refusal extends Error {}
+// Both sides of the wire word their refusals alike: a body's reader refuses as a route does.
+export { Refusal, msgChampIllisible } from '../../common/api.js';
 
 export interface ErrorAnswerOptions {
   /** Logs the failure (a refusal worded for the user is no fault to log). */

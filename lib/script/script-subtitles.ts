@@ -1,5 +1,6 @@
 // The script's subtitle export (SRT, and EBU STL or TTML beside it) and the bulk split's
 // request: the lines as the page sends them, read into cues and cut to the subtitle rules.
+import type { SrtFromScriptBody } from '../../common/api.js';
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from '../../common/langrules.js';
 import { writeSRT, type Cue } from '../../common/cue.js';
@@ -50,18 +51,6 @@ export type Body = Record<string, unknown>;
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-function namesField(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => (typeof x === 'string' || typeof x === 'number' ? String(x) : ''));
-  if (typeof v !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(v);
-    if (Array.isArray(parsed)) return namesField(parsed);
-  } catch { /* a plain list of names */ }
-  return v.split(/[,;\n]/);
-}
-
-const isOff = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false';
-
 // ---------------------------------------------------------------- subtitles from the script
 
 // A line that is not a record still counts in the page's indices, as an empty one.
@@ -101,18 +90,15 @@ function subtitleText(line: Line, names: readonly string[]): string {
 const srtOf = (lines: readonly { start: number; end: number; wrapped?: string }[]): string =>
   writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })));
 
-export function srtFromScript(b: Body): SrtFromScript {
-  const segs = listField(b.segments, 'segments').map(lineOrEmpty);
-  const lang = langOf(b);
-  const ml = Number(b.maxLine);
-  const maxLine = Number.isFinite(ml) && ml !== 0 ? ml : cplDe(lang);
+export function srtFromScript(b: SrtFromScriptBody): SrtFromScript {
+  const segs = b.segments.map(lineOrEmpty);
+  const { lang, split, format } = b;
+  const maxLine = b.maxLine ?? cplDe(lang);
   // No bounds beyond this: a tiny or negative limit only makes every word a subtitle of its own.
-  const mls = Number(b.maxLines);
-  const maxLines = Number.isFinite(mls) && mls !== 0 ? mls : 2;
-  const split = !isOff(b.split);
+  const maxLines = b.maxLines ?? 2;
 
   const names: string[] = [];
-  for (const n of [...namesField(b.names), ...segs.map((s) => s.character ?? '')]) {
+  for (const n of [...b.names, ...segs.map((s) => s.character ?? '')]) {
     const name = n.trim();
     if (name && !names.includes(name)) names.push(name);
   }
@@ -134,18 +120,18 @@ export function srtFromScript(b: Body): SrtFromScript {
   const cpsHigh = lines.filter((l) => cps(l.wrapped, l.end - l.start) > CPS_HAUT).length;
 
   const out: SrtFromScript = { srt, lines, total: lines.length, segments: kept.length, split, cpsHigh, maxLine, maxLines };
-  const format = String(b.format ?? '').trim().toLowerCase();
+  const h = b.header;
   if (format === 'stl') {
     const compte = { nonMappes: 0 };
-    out.stl = Buffer.from(stlOf(subs, b, lang, maxLine, maxLines, compte)).toString('base64');
+    out.stl = Buffer.from(stlOf(subs, h, lang, maxLine, maxLines, compte)).toString('base64');
     out.stlNonMappes = compte.nonMappes;
   }
   if (format === 'ttml' || format === 'imsc') {
     const langue = lang || 'fr';
     const profil: ProfilTTML = format === 'imsc' ? 'imsc11' : profilPour(langue);
     const cues = lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped }));
-    const jeunesse = b.jeunesse === true || b.jeunesse === '1';
-    out.ttml = ecrireTTML(cues, { langue, titre: textField(b.titre), profil });
+    const jeunesse = h.jeunesse === true || h.jeunesse === '1';
+    out.ttml = ecrireTTML(cues, { langue, titre: textField(h.titre), profil });
     out.ttmlProfil = profil;
     // Reported, never corrected: shortening a line would change the adapter's work.
     out.netflix = verifierNetflix(cues, { jeunesse });

@@ -9,6 +9,7 @@ import {
   type Holder, type ProjectIndex, type ProjectIndexEntry, type MovedMark,
 } from './studio.js';
 import { isWindowsDeviceName } from './filenames.js';
+import type { SaveProjectBody } from '../../common/api.js';
 
 export const MSG_ECHEC = 'Opération impossible sur les projets.';
 const MSG_INVALIDE = 'Données invalides';
@@ -103,15 +104,14 @@ function idProblem(id: string): string | null {
 const writeIndex = (p: ProjectsPlace, index: ProjectIndex) => p.writeJsonAtomic(indexFile(p.dir), index);
 
 /** Saves the project; a save based on an older revision than the stored one is a conflict unless forced. */
-export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
+export function saveProject(p: ProjectsPlace, b: SaveProjectBody): SaveOutcome {
   const { dir } = p;
   let id = cleanProjectId(b.id);
   if (!id) id = newProjectId();
   const bad = idProblem(id);
   if (bad) throw new Refusal(bad);
 
-  if (b.name !== undefined && b.name !== null && typeof b.name !== 'string') throw new TypeError('nom de projet non textuel');
-  const name = cutText((b.name as string | undefined) || DEFAULT_NAME, NAME_MAX);
+  const name = cutText(b.name || DEFAULT_NAME, NAME_MAX);
 
   let text: string | Buffer;
   let segCount: number;
@@ -147,15 +147,15 @@ export function saveProject(p: ProjectsPlace, b: Body): SaveOutcome {
   const { index } = readIndex(dir);
   const before = index[id];
   const timeBefore = fileMtime(file);
-  const base = Number(b.baseMtime);
-  const based = b.baseMtime !== undefined && b.baseMtime !== null && Number.isFinite(base) && base !== 0 && exists;
+  const base = b.baseMtime;
+  const based = base !== undefined && base !== 0 && exists;
   // A revision this store wrote is compared exactly, so a save based on an older one is refused even
   // within the same second; a file written by another program only has its time, and a synchronised
   // drive may shift that by up to a second.
   const cur = currentRevision(before, timeBefore);
   const newer = based && (cur.exact ? base !== cur.mtime : cur.mtime > base + 1000);
   let kept: { id: string; name: string } | undefined;
-  if (newer && !flag(b.force)) {
+  if (newer && !b.force) {
     const l = readLock(dir, id);
     const lockNote = l && !sameHolder(l, me) ? ` (${l.user})` : '';
     const source = conflictSource(before, cur.exact, me);

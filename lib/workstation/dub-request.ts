@@ -1,7 +1,8 @@
 // A dubbing request read into the plan of a run: the work items, the options and the
 // folders. Nothing is written here.
+import type { DubStartBody } from '../../common/api.js';
 import { mkdirSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 
 import { MASTER_TARGETS, type MasterTarget } from '../media/assemble.js';
 import { readLines, shownName, textToSpeak, type Line, type LineCharacters, type TextField } from '../../common/line.js';
@@ -12,7 +13,6 @@ import { clamp01 } from '../../common/number.js';
 import { dossierEpisode, dubHome } from './episode.js';
 import { outputFolder } from './postprod.js';
 import type { JobKind } from '../jobs.js';
-import { Refusal } from '../http/reply.js';
 import { dubModel, type VoiceSettings } from '../speech/speech-clips.js';
 
 export const MSG_JOB_INCONNU = 'Job inconnu.';
@@ -39,17 +39,7 @@ function pick<T extends number>(list: readonly T[], v: unknown, d: T): T {
   return (list as readonly number[]).includes(n) ? (n as T) : d;
 }
 
-export const msgChampDubIllisible = (champ: string) => `Champ « ${champ} » illisible : ce n'est pas un JSON valide. Rien n'a été lancé.`;
-
-/** A list or map given as itself or as its JSON text; a bad text fails the request in its own words. */
-function jsonField(v: unknown, champ: string): unknown {
-  if (typeof v !== 'string') return v;
-  try {
-    return JSON.parse(v);
-  } catch {
-    throw new Refusal(msgChampDubIllisible(champ));
-  }
-}
+export { msgChampDubIllisible } from '../../common/api.js';
 
 /** The same, where an unreadable text counts as absent. */
 function jsonFieldSoft(v: unknown): unknown {
@@ -114,27 +104,23 @@ export function episodeEnd(segments: readonly Line[]): number {
 }
 
 /** The run a request asks for; a message when it leaves nothing to generate. */
-export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
-  const segsRaw = jsonField(b.segments, 'segments');
+export function planDub(b: DubStartBody, resolveTake: (url: unknown) => string | null): DubPlan | { refusal: string } {
   // Times are judged as sent, before reading makes an unreadable one 0.
-  const sent: Record<string, unknown>[] = Array.isArray(segsRaw) ? segsRaw.filter(isMap) : [];
+  const sent = b.segments;
   const segments = readLines(sent);
-  const vmRaw = jsonField(b.voiceMap, 'voiceMap');
-  const voiceMap: Record<string, unknown> = isMap(vmRaw) ? vmRaw : {};
-  const opts = dubOptions(b);
-  const vsFor = voiceSettings(b);
+  const { voiceMap, characters, options: o } = b;
+  const opts = dubOptions(o);
+  const vsFor = voiceSettings(o);
   const badTime = lineTimeRefusal(sent, opts.onlySpeaker);
   if (badTime) return { refusal: badTime };
 
   // Folders.
   const when = new Date();
-  const epFolder = outputFolder(b.outDir) ?? dossierEpisode(b.episodeName);
+  const epFolder = outputFolder(o.outDir) ?? dossierEpisode(o.episodeName);
   const runFolder = opts.layout === 'clips' ? 'retakes' : runFolderName(when);
   const outDir = join(epFolder, runFolder);
 
-  const charsRaw = jsonFieldSoft(b.characters);
-  const characters: LineCharacters = isMap(charsRaw) ? charsRaw : {};
-  const field: TextField = b.textField === 'originalText' ? 'originalText' : 'translatedText';
+  const field: TextField = b.textField;
   const all = segments.map((s, i) => dubItem(s, i, { voiceMap, characters, field }, resolveTake));
   const { onlySpeaker } = opts;
   const mine = (it: DubItem) => onlySpeaker === null || it.spk === onlySpeaker;
@@ -142,7 +128,7 @@ export function planDub(b: Record<string, any>, resolveTake: (url: unknown) => s
   const reacItems = opts.reactions ? all.filter((it) => it.reaction && it.voice && mine(it)) : [];
   if (!items.length && !reacItems.length) return { refusal: onlySpeaker !== null ? MSG_RIEN_PERSO : MSG_RIEN };
   return {
-    items, reacItems, segments, characters, vsFor, ep: episodeKey(b.episodeName) || 'episode', outDir, runFolder, when, opts,
+    items, reacItems, segments, characters, vsFor, ep: episodeKey(o.episodeName) || 'episode', outDir, runFolder, when, opts,
     dlBase: relative(dubHome(), outDir),
     epiRel: relative(dubHome(), epFolder).split(sep).join('/'),
   };

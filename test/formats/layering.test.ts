@@ -67,6 +67,18 @@ describe('page layering', () => {
   });
 });
 
+describe('page–server wire', () => {
+  it('a route of the wire map is called with its map types, never with a reply type of its own', async () => {
+    const mapped: readonly string[] = (await import('../../common/api.js')).API_ROUTES;
+    const wrong: string[] = [];
+    for (const f of readdirSync(join(root, 'web'), { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.ts'))) {
+      const src = readFileSync(join(root, 'web', f), 'utf8');
+      for (const m of src.matchAll(/\bwp<[^(]*>\(\s*'([^']+)'/g)) if (mapped.includes(m[1]!)) wrong.push(`${f}: ${m[0]}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('media layering', () => {
   it('lib/media reaches no workstation module', () => {
     const wrong = importsOf('lib/media').filter(([f, s]) => relative(root, resolve(root, dirname(f), s)).startsWith(join('lib', 'workstation')));

@@ -6,6 +6,7 @@ import { safeName, safeNameOr } from '../../common/episode.js';
 import { containedIn, dubHome, inDubHome, dossierEpisode, dossierElements } from '../../lib/workstation/episode.js';
 import { elementsEpisode } from '../../lib/workstation/episode-elements.js';
 import { planDub } from '../../lib/workstation/dub-request.js';
+import { readBody } from '../../common/api.js';
 
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {
@@ -62,7 +63,7 @@ describe('the episode home and its containment', () => {
   });
 
   it('finds one folder for a name typed with spaces around it: runs, their key and post-production', () => {
-    const plan = planDub({ episodeName: '  Ep 04 ', segments: [{ speaker: 'A', startTime: 0, endTime: 1, translatedText: 'Oui' }], voiceMap: { A: 'v' } }, () => null);
+    const plan = planDub(readBody('dub/start', { episodeName: '  Ep 04 ', segments: [{ speaker: 'A', startTime: 0, endTime: 1, translatedText: 'Oui' }], voiceMap: { A: 'v' } }), () => null);
     expect('refusal' in plan).toBe(false);
     if ('refusal' in plan) return;
     expect(plan.outDir.startsWith(join(dubHome(), 'Ep_04') + '/')).toBe(true);
@@ -81,7 +82,7 @@ describe('the lines of a run', () => {
     ['the character label the page shows', { characters: { A: { name: 'Léa' } } }, 'Oui', 'Léa'],
     ['the characters as JSON text of a form', { characters: '{"A":{"name":"Léa"}}' }, 'Oui', 'Léa'],
   ])('speak and name: %s', (_, more, text, name) => {
-    const plan = planDub({ episodeName: 'Ep', segments: [line], voiceMap: { A: 'v' }, ...more }, () => null);
+    const plan = planDub(readBody('dub/start', { episodeName: 'Ep', segments: [line], voiceMap: { A: 'v' }, ...more }), () => null);
     if ('refusal' in plan) throw new Error(plan.refusal);
     expect(plan.items.map((it) => [it.text, it.name])).toEqual([[text, name]]);
   });

@@ -1,5 +1,6 @@
 // The small helpers every page feature stands on: icons, notices, alert boxes,
 // escaping, speaker colours, clock texts, the modal dialogs and the one server call.
+import type { ApiReply, ApiRoute, ApiSent } from '../../common/api.js';
 import { clockText } from '../../common/clock.js';
 import { state, API } from './state.js';
 import { ICONS } from './icons.js';
@@ -345,9 +346,13 @@ export class JsonBody {
 
 /**
  * Posts to a studio route and completes with its reply; never fails. A transport
- * failure or a reply that is not a JSON object becomes a failed envelope.
+ * failure or a reply that is not a JSON object becomes a failed envelope. A route of the
+ * wire map (common/api.ts) takes the map's body and gives its reply; any other route
+ * gives the reply its caller names, to be checked before use.
  */
-export async function wp<T = any>(action: string, data?: unknown): Promise<Envelope<T>> {
+export function wp<R extends ApiRoute>(action: R, data: ApiSent<R> | JsonBody): Promise<Envelope<ApiReply<R>>>;
+export function wp<T>(action: string, data?: unknown): Promise<Envelope<T>>;
+export async function wp(action: string, data?: unknown): Promise<Envelope<unknown>> {
   state._wpEnVol++;
   try {
     let status = 0;
@@ -362,7 +367,7 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
       status = res.status;
       text = await res.text();
     } catch (e) {
-      return { success: false, data: (ERR_NETWORK + errText(e)) as T };
+      return { success: false, data: ERR_NETWORK + errText(e) };
     }
     let parsed: unknown;
     try {
@@ -372,9 +377,9 @@ export async function wp<T = any>(action: string, data?: unknown): Promise<Envel
     }
     // Callers read `.success` at once: a bare null or number would break them.
     if (parsed === null || typeof parsed !== 'object') {
-      return { success: false, data: (ERR_INVALID + status + '): ' + text.slice(0, 200)) as T };
+      return { success: false, data: ERR_INVALID + status + "): " + text.slice(0, 200) };
     }
-    const reply = parsed as Envelope<T>;
+    const reply = parsed as Envelope<unknown>;
     // The server no longer takes this page's password: the user is asked to sign in again.
     if (status === 401 && typeof reply.auth === 'string') hooks.signInAgain?.(replyText(reply, ''));
     return reply;

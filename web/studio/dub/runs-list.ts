@@ -3,6 +3,7 @@
 // per generation run, with listening, merge, zip export, masters, keep, check and deletion.
 // Offers the slots declared below. Needs the dubbing box (its elements, `dubMasterTgt`,
 // `episodeName`, `episodeKey`) and, when filled, the folder browser's `fbOpenFolder`.
+import type { ApiReply } from '../../../common/api.js';
 import { state, type DubRun, type DubRunsListing } from '../state.js';
 import { esc, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
@@ -43,12 +44,7 @@ const ETAT_INTERROMPUE = 'interrompue';
 type Run = DubRun;
 interface FailedOutput { file?: string; kind?: string; error?: string }
 interface TcFail { i?: number; name?: string; start?: number; overMs?: number; needPct?: number }
-interface Status {
-  total?: number; done?: number; phase?: string; current?: string | null; finished?: boolean; cancelled?: boolean;
-  fail?: number; results?: { name?: string; error?: string; ok?: boolean }[]; reacFails?: { name?: string; tag?: string }[];
-  tcFails?: TcFail[]; assembleError?: string | null; files?: string[]; failed?: FailedOutput[]; epiRel?: string; runFolder?: string;
-  outDir?: string; error?: string | null; elapsed?: number;
-}
+type Status = ApiReply<'dub/status'>;
 
 let _dubJobId: string | null = null;
 /** The folder of the run being polled, as its last status gave it. */
@@ -93,7 +89,7 @@ function line(text: string, cls: string): HTMLDivElement {
 }
 
 async function pollOnce(jobId: string): Promise<void> {
-  const r = await wp<Status>('dub/status', { jobId });
+  const r = await wp('dub/status', { jobId });
   if (_dubJobId !== jobId) return; // a newer run took over while this answer was on its way
   if (!r.success && (r.data as unknown) === MSG_JOB_INCONNU) {
     // The server no longer knows the run (restarted, or it forgot it): asking again is vain.
@@ -253,7 +249,7 @@ export async function renderDubRuns(): Promise<void> {
   if (!box || !state._localMode) return;
   if (!_dubEpiRel) _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
   if (!_dubEpiRel) { box.innerHTML = ''; return; }
-  const r = await wp<DubRunsListing>('dub/runs', { epi: _dubEpiRel });
+  const r = await wp('dub/runs', { epi: _dubEpiRel });
   const d: Partial<DubRunsListing> = r.success && isObj(r.data) ? r.data : {};
   // The stem compositor reads the last listing.
   state._dubRunsCache = { runs: Array.isArray(d.runs) ? d.runs : [], root: Array.isArray(d.root) ? d.root : [] };

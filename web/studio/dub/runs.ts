@@ -2,6 +2,7 @@
 // character), the options every run sends, and Stop. An accepted run is handed to the
 // poll (`dubPoll`, filled by the runs list) with its job id.
 import { pictureDuration } from '../player.js';
+import type { ApiSent } from '../../../common/api.js';
 import { state, type Segment } from '../state.js';
 import { toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
@@ -112,10 +113,10 @@ function starting(status: string): void {
 /** Id of the last run this box started; Stop asks the server to cancel it. */
 let startedJob: string | null = null;
 
-async function send(body: Record<string, unknown>): Promise<void> {
+async function send(body: ApiSent<'dub/start'>): Promise<void> {
   // The run speaks the field the band works on and names stems as the page shows them.
   const textField = hooks.bandField?.() === 'orig' ? 'originalText' : 'translatedText';
-  const r = await wp<{ jobId?: string }>('dub/start', { ...body, characters: state.characters, textField, programDuration: pictureDuration() }); // the tracks last as long as the picture
+  const r = await wp('dub/start', { ...body, characters: state.characters, textField, programDuration: pictureDuration() }); // the tracks last as long as the picture
   const st = byId('dub-status');
   if (!r.success || !r.data || typeof r.data !== 'object' || !r.data.jobId) {
     if (st) st.textContent = replyText(r, 'Erreur');

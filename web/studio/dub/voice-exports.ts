@@ -1,5 +1,6 @@
 // Subtitles of what is dubbed, straight from the open project: SRT VOIX, EBU STL and
 // TTML/IMSC. The server does the text work (`srt-from-script`); the page saves the file.
+import type { ApiSent, SrtFromScriptReply } from '../../../common/api.js';
 import { pad2 } from '../../../common/clock.js';
 import { state } from '../state.js';
 import { downloadBlob, replyText, toast, wp } from '../shell.js';
@@ -11,16 +12,6 @@ export const MSG_STL_LANGUE = 'L’EBU STL ne peut pas porter cette langue (ni j
 export const MSG_STL_ANCIEN = 'EBU STL : le serveur n’a pas produit de fichier (version trop ancienne ?)';
 export const MSG_TTML_ANCIEN = 'TTML : le serveur n’a pas produit de fichier (version trop ancienne ?)';
 const NO_STL = new Set(['ja', 'zh', 'ko', 'th']);
-
-interface Reply {
-  srt?: string;
-  stl?: string;
-  ttml?: string;
-  total?: number;
-  segments?: number;
-  cpsHigh?: number;
-  netflix?: { quoi?: string }[];
-}
 
 /** The project's name made a file name base, as its episode folder is named. */
 export function voixBaseName(raw: string): string {
@@ -36,7 +27,7 @@ function lang(): string {
   return hooks.langCible ? hooks.langCible() : '';
 }
 
-function common(): Record<string, unknown> {
+function common(): ApiSent<'srt-from-script'> {
   const ml = Number((document.getElementById('cf-maxline') as HTMLInputElement | null)?.value);
   const split = document.getElementById('voix-split') as HTMLInputElement | null;
   const names = Object.values(state.characters).map((c) => (c && typeof c.name === 'string' ? c.name.trim() : '')).filter(Boolean);
@@ -53,7 +44,7 @@ function start(): boolean {
 }
 
 
-function cpsNote(d: Reply): string {
+function cpsNote(d: SrtFromScriptReply): string {
   return d.cpsHigh ? ` · ⚠ ${d.cpsHigh} > 26 CPS` : '';
 }
 
@@ -61,7 +52,7 @@ export async function exportVoixSRT(): Promise<void> {
   if (!start()) return;
   toast('Génération du SRT VOIX…');
   const body = common();
-  const r = await wp<Reply>('srt-from-script', body);
+  const r = await wp('srt-from-script', body);
   if (!r.success || !r.data || typeof r.data !== 'object') { toast('SRT VOIX : ' + replyText(r, 'erreur')); return; }
   const d = r.data;
   downloadBlob(new Blob([d.srt ?? ''], { type: 'application/x-subrip;charset=utf-8' }), baseName() + '_VOIX.srt');
@@ -78,7 +69,7 @@ export async function exportVoixSTL(): Promise<void> {
   if (NO_STL.has(lang().toLowerCase())) { toast(MSG_STL_LANGUE); return; }
   toast('Génération du fichier EBU STL…');
   const base = baseName();
-  const r = await wp<Reply>('srt-from-script', {
+  const r = await wp('srt-from-script', {
     ...common(), format: 'stl', fps: state.FPS, titre: base, episode: '', traducteur: 'Quilo', date: yymmdd(new Date()),
   });
   if (!r.success || !r.data || typeof r.data !== 'object') { toast('EBU STL : ' + replyText(r, 'erreur')); return; }
@@ -110,7 +101,7 @@ export async function exportVoixTTML(): Promise<void> {
   const label = ja ? 'IMSC 1.1' : 'TTML1';
   toast('Génération du ' + label + '…');
   const base = baseName();
-  const r = await wp<Reply>('srt-from-script', { ...common(), format: ja ? 'imsc' : 'ttml', titre: base });
+  const r = await wp('srt-from-script', { ...common(), format: ja ? 'imsc' : 'ttml', titre: base });
   if (!r.success || !r.data || typeof r.data !== 'object') { toast('TTML : ' + replyText(r, 'erreur')); return; }
   const d = r.data;
   if (!d.ttml) { toast(MSG_TTML_ANCIEN); return; }

@@ -6,6 +6,7 @@
 // The other features' keys come through their registered parts (document.ts).
 import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../common/document.js';
 import { localDateText, localTimeText } from '../../../common/clock.js';
+import type { ApiReply } from '../../../common/api.js';
 import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
@@ -260,20 +261,18 @@ function queued<T>(job: () => Promise<T>): Promise<T> {
   return p;
 }
 
-interface SavedReply { id: string; name: string; mtime: number; kept?: { id: string; name: string } }
-
 /**
  * `built` says the text is this page's own document, just written by JSON.stringify: it then goes
  * as the object it encodes, spliced into the body, instead of being escaped into a string a second
  * time (and decoded twice by the server). A text from elsewhere goes as a string, for the server to check.
  */
-function sendSave(id: string, name: string, data: string, base: number, force = false, built = false): Promise<Envelope<SavedReply>> {
+function sendSave(id: string, name: string, data: string, base: number, force = false, built = false): Promise<Envelope<ApiReply<'save_project'>>> {
   const sendId = id.startsWith('local_') ? (serverIdOf.get(id) ?? '') : id;
   const body: Record<string, unknown> = { id: sendId, name, session: SESSION };
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
-  if (!built) return wp<SavedReply>('save_project', { ...body, data });
-  return wp<SavedReply>('save_project', new JsonBody(JSON.stringify(body).slice(0, -1) + ',"data":' + data + '}'));
+  if (!built) return wp('save_project', { ...body, data });
+  return wp('save_project', new JsonBody(JSON.stringify(body).slice(0, -1) + ',"data":' + data + '}'));
 }
 
 function conflictMessage(r: Envelope): string {

@@ -545,7 +545,7 @@ export async function retakeApply(): Promise<void> {
         if (hooks.saveProject && !(await hooks.saveProject(true))) failed++;
       } else {
         // Sent with the revision it was read at: a save made meanwhile by someone else is not overwritten.
-        const r = await wp<{ mtime?: unknown }>('save_project', {
+        const r = await wp('save_project', {
           id: p.id, name: p.name, data: JSON.stringify(p.state), ...(p.mtime > 0 ? { baseMtime: p.mtime } : {}),
         });
         if (r.success) p.mtime = Number(r.data?.mtime) || p.mtime;

@@ -4,6 +4,7 @@
 // the server after every step and offered again at the next start.
 // Also here: model.ts (the batch's pure rules). Offers the boot hook `serRestore`.
 // Needs the editor's, the band's and the projects' slots when filled.
+import type { ApiSent } from '../../../common/api.js';
 import { state, API } from '../state.js';
 import { al, downloadBlob, esc, icon, toast, uiConfirm, uiPrompt, replyText, wp, type Envelope } from '../shell.js';
 import { hooks } from '../hooks.js';
@@ -331,8 +332,6 @@ export async function serAttribute(): Promise<void> {
 
 // ---------------------------------------------------------------- projects
 
-interface SavedReply { id?: string; mtime?: number }
-
 export interface SaveCounts { ok: number; ko: number; conflicts: number }
 
 /**
@@ -349,9 +348,9 @@ export async function serEpsToProjects(): Promise<SaveCounts> {
     const ep = chosen[k]!;
     status('enregistrement des projets ' + (k + 1) + '/' + chosen.length + '…');
     const doc = { segments: ep.segments, characters, scenes: [], includeEvents: true, name: ep.name };
-    const body: Record<string, unknown> = { id: ep.projectId ?? '', name: ep.name, data: JSON.stringify(doc) };
+    const body: ApiSent<'save_project'> = { id: ep.projectId ?? '', name: ep.name, data: JSON.stringify(doc) };
     if (ep.projectId && ep.projectMtime) body.baseMtime = ep.projectMtime;
-    const r = await wp<SavedReply>('save_project', body);
+    const r = await wp('save_project', body);
     if (r.success && r.data && r.data.id) {
       ep.projectId = String(r.data.id);
       ep.projectMtime = Number(r.data.mtime) || undefined;
@@ -482,7 +481,7 @@ export async function serExportVoixSRT(): Promise<void> {
   for (let k = 0; k < seriesEps.length; k++) {
     const ep = seriesEps[k]!;
     status('SRT VOIX ' + (k + 1) + '/' + seriesEps.length);
-    const r = await wp<{ srt?: unknown; cpsHigh?: unknown }>('srt-from-script', {
+    const r = await wp('srt-from-script', {
       segments: ep.segments, maxLine, maxLines: 2, split, names, lang,
     });
     if (r.success && r.data && typeof r.data.srt === 'string') {
