@@ -35,6 +35,10 @@ export type ImportReply = {
   /** Cues left out because they could not be placed, and why (the first few). */
   dropped: number;
   droppedReasons: string[];
+  /** What the file's header gives of the programme (EBU STL, DetX, TTML): its rate, first time code and title. */
+  fps?: number;
+  tcref?: number;
+  title?: string;
 };
 
 export type SrtFromScriptBody = {

@@ -5,6 +5,7 @@
 import { hasVideo } from '../player.js';
 import { fpsOf, tcrefOf } from '../../../common/document.js';
 import { readLines } from '../../../common/line.js';
+import type { ApiReply } from '../../../common/api.js';
 import { state, API } from '../state.js';
 import { fSMPTE } from '../timecode.js';
 import { esc, al, toast, uiConfirm, replyText, wp, type Envelope } from '../shell.js';
@@ -433,13 +434,14 @@ export async function asrLocalInit(): Promise<void> {
 
 // ---------------------------------------------------------------- imports
 
-async function postImport(file: File): Promise<Envelope> {
+// A multipart upload, so not through `wp`; its reply is the wire map's all the same.
+async function postImport(file: File): Promise<Envelope<ApiReply<'import'> | string>> {
   const form = new FormData();
   form.append('file', file, file.name);
   // The project's rate reads the file's SMPTE timecodes, as its time codes are shown.
   form.append('fps', String(Math.round(state.FPS)));
   const res = await fetch(API + 'import', { method: 'POST', body: form, credentials: 'same-origin' });
-  try { return await res.json() as Envelope; } catch { return { success: false, data: `Réponse serveur invalide (HTTP ${res.status})` }; }
+  try { return await res.json() as Envelope<ApiReply<'import'>>; } catch { return { success: false, data: `Réponse serveur invalide (HTTP ${res.status})` }; }
 }
 
 function loadVideo(address: string): boolean {
