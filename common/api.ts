@@ -58,9 +58,15 @@ export type SrtFromScriptBody = {
   header: Fields;
 };
 
+/** One subtitle of the SRT VOIX: its times, its text, and that text laid out in rows. */
+export type SubtitleLine = { start: number; end: number; text: string; wrapped: string };
+
+/** A delivery rule a TTML subtitle breaks: which subtitle (`n`), what (`quoi`), and the message. */
+export type DeliveryWarning = { n: number; quoi: string; d?: number; cps?: number; message: string };
+
 export type SrtFromScriptReply = {
   srt: string;
-  lines: { start: number; end: number; text: string; wrapped: string }[];
+  lines: SubtitleLine[];
   /** Subtitles written, and the lines they come from. */
   total: number;
   segments: number;
@@ -73,8 +79,8 @@ export type SrtFromScriptReply = {
   stl?: string;
   stlNonMappes?: number;
   ttml?: string;
-  ttmlProfil?: string;
-  netflix?: { quoi?: string; [k: string]: unknown }[];
+  ttmlProfil?: 'imsc11' | 'ttml1';
+  netflix?: DeliveryWarning[];
 };
 
 export type SaveProjectBody = {
@@ -197,7 +203,7 @@ function numberField(v: unknown): number | undefined {
 }
 
 /** A list given as itself or as its JSON text; anything else is an empty list. */
-function listField(v: unknown, field: string): unknown[] {
+export function listField(v: unknown, field: string): unknown[] {
   let list = v;
   if (typeof v === 'string') {
     try {

@@ -10,7 +10,7 @@ import { cplDe } from '../../common/langrules.js';
 import { modelList } from '../ai/model-json.js';
 import { planPrises, poser, rapport, type MotHorodate } from '../workstation/prises.js';
 import { P } from '../ai/prompts.js';
-import { Refusal, errMessage, msgChampIllisible } from '../http/reply.js';
+import { Refusal } from '../http/reply.js';
 import { writeSRT } from '../../common/cue.js';
 import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../../formats/layout.js';
 
@@ -27,17 +27,9 @@ interface RefCue {
 export const CPS_HAUT = 26;
 
 // Form bodies carry lists as JSON text; JSON bodies carry them as they are.
-export function listField(v: unknown, field: string): unknown[] {
-  let list = v;
-  if (typeof v === 'string') {
-    try {
-      list = JSON.parse(v);
-    } catch (e) {
-      throw new Refusal(msgChampIllisible(field, errMessage(e)));
-    }
-  }
-  return Array.isArray(list) ? list : [];
-}
+import { listField } from '../../common/api.js';
+
+export { listField };
 
 export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

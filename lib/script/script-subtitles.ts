@@ -1,13 +1,13 @@
 // The script's subtitle export (SRT, and EBU STL or TTML beside it) and the bulk split's
 // request: the lines as the page sends them, read into cues and cut to the subtitle rules.
-import type { SrtFromScriptBody } from '../../common/api.js';
+import type { SrtFromScriptBody, SrtFromScriptReply, SubtitleLine } from '../../common/api.js';
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from '../../common/langrules.js';
 import { writeSRT, type Cue } from '../../common/cue.js';
 import { readLine, spokenText, textToSpeak, type Line } from '../../common/line.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../../formats/layout.js';
 import { codeLangue, ecrireSTL, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
-import { ecrireTTML, profilPour, verifierNetflix, type Avertissement, type ProfilTTML } from '../../formats/ttml.js';
+import { ecrireTTML, profilPour, verifierNetflix, type ProfilTTML } from '../../formats/ttml.js';
 import { planDecoupe, type LigneDecoupe } from './decoupe.js';
 import { CPS_HAUT, langOf, listField, num } from './conformation.js';
 
@@ -56,29 +56,10 @@ const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !
 // A line that is not a record still counts in the page's indices, as an empty one.
 const lineOrEmpty = (v: unknown): Line => readLine(v) ?? { id: '', speaker: '', startTime: 0, endTime: 0, originalText: '', translatedText: '' };
 
-export interface LigneSrt {
-  start: number;
-  end: number;
-  text: string;
-  wrapped: string;
-}
+export type LigneSrt = SubtitleLine;
 
-export interface SrtFromScript {
-  srt: string;
-  lines: LigneSrt[];
-  total: number;
-  segments: number;
-  split: boolean;
-  cpsHigh: number;
-  maxLine: number;
-  maxLines: number;
-  stl?: string;
-  /** Characters the EBU STL table could not carry in any readable form, written as "?". */
-  stlNonMappes?: number;
-  ttml?: string;
-  ttmlProfil?: ProfilTTML;
-  netflix?: Avertissement[];
-}
+/** The reply of the script's subtitle export, the wire's own type. */
+export type SrtFromScript = SrtFromScriptReply;
 
 // Tags and stage directions are not spoken: [laughs], [sfx:…], (à voix basse). A subtitle
 // sets no space before the punctuation a removed direction leaves behind.
