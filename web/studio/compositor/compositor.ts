@@ -5,7 +5,7 @@
 // Offers `compOpen` (the runs list's compose button) and `compOpenTake` (the takes window's
 // stem button). Reads the runs listing and the takes window's line from the shared state;
 // calls `renderDubRuns` and `takeClose` when they are filled.
-import { state, type Segment } from '../state.js';
+import { lineName, state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, toast, replyText, wp, type AlertState } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { runFolderLabel } from '../../../common/episode.js';
@@ -292,7 +292,7 @@ export async function compOpenTake(takeUrl: string): Promise<void> {
     stem: versions[0].rel, versions, base: versions[0].rel, donor: null, dur: 0, peaks: null,
     t0, t1: t0 + Math.max(0.2, takeDur), zoom: 1, view0: 0, takeMode: true, takeUrl, takeDur,
   };
-  const who = seg.character || seg.speaker || 'réplique';
+  const who = lineName(seg) || 'réplique';
   const tc = fTC(t0);
   byId('comp-title')!.textContent = `${TITLE_HEAD}🎙 prise → ${who} @${tc}`;
   fillMenu('comp-base', versions, 0);
