@@ -4,7 +4,9 @@ import { FPS_DEFAUT } from '../common/fps.js';
 import { secondsOf } from '../common/number.js';
 import { readSMPTE, writeSMPTE } from '../common/smpte.js';
 import type { Line } from '../common/line.js';
-import { alwaysNamed, PROBE_CERTAIN, smpteTime, type FileHeader, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
+import {
+  alwaysNamed, PROBE_CERTAIN, smpteTime, utf8Bytes, type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
+} from './rows.js';
 import { attr, descendants, parseXml, type XNode } from './xml.js';
 
 // ---------------------------------------------------------------------------
@@ -55,13 +57,24 @@ function readDetX(text: string, fps: number): ReadOut {
 }
 
 
-export const detx: TextFormat = {
+/** What a DetX document holds beside its lines. */
+export interface DetxOptions {
+  characters: DetxCharacters | null | undefined;
+  name: unknown;
+  /** The adapted text where a line has one. */
+  translated: boolean;
+  scenes?: readonly (DetxScene | null | undefined)[] | null;
+  fps?: number;
+}
+
+export const detx: TextFormat & FormatWriter<DetxSegment | null | undefined, DetxOptions> = {
   key: 'detx',
   binary: false,
   probe: ({ name, text }) =>
     name.endsWith('.detx') || name.endsWith('.aae') || /<detx[\s>]/.test(text) ? PROBE_CERTAIN : 0,
   read: ({ text }, fps) => readDetX(text, fps),
   named: alwaysNamed,
+  write: (lines, o) => utf8Bytes(buildDetX(lines, o.characters, o.name, o.translated, o.scenes, o.fps)),
 };
 
 // ---------------------------------------------------------------------------

@@ -546,6 +546,14 @@ export interface TextFormat extends FormatBase {
 
 export type ScriptFormat = BinaryFormat | TextFormat;
 
+/** A format the studio also writes: cues and the format's options to the file's bytes. */
+export interface FormatWriter<C, O> {
+  write(cues: readonly C[], options: O): Uint8Array;
+}
+
+/** A text format's file: its text in UTF-8, a leading byte-order mark kept as written. */
+export const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
 export const alwaysNamed = (): boolean => true;
 
 /** Named when some line has a speaker of its own. */

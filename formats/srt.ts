@@ -1,8 +1,9 @@
-// SRT reader: numbered cues, a timing line, text lines. The writer is common/cue.ts, shared with the page.
+// SRT: numbered cues, a timing line, text lines. The writing is common/cue.ts's, shared with the page.
+import { writeCues, type CueSource } from '../common/cue.js';
 import {
   blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
   SPEAKER_DEFAUT, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
-  type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds,
+  type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
 
@@ -213,11 +214,17 @@ function resegmentRow(row: ImportRow, out: ImportRow[]): void {
   shareTime(start, end, shared, out);
 }
 
-export const srt: TextFormat = {
+export interface SrtOptions {
+  /** An empty line after the last cue as well as between cues. */
+  blankAfterLast?: boolean;
+}
+
+export const srt: TextFormat & FormatWriter<CueSource, SrtOptions> = {
   key: 'srt',
   binary: false,
   // The "-->" of an XML comment is no timing line: a text that opens as XML is no SRT by its content.
   probe: ({ name, text, head }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') && !opensAsXml(head) ? PROBE_HINT : 0),
   read: ({ text }) => walkSRT(text),
   named: namedWhenSpoken,
+  write: (cues, o) => utf8Bytes(writeCues(cues, { time: 'srt', blankAfterLast: o.blankAfterLast })),
 };

@@ -2,7 +2,7 @@
 // Written files are teletext level 1 with the Latin table (ISO 6937), double height and boxed rows.
 // Pure: bytes or cues and options in, records or bytes out.
 import { framesToFields } from '../common/smpte.js';
-import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type ImportRow, type ReadOut } from './rows.js';
+import { ImportError, PROBE_CERTAIN, SPEAKER_DEFAUT, type BinaryFormat, type FormatWriter, type ImportRow, type ReadOut } from './rows.js';
 
 export const COLONNES_TELETEXTE = 40;
 export const RANGEES_TELETEXTE = 23;
@@ -550,11 +550,12 @@ function readSTL(buffer: Uint8Array): ReadOut {
 }
 
 
-export const stl: BinaryFormat = {
+export const stl: BinaryFormat & FormatWriter<CueSTL, OptionsSTL> = {
   key: 'stl',
   binary: true,
   probe: ({ name, bytes }) => (name.endsWith('.stl') || estSTL(bytes) ? PROBE_CERTAIN : 0),
   read: ({ bytes }) => readSTL(bytes),
   // The format carries no character names.
   named: () => false,
+  write: (cues, o) => ecrireSTL(cues, o),
 };

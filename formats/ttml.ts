@@ -1,7 +1,10 @@
 // TTML: the reader of TTML documents, and the TTML1 and IMSC 1.1 (Text profile) writer with the
 // streaming delivery checks. Full Unicode, positions in percentages, media times in milliseconds.
 import { formatVttTime } from '../common/cue.js';
-import { alwaysNamed, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, type FileHeader, type ImportRow, type ReadOut, type TextFormat } from './rows.js';
+import {
+  alwaysNamed, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, utf8Bytes,
+  type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
+} from './rows.js';
 import { attr, childElements, descendants, localOf, parseXml, xmlRootTag, type XNode } from './xml.js';
 
 export const msgTempsTtml = (expr: string, where: string) => `Temps TTML illisible : « ${expr} » (${where}).`;
@@ -268,12 +271,13 @@ function isTtmlRoot(head: string): boolean {
   return false;
 }
 
-export const ttml: TextFormat = {
+export const ttml: TextFormat & FormatWriter<CueTTML, OptionsTTML> = {
   key: 'ttml',
   binary: false,
   probe: ({ name, text, head }) => (name.endsWith('.ttml') || /<tt[\s>]/.test(text) || isTtmlRoot(head) ? PROBE_CERTAIN : 0),
   read: ({ text }) => readTTML(text),
   named: alwaysNamed,
+  write: (cues, o) => utf8Bytes(ecrireTTML(cues, o)),
 };
 
 // ---------------------------------------------------------------------------

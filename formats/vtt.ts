@@ -1,9 +1,10 @@
-// WebVTT reader: an optional header, cues with a timing line whose hours may be left out.
-// The writer is common/cue.ts, shared with the page.
+// WebVTT: an optional header, cues with a timing line whose hours may be left out.
+// The writing is common/cue.ts's, shared with the page.
+import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
-  withoutTurnDash, type ImportRow, type ReadOut, type TextFormat, type TimingRead,
+  withoutTurnDash, type ImportRow, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -170,10 +171,16 @@ export function readVTT(source: string): ReadOut {
   return { rows, ...left };
 }
 
-export const vtt: TextFormat = {
+export interface VttOptions {
+  /** An empty line after the last cue too; so unless told otherwise. */
+  blankAfterLast?: boolean;
+}
+
+export const vtt: TextFormat & FormatWriter<CueSource, VttOptions> = {
   key: 'vtt',
   binary: false,
   probe: ({ name, head }) => (name.endsWith('.vtt') || head.startsWith('WEBVTT') ? PROBE_CERTAIN : 0),
   read: ({ text }) => readVTT(text),
   named: namedWhenSpoken,
+  write: (cues, o) => utf8Bytes(writeVTT(cues, o.blankAfterLast ?? true)),
 };

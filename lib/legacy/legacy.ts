@@ -6,7 +6,8 @@ import { join, posix } from 'node:path';
 import { isEventLine, type Line } from '../../common/line.js';
 import { mayReach, type Access } from '../accounts/ownership.js';
 import { writeJsonAtomic } from '../store/jsonfile.js';
-import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
+import { formatSrtTime, formatVttTime } from '../../common/cue.js';
+import { writeAnyText } from '../../formats/write.js';
 import {
   CRLF, buildRoles, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
@@ -419,9 +420,9 @@ export function exportContent(rec: RestProject, format: ExportFormat, translated
   }
   let text: string;
   if (format === 'srt') {
-    text = writeSRT(lines.map((l) => ({ start: l.startTime, end: l.endTime, text: name(l) + ': ' + textOf(l) })));
+    text = writeAnyText('srt', lines.map((l) => ({ start: l.startTime, end: l.endTime, text: name(l) + ': ' + textOf(l) })), {});
   } else if (format === 'vtt') {
-    text = writeVTT(lines.map((l) => ({ start: l.startTime, end: l.endTime, text: '<v ' + name(l) + '>' + textOf(l) })), false);
+    text = writeAnyText('vtt', lines.map((l) => ({ start: l.startTime, end: l.endTime, text: '<v ' + name(l) + '>' + textOf(l) })), { blankAfterLast: false });
   } else {
     text = lines.map((l) => '[' + name(l) + '] ' + textOf(l) + '\n').join('\n');
   }

@@ -11,7 +11,7 @@ import { modelList } from '../ai/model-json.js';
 import { planPrises, poser, rapport, type MotHorodate } from '../workstation/prises.js';
 import { P } from '../ai/prompts.js';
 import { Refusal } from '../http/reply.js';
-import { writeSRT } from '../../common/cue.js';
+import { writeAnyText } from '../../formats/write.js';
 import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../../formats/layout.js';
 
 type Body = Record<string, unknown>;
@@ -150,7 +150,7 @@ export async function conform(b: Body) {
     provider,
     method,
     lines,
-    srt: writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped }))),
+    srt: writeAnyText('srt', lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })), {}),
     matched: voixN,
     voixN,
     fallbacks: cues.length - voixN,

@@ -2,7 +2,8 @@
 // body) read into the writer's segments, characters and scenes.
 import { Refusal, errMessage, msgChampIllisible } from '../http/reply.js';
 import { isEventLine, readLines, type Line } from '../../common/line.js';
-import { buildDetX, type DetxCharacters, type DetxScene } from '../../formats/detx.js';
+import type { DetxCharacters, DetxScene } from '../../formats/detx.js';
+import { writeAnyText } from '../../formats/write.js';
 import { fpsRule } from '../../common/fps.js';
 
 const MSG_LISTE = 'Le champ « segments » doit être une liste de répliques.';
@@ -51,5 +52,6 @@ export function detxExport(body: unknown): { content: string } {
   const translated = b.translated === 1 || b.translated === '1' || b.translated === true;
   if (b.events === '0' || b.events === 0) segs = segs.filter((s) => !isEventLine(s));
   // The project's rate: a desk reads the frames of the timecodes at the rate of its project.
-  return { content: buildDetX(segs, characters, name, translated, scenes, fpsRule(b.fps, { max: 120, outside: 'fallback' })) };
+  const fps = fpsRule(b.fps, { max: 120, outside: 'fallback' });
+  return { content: writeAnyText('detx', segs, { characters, name, translated, scenes, fps }) };
 }

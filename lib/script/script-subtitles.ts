@@ -3,11 +3,12 @@
 import type { SrtFromScriptBody, SrtFromScriptReply, SubtitleLine } from '../../common/api.js';
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from '../../common/langrules.js';
-import { writeSRT, type Cue } from '../../common/cue.js';
+import type { Cue } from '../../common/cue.js';
 import { readLine, spokenText, textToSpeak, type Line } from '../../common/line.js';
 import { cps, fixOverlaps, splitLongCue, wrapCue } from '../../formats/layout.js';
-import { codeLangue, ecrireSTL, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
-import { ecrireTTML, profilPour, verifierNetflix, type ProfilTTML } from '../../formats/ttml.js';
+import { codeLangue, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
+import { profilPour, verifierNetflix, type ProfilTTML } from '../../formats/ttml.js';
+import { writeAny, writeAnyText } from '../../formats/write.js';
 import { planDecoupe, type LigneDecoupe } from './decoupe.js';
 import { CPS_HAUT, langOf, listField, num } from './conformation.js';
 
@@ -69,7 +70,7 @@ function subtitleText(line: Line, names: readonly string[]): string {
 
 
 const srtOf = (lines: readonly { start: number; end: number; wrapped?: string }[]): string =>
-  writeSRT(lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })));
+  writeAnyText('srt', lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped })), {});
 
 export function srtFromScript(b: SrtFromScriptBody): SrtFromScript {
   const segs = b.segments.map(lineOrEmpty);
@@ -112,7 +113,7 @@ export function srtFromScript(b: SrtFromScriptBody): SrtFromScript {
     const profil: ProfilTTML = format === 'imsc' ? 'imsc11' : profilPour(langue);
     const cues = lines.map((l) => ({ start: l.start, end: l.end, text: l.wrapped }));
     const jeunesse = h.jeunesse === true || h.jeunesse === '1';
-    out.ttml = ecrireTTML(cues, { langue, titre: textField(h.titre), profil });
+    out.ttml = writeAnyText('ttml', cues, { langue, titre: textField(h.titre), profil });
     out.ttmlProfil = profil;
     // Reported, never corrected: shortening a line would change the adapter's work.
     out.netflix = verifierNetflix(cues, { jeunesse });
@@ -137,7 +138,7 @@ function stlOf(subs: readonly Cue[], b: Body, lang: string, maxLine: number, max
     }
   }
   const cues = fixOverlaps(pieces).map((c) => ({ start: c.start, end: c.end, text: wrapCue(c.text, width, maxLines) }));
-  return ecrireSTL(cues, {
+  return writeAny('stl', cues, {
     fps: stlRate(b.fps),
     titre: textField(b.titre),
     episode: textField(b.episode),
