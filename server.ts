@@ -25,7 +25,7 @@ import { refuseLogin } from './lib/accounts/login-replies.js';
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/store/studio.js';
 import { accessOf } from './lib/accounts/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/http/guards.js';
-import { projectsRoutes, projectBodyErrors, projectSaveBody, PROJECT_ROUTES, BODY_LIMIT } from './routes/projects.js';
+import { projectsRoutes } from './routes/projects.js';
 import { adminRoutes } from './routes/admin.js';
 import { detxRoutes } from './routes/detx.js';
 import { conformRoutes } from './routes/conform.js';
@@ -57,7 +57,7 @@ import { rolesRoutes } from './routes/roles.js';
 import { rewriteRoutes } from './routes/rewrite.js';
 import { ServerUpdate } from './lib/update.js';
 import { guardChildren } from './lib/capture.js';
-import { apiBodyErrors, apiLastErrors } from './lib/http/api-errors.js';
+import { apiBodyErrors, apiLastErrors, BODY_LIMIT } from './lib/http/api-errors.js';
 import { sweepLeftovers } from './lib/workstation/leftovers.js';
 import { updateRoutes } from './routes/update.js';
 
@@ -180,12 +180,11 @@ if (LOCAL) {
   });
 }
 
-// 10. Bodies. A saved project is read by its own route's reader, which keeps the document's bytes.
-app.post('/api/studio/save_project', projectSaveBody);
+// 10. Bodies. The project store reads its own (a saved document keeps its bytes), so it comes first;
+// no other router has its paths.
+app.use('/api/studio', projectsRoutes({ studioDir, userOf, writeJsonAtomic }));
 app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
-// A project over the limit is answered in the envelope, in words the page can show.
-app.use(PROJECT_ROUTES.map((p) => '/api/studio/' + p), projectBodyErrors);
 // Any other route's malformed body: its envelope, never an HTML page with a stack.
 app.use('/api', apiBodyErrors);
 
@@ -268,7 +267,7 @@ applySavedKeys();
 app.use(keysRoutes({ localMode: LOCAL, isAdmin, keyStatus, saveKeys: (body) => saveKeys(body) }));
 console.log(LOCAL ? LOG_CLES_LOCAL : LOG_CLES_ADMIN);
 
-// 18. Conformation, rewrite, retake; the DetX export; audio, storage, projects, administration.
+// 18. Conformation, rewrite, retake; the DetX export; audio, storage, administration.
 app.use('/api/studio', conformRoutes());
 app.use('/api/studio', rewriteRoutes({ cpsOptimal, SYS_ADAPT, SYS_CORR }));
 app.use('/api/studio', retakeRoutes({ upload }));
@@ -277,7 +276,6 @@ app.use('/api/studio', audioRoutes({ canVoices, upload, elH, EL, client: speech 
 app.use('/api/studio', bunnyRoutes({
   bunnyList, bunnyHost, bunnyZone, upload, keysReachable: (req) => LOCAL || isAdmin(req),
 }));
-app.use('/api/studio', projectsRoutes({ studioDir, userOf, writeJsonAtomic }));
 app.use('/api/studio', adminRoutes({
   isAdmin, readUsers: () => readUsers(), hashPw, writeJsonAtomic, USERS_FILE, safeUser, studioDir, STUDIO_PROJ,
 }));

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import express, { type Request } from 'express';
-import { projectsRoutes, projectSaveBody, BODY_LIMIT } from '../routes/projects.js';
+import { projectsRoutes } from '../routes/projects.js';
 import { writeJsonAtomic } from '../lib/store/jsonfile.js';
+import { spliceSaveBody } from '../common/save-body.js';
 import { median } from './_measure.js';
 
 const LINES = 2000;
@@ -51,10 +52,8 @@ export function benchAtomicWrite(data: string, runs = RUNS): { flushedMs: number
 
 async function storeServer(dir: string) {
   const app = express();
-  // The body handling of the server.
-  app.post('/api/studio/save_project', projectSaveBody);
-  app.use(express.json({ limit: BODY_LIMIT }));
   app.use((req, _res, next) => { (req as Request & { user?: string }).user = 'bench'; next(); });
+  // The router reads its own bodies, as in the server.
   app.use('/api/studio', projectsRoutes({ writeJsonAtomic, studioDir: () => dir, userOf: () => 'bench' }));
   const srv = app.listen(0, '127.0.0.1');
   await new Promise((r) => srv.once('listening', r));
@@ -111,7 +110,7 @@ export async function benchBigProject(): Promise<{ saveMs: number; loadMs: numbe
   const writes: number[] = [];
   const reads: number[] = [];
   try {
-    const sendPage = () => postText('save_project', JSON.stringify({ id: 'big', name: 'Banc' }).slice(0, -1) + ',"data":' + JSON.stringify(doc) + '}');
+    const sendPage = () => postText('save_project', spliceSaveBody({ id: 'big', name: 'Banc' }, JSON.stringify(doc)));
     await sendPage(); // warm-up
     for (let i = 0; i < BIG_RUNS; i++) {
       let t = performance.now();

@@ -3,6 +3,9 @@
 // French, never the framework's HTML page with a stack trace and the server's paths.
 import type { ErrorRequestHandler } from 'express';
 
+/** The server's limit on a JSON or form body. */
+export const BODY_LIMIT = 52428800;
+
 export const MSG_JSON_INVALIDE = 'Requête illisible : JSON invalide.';
 export const MSG_REQUETE_TROP_GROSSE = 'Requête trop volumineuse : 50 Mo au plus.';
 export const MSG_REQUETE_REFUSEE = 'Requête illisible.';

@@ -7,6 +7,7 @@
 import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../common/document.js';
 import { localDateText, localTimeText } from '../../../common/clock.js';
 import type { ApiReply } from '../../../common/api.js';
+import { spliceSaveBody } from '../../../common/save-body.js';
 import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
@@ -272,7 +273,7 @@ function sendSave(id: string, name: string, data: string, base: number, force = 
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
   if (!built) return wp('save_project', { ...body, data });
-  return wp('save_project', new JsonBody(JSON.stringify(body).slice(0, -1) + ',"data":' + data + '}'));
+  return wp('save_project', new JsonBody(spliceSaveBody(body, data)));
 }
 
 function conflictMessage(r: Envelope): string {
