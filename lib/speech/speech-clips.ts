@@ -8,6 +8,9 @@ import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
 import { ServiceError, failureText } from '../net/service-error.js';
 import { wavHeader } from '../../common/wav.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Slots } from '../slots.js';
+import { positiveSetting } from '../settings.js';
 
 export const DUB_MODELS = ['eleven_multilingual_v2', 'eleven_v3', 'eleven_turbo_v2_5', 'eleven_flash_v2_5'] as const;
 export const DUB_MODEL_DEFAULT = 'eleven_multilingual_v2';
@@ -23,6 +26,11 @@ const BLOCK_TIMEOUT_MS = 180_000;
 const CTX_MAX = 3000;
 const SEED_MAX = 4294967295;
 const SERVICE = 'ElevenLabs';
+// Requests in flight at once: within what the service's usual plans accept, a 429 lowers it.
+export const MAX_IN_FLIGHT = 4;
+const BUSY_RETRIES = 10;
+const BUSY_WAIT_MS = 250;
+const BUSY_WAIT_MAX_MS = 8000;
 
 const MSG_INJOIGNABLE = 'ElevenLabs injoignable : ';
 const MSG_DELAI = (s: number) => `ElevenLabs n’a pas répondu en ${s} s.`;
@@ -108,6 +116,10 @@ export interface ClipClientDeps {
   elH: () => Record<string, string>;
   timeoutMs?: number;
   blockTimeoutMs?: number;
+  /** Requests in flight at once; the setting ELEVENLABS_MAX_REQUESTS when absent. */
+  maxInFlight?: number;
+  /** The first wait after a 429 when the service names none, doubled at each one after. */
+  busyWaitMs?: number;
 }
 
 export interface ClipClient {
@@ -152,7 +164,7 @@ export interface VoiceSample {
   name: string;
 }
 
-type Attempt = { ok: true; buf: Buffer; res: Response } | { ok: false; error: Error };
+type Attempt = { ok: true; buf: Buffer; res: Response } | { ok: false; error: Error; retryAfter?: number };
 
 function ttsSettings(settings: VoiceSettings | undefined): { stability: unknown; similarity_boost: unknown } {
   return {
@@ -180,19 +192,59 @@ export function createClipClient(deps: ClipClientDeps): ClipClient {
   const callMs = deps.timeoutMs ?? CALL_TIMEOUT_MS;
   const blockMs = deps.blockTimeoutMs ?? BLOCK_TIMEOUT_MS;
   const _noCtxModels = new Set<string>();
+  const slots = new Slots(() => deps.maxInFlight ?? positiveSetting('ELEVENLABS_MAX_REQUESTS', MAX_IN_FLIGHT));
+  const busyBaseMs = deps.busyWaitMs ?? BUSY_WAIT_MS;
 
   const seg = (voiceId: string) => encodeURIComponent(String(voiceId ?? ''));
 
   // POST unless the caller names another method; a failure comes back, never thrown. The
   // caller's signal ends the call at once, where the time-out would wait out the service.
+  // Each attempt holds one of the client's request slots; a 429 (too many requests at once
+  // for the account) waits and tries again with fewer in flight instead of failing.
   async function post(url: string, init: RequestInit, ms: number, stop?: AbortSignal): Promise<Attempt> {
+    for (let attempt = 0; ; attempt++) {
+      let release: () => void;
+      try {
+        release = await slots.acquire(stop);
+      } catch (e) {
+        return { ok: false, error: new Error(MSG_INTERROMPU, { cause: e }) };
+      }
+      let r: Attempt;
+      let wait = 0;
+      try {
+        r = await postOnce(url, init, ms, stop);
+        if (r.ok) slots.succeeded();
+        else if (r.error instanceof ServiceError && r.error.status === 429 && attempt < BUSY_RETRIES) {
+          slots.slowDown();
+          wait = busyWait(attempt, r.retryAfter);
+        }
+      } finally {
+        release();
+      }
+      if (!wait) return r;
+      try {
+        await sleep(wait, undefined, { signal: stop });
+      } catch (e) {
+        return { ok: false, error: new Error(MSG_INTERROMPU, { cause: e }) };
+      }
+    }
+  }
+
+  function busyWait(attempt: number, retryAfter: number | undefined): number {
+    if (retryAfter !== undefined) return Math.max(1, Math.min(BUSY_WAIT_MAX_MS, retryAfter * 1000));
+    return Math.min(BUSY_WAIT_MAX_MS, busyBaseMs * 2 ** attempt) * (0.75 + Math.random() / 2);
+  }
+
+  async function postOnce(url: string, init: RequestInit, ms: number, stop?: AbortSignal): Promise<Attempt> {
     let res: Response;
     try {
       const timeout = AbortSignal.timeout(ms);
       res = await fetch(url, { method: 'POST', ...init, signal: stop ? AbortSignal.any([timeout, stop]) : timeout });
       if (!res.ok) {
         const body = await res.text().catch(() => '');
-        return { ok: false, error: new ServiceError(SERVICE, res.status, body) };
+        const named = res.headers.get('retry-after');
+        const after = named === null || named.trim() === '' ? NaN : Number(named);
+        return { ok: false, error: new ServiceError(SERVICE, res.status, body), retryAfter: after >= 0 ? after : undefined };
       }
       return { ok: true, buf: Buffer.from(await res.arrayBuffer()), res };
     } catch (e) {

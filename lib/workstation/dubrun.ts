@@ -1,7 +1,9 @@
 // A dubbing run: one clip per line (chosen take, block cut or one speech call), fitted
 // to the line's window, laid on timelines and written as tracks, stems and masters.
 import { existsSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { Slots } from '../slots.js';
 import { basename, join } from 'node:path';
 import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
@@ -29,6 +31,55 @@ const MARKER_STEP_MS = 40;
 // How far past its last line's time a track may run: a clip is cut there, never a terabyte
 // of silence written up to a stray placement.
 const EPISODE_TAIL_S = 300;
+// Probes and conversions of every run at once: one per core keeps them from starving each other.
+const localSlots = new Slots(() => Math.max(2, availableParallelism()));
+const localWork = <T>(work: () => Promise<T>): Promise<T> => localSlots.run(work);
+
+/**
+ * A clip's length in seconds: read from its header when it is a plain PCM WAV (what the service
+ * client and ffmpeg write), else asked of ffprobe (MP3 data after a format fall-back, a take).
+ */
+export async function clipSeconds(file: string): Promise<number> {
+  const pcm = await pcmWavSeconds(file);
+  return pcm ?? (await probeDur(file));
+}
+
+async function pcmWavSeconds(file: string): Promise<number | null> {
+  let head: Buffer;
+  let size: number;
+  try {
+    const fh = await open(file, 'r');
+    try {
+      size = (await fh.stat()).size;
+      head = Buffer.alloc(Math.min(size, 4096));
+      await fh.read(head, 0, head.length, 0);
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return null;
+  }
+  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
+  let byteRate = 0;
+  let block = 0;
+  for (let at = 12; at + 8 <= head.length;) {
+    const id = head.toString('latin1', at, at + 4);
+    const len = head.readUInt32LE(at + 4);
+    if (id === 'fmt ') {
+      if (at + 24 > head.length || head.readUInt16LE(at + 8) !== 1) return null;
+      byteRate = head.readUInt32LE(at + 16);
+      block = head.readUInt16LE(at + 20);
+    } else if (id === 'data') {
+      if (!byteRate || !block) return null;
+      // A header that names more than the file holds (a write cut short) counts what is there.
+      const bytes = Math.min(len, size - (at + 8));
+      // Whole frames, to the microsecond, as ffprobe states a WAV's length.
+      return Number(((bytes - (bytes % block)) / byteRate).toFixed(6));
+    }
+    at += 8 + len + (len & 1);
+  }
+  return null;
+}
 
 
 export interface DubItem {
@@ -208,7 +259,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
   const lastIds = new Map<string, string[]>();
   const blockClips = new Map<number, string>();
 
-  // 1. Block pre-pass.
+  // 1. Block pre-pass: each voice's chunks in turn, the voices side by side.
   if (opts.blockGen && timeline) {
     const groups = new Map<string, DubItem[]>();
     for (const it of items) {
@@ -218,8 +269,8 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       g.push(it);
       groups.set(key, g);
     }
-    for (const g of groups.values()) {
-      if (job.cancelled) break;
+    await Promise.all([...groups.values()].map(async (g) => {
+      if (job.cancelled) return;
       const seed = opts.seedLock ? seedFor(g[0].voice) : undefined;
       const chunks: DubItem[][] = [];
       let cur: DubItem[] = [];
@@ -255,45 +306,30 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
           job.blockFallback = (job.blockFallback ?? 0) + ch.length;
         }
       }
-    }
+    }));
   }
 
-  // 2. Speech items.
-  const dialogue: DubClip[] = [];
-  for (let k = 0; k < items.length; k++) {
-    if (job.cancelled) break;
-    const it = items[k];
-    job.current = it.name;
-    try {
-      let clip: string;
-      let fromBlock = false;
-      if (it.takeFile) clip = it.takeFile;
-      else if (blockClips.has(it.i)) {
-        clip = blockClips.get(it.i)!;
-        fromBlock = true;
-      } else {
-        clip = join(tmpRoot, `c${it.i}.wav`);
-        const prev = items[k - 1];
-        const next = items[k + 1];
-        const ids = lastIds.get(it.spk);
-        const rid = await client.ttsClip(it.text, it.voice, opts.model, clip, vsFor(it.spk), {
-          previous_text: prev && prev.spk === it.spk ? prev.text : '',
-          next_text: next && next.spk === it.spk ? next.text : '',
-        }, {
-          wav: true,
-          prevIds: opts.stitch && ids && ids.length ? ids : undefined,
-          seed: opts.seedLock ? seedFor(it.voice) : undefined,
-          signal: job.signal,
-        });
-        if (opts.stitch && rid) {
-          const l = lastIds.get(it.spk) ?? [];
-          l.push(rid);
-          while (l.length > 3) l.shift();
-          lastIds.set(it.spk, l);
-        }
-      }
+  // 2. Speech items. Stitching chains a voice to its own earlier requests only, so each
+  // character's requests go in turn and the characters side by side; a line's timbre pass
+  // and fitting run while the next request of its voice is out. The client bounds the
+  // requests in flight, and `localWork` the programs run at once.
+  const placed: (DubClip | undefined)[] = new Array(items.length);
+  const durations = new Map<string, number>();
+  const durOf = async (f: string): Promise<number> => {
+    let d = durations.get(f);
+    if (d === undefined) durations.set(f, (d = await clipSeconds(f)));
+    return d;
+  };
+  const failLine = (it: DubItem, e: unknown) => job.results.push({ i: it.i, name: it.name, ok: false, error: errorText(e, 140) });
+  const lineDone = () => {
+    job.done++;
+    save();
+  };
 
-      // Timbre pass.
+  // The clip of item k after its request (or take, or block cut): timbre pass, fit, placement.
+  const finish = async (k: number, clip: string, fromBlock: boolean): Promise<void> => {
+    const it = items[k];
+    try {
       if (opts.stabilizeTimbre && it.voice && !fromBlock) {
         if (lineHasNonVerbalSound(it.text)) job.stsSkipped = (job.stsSkipped ?? 0) + 1;
         else {
@@ -313,15 +349,15 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       const maxCps = Number(PARAM('cps.max', 17)) || 17;
       const over = win > 0 ? spoken - win * maxCps : 0;
       if (opts.fitTC && win > 0.2 && timeline && over > 0) {
-        const dur = await probeDur(clip);
+        const dur = await localWork(() => durOf(clip));
         if (dur > win + 0.05) {
           const speed = dur / win;
           let fitted = false;
           if (!hasTags(it.text) && speed <= 1 + opts.fitTol) {
             const fit = join(tmpRoot, `fit${it.i}.wav`);
-            const r = await runCapture(FFMPEG, [
+            const r = await localWork(() => runCapture(FFMPEG, [
               '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(clip), '-filter:a', 'atempo=' + speed.toFixed(4), fit,
-            ]);
+            ]));
             if (r.status === 0 && existsSync(fit)) {
               clip = fit;
               fitted = true;
@@ -335,38 +371,97 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
           }
         }
       }
-      dialogue.push({ file: clip, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
+      placed[k] = { file: clip, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start };
     } catch (e) {
-      // A Stop ends the call in flight: that line was cancelled, not refused.
-      if (job.cancelled) break;
-      job.results.push({ i: it.i, name: it.name, ok: false, error: errorText(e, 140) });
+      if (job.cancelled) return;
+      failLine(it, e);
     }
-    job.done++;
-    save();
-  }
+    lineDone();
+  };
 
-  // 3. Wordless reactions.
-  const reacClips: DubClip[] = [];
+  const finishing: Promise<void>[] = [];
+  const voiceOf = async (ks: number[]): Promise<void> => {
+    for (const k of ks) {
+      if (job.cancelled) return;
+      const it = items[k];
+      job.current = it.name;
+      let clip: string;
+      let fromBlock = false;
+      try {
+        if (it.takeFile) clip = it.takeFile;
+        else if (blockClips.has(it.i)) {
+          clip = blockClips.get(it.i)!;
+          fromBlock = true;
+        } else {
+          clip = join(tmpRoot, `c${it.i}.wav`);
+          const prev = items[k - 1];
+          const next = items[k + 1];
+          const ids = lastIds.get(it.spk);
+          const rid = await client.ttsClip(it.text, it.voice, opts.model, clip, vsFor(it.spk), {
+            previous_text: prev && prev.spk === it.spk ? prev.text : '',
+            next_text: next && next.spk === it.spk ? next.text : '',
+          }, {
+            wav: true,
+            prevIds: opts.stitch && ids && ids.length ? [...ids] : undefined,
+            seed: opts.seedLock ? seedFor(it.voice) : undefined,
+            signal: job.signal,
+          });
+          if (opts.stitch && rid) {
+            const l = lastIds.get(it.spk) ?? [];
+            l.push(rid);
+            while (l.length > 3) l.shift();
+            lastIds.set(it.spk, l);
+          }
+        }
+      } catch (e) {
+        // A Stop ends the call in flight: that line was cancelled, not refused.
+        if (job.cancelled) return;
+        failLine(it, e);
+        lineDone();
+        continue;
+      }
+      finishing.push(finish(k, clip, fromBlock));
+    }
+  };
+  // Without stitching no request waits for another: every line is a chain of its own.
+  const chains = new Map<string, number[]>();
+  items.forEach((it, k) => {
+    const key = opts.stitch ? it.spk : String(k);
+    const l = chains.get(key) ?? [];
+    l.push(k);
+    chains.set(key, l);
+  });
+  await Promise.all([...chains.values()].map(voiceOf));
+  await Promise.all(finishing);
+  // Reported in line order, as when the lines went one by one.
+  job.results.sort((a, b) => a.i - b.i);
+  job.tcFails.sort((a, b) => a.i - b.i);
+  const dialogue = placed.filter((c): c is DubClip => !!c);
+
+  // 3. Wordless reactions: no context and no chain, so any number side by side.
+  const reacPlaced: (DubClip | undefined)[] = new Array(reacItems.length);
   if (timeline) {
-    for (const it of reacItems) {
-      if (job.cancelled) break;
+    await Promise.all(reacItems.map(async (it, k) => {
+      if (job.cancelled) return;
       const tag = it.reacTag ?? '';
-      job.current = `Réaction : ${it.name} ${tag}`;
       const f = join(tmpRoot, `r${it.i}.wav`);
+      job.current = `Réaction : ${it.name} ${tag}`;
       try {
         await client.ttsClip(tag, it.voice, REACTION_MODEL, f, vsFor(it.spk), {}, { wav: true, signal: job.signal });
-        reacClips.push({ file: f, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start });
+        reacPlaced[k] = { file: f, delayMs: it.start * 1000, name: it.name, spk: it.spk, start: it.start };
       } catch (e) {
-        if (job.cancelled) break;
+        if (job.cancelled) return;
         job.reacFails.push({ i: it.i, name: it.name, tag, error: errorText(e, 120) });
       }
       job.done++;
       save();
-    }
+    }));
+    job.reacFails.sort((a, b) => a.i - b.i);
   } else {
     // Retake files hold dialogue only: reactions of a clip run are passed over, counted done.
     job.done += reacItems.length;
   }
+  const reacClips = reacPlaced.filter((c): c is DubClip => !!c);
 
   const lineOf = (s: Line) => ({ spk: s.speaker, name: shownName(s, characters) || '?', start: s.startTime });
   const ownLines = segments.filter((s) => s && (opts.onlySpeaker === null || s.speaker === opts.onlySpeaker));
@@ -388,7 +483,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
   }
 
   // 5. A voice never overlaps itself.
-  if (opts.noOverlap && timeline && dialogue.length) await keepVoicesApart(dialogue, probeDur);
+  if (opts.noOverlap && timeline && dialogue.length) await keepVoicesApart(dialogue, durOf);
 
   // 6. A cancel seen before the tracks writes nothing.
   if (job.cancelled) {

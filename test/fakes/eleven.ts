@@ -30,6 +30,11 @@ export interface ElevenRequest {
   status?: number;
   // The client went away before the reply (cancel or time-out of a held reply).
   aborted: boolean;
+  // When the request came in and when its reply was sent, ms on this process's clock.
+  receivedAt: number;
+  answeredAt?: number;
+  // The request id the reply carried.
+  requestId?: string;
 }
 
 export type ScriptedReply = { status: number; body?: unknown; headers?: Record<string, string> } | 'hang';
@@ -45,6 +50,12 @@ export interface ElevenFake {
     noContextModels: Set<string>;
   };
   voices: { voice_id: string; name: string }[];
+  // Speech requests answered at once; past that many in flight the service answers 429.
+  maxConcurrent: number;
+  // The service's own time on each speech request, ms, before it answers.
+  latencyMs: number;
+  // Awaited before a speech request is answered: a test holds one until something happened.
+  hold?: (req: ElevenRequest) => Promise<void> | void;
   transcript: Record<string, unknown>;
   script(op: ElevenOp, reply: ScriptedReply, times?: number): void;
   requests(op: ElevenOp): ElevenRequest[];
@@ -161,6 +172,7 @@ export async function startElevenFake(): Promise<ElevenFake> {
   const queues = new Map<ElevenOp, ScriptedReply[]>();
   let reqNo = 0;
   let voiceNo = 0;
+  let inFlight = 0;
 
   const fake: ElevenFake = {
     url: '',
@@ -172,6 +184,8 @@ export async function startElevenFake(): Promise<ElevenFake> {
       { voice_id: 'voix-alice', name: 'Alice' },
       { voice_id: 'voix b/é?', name: 'Bruno' },
     ],
+    maxConcurrent: Infinity,
+    latencyMs: 0,
     transcript: FAKE_TRANSCRIPT,
     script(op, reply, times = 1) {
       const q = queues.get(op) ?? [];
@@ -322,6 +336,8 @@ export async function startElevenFake(): Promise<ElevenFake> {
 
   function send(res: http.ServerResponse, entry: ElevenRequest, r: { status: number; body?: unknown; headers?: Record<string, string> }) {
     entry.status = r.status;
+    entry.answeredAt = performance.now();
+    entry.requestId = r.headers?.['request-id'];
     const isBytes = Buffer.isBuffer(r.body);
     const payload = isBytes
       ? (r.body as Buffer)
@@ -338,7 +354,7 @@ export async function startElevenFake(): Promise<ElevenFake> {
     const { op, voiceId } = classify(req.method ?? 'GET', u.pathname);
     const entry: ElevenRequest = {
       op, method: req.method ?? 'GET', rawPath: u.pathname, voiceId,
-      query: Object.fromEntries(u.searchParams), headers: req.headers, aborted: false,
+      query: Object.fromEntries(u.searchParams), headers: req.headers, aborted: false, receivedAt: performance.now(),
     };
     res.on('close', () => {
       if (!res.writableFinished) entry.aborted = true;
@@ -369,7 +385,19 @@ export async function startElevenFake(): Promise<ElevenFake> {
         return send(res, entry, { status: 401, body: detail('invalid_api_key', 'Invalid API key') });
       const scripted = queues.get(op)?.shift();
       if (scripted === 'hang') return; // held until the client gives up or the fake closes
-      send(res, entry, scripted ?? (await behave(entry)));
+      if (scripted) return send(res, entry, scripted);
+      const speech = op === 'tts' || op === 'tts-ts' || op === 'sts';
+      if (speech && inFlight >= fake.maxConcurrent) {
+        return send(res, entry, { status: 429, body: detail('too_many_concurrent_requests', 'Too many concurrent requests for your subscription.') });
+      }
+      if (speech) inFlight++;
+      try {
+        if (speech && fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
+        if (speech) await fake.hold?.(entry);
+        send(res, entry, await behave(entry));
+      } finally {
+        if (speech) inFlight--;
+      }
     } catch (e) {
       if (!res.headersSent) send(res, entry, { status: 500, body: detail('fake_error', String(e)) });
     }

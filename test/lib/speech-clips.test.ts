@@ -96,7 +96,6 @@ describe('ttsClip', () => {
   // the same way again, each attempt costing up to the full time-out.
   it.each([
     ['a wrong voice id', () => {}, 'voix-inconnue', 404, 'voice_not_found'],
-    ['a quota refusal naming the plan', () => fake.script('tts', { status: 429, body: { detail: { status: 'too_many_concurrent_requests', message: 'Your plan allows 2 concurrent requests.' } } }), 'voix-alice', 429, 'too_many'],
     ['a server error', () => fake.script('tts', { status: 503, body: { detail: { status: 'service_unavailable', message: 'invalid state, not allowed now' } } }), 'voix-alice', 503, 'service_unavailable'],
     ['a wrong key', () => (process.env.ELEVENLABS_API_KEY = 'mauvaise'), 'voix-alice', 401, 'invalid_api_key'],
   ])('%s is thrown with its body after one attempt', async (_, arrange, voice, status, inBody) => {
@@ -272,7 +271,7 @@ describe('ttsBlock', () => {
   };
 
   it.each([
-    ['a refused call', () => fake.script('tts-ts', { status: 429, body: { detail: 'busy' } })],
+    ['a refused call', () => fake.script('tts-ts', { status: 400, body: { detail: 'refusé' } })],
     ['a reply without audio', () => fake.script('tts-ts', { status: 200, body: { alignment: {} } })],
     ['an alignment one character short', () => fake.script('tts-ts', { status: 200, body: short('Oui.\nNon.\n') })],
     ['a reply that is not JSON', () => fake.script('tts-ts', { status: 200, body: 'pas du json' })],
@@ -324,5 +323,59 @@ describe('a call the caller stops', () => {
     else expect('e' in r && r.e.message).toBe(MSG_INTERROMPU);
     await expect.poll(() => fake.requests(op)[0]!.aborted).toBe(true);
     expect(fake.requests(op)).toHaveLength(1);
+  });
+});
+
+describe('requests in flight', () => {
+  // The most speech requests the fake held at once.
+  const mostAtOnce = () => {
+    const edges = fake.log.filter((q) => q.answeredAt !== undefined)
+      .flatMap((q) => [[q.receivedAt, 1], [q.answeredAt!, -1]] as const).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let now = 0;
+    let most = 0;
+    for (const [, d] of edges) most = Math.max(most, (now += d));
+    return most;
+  };
+  const many = (c: ClipClient, count: number, signal?: AbortSignal) =>
+    Promise.all(Array.from({ length: count }, (_, k) => c.ttsClip('Réplique ' + k, 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal })));
+
+  it('keeps within the bound, and waits out a 429 with fewer at once instead of failing', async () => {
+    fake.latencyMs = 20;
+    try {
+      const ids = await many(createClipClient({ EL, elH, maxInFlight: 2 }), 6);
+      expect(ids.every((id) => /^req-/.test(id!))).toBe(true);
+      expect(mostAtOnce()).toBeLessThanOrEqual(2);
+      fake.log.length = 0;
+      fake.maxConcurrent = 1;
+      await many(createClipClient({ EL, elH, maxInFlight: 4, busyWaitMs: 5 }), 6);
+      const answered = fake.requests('tts');
+      expect(answered.filter((q) => q.status === 200)).toHaveLength(6);
+      expect(answered.some((q) => q.status === 429)).toBe(true);
+      // each format asked once per line: a 429 is no reason to fall back to another one
+      expect(new Set(answered.map((q) => q.query.output_format))).toEqual(new Set(['pcm_44100']));
+    } finally {
+      fake.latencyMs = 0;
+      fake.maxConcurrent = Infinity;
+    }
+  });
+
+  it('a 429 naming the plan, answered once, is tried again at the same format after the wait the service names', async () => {
+    fake.script('tts', { status: 429, headers: { 'retry-after': '0.01' }, body: { detail: { status: 'too_many_concurrent_requests', message: 'Your plan allows 2 concurrent requests.' } } });
+    expect(await client.ttsClip('Allô ?', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true })).toMatch(/^req-/);
+    expect(fake.requests('tts').map((q) => [q.status, q.query.output_format])).toEqual([[429, 'pcm_44100'], [200, 'pcm_44100']]);
+  });
+
+  it('a call still waiting for its turn ends at once on its signal, having sent nothing', async () => {
+    const c = createClipClient({ EL, elH, maxInFlight: 1 });
+    fake.script('tts', 'hang');
+    const ctl = new AbortController();
+    const first = c.ttsClip('Tenue.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal: ctl.signal }).catch((e: Error) => e.message);
+    const second = c.ttsClip('Après.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal: ctl.signal }).catch((e: Error) => e.message);
+    while (!fake.requests('tts').length) await new Promise((r) => setTimeout(r, 10));
+    ctl.abort();
+    expect(await Promise.all([first, second])).toEqual([MSG_INTERROMPU, MSG_INTERROMPU]);
+    expect(fake.requests('tts').map((q) => q.json.text)).toEqual(['Tenue.']);
+    // the slot came back
+    expect(await c.ttsClip('Libre.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true })).toMatch(/^req-/);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,15 +171,16 @@ describe('a timeline run', () => {
 
     const tts = fake.requests('tts');
     // Three spoken lines and one wordless reaction; the take costs no call, the direction none.
-    expect(tts).toHaveLength(4);
-    const said = tts.map((r) => r.json.text);
-    expect(said).toEqual(['Bonjour à toi', 'Salut Hélène', 'Tu vas bien ?', '[laughs]']);
-    expect(tts[0].json.next_text).toBe(undefined); // its neighbour in run order is Bob's
-    expect(tts[2].json.previous_request_ids).toEqual([expect.stringMatching(/^req-/)]);
-    expect(tts[0].json.previous_request_ids).toBeUndefined();
-    expect(tts[2].json.previous_text).toBeUndefined();
-    expect(tts[3].json.model_id).toBe('eleven_v3');
-    expect(tts[0].json.seed).toBe(tts[2].json.seed);
+    // The characters go side by side, so the order of arrival between them is free.
+    expect(tts.map((r) => r.json.text).sort()).toEqual(['Bonjour à toi', 'Salut Hélène', 'Tu vas bien ?', '[laughs]'].sort());
+    const said = (text: string) => tts.find((r) => r.json.text === text)!;
+    const [first, second] = [said('Bonjour à toi'), said('Tu vas bien ?')];
+    expect(first.json.next_text).toBe(undefined); // its neighbour in run order is Bob's
+    expect(second.json.previous_request_ids).toEqual([expect.stringMatching(/^req-/)]);
+    expect(first.json.previous_request_ids).toBeUndefined();
+    expect(second.json.previous_text).toBeUndefined();
+    expect(said('[laughs]').json.model_id).toBe('eleven_v3');
+    expect(first.json.seed).toBe(second.json.seed);
   });
 
   it('fits a clip that overflows a little, and reports one too long to speed up or holding tags', async () => {
@@ -278,6 +279,43 @@ describe('a timeline run', () => {
     expect(fake.requests('sts')).toHaveLength(1);
   });
 
+  it('runs the characters side by side, chains each voice to its own requests, and waits out a 429', async () => {
+    const segments = ['un', 'deux', 'trois', 'quatre'].flatMap((w, k) => [
+      line('A', 'Ana', k * 4, k * 4 + 1.5, 'Ana ' + w), line('B', 'Bob', k * 4 + 2, k * 4 + 3.5, 'Bob ' + w),
+    ]);
+    // Ana's first request is answered only once Bob's has come: one character after the
+    // other would never get there.
+    let bobCame!: () => void;
+    const bobSeen = new Promise<void>((r) => (bobCame = r));
+    fake.hold = async (q) => {
+      if (q.json?.text === 'Bob un') bobCame();
+      if (q.json?.text === 'Ana un') await bobSeen;
+    };
+    fake.log.length = 0;
+    const free = await run({ segments, voiceMap: VOICES, episodeName: 'cote' });
+    fake.hold = undefined;
+    // Each voice's requests in line order, each carrying the ids of that voice's earlier
+    // replies, the last three at most.
+    for (const who of ['Ana', 'Bob']) {
+      const own = fake.requests('tts').filter((q) => q.json.text.startsWith(who));
+      expect(own.map((q) => q.json.text)).toEqual(segments.filter((s) => s.character === who).map((s) => s.translatedText));
+      own.forEach((q, n) => expect(q.json.previous_request_ids).toEqual(n ? own.slice(Math.max(0, n - 3), n).map((o) => o.requestId) : undefined));
+    }
+
+    // A service that takes one request at a time answers 429 to the others: they wait and
+    // go again, and the run comes out the same.
+    fake.log.length = 0;
+    fake.maxConcurrent = 1;
+    fake.latencyMs = 30; // long enough for the two voices' requests to meet
+    const busy = await run({ segments, voiceMap: VOICES, episodeName: 'cote' }).finally(() => {
+      fake.maxConcurrent = Infinity;
+      fake.latencyMs = 0;
+    });
+    expect(fake.requests('tts').some((q) => q.status === 429)).toBe(true);
+    expect(busy.st).toMatchObject({ fail: 0, results: [], error: null, files: free.st.files });
+    for (const f of free.st.files) expect(readFileSync(join(busy.st.outDir, f)).equals(readFileSync(join(free.st.outDir, f))), f).toBe(true);
+  });
+
   it('reports a line the service refuses and goes on', async () => {
     const r = await run({ segments: [line('A', 'Ana', 0, 1, 'Oui'), line('B', 'Bob', 2, 3, 'Non', { voiceId: 'voix-inconnue' })], voiceMap: VOICES, episodeName: 'ko' });
     expect(r.st.fail).toBe(1);
@@ -302,7 +340,8 @@ describe('a timeline run', () => {
   });
 
   it('ends the line in flight on cancel instead of waiting for the service', async () => {
-    const segments = [line('A', 'Ana', 0, 1.5, 'Réplique retenue'), line('B', 'Bob', 2, 3.5, 'Jamais demandée')];
+    // One voice: its second line waits for the first one's request id.
+    const segments = [line('A', 'Ana', 0, 1.5, 'Réplique retenue'), line('A', 'Ana', 2, 3.5, 'Jamais demandée')];
     const before = fake.requests('tts').length;
     // The service holds the first call until the client gives up on it.
     fake.script('tts', 'hang');
