@@ -208,11 +208,11 @@ describe('reactions and sound effects', () => {
     expect((await probe(fileOf(m.url))).format_name).toBe('mp3');
   });
 
-  it('reports a busy service at once instead of trying the next formats', async () => {
+  it('waits out a busy service and asks again in the same format, instead of trying the next ones', async () => {
     fake.script('tts', { status: 429, body: { detail: { status: 'too_many_concurrent_requests', message: 'Your plan allows 2.' } } });
     const r = await post('dub/reac/gen', { tag: '[laughs]', voiceId: 'voix-alice' });
-    expect(r).toEqual({ success: false, data: 'Réaction (v3) : {"detail":{"status":"too_many_concurrent_requests","message":"Your plan allows 2."}}' });
-    expect(fake.requests('tts').map((q) => q.query.output_format)).toEqual(['pcm_44100']);
+    expect(r.success, String(r.data)).toBe(true);
+    expect(fake.requests('tts').map((q) => [q.status, q.query.output_format])).toEqual([[429, 'pcm_44100'], [200, 'pcm_44100']]);
   });
 
   it.each([
