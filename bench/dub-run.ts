@@ -21,7 +21,6 @@ const SPEAKERS = ['A', 'B', 'C', 'D'];
 const home = mkdtempSync(join(tmpdir(), 'bench-dub-home-'));
 process.env.HOME = home;
 const { localRoutes } = await import('../routes/local.js');
-const { sOk, sKo } = await import('../lib/http/reply.js');
 const { EL, elH } = await import('../lib/speech/eleven.js');
 
 const fake = await startElevenFake();
@@ -32,7 +31,7 @@ process.env.ELEVENLABS_API_KEY = fake.key;
 const outRoot = mkdtempSync(join(tmpdir(), 'bench-dub-out-'));
 const app = express();
 app.use(express.json({ limit: 52428800 }));
-app.use('/api/studio', localRoutes({ sOk, sKo, EL, elH, outDir: outRoot }));
+app.use('/api/studio', localRoutes({ EL, elH, outDir: outRoot }));
 const server: Server = await new Promise((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
 const port = (server.address() as { port: number }).port;
 const post = async (path: string, body: unknown) =>
