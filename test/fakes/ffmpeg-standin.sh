@@ -15,6 +15,10 @@ case "$STANDIN_MODE" in
     # The pass that writes the track "succeeds" but writes nothing.
     if [[ " $* " == *" -f f32le -ar "* ]]; then : > "$last"; exit 0; fi
     ;;
+  wait-fifo)
+    # Held until something writes to the pipe STANDIN_FIFO, as a decoder on a slow source is.
+    read -r _ < "$STANDIN_FIFO"
+    ;;
   no-measure)
     # The measuring pass prints no loudness object.
     if [[ "$last" == "-" ]]; then echo "analyse terminée" >&2; exit 0; fi

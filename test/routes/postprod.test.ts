@@ -10,6 +10,7 @@ import { EL, elH } from '../../lib/speech/eleven.js';
 import { CIBLES } from '../../lib/media/qc.js';
 import { APP_VERSION } from '../../lib/appinfo.js';
 import { ff, tone } from '../support/media.js';
+import { FFMPEG_STANDIN } from '../fakes/standins.js';
 import { studioPost, type Envelope } from '../support/http.js';
 
 let server: Server;
@@ -152,15 +153,17 @@ describe('qc/presence and qc/derive', () => {
   });
 
   it('shows a running check, and a cancel kills its worker', async () => {
-    // The decoder blocks on the pipe named by this list until something writes to it.
+    // The worker's decoder is held on this pipe until something writes to it.
     execFileSync('mkfifo', [f('attente.fifo')]);
-    writeFileSync(f('attente.ffconcat'), "ffconcat version 1.0\nfile 'attente.fifo'\n");
+    writeFileSync(f('attente.wav'), readFileSync(f('tone.wav')));
+    const env = { FFMPEG_PATH: process.env.FFMPEG_PATH, STANDIN_MODE: process.env.STANDIN_MODE, STANDIN_FIFO: process.env.STANDIN_FIFO };
+    Object.assign(process.env, { FFMPEG_PATH: FFMPEG_STANDIN, STANDIN_MODE: 'wait-fifo', STANDIN_FIFO: f('attente.fifo') });
     const before = new Set(qcDirs());
     try {
-      const start = await post('qc/presence', { fichier: f('attente.ffconcat'), segments: LIGNES });
+      const start = await post('qc/presence', { fichier: f('attente.wav'), segments: LIGNES });
       const id = start.data.jobId;
       expect(await post('qc/resultat', { jobId: id })).toEqual({
-        success: true, data: { finished: false, current: 'Contrôle de complétude : attente.ffconcat…' },
+        success: true, data: { finished: false, current: 'Contrôle de complétude : attente.wav…' },
       });
       await sleep(300);
       expect((await post('qc/resultat', { jobId: id })).data.finished).toBe(false);
@@ -171,6 +174,7 @@ describe('qc/presence and qc/derive', () => {
       expect(st.data).toMatchObject({ finished: true, cancelled: true, current: null, error: 'contrôle interrompu' });
       expect(qcDirs().filter((d) => !before.has(d))).toEqual([]);
     } finally {
+      for (const [k, v] of Object.entries(env)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
       // The killed worker's decoder still waits on the pipe: let it go.
       try { closeSync(openSync(f('attente.fifo'), constants.O_WRONLY | constants.O_NONBLOCK)); } catch { /* no reader left */ }
     }
