@@ -63,7 +63,7 @@ describe('theme, help, interface language and target language in the browser', (
     await help.waitForLoadState();
     expect(new URL(help.url()).pathname).toBe('/aide.html');
     expect(await help.title()).toBe('Aide — Studio de doublage');
-    await help.waitForFunction(() => document.querySelectorAll('#toc a').length === 17);
+    await help.waitForFunction(() => document.querySelectorAll('#toc a').length === document.querySelectorAll('main section').length);
     expect(await help.textContent('#toc a[href="#import"]')).toBe('Importer un script / une transcription');
 
     await help.fill('#q', 'exporter');
@@ -74,12 +74,12 @@ describe('theme, help, interface language and target language in the browser', (
     }));
     expect(seen.open).toBe(true);
     expect(seen.sections).toContain('export');
-    expect(seen.sections.length).toBeLessThan(17);
+    expect(seen.sections.length).toBeLessThan(await help.locator('main section').count());
     expect(seen.note).toBe(false);
     await help.fill('#q', 'zzqx');
     expect(await help.isVisible('#noresult')).toBe(true);
     await help.fill('#q', '');
-    expect(await help.evaluate(() => [...document.querySelectorAll('main section')].filter((s) => s.checkVisibility()).length)).toBe(17);
+    expect(await help.evaluate(() => [...document.querySelectorAll('main section')].filter((s) => s.checkVisibility()).length)).toBe(await help.locator('main section').count());
     expect(studioFiles).toEqual([]);
     await st.shot(help, 'help-page');
     await context.close();
