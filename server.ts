@@ -2,11 +2,10 @@ import './lib/boot-env.js';
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import express, { type Request, type Response, type NextFunction } from 'express';
+import express from 'express';
 import helmet from 'helmet';
 import cors from 'cors';
 import { rateLimit, ipKeyGenerator } from 'express-rate-limit';
-import basicAuth from 'basic-auth';
 
 import { APP_ROOT, APP_VERSION } from './lib/appinfo.js';
 import { isLocalMode, positiveSetting, trustProxySetting } from './lib/settings.js';
@@ -19,9 +18,9 @@ import { isPrivateIP, assertSafeFetchUrl } from './lib/net/netguard.js';
 import { makeUpload, balayerUploads } from './lib/http/uploads.js';
 import {
   DATA_DIR, USERS_FILE, studioAuthorizer, readUsers, hashPw, isAdmin, userRole, canVoices, safeUser, userOf,
-  reqUser, adminUser, CredentialCache, LoginGuard, PasswordMemory,
+  reqUser, adminUser,
 } from './lib/accounts/accounts.js';
-import { refuseLogin } from './lib/accounts/login-replies.js';
+import { localAuth, passwordAuth } from './lib/http/auth.js';
 import { STUDIO_PROJ, studioDir, migrateFlatStudio } from './lib/store/studio.js';
 import { accessOf } from './lib/accounts/ownership.js';
 import { desktopGuard, crossSiteWriteGuard, allowedOrigins, isCostlyRoute, MSG_TROP } from './lib/http/guards.js';
@@ -136,49 +135,10 @@ mkdirSync(join(DATA_DIR, 'data'), { recursive: true });
 
 // 9. Authentication.
 const localUser = process.env.LOCAL_USER || process.env.ADMIN_USER || 'local';
-if (LOCAL) {
-  app.use((req, _res, next) => { (req as Request & { user?: string }).user = localUser; next(); });
-} else {
-  const cache = new CredentialCache();
-  const throttle = new LoginGuard();
-  // Passwords that were right: the tab left open when the administrator changes one is told so.
-  const former = new PasswordMemory();
-  const pass = (req: Request, user: string, next: NextFunction) => {
-    (req as Request & { user?: string }).user = user;
-    next();
-  };
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    const cred = basicAuth(req);
-    if (!cred) return refuseLogin(req, res, { kind: 'missing' });
-    if (cache.has(cred.name, cred.pass)) return pass(req, cred.name, next);
-    const address = req.ip || '';
-    const right = (): boolean => {
-      if (!studioAuthorizer(cred.name, cred.pass)) return false;
-      throttle.succeed(cred.name, address);
-      cache.add(cred.name, cred.pass);
-      former.remember(cred.name, cred.pass);
-      return true;
-    };
-    // No attempt at the account: the password was right until it was changed.
-    if (former.knew(cred.name, cred.pass)) {
-      if (right()) return pass(req, cred.name, next);
-      // An account deleted since is not one whose password changed.
-      const gone = cred.name !== adminUser() && !Object.prototype.hasOwnProperty.call(readUsers(), cred.name);
-      return refuseLogin(req, res, { kind: gone ? 'wrong' : 'changed' });
-    }
-    const admission = throttle.admit(cred.name, address);
-    if ('refuse' in admission) return refuseLogin(req, res, { kind: 'wait', ms: admission.refuse });
-    const check = () => {
-      if (right()) return pass(req, cred.name, next);
-      throttle.fail(cred.name, address);
-      // This very failure may start the wait: say so now rather than at the next try.
-      const wait = throttle.waitFor(cred.name, address);
-      refuseLogin(req, res, wait > 0 ? { kind: 'wait', ms: wait } : { kind: 'wrong' });
-    };
-    if (admission.delay > 0) setTimeout(check, admission.delay);
-    else check();
-  });
-}
+app.use(LOCAL ? localAuth(localUser) : passwordAuth({
+  authorize: studioAuthorizer,
+  accountExists: (name) => name === adminUser() || Object.prototype.hasOwnProperty.call(readUsers(), name),
+}));
 
 // 10. Bodies. The project store reads its own (a saved document keeps its bytes), so it comes first;
 // no other router has its paths.
