@@ -6,30 +6,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ff } from '../support/media.js';
+import type {} from './page.js';
 
-interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; track?: number }
-interface BandGlobals {
-  state: { segments: Line[]; characters: Record<string, { name: string }>; scenes: unknown[]; _hist: string[] };
-  ry: { ryZ: number; _ryActive: number | null; RY_LANEH: number };
-  hooks: {
-    renderRythmo(): void;
-    setRyActive(i: number | null): void;
-    goTab(key: string): void;
-  };
-}
-type W = BandGlobals;
+type Line = { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; track?: number };
 
 async function load(page: Page, segments: Line[]): Promise<void> {
   await page.evaluate((segs) => {
-    const w = (window as unknown as { studio: W }).studio;
+    const w = window.studio;
     w.state.segments = segs;
     w.state.characters = { A: { name: 'Léa' }, B: { name: 'Marc' } };
     w.state.scenes = [];
     w.state._hist.length = 0;
-    w.hooks.setRyActive(null);
+    w.hooks.setRyActive!(null);
     document.getElementById('ry-scroll')!.scrollLeft = 0;
-    w.hooks.goTab('rythmo');
-    w.hooks.renderRythmo();
+    w.hooks.goTab!('rythmo');
+    w.hooks.renderRythmo!();
   }, segments);
   await page.waitForSelector('#ry-blocks .ry-card');
 }
@@ -68,27 +59,27 @@ describe('editing the band with mouse and keys, following the video', () => {
     }
     throw new Error('introuvable : ' + sel);
   };
-  const segs = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.startTime, s.endTime, s.track ?? null]));
+  const segs = () => page.evaluate(() => window.studio.state.segments.map((s) => [s.startTime, s.endTime, s.track ?? null]));
 
   it('stretches an end up to the next block of its lane, with one undo state', async () => {
     await load(page, [line(0, 1, 2, 0), line(1, 3, 4, 0), line(2, 2.5, 6, 1)]);
     const g = await box('.ry-card[data-i="0"] .ry-grip.r');
     const track = await box('#ry-track');
-    const z = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.ryZ);
+    const z = await page.evaluate(() => window.studio.ry!.ryZ);
     await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
     await page.mouse.down();
     await page.mouse.move(track.x + 2.5 * z, g.y + g.height / 2, { steps: 4 });
     await page.mouse.move(track.x + 3.6 * z, g.y + g.height / 2, { steps: 4 });
     await page.mouse.up();
     expect((await segs())[0]).toEqual([1, 3, 0]);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state._hist.length)).toBe(1);
+    expect(await page.evaluate(() => window.studio.state._hist.length)).toBe(1);
   });
 
   it('moves a block to another lane by its handle', async () => {
     await load(page, [line(0, 1, 2, 0), line(1, 8, 9, 1)]);
     const h = await box('.ry-card[data-i="0"] .ry-drag');
-    const laneH = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.RY_LANEH);
-    const z = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.ryZ);
+    const laneH = await page.evaluate(() => window.studio.ry!.RY_LANEH);
+    const z = await page.evaluate(() => window.studio.ry!.ryZ);
     const x = h.x + h.width / 2;
     const y = h.y + h.height / 2;
     await page.mouse.move(x, y);
@@ -101,8 +92,8 @@ describe('editing the band with mouse and keys, following the video', () => {
   it('draws a block on an empty lane and types into it at once', async () => {
     await load(page, [line(0, 1, 2, 0), line(1, 5, 6, 1)]);
     const track = await box('#ry-track');
-    const laneH = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.RY_LANEH);
-    const z = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.ryZ);
+    const laneH = await page.evaluate(() => window.studio.ry!.RY_LANEH);
+    const z = await page.evaluate(() => window.studio.ry!.ryZ);
     const y = track.y + laneH * 1.5;
     await page.mouse.move(track.x + 3 * z, y);
     await page.mouse.down();
@@ -113,14 +104,14 @@ describe('editing the band with mouse and keys, following the video', () => {
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset?.i === '1');
     await page.keyboard.type('Salut');
     await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => [(window as unknown as { studio: W }).studio.state.segments[1].translatedText, document.activeElement?.classList.contains('ry-txt')])).toEqual(['Salut', false]);
+    expect(await page.evaluate(() => [window.studio.state.segments[1].translatedText, document.activeElement?.classList.contains('ry-txt')])).toEqual(['Salut', false]);
   });
 
   it('stretches a line by its band on the strip, and a small strip move changes nothing', async () => {
     await load(page, [line(0, 1, 2, 0), line(1, 4, 5, 1)]);
     const wave = await box('#ry-wave');
     const track = await box('#ry-track');
-    const z = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.ryZ);
+    const z = await page.evaluate(() => window.studio.ry!.ryZ);
     const y = wave.y + wave.height / 2;
     await page.mouse.move(track.x + 2 * z, y);
     await page.mouse.down();
@@ -132,7 +123,7 @@ describe('editing the band with mouse and keys, following the video', () => {
     await page.mouse.move(track.x + 6.5 * z, y, { steps: 5 });
     await page.mouse.up();
     expect((await segs())[1]).toEqual([4, 6.5, 1]);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry._ryActive)).toBe(1);
+    expect(await page.evaluate(() => window.studio.ry!._ryActive)).toBe(1);
   });
 
   it('follows the playing video under the playhead, and steps marks with the arrow keys', async () => {
@@ -158,11 +149,11 @@ describe('editing the band with mouse and keys, following the video', () => {
     const got = await page.evaluate(() => {
       const v = document.getElementById('vvid') as HTMLVideoElement;
       const sc = document.getElementById('ry-scroll')!;
-      const z = (window as unknown as { studio: W }).studio.ry.ryZ;
+      const z = window.studio.ry!.ryZ;
       const head = document.getElementById('ry-play')!;
       return {
         scroll: sc.scrollLeft, want: Math.round(v.currentTime * z - sc.clientWidth * 0.38),
-        hidden: head.hidden, active: (window as unknown as { studio: W }).studio.ry._ryActive, t: v.currentTime,
+        hidden: head.hidden, active: window.studio.ry!._ryActive, t: v.currentTime,
         playing: [...document.querySelectorAll<HTMLElement>('.ry-card.playing')].map((c) => Number(c.dataset.i)),
       };
     });
@@ -176,7 +167,7 @@ describe('editing the band with mouse and keys, following the video', () => {
     await page.waitForFunction(() => Math.abs((document.getElementById('vvid') as HTMLVideoElement).currentTime - 14.5) < 0.01);
     await page.keyboard.press('ArrowLeft');
     await page.waitForFunction(() => Math.abs((document.getElementById('vvid') as HTMLVideoElement).currentTime - 12.5) < 0.01);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry._ryActive)).toBe(5);
+    expect(await page.evaluate(() => window.studio.ry!._ryActive)).toBe(5);
     expect(errors).toEqual([]);
   });
 });

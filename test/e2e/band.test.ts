@@ -2,21 +2,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
-interface Line {
+type Line = {
   id: string; speaker: string; character?: string; startTime: number; endTime: number;
   originalText: string; translatedText: string; track?: number; words?: Array<{ t0: number; t1: number }>;
-}
-interface BandGlobals {
-  state: { segments: Line[]; characters: Record<string, { name: string }>; scenes: Array<{ id: string; t: number; label: string }>; _hist: string[]; FPS: number; TC_OFFSET: number };
-  ry: { ryZ: number; _ryActive: number | null; _ryPisteSel: number | null; _ryPisteVerrou: boolean; built: { g: number; d: number } | null; RY_LANEH: number };
-  hooks: {
-    renderRythmo(): void;
-    setRyActive(i: number | null): void;
-    goTab(key: string): void;
-  };
-}
-type W = BandGlobals;
+};
 
 /** An episode of n lines, 2 s apart, alternating two characters. */
 function episode(n: number): { segments: Line[]; characters: Record<string, { name: string }> } {
@@ -32,16 +23,16 @@ function episode(n: number): { segments: Line[]; characters: Record<string, { na
 
 async function load(page: Page, ep: ReturnType<typeof episode>): Promise<void> {
   await page.evaluate((e) => {
-    const w = (window as unknown as { studio: W }).studio;
+    const w = window.studio;
     w.state.segments = e.segments;
     w.state.characters = e.characters;
     w.state.scenes = [];
-    w.hooks.setRyActive(null);
+    w.hooks.setRyActive!(null);
     const role = document.getElementById('ry-perso') as HTMLSelectElement;
     role.value = '';
     role.dispatchEvent(new Event('change'));
     document.getElementById('ry-scroll')!.scrollLeft = 0;
-    w.hooks.goTab('rythmo');
+    w.hooks.goTab!('rythmo');
   }, ep);
   await page.waitForSelector('#ry-blocks .ry-card');
 }
@@ -80,7 +71,7 @@ describe('rythmo band', () => {
       sc.dispatchEvent(new Event('scroll'));
       requestAnimationFrame(() => requestAnimationFrame(() => r()));
     }), x);
-    const built = () => page.evaluate(() => JSON.stringify((window as unknown as { studio: W }).studio.ry.built));
+    const built = () => page.evaluate(() => JSON.stringify(window.studio.ry!.built));
     const before = await built();
     await scrollTo(1000);
     expect(await built()).toBe(before);
@@ -94,14 +85,14 @@ describe('rythmo band', () => {
 
   it('keeps the selected card and the focused field with its caret across a rebuild far away', async () => {
     await load(page, episode(1500));
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(3));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(3));
     await page.click('#ry-blocks .ry-card[data-i="2"] .ry-txt');
     await page.evaluate(() => {
       const f = document.querySelector<HTMLInputElement>('#ry-blocks .ry-card[data-i="2"] .ry-txt')!;
       f.setSelectionRange(3, 5);
       const sc = document.getElementById('ry-scroll')!;
       sc.scrollLeft = 100_000;
-      (window as unknown as { studio: W }).studio.hooks.renderRythmo();
+      window.studio.hooks.renderRythmo!();
     });
     const kept = await page.evaluate(() => {
       const f = document.activeElement as HTMLInputElement;
@@ -144,7 +135,7 @@ describe('rythmo band', () => {
 
   it('filters one role, keeps the episode timecodes and clears the selection', async () => {
     await load(page, episode(32));
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(0));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(0));
     await page.selectOption('#ry-perso', 'B');
     expect(await info(page)).toBe('64s · 16 répliques · 100 px/s');
     expect(await page.textContent('#ry-bandeau-perso')).toBe('Mode comédien — Marc : 16 répliques sur 32. Les autres sont masquées, les timecodes restent ceux de l’épisode.');
@@ -161,19 +152,19 @@ describe('rythmo band', () => {
     ep.segments[31].endTime = 95.4;
     await load(page, ep);
     await page.evaluate(() => {
-      const w = (window as unknown as { studio: W }).studio;
+      const w = window.studio;
       w.state.scenes = [{ id: 'a', t: 20, label: '' }, { id: 'b', t: 40, label: 'Cave' }];
-      w.hooks.renderRythmo();
+      w.hooks.renderRythmo!();
     });
     expect(await info(page)).toBe('95s · 32 répliques · 2 boucles · 100 px/s');
     expect(await page.evaluate(() => [...document.querySelectorAll('.ry-mark-chip')].map((c) => c.firstChild!.textContent))).toEqual(['⬗ Scène 1', '⬗ Cave']);
     await page.keyboard.press('Control+ArrowUp');
     expect(await page.evaluate(() => document.querySelector('.ry-piste.lock') !== null)).toBe(true);
     await page.evaluate(() => document.querySelector('#tst')!.textContent = '');
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(1));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(1));
     const after = await page.evaluate(() => {
-      const w = (window as unknown as { studio: W }).studio;
-      return { sel: w.ry._ryPisteSel, lock: w.ry._ryPisteVerrou, hl: [...document.querySelectorAll('.ry-piste')].findIndex((p) => p.classList.contains('hl')) };
+      const w = window.studio;
+      return { sel: w.ry!._ryPisteSel, lock: w.ry!._ryPisteVerrou, hl: [...document.querySelectorAll('.ry-piste')].findIndex((p) => p.classList.contains('hl')) };
     });
     expect(after).toEqual({ sel: 1, lock: false, hl: 1 });
     expect(await notice(page)).toBe('');
@@ -195,12 +186,12 @@ describe('rythmo band', () => {
     expect(d).toEqual({ pas: '44px', top: '45px', stored: 'large', list: 'large' });
     await page.reload();
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry.RY_LANEH)).toBe(44);
+    expect(await page.evaluate(() => window.studio.ry!.RY_LANEH)).toBe(44);
     // A stored density the band does not know comes back as the normal one.
     await page.evaluate(() => localStorage.setItem('quilo.ry.densite', 'bogus'));
     await page.reload();
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    expect(await page.evaluate(() => [(window as unknown as { studio: W }).studio.ry.RY_LANEH, localStorage.getItem('quilo.ry.densite')])).toEqual([40, 'normal']);
+    expect(await page.evaluate(() => [window.studio.ry!.RY_LANEH, localStorage.getItem('quilo.ry.densite')])).toEqual([40, 'normal']);
 
     await load(page, episode(4));
     await page.click('#ry-set-menu summary');
@@ -213,10 +204,10 @@ describe('rythmo band', () => {
     await page.fill('#ry-fps', '30');
     await page.press('#ry-fps', 'Enter');
     expect(await page.inputValue('#ry-tcref')).toBe('10:00:00:16');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.FPS)).toBe(30);
+    expect(await page.evaluate(() => window.studio.state.FPS)).toBe(30);
     await page.fill('#ry-fps', '');
     await page.press('#ry-fps', 'Enter');
-    expect(await page.evaluate(() => [(window as unknown as { studio: W }).studio.state.FPS, (document.getElementById('ry-fps') as HTMLInputElement).value])).toEqual([25, '25']);
+    expect(await page.evaluate(() => [window.studio.state.FPS, (document.getElementById('ry-fps') as HTMLInputElement).value])).toEqual([25, '25']);
     await page.fill('#ry-tcref', '10:00:00:00');
     await page.press('#ry-tcref', 'Enter');
   });
@@ -226,7 +217,7 @@ describe('rythmo band', () => {
     await page.fill('#ry-goto', '10:00:10:12');
     await page.press('#ry-goto', 'Enter');
     expect(await page.inputValue('#ry-goto')).toBe('10:00:10:12');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry._ryActive)).toBe(5);
+    expect(await page.evaluate(() => window.studio.ry!._ryActive)).toBe(5);
     await page.fill('#ry-goto', '99:00');
     await page.press('#ry-goto', 'Enter');
     expect(await notice(page)).toBe('Au-delà du dernier bloc (10:01:03:13) — placé à la fin.');
@@ -246,26 +237,26 @@ describe('rythmo band', () => {
     await page.keyboard.type('(RIRE)');
     expect(await page.textContent('#rr-etat')).toBe('1 / 3');
     expect(await page.evaluate(() => document.activeElement!.id)).toBe('rr-q');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText))).toEqual(ep.segments.map((s) => s.translatedText));
+    expect(await page.evaluate(() => window.studio.state.segments.map((s) => s.translatedText))).toEqual(ep.segments.map((s) => s.translatedText));
     // Enter goes to the next one and selects it in its block.
     await page.keyboard.press('Enter');
     expect(await page.textContent('#rr-etat')).toBe('2 / 3');
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.dataset?.i === '2');
     await page.click('#rr-prev');
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.dataset?.i === '0');
-    expect(await page.evaluate(() => { const f = document.activeElement as HTMLInputElement; return [f.selectionStart, f.selectionEnd, (window as unknown as { studio: W }).studio.ry._ryActive]; })).toEqual([3, 9, 0]);
+    expect(await page.evaluate(() => { const f = document.activeElement as HTMLInputElement; return [f.selectionStart, f.selectionEnd, window.studio.ry!._ryActive]; })).toEqual([3, 9, 0]);
     expect(await page.textContent('#rr-etat')).toBe('1 / 3');
     await page.fill('#rr-par', '(rires)');
-    const histBefore = await page.evaluate(() => (window as unknown as { studio: W }).studio.state._hist.length);
+    const histBefore = await page.evaluate(() => window.studio.state._hist.length);
     await page.click('#rr-all');
     expect(await notice(page)).toBe('3 remplacements — Ctrl+Z pour annuler');
-    const texts = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.translatedText, s.originalText]));
+    const texts = await page.evaluate(() => window.studio.state.segments.map((s) => [s.translatedText, s.originalText]));
     expect(texts.map((t) => t[0])).toEqual(['Oh (rires) 0', 'Oh (rire) 1', 'Oh (rires) 2', 'Oh (rire) 3', 'Oh (rires) 4', 'Oh (rire) 5']);
     expect(texts.every((t) => t[1] === 'Oh (rire)')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state._hist.length)).toBe(histBefore + 1);
+    expect(await page.evaluate(() => window.studio.state._hist.length)).toBe(histBefore + 1);
     expect(await page.textContent('#rr-etat')).toBe('aucune');
     await page.click('#ry-undo');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText))).toEqual(ep.segments.map((s) => s.translatedText));
+    expect(await page.evaluate(() => window.studio.state.segments.map((s) => s.translatedText))).toEqual(ep.segments.map((s) => s.translatedText));
     await page.selectOption('#ry-perso', '');
     await page.fill('#rr-q', '');
   });
@@ -294,59 +285,59 @@ describe('rythmo band', () => {
     ep.segments[1] = { ...ep.segments[1], speaker: 'A', startTime: 12, endTime: 13 };
     ep.segments[2] = { ...ep.segments[2], speaker: 'A', startTime: 13, endTime: 14 };
     await load(page, ep);
-    await page.evaluate(() => { (window as unknown as { studio: W }).studio.hooks.setRyActive(0); (document.activeElement as HTMLElement)?.blur(); });
-    const hist0 = await page.evaluate(() => (window as unknown as { studio: W }).studio.state._hist.length);
+    await page.evaluate(() => { window.studio.hooks.setRyActive!(0); (document.activeElement as HTMLElement)?.blur(); });
+    const hist0 = await page.evaluate(() => window.studio.state._hist.length);
     await page.keyboard.press('Control+ArrowLeft');
     await page.keyboard.press('Control+ArrowLeft');
-    const seg = () => page.evaluate(() => { const s = (window as unknown as { studio: W }).studio.state.segments; return s.map((x) => [x.startTime, x.endTime]); });
+    const seg = () => page.evaluate(() => { const s = window.studio.state.segments; return s.map((x) => [x.startTime, x.endTime]); });
     expect((await seg())[0]).toEqual([10.8, 11]);
     await page.keyboard.press('Control+Alt+ArrowRight');
     expect((await seg())[0]).toEqual([10.84, 11.04]);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state._hist.length)).toBe(hist0 + 1);
+    expect(await page.evaluate(() => window.studio.state._hist.length)).toBe(hist0 + 1);
     // A block touching the next one on its lane does not move.
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(1));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(1));
     await page.keyboard.press('Control+Alt+ArrowRight');
     expect((await seg()).slice(1)).toEqual([[12, 13], [13, 14]]);
     await page.keyboard.press('Alt+ArrowUp');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments[1].track)).toBe(0);
+    expect(await page.evaluate(() => window.studio.state.segments[1].track)).toBe(0);
     await page.keyboard.press('Alt+ArrowDown');
-    expect(await page.evaluate(() => [(window as unknown as { studio: W }).studio.state.segments[1].track, document.querySelector<HTMLElement>('.ry-card[data-i="1"]')!.style.top])).toEqual([1, '41px']);
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(2));
+    expect(await page.evaluate(() => [window.studio.state.segments[1].track, document.querySelector<HTMLElement>('.ry-card[data-i="1"]')!.style.top])).toEqual([1, '41px']);
+    await page.evaluate(() => window.studio.hooks.setRyActive!(2));
     await page.keyboard.press('Alt+ArrowDown');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments[2].track)).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.track))).toEqual([undefined, 1, 1]);
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(1));
+    expect(await page.evaluate(() => window.studio.state.segments[2].track)).toBe(1);
+    expect(await page.evaluate(() => window.studio.state.segments.map((s) => s.track))).toEqual([undefined, 1, 1]);
+    await page.evaluate(() => window.studio.hooks.setRyActive!(1));
     await page.keyboard.press('Alt+ArrowDown');
     await page.keyboard.press('Alt+ArrowDown');
     await page.keyboard.press('Alt+ArrowDown');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments[1].track)).toBe(3);
+    expect(await page.evaluate(() => window.studio.state.segments[1].track)).toBe(3);
   });
 
   it('deletes, splits and merges from the selection bar and the toolbar', async () => {
     await load(page, episode(4));
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(0));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(0));
     await page.click('#ry-blocks .ry-card[data-i="0"] .ry-txt');
     await page.evaluate(() => document.querySelector<HTMLInputElement>('#ry-blocks .ry-card[data-i="0"] .ry-txt')!.setSelectionRange(8, 8));
     await page.click('#ry-sel-split');
     expect(await notice(page)).toBe('Coupé ✂️');
-    let lines = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.translatedText, s.originalText, s.startTime, s.endTime]));
+    let lines = await page.evaluate(() => window.studio.state.segments.map((s) => [s.translatedText, s.originalText, s.startTime, s.endTime]));
     expect(lines.slice(0, 2)).toEqual([['Réplique', 'Line n', 0, 0.71], ['numéro 0', 'umber 0', 0.71, 1.5]]);
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(0));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(0));
     await page.click('#ry-sel-merge');
-    lines = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.translatedText, s.startTime, s.endTime]));
+    lines = await page.evaluate(() => window.studio.state.segments.map((s) => [s.translatedText, s.startTime, s.endTime]));
     expect(lines[0]).toEqual(['Réplique numéro 0', 0, 1.5]);
     // Nothing selected: the block under the playhead (0 without a video) goes.
     await page.click('#ry-suppr');
     expect(await notice(page)).toBe('Réplique supprimée (Léa : « Réplique numéro 0 ») — Ctrl+Z pour annuler');
     await page.click('#ry-suppr');
     expect(await notice(page)).toBe('Aucune réplique à supprimer — sélectionne un bloc, ou place la tête de lecture dessus');
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setRyActive(0));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(0));
     await page.click('#ry-suppr');
     expect(await notice(page)).toBe('Réplique supprimée (Marc : « Réplique numéro 1 ») — Ctrl+Z pour annuler');
     await page.hover('#ry-blocks .ry-card[data-i="0"]');
     await page.click('#ry-blocks .ry-card[data-i="0"] .ry-x');
     expect(await notice(page)).toBe('Réplique supprimée — Ctrl+Z pour annuler');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.id))).toEqual(['l3']);
+    expect(await page.evaluate(() => window.studio.state.segments.map((s) => s.id))).toEqual(['l3']);
     expect(errors).toEqual([]);
   });
 
@@ -359,12 +350,12 @@ describe('rythmo band', () => {
     await page.locator('.ry-mark:nth-child(2) .ry-mark-x').dispatchEvent('click');
     expect(await notice(page)).toBe('Boucle supprimée');
     await page.click('#ry-boucle');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.scenes.map((m) => m.label))).toEqual(['Scène 1', 'Scène 3', 'Scène 3']);
+    expect(await page.evaluate(() => window.studio.state.scenes.map((m) => m.label))).toEqual(['Scène 1', 'Scène 3', 'Scène 3']);
     await page.locator('.ry-mark:nth-child(1) .ry-mark-chip').dispatchEvent('click');
     await page.fill('.ui-modal-in', '  ');
     await page.press('.ui-modal-in', 'Enter');
     expect(await page.evaluate(() => [...document.querySelectorAll('.ry-mark-chip')].map((c) => c.firstChild!.textContent))).toEqual(['⬗ Scène 1', '⬗ Scène 3', '⬗ Scène 3']);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.scenes[0].label)).toBe('');
+    expect(await page.evaluate(() => window.studio.state.scenes[0].label)).toBe('');
     await st.shot(page, 'band-marks');
   });
 });

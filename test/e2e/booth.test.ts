@@ -2,8 +2,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
-interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; event?: boolean }
+type Line = { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; event?: boolean };
 interface Globals {
   state: { segments: Line[]; characters: Record<string, { name: string }>; scenes: unknown[]; includeEvents: boolean };
   __midiIn: { onmidimessage: ((e: { data: Uint8Array }) => void) | null };
@@ -46,7 +47,7 @@ describe('booth screen', () => {
     await main.goto(st.url + '/');
     await main.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await main.evaluate((lines) => {
-      const w = (window as unknown as { studio: Globals }).studio;
+      const w = window.studio;
       w.state.segments = lines;
       w.state.characters = { A: { name: 'Léa' } };
       w.state.scenes = [];
@@ -54,7 +55,7 @@ describe('booth screen', () => {
       const role = document.getElementById('ry-perso') as HTMLSelectElement;
       role.value = '';
       role.dispatchEvent(new Event('change'));
-      w.hooks.goTab('rythmo');
+      w.hooks.goTab!('rythmo');
     }, LINES);
   });
   afterAll(() => st?.close());
@@ -113,7 +114,7 @@ describe('booth screen', () => {
 
   it('never draws the texts of consecutive lines over each other, at any window size', async () => {
     await main.evaluate(() => {
-      const w = (window as unknown as { studio: Globals }).studio;
+      const w = window.studio;
       w.state.segments = [
         { id: 'e', speaker: 'A', startTime: 1, endTime: 1.6, originalText: '', translatedText: 'Laisse-lui un peu de temps, elle reviendra quand elle voudra bien.' },
         { id: 'f', speaker: 'B', startTime: 1.6, endTime: 3, originalText: '', translatedText: 'Personne ne t\'a forcé.' },

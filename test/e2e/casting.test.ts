@@ -10,9 +10,7 @@ import type { Page } from 'playwright-core';
 import { onlyAiFake, startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
-
-interface PageSegment { ttsText?: string; [k: string]: unknown }
-type W = { studio: { state: { segments: PageSegment[]; voiceMap: Record<string, string> }; hooks: { goTab?: (key: string) => void } } };
+import type {} from './page.js';
 
 const PROJECT = {
   segments: [
@@ -32,7 +30,7 @@ describe('casting and voice tools', () => {
 
   async function load(extra: Record<string, unknown> = {}): Promise<void> {
     await page.evaluate((p) => {
-      const s = (window as unknown as W).studio;
+      const s = window.studio;
       Object.assign(s.state, JSON.parse(JSON.stringify(p)));
       s.hooks.goTab?.('translate');
       s.hooks.goTab?.('tts');
@@ -62,12 +60,12 @@ describe('casting and voice tools', () => {
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('Léa1 rép.'), expect.stringContaining('Marc1 rép.')]);
     await page.selectOption('#cast-list select[data-spk="lea"]', 'v-lea');
     await page.selectOption('#cast-list select[data-spk="marc"]', 'v-marc');
-    expect(await page.evaluate(() => (window as unknown as W).studio.state.voiceMap)).toEqual({ lea: 'v-lea', marc: 'v-marc' });
+    expect(await page.evaluate(() => window.studio.state.voiceMap)).toEqual({ lea: 'v-lea', marc: 'v-marc' });
     expect(await page.textContent('#cast-status')).toBe('Casting modifié — pense à Enregistrer (Ctrl+S)');
     // The dubbing box's character menu follows the casting.
     expect(await page.locator('#dub-char option[value="marc"]').textContent()).toBe('Marc (1)');
     await page.selectOption('#cast-list select[data-spk="marc"]', '');
-    expect(await page.evaluate(() => (window as unknown as W).studio.state.voiceMap)).toEqual({ lea: 'v-lea' });
+    expect(await page.evaluate(() => window.studio.state.voiceMap)).toEqual({ lea: 'v-lea' });
     await st.shot(page, 'casting');
   });
 
@@ -86,10 +84,10 @@ describe('casting and voice tools', () => {
     expect(await field.evaluate((f: HTMLInputElement) => [f.selectionStart, document.activeElement === f])).toEqual([5 + tag.length, true]);
     await page.fill('#tts-tagcustom', ' [ironique] ');
     await page.click('#tts-tagadd');
-    const segs = await page.evaluate(() => (window as unknown as W).studio.state.segments);
+    const segs = await page.evaluate(() => window.studio.state.segments);
     expect(segs[0].ttsText).toBe(`Bon ${tag} [ironique] jour`);
     expect(segs[0].translatedText).toBe('Bonjour');
-    await page.evaluate(() => (window as unknown as W).studio.hooks.goTab?.('tts'));
+    await page.evaluate(() => window.studio.hooks.goTab?.('tts'));
     await page.locator('#tts-tagchips button.tag-chip').first().click();
     expect(await page.textContent('#tst')).toBe('Clique d\'abord dans une réplique');
   });
@@ -100,7 +98,7 @@ describe('casting and voice tools', () => {
     await page.click('#emotag-go');
     await page.waitForFunction(() => /^Tags proposés/.test(document.getElementById('cast-status')!.textContent ?? ''));
     expect(await page.textContent('#cast-status')).toBe('Tags proposés (deepseek) — 2 réplique(s) taguée(s). Pense à Enregistrer.');
-    const segs = await page.evaluate(() => (window as unknown as W).studio.state.segments);
+    const segs = await page.evaluate(() => window.studio.state.segments);
     expect(segs.map((s) => s.ttsText)).toEqual(['[happy] Bonjour', '[angry] [ironique] La porte [sfx:porte]']);
     expect(await page.inputValue('input.tts-line[data-i="1"]')).toBe('[angry] [ironique] La porte [sfx:porte]');
   });
@@ -128,7 +126,7 @@ describe('casting and voice tools', () => {
   it('lists the account’s voices and clones one from a spoken WAV', async () => {
     const wav = join(tmp, 'voix.wav');
     execFileSync('espeak-ng', ['-v', 'fr', '-w', wav, 'Bonjour, je suis la nouvelle voix du projet.']);
-    await page.evaluate(() => (window as unknown as W).studio.hooks.goTab?.('voices'));
+    await page.evaluate(() => window.studio.hooks.goTab?.('voices'));
     await page.click('#cl-go');
     expect(await page.textContent('#cl-al')).toBe('Nom requis : donne un nom à la nouvelle voix.');
     await page.fill('#cl-n', 'Protagoniste');

@@ -2,17 +2,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
-
-interface Line { id: number; speaker: string; character?: string; startTime: number; endTime: number; originalText: string; translatedText: string }
-interface W {
-  state: { segments: Line[]; characters: Record<string, { name: string }> };
-  hooks: {
-    goTab(key: string): void;
-  };
-}
+import type {} from './page.js';
 
 const project = (page: Page) => page.evaluate(() => {
-  const s = (window as unknown as { studio: W }).studio.state;
+  const s = window.studio.state;
   return { keys: Object.keys(s.characters), chars: s.characters, lines: s.segments.map((l) => [l.speaker, l.character]) };
 });
 
@@ -30,12 +23,12 @@ describe('characters in the page', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await page.evaluate(() => {
-      const w = (window as unknown as { studio: W }).studio;
+      const w = window.studio;
       w.state.characters = { SPK1: { name: 'Léa' }, SPK2: { name: 'Le Capitaine' } };
       w.state.segments = [0, 1, 2].map((i) => ({
-        id: i + 1, speaker: 'SPK1', character: 'Léa', startTime: i * 2, endTime: i * 2 + 1.5, originalText: 'Réplique ' + i, translatedText: '',
+        id: String(i + 1), speaker: 'SPK1', character: 'Léa', startTime: i * 2, endTime: i * 2 + 1.5, originalText: 'Réplique ' + i, translatedText: '',
       }));
-      w.hooks.goTab('script');
+      w.hooks.goTab!('script');
     });
     await page.waitForSelector('#t-script select.ed-spk');
   });
@@ -82,7 +75,7 @@ describe('characters in the page', () => {
     await page.waitForSelector('.ui-modal-ov');
     expect(await page.textContent('.ui-modal-msg')).toBe('Supprimer « Le Capitaine » ? 1 réplique(s) seront ré-attribuées à un autre personnage.');
     await page.click('.ui-modal-ok');
-    await page.waitForFunction(() => !('SPK2' in (window as unknown as { studio: W }).studio.state.characters));
+    await page.waitForFunction(() => !('SPK2' in window.studio.state.characters));
     expect((await project(page)).lines).toEqual([['HERO', 'Héroïne'], ['Speaker 1', 'Speaker 1'], ['HERO', 'Héroïne']]);
     expect(await page.$$eval('#roles-modal .role-id', (f) => f.map((e) => (e as HTMLInputElement).value))).toEqual(['Speaker 1', 'HERO']);
     await page.keyboard.press('Escape');

@@ -6,15 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { samples, tone } from '../support/media.js';
-
-type W = {
-  state: {
-    _dubEpiRel: string; _dubRunsCache: { runs: unknown[]; root: string[] }; _tkSeg: number;
-    segments: { id: number; speaker: string; character?: string; startTime: number; endTime: number }[];
-  };
-  wp(action: string, data?: unknown): Promise<{ success: boolean; data: any }>;
-  hooks: { compOpen?: (name: string) => void; compOpenTake?: (url: string) => Promise<void> };
-};
+import type {} from './page.js';
 
 const NEW = 'gen-20260102-100000';
 const OLD = 'gen-20260101-100000';
@@ -39,10 +31,10 @@ describe('the stem compositor', () => {
     st = await startStudio({ mode: 'desktop', env: { HOME: home } });
     ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.waitForFunction(() => !!(window as unknown as { studio: W }).studio?.hooks.compOpen);
+    await page.waitForFunction(() => !!window.studio?.hooks.compOpen);
     // What the runs list keeps of its last listing.
     await page.evaluate(async () => {
-      const s = (window as unknown as { studio: W }).studio;
+      const s = window.studio;
       const r = await s.wp('dub/runs', { epi: 'Ep01' });
       s.state._dubEpiRel = 'Ep01';
       s.state._dubRunsCache = { runs: r.data.runs, root: r.data.root };
@@ -54,7 +46,7 @@ describe('the stem compositor', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  const open = (name: string) => page.evaluate((n) => (window as unknown as { studio: W }).studio.hooks.compOpen!(n), name);
+  const open = (name: string) => page.evaluate((n) => window.studio.hooks.compOpen!(n), name);
   const text = (sel: string) => page.textContent(sel);
   const canvasBox = async () => (await page.locator('#comp-wave').boundingBox())!;
   async function drag(fromFrac: number, toFrac: number) {
@@ -145,8 +137,8 @@ describe('the stem compositor', () => {
     mkdirSync(takes, { recursive: true });
     tone(join(takes, 'prise.wav'), { d: 0.8, hz: 660, amp: 0.4 });
     await page.evaluate(async () => {
-      const s = (window as unknown as { studio: W }).studio;
-      s.state.segments = [{ id: 1, speaker: 'ana', character: 'Ana', startTime: 1, endTime: 3 }];
+      const s = window.studio;
+      s.state.segments = [{ id: '1', speaker: 'ana', character: 'Ana', startTime: 1, endTime: 3, originalText: '', translatedText: '' }];
       s.state._tkSeg = 0;
       await s.hooks.compOpenTake!('/output/takes/proj/prise.wav');
     });

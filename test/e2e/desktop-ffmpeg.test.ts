@@ -13,6 +13,7 @@ import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { findChromium, findOnPath } from '../../desktop/platform.js';
 import { postEnvelope } from '../support/http.js';
 import { startChildStudio, type ChildStudio } from '../support/child-studio.js';
+import type {} from './page.js';
 
 const OPENED = /\[fenêtre\] studio ouvert sur http:\/\/127\.0\.0\.1:(\d+)\//;
 const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -79,7 +80,7 @@ describe.skipIf(!findChromium())('npm start with an ffmpeg that lacks a filter',
       + 'Installez ffmpeg 5 ou plus récent, ou indiquez-en un avec FFMPEG_PATH (voir le README).');
     await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
     await page.evaluate((lines) => {
-      const s = (window as unknown as { studio: { state: Record<string, unknown>; hooks: { goTab?: (k: string) => void } } }).studio;
+      const s = window.studio;
       Object.assign(s.state, { segments: lines, characters: { lea: { name: 'Léa' } }, voiceMap: { lea: 'voix-lea' } });
       (document.getElementById('proj-name') as HTMLInputElement).value = 'Ep1';
       s.hooks.goTab?.('translate');

@@ -16,17 +16,11 @@ import { ebur128I, makeVideo, probe } from '../support/media.js';
 import { findOnPath, packagedProgramPath } from '../../desktop/platform.js';
 import { checkProgram } from '../../lib/media/capabilities.js';
 import { startChildStudio, type ChildStudio } from '../support/child-studio.js';
+import type {} from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const STARTED = /\[test\] studio (\d+) ffmpeg=(\S*) ffprobe=(\S*)/;
 const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-interface PageHooks {
-  ppInit?: () => Promise<void>;
-  goTab?: (key: string) => void;
-  fbPickFiles?: (kind: string, title: string, done: (paths: string[]) => void) => void;
-}
-type StudioWindow = Window & { studio: { state: Record<string, unknown>; hooks: PageHooks } };
 
 const LINES = [0, 1, 2].map((k) => ({
   id: 'l' + k, speaker: k === 1 ? 'marc' : 'lea', character: k === 1 ? 'Marc' : 'Léa', startTime: 0.5 + k * 1.6, endTime: 1.9 + k * 1.6,
@@ -76,7 +70,7 @@ afterAll(async () => {
 
 async function pick(button: string, paths: string[]): Promise<void> {
   await page.evaluate((p) => {
-    (window as unknown as StudioWindow).studio.hooks.fbPickFiles = (_kind, _title, done) => done(p);
+    window.studio.hooks.fbPickFiles = async (_kind, _title, done) => { done(p); };
   }, paths);
   await page.click(button);
 }
@@ -100,7 +94,7 @@ describe('the road of npm start', () => {
   it('masters a dubbing run to the broadcast target', async () => {
     await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
     await page.evaluate((lines) => {
-      const s = (window as unknown as StudioWindow).studio;
+      const s = window.studio;
       Object.assign(s.state, { segments: lines, characters: { lea: { name: 'Léa' }, marc: { name: 'Marc' } }, voiceMap: { lea: 'voix-lea', marc: 'voix-marc' } });
       (document.getElementById('proj-name') as HTMLInputElement).value = 'Route';
       s.hooks.goTab?.('translate');
@@ -123,7 +117,7 @@ describe('the road of npm start', () => {
   it('separates the source through the voice-isolation service', async () => {
     await page.evaluate(async () => {
       document.getElementById('tab-postprod')!.hidden = false;
-      await (window as unknown as StudioWindow).studio.hooks.ppInit?.();
+      await window.studio.hooks.ppInit?.();
     });
     await page.click('#tab-postprod');
     await page.check('input[name="pp-moteur"][value="isolation"]');

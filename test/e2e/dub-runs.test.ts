@@ -13,17 +13,7 @@ import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
 import { FFMPEG } from '../../lib/media/bin.js';
-
-interface PageSegment { tcOver?: { overMs: number; needPct: number }; [k: string]: unknown }
-// What these tests use of the page's one object, `(window as unknown as { studio: W }).studio`.
-interface W {
-  state: { segments: PageSegment[] };
-  hooks: {
-    goTab?: (key: string) => void; dubPoll?: (jobId: string) => void; dubPolledJob?: () => string | null;
-    fbOpenFolder?: (done: (path: string) => void, title?: string) => void; dubMasterFolderPick?: () => void;
-    dubForgetEpisode?: () => void;
-  };
-}
+import type {} from './page.js';
 
 const LINES = Array.from({ length: 4 }, (_, k) => ({
   id: 'l' + k, speaker: k % 2 ? 'marc' : 'lea', character: k % 2 ? 'Marc' : 'Léa', startTime: 1 + k * 10, endTime: (k === 1 ? 1.5 : 8) + k * 10,
@@ -46,7 +36,7 @@ describe('runs list of the voice tab', () => {
 
   async function load(name: string, extra: Record<string, unknown> = {}): Promise<void> {
     await page.evaluate(({ p, name }) => {
-      const s = (window as unknown as { studio: W }).studio;
+      const s = window.studio;
       Object.assign(s.state, JSON.parse(JSON.stringify(p)));
       (document.getElementById('proj-name') as HTMLInputElement).value = name;
       // As opening a project does: the runs list takes the new episode's folder.
@@ -96,17 +86,17 @@ describe('runs list of the voice tab', () => {
     el.cps = 12;
     await load('EpRun');
     // A mark of an earlier run goes, whatever line it was on.
-    await page.evaluate(() => { (window as unknown as { studio: W }).studio.state.segments[3].tcOver = { overMs: 1, needPct: 1 }; });
+    await page.evaluate(() => { window.studio.state.segments[3].tcOver = { overMs: 1, needPct: 1 }; });
     await page.getByRole('button', { name: "Générer l'épisode (voix)", exact: true }).click();
     await ok();
     await page.waitForFunction(() => /^Terminé — /.test(document.getElementById('dub-status')!.textContent || ''), undefined, { timeout: 60_000 });
     expect(await page.textContent('#dub-status')).toBe('Terminé — 4/4 répliques · 3 fichier(s)');
     expect(await page.isHidden('#dub-stop')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.dubPolledJob?.())).toBeNull();
+    expect(await page.evaluate(() => window.studio.hooks.dubPolledJob?.())).toBeNull();
     const report = await page.locator('#dub-results > div').allTextContents();
     expect(report[0]).toMatch(/^📁 .*EpRun.gen-\d{8}-\d{6}$/);
     expect(report[1]).toMatch(/^⏱ Répliques qui débordent leur fenêtre TC \(1\) — à raccourcir le texte \(adaptation\) puis regénérer : Marc @0:11\.00 \(\+\d+ms, faudrait -\d+%\)$/);
-    const marks = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.tcOver ?? null));
+    const marks = await page.evaluate(() => window.studio.state.segments.map((s) => (s.tcOver ?? null) as { overMs: number; needPct: number } | null));
     expect(marks[0]).toBeNull();
     expect(marks[3]).toBeNull();
     expect(marks[1]!.overMs).toBeGreaterThan(1000);
@@ -118,9 +108,9 @@ describe('runs list of the voice tab', () => {
   });
 
   it('stops following a run the server no longer knows and says so', async () => {
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.dubPoll?.('dub-oublie'));
+    await page.evaluate(() => window.studio.hooks.dubPoll?.('dub-oublie'));
     expect(await page.isVisible('#dub-stop')).toBe(true);
-    await page.waitForFunction(() => (window as unknown as { studio: W }).studio.hooks.dubPolledJob?.() === null);
+    await page.waitForFunction(() => window.studio.hooks.dubPolledJob?.() === null);
     expect(await page.textContent('#dub-status')).toBe("⚠ Génération interrompue : le serveur s'est arrêté pendant la génération. Ce qui a été écrit reste dans la liste des générations.");
     expect(await page.isHidden('#dub-stop')).toBe(true);
     const asked: string[] = [];
@@ -194,7 +184,7 @@ describe('runs list of the voice tab', () => {
     // Master of a folder chosen in the folder browser.
     const outside = mkdtempSync(join(tmpdir(), 'dub-runs-dir-'));
     wav(join(outside, 'a.wav'), 1);
-    await page.evaluate((dir) => { (window as unknown as { studio: W }).studio.hooks.fbOpenFolder = (done) => done(dir); (window as unknown as { studio: W }).studio.hooks.dubMasterFolderPick?.(); }, outside);
+    await page.evaluate((dir) => { window.studio.hooks.fbOpenFolder = async (done) => { done(dir); }; window.studio.hooks.dubMasterFolderPick?.(); }, outside);
     expect(await page.textContent('.ui-modal')).toContain(outside);
     await ok();
     await toastIs(/^Masterisé : 1\/1 fichier\(s\)$/);

@@ -10,12 +10,8 @@ import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { studioPost, untilFinished } from '../support/http.js';
 import { parseAny } from '../../formats/index.js';
+import type {} from './page.js';
 
-// What these tests use of the page's one object.
-interface PageSegment { contGroup?: string; chosenTake?: string; [k: string]: unknown }
-declare global {
-  interface Window { studio: { state: { segments: PageSegment[] }; hooks: { goTab?: (key: string) => void } } }
-}
 
 const NAMES = { lea: 'Léa', marc: 'Marc', nour: 'Nour' };
 const SPEAKERS = ['lea', 'marc', 'nour'] as const;

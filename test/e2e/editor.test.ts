@@ -4,20 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
-
-interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string }
-interface EditorGlobals {
-  hooks: {
-    exportSegments(): Line[];
-    syncScript(): void;
-    syncTrans(): void;
-    renderScript(): void;
-    renderTrans(): void;
-    setIncludeEvents(on: boolean): void;
-    scrollScriptToTime(t: number): void;
-  };
-}
-type W = EditorGlobals;
+import type {} from './page.js';
 
 const N = 2000;
 const EVENT_EVERY = 100; // cue 50, 150, ... is music
@@ -45,18 +32,18 @@ async function goView(page: Page, key: 'script' | 'trans'): Promise<void> {
     return;
   }
   await page.evaluate((k) => {
-    const w = (window as unknown as { studio: W }).studio;
+    const w = window.studio;
     const script = document.getElementById('t-script')!;
     const trans = document.getElementById('t-translate')!;
-    if (!script.hidden) w.hooks.syncScript();
-    if (!trans.hidden) w.hooks.syncTrans();
+    if (!script.hidden) w.hooks.syncScript!();
+    if (!trans.hidden) w.hooks.syncTrans!();
     script.hidden = k !== 'script';
     trans.hidden = k !== 'trans';
-    if (k === 'script') w.hooks.renderScript(); else w.hooks.renderTrans();
+    if (k === 'script') w.hooks.renderScript!(); else w.hooks.renderTrans!();
   }, key);
 }
 
-const lines = (page: Page) => page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.exportSegments());
+const lines = (page: Page) => page.evaluate(() => window.studio.hooks.exportSegments!());
 const builtIndices = (page: Page, body: string) =>
   page.$$eval(`#${body} tr.ed-row`, (rows) => rows.map((r) => Number((r as HTMLElement).dataset.i)));
 
@@ -115,7 +102,7 @@ describe('script editor in the page', () => {
     await page.click('#scr-tb tr.ed-ext button');
     expect((await builtIndices(page, 'scr-tb')).length).toBe(361);
 
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.scrollScriptToTime(1500 * 2 + 0.5));
+    await page.evaluate(() => window.studio.hooks.scrollScriptToTime!(1500 * 2 + 0.5));
     const built = await builtIndices(page, 'scr-tb');
     expect([built[0], built.at(-1)]).toEqual([1380, 1620]);
     expect(await page.$$eval('#scr-tb tr.ed-ext', (r) => r.map((x) => x.textContent))).toEqual([
@@ -135,14 +122,14 @@ describe('script editor in the page', () => {
     const start = (i: number) => `#scr-tb tr[data-i="${i}"] input[data-f="start"]`;
     await page.fill(start(1500), '50:00.254');
     await page.press(start(1500), 'Enter');
-    await page.waitForFunction(() => (window as unknown as { studio: W }).studio.hooks.exportSegments()[1500].startTime === 3000.25);
+    await page.waitForFunction(() => window.studio.hooks.exportSegments!()[1500].startTime === 3000.25);
     expect((await lines(page))[1500].endTime).toBe(3001.5);
     // Without a playhead the rebuilt table centres on the first line again.
     expect((await builtIndices(page, 'scr-tb')).at(-1)).toBe(120);
 
     await page.fill(start(100), '3:21');
     await page.press(start(100), 'Enter');
-    await page.waitForFunction(() => (window as unknown as { studio: W }).studio.hooks.exportSegments()[100].startTime === 201);
+    await page.waitForFunction(() => window.studio.hooks.exportSegments!()[100].startTime === 201);
     expect(await page.inputValue(start(100))).toBe('3:21.00');
     expect((await lines(page))[100].endTime).toBe(201.5);
 
@@ -191,7 +178,7 @@ describe('script editor in the page', () => {
     expect(await page.textContent('#tst')).toBe('Événements exclus');
     expect(await page.isChecked('#exp-events')).toBe(false);
     expect(await lines(page)).toHaveLength(N - N / EVENT_EVERY);
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.setIncludeEvents(true));
+    await page.evaluate(() => window.studio.hooks.setIncludeEvents!(true));
     expect(await builtIndices(page, 'scr-tb')).toContain(50);
     expect(await page.textContent('#tst')).toBe('Événements inclus');
     expect(await page.isChecked('#exp-events')).toBe(true);
@@ -209,7 +196,7 @@ describe('script editor in the page', () => {
 
     await page.setInputFiles('#imp-fmt', file);
     await page.click('.ui-modal-ok');
-    await page.waitForFunction(() => (window as unknown as { studio: W }).studio.hooks.exportSegments().length === 3);
+    await page.waitForFunction(() => window.studio.hooks.exportSegments!().length === 3);
     expect(await builtIndices(page, 'scr-tb')).toEqual([0, 1, 2]);
   });
 

@@ -7,6 +7,7 @@ import { startStudio, type Studio } from './harness.js';
 import { pythonBin, type PythonBin } from '../fakes/standins.js';
 import { startMirror, type MirrorFake } from '../fakes/moteurs-mirror.js';
 import { MSG_SANS_BUILD } from '../../lib/speech/moteurs.js';
+import type {} from './page.js';
 
 async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
@@ -65,7 +66,7 @@ describe('the engines panel on a workstation', () => {
     if (process.platform === 'win32') return;
     const { context, page } = await st.open();
     await booted(page);
-    await page.evaluate(() => (window as unknown as { studio: { hooks: { motOuvrir: () => Promise<void> } } }).studio.hooks.motOuvrir());
+    await page.evaluate(() => window.studio.hooks.motOuvrir!());
     await page.locator('#mot-modal').waitFor();
     await page.click('[data-installer="large-v3-turbo-q5_0"]');
     await expect.poll(() => page.textContent('#mot-al'), { timeout: 20_000 }).toBe(MSG_SANS_BUILD);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ROOT } from '../support/server.js';
+import type {} from './page.js';
 
 const EN = JSON.parse(readFileSync(join(ROOT, 'web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
 const ENGLISH = new Set(Object.values(EN).filter((v): v is string => typeof v === 'string'));
@@ -14,8 +15,8 @@ interface PageApi { studio: { state: { segments: unknown[]; characters: Record<s
 // The project's own words, which the interface shows as they are.
 const USER = ['Ann', 'Bob', 'Hello there', 'Good night', 'Bonjour toi', 'Bonne nuit', 'pilot'];
 const LINES = [
-  { id: 1, speaker: 'A', character: 'Ann', startTime: 1, endTime: 2.5, originalText: 'Hello there', translatedText: 'Bonjour toi' },
-  { id: 2, speaker: 'B', character: 'Bob', startTime: 3, endTime: 4, originalText: 'Good night', translatedText: 'Bonne nuit' },
+  { id: '1', speaker: 'A', character: 'Ann', startTime: 1, endTime: 2.5, originalText: 'Hello there', translatedText: 'Bonjour toi' },
+  { id: '2', speaker: 'B', character: 'Bob', startTime: 3, endTime: 4, originalText: 'Good night', translatedText: 'Bonne nuit' },
 ];
 const TABS = ['stt', 'script', 'rythmo', 'series', 'conform', 'translate', 'tts', 'voices', 'bunny', 'export', 'subtitles', 'postprod'];
 const MENUS = ['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages'];
@@ -100,7 +101,7 @@ describe('the English interface', () => {
     const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await page.evaluate((lines) => {
-      const s = (window as unknown as PageApi).studio;
+      const s = window.studio;
       s.state.segments = lines;
       s.state.characters = { A: { name: 'Ann' }, B: { name: 'Bob' } };
     }, LINES);

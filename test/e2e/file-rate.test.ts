@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ecrireSTL, lireSTL } from '../../formats/stl.js';
+import type {} from './page.js';
 
-type W = { studio: { state: { FPS: number; TC_OFFSET: number; segments: { originalText: string; translatedText: string }[]; voiceMap: Record<string, string> }; hooks: { goTab?: (key: string) => void } } };
 const TEN_HOURS = 36000;
 
 describe('a file header and the project rate', () => {
@@ -31,7 +31,7 @@ describe('a file header and the project rate', () => {
     await page.setInputFiles('#imp-fmt', file);
     await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
     const got = await page.evaluate(() => {
-      const s = (window as unknown as W).studio.state;
+      const s = window.studio.state;
       return [s.FPS, s.TC_OFFSET, (document.getElementById('proj-name') as HTMLInputElement).value];
     });
     expect(got).toEqual([30, TEN_HOURS, 'Épisode 7']);
@@ -40,7 +40,7 @@ describe('a file header and the project rate', () => {
       await st.shot(page, `import-${width}`);
     }
 
-    await page.evaluate(() => (window as unknown as W).studio.hooks.goTab?.('tts'));
+    await page.evaluate(() => window.studio.hooks.goTab?.('tts'));
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.locator('#dub-box').getByRole('button', { name: 'Exporter EBU STL', exact: true }).click(),
@@ -51,7 +51,7 @@ describe('a file header and the project rate', () => {
 
   it('shows in the casting table the field the band works on, and the run speaks it', async () => {
     await page.evaluate(() => {
-      const { state, hooks } = (window as unknown as W).studio;
+      const { state, hooks } = window.studio;
       state.segments.forEach((s, k) => { s.translatedText = ['Are you coming?', 'No, not tonight.'][k]!; });
       state.voiceMap = { 'Speaker 1': 'v1' };
       hooks.goTab?.('rythmo');

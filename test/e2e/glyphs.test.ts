@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
 // The symbols of a page's texts, attributes and generated marks that the page draws as the missing-glyph
 // box: each is drawn in the page's own font beside a character that no font has, and the two pictures compared.
@@ -47,7 +48,7 @@ describe('symbol and emoji glyphs', () => {
   it('draws every symbol of the studio page and of the help page with the fonts they ship', async () => {
     const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    await page.evaluate(() => (window as unknown as { studio: { hooks: { npToggle(): void } } }).studio.hooks.npToggle());
+    await page.evaluate(() => window.studio.hooks.npToggle!());
     expect(await boxedSymbols(page)).toEqual([]);
     await st.shot(page, 'glyphs-studio');
 

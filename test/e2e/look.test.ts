@@ -4,22 +4,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
 const VERSION = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')).version as string;
 
 async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-}
-
-// What the page puts on window for the console and other windows.
-interface PageGlobals {
-  state: { _version: string };
-  wp(action: string, data?: unknown): Promise<{ success?: boolean; data?: unknown }>;
-  hooks: {
-    langCible(): string;
-    reglesLangue(): readonly [number, number];
-    cpsZone(d: number): [number, number];
-  };
 }
 
 const bg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -127,7 +117,7 @@ describe('theme, help, interface language and target language in the browser', (
     expect(order.slice(0, 3)).toEqual(['theme-btn', 'fs-btn', 'proj-langue']);
     expect(order.indexOf('proj-langue')).toBeLessThan(order.indexOf('proj-box'));
     await page.selectOption('#proj-langue', 'zh');
-    expect(await page.evaluate(() => { const w = (window as unknown as { studio: PageGlobals }).studio; return [w.hooks.langCible(), w.hooks.reglesLangue(), w.hooks.cpsZone(4)]; })).toEqual(['zh', [16, 0.5], [10, 14]]);
+    expect(await page.evaluate(() => { const w = window.studio; return [w.hooks.langCible!(), w.hooks.reglesLangue!(), w.hooks.cpsZone!(4)]; })).toEqual(['zh', [16, 0.5], [10, 14]]);
     await context.close();
   });
 
@@ -166,7 +156,7 @@ describe('theme, help, interface language and target language in the browser', (
     await booted(page);
     // Give the refreshes behind a moment to land in the cache.
     await page.waitForFunction(async () => {
-      const c = await caches.open('vantrel-v' + (window as unknown as { studio: PageGlobals }).studio.state._version);
+      const c = await caches.open('vantrel-v' + window.studio.state._version);
       const urls = (await c.keys()).map((r) => new URL(r.url).pathname);
       return urls.includes('/') && urls.some((u) => u.endsWith('.js')) && urls.some((u) => u.endsWith('.css'));
     });
@@ -183,7 +173,7 @@ describe('theme, help, interface language and target language in the browser', (
       await page.waitForSelector('#menu-fichier');
       expect(await page.title()).toBe('Quilo — Studio de doublage');
       expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/DM Sans/);
-      const reply = await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.wp('list_projects'));
+      const reply = await page.evaluate(() => window.studio.wp('list_projects'));
       expect(reply.success).toBe(false);
       expect(String(reply.data)).toMatch(/^Erreur réseau: /);
       expect(await page.evaluate(() => fetch('/api/me').then(() => 'réponse', () => 'échec'))).toBe('échec');

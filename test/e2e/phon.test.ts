@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio, importScript, onlyAiFake } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
-
-interface Line { originalText: string; translatedText: string; _tgt?: unknown }
-type W = {
-  state: { segments: Line[] };
-  hooks: {
-    phonOpen(i: number): Promise<void>;
-    phonOpenWord(i: number, offset: number): Promise<void>;
-    ryTargets(): Promise<void>;
-  };
-};
+import type {} from './page.js';
 
 // spelling, pronunciation, frequency
 const LEXIQUE = ['mon\tm§\t200', 'bon\tb§\t120', 'pont\tp§\t50', 'ami\tami\t80', 'son\ts§\t90'].join('\n');
@@ -28,14 +19,14 @@ describe('the lip-sync suggestion panel', () => {
   let lexDir = '';
   const errors: string[] = [];
   const setLine = (i: number, tr: string, tgt?: unknown) => page.evaluate(([i, tr, tgt]) => {
-    const seg = (window as unknown as { studio: W }).studio.state.segments[i as number];
+    const seg = window.studio.state.segments[i as number];
     seg.translatedText = tr as string;
     if (tgt) seg._tgt = tgt; else delete seg._tgt;
     const f = document.getElementById('ry-field') as HTMLSelectElement | null;
     if (f) f.value = 'trans';
   }, [i, tr, tgt] as const);
-  const trans = (i: number) => page.evaluate((i) => (window as unknown as { studio: W }).studio.state.segments[i].translatedText, i);
-  const open = (i: number) => page.evaluate((i) => (window as unknown as { studio: W }).studio.hooks.phonOpen(i), i);
+  const trans = (i: number) => page.evaluate((i) => window.studio.state.segments[i].translatedText, i);
+  const open = (i: number) => page.evaluate((i) => window.studio.hooks.phonOpen!(i), i);
   const toastText = () => page.textContent('#tst');
 
   beforeAll(async () => {
@@ -104,7 +95,7 @@ describe('the lip-sync suggestion panel', () => {
 
   it('opens on the word under the caret, and asks the model for picks and a rewrite it can apply', async () => {
     await setLine(0, 'bon ami');
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.phonOpenWord(0, 1));
+    await page.evaluate(() => window.studio.hooks.phonOpenWord!(0, 1));
     await page.waitForSelector('#phon-sug .phon-c');
     expect(await page.$$eval('#phon-sug .phon-c', (c) => c.map((e) => e.textContent))).toEqual(['mon', 'pont']);
     ai.script('deepseek', { kind: 'ok', text: JSON.stringify({ picks: [{ word: 'mon', why: 'garde le sens' }, { word: 'chat', why: 'x' }], rewrite: 'mon <b>cher</b> ami' }) });
@@ -146,7 +137,7 @@ describe('the lip-sync suggestion panel', () => {
 
   it('computes targets from the original text only, for the lines that have one', async () => {
     await page.evaluate(() => {
-      const segs = (window as unknown as { studio: W }).studio.state.segments;
+      const segs = window.studio.state.segments;
       segs[0].originalText = 'My friend';
       delete segs[0]._tgt;
       segs[1].originalText = '  ';
@@ -154,17 +145,17 @@ describe('the lip-sync suggestion panel', () => {
     });
     ai.requests.length = 0;
     ai.script('deepseek', { kind: 'ok', text: '{"t":[{"s":"F","e":"Z","b":3}]}' });
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.ryTargets());
+    await page.evaluate(() => window.studio.hooks.ryTargets!());
     expect(await toastText()).toBe('1 cibles calculées (deepseek)');
-    const tgts = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s._tgt ?? null));
+    const tgts = await page.evaluate(() => window.studio.state.segments.map((s) => s._tgt ?? null));
     expect(tgts).toEqual([{ s: 'F', e: '?', b: 3 }, null]);
     const asked = JSON.stringify(ai.requests[0]!.body.messages);
     expect(asked).toContain('1. My friend');
     expect(asked).not.toContain('2.');
 
-    await page.evaluate(() => { (window as unknown as { studio: W }).studio.state.segments[0].originalText = ''; });
+    await page.evaluate(() => { window.studio.state.segments[0].originalText = ''; });
     ai.requests.length = 0;
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.ryTargets());
+    await page.evaluate(() => window.studio.hooks.ryTargets!());
     expect(await toastText()).toBe("Aucun texte ORIGINAL — les cibles se calculent sur l'original.");
     expect(ai.requests).toHaveLength(0);
   });

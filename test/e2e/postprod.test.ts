@@ -13,13 +13,7 @@ import { pythonBin, type PythonBin } from '../fakes/standins.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startReplicateFake, type ReplicateFake } from '../fakes/replicate.js';
 import { ff, loudnormTwoPass, makeVideo, probe } from '../support/media.js';
-
-interface PageHooks {
-  ppInit?: () => Promise<void>;
-  fbPickFiles?: (kind: string, title: string, done: (paths: string[]) => void) => void;
-  fbOpenFolder?: (done: (path: string) => void, title?: string) => void;
-}
-type StudioWindow = Window & { studio: { hooks: PageHooks } };
+import type {} from './page.js';
 
 let st: Studio;
 let py: PythonBin;
@@ -67,7 +61,7 @@ async function openTab(viewport?: { width: number; height: number }): Promise<Pa
   await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
   await page.evaluate(async () => {
     document.getElementById('tab-postprod')!.hidden = false;
-    await (window as unknown as StudioWindow).studio.hooks.ppInit?.();
+    await window.studio.hooks.ppInit?.();
   });
   await page.click('#tab-postprod');
   await page.waitForSelector('#t-postprod:not([hidden])');
@@ -77,14 +71,14 @@ async function openTab(viewport?: { width: number; height: number }): Promise<Pa
 /** Clicks a picker with the folder browser answering these paths. */
 async function pick(page: Page, button: string, paths: string[]): Promise<void> {
   await page.evaluate((p) => {
-    (window as unknown as StudioWindow).studio.hooks.fbPickFiles = (_kind, _title, done) => done(p);
+    window.studio.hooks.fbPickFiles = async (_kind, _title, done) => { done(p); };
   }, paths);
   await page.click(button);
 }
 
 async function pickFolder(page: Page, button: string, dir: string): Promise<void> {
   await page.evaluate((d) => {
-    (window as unknown as StudioWindow).studio.hooks.fbOpenFolder = (done) => done(d);
+    window.studio.hooks.fbOpenFolder = async (done) => { done(d); };
   }, dir);
   await page.click(button);
 }
@@ -380,7 +374,7 @@ describe('until the folder browser is there', () => {
   it('takes a typed path for a file and for a folder', async () => {
     const page = await openTab();
     await page.evaluate(() => {
-      const h = (window as unknown as StudioWindow).studio.hooks;
+      const h = window.studio.hooks;
       delete h.fbPickFiles;
       delete h.fbOpenFolder;
     });

@@ -4,20 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStudio, basic, type Studio, type Account } from './harness.js';
-
-// What the projects feature puts on window (the menus reach the same functions through hooks).
-interface ProjectGlobals {
-  autosaveRestart(ms?: number): void;
-  syncOffline(): Promise<number>;
-  hooks: {
-    saveProject(silent?: boolean): Promise<boolean>;
-    newProject(): Promise<void>;
-    loadProject(id: string): Promise<void>;
-    deleteProject(): Promise<void>;
-    projectState(): string;
-    localSnapshotSoon(): void;
-  };
-}
+import type {} from './page.js';
 
 interface Line { id: string; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
 
@@ -43,11 +30,11 @@ function fullDoc(name: string, n = 3): Record<string, unknown> {
 }
 
 const g = (page: Page) => ({
-  save: (silent = false) => page.evaluate((s) => (window as unknown as { studio: ProjectGlobals }).studio.hooks.saveProject(s), silent),
-  sync: () => page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.syncOffline()),
-  doc: async () => JSON.parse(await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.projectState())),
+  save: (silent = false) => page.evaluate((s) => window.studio.hooks.saveProject!(s), silent),
+  sync: () => page.evaluate(() => window.studio.syncOffline!()),
+  doc: async () => JSON.parse(await page.evaluate(() => window.studio.hooks.projectState!())),
   // Started without waiting: it may ask a question that the test answers.
-  load: (id: string) => page.evaluate((i) => { void (window as unknown as { studio: ProjectGlobals }).studio.hooks.loadProject(i); }, id),
+  load: (id: string) => page.evaluate((i) => { void window.studio.hooks.loadProject!(i); }, id),
 });
 
 /** Runs an item of the Fichier menu, as the user does. */
@@ -216,7 +203,7 @@ describe('projects on a workstation', () => {
     await fresh();
     await openFromList(page, id, 'Brouillon');
     await page.fill('#proj-name', '');
-    await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.hooks.localSnapshotSoon());
+    await page.evaluate(() => window.studio.hooks.localSnapshotSoon!());
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('vantrel_draft') || '{}').dirty === true);
     await page.close();
 
@@ -386,8 +373,8 @@ describe('projects on a workstation', () => {
       await r.continue();
     });
     const [saved, synced] = await page.evaluate(() => {
-      const w = (window as unknown as { studio: ProjectGlobals }).studio;
-      return Promise.all([w.hooks.saveProject(true), w.syncOffline()]);
+      const w = window.studio;
+      return Promise.all([w.hooks.saveProject!(true), w.syncOffline!()]);
     });
     expect(saved).toBe(true);
     expect(synced).toBe(0);
@@ -426,7 +413,7 @@ describe('projects on a workstation', () => {
     await fresh();
     await openFromList(page, id, 'Auto');
     await page.fill('#proj-name', 'Auto enregistré');
-    await page.evaluate(() => (window as unknown as { studio: ProjectGlobals }).studio.autosaveRestart(100));
+    await page.evaluate(() => window.studio.autosaveRestart!(100));
     await expect.poll(async () => (await serverList())[0]?.name).toBe('Auto enregistré');
     expect(await page.textContent('#tst')).not.toContain('Projet enregistré');
 

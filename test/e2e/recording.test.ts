@@ -10,6 +10,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ff } from '../support/media.js';
+import type {} from './page.js';
+
+// A line as these tests read it back: its takes and the one chosen.
+interface Taken { takes?: { id: string; url: string; file: string; ts: number; duree: number }[]; chosenTake?: string; chosenTakeUrl?: string; [field: string]: unknown }
 
 interface Take { id: string; url: string; file: string; ts: number; humaine: boolean; duree: number; tVideo: number }
 interface Seg { id: string; takes?: Take[]; chosenTake?: string; chosenTakeUrl?: string }
@@ -62,20 +66,20 @@ describe('recording a take in the page', () => {
       };
     });
     await page.goto(st.url + '/');
-    await page.waitForFunction(() => !!(window as unknown as W).studio.hooks.loadProject && !!(window as unknown as W).QuiloPrise);
-    await page.evaluate((id) => (window as unknown as W).studio.hooks.loadProject(id), projId);
-    await page.waitForFunction((id) => (window as unknown as W).studio.state.currentProjectId === id, projId);
-    await page.evaluate(() => (window as unknown as W).studio.hooks.goTab('rythmo'));
+    await page.waitForFunction(() => !!window.studio.hooks.loadProject && !!window.QuiloPrise);
+    await page.evaluate((id) => window.studio.hooks.loadProject!(id), projId);
+    await page.waitForFunction((id) => window.studio.state.currentProjectId === id, projId);
+    await page.evaluate(() => window.studio.hooks.goTab!('rythmo'));
     await page.waitForSelector('#ry-blocks .ry-card');
     return page;
   }
 
   const toast = (page: Page, start: string) => page.waitForFunction((s) => (document.getElementById('tst')?.textContent ?? '').startsWith(s), start);
-  const seg = (page: Page, i: number) => page.evaluate((k) => (window as unknown as W).studio.state.segments[k], i);
+  const seg = (page: Page, i: number) => page.evaluate((k) => window.studio.state.segments[k] as Taken, i);
 
   /** Records about a second on the selected line with the band's button. */
   async function record(page: Page, line: number): Promise<void> {
-    await page.evaluate((k) => (window as unknown as W).studio.hooks.setRyActive(k), line);
+    await page.evaluate((k) => window.studio.hooks.setRyActive!(k), line);
     await page.click('#ry-rec');
     await page.waitForFunction(() => (window as unknown as W).QuiloPrise.enCours());
     expect(await page.getAttribute('#ry-rec', 'title')).toBe('Arrêter la prise');
@@ -98,11 +102,11 @@ describe('recording a take in the page', () => {
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).readyState >= 1);
     await page.evaluate(() => { const v = document.getElementById('vvid') as HTMLVideoElement; v.currentTime = 2.5; });
     await page.waitForFunction(() => !(document.getElementById('vvid') as HTMLVideoElement).seeking);
-    await page.evaluate(() => (window as unknown as W).studio.hooks.goTab('rythmo'));
+    await page.evaluate(() => window.studio.hooks.goTab!('rythmo'));
 
     await record(page, 1);
     // Selecting another line before the upload ends does not move the take.
-    await page.evaluate(() => (window as unknown as W).studio.hooks.setRyActive(2));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(2));
     await toast(page, 'Prise gardée · ');
     const s = await seg(page, 1);
     expect(s.takes).toHaveLength(1);
@@ -131,7 +135,7 @@ describe('recording a take in the page', () => {
     await toast(page, 'Prise gardée · ');
     expect(await page.evaluate(() => (window as unknown as W).__asked.length)).toBe(1);
     if (process.env.KEEP_SHOTS) {
-      await page.evaluate(() => (window as unknown as W).studio.hooks.setRyActive(1));
+      await page.evaluate(() => window.studio.hooks.setRyActive!(1));
       await st.shot(page, 'prise-panneau-1280');
       await page.setViewportSize({ width: 1600, height: 900 });
       await st.shot(page, 'prise-panneau-1600');
@@ -172,7 +176,7 @@ describe('recording a take in the page', () => {
     // The page reloads: the take waits in the page's store.
     await page.unroute('**/api/studio/dub/prise**');
     await openPage(page);
-    await page.evaluate(() => (window as unknown as W).studio.hooks.setRyActive(0));
+    await page.evaluate(() => window.studio.hooks.setRyActive!(0));
     await page.waitForSelector('#prise-renvoyer:not([hidden])');
     expect(await page.textContent('#prise-renvoyer')).toBe('Renvoyer la prise');
     await page.click('#prise-renvoyer');

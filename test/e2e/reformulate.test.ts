@@ -3,8 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio, onlyAiFake, importScript } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
-
-type W = { state: { segments: { originalText: string }[] } };
+import type {} from './page.js';
 
 const SRT = ['1', '00:00:10,000 --> 00:00:12,000', 'LÉA: Bonjour tout le monde, vraiment tout le monde', ''].join('\n');
 
@@ -35,7 +34,7 @@ describe('the script line reformulation button', () => {
     await page.click('#scr-tb button[data-act="reform"][data-i="0"]');
     await page.waitForFunction(() => (document.getElementById('tst')!.textContent || '').startsWith('Reformulé'));
     expect(await page.textContent('#tst')).toBe('Reformulé (10 CPS)');
-    const texts = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.originalText));
+    const texts = await page.evaluate(() => window.studio.state.segments.map((s) => s.originalText));
     expect(texts).toEqual(['Salut, tout le monde']);
     expect(await page.inputValue('#scr-tb textarea.ed-txt[data-i="0"]')).toBe('Salut, tout le monde');
     // the syllable targets are asked first (phonetic route), then the adaptation itself

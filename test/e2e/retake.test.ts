@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { startStudio, onlyAiFake, type Studio } from './harness.js';
 import { startAiFake, type AiFake } from '../fakes/ai-providers.js';
 import { studioPost } from '../support/http.js';
+import type {} from './page.js';
 
 type Seg = { startTime: number; translatedText: string; ttsText?: string; retake?: Record<string, unknown> };
-type W = { studio: { state: { segments: Seg[]; currentProjectId: string }; hooks: { loadProject?: (id: string) => Promise<void> } } };
 
 const line = (startTime: number, text: string, more: Record<string, unknown> = {}) =>
   ({ id: 's' + startTime, speaker: 'A', startTime, endTime: startTime + 2, originalText: text, translatedText: '', ...more });
@@ -48,10 +48,10 @@ describe('the retake screens', () => {
     } });
     ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.waitForFunction(() => !!(window as unknown as W).studio.hooks.loadProject);
+    await page.waitForFunction(() => !!window.studio.hooks.loadProject);
     // Episode 4 is the open project: its live lines are paired and it is saved by the page.
-    await page.evaluate((id) => (window as unknown as W).studio.hooks.loadProject!(id), ids.e4);
-    await page.waitForFunction((id) => (window as unknown as W).studio.state.currentProjectId === id, ids.e4);
+    await page.evaluate((id) => window.studio.hooks.loadProject!(id), ids.e4);
+    await page.waitForFunction((id) => window.studio.state.currentProjectId === id, ids.e4);
   });
   afterAll(async () => {
     await st?.close();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { zipSync, strToU8 } from 'fflate';
 import { startStudio, basic, type Studio, type Account } from './harness.js';
+import type {} from './page.js';
 
 // No key of the machine running the tests reaches the studio under test.
 const NO_KEYS: Record<string, undefined> = Object.fromEntries([
@@ -282,7 +283,7 @@ describe('on a shared machine', () => {
       reglages: !!document.getElementById('menu-reglages')?.checkVisibility(),
     }))).toEqual({ tab: false, pane: false, admin: false, reglages: false });
     // Reached from the console, the screen finds no settings address that serves this account.
-    await page.evaluate(() => { void (window as unknown as { studio: { hooks: { openKeys(): Promise<void> } } }).studio.hooks.openKeys(); });
+    await page.evaluate(() => { void window.studio.hooks.openKeys!(); });
     await toastSays(page, 'Réglages des clés indisponibles — réservés à l’administrateur.');
     expect(await page.isVisible('#keys-modal')).toBe(false);
     await context.close();

@@ -6,9 +6,7 @@ import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import { startStudio, basic, type Studio, type Account } from './harness.js';
-
-type W = { studio: { state: { currentProjectId: string } } };
-type WithLines = { studio: { state: { segments: { speaker: string }[] } } };
+import type {} from './page.js';
 
 const line = (startTime: number, speaker: string, more: Record<string, unknown> = {}) =>
   ({ id: 's' + startTime, speaker, startTime, endTime: startTime + 1, originalText: 'Réplique ' + startTime, translatedText: '', ...more });
@@ -110,10 +108,10 @@ describe('the series dashboard', () => {
 
   it('opens an episode from its row and shows its band', async () => {
     await page.click(`#sdash-table button[data-sdash-open="${ids.e3}"]`);
-    await page.waitForFunction((id) => (window as unknown as W).studio.state.currentProjectId === id, ids.e3);
+    await page.waitForFunction((id) => window.studio.state.currentProjectId === id, ids.e3);
     await page.waitForFunction(() => document.getElementById('tab-rythmo')!.classList.contains('active'));
     // the open episode is counted from the page, unsaved edits included
-    await page.evaluate(() => { (window as unknown as WithLines).studio.state.segments[1].speaker = '?'; });
+    await page.evaluate(() => { window.studio.state.segments[1].speaker = '?'; });
     await page.click('#tab-series');
     await page.waitForFunction(() => document.querySelector('#sdash-table tbody tr:nth-child(4) td:nth-child(3)')?.textContent === '1 à attribuer');
     expect(errors).toEqual([]);

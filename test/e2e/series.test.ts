@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { startStudio, onlyAiFake, importScript, type Studio } from './harness.js';
 import { startAiFake, type AiFake, type Recorded, type Behaviour } from '../fakes/ai-providers.js';
 import { studioPost } from '../support/http.js';
+import type {} from './page.js';
 
 interface Line { id: string; speaker: string; originalText: string }
 interface Episode { name: string; attributed: boolean; segments: Line[]; projectId?: string }
-type W = { studio: { state: { segments: Line[]; activeTab: string } } };
 
 const srt = (texts: string[]) => texts.map((t, k) => {
   const s = k * 2;
@@ -137,18 +137,18 @@ describe('the series panel', () => {
     await page.click('#tab-series');
     expect(await rows()).toEqual([['Ep 1 (final)', '✅ attribué'], ['Ep 2', '—'], ['Ep 10', '✅ attribué']]);
     expect(await page.$$eval('#ser-chars .ser-chip', (cs) => cs.length)).toBe(2);
-    expect(await page.evaluate(() => (window as unknown as W).studio.state.segments.length)).toBe(0);
+    expect(await page.evaluate(() => window.studio.state.segments.length)).toBe(0);
   });
 
   it('opens an episode on the band and writes the editor\'s edits back into it', async () => {
     await page.click('[data-ser-open="0"]');
-    await page.waitForFunction(() => (window as unknown as W).studio.state.activeTab === 'rythmo');
+    await page.waitForFunction(() => window.studio.state.activeTab === 'rythmo');
     expect(await page.inputValue('#proj-name')).toBe('Ep 1 (final)');
-    expect(await page.evaluate(() => (window as unknown as W).studio.state.segments.map((s) => s.speaker))).toEqual(['lea', 'marc', '?', 'lea']);
-    await page.evaluate(() => { (window as unknown as W).studio.state.segments[2]!.speaker = 'lea'; });
+    expect(await page.evaluate(() => window.studio.state.segments.map((s) => s.speaker))).toEqual(['lea', 'marc', '?', 'lea']);
+    await page.evaluate(() => { window.studio.state.segments[2]!.speaker = 'lea'; });
     await page.click('#tab-series');
     await page.click('[data-ser-open="1"]');
-    await page.waitForFunction(() => (window as unknown as W).studio.state.segments[0]?.originalText === 'Marc : Bravo.');
+    await page.waitForFunction(() => window.studio.state.segments[0]?.originalText === 'Marc : Bravo.');
     await expect.poll(async () => (await batch())[0]!.segments[2]!.speaker, { timeout: 10_000 }).toBe('lea');
   });
 
@@ -165,16 +165,16 @@ describe('the series panel', () => {
     await page.waitForSelector('.ui-modal');
     expect(await textOf('.ui-modal-msg')).toBe('Ouvrir « Ep 1 (final) » dans l\'éditeur ? Le travail en cours non enregistré sera remplacé.');
     await page.click('.ui-modal-ok');
-    await page.waitForFunction(() => (window as unknown as W).studio.state.segments[0]?.originalText === 'Léa : Où étais-tu ?');
+    await page.waitForFunction(() => window.studio.state.segments[0]?.originalText === 'Léa : Où étais-tu ?');
     expect(await lines(1)).toEqual(ep2);
 
     // The episode's own project opened from the list over it: the same line ids, edited there.
     const ep1 = await lines(0);
     const project = (await batch())[0]!.projectId!;
-    await page.evaluate((id) => { void (window as unknown as { studio: { hooks: { loadProject?: (id: string) => Promise<void> } } }).studio.hooks.loadProject?.(id); }, project);
+    await page.evaluate((id) => { void window.studio.hooks.loadProject!(id); }, project);
     await page.click('.ui-modal-ok');
     await waitText('#tst', 'Projet chargé');
-    await page.evaluate(() => { (window as unknown as W).studio.state.segments[0]!.originalText = 'Texte du projet'; });
+    await page.evaluate(() => { window.studio.state.segments[0]!.originalText = 'Texte du projet'; });
     await page.click('#tab-series');
     const zip = await zipOf('#ser-export-go');
     expect(zip.files['Ep_1_final_.txt']).not.toContain('Texte du projet');

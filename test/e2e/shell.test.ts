@@ -2,12 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio, type Account } from './harness.js';
-
-// What the page puts on window for side scripts and other windows.
-interface PageGlobals {
-  wp(action: string, data?: unknown): Promise<{ success?: boolean; data?: unknown; [k: string]: unknown }>;
-  uiConfirm(message: string): Promise<boolean>;
-}
+import type {} from './page.js';
 
 // The role-limited tabs and menus are the page's own; the voice features and the key
 // settings are not in the page yet, so stand-ins register them (after the role view,
@@ -116,7 +111,7 @@ describe('desktop mode', () => {
     beforeAll(async () => { ({ page } = await st.open()); await booted(page); });
 
     const call = (action: string, data?: unknown) =>
-      page.evaluate(([a, d]) => (window as unknown as { studio: PageGlobals }).studio.wp(a as string, d), [action, data] as const);
+      page.evaluate(([a, d]) => window.studio.wp(a as string, d), [action, data] as const);
 
     it('posts the data as JSON, an empty object when none is given', async () => {
       const seen: Array<{ body: string | null; type: string | undefined; method: string }> = [];
@@ -170,7 +165,7 @@ describe('desktop mode', () => {
         const w = window as unknown as { __ans: unknown; __done: boolean };
         w.__done = false;
         // eslint-disable-next-line no-new-func
-        (new Function('studio', 'return studio.' + c)((window as unknown as { studio: unknown }).studio) as Promise<unknown>).then((a) => { w.__ans = a; w.__done = true; });
+        (new Function('studio', 'return studio.' + c)(window.studio) as Promise<unknown>).then((a) => { w.__ans = a; w.__done = true; });
       }, code);
       // The dialog takes the focus shortly after opening.
       await page.waitForFunction(() => document.activeElement?.closest('.ui-modal') != null);
@@ -241,7 +236,7 @@ describe('desktop mode', () => {
 
     it('lets Escape close only the newest of two dialogs', async () => {
       await open('uiAlert("Premier")');
-      await page.evaluate(() => { void (window as unknown as { studio: PageGlobals }).studio.uiConfirm('Second'); });
+      await page.evaluate(() => { void window.studio.uiConfirm('Second'); });
       await page.waitForFunction(() => document.querySelectorAll('.ui-modal').length === 2);
       await page.keyboard.press('Escape');
       expect(await page.locator('.ui-modal').count()).toBe(1);

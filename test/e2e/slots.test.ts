@@ -8,6 +8,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
 const WEB = join(import.meta.dirname, '..', '..', 'web');
 
@@ -67,7 +68,7 @@ describe('slots between the features', () => {
     // The who-am-I answer has come back: the workstation features have started too.
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     filled = await page.evaluate(() => {
-      const hooks = (window as unknown as { studio: { hooks: Record<string, unknown> } }).studio.hooks;
+      const hooks = window.studio.hooks as Record<string, unknown>;
       return Object.keys(hooks).filter((k) => typeof hooks[k] === 'function').sort();
     });
   });

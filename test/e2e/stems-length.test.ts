@@ -12,6 +12,7 @@ import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { studioPost, untilFinished } from '../support/http.js';
 import { makeTone } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
+import type {} from './page.js';
 
 const PICTURE_S = 20;
 const PROJECT = {
@@ -26,7 +27,6 @@ const PROJECT = {
 const duration = (file: string) => Number(execFileSync(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
 
 interface Status { finished: boolean; files: string[]; outDir: string; error: string | null }
-type W = { studio: { state: Record<string, unknown>; hooks: { goTab?: (k: string) => void; fbPickFiles?: (k: string, t: string, done: (p: string[]) => void) => void } } };
 
 describe('the length of a run\'s tracks', () => {
   let el: ElevenFake;
@@ -53,7 +53,7 @@ describe('the length of a run\'s tracks', () => {
     await page.setInputFiles('#local-vid', mp4);
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).readyState >= 1);
     await page.evaluate((p) => {
-      const s = (window as unknown as W).studio;
+      const s = window.studio;
       Object.assign(s.state, JSON.parse(JSON.stringify(p)));
       (document.getElementById('proj-name') as HTMLInputElement).value = 'Episode 3';
       s.hooks.goTab?.('tts');
@@ -73,7 +73,7 @@ describe('the length of a run\'s tracks', () => {
     const short = join(st.tmp, 'court.wav');
     await makeTone(short, 12);
     await page.click('#tab-postprod');
-    await page.evaluate((p) => { (window as unknown as W).studio.hooks.fbPickFiles = (_k, _t, pick) => pick([p]); }, short);
+    await page.evaluate((p) => { window.studio.hooks.fbPickFiles = async (_k, _t, pick) => { pick([p]); }; }, short);
     await page.click('#pp-qc-pick-audio');
     await page.click('#pp-qc-mesurer');
     const row = page.locator('.pp-qc-block', { hasText: 'court.wav' }).locator('tr', { hasText: 'Durée' });

@@ -8,10 +8,9 @@ import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, field, type ElevenFake } from '../fakes/eleven.js';
 import { makeTone } from '../support/media.js';
 import { installWhisper, writeModel } from '../fakes/whisper.js';
+import type {} from './page.js';
 
-interface W { state: { segments: { speaker: string; originalText: string; event?: boolean }[]; characters: Record<string, unknown>; currentProjectId: string } }
-
-const lines = (page: Page) => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => [s.speaker, s.originalText, !!s.event]));
+const lines = (page: Page) => page.evaluate(() => window.studio.state.segments.map((s) => [s.speaker, s.originalText, !!s.event]));
 const SRT = '1\n00:00:35,800 --> 00:00:37,000\nLÉA: Enfin te voilà.\n\n2\n00:00:38,000 --> 00:00:39,000\nMARC: Oui.\n\n3\n00:05:00,000 --> 00:05:01,000\nLÉA: Fin.\n';
 
 describe('STT tab in the browser', () => {
@@ -89,7 +88,7 @@ describe('STT tab in the browser', () => {
     await page.waitForSelector('#imp-fmt-al.al-s');
     expect(await page.textContent('#imp-fmt-al')).toMatch(/^✅ 3 répliques, 2 personnages importés/);
     expect(await lines(page)).toEqual([['LÉA', 'Enfin te voilà.', false], ['MARC', 'Oui.', false], ['LÉA', 'Fin.', false]]);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.currentProjectId)).toBe('');
+    expect(await page.evaluate(() => window.studio.state.currentProjectId)).toBe('');
     expect(await page.inputValue('#imp-fmt')).toBe('');
     await page.click('#tab-rythmo');
     await page.waitForFunction(() => document.getElementById('ry-scroll')!.scrollLeft > 0);

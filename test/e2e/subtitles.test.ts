@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { makeVideo } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
+import type {} from './page.js';
 
 const EPISODES = ['Show 7', 'Show 8', 'Show 12'];
 const SECONDS = 20;
@@ -36,13 +37,6 @@ async function openSubtitles(page: Page): Promise<void> {
   await page.click('#tab-subtitles');
   await page.locator('#t-subtitles').waitFor();
 }
-
-// The folder browser's slots on the page's one object, as a caller elsewhere in the page calls them.
-interface FolderSlots {
-  fbOpenFolder?: (cb: (path: string) => unknown, title?: string) => Promise<void>;
-  fbPickFiles?: (kind: 'video' | 'audio' | 'sub', title: string | undefined, cb: (paths: string[]) => unknown, start?: string) => Promise<void>;
-}
-type W = { studio: { hooks: FolderSlots } };
 
 const rows = (page: Page) => page.$$eval('#fb-body .fb-row, #fb-body .fb-file', (els) => els.map((e) => e.textContent!.trim()));
 
@@ -246,7 +240,7 @@ describe('the subtitle burn-in tab on a workstation', () => {
     const { context, page } = await st.open({ viewport: { width: 1280, height: 800 } });
     await booted(page);
     const folder = page.evaluate(() => new Promise<string>((resolve) => {
-      void (window as unknown as W).studio.hooks.fbOpenFolder?.((p) => resolve(p + (document.getElementById('fb-modal')!.style.display === 'none' ? ' (fermée)' : '')));
+      void window.studio.hooks.fbOpenFolder?.((p) => resolve(p + (document.getElementById('fb-modal')!.style.display === 'none' ? ' (fermée)' : '')));
     }));
     await expect.poll(() => page.textContent('#fb-title')).toBe('Choisir un dossier');
     await page.click('#fb-body .fb-row:has-text("Dossier personnel")');
@@ -256,7 +250,7 @@ describe('the subtitle burn-in tab on a workstation', () => {
 
     for (const f of ['voix.wav', 'M&E.flac']) writeFileSync(join(serie, 'vides', f), '');
     const files = page.evaluate((start) => new Promise<string[]>((resolve) => {
-      void (window as unknown as W).studio.hooks.fbPickFiles?.('audio', 'Choisir les stems', resolve, start);
+      void window.studio.hooks.fbPickFiles?.('audio', 'Choisir les stems', resolve, start);
     }), join(serie, 'vides'));
     await expect.poll(() => page.$$eval('#fb-body .fb-file', (els) => els.map((e) => e.textContent!.trim()))).toEqual(['M&E.flac', 'voix.wav']);
     expect(await page.textContent('#fb-counts')).toBe('Coche les fichiers à ajouter (2 fichier(s) audio dans ce dossier).');

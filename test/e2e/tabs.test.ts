@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
+import type {} from './page.js';
 
 // What the page puts on window.
 interface PageGlobals {
@@ -24,9 +25,9 @@ async function booted(page: Page): Promise<void> {
 // Stand-ins for the features whose panes are not in the page yet: each pane says its key.
 async function standInTabs(page: Page, keys: string[]): Promise<void> {
   await page.evaluate((ks) => {
-    const w = (window as unknown as { studio: PageGlobals }).studio;
+    const w = window.studio;
     for (const k of ks) {
-      const pane = w.registerTab(k)!;
+      const pane = w.registerTab(k as Parameters<typeof w.registerTab>[0])!;
       if (!pane.querySelector('.who')) pane.insertAdjacentHTML('afterbegin', `<h2 class="pane-head who">${k}</h2>`);
     }
   }, keys);
@@ -180,7 +181,7 @@ describe('tabs and menus in the page', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved)).toEqual([true]);
     expect(await page.inputValue('#champ')).toBe('Une réplique');
-    const list = await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.wp('list_projects'));
+    const list = await page.evaluate(() => window.studio.wp('list_projects'));
     expect((list.data as Array<{ name: string }>).map((p) => p.name)).toContain('Épisode 3');
     expect(downloads).toEqual([]);
     await context.close();
@@ -214,7 +215,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     expect(await page.isVisible('#np')).toBe(false);
-    await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.hooks.npToggle());
+    await page.evaluate(() => window.studio.hooks.npToggle!());
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('np-text');
     await page.keyboard.type('Vérifier la synchro de la scène 4');
     const bar = (await page.locator('#np-bar .np-title').boundingBox())!;
@@ -238,7 +239,7 @@ describe('tabs and menus in the page', () => {
     await page.reload();
     await booted(page);
     expect(await page.isVisible('#np')).toBe(false);
-    await page.evaluate(() => (window as unknown as { studio: PageGlobals }).studio.hooks.npToggle());
+    await page.evaluate(() => window.studio.hooks.npToggle!());
     expect(await page.inputValue('#np-text')).toBe('Vérifier la synchro de la scène 4');
     const again = await page.evaluate(() => {
       const r = document.getElementById('np')!.getBoundingClientRect();
@@ -267,7 +268,7 @@ describe('tabs and menus in the page', () => {
     const { context, page } = await st.open();
     await booted(page);
     await page.evaluate(() => {
-      const w = (window as unknown as { studio: PageGlobals }).studio;
+      const w = window.studio;
       for (const k of ['nouveau', 'enregistrer', 'renommer', 'importer-script', 'exporter-projet', 'importer-projets', 'retakes', 'retakes-projet',
         'detx-traduit', 'detx-original', 'srt-traduit', 'srt-original', 'vtt', 'txt', 'supprimer', 'annuler', 'cles']) w.registerMenuItem(k, () => {});
     });

@@ -9,13 +9,13 @@ import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { studioPost, untilFinished } from '../support/http.js';
+import type {} from './page.js';
+
+// A line as these tests read it back: its takes and the one chosen.
+interface Taken { takes?: { id: string; url: string; file: string; ts: number }[]; chosenTake?: string; chosenTakeUrl?: string; [field: string]: unknown }
 
 interface Take { id: string; url: string }
 interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string; translatedText: string; takes?: Take[]; chosenTake?: string; chosenTakeUrl?: string; voiceId?: string }
-interface W {
-  state: { segments: Line[]; sfx: { id: string; url: string }[]; reacLib: Record<string, Record<string, { url: string; tag: string }>> };
-  hooks: { goTab?: (key: string) => void; takeOpen?: (i: number) => void };
-}
 
 const LINES: Line[] = [
   { id: 'l0', speaker: 'lea', startTime: 1, endTime: 3, originalText: 'Hello', translatedText: 'Bonjour, Marc.' },
@@ -37,12 +37,12 @@ describe('takes, effects and reactions on the workstation', () => {
   let st: Studio;
   let page: Page;
   const home = mkdtempSync(join(tmpdir(), 'takes-e2e-home-'));
-  const seg = (i: number) => page.evaluate((i) => (window as unknown as { studio: W }).studio.state.segments[i], i);
+  const seg = (i: number) => page.evaluate((i) => window.studio.state.segments[i] as Taken, i);
   const toast = () => page.textContent('#tst');
 
   async function load(name: string): Promise<void> {
     await page.evaluate(({ p, name }) => {
-      const s = (window as unknown as { studio: W }).studio;
+      const s = window.studio;
       Object.assign(s.state, JSON.parse(JSON.stringify(p)));
       (document.getElementById('proj-name') as HTMLInputElement).value = name;
       s.hooks.goTab?.('translate');
@@ -67,7 +67,7 @@ describe('takes, effects and reactions on the workstation', () => {
 
   it('generates three takes of a line, plays one, chooses it, deletes another; the next run reuses the choice', async () => {
     await load('Ep1');
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.goTab?.('translate'));
+    await page.evaluate(() => window.studio.hooks.goTab?.('translate'));
     await page.click('#t-translate [data-act="takes"][data-i="0"]');
     await page.waitForSelector('#tk-modal:not([hidden])');
     expect(await page.textContent('#tk-title')).toBe('Léa · 0:01.00');
@@ -112,7 +112,7 @@ describe('takes, effects and reactions on the workstation', () => {
     await page.click('#tk-close');
     expect(await page.isHidden('#tk-modal')).toBe(true);
 
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.goTab?.('tts'));
+    await page.evaluate(() => window.studio.hooks.goTab?.('tts'));
     const runStart = el.requests('tts').length;
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/studio/dub/start'));
     await page.click('#dub-gen-episode');
@@ -128,7 +128,7 @@ describe('takes, effects and reactions on the workstation', () => {
 
   it('keeps the choice and the voice consistent as takes and voices change', async () => {
     await load('Ep2');
-    await page.evaluate(() => (window as unknown as { studio: W }).studio.hooks.takeOpen?.(3));
+    await page.evaluate(() => window.studio.hooks.takeOpen?.(3));
     await page.waitForSelector('#tk-modal:not([hidden])');
     // Nour has no casting voice: nothing to generate with.
     expect(await page.textContent('#tk-voice-note')).toBe('⚠ choisis une voix');
@@ -177,7 +177,7 @@ describe('takes, effects and reactions on the workstation', () => {
     expect(sent.map((r) => r.json?.text)).toEqual(['gunshot with echo', 'gunshot with echo']);
     expect(await page.locator('#sfx-list .snd-mark').allTextContents()).toEqual(['[sfx:coupdefeu]', '[sfx:coupdefeu2]']);
     expect(await page.inputValue('#sfx-name')).toBe('');
-    const sfx = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.sfx);
+    const sfx = await page.evaluate(() => window.studio.state.sfx);
     for (const e of sfx) expect((await fetch(st.url + e.url)).status).toBe(200);
 
     // An effect deleted from the list keeps its file.
@@ -195,7 +195,7 @@ describe('takes, effects and reactions on the workstation', () => {
     expect(await page.textContent('.ui-modal-msg')).toBe('Générer la réaction « rire » [laughs] pour Léa ? (eleven_v3, facturé au caractère)');
     await page.click('.ui-modal-ok');
     await page.waitForFunction(() => document.getElementById('tst')!.textContent === 'Réaction prête : [reac:rire]');
-    const lib = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.reacLib);
+    const lib = await page.evaluate(() => window.studio.state.reacLib);
     expect(lib.lea.rire.tag).toBe('[laughs]');
     expect(el.requests('tts').at(-1)?.json).toMatchObject({ text: '[laughs]', model_id: 'eleven_v3' });
     await page.evaluate(() => { document.getElementById('reac-box')!.scrollIntoView(); });
@@ -206,13 +206,13 @@ describe('takes, effects and reactions on the workstation', () => {
     expect(await page.getAttribute('#tts-vidshow', 'title')).toBe("Réafficher la fenêtre vidéo si tu l'as fermée");
 
     // The caret after "Bonjour, " in Léa's first line: the marker goes there, no line is added.
-    const before = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => ({ ...s })));
+    const before = await page.evaluate(() => window.studio.state.segments.map((s) => ({ ...s })));
     const line = page.locator('input.tts-line[data-i="0"]');
     await line.click();
     await line.evaluate((f: HTMLInputElement) => f.setSelectionRange(9, 9));
     await page.locator('#reac-list .snd-item').getByRole('button', { name: 'insérer' }).click();
     expect(await line.inputValue()).toBe('Bonjour, [reac:rire] Marc.');
-    const after = await page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments);
+    const after = await page.evaluate(() => window.studio.state.segments);
     expect(after.length).toBe(before.length);
     expect(after[0]).toEqual({ ...before[0], ttsText: 'Bonjour, [reac:rire] Marc.' });
     expect(after.slice(1)).toEqual(before.slice(1));
@@ -221,7 +221,7 @@ describe('takes, effects and reactions on the workstation', () => {
     await page.locator('#reac-list .snd-item').getByRole('button', { name: '✕' }).click();
     await page.click('.ui-modal-ok');
     await page.waitForSelector('#reac-list .snd-muted');
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.state.reacLib)).toEqual({});
+    expect(await page.evaluate(() => window.studio.state.reacLib)).toEqual({});
     expect((await fetch(st.url + lib.lea.rire.url)).status).toBe(404);
   });
 });

@@ -6,9 +6,7 @@ import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startStudio, type Studio, importScript } from './harness.js';
-
-interface Line { originalText: string; translatedText: string }
-type W = { state: { segments: Line[] }; ry?: { ryZ: number } };
+import type {} from './page.js';
 
 const SRT = [
   '1', '00:00:01,000 --> 00:00:05,000', 'LÉA: Bonjour tout le monde', '',
@@ -19,7 +17,7 @@ describe('editing a line\'s text', () => {
   let st: Studio;
   let page: Page;
   const errors: string[] = [];
-  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => ({ o: s.originalText, t: s.translatedText || '' })));
+  const lines = () => page.evaluate(() => window.studio.state.segments.map((s) => ({ o: s.originalText, t: s.translatedText || '' })));
   const undoDisabled = () => page.isDisabled('#btn-undo');
 
   beforeAll(async () => {
@@ -54,7 +52,7 @@ describe('editing a line\'s text', () => {
     const field = '#ry-blocks .ry-card[data-i="1"] .ry-txt';
     await page.waitForSelector(field);
     const start = await lines();
-    const zoom = await page.evaluate(() => (window as unknown as { studio: W }).studio.ry!.ryZ);
+    const zoom = await page.evaluate(() => window.studio.ry!.ryZ);
     await page.click(field);
     await page.keyboard.press('End');
     // the help says Enter edits: the caret is already there, so Enter keeps it there
@@ -65,7 +63,7 @@ describe('editing a line\'s text', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('ry-txt'))).toBe(false);
     const typed = 'Au revoir, à demain + merci - oh ah';
     expect((await lines()).map((l) => l.o)).toEqual(['Bonjour tout le monde', typed]);
-    expect(await page.evaluate(() => (window as unknown as { studio: W }).studio.ry!.ryZ)).toBe(zoom);
+    expect(await page.evaluate(() => window.studio.ry!.ryZ)).toBe(zoom);
     expect(await undoDisabled()).toBe(false);
 
     // Enter on the selected block writes again; Enter there validates

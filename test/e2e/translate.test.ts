@@ -6,9 +6,7 @@ import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { startStudio, type Studio, onlyAiFake, importScript } from './harness.js';
 import { startAiFake, type AiFake, type Recorded } from '../fakes/ai-providers.js';
-
-interface Line { originalText: string; translatedText: string }
-type W = { state: { segments: Line[] } };
+import type {} from './page.js';
 
 const cue = (n: number, text: string) => {
   const s = 10 + n * 3;
@@ -32,7 +30,7 @@ describe('the translation view', () => {
   let ai: AiFake;
   let page: Page;
   const errors: string[] = [];
-  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText || ''));
+  const lines = () => page.evaluate(() => window.studio.state.segments.map((s) => s.translatedText || ''));
   const toastText = () => page.textContent('#tst');
   const toastIs = (text: string) =>
     page.waitForFunction((t) => (document.getElementById('tst')!.textContent || '') === t, text);
@@ -123,8 +121,8 @@ describe('the translation view', () => {
 
   it('stops after the requests in flight, which are still applied', async () => {
     await page.evaluate(() => {
-      for (const s of (window as unknown as { studio: W }).studio.state.segments) s.translatedText = '';
-      (window as unknown as { studio: { hooks: { renderTrans(): void } } }).studio.hooks.renderTrans();
+      for (const s of window.studio.state.segments) s.translatedText = '';
+      window.studio.hooks.renderTrans!();
     });
     ai.requests.length = 0;
     let release!: () => void;
@@ -246,5 +244,5 @@ describe('translating the whole script without a language-model key', () => {
     await st.shot(page, 'translate-all-no-key');
   });
 
-  const lines = () => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => s.translatedText || ''));
+  const lines = () => page.evaluate(() => window.studio.state.segments.map((s) => s.translatedText || ''));
 });

@@ -2,9 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio, importScript } from './harness.js';
-
-interface Line { id: string; speaker: string; startTime: number; endTime: number; originalText: string }
-type W = { state: { segments: Line[]; _hist: string[] } };
+import type {} from './page.js';
 
 const SRT = [
   '1', '00:00:10,000 --> 00:00:12,000', 'LÉA: Bonjour tout le monde', '',
@@ -12,7 +10,7 @@ const SRT = [
 ].join('\n');
 
 const texts = (page: Page) => page.$$eval('#scr-tb textarea.ed-txt', (t) => t.map((x) => (x as HTMLTextAreaElement).value));
-const lines = (page: Page) => page.evaluate(() => (window as unknown as { studio: W }).studio.state.segments.map((s) => ({ ...s })));
+const lines = (page: Page) => page.evaluate(() => window.studio.state.segments.map((s) => ({ ...s })));
 const area = (i: number) => `#scr-tb textarea.ed-txt[data-i="${i}"]`;
 const notice = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('tst')!.textContent === t, text);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ff } from '../support/media.js';
 import { startBunny, type BunnyFake } from '../fakes/bunny.js';
+import type {} from './page.js';
 
 // The page's own player time, read from the element every feature takes its clock from.
 const vidState = (page: Page) => page.evaluate(() => {
@@ -45,7 +46,7 @@ describe('source player, YouTube window and Media tab in the page', () => {
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).readyState >= 1);
     expect((await vidState(page)).shown).toBe(true);
     await page.evaluate(() => { (document.getElementById('vvid') as HTMLVideoElement).muted = true; });
-    await page.evaluate(() => (window as unknown as { studio: { hooks: { seekSeg(a: number, b?: number): void } } }).studio.hooks.seekSeg(0.5, 1.2));
+    await page.evaluate(() => window.studio.hooks.seekSeg!(0.5, 1.2));
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).paused && (document.getElementById('vvid') as HTMLVideoElement).currentTime > 1);
     const s = await vidState(page);
     expect(s.t).toBeGreaterThanOrEqual(1.2);

@@ -5,22 +5,13 @@ import { join } from 'node:path';
 import { ff } from '../support/media.js';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
-
-interface WaveWindow {
-  state: { srcUrl: string; activeTab: string; segments: unknown[]; characters: Record<string, { name: string }>; _peaks: { peaks: number[]; duration: number } | null };
-  hooks: {
-    goTab(key: string): void;
-    initWaveform(): void;
-    loadVid(address: string): void;
-  };
-}
-
+import type {} from './page.js';
 
 // The video window's player as that window puts it in the page, three lines, the Script tab.
 async function loadEpisode(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as { studio: WaveWindow }).studio.hooks.initWaveform === 'function');
+  await page.waitForFunction(() => typeof window.studio.hooks.initWaveform === 'function');
   await page.evaluate(() => {
-    const w = (window as unknown as { studio: WaveWindow }).studio;
+    const w = window.studio;
     const notices: string[] = [];
     (window as unknown as { __notices: string[] }).__notices = notices;
     const tst = document.getElementById('tst')!;
@@ -32,9 +23,9 @@ async function loadEpisode(page: Page): Promise<void> {
       { id: 'l2', speaker: 'B', character: '', startTime: 4, endTime: 6, originalText: 'Salut', translatedText: '' },
       { id: 'l3', speaker: 'A', character: '', startTime: 8, endTime: 9.5, originalText: 'Au revoir', translatedText: '' },
     ];
-    w.hooks.goTab('script');
+    w.hooks.goTab!('script');
     // the page's own player loads the media and starts the waveform
-    w.hooks.loadVid(location.origin + '/media/episode.mp3');
+    w.hooks.loadVid!(location.origin + '/media/episode.mp3');
   });
 }
 
@@ -69,8 +60,8 @@ describe('waveform dock', () => {
       .toContain('Forme d’onde indisponible pour cette vidéo — clique « Waves » et désigne le MP3 de l’épisode');
 
     await page.setInputFiles('#local-audio', mp3);
-    await page.waitForFunction(() => !!(window as unknown as { studio: WaveWindow }).studio.state._peaks, undefined, { timeout: 30_000 });
-    const rec = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state._peaks!);
+    await page.waitForFunction(() => !!window.studio.state._peaks, undefined, { timeout: 30_000 });
+    const rec = await page.evaluate(() => window.studio.state._peaks!);
     expect(rec.peaks.length).toBeGreaterThanOrEqual(2000);
     expect(rec.duration).toBeGreaterThan(19);
     // ffmpeg's sine source has a peak of 1/8
@@ -89,7 +80,7 @@ describe('waveform dock', () => {
 
   it('dragging a region retimes its line, one undo step restores it; a double click splits the line', async () => {
     const { context, page } = await openEpisode();
-    const times = () => page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments.map((s) => {
+    const times = () => page.evaluate(() => window.studio.state.segments.map((s) => {
       const l = s as { id: string; startTime: number; endTime: number; originalText: string };
       return [l.id, l.startTime, l.endTime, l.originalText];
     }));
@@ -135,8 +126,8 @@ describe('waveform dock', () => {
       await page.mouse.up();
     };
     await draw(12, 15);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments.length)).toBe(4);
-    const lines = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state.segments as { speaker: string; startTime: number; endTime: number }[]);
+    await expect.poll(() => page.evaluate(() => window.studio.state.segments.length)).toBe(4);
+    const lines = await page.evaluate(() => window.studio.state.segments as { speaker: string; startTime: number; endTime: number }[]);
     expect(lines[3].speaker).toBe('A');
     expect(lines[3].startTime).toBeGreaterThan(11.5);
     expect(lines[3].endTime).toBeLessThan(15.5);
@@ -171,7 +162,7 @@ describe('waveform of a local MP4 whose index is at its end', () => {
     await page.click('#tab-rythmo');
     await page.setInputFiles('#local-vid', mp4);
     await page.waitForFunction(() => document.getElementById('tst')!.textContent === 'Forme d’onde relevée par le serveur ✓', undefined, { timeout: 60_000 });
-    const rec = await page.evaluate(() => (window as unknown as { studio: WaveWindow }).studio.state._peaks!);
+    const rec = await page.evaluate(() => window.studio.state._peaks!);
     expect(rec.duration).toBeGreaterThan(29);
     expect(Math.max(...rec.peaks)).toBeGreaterThan(0.1);
     expect(sent[0]).toBe('peaks-upload');

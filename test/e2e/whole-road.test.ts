@@ -14,18 +14,16 @@ import { ebur128I, ff, samples } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
 import { parseAny } from '../../formats/index.js';
 import { imsc, shownAt } from '../support/imsc.js';
+import type {} from './page.js';
 
 interface Take { id: string; url: string }
 interface Line {
   id: string; speaker: string; character?: string; startTime: number; endTime: number;
   originalText: string; translatedText: string; takes?: Take[]; chosenTake?: string; chosenTakeUrl?: string;
 }
-interface W {
-  state: { segments: Line[]; characters: Record<string, { name: string }>; voiceMap: Record<string, string>; currentProjectId: string };
-}
 interface Booth { QuiloTV: { contenu(): { segments: Array<{ texte: string; startTime: number; endTime: number }> } } }
 const studioState = (page: Page) => page.evaluate(() => {
-  const s = (window as unknown as { studio: W }).studio.state;
+  const s = window.studio.state;
   return JSON.parse(JSON.stringify({ segments: s.segments, characters: s.characters, voiceMap: s.voiceMap, id: s.currentProjectId })) as {
     segments: Line[]; characters: Record<string, { name: string }>; voiceMap: Record<string, string>; id: string;
   };

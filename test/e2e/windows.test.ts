@@ -2,8 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
-
-interface PageApi { studio: { state: { segments: unknown[] }; hooks: { motOuvrir?: () => Promise<void> }; toast(m: string): void } }
+import type {} from './page.js';
 
 async function menuItem(page: Page, menu: string, item: string): Promise<void> {
   await page.click(`#${menu} .menu-t`);
@@ -33,7 +32,7 @@ describe('windows of the page', () => {
 
   it.each([
     ['Clés & services', '#keys-modal', (p: Page) => menuItem(p, 'menu-reglages', 'cles')],
-    ['Moteurs locaux', '#mot-modal', (p: Page) => p.evaluate(() => { void (window as unknown as PageApi).studio.hooks.motOuvrir?.(); })],
+    ['Moteurs locaux', '#mot-modal', (p: Page) => p.evaluate(() => { void window.studio.hooks.motOuvrir?.(); })],
     ['Personnages', '.roles-ov', (p: Page) => p.keyboard.press('Control+r')],
     ['a question', '.ui-modal-ov', (p: Page) => menuItem(p, 'menu-fichier', 'nouveau')],
     // a floating window: from inside it
@@ -42,7 +41,7 @@ describe('windows of the page', () => {
     const { page, context } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
     await page.evaluate(() => {
-      (window as unknown as PageApi).studio.state.segments = [{ id: 1, speaker: 'A', startTime: 0, endTime: 1, originalText: 'Bonjour', translatedText: '' }];
+      window.studio.state.segments = [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: 'Bonjour', translatedText: '' }];
     });
     await open(page);
     await page.locator(win).waitFor({ state: 'visible' });
@@ -61,7 +60,7 @@ describe('windows of the page', () => {
     expect(await page.isVisible('#tst.show')).toBe(true);
     expect(await coveredButtons(page, '#keys-modal')).toEqual([]);
     // and a notice given while the window is open
-    await page.evaluate(() => (window as unknown as PageApi).studio.toast('Clé marquée pour suppression — cliquez Enregistrer'));
+    await page.evaluate(() => window.studio.toast('Clé marquée pour suppression — cliquez Enregistrer'));
     expect(await coveredButtons(page, '#keys-modal')).toEqual([]);
     await st.shot(page, `notice-keys-${width}`);
     await context.close();
