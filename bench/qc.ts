@@ -1,41 +1,59 @@
-// Time of a full delivery measure on a 20-minute stereo file, against one bare
-// ebur128 pass of ffmpeg on the same file.
+// The delivery measure against one bare ebur128 pass of ffmpeg on the same file: the figures'
+// agreement (integrated loudness, threshold, true peak, range) on cuts of one speech-like
+// programme of 30 s, 60 s, 119 s, 121 s and 20 min, and the time of both, in turns round after
+// round (BENCH_ROUNDS), medians with their spread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { loudness, mesurer, pics } from '../lib/media/qc.js';
-import { timed } from './_measure.js';
+import { mesurer } from '../lib/media/qc.js';
+import { median, timed } from './_measure.js';
 
-const MINUTES = 20;
+const LENGTHS_S = [30, 60, 119, 121, 20 * 60];
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+
+async function ff(args: string[]): Promise<string> {
+  const r = await runCapture(FFMPEG, ['-hide_banner', '-nostats', ...args]);
+  if (r.status !== 0) throw new Error('ffmpeg : ' + r.stderr.slice(-400));
+  return r.stderr;
+}
+
+function summaryOf(stderr: string): Record<'lufs' | 'seuil' | 'lra' | 'tp', number> {
+  const s = stderr.slice(stderr.lastIndexOf('Summary:'));
+  const grab = (re: RegExp) => Number(re.exec(s)?.[1]);
+  return {
+    lufs: grab(/I:\s+(-?[\d.]+) LUFS/), seuil: grab(/I:\s+\S+ LUFS\s+Threshold:\s+(-?[\d.]+) LUFS/),
+    lra: grab(/LRA:\s+(-?[\d.]+) LU/), tp: grab(/Peak:\s+(-?[\d.]+) dBFS/),
+  };
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-qc-'));
   try {
-    const file = join(dir, 'episode.wav');
-    // Speech-like material: pink noise under a slow tremolo, two channels.
-    const gen = await runCapture(FFMPEG, [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', `anoisesrc=d=${MINUTES * 60}:c=pink:a=0.25:r=48000:seed=3,tremolo=f=3:d=0.7`,
-      '-ac', '2', file,
-    ]);
-    if (gen.status !== 0) throw new Error('génération impossible : ' + gen.stderr);
-
-    const [m, tMesure] = await timed(() => mesurer(file));
-    const [, tBare] = await timed(() =>
-      runCapture(FFMPEG, ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']),
-    );
-    const [, tSeparate] = await timed(async () => {
-      await loudness(file);
-      await pics(file);
-    });
-
-    console.log(`[bench qc] fichier : ${MINUTES} min stéréo 48 kHz, ${m.lufs} LUFS, ${m.tp} dBTP, pic ${m.pics?.max} dBFS`);
-    console.log(`[bench qc] mesurer : ${tMesure.toFixed(2)} s`);
-    console.log(`[bench qc] ebur128 seul : ${tBare.toFixed(2)} s`);
-    console.log(`[bench qc] rapport mesurer / ebur128 : ${(tMesure / tBare).toFixed(2)}`);
-    console.log(`[bench qc] (deux passes séparées loudnorm + volumedetect : ${tSeparate.toFixed(2)} s)`);
+    const programme = join(dir, 'programme.wav');
+    // Speech-like material: pink noise under a slow tremolo with pauses, two channels.
+    await ff(['-y', '-f', 'lavfi', '-i', `anoisesrc=d=${20 * 60}:c=pink:a=0.25:r=48000:seed=3,tremolo=f=3:d=0.7,volume='if(lt(mod(t,11),2),0.05,1)':eval=frame`, '-ac', '2', programme]);
+    for (const seconds of LENGTHS_S) {
+      const file = join(dir, `cut-${seconds}.wav`);
+      await ff(['-y', '-i', programme, '-t', String(seconds), file]);
+      const studio: number[] = [];
+      const bare: number[] = [];
+      let m = await mesurer(file);
+      let ref = summaryOf(await ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']));
+      for (let r = 0; r < ROUNDS; r++) {
+        const pair = [
+          async () => { const [v, t] = await timed(() => mesurer(file)); m = v; studio.push(t); },
+          async () => { const [v, t] = await timed(() => ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'])); ref = summaryOf(v); bare.push(t); },
+        ];
+        for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
+      }
+      const ratios = studio.map((t, k) => t / bare[k]!);
+      const gap = (k: 'lufs' | 'seuil' | 'lra' | 'tp') => `${k} ${m[k]} / ${ref[k]} (${(Math.abs((m[k] ?? NaN) - ref[k])).toFixed(1)})`;
+      console.log(`[bench qc] ${seconds} s — studio / ebur128: ${gap('lufs')}, ${gap('seuil')}, ${gap('tp')}, ${gap('lra')}`);
+      console.log(`[bench qc] ${seconds} s — time: studio ${median(studio).toFixed(2)} s, ebur128 ${median(bare).toFixed(2)} s, ratio ${median(ratios).toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+    }
+    console.log('[bench qc] goal: integrated, threshold and true peak within 0.1 of ebur128 at every length; the range counts full short-term windows only');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -192,9 +192,11 @@ export async function sonder(fichier: string): Promise<Sonde> {
   return parseSonde(r.stdout);
 }
 
+/** The studio's loudness meter alone (the delivery measure runs it beside the peak pass). */
 export async function loudness(fichier: string): Promise<Loudness | null> {
-  const r = await runCapture(FFMPEG, ['-hide_banner', ...mediaInput(fichier), '-af', 'loudnorm=print_format=json', '-f', 'null', '-']);
-  return parseLoudness(r.stderr);
+  const shortTerm = new ShortTermLog();
+  const r = await runCapture(FFMPEG, ['-hide_banner', '-nostats', ...mediaInput(fichier), '-af', METER, '-f', 'null', '-'], { onStderr: (c) => shortTerm.feed(c) });
+  return meterReading(r.stderr, shortTerm);
 }
 
 export async function pics(fichier: string): Promise<Pics> {
@@ -202,19 +204,19 @@ export async function pics(fichier: string): Promise<Pics> {
   return parsePics(r.stderr);
 }
 
+// One meter at every length: ebur128 gives the integrated loudness, its threshold and the
+// true peak; the range is taken from its short-term loudness, which it hands on every 100 ms
+// to a printer at full precision (its own frame log keeps one decimal, and stays quiet).
+const METER = 'ebur128=peak=true:metadata=1:framelog=verbose,ametadata=mode=print:key=lavfi.r128.S';
+const FRAME_S = 0.1;
 // Both analyses side by side on one decode: volumedetect on a branch that ends in a
-// sink, loudnorm on the main output; -af keeps ffmpeg's own choice of audio stream.
-const BOTH_ANALYSES = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]loudnorm=print_format=json';
-// The same with ebur128 in place of loudnorm, which spends most of its time
-// resampling to 192 kHz. framelog=verbose keeps its per-frame lines out of the output.
-const BOTH_ANALYSES_EBUR128 = 'asplit=2[a][b];[b]volumedetect,anullsink;[a]ebur128=peak=true:framelog=verbose';
-// From this length on, ebur128 reads the figures loudnorm gives within its printed
-// decimal. On shorter files the windows still filling at the start weigh on its
-// readings (a 3 s square wave reads a range of 20 LU, against 0), so they keep loudnorm,
-// which costs little there.
-const EBUR128_FROM_S = 120;
-// The absolute gate, which loudnorm reports as the threshold when nothing passed it.
+// sink, the meter on the main output; -af keeps ffmpeg's own choice of audio stream.
+const BOTH_ANALYSES = `asplit=2[a][b];[b]volumedetect,anullsink;[a]${METER}`;
+// The absolute gate, reported as the threshold when nothing passed it.
 const ABSOLUTE_GATE = -70;
+// The short-term window: a value counts towards the range only once its window is full.
+const SHORT_TERM_S = 3;
+const RELATIVE_GATE_LU = -20;
 
 /** ebur128's closing summary read as a loudness record, or null without one. */
 export function parseEbur128(stderr: string): Loudness | null {
@@ -230,17 +232,64 @@ export function parseEbur128(stderr: string): Loudness | null {
   const lra = grab(/LRA:\s+(\S+) LU\b/);
   const tp = grab(/True peak:\s+Peak:\s+(\S+) dBFS/);
   // Nothing above the gate: ebur128 prints its starting values (-70 LUFS, a threshold
-  // of 0), where loudnorm has no loudness.
+  // of 0), where there is no loudness to speak of.
   if (seuil === 0) return { lufs: null, tp, lra, seuil: ABSOLUTE_GATE };
   return { lufs, tp, lra, seuil };
 }
 
-async function loudnessEtPics(fichier: string, duree: number): Promise<{ loud: Loudness | null; pics: Pics }> {
-  const long = duree >= EBUR128_FROM_S;
+/**
+ * The loudness range of short-term values (LUFS, one every 100 ms, full windows only), as EBU
+ * Tech 3342 defines it: values above the absolute gate, then above the relative gate 20 LU under
+ * their energy mean; the spread from the 10th to the 95th percentile. No value: a range of 0.
+ */
+export function loudnessRange(shortTerm: readonly number[]): number {
+  const above = shortTerm.filter((v) => v > ABSOLUTE_GATE);
+  if (!above.length) return 0;
+  const mean = 10 * Math.log10(above.reduce((sum, v) => sum + 10 ** (v / 10), 0) / above.length);
+  const kept = above.filter((v) => v >= mean + RELATIVE_GATE_LU).sort((x, y) => x - y);
+  if (!kept.length) return 0;
+  const at = (p: number) => kept[Math.round((kept.length - 1) * p)]!;
+  return round1(at(0.95) - at(0.1));
+}
+
+/** The printed short-term values, read as they come: those whose window is full. */
+export class ShortTermLog {
+  readonly values: number[] = [];
+  private carry = '';
+  private frameAt = -1;
+
+  feed(chunk: Buffer): void {
+    const text = this.carry + chunk.toString('latin1');
+    const end = text.lastIndexOf('\n');
+    if (end < 0) {
+      this.carry = text.length > 4096 ? '' : text;
+      return;
+    }
+    this.carry = text.slice(end + 1);
+    for (const m of text.slice(0, end).matchAll(/pts_time:(\S+)|lavfi\.r128\.S=(\S+)/g)) {
+      if (m[1] !== undefined) {
+        this.frameAt = Number(m[1]);
+        continue;
+      }
+      // A frame starts at its time and closes a window at its end: the first full one at 3 s.
+      if (!(this.frameAt + FRAME_S > SHORT_TERM_S - FRAME_S / 2)) continue;
+      const v = Number(m[2]);
+      if (Number.isFinite(v)) this.values.push(v);
+    }
+  }
+}
+
+function meterReading(stderr: string, shortTerm: ShortTermLog): Loudness | null {
+  const loud = parseEbur128(stderr);
+  return loud && { ...loud, lra: loudnessRange(shortTerm.values) };
+}
+
+async function loudnessEtPics(fichier: string): Promise<{ loud: Loudness | null; pics: Pics }> {
+  const shortTerm = new ShortTermLog();
   const r = await runCapture(FFMPEG, [
-    '-hide_banner', ...mediaInput(fichier), '-af', long ? BOTH_ANALYSES_EBUR128 : BOTH_ANALYSES, '-f', 'null', '-',
-  ]);
-  return { loud: long ? parseEbur128(r.stderr) : parseLoudness(r.stderr), pics: parsePics(r.stderr) };
+    '-hide_banner', '-nostats', ...mediaInput(fichier), '-af', BOTH_ANALYSES, '-f', 'null', '-',
+  ], { onStderr: (c) => shortTerm.feed(c) });
+  return { loud: meterReading(r.stderr, shortTerm), pics: parsePics(r.stderr) };
 }
 
 export async function mesurer(fichier: string): Promise<Mesure> {
@@ -248,7 +297,7 @@ export async function mesurer(fichier: string): Promise<Mesure> {
   const probe = await sonder(fichier);
   const nom = basename(fichier);
   if (!probe.audio) return { fichier: nom, ...probe, muet: true };
-  const { loud, pics: pk } = await loudnessEtPics(fichier, probe.duree);
+  const { loud, pics: pk } = await loudnessEtPics(fichier);
   return { fichier: nom, ...probe, muet: false, ...(loud ?? {}), pics: pk };
 }
 
@@ -805,7 +854,7 @@ footer{color:#666;font-size:12px;margin-top:18px}
 `;
 
 const PIED =
-  "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse loudnorm) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n'est appliquée par ce contrôle.";
+  "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse ebur128) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n'est appliquée par ce contrôle.";
 
 function sectionFichier(f: FicheFichier): string {
   const v = f.verdict && typeof f.verdict === 'object' ? f.verdict : null;

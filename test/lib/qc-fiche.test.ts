@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { ficheHtml, tc, tcMs, type DeriveRecord, type PointDerive } from '../../lib/media/qc.js';
 
 const FOOTER =
-  "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse loudnorm) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n&#39;est appliquée par ce contrôle.";
+  "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse ebur128) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n&#39;est appliquée par ce contrôle.";
 
 // The text of the document with tags removed, for reading it as a person does.
 const text = (html: string) => html.replace(/<style>[\s\S]*?<\/style>/, '').replace(/<[^>]+>/g, '');

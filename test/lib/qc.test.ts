@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CIBLES, TOL_I, existe, loudness, mesurer, pics, readNumber, sonder, verdict, parseSonde, parseLoudness,
-  parseEbur128, type Mesure,
+  parseEbur128, loudnessRange, type Mesure,
 } from '../../lib/media/qc.js';
-import { ff, tone, ebur128I, loudnormTwoPass } from '../support/media.js';
+import { ff, tone, ebur128I, ebur128Figures, loudnormTwoPass } from '../support/media.js';
 
 let dir: string;
 const f = (name: string) => join(dir, name);
@@ -31,6 +31,11 @@ beforeAll(() => {
     '-c:v', 'mpeg4', '-c:a', 'aac', '-ac:a:1', '2', '-c:s', 'srt', f('multi.mkv'),
   );
   mkdirSync(f('folder'));
+  // Speech-like: pink noise under a slow tremolo, two channels.
+  ff('-f', 'lavfi', '-i', 'anoisesrc=d=125:c=pink:a=0.25:r=48000:seed=3,tremolo=f=3:d=0.7', '-ac', '2', f('programme.wav'));
+  tone(f('sine2.wav'), { amp: 0.1, d: 2 });
+  ff('-f', 'lavfi', '-i', 'sine=f=1000:d=30,volume=0.1', '-f', 'lavfi', '-i', 'sine=f=1000:d=30,volume=0.2',
+    '-filter_complex', '[0][1]concat=n=2:v=0:a=1', f('two-levels.wav'));
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -96,6 +101,19 @@ describe('ebur128 summary parsing', () => {
   });
 });
 
+describe('loudness range of short-term values', () => {
+  const of = (...runs: [number, number][]) => runs.flatMap(([v, n]) => Array<number>(n).fill(v));
+  it.each([
+    ['no full window', [], 0],
+    ['every value under the absolute gate', of([-80, 50]), 0],
+    ['two levels 6 LU apart, half the time each', of([-26, 50], [-20, 50]), 6],
+    ['quiet passages 20 LU under the mean are gated out', of([-20, 90], [-45, 10]), 0],
+    ['the 10th and 95th percentiles, not the extremes', of([-30, 1], [-24, 98], [-10, 1]), 0],
+  ])('%s: %s LU', (_n, values, want) => {
+    expect(loudnessRange(values)).toBe(want);
+  });
+});
+
 describe('measures on real files', () => {
   it('a 1 kHz sine at -20 dBFS reads -23 LUFS, as ebur128 does', async () => {
     const m = await mesurer(f('sine.wav'));
@@ -137,22 +155,33 @@ describe('measures on real files', () => {
     }
   });
 
-  it.each([
-    ['speech-like stereo noise', 'anoisesrc=d=125:c=pink:a=0.25:r=48000:seed=3,tremolo=f=3:d=0.7', ['-ac', '2']],
-    ['a near-silent tone, under the gate', 'aevalsrc=0.0003*sin(2*PI*1000*t):s=44100:d=125', []],
-  ])('a file of over two minutes (%s) reads the figures of the separate passes within a tenth', async (_n, src, args) => {
-    const file = f(`long-${args.length}.wav`);
-    ff('-f', 'lavfi', '-i', src, ...args, file);
+  // One programme cut at several lengths, on either side of where a second meter once took over.
+  it.each([30, 60, 119, 121, 125])('a cut of %i s reads ebur128\'s integrated loudness, threshold and true peak within a tenth', async (seconds) => {
+    const file = f(`cut-${seconds}.wav`);
+    ff('-i', f('programme.wav'), '-t', String(seconds), file);
     const m = await mesurer(file);
-    const [l, p] = [(await loudness(file))!, await pics(file)];
-    for (const k of ['lufs', 'tp', 'lra', 'seuil'] as const) {
-      if (l[k] === null) expect(m[k], k).toBeNull();
-      else expect(Math.abs(m[k]! - l[k]!), `${k}: ${m[k]} / ${l[k]}`).toBeLessThanOrEqual(0.1 + 1e-9);
-    }
-    expect(m.pics).toEqual(p);
+    const ref = ebur128Figures(file);
+    for (const k of ['lufs', 'seuil', 'tp'] as const) expect(Math.abs(m[k]! - ref[k]), `${k}: ${m[k]} / ${ref[k]}`).toBeLessThanOrEqual(0.1 + 1e-9);
+    expect(m.pics).toEqual(await pics(file));
     expect(Object.keys(m)).toEqual([
       'fichier', 'duree', 'conteneur', 'audio', 'video', 'sousTitres', 'muet', 'lufs', 'tp', 'lra', 'seuil', 'pics',
     ]);
+  });
+
+  it('a file under the gate has no loudness, at any length', async () => {
+    const file = f('near-silent.wav');
+    ff('-f', 'lavfi', '-i', 'aevalsrc=0.0003*sin(2*PI*1000*t):s=44100:d=125', file);
+    for (const m of [await mesurer(file), await mesurer(f('quiet.wav'))]) expect(m).toMatchObject({ lufs: null, lra: 0, seuil: -70 });
+  });
+
+  it.each([
+    // a range needs a full three-second window: none in two seconds, one in three
+    ['a 2 s tone', () => f('sine2.wav'), 0],
+    ['a 3 s square wave', () => f('square.wav'), 0],
+    ['a steady 10 s tone', () => f('sine.wav'), 0],
+    ['30 s of a tone, then 30 s of it 6 dB louder', () => f('two-levels.wav'), 6],
+  ])('the range of %s reads %s LU', async (_n, file, lra) => {
+    expect((await mesurer(file())).lra).toBeCloseTo(lra, 1);
   });
 
   it('a clipped square wave is reported as clipped', async () => {
