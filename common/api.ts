@@ -150,6 +150,8 @@ export type DubStatusReply = {
 export type DubRunsBody = {
   /** The episode folder, relative to the episode home. */
   epi: string;
+  /** Its key by the rule before accents kept their letters: listed when `epi` does not exist. */
+  epiAncien?: string;
 };
 
 export type DubRun = {
@@ -305,7 +307,7 @@ const READERS: Readers = {
 
   'dub/status': (b) => ({ jobId: String(b.jobId ?? '') }),
 
-  'dub/runs': (b) => ({ epi: typeof b.epi === 'string' ? b.epi : '' }),
+  'dub/runs': (b) => ({ epi: typeof b.epi === 'string' ? b.epi : '', ...(typeof b.epiAncien === 'string' && b.epiAncien ? { epiAncien: b.epiAncien } : {}) }),
 };
 
 /** The routes of the wire map. */

@@ -1,10 +1,29 @@
 // Episode folder names and run folder names, as the server makes them on disk. The page
 // reads them with the same rules, so it never lists a folder that does not exist.
 
-/** Every character outside A-Z, a-z, 0-9, "_", "." and "-" becomes "_"; 80 characters at most. */
-export function safeName(t: unknown): string {
+const LIGATURES: Record<string, string> = { 'œ': 'oe', 'Œ': 'OE', 'æ': 'ae', 'Æ': 'AE', 'ß': 'ss', 'ø': 'o', 'Ø': 'O', 'đ': 'd', 'Đ': 'D', 'ł': 'l', 'Ł': 'L' };
+
+/** Accented letters as their base letters: Léa → Lea, Chloé → Chloe, Cœur → Coeur. */
+export function baseLetters(t: string): string {
+  // Marks taken off the decomposed form; the rest composed again (a Hangul syllable stays one).
+  return t.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC').replace(/[œŒæÆßøØđĐłŁ]/g, (c) => LIGATURES[c]!);
+}
+
+const unsafeToUnderscore = (t: string): string =>
   // By code point: a character outside the first plane is one "_", not two.
-  return [...String(t ?? '').replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
+  [...t.replace(/[^A-Za-z0-9_.-]/gu, '_')].slice(0, 80).join('');
+
+/**
+ * Accented letters as their base letters, then every character outside A-Z, a-z, 0-9, "_",
+ * "." and "-" as "_"; 80 characters at most.
+ */
+export function safeName(t: unknown): string {
+  return unsafeToUnderscore(baseLetters(String(t ?? '')));
+}
+
+/** The rule before accents kept their letters ("Léa" was "L_a"): folders named by it are still found. */
+export function legacySafeName(t: unknown): string {
+  return unsafeToUnderscore(String(t ?? ''));
 }
 
 /** `safeName`, or the fallback when that leaves nothing or only dots ("." and ".." are no folder names). */
@@ -19,9 +38,18 @@ export function safeNameOr(t: unknown, fallback: string): string {
  * typed with a trailing space still finds its runs.
  */
 export function episodeKey(nom: unknown): string {
-  const k = safeName(String(nom ?? '').trim());
+  return keyBy(safeName, nom);
+}
+
+/** `episodeKey` by the rule before accents kept their letters; the same key for a name without accents. */
+export function legacyEpisodeKey(nom: unknown): string {
+  return keyBy(legacySafeName, nom);
+}
+
+function keyBy(rule: (t: unknown) => string, nom: unknown): string {
+  const k = rule(String(nom ?? '').trim());
   // Empty stays empty (callers tell "no episode" apart); only dots is no folder name.
-  return k === '' ? '' : safeNameOr(k, 'episode');
+  return k === '' || !/^\.*$/.test(k) ? k : 'episode';
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

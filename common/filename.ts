@@ -1,13 +1,14 @@
 // File names made from user text (project and episode names) for downloads and zip entries.
+import { baseLetters } from './episode.js';
 
 /**
- * Every run of characters other than ASCII letters, digits, "_", "." and "-" becomes one "_",
+ * Accented letters as their base letters, then every run of characters other than ASCII letters, digits, "_", "." and "-" becomes one "_",
  * so no name reaches a folder separator, a drive letter or a character a file system refuses;
  * `fallback` when the name is empty.
  */
 export function safeFileBase(name: unknown, fallback = ''): string {
   const s = String(name ?? '');
-  return s === '' ? fallback : s.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  return s === '' ? fallback : baseLetters(s).replace(/[^A-Za-z0-9_.-]+/g, '_');
 }
 
 /** File name of an exported project: the name made safe, ".vtproj.json" after it. */

@@ -8,6 +8,7 @@ import {
   alwaysNamed, PROBE_CERTAIN, smpteTime, utf8Bytes, type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
 } from './rows.js';
 import { attr, descendants, parseXml, type XNode } from './xml.js';
+import { baseLetters } from '../common/episode.js';
 
 // ---------------------------------------------------------------------------
 // Reading
@@ -120,7 +121,7 @@ function str(v: unknown): string {
 }
 
 export function videoName(name: unknown): string {
-  const n = str(name).replace(/[^A-Za-z0-9_-]+/g, '_');
+  const n = baseLetters(str(name)).replace(/[^A-Za-z0-9_-]+/g, '_');
   return n === '' ? 'source' : n;
 }
 
@@ -133,7 +134,7 @@ export function buildRoles(characters: DetxCharacters): Role[] {
     const c = characters[key];
     const given = c && typeof c === 'object' ? str(c.name) : '';
     const name = given === '' ? key : given;
-    let base = name.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_/, '').replace(/_$/, '');
+    let base = baseLetters(name).toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_/, '').replace(/_$/, '');
     if (base === '') base = 'role_' + (i + 1);
     let id = base;
     for (let k = 2; used.has(id); k++) id = `${base}_${k}`;

@@ -135,7 +135,7 @@ export function localRoutes(deps: LocalDeps): Router {
       res.destroy();
     }
   });
-  router.post('/dub/runs', async (req, res) => sOk(res, await listRuns(readBody('dub/runs', req.body).epi)));
+  router.post('/dub/runs', async (req, res) => { const b = readBody('dub/runs', req.body); sOk(res, await listRuns(b.epi, b.epiAncien)); });
   router.post('/dub/keep', async (req, res) => sOk(res, await keepFile(body(req).p, body(req).force)));
   router.post('/dub/run/del', async (req, res) => sOk(res, { deleted: await deleteRun(body(req).p) }));
   router.post('/dub/master/local', needs(['mastering']), async (req, res) => sOk(res, { file: await masterHomeFile(body(req).p, body(req).target) }));

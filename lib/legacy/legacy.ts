@@ -8,6 +8,7 @@ import { mayReach, type Access } from '../accounts/ownership.js';
 import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime } from '../../common/cue.js';
 import { writeAnyText } from '../../formats/write.js';
+import { baseLetters } from '../../common/episode.js';
 import {
   CRLF, buildRoles, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
@@ -431,7 +432,7 @@ export function exportContent(rec: RestProject, format: ExportFormat, translated
 
 /** File name of a record's DetX export: every other character than letters, digits, `_`, `-` made `_`. */
 export function detxFileName(name: unknown): string {
-  return (str(name) || 'export').replace(/[^A-Za-z0-9_-]/g, '_') + '.detx';
+  return baseLetters(str(name) || 'export').replace(/[^A-Za-z0-9_-]/g, '_') + '.detx';
 }
 
 const DETX_LOOP_END_EMPTY = 30;

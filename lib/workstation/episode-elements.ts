@@ -2,7 +2,7 @@
 // episode folder's root, the separated elements, and the obvious mix (the most finished
 // voice and the M&E).
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { episodeKey } from '../../common/episode.js';
 import { dossierElements, dossierEpisode } from './episode.js';
@@ -75,10 +75,11 @@ const has = (re: RegExp) => (f: AudioFile) => re.test(f.name);
 
 /** What an episode holds for a render, and the tracks proposed for it. */
 export function elementsEpisode(episodeName: unknown): EpisodeElements {
-  const episode = episodeKey(episodeName ?? '');
-  if (!episode) return { episode: '', dossier: '', elements: '', runs: [], racine: [], propose: [] };
-  const dossier = dossierEpisode(episode);
-  const elements = dossierElements(episode);
+  if (!episodeKey(episodeName ?? '')) return { episode: '', dossier: '', elements: '', runs: [], racine: [], propose: [] };
+  // the folder that exists, under the name's current key or its former one
+  const dossier = dossierEpisode(episodeName);
+  const episode = basename(dossier);
+  const elements = dossierElements(episodeName);
   const runs = runsDe(dossier);
   const racine = fichiersAudio(dossier);
   const stems = fichiersAudio(elements);

@@ -96,8 +96,16 @@ export interface RunEntry {
 
 export type RunsList = { runs: RunEntry[] } | { runs: RunEntry[]; root: string[]; epi: string };
 
-export async function listRuns(epi: unknown): Promise<RunsList> {
-  const ep = await homeFolder(epi);
+/**
+ * The runs of an episode folder; `former`, the folder's key by the rule before accents kept
+ * their letters, is listed when `epi` does not exist, so that no earlier run is lost.
+ */
+export async function listRuns(epi: unknown, former?: unknown): Promise<RunsList> {
+  let ep = await homeFolder(epi);
+  if (!ep && typeof former === 'string' && former && former !== epi) {
+    ep = await homeFolder(former);
+    if (ep) epi = former;
+  }
   if (!ep) return { runs: [] };
   let entries: import('node:fs').Dirent[] = [];
   try {

@@ -4,15 +4,20 @@
 import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { episodeKey } from '../../common/episode.js';
+import { existsSync } from 'node:fs';
+import { episodeKey, legacyEpisodeKey } from '../../common/episode.js';
 
 /** The episode home, from the home folder of the moment (a changed HOME is seen at once). */
 export function dubHome(): string {
   return join(homedir(), 'Vantrel-Doublage');
 }
 
+/** The episode's folder; one named by the rule before accents kept their letters is still found. */
 export function dossierEpisode(nom: unknown): string {
-  return join(dubHome(), episodeKey(nom) || 'episode');
+  const current = join(dubHome(), episodeKey(nom) || 'episode');
+  if (existsSync(current)) return current;
+  const former = join(dubHome(), legacyEpisodeKey(nom) || 'episode');
+  return former !== current && existsSync(former) ? former : current;
 }
 
 /** Where separated stems go by default. */

@@ -2,14 +2,14 @@
 // Synthesised takes, takes recorded in the page or picked up from the recording software,
 // reactions and sound effects all land here under names that never repeat.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import express, { type RequestHandler } from 'express';
 
 import { clamp01 } from '../../common/number.js';
 import { stripSfx } from '../speech/dubtext.js';
-import { safeNameOr } from '../../common/episode.js';
+import { legacySafeName, safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';
 import { sonder } from '../media/qc.js';
 import { REACTION_MODEL, dubModel, type ClipClient } from '../speech/speech-clips.js';
@@ -48,7 +48,10 @@ const within = (root: string, p: string) => p.startsWith(root + sep);
  * store: a link planted there would otherwise carry takes (and deletions) elsewhere.
  */
 export function projectFolder(takesRoot: string, projId: unknown): { key: string; dir: string } {
-  const key = safeNameOr(projId, 'projet');
+  let key = safeNameOr(projId, 'projet');
+  // a project's folder named before accents kept their letters keeps its takes
+  const former = legacySafeName(projId);
+  if (former !== key && !/^\.*$/.test(former) && !existsSync(join(takesRoot, key)) && existsSync(join(takesRoot, former))) key = former;
   const dir = join(takesRoot, key);
   mkdirSync(dir, { recursive: true });
   if (!within(realpathSync(takesRoot), realpathSync(dir))) throw new Refusal(MSG_HORS_STOCKAGE);

@@ -2,11 +2,11 @@
 // The page's copies gave "_pisode___" for "Épisode 😀", ".." for "..", and the voice exports
 // "_Ep_04_" for "  Ep 04 " and "a_b_c" for "a  b/c"; a second run of a second showed its raw name.
 import { describe, it, expect } from 'vitest';
-import { episodeKey, readRunFolder, runFolderLabel, runFolderName, safeNameOr } from '../../common/episode.js';
+import { baseLetters, episodeKey, legacyEpisodeKey, readRunFolder, runFolderLabel, runFolderName, safeName, safeNameOr } from '../../common/episode.js';
 
 describe('episode folder key', () => {
   it.each([
-    ['Épisode 😀', '_pisode__'],
+    ['Épisode 😀', 'Episode__'],
     ['  Ep 04 ', 'Ep_04'],
     ['a  b/c', 'a__b_c'],
     ['..', 'episode'],
@@ -37,5 +37,19 @@ describe('run folder', () => {
     [undefined, ''],
   ])('%j is shown as %j', (name, label) => {
     expect(runFolderLabel(name)).toBe(label);
+  });
+});
+
+describe('accented letters in names', () => {
+  it.each([
+    ['Léa', 'Lea', 'L_a'], ['Chloé', 'Chloe', 'Chlo_'], ['Hélène Nœl', 'Helene_Noel', 'H_l_ne_N_l'], ['Ça va', 'Ca_va', '_a_va'],
+    ['서울', '__', '__'], ['Marc', 'Marc', 'Marc'],
+  ])('%s is %s in a file name, %s by the former rule', (name, now, before) => {
+    expect([safeName(name), legacyEpisodeKey(name)]).toEqual([now, before]);
+  });
+
+  it('gives a name without accents one key by both rules', () => {
+    expect(baseLetters('Ep 04')).toBe('Ep 04');
+    expect(legacyEpisodeKey('  Ep 04 ')).toBe(episodeKey('  Ep 04 '));
   });
 });

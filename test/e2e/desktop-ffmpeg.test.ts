@@ -90,10 +90,10 @@ describe.skipIf(!findChromium())('npm start with an ffmpeg that lacks a filter',
     await page.click('#dub-gen-episode');
     await page.click('.ui-modal-ok');
     await expect.poll(() => page.textContent('#dub-status'), { timeout: 120_000 }).toMatch(/^Terminé/);
-    expect(await page.textContent('#dub-status')).toBe('Terminé avec erreurs — master non écrit : Ep1_FULL_MASTER.wav, Ep1_L_a_MASTER.wav · 3/3 répliques · 2 fichier(s)');
+    expect(await page.textContent('#dub-status')).toBe('Terminé avec erreurs — master non écrit : Ep1_FULL_MASTER.wav, Ep1_Lea_MASTER.wav · 3/3 répliques · 2 fichier(s)');
     expect(await page.textContent('#dub-results')).toContain('✖ Ep1_FULL_MASTER.wav non écrit — ' + LINE());
     await page.waitForSelector('.dub-group-incomplete');
-    expect(await page.textContent('.dub-group-incomplete .dub-gincomplete')).toBe('⚠ incomplet — master non écrit : Ep1_FULL_MASTER.wav, Ep1_L_a_MASTER.wav');
+    expect(await page.textContent('.dub-group-incomplete .dub-gincomplete')).toBe('⚠ incomplet — master non écrit : Ep1_FULL_MASTER.wav, Ep1_Lea_MASTER.wav');
     await context.close();
   });
 });

@@ -111,7 +111,7 @@ describe('the road of npm start', () => {
     const master = join(run, 'Route_FULL_MASTER.wav');
     expect(kinds(master)).toEqual(['audio']);
     expect(Math.abs(ebur128I(master) - -23)).toBeLessThan(1.5);
-    expect(readdirSync(run).filter((n) => n.endsWith('_MASTER.wav')).sort()).toEqual(['Route_FULL_MASTER.wav', 'Route_L_a_MASTER.wav', 'Route_Marc_MASTER.wav']);
+    expect(readdirSync(run).filter((n) => n.endsWith('_MASTER.wav')).sort()).toEqual(['Route_FULL_MASTER.wav', 'Route_Lea_MASTER.wav', 'Route_Marc_MASTER.wav']);
   });
 
   it('separates the source through the voice-isolation service', async () => {

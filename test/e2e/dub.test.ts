@@ -84,8 +84,8 @@ describe('voice tab on the workstation', () => {
     const done = await finished(jobId);
     expect(starts).toHaveLength(1);
     expect(done).toMatchObject({ cancelled: false, error: null, done: 10, total: 10 });
-    expect(done.outDir.startsWith(join(home, 'Vantrel-Doublage', '_pisode_7', 'gen-'))).toBe(true);
-    expect(done.files).toEqual(expect.arrayContaining(['_pisode_7_FULL.wav', '_pisode_7_L_a.wav', '_pisode_7_Marc.wav', '_pisode_7_Nour.wav']));
+    expect(done.outDir.startsWith(join(home, 'Vantrel-Doublage', 'Episode_7', 'gen-'))).toBe(true);
+    expect(done.files).toEqual(expect.arrayContaining(['Episode_7_FULL.wav', 'Episode_7_Lea.wav', 'Episode_7_Marc.wav', 'Episode_7_Nour.wav']));
     for (const f of done.files) expect(existsSync(join(done.outDir, f)), f).toBe(true);
     expect(el.requests('tts').length - before).toBe(10);
   });
@@ -188,26 +188,26 @@ describe('voice tab on the workstation', () => {
     await page.evaluate(() => window.studio.hooks.goTab?.('tts'));
     const texts = LINES.map((s) => s.translatedText);
     const srt = await download('Exporter SRT VOIX');
-    expect(srt.name).toBe('_pisode_1_VOIX.srt');
+    expect(srt.name).toBe('Episode_1_VOIX.srt');
     expect(srt.toast).toBe('SRT VOIX : 10 sous-titre(s)');
     expect(parseAny(srt.bytes, srt.name).segments.map((s) => s.originalText.replace(/\n/g, ' '))).toEqual(texts);
 
     const ttml = await download('Exporter TTML');
-    expect(ttml.name).toBe('_pisode_1.xml');
+    expect(ttml.name).toBe('Episode_1.xml');
     expect(ttml.toast).toMatch(/^TTML1 : 10 sous-titre\(s\)/);
     const back = parseAny(ttml.bytes, ttml.name).segments;
     expect(back.map((s) => s.startTime)).toEqual(LINES.map((s) => s.startTime));
 
     const stl = await download('Exporter EBU STL');
-    expect(stl.name).toBe('_pisode_1.stl');
+    expect(stl.name).toBe('Episode_1.stl');
     expect(stl.toast).toBe('EBU STL : 10 sous-titre(s)');
     const rows = parseAny(stl.bytes, stl.name).segments;
     expect(rows.map((s) => s.originalText.replace(/\n/g, ' ')).join(' ')).toBe(texts.join(' '));
 
     // The export panel's own buttons give the same files.
     await page.evaluate(() => window.studio.hooks.goTab?.('export'));
-    expect((await download('EBU STL ⬇', '#t-export')).name).toBe('_pisode_1.stl');
-    expect((await download('TTML / IMSC ⬇', '#t-export')).name).toBe('_pisode_1.xml');
+    expect((await download('EBU STL ⬇', '#t-export')).name).toBe('Episode_1.stl');
+    expect((await download('TTML / IMSC ⬇', '#t-export')).name).toBe('Episode_1.xml');
   });
 
   it('refuses an EBU STL for a Korean target without asking the server', async () => {

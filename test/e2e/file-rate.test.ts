@@ -46,7 +46,7 @@ describe('a file header and the project rate', () => {
       page.locator('#dub-box').getByRole('button', { name: 'Exporter EBU STL', exact: true }).click(),
     ]);
     const out = lireSTL(readFileSync(await download.path()));
-    expect([download.suggestedFilename(), out.gsi.formatDisque, out.sousTitres.map((t) => t.start)]).toEqual(['_pisode_7.stl', 'STL30.01', [1.5, 4]]);
+    expect([download.suggestedFilename(), out.gsi.formatDisque, out.sousTitres.map((t) => t.start)]).toEqual(['Episode_7.stl', 'STL30.01', [1.5, 4]]);
   });
 
   it('shows in the casting table the field the band works on, and the run speaks it', async () => {

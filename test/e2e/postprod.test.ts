@@ -103,11 +103,11 @@ describe('separation', () => {
     expect(await page.$$eval('#pp-sep-list .pp-item', (r) => r.map((x) => x.textContent))).toEqual(['ep.mp4✕']);
     await page.click('#tab-script');
     await page.click('#tab-postprod');
-    expect(await page.textContent('#pp-sep-dest')).toBe('→ dossier de l\'épisode : …/Vantrel-Doublage/_pisode_1/elements/ — à côté des stems de voix, pour que le rendu final les reprenne en un clic.');
+    expect(await page.textContent('#pp-sep-dest')).toBe('→ dossier de l\'épisode : …/Vantrel-Doublage/Episode_1/elements/ — à côté des stems de voix, pour que le rendu final les reprenne en un clic.');
 
     await page.click('#pp-sep-go');
     await expect.poll(() => alertClass(page, 'sep'), { timeout: 30_000 }).toBe('al v al-s');
-    const elements = join(home, 'Vantrel-Doublage', '_pisode_1', 'elements');
+    const elements = join(home, 'Vantrel-Doublage', 'Episode_1', 'elements');
     expect(await alert(page, 'sep')).toBe('1 réussi(s) · dossier : ' + elements);
     expect(await page.textContent('#pp-sep-res')).toBe('✅ ep.mp4 → ep_VOIX.wav + ep_ME.wav');
     expect(await page.textContent('#pp-sep-txt')).toMatch(/^Terminé\.  · \d+s$/);

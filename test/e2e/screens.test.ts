@@ -83,7 +83,7 @@ describe('on a workstation', () => {
     expect(list.map((p) => [p.id, p.name])).toEqual([[id, 'Épisode 12 bis']]);
 
     const [download] = await Promise.all([page.waitForEvent('download'), menuItem(page, 'menu-fichier', 'exporter-projet')]);
-    expect(download.suggestedFilename()).toBe('_pisode_12_bis.vtproj.json');
+    expect(download.suggestedFilename()).toBe('Episode_12_bis.vtproj.json');
     const exported = readFileSync((await download.path())!, 'utf8');
     expect(JSON.parse(exported)).toMatchObject({ name: 'Épisode 12 bis', segments: doc('x').segments, characters: { SPK1: { name: 'Léa' } } });
     await toastSays(page, 'Projet exporté ✓');

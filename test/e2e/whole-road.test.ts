@@ -324,7 +324,7 @@ describe('the whole road, from an episode to its delivery', () => {
     // A section of Léa's stem taken from the first run (file names keep ASCII letters only).
     await page.waitForFunction(() => document.querySelectorAll('#dub-runs .dub-group:not(.dub-group-root)').length === 2);
     const newest = page.locator('#dub-runs .dub-group:not(.dub-group-root)').first();
-    const stem = newest.locator('.dub-file', { has: page.locator('b.dub-fname', { hasText: /^L_a\.wav$/ }) });
+    const stem = newest.locator('.dub-file', { has: page.locator('b.dub-fname', { hasText: /^Lea\.wav$/ }) });
     await stem.locator('button[data-act="comp"]').click();
     await page.waitForSelector('#comp-modal:not([hidden])');
     // once the waveform is read, the view spans the stem
@@ -339,16 +339,16 @@ describe('the whole road, from an episode to its delivery', () => {
     expect(await page.textContent('#comp-region')).toMatch(/^Section : \d/);
     await page.click('#comp-go');
     await page.waitForSelector('#comp-al.al-s', { timeout: 60_000 });
-    expect(await page.textContent('#comp-al')).toBe('Fait : Le_Phare_01_L_a_COMP.wav');
+    expect(await page.textContent('#comp-al')).toBe('Fait : Le_Phare_01_Lea_COMP.wav');
     await st.shot(page, '4-composition');
     // The section comes from the older run, the rest from the newer one.
     const section = /^Section : (\d+):(\d+\.\d+) → (\d+):(\d+\.\d+)/.exec((await page.textContent('#comp-region'))!)!;
     const [from, to] = [Number(section[1]) * 60 + Number(section[2]), Number(section[3]) * 60 + Number(section[4])];
     const epi = join(home, 'Vantrel-Doublage', 'Le_Phare_01');
     const [older, newer] = readdirSync(epi).filter((f) => f.startsWith('gen-')).sort();
-    const out = samples(join(epi, newer, 'Le_Phare_01_L_a_COMP.wav'));
-    const base = samples(join(epi, newer, 'Le_Phare_01_L_a.wav'));
-    const donor = samples(join(epi, older, 'Le_Phare_01_L_a.wav'));
+    const out = samples(join(epi, newer, 'Le_Phare_01_Lea_COMP.wav'));
+    const base = samples(join(epi, newer, 'Le_Phare_01_Lea.wav'));
+    const donor = samples(join(epi, older, 'Le_Phare_01_Lea.wav'));
     const sr = 48000;
     expect(out.length).toBe(base.length);
     expect(out.subarray(0, Math.floor((from - 0.1) * sr))).toEqual(base.subarray(0, Math.floor((from - 0.1) * sr)));

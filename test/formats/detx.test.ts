@@ -26,7 +26,7 @@ describe('buildDetX golden output', () => {
       `<detx copyright="${DETX_COPYRIGHT}">`,
       '  <header>',
       '    <cappella version="3.7.0"/>',
-      '    <videofile timestamp="10:00:00:00">H:\\VIDEO\\_pisode_12_final_.mov</videofile>',
+      '    <videofile timestamp="10:00:00:00">H:\\VIDEO\\Episode_12_final_.mov</videofile>',
       '    <last_position timecode="10:00:00:00" track="0"/>',
       '  </header>',
       '  <roles>',

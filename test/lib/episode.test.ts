@@ -11,7 +11,7 @@ import { readBody } from '../../common/api.js';
 describe('episode folders', () => {
   it('names episode folders as the dubbing runs do', () => {
     expect(dubHome()).toBe(join(homedir(), 'Vantrel-Doublage'));
-    expect(safeName('Épisode 1/2.mp4')).toBe('_pisode_1_2.mp4');
+    expect(safeName('Épisode 1/2.mp4')).toBe('Episode_1_2.mp4');
     expect(safeName('z'.repeat(90))).toHaveLength(80);
     expect(dossierEpisode('??')).toBe(join(dubHome(), '__'));
     expect(dossierEpisode('')).toBe(join(dubHome(), 'episode'));

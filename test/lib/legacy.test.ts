@@ -248,7 +248,7 @@ describe('exports', () => {
   it('writes a DetX of an empty record with its two loops only', () => {
     const doc = buildRecordDetX(record([]), true, true);
     expect(doc).toContain('<loop number="1" timecode="10:00:00:00"/>\r\n    <loop number="2" timecode="10:00:30:00"/>');
-    expect(doc).toContain('H:\\VIDEO\\_pisode_1.mov');
+    expect(doc).toContain('H:\\VIDEO\\Episode_1.mov');
   });
 
   it('writes DetX lines in list order, adapted texts where they exist, events left out on request', () => {
@@ -273,7 +273,7 @@ describe('exports', () => {
   });
 
   it.each([
-    ['Épisode 1', '_pisode_1.detx'],
+    ['Épisode 1', 'Episode_1.detx'],
     ['', 'export.detx'],
     ['../../etc', '______etc.detx'],
   ])('names the DetX file of %s as %s', (name, file) => {

@@ -254,8 +254,8 @@ describe('masters, loudness and mixes', () => {
     tone(join(dir, 'Ep01_Bob.wav'), { d: 4, hz: 880 });
     const files = ['Ep01/gen-mix/Ep01_Ana.wav', 'Ep01/gen-mix/Ep01_Bob.wav'];
     const r = await post('dub/merge', { files: JSON.stringify(files), episodeName: 'Épisode 1' });
-    expect(r.data).toEqual({ file: '_pisode_1_MIX.wav', count: 2 });
-    const mix = join(dir, '_pisode_1_MIX.wav');
+    expect(r.data).toEqual({ file: 'Episode_1_MIX.wav', count: 2 });
+    const mix = join(dir, 'Episode_1_MIX.wav');
     const p = await probe(mix);
     expect(p.audio.sample_rate).toBe(48000);
     expect(Math.abs(p.duration - 4)).toBeLessThan(0.05);
@@ -270,7 +270,7 @@ describe('masters, loudness and mixes', () => {
     expect(peakBetween(samples(join(dir, 'fort_MIX.wav')), 0, 1)).toBeLessThanOrEqual(0.9);
 
     const withTarget = await post('dub/merge', { files, episodeName: 'Épisode 1', target: 'web' });
-    expect(withTarget.data.file).toBe('_pisode_1_MIX.wav');
+    expect(withTarget.data.file).toBe('Episode_1_MIX.wav');
     expect((await probe(mix)).audio.sample_rate).toBe(48000);
     expect(Math.abs(ebur128I(mix) + 16)).toBeLessThanOrEqual(1.5);
     expect(mergeGraph(2, null)).toBe('[0:a][1:a]amix=inputs=2:normalize=0:duration=longest[mx];[mx]alimiter=limit=0.9:level=false,aresample=48000[out]');

@@ -155,18 +155,18 @@ describe('a timeline run', () => {
     expect(jobId).toMatch(/^dub\d+$/);
     expect(st).toMatchObject({ total: 5, done: 5, phase: 'mix', current: null, error: null, fail: 0, cancelled: false, assembleError: null });
     expect(st.runFolder).toMatch(/^gen-\d{8}-\d{6}$/);
-    expect(st.epiRel).toBe('_pisode_01');
-    expect(st.outDir).toBe(join(EP_HOME, '_pisode_01', st.runFolder));
+    expect(st.epiRel).toBe('Episode_01');
+    expect(st.outDir).toBe(join(EP_HOME, 'Episode_01', st.runFolder));
     expect(st.files).toEqual([
-      '_pisode_01_FULL.wav', '_pisode_01_FULL_MASTER.wav',
-      '_pisode_01_H_l_ne.wav', '_pisode_01_H_l_ne_MASTER.wav',
-      '_pisode_01_Bob.wav', '_pisode_01_Bob_MASTER.wav',
-      '_pisode_01_Chlo_.wav', '_pisode_01_Chlo__MASTER.wav',
-      '_pisode_01_H_l_ne_REAC.wav', '_pisode_01_H_l_ne_REAC_MASTER.wav',
-      '_pisode_01_SFX.wav',
+      'Episode_01_FULL.wav', 'Episode_01_FULL_MASTER.wav',
+      'Episode_01_Helene.wav', 'Episode_01_Helene_MASTER.wav',
+      'Episode_01_Bob.wav', 'Episode_01_Bob_MASTER.wav',
+      'Episode_01_Chloe.wav', 'Episode_01_Chloe_MASTER.wav',
+      'Episode_01_Helene_REAC.wav', 'Episode_01_Helene_REAC_MASTER.wav',
+      'Episode_01_SFX.wav',
     ]);
     expect(audioOf(st.outDir).sort()).toEqual([...st.files].sort());
-    const full = await probe(join(st.outDir, '_pisode_01_FULL.wav'));
+    const full = await probe(join(st.outDir, 'Episode_01_FULL.wav'));
     expect(full.audio.sample_rate).toBe(48000);
 
     const tts = fake.requests('tts');
@@ -207,14 +207,14 @@ describe('a timeline run', () => {
     });
     expect(r.st).toMatchObject({ total: 3, done: 3 });
     expect(r.st.runFolder).toBe('retakes');
-    expect(r.st.files).toEqual(['ep1_1m15s_H_l_ne.wav', 'ep1_1m15s_Bob.wav']);
-    expect(existsSync(join(EP_HOME, 'ep1', 'retakes', 'ep1_1m15s_H_l_ne.wav'))).toBe(true);
+    expect(r.st.files).toEqual(['ep1_1m15s_Helene.wav', 'ep1_1m15s_Bob.wav']);
+    expect(existsSync(join(EP_HOME, 'ep1', 'retakes', 'ep1_1m15s_Helene.wav'))).toBe(true);
   });
 
   it('gives each run and each track its own file', async () => {
     // Characters whose names clean to the full and effects tracks' own names, and two that clean alike.
     const a = await run({
-      segments: [line('A', 'FULL', 0, 1, 'Oui [sfx:porte]'), line('B', 'SFX', 1, 2, 'Non'), line('C', 'é', 2, 3, 'Si'), line('D', '?', 3, 4, 'Ah'), line('E', 'full', 4, 5, 'Bah')],
+      segments: [line('A', 'FULL', 0, 1, 'Oui [sfx:porte]'), line('B', 'SFX', 1, 2, 'Non'), line('C', '€', 2, 3, 'Si'), line('D', '?', 3, 4, 'Ah'), line('E', 'full', 4, 5, 'Bah')],
       voiceMap: { A: VOICES.A, B: VOICES.A, C: VOICES.A, D: VOICES.A, E: VOICES.A }, episodeName: 'nom', masterTarget: 'web',
       sfx: { porte: '/output/takes/proj/porte.wav' },
     });

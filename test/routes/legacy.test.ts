@@ -260,7 +260,7 @@ describe('older REST interface on the workstation', () => {
         characters: { speaker_0: { name: 'Marc' } },
       });
       const r = await call('GET', `/api/projects/${rec.id}/export/detx?events=0`);
-      expect(r.json).toMatchObject({ url: '/output/_pisode_1.detx', filename: '_pisode_1.detx' });
+      expect(r.json).toMatchObject({ url: '/output/Episode_1.detx', filename: 'Episode_1.detx' });
       expect(r.json.content).toContain('<text>Bonjour</text>');
       expect(r.json.content).not.toContain('(rires)');
       expect(r.json.content).toContain('<loop number="2" timecode="10:00:04:00"/>');

@@ -274,7 +274,7 @@ describe('find, replace and role sheet', () => {
     expect(replaceAll('a.b', '.', '!', true)).toEqual({ text: 'a!b', n: 1 });
   });
 
-  it.each([['Vieil homme', 'role-Vieil_homme.txt'], ['Réceptionniste', 'role-R_ceptionniste.txt'], ['A-B  c', 'role-A-B_c.txt']])(
+  it.each([['Vieil homme', 'role-Vieil_homme.txt'], ['Réceptionniste', 'role-Receptionniste.txt'], ['Œil № 5', 'role-OEil_5.txt'], ['A-B  c', 'role-A-B_c.txt']])(
     'names the sheet of %j %j', (name, file) => { expect(roleFileName(name)).toBe(file); });
 
   it('writes a sheet without lines as its title, counts and rule', () => {

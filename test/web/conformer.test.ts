@@ -55,7 +55,7 @@ describe('small rules', () => {
   });
 
   it('names archive entries with ASCII only, and single downloads after the reference', () => {
-    expect(zipEntryName('Épisode 1 (v2)')).toBe('_pisode_1_v2__CONFORME.srt');
+    expect(zipEntryName('Épisode 1 (v2)')).toBe('Episode_1_v2__CONFORME.srt');
     expect(zipEntryName('ep-1.final')).toBe('ep-1.final_CONFORME.srt');
     expect(singleDownloadName('Épisode 1 (v2).SRT')).toBe('Épisode 1 (v2)_CONFORME.srt');
   });

@@ -63,7 +63,7 @@ describe('run options', () => {
   });
 
   it('names the episode by the trimmed project name, and its folder key by the run route’s rule', () => {
-    for (const [typed, name, key] of [['  Ep 04 ', 'Ep 04', 'Ep_04'], ['', 'episode', ''], ['Épisode 1', 'Épisode 1', '_pisode_1']]) {
+    for (const [typed, name, key] of [['  Ep 04 ', 'Ep 04', 'Ep_04'], ['', 'episode', ''], ['Épisode 1', 'Épisode 1', 'Episode_1']]) {
       input('proj-name').value = typed;
       expect([episodeName(), episodeKey()]).toEqual([name, key]);
     }
@@ -162,7 +162,7 @@ describe('linked voice', () => {
 });
 
 describe('voice exports', () => {
-  it.each([['Épisode 1', 'Épisode_1'.replace('É', '_')], ['', 'episode'], ['a  b/c', 'a__b_c']])('base name of %j', (name, base) => {
+  it.each([['Épisode 1', 'Episode_1'], ['', 'episode'], ['a  b/c', 'a__b_c']])('base name of %j', (name, base) => {
     expect(voixBaseName(name)).toBe(base);
   });
 

@@ -192,7 +192,7 @@ describe('the QC box', () => {
     ]);
   });
 
-  it.each([['', 'QC_episode'], ['Ép 01', 'QC__p_01'], ['S01E02-final.v2', 'QC_S01E02-final.v2']])('names the downloads of "%s" %s', (ep, name) => {
+  it.each([['', 'QC_episode'], ['Ép 01', 'QC_Ep_01'], ['S01E02-final.v2', 'QC_S01E02-final.v2']])('names the downloads of "%s" %s', (ep, name) => {
     expect(qcDownloadName(ep)).toBe(name);
   });
 

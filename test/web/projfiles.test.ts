@@ -68,10 +68,10 @@ afterEach(() => {
 
 describe('export file name', () => {
   it.each([
-    ['Épisode 12', '_pisode_12.vtproj.json'],
+    ['Épisode 12', 'Episode_12.vtproj.json'],
     ['', 'projet.vtproj.json'],
     ['   ', 'projet.vtproj.json'],
-    ['  MaSérie-22  ', 'MaS_rie-22.vtproj.json'],
+    ['  MaSérie-22  ', 'MaSerie-22.vtproj.json'],
     ['A b / c\\d', 'A_b_c_d.vtproj.json'],
     ['v1.2_final', 'v1.2_final.vtproj.json'],
   ])('%j gives %j', (name, file) => {
@@ -277,7 +277,7 @@ describe('project export', () => {
     state.segments = [{ id: '1', speaker: 'A', startTime: 0, endTime: 1, originalText: 'x', translatedText: '' }];
     (document.getElementById('proj-name') as HTMLInputElement).value = 'Épisode 12';
     exportProject();
-    expect(clicked).toEqual(['_pisode_12.vtproj.json']);
+    expect(clicked).toEqual(['Episode_12.vtproj.json']);
     expect(made[0].type).toBe('application/json');
     expect(await made[0].text()).toBe('{"segments":[1],"name":"Épisode 12"}');
     expect(toastText()).toBe('Projet exporté ✓');

@@ -41,10 +41,10 @@ describe('the status of an episode', () => {
 });
 
 describe('member names of the series zip', () => {
-  it('replaces other than ASCII letters, digits, "_", "." and "-", and keeps two projects of one name apart', () => {
+  it('writes accented letters as their base letters, replaces other than ASCII letters, digits, "_", "." and "-", and keeps two projects of one name apart', () => {
     const taken = new Set<string>();
     expect(['Série-1', 'Série-2', 'Série-2', '', 'Série-2'].map((n, i) => zipMemberName(n, 'p_' + i, taken))).toEqual([
-      'S_rie-1.vtproj.json', 'S_rie-2.vtproj.json', 'S_rie-2_p_2.vtproj.json', 'p_3.vtproj.json', 'S_rie-2_p_4.vtproj.json',
+      'Serie-1.vtproj.json', 'Serie-2.vtproj.json', 'Serie-2_p_2.vtproj.json', 'p_3.vtproj.json', 'Serie-2_p_4.vtproj.json',
     ]);
   });
 });

@@ -71,7 +71,7 @@ describe('episodes of a batch', () => {
 describe('zip entry names', () => {
   it.each([
     ['Ep 01 (final)', 'Ep_01_final_'],
-    ['Épisode 1', '_pisode_1'],
+    ['Épisode 1', 'Episode_1'],
     ['../../etc/passwd', '.._.._etc_passwd'],
     ['C:\\temp\\x', 'C_temp_x'],
     ['', 'episode'],

@@ -73,7 +73,7 @@ export interface DubRun {
   /** The run's own state file: "interrompue" when the server stopped before the run ended. */
   etat?: string; done?: number; total?: number;
 }
-export interface DubRunsListing { runs: DubRun[]; root: string[] }
+export interface DubRunsListing { runs: DubRun[]; root: string[]; /** The episode folder listed (its former key when only that one exists). */ epi?: unknown }
 
 /** Peak levels (0..1) of equal slices of the audio, and its length in seconds. */
 export interface PeaksRecord { peaks: number[]; duration: number }

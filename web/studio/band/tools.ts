@@ -9,6 +9,7 @@ import { ryMaxDur } from './geometry.js';
 import { hasVideo, seekVideo } from '../player.js';
 import { renderRythmo, ryAssureCarte, ryGoToSeg, ryScrollTo, ryVirtSiBesoin, setRyActive } from './render.js';
 import { speakerName } from './measure.js';
+import { baseLetters } from '../../../common/episode.js';
 
 
 export const MSG_CHOISIS_PERSO = 'Choisis d’abord un personnage dans la liste.';
@@ -82,7 +83,7 @@ export function feuilleTexte(f: Feuille): string {
 }
 
 export function roleFileName(name: string): string {
-  return 'role-' + name.replace(/[^A-Za-z0-9-]+/g, '_') + '.txt';
+  return 'role-' + baseLetters(name).replace(/[^A-Za-z0-9-]+/g, '_') + '.txt';
 }
 
 function download(text: string, name: string): void {

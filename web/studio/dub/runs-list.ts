@@ -4,6 +4,7 @@
 // Offers the slots declared below. Needs the dubbing box (its elements, `dubMasterTgt`,
 // `episodeName`, `episodeKey`) and, when filled, the folder browser's `fbOpenFolder`.
 import type { ApiReply } from '../../../common/api.js';
+import { legacyEpisodeKey } from '../../../common/episode.js';
 import { state, type DubRun, type DubRunsListing } from '../state.js';
 import { esc, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
@@ -247,10 +248,14 @@ export async function renderDubRuns(): Promise<void> {
   const box = byId('dub-runs');
   // Runs live in the workstation's episode folders: a shared machine has none to list.
   if (!box || !state._localMode) return;
+  // From the name: the folder's key, and its key by the former rule, where earlier runs may be.
+  const fromName = !_dubEpiRel;
   if (!_dubEpiRel) _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
   if (!_dubEpiRel) { box.innerHTML = ''; return; }
-  const r = await wp('dub/runs', { epi: _dubEpiRel });
+  const former = fromName ? legacyEpisodeKey(((document.getElementById('proj-name') as HTMLInputElement | null)?.value) ?? '') : '';
+  const r = await wp('dub/runs', former && former !== _dubEpiRel ? { epi: _dubEpiRel, epiAncien: former } : { epi: _dubEpiRel });
   const d: Partial<DubRunsListing> = r.success && isObj(r.data) ? r.data : {};
+  if (typeof d.epi === 'string' && d.epi) _dubEpiRel = d.epi;
   // The stem compositor reads the last listing.
   state._dubRunsCache = { runs: Array.isArray(d.runs) ? d.runs : [], root: Array.isArray(d.root) ? d.root : [] };
   const { runs, root } = state._dubRunsCache;

@@ -7,6 +7,7 @@ import { downloadText, esc, replyText, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { state, speakerLabel } from '../state.js';
 import { fSMPTE } from '../timecode.js';
+import { baseLetters } from '../../../common/episode.js';
 import {
   WARN, bad, good, pickFiles, ppAl, ppCancel, ppEl, ppEpisode, ppNom, ppSuivre, warn, type PpSnapshot,
 } from './follow.js';
@@ -65,7 +66,7 @@ export function signed(n: unknown): string {
 
 /** The download name: "QC_" and the episode, every other character than A-Z, 0-9, "_", "." and "-" as "_". */
 export function qcDownloadName(episode: string): string {
-  return ('QC_' + (episode || 'episode')).replace(/[^A-Za-z0-9_.-]/gu, '_');
+  return baseLetters('QC_' + (episode || 'episode')).replace(/[^A-Za-z0-9_.-]/gu, '_');
 }
 
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
