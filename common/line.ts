@@ -126,3 +126,38 @@ export interface Replique {
   endTime: number;
   texte: string;
 }
+
+/** Characters per second the synthetic voice says: the one scale of a line's spoken text. */
+export const VOICE_CPS = 17;
+
+export interface VoiceFit {
+  /** Characters of the spoken text. */
+  len: number;
+  /** What the voice says in the window. */
+  maxChars: number;
+  /** The spoken text's characters per second. */
+  cps: number;
+  /** Characters beyond the window, 0 when it fits. */
+  over: number;
+  /** How much shorter the text must get, per cent (0 when it fits). */
+  needPct: number;
+}
+
+/**
+ * A text against its window on the voice's scale: the table, the band and the run's
+ * prediction read this one measure, so a line is never told both to grow and to shrink.
+ * Null for a window of no length.
+ */
+export function voiceFit(text: unknown, seconds: number): VoiceFit | null {
+  if (!(seconds > 0)) return null;
+  const maxChars = Math.floor(seconds * VOICE_CPS);
+  const len = spokenText(text).length;
+  const over = Math.max(0, len - maxChars);
+  return { len, maxChars, cps: len / seconds, over, needPct: over > 0 ? Math.round((over / len) * 100) : 0 };
+}
+
+/** The words of a fit, naming its scale: for every indicator of a line's spoken text. */
+export function voiceFitTip(fit: VoiceFit): string {
+  const head = `Texte dit : ${fit.len} car. pour ${fit.maxChars} max (échelle : voix de synthèse ≈ ${VOICE_CPS} car/s)`;
+  return fit.over > 0 ? `${head} — à réduire d’environ ${fit.needPct} %` : `${head} — tient dans la fenêtre`;
+}

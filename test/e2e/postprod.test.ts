@@ -314,7 +314,7 @@ describe('delivery QC', () => {
     expect(await page.$$eval('#pp-qc-res tr[data-seek]', (r) => r.length)).toBe(3);
 
     const [html, json] = downloads;
-    expect([html.suggestedFilename(), json.suggestedFilename()]).toEqual(['QC__p_01.html', 'QC__p_01.json']);
+    expect([html.suggestedFilename(), json.suggestedFilename()]).toEqual(['QC_Ep_01.html', 'QC_Ep_01.json']);
     const record = JSON.parse(readFileSync(await json.path(), 'utf8'));
     expect(Object.keys(record)).toEqual(['episode', 'etabliLe', 'fichier', 'mesures', 'presence', 'derive']);
     expect(record).toMatchObject({ episode: 'Ép 01', fichier: m('mixage.wav'), presence: { finished: true, tache: 'presence', attendues: 11 } });
@@ -323,7 +323,7 @@ describe('delivery QC', () => {
 
     await page.locator('#pp-qc-box').scrollIntoViewIfNeeded();
     await st.shot(page, 'qc-resultats');
-    const saved = join(st.tmp, 'QC__p_01.html');
+    const saved = join(st.tmp, 'QC_Ep_01.html');
     await html.saveAs(saved);
     const sheet = await page.context().newPage();
     await sheet.goto('file://' + saved);

@@ -229,7 +229,8 @@ describe('blocks', () => {
   });
 
   it.each([
-    ['', 2, 'vide'], ['x'.repeat(100), 2, 'haut'], ['x'.repeat(10), 2, 'bas'], ['x'.repeat(50), 2, 'ok'],
+    // the voice says 34 characters in 2 s; a short line is no fault; tags are not said
+    ['', 2, 'vide'], ['x'.repeat(35), 2, 'haut'], ['x'.repeat(10), 2, 'ok'], ['x'.repeat(34), 2, 'ok'], ['x'.repeat(30) + ' [rire]', 2, 'ok'],
   ])('reads a text of %j over %s s as %s', (text, d, level) => {
     expect(cpsLevel(text, d).level).toBe(level);
   });

@@ -152,7 +152,7 @@ describe('full render', () => {
     setRyActive(1);
     expect(document.getElementById('ry-selinfo')!.hidden).toBe(false);
     expect(document.getElementById('ry-seltc')!.textContent).toBe('10:00:02:00 – 10:00:03:13 · 1.5s');
-    expect([document.getElementById('ry-selcps')!.textContent, document.getElementById('ry-selcps')!.dataset.level]).toEqual(['7 cps', 'bas']);
+    expect([document.getElementById('ry-selcps')!.textContent, document.getElementById('ry-selcps')!.dataset.level]).toEqual(['7 car/s', 'ok']);
     expect(document.getElementById('ry-seltgt')!.innerHTML).toBe(' · ▶<b style="color:#ef4444">F</b>…<b style="color:#888">Z</b>◀ · 4 btm');
     setRyActive(null);
     expect(document.getElementById('ry-selinfo')!.hidden).toBe(true);

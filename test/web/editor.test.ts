@@ -105,20 +105,22 @@ describe('events', () => {
 
 describe('reading speed', () => {
   it.each([
-    ['Bonjour à tous, ça va bien ?', 0, 1, '28.0', 'cps-ok', 'optimal 17-30 pour 1.0s'],
-    ['x'.repeat(80), 10, 12.4, '33.3', 'cps-hi', 'optimal 21-32 pour 2.4s'],
-    ['Oui.', 0, 6, '0.7', 'cps-lo', 'optimal 19-26 pour 6.0s'],
-    ['', 0, 2, '—', 'cps-none', 'optimal 21-32 pour 2.0s'],
+    // the voice's scale: 17 characters a second, the spoken words only
+    ['Bonjour à tous, ça va bien ?', 0, 1, '28.0', 'cps-hi', 'Texte dit : 28 car. pour 17 max (échelle : voix de synthèse ≈ 17 car/s) — à réduire d’environ 39 %'],
+    ['x'.repeat(80), 10, 12.4, '33.3', 'cps-hi', 'Texte dit : 80 car. pour 40 max (échelle : voix de synthèse ≈ 17 car/s) — à réduire d’environ 50 %'],
+    ['Oui.', 0, 6, '0.7', 'cps-ok', 'Texte dit : 4 car. pour 102 max (échelle : voix de synthèse ≈ 17 car/s) — tient dans la fenêtre'],
+    ['(rire) Bon. [sighs]', 0, 1, '4.0', 'cps-ok', 'Texte dit : 4 car. pour 17 max (échelle : voix de synthèse ≈ 17 car/s) — tient dans la fenêtre'],
+    ['', 0, 2, '—', 'cps-none', 'Texte dit : 0 car. pour 34 max (échelle : voix de synthèse ≈ 17 car/s) — tient dans la fenêtre'],
     ['Texte', 3, 3, '—', 'cps-none', ''],
     ['Texte', 4, 3, '—', 'cps-none', ''],
   ])('%j over %s–%s s', (text, a, b, shown, cls, tip) => {
     expect(cpsOf(text, a, b)).toEqual({ text: shown, cls, tip });
   });
 
-  it('takes the range from the target-language rules once they are wired', () => {
+  it('names the subtitle reading zone of the target language in the tooltip, and colours by the voice alone', () => {
     (hooks as { cpsZone?: (d: number) => number[] }).cpsZone = () => [5, 8];
     try {
-      expect(cpsOf('abcdefghijklmnopqrst', 0, 2)).toEqual({ text: '10.0', cls: 'cps-hi', tip: 'optimal 5-8 pour 2.0s' });
+      expect(cpsOf('abcdefghijklmnopqrst', 0, 2)).toEqual({ text: '10.0', cls: 'cps-ok', tip: 'Texte dit : 20 car. pour 34 max (échelle : voix de synthèse ≈ 17 car/s) — tient dans la fenêtre\nSous-titre (lecture) : zone confortable 5-8 car/s pour 2.0 s' });
     } finally {
       delete (hooks as { cpsZone?: unknown }).cpsZone;
     }
@@ -376,12 +378,12 @@ describe('Translation view', () => {
     show('trans');
     renderTrans();
     const cell = document.querySelector('#tr-tb td.c-cps') as HTMLElement;
-    expect([cell.textContent, cell.className, cell.title]).toEqual(['40.0', 'c-cps cps-hi', 'optimal 21-32 pour 2.0s']);
+    expect([cell.textContent, cell.className]).toEqual(['40.0', 'c-cps cps-hi']);
     const area = document.querySelector('textarea.ed-tr') as HTMLTextAreaElement;
-    area.value = 'x'.repeat(50);
+    area.value = 'x'.repeat(30);
     area.dispatchEvent(new Event('input', { bubbles: true }));
     const after = document.querySelector('#tr-tb td.c-cps') as HTMLElement;
-    expect([after.textContent, after.className]).toEqual(['25.0', 'c-cps cps-ok']);
+    expect([after.textContent, after.className]).toEqual(['15.0', 'c-cps cps-ok']);
     expect(state.segments[0].translatedText).toBe('x'.repeat(80));
   });
 

@@ -9,6 +9,7 @@ import { blockW, blockX, ryWin } from './geometry.js';
 import { evShown, rySegLane } from './lanes.js';
 import { ryFitText, ryLargeurBadge, speakerName } from './measure.js';
 import { TTS_CPS } from './predict.js';
+import { voiceFit, voiceFitTip } from '../../../common/line.js';
 
 export const TIP_GRIP_L = 'Début — glisser, ou Ctrl+←/→ quand la tête est dessus';
 export const TIP_GRIP_R = 'Fin — glisser, ou Ctrl+←/→ quand la tête est dessus';
@@ -17,28 +18,23 @@ export const TIP_X = 'Supprimer cette réplique (Ctrl+Z pour annuler)';
 export const TIP_SPK = 'Clic = changer · Clic droit = renommer · 1-9 = assigner';
 const TIP_REFORM = 'Clic = reformuler avec l\'IA pour tenir.';
 
-// Same table as the page's reading comfort, for a page without the target-language rules.
-function zoneDefaut(d: number): number[] {
-  if (d <= 0.5) return [10, 50];
-  if (d <= 0.7) return [13, 30];
-  if (d <= 1.5) return [17, 30];
-  if (d <= 3) return [21, 32];
-  if (d <= 5) return [19, 28];
-  return [19, 26];
-}
-
-export function cpsZoneOf(d: number): number[] {
-  return hooks.cpsZone ? hooks.cpsZone(d) : zoneDefaut(d);
-}
-
 export type CpsLevel = 'vide' | 'haut' | 'bas' | 'ok';
 
-/** Reading speed of a text over a duration, and where it stands in the comfortable range. */
+/**
+ * The spoken text's rate over a duration on the voice's scale (the table's and the run's):
+ * "haut" when the voice cannot say it in the window; a short text is no fault of a dub line.
+ */
 export function cpsLevel(text: string, d: number): { cps: number; level: CpsLevel } {
-  if (!text) return { cps: 0, level: 'vide' };
-  const cps = text.length / d;
-  const [lo, hi] = cpsZoneOf(d);
-  return { cps, level: cps > hi ? 'haut' : cps < lo ? 'bas' : 'ok' };
+  const fit = text ? voiceFit(text, d) : null;
+  if (!fit || !fit.len) return { cps: 0, level: 'vide' };
+  return { cps: fit.cps, level: fit.over > 0 ? 'haut' : 'ok' };
+}
+
+/** The tooltip of a rate: which scale, and what the window holds. */
+export function cpsTip(text: string, d: number): string {
+  const fit = voiceFit(text, d);
+  if (!fit) return '';
+  return voiceFitTip(fit);
 }
 
 export function cardTip(seg: Segment, text: string): string {

@@ -1,17 +1,16 @@
 // What the synthetic voice can say in a line's window, predicted from the text of
 // the displayed field, and the choice of that field when the band opens.
-import { spokenText } from '../../../common/line.js';
+import { VOICE_CPS, voiceFit } from '../../../common/line.js';
 import { state, type Segment } from '../state.js';
 import { fieldKey, num, ryField, str, type Field } from './state.js';
 
 /** Characters per second of the synthetic voice. */
-export const TTS_CPS = 17;
+export const TTS_CPS = VOICE_CPS;
 
 export interface Prediction { over: number; needPct: number; maxChars: number; len: number }
 
 export function ttsFitChars(seg: Segment): number {
-  const d = num(seg.endTime) - num(seg.startTime);
-  return d > 0 ? Math.floor(d * TTS_CPS) : 0;
+  return voiceFit('', num(seg.endTime) - num(seg.startTime))?.maxChars ?? 0;
 }
 
 export function ttsPredict(seg: Segment, field: Field = ryField()): Prediction | undefined {
@@ -19,9 +18,9 @@ export function ttsPredict(seg: Segment, field: Field = ryField()): Prediction |
   const raw = str(seg[fieldKey(field)]);
   // The spoken text is never longer than the field: most lines need no cleaning.
   if (max <= 0 || raw.length <= max) return undefined;
-  const len = spokenText(raw).length;
-  if (max <= 0 || len <= max) return undefined;
-  return { over: len - max, needPct: Math.round(((len - max) / len) * 100), maxChars: max, len };
+  const fit = voiceFit(raw, num(seg.endTime) - num(seg.startTime));
+  if (!fit || fit.over <= 0) return undefined;
+  return { over: fit.over, needPct: fit.needPct, maxChars: fit.maxChars, len: fit.len };
 }
 
 /** Stores every line's prediction as `tcPred`; gives the number of overflowing lines. */

@@ -8,7 +8,7 @@ import { ry, lineText, num, str, ryField, RY_VIRT_MARGE, RY_CURSOR, type Field }
 import { blockW, blockX, ryMaxDur, ryWin, trackWidth } from './geometry.js';
 import { evShown, ryLanesReset, ryLargeurVue, ryLibererPiste, ryPistes, ryRenderMarks, rySegLane } from './lanes.js';
 import { measureReset, ryCalePoints, ryFitText, speakerName } from './measure.js';
-import { buildCard, cardTip, cpsLevel, paintCps, placeCard, placeLabel, ryPredecesseurs } from './card.js';
+import { buildCard, cardTip, cpsLevel, cpsTip, paintCps, placeCard, placeLabel, ryPredecesseurs } from './card.js';
 import { ttsPredictAll } from './predict.js';
 import { ryRemplitPersos } from './tools.js';
 import { hasVideo, seekVideo, videoTime, vid } from '../player.js';
@@ -292,8 +292,9 @@ export function ryUpdateSelinfo(): void {
   const cps = byId('ry-selcps');
   if (cps) {
     const { cps: v, level } = cpsLevel(text, w.d);
-    cps.textContent = level === 'vide' ? '—' : Math.round(v) + ' cps';
+    cps.textContent = level === 'vide' ? '—' : Math.round(v) + ' car/s';
     cps.dataset.level = level;
+    cps.title = level === 'vide' ? '' : cpsTip(text, w.d);
   }
   const tgt = byId('ry-seltgt');
   if (tgt) {

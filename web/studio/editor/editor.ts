@@ -13,7 +13,7 @@ import { fieldValue, registerDocumentPart, setField, text, type DocumentPart } f
 import './editor.css';
 import type { Feature } from '../features.js';
 import { storeTime } from './lineops.js';
-import { isEventLine } from '../../../common/line.js';
+import { isEventLine, voiceFit, voiceFitTip } from '../../../common/line.js';
 import { fTC, parseTC } from '../timecode.js';
 
 type TableKey = 'script' | 'trans';
@@ -82,29 +82,22 @@ export function projBible(): string {
 
 // ---------------------------------------------------------------- reading speed
 
-// Comfortable ranges for French by line duration, used until the target-language rules are wired.
-const CPS_FR: ReadonlyArray<[number, number, number]> = [
-  [0.5, 10, 50], [0.7, 13, 30], [1.5, 17, 30], [3, 21, 32], [5, 19, 28], [Infinity, 19, 26],
-];
-
-function zoneOf(d: number): [number, number] {
-  const z = hooks.cpsZone?.(d);
-  if (z && z.length >= 2) return [z[0], z[1]];
-  const row = CPS_FR.find(([max]) => d <= max)!;
-  return [row[1], row[2]];
-}
-
 export interface Cps { text: string; cls: 'cps-none' | 'cps-hi' | 'cps-lo' | 'cps-ok'; tip: string }
 
-/** Reading speed of an adapted text over a line's duration, with its colour class and tooltip. */
+/**
+ * The rate of an adapted text over a line's duration, on the voice's scale that the band and
+ * the run's prediction use (its spoken words, ≈ 17 characters a second): red when the voice
+ * cannot say it in the window; the tooltip says the scale and what the window holds.
+ */
 export function cpsOf(text: string, start: unknown, end: unknown): Cps {
   const d = num(end) - num(start);
-  if (!(d > 0)) return { text: '—', cls: 'cps-none', tip: '' };
-  const [lo, hi] = zoneOf(d);
-  const tip = `optimal ${lo}-${hi} pour ${d.toFixed(1)}s`;
-  if (!text) return { text: '—', cls: 'cps-none', tip };
-  const cps = text.length / d;
-  return { text: cps.toFixed(1), cls: cps > hi ? 'cps-hi' : cps < lo ? 'cps-lo' : 'cps-ok', tip };
+  const fit = voiceFit(text, d);
+  if (!fit) return { text: '—', cls: 'cps-none', tip: '' };
+  // Subtitles are read, not said: their comfort zone is shown for what it is, and colours nothing.
+  const zone = hooks.cpsZone?.(d);
+  const tip = voiceFitTip(fit) + (zone ? `\nSous-titre (lecture) : zone confortable ${zone[0]}-${zone[1]} car/s pour ${d.toFixed(1)} s` : '');
+  if (!fit.len) return { text: '—', cls: 'cps-none', tip };
+  return { text: fit.cps.toFixed(1), cls: fit.over > 0 ? 'cps-hi' : 'cps-ok', tip };
 }
 
 // ---------------------------------------------------------------- views
