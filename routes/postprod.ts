@@ -19,7 +19,9 @@ import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/speec
 import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/workstation/lipsync-job.js';
 import { dateFr, dossier, fichier, lignesQc, num, startCheck, vide, type PpJob } from '../lib/workstation/postprod.js';
 import { nomSur } from '../lib/media/output-name.js';
-import { CIBLES, ficheHtml, mesurer, verdict, verdictDerive, type DeriveRecord, type RapportQc } from '../lib/media/qc.js';
+import { mesurer, type DeriveRecord } from '../lib/media/qc.js';
+import { CIBLES, verdict, verdictDerive } from '../lib/media/qc-verdict.js';
+import { ficheHtml, type RapportQc } from '../lib/media/qc-sheet.js';
 import { startRender } from '../lib/workstation/render-job.js';
 import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/workstation/separation-job.js';

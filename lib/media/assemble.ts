@@ -7,7 +7,8 @@ import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { runCapture, type Captured } from '../capture.js';
 import { mediaInput } from './media-input.js';
-import { CIBLES, lastJsonObject, readNumber, sonder } from './qc.js';
+import { lastJsonObject, readNumber, sonder } from './qc.js';
+import { CIBLES } from './qc-verdict.js';
 
 // The delivery table itself, under the name the dubbing side uses.
 export const MASTER_TARGETS = CIBLES;

@@ -1,43 +1,16 @@
-// Delivery QC: whether a delivered file is within the loudness norms.
-// It measures and judges; it never corrects a file.
+// Delivery QC, the measures: what a delivered file holds (streams, loudness, peaks), whether each
+// line of the script is audible in a mix, and its sync against the script. Judged in qc-verdict.ts,
+// written out in qc-sheet.ts; nothing here corrects a file.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { clockText } from '../../common/clock.js';
-import { formatVttTime } from '../../common/cue.js';
 import { fpsRule } from '../../common/fps.js';
-import { secondsOf } from '../../common/number.js';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from './media-input.js';
 import { decoder, echantillons, rmsDb, SR } from './pcm.js';
 
-export interface Cible {
-  readonly nom: string;
-  /** Integrated loudness, LUFS. */
-  readonly I: number;
-  /** True-peak ceiling, dBTP. */
-  readonly TP: number;
-  /** Loudness range, LU (indicative only). */
-  readonly LRA: number;
-}
-
-// The one table of delivery targets: the dubbing masters read it too, by key.
-// Names carry the typographic minus (U+2212).
-export const CIBLES = Object.freeze({
-  broadcast: Object.freeze({ nom: 'Broadcast \u221223 LUFS (EBU R128)', I: -23, TP: -1, LRA: 7 }),
-  streaming: Object.freeze({ nom: 'Streaming \u221227 LUFS', I: -27, TP: -2, LRA: 7 }),
-  web: Object.freeze({ nom: 'Web \u221216 LUFS', I: -16, TP: -1, LRA: 11 }),
-  microdrama: Object.freeze({ nom: 'Micro-drama \u221215 LUFS', I: -15, TP: -1, LRA: 9 }),
-}) satisfies Readonly<Record<string, Cible>>;
-
-export type CleCible = keyof typeof CIBLES;
-
-/** Integrated loudness tolerance, LU either side of the target. */
-export const TOL_I = 1.0;
-// Rounding allowance above the true-peak ceiling.
-const TP_ALLOWANCE = 0.05;
-const CLIP_DBFS = -0.1;
-const QUASI_SILENT_DBFS = -55;
+/** A sample peak at or above this (dBFS) marks a file clipped already. */
+export const CLIP_DBFS = -0.1;
 
 export interface Sonde {
   duree: number;
@@ -65,20 +38,6 @@ export interface Mesure extends Sonde, Partial<Loudness> {
   muet: boolean;
   pics?: Pics;
 }
-
-export interface PointQc {
-  ok: boolean;
-  label: string;
-  detail: string;
-}
-
-export interface QcVerdict {
-  cible: string | null;
-  conforme: boolean | null;
-  points: PointQc[];
-  indecis?: true;
-}
-
 export const MSG_INTROUVABLE = 'Fichier introuvable : ';
 
 /** Leading decimal number of a value, or null unless it is finite. */
@@ -93,7 +52,7 @@ export function fmtNum(n: number): string {
 }
 
 // Halves go upward; the toFixed step drops binary noise (-24.1 - -23 = -1.1000000000000014).
-function round1(x: number): number {
+export function round1(x: number): number {
   const clean = Number(x.toFixed(9));
   const r = Math.floor(clean * 10 + 0.5) / 10;
   return r === 0 ? 0 : r;
@@ -301,90 +260,6 @@ export async function mesurer(fichier: string): Promise<Mesure> {
   return { fichier: nom, ...probe, muet: false, ...(loud ?? {}), pics: pk };
 }
 
-function dureeTexte(d: number): string {
-  const s = Math.floor(d + 0.5);
-  return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
-}
-
-function cibleDe(cle: unknown): Cible | null {
-  if (typeof cle !== 'string' || !Object.prototype.hasOwnProperty.call(CIBLES, cle)) return null;
-  return CIBLES[cle as CleCible];
-}
-
-/** Within this of the picture's length a delivered file's duration counts as the picture's. */
-export const TOL_DUREE_S = 0.5;
-
-/** The duration point: against the picture's length when one is given. */
-function pointDuree(duree: number, image: number | null): { ok: boolean; detail: string } {
-  if (!(duree > 0)) return { ok: false, detail: 'indéterminée' };
-  if (image === null) return { ok: true, detail: dureeTexte(duree) };
-  const ecart = duree - image;
-  const ok = Math.abs(ecart) <= TOL_DUREE_S;
-  const sens = ok ? '' : ` — ${fmtNum(Math.abs(round1(ecart)))} s ${ecart < 0 ? 'de moins' : 'de plus'} que l’image`;
-  return { ok, detail: `${dureeTexte(duree)} (image ${dureeTexte(image)})${sens}` };
-}
-
-export function verdict(m: Mesure, cle: unknown, dureeImage?: unknown): QcVerdict {
-  const c = cibleDe(cle);
-  const cible = c ? c.nom : null;
-  const points: PointQc[] = [];
-  const add = (ok: boolean, label: string, detail: string) => points.push({ ok, label, detail });
-
-  if (m.muet || !m.audio) {
-    add(false, 'Piste son présente', 'AUCUNE piste audio — le fichier est muet');
-    return { cible, conforme: false, points };
-  }
-  add(true, 'Piste son présente', `${m.audio.codec}, ${m.audio.canaux} canal(aux), ${m.audio.sr} Hz`);
-  const image = readNumber(dureeImage);
-  const d = pointDuree(m.duree, image !== null && image > 0 ? image : null);
-  add(d.ok, 'Durée', d.detail);
-  if (m.video) add(true, 'Image', `${m.video.codec} ${m.video.largeur}\u00d7${m.video.hauteur}`);
-  if (m.sousTitres > 0) add(true, 'Sous-titres', `${m.sousTitres} piste(s) intégrée(s)`);
-
-  const lufs = m.lufs ?? null;
-  if (c && lufs !== null) {
-    const ecart = round1(lufs - c.I);
-    add(
-      Math.abs(ecart) <= TOL_I,
-      'Loudness intégrée',
-      `${fmtNum(lufs)} LUFS (cible ${fmtNum(c.I)} ±${fmtNum(TOL_I)} → écart ${ecart >= 0 ? '+' : ''}${fmtNum(ecart)})`,
-    );
-  } else if (c) {
-    // A file that could not be measured is never declared within the norm.
-    add(false, 'Loudness intégrée', `mesure échouée — la loudness n'a pas pu être lue (cible ${fmtNum(c.I)} ±${fmtNum(TOL_I)})`);
-  } else if (lufs !== null) {
-    add(true, 'Loudness intégrée', `${fmtNum(lufs)} LUFS (aucune cible choisie)`);
-  }
-
-  const tp = m.tp ?? null;
-  if (tp !== null) {
-    if (c) add(tp <= c.TP + TP_ALLOWANCE + 1e-9, 'Vrai pic', `${fmtNum(tp)} dBTP (plafond ${fmtNum(c.TP)})`);
-    else add(true, 'Vrai pic', `${fmtNum(tp)} dBTP`);
-  }
-
-  const lra = m.lra ?? null;
-  if (lra !== null) add(true, 'Plage de loudness', `${fmtNum(lra)} LU` + (c ? ` (indicatif, cible ${fmtNum(c.LRA)})` : ''));
-
-  const max = m.pics?.max ?? null;
-  if (max !== null) {
-    const ecrete = max >= CLIP_DBFS;
-    add(
-      !ecrete,
-      'Écrêtage',
-      ecrete
-        ? `pic échantillon à ${fmtNum(max)} dBFS — le fichier est probablement déjà écrêté en amont`
-        : `pic échantillon ${fmtNum(max)} dBFS`,
-    );
-  }
-
-  const moyen = m.pics?.moyen ?? null;
-  if (moyen !== null && moyen < QUASI_SILENT_DBFS) {
-    add(false, 'Niveau moyen', `${fmtNum(moyen)} dBFS — piste quasi silencieuse, vérifie que c'est le bon fichier`);
-  }
-
-  return { cible, conforme: points.every((p) => p.ok), points };
-}
-
 // ---------------------------------------------------------------------------
 // Shared arithmetic of the signal analyses.
 
@@ -405,7 +280,7 @@ export function nombre(v: unknown): number {
   return 0;
 }
 
-function present(v: unknown): boolean {
+export function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
@@ -735,193 +610,4 @@ export async function derive(
   opts?: { fps?: unknown } | null,
 ): Promise<DeriveRecord> {
   return deriveDe(await decoder(input), segments, opts);
-}
-
-/** Prints a value of a record: numbers in their shortest form, anything else as text. */
-function fmtVal(v: unknown): string {
-  if (typeof v === 'number') return fmtNum(v);
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function signe(v: unknown): string {
-  return (typeof v === 'number' && v >= 0 ? '+' : '') + fmtVal(v);
-}
-
-/** The sync verdict of a drift record (judged in frames), or of nothing. */
-export function verdictDerive(d: Partial<DeriveRecord> | null | undefined): Omit<QcVerdict, 'cible'> {
-  if (!d || typeof d !== 'object') return { conforme: null, points: [] };
-  if (d.concluant !== true) {
-    return { conforme: null, points: [{ ok: false, label: 'Mesure de synchro', detail: fmtVal(d.motif) }], indecis: true };
-  }
-  const image = Number(d.imageMs);
-  const ec = d.ecartes ?? { voisineTropProche: 0, aucuneAttaque: 0 };
-  const points: PointQc[] = [];
-  points.push({
-    ok: true,
-    label: 'Attaques datées',
-    detail: `${fmtVal(d.mesurees)}/${fmtVal(d.attendues)} répliques (${fmtVal(ec.voisineTropProche)} enchaînées, ${fmtVal(ec.aucuneAttaque)} sans attaque nette)`,
-  });
-  const decOk = Math.abs(Number(d.decalageMs)) <= image;
-  points.push({
-    ok: decOk,
-    label: 'Décalage constant',
-    detail: `${signe(d.decalageMs)} ms au DÉBUT du programme (${fmtVal(d.decalageImages)} image, tolérance 1)` +
-      (decOk ? '' : Number(d.decalageMs) > 0 ? ' — le son est EN RETARD sur le script' : ' — le son est EN AVANCE sur le script'),
-  });
-  const derOk = Math.abs(Number(d.deriveTotaleMs)) <= image;
-  points.push({
-    ok: derOk,
-    label: 'Dérive sur la durée',
-    detail: `${signe(d.deriveTotaleMs)} ms de bout en bout (${fmtVal(d.deriveTotaleImages)} image, tolérance 1) · pente ${fmtVal(d.penteMsParMin)} ms/min, ${fmtVal(d.ppm)} ppm` +
-      (derOk ? '' : ` → écart réel ${signe(d.decalageMs)} ms au début, ${signe(d.erreurFinMs)} ms à la fin`) +
-      (d.hypothese ? ` — cause probable : ${fmtVal(d.hypothese)}` : ''),
-  });
-  const regOk = Number(d.dispersionMs) <= 2 * image;
-  points.push({
-    ok: regOk,
-    label: 'Régularité',
-    detail: `dispersion ${fmtVal(d.dispersionMs)} ms autour de la tendance` +
-      (regOk ? '' : ' — les attaques ne suivent pas une loi simple : décalages ponctuels plutôt qu\'une dérive'),
-  });
-  return { conforme: points.every((p) => p.ok), points };
-}
-
-// ---------------------------------------------------------------------------
-// QC sheet: one standalone HTML document (no script, no outside resource).
-
-export interface FicheFichier {
-  fichier?: unknown;
-  verdict?: Partial<QcVerdict> | null;
-}
-
-export interface RapportQc {
-  episode?: unknown;
-  date?: unknown;
-  outil?: unknown;
-  fichiers?: readonly FicheFichier[] | null;
-  presence?: Partial<PresenceRecord> | null;
-  derive?: Partial<DeriveRecord> | null;
-}
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Escapes a report value; numbers too, an absent value becomes empty text. */
-export function esc(v: unknown): string {
-  return fmtVal(v).replace(/[&<>"']/g, (c) => ESC[c]);
-}
-
-/** HH:MM:SS of seconds (hours not limited to 99). */
-export function tc(v: unknown): string {
-  return clockText(secondsOf(v));
-}
-
-/** HH:MM:SS.mmm of seconds carrying at most three decimals. */
-export const tcMs = formatVttTime;
-
-type Teinte = 'ok' | 'ko' | 'am';
-const badge = (t: Teinte, texte: string) => ` <span class="b ${t}">${esc(texte)}</span>`;
-
-function lignesPoints(points: unknown): string {
-  if (!Array.isArray(points)) return '';
-  return points
-    .map((p) => {
-      const q = p && typeof p === 'object' ? (p as Partial<PointQc>) : {};
-      const ok = q.ok === true;
-      return `<tr class="${ok ? 'ok' : 'ko'}"><td class="m">${ok ? '✔' : '✕'}</td><td>${esc(q.label)}</td><td>${esc(q.detail)}</td></tr>`;
-    })
-    .join('');
-}
-
-const STYLE = `
-body{font:14px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;color:#111;background:#fff;margin:0 auto;padding:24px;max-width:980px}
-h1{font-size:22px;margin:0 0 4px}
-.meta{color:#555;margin:0 0 18px}
-section{border:1px solid #ccc;border-radius:6px;padding:10px 14px;margin:0 0 14px;break-inside:avoid;page-break-inside:avoid}
-h2{font-size:16px;margin:0 0 6px}
-.sub{color:#666;margin:0 0 8px}
-table{border-collapse:collapse;width:100%}
-th,td{text-align:left;padding:3px 8px;border-bottom:1px solid #eee;vertical-align:top}
-th{color:#666;font-weight:600}
-td.m{width:1.5em;font-weight:700}
-tr.ok td.m,tr.ok td.e{color:#16a34a}
-tr.ko td.m,tr.ko td.e,tr.ko.r td{color:#dc2626}
-.b{display:inline-block;font-size:12px;font-weight:600;color:#fff;border-radius:10px;padding:1px 8px;vertical-align:middle}
-.b.ok{background:#16a34a}
-.b.ko{background:#dc2626}
-.b.am{background:#a16207}
-footer{color:#666;font-size:12px;margin-top:18px}
-@media print{@page{size:A4;margin:14mm}body{padding:0;max-width:none;font-size:11pt}section{border-color:#999}}
-`;
-
-const PIED =
-  "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse ebur128) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n'est appliquée par ce contrôle.";
-
-function sectionFichier(f: FicheFichier): string {
-  const v = f.verdict && typeof f.verdict === 'object' ? f.verdict : null;
-  const b = v?.conforme === false ? badge('ko', 'non conforme') : v?.conforme === true ? badge('ok', 'conforme') : '';
-  const cible = v && present(v.cible) ? `<p class="sub">Cible : ${esc(v.cible)}</p>` : '';
-  return `<section><h2>${esc(f.fichier)}${b}</h2>${cible}<table>${lignesPoints(v?.points)}</table></section>`;
-}
-
-function sectionPresence(p: Partial<PresenceRecord>): string {
-  const manq = Array.isArray(p.manquantes) ? p.manquantes : [];
-  const b = manq.length ? badge('ko', `${manq.length} réplique(s) absente(s)`) : badge('ok', 'complet');
-  const med = present(p.mediane) ? `médiane des répliques : ${esc(p.mediane)} dBFS` : 'aucune réplique mesurée';
-  let html = `<section><h2>Complétude du dialogue${b}</h2>` +
-    `<p class="sub">${esc(p.presentes)}/${esc(p.attendues)} répliques audibles dans le mixage · seuil de détection ${esc(p.seuil)} dBFS (${med})</p>`;
-  if (manq.length) {
-    html += '<table><tr><th>TC</th><th>Personnage</th><th>Réplique</th><th>Niveau</th></tr>';
-    for (const raw of manq) {
-      const m: Partial<Manquante> = raw && typeof raw === 'object' ? raw : {};
-      const niveau = m.hors ? 'hors durée du fichier' : `${esc(m.db)} dBFS`;
-      html += `<tr class="ko r"><td>${tc(m.start)}</td><td>${esc(m.nom)}</td><td>${esc(m.texte)}</td><td>${niveau}</td></tr>`;
-    }
-    html += '</table>';
-  }
-  return html + '</section>';
-}
-
-function sectionDerive(d: Partial<DeriveRecord>): string {
-  const v = verdictDerive(d);
-  const b = v.indecis ? badge('am', 'non concluante') : v.conforme === true ? badge('ok', 'conforme') : badge('ko', 'hors tolérance');
-  let html = `<section><h2>Synchronisation${b}</h2>` +
-    `<p class="sub">Tolérance : 1 image à ${esc(d.fps)} im/s (${esc(d.imageMs)} ms)</p>` +
-    `<table>${lignesPoints(v.points)}</table>`;
-  const pts = (Array.isArray(d.points) ? d.points : []).filter((p): p is PointDerive => !!p && typeof p === 'object');
-  if (pts.length) {
-    const abs = (p: PointDerive) => Math.abs(Number(p.erreurMs)) || 0;
-    // Array sort is stable: equal errors keep their order in the record.
-    const pires = [...pts].sort((a, b) => abs(b) - abs(a)).slice(0, 3);
-    const image = Number(d.imageMs);
-    html += '<table><tr><th>TC attendu</th><th>Personnage</th><th>TC mesuré</th><th>Écart</th></tr>';
-    for (const p of pires) {
-      const cls = abs(p) > image ? 'ko r' : 'ok';
-      html += `<tr class="${cls}"><td>${tcMs(p.attendu)}</td><td>${esc(p.nom)}</td><td>${tcMs(p.mesure)}</td><td class="e">${esc(signe(p.erreurMs))} ms</td></tr>`;
-    }
-    html += '</table>';
-  }
-  return html + '</section>';
-}
-
-/** The QC sheet of a report, as one HTML text. Pure. */
-export function ficheHtml(r: RapportQc | null | undefined): string {
-  const rep: RapportQc = r && typeof r === 'object' ? r : {};
-  const ep = present(rep.episode) ? esc(rep.episode) : '';
-  const outil = present(rep.outil) ? ` · ${esc(rep.outil)}` : '';
-  const parts = [
-    '<!DOCTYPE html>',
-    '<html lang="fr"><head><meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>Fiche de contrôle — ${ep}</title>`,
-    `<style>${STYLE}</style></head><body>`,
-    `<h1>Fiche de contrôle — ${ep || 'épisode'}</h1>`,
-    `<p class="meta">Établie le ${esc(rep.date)}${outil}</p>`,
-  ];
-  for (const f of Array.isArray(rep.fichiers) ? rep.fichiers : []) {
-    parts.push(sectionFichier(f && typeof f === 'object' ? f : {}));
-  }
-  if (rep.presence && typeof rep.presence === 'object') parts.push(sectionPresence(rep.presence));
-  if (rep.derive && typeof rep.derive === 'object') parts.push(sectionDerive(rep.derive));
-  parts.push(`<footer>${esc(PIED)}</footer>`, '</body></html>', '');
-  return parts.join('\n');
 }

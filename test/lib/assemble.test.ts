@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
-import { CIBLES, loudness, mesurer, sonder, verdict } from '../../lib/media/qc.js';
+import { loudness, mesurer, sonder } from '../../lib/media/qc.js';
+import { CIBLES, verdict } from '../../lib/media/qc-verdict.js';
 import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
 
 let dir: string;

@@ -2,9 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  presence, presenceDe, derive, deriveDe, verdictDerive, hypothese, RAPPORTS, fpsDe, type DeriveRecord,
-} from '../../lib/media/qc.js';
+import { presence, presenceDe, derive, deriveDe, hypothese, RAPPORTS, fpsDe, type DeriveRecord } from '../../lib/media/qc.js';
+import { verdictDerive } from '../../lib/media/qc-verdict.js';
 import { decoder, SR } from '../../lib/media/prosodie.js';
 import { ff } from '../support/media.js';
 

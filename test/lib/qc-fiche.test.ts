@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { ficheHtml, tc, tcMs, type DeriveRecord, type PointDerive } from '../../lib/media/qc.js';
+import type { DeriveRecord, PointDerive } from '../../lib/media/qc.js';
+import { ficheHtml, tc, tcMs } from '../../lib/media/qc-sheet.js';
 
 const FOOTER =
   "Mesures : loudness intégrée, vrai pic et plage selon EBU R128 (analyse ebur128) ; pic échantillon par volumedetect ; complétude par énergie mesurée dans la fenêtre de chaque réplique ; synchronisation par datation des attaques de parole, dérive = pente robuste (Theil–Sen). Aucune correction n&#39;est appliquée par ce contrôle.";

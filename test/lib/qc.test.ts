@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  CIBLES, TOL_I, existe, loudness, mesurer, pics, readNumber, sonder, verdict, parseSonde, parseLoudness,
-  parseEbur128, loudnessRange, type Mesure,
+  existe, loudness, mesurer, pics, readNumber, sonder, parseSonde, parseLoudness, parseEbur128, loudnessRange,
+  type Mesure,
 } from '../../lib/media/qc.js';
+import { CIBLES, TOL_I, verdict } from '../../lib/media/qc-verdict.js';
 import { ff, tone, ebur128I, ebur128Figures, loudnormTwoPass } from '../support/media.js';
 
 let dir: string;

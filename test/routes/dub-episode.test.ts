@@ -11,7 +11,8 @@ import { localRoutes } from '../../routes/local.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { oneAtATime } from '../../lib/workstation/episode-files.js';
 import { mergeGraph } from '../../lib/workstation/masters.js';
-import { CIBLES, mesurer, verdict } from '../../lib/media/qc.js';
+import { mesurer } from '../../lib/media/qc.js';
+import { CIBLES, verdict } from '../../lib/media/qc-verdict.js';
 import { ebur128I, probe, samples, tone, peakBetween } from '../support/media.js';
 
 // The episode home follows HOME at each request.

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import express from 'express';
 import { postprodRoutes } from '../../routes/postprod.js';
 import { EL, elH } from '../../lib/speech/eleven.js';
-import { CIBLES } from '../../lib/media/qc.js';
+import { CIBLES } from '../../lib/media/qc-verdict.js';
 import { APP_VERSION } from '../../lib/appinfo.js';
 import { ff, tone } from '../support/media.js';
 import { FFMPEG_STANDIN } from '../fakes/standins.js';
