@@ -96,8 +96,8 @@ const BIG_RUNS = 30;
 
 /**
  * A 20,000-line project saved and opened as the page does (the document made text and sent as the
- * object it encodes, with the server's own body handling; the reply read, then the document text
- * parsed), against JSON.stringify + writeFile and readFile + JSON.parse of the same document in a
+ * object it encodes, with the server's own body handling; the reply, the document within it, read
+ * with one parse), against JSON.stringify + writeFile and readFile + JSON.parse of the same document in a
  * plain file, in the same process, turn by turn. Both files must end up with the same bytes.
  */
 export async function benchBigProject(): Promise<{ saveMs: number; loadMs: number; writeMs: number; readMs: number; bytes: number }> {
@@ -117,8 +117,8 @@ export async function benchBigProject(): Promise<{ saveMs: number; loadMs: numbe
       await sendPage();
       saves.push(performance.now() - t);
       t = performance.now();
-      const got = await post('load_project', { id: 'big' }) as { data: string };
-      JSON.parse(got.data);
+      const got = await post('load_project', { id: 'big' }) as { data: { segments?: unknown[] } };
+      if (got.data.segments?.length !== BIG) throw new Error('the opened project lacks lines');
       loads.push(performance.now() - t);
       t = performance.now();
       writeFileSync(plain, JSON.stringify(doc), 'utf8');
@@ -151,5 +151,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(`  enregistrement par la page : ${big.saveMs.toFixed(1)} ms ; JSON.stringify + writeFile : ${big.writeMs.toFixed(1)} ms`);
   console.log(`  rapport enregistrement / écriture simple : ${(big.saveMs / big.writeMs).toFixed(2)} (objectif ≤ 3)`);
   console.log(`  ouverture par la page : ${big.loadMs.toFixed(1)} ms ; readFile + JSON.parse : ${big.readMs.toFixed(1)} ms`);
-  console.log(`  rapport ouverture / lecture simple : ${(big.loadMs / big.readMs).toFixed(2)} (objectif ≤ 3)`);
+  console.log(`  rapport ouverture / lecture simple : ${(big.loadMs / big.readMs).toFixed(2)} (objectif ≤ 2)`);
 }

@@ -192,10 +192,10 @@ export function loadProject(p: ProjectsPlace, b: Body): Buffer {
     const moved = readMoved(dir, id);
     throw new Refusal(moved ? msgDeplace(moved.to) : MSG_INTROUVABLE);
   }
-  const { mtime } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
+  const { mtime, exact } = currentRevision(readIndexPlain(dir)[id], fileMtime(file));
   const l = readLock(dir, id);
   const lock = l && !l.stale && !sameHolder(l, p.holder) ? otherHolder(l, p.holder) : null;
-  return openReplyBytes(file, mtime, lock);
+  return openReplyBytes(file, mtime, lock, exact);
 }
 
 /** The listing, the latest first; a mended index is kept. */

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { DATA_DIR, safeUser } from '../accounts/accounts.js';
 import { isLocalMode } from '../settings.js';
 import { writeJsonAtomic } from './jsonfile.js';
-import { errMessage } from '../http/reply.js';
+import { Refusal, errMessage } from '../http/reply.js';
 import { isWindowsDeviceName } from './filenames.js';
 
 export const STUDIO_PROJ = join(DATA_DIR, 'studio-projects');
@@ -354,17 +354,31 @@ export function migrateFlatStudio(
 // ---------------------------------------------------------------- opening a project
 
 /**
- * The open reply, `{"success":true,"data":{"data":<the file's text>,"mtime":…,"lock":…}}`, as bytes.
- * JSON escapes only quotes, backslashes and control signs, all ASCII: read as Latin-1, each byte of
- * the file is one character, so the escaped text encodes back to the file's own UTF-8 bytes with
- * their escapes, without decoding and encoding a long project again.
+ * The open reply, `{"success":true,"data":{"data":<the document>,"mtime":…,"lock":…}}`, as bytes:
+ * the document goes as the object the file holds, its bytes as stored, so the page reads the
+ * whole reply with one parse. A file this store wrote is known to be JSON; one that another
+ * program wrote or changed is checked first, and refused when it is not.
  */
-export function openReplyBytes(file: string, mtime: number, lock: unknown): Buffer {
-  const text = JSON.stringify(readFileSync(file, 'latin1'));
+export function openReplyBytes(file: string, mtime: number, lock: unknown, written: boolean): Buffer {
+  const bytes = readFileSync(file);
+  if (!written && !isJsonText(bytes)) throw new Refusal(MSG_PROJET_ILLISIBLE);
   const rest = JSON.stringify({ mtime, lock });
   return Buffer.concat([
     Buffer.from('{"success":true,"data":{"data":', 'utf8'),
-    Buffer.from(text, 'latin1'),
+    bytes,
     Buffer.from(',' + rest.slice(1) + '}', 'utf8'),
   ]);
+}
+
+export const MSG_PROJET_ILLISIBLE = 'Projet illisible : son fichier n’est pas un document JSON.';
+
+function isJsonText(bytes: Buffer): boolean {
+  // A byte-order mark would stand in the middle of the reply.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return false;
+  try {
+    JSON.parse(bytes.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
 }

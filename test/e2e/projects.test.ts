@@ -101,7 +101,7 @@ describe('projects on a workstation', () => {
     return res.json() as Promise<{ success: boolean; data: any; conflict?: boolean }>;
   };
   const seed = async (doc: Record<string, unknown>) => (await api('save_project', { name: doc.name, data: JSON.stringify(doc) })).data.id as string;
-  const serverDoc = async (id: string) => JSON.parse((await api('load_project', { id })).data.data);
+  const serverDoc = async (id: string) => (await api('load_project', { id })).data.data;
   const serverList = async () => (await api('list_projects')).data as Array<{ id: string; name: string; segCount: number }>;
   const wipe = async () => { for (const p of await serverList()) await api('delete_project', { id: p.id }); };
 
@@ -475,7 +475,7 @@ describe('projects of two accounts in one browser', () => {
     expect(await labels(page)).toEqual(['— Ouvrir un projet —']);
     expect(await g(page).sync()).toBe(0);
     expect((await api(bob, 'list_projects')).data).toEqual([]);
-    expect((await api(alice, 'load_project', { id })).data.data).toContain('"name":"Chez Alice"');
+    expect((await api(alice, 'load_project', { id })).data.data.name).toBe('Chez Alice');
     await context.setOffline(true);
     await expect.poll(() => labels(page)).toEqual(['— Ouvrir un projet (hors ligne) —']);
     await context.setOffline(false);
@@ -486,7 +486,7 @@ describe('projects of two accounts in one browser', () => {
     await page.goto(st.url + '/');
     await toastSays(page, '1 projet(s) synchronisé(s) ✓');
     await page.locator('#draft-banner').waitFor();
-    expect(JSON.parse((await api(alice, 'load_project', { id })).data.data).name).toBe('Alice hors ligne');
+    expect((await api(alice, 'load_project', { id })).data.data.name).toBe('Alice hors ligne');
     await context.close();
   });
 });

@@ -25,7 +25,7 @@ describe('the retake screens', () => {
   const errors: string[] = [];
 
   const call = studioPost(() => st.url);
-  const doc = async (id: string) => JSON.parse((await call('load_project', { id })).data.data) as { segments: Seg[] };
+  const doc = async (id: string) => (await call('load_project', { id })).data.data as { segments: Seg[] };
 
   beforeAll(async () => {
     ai = await startAiFake();

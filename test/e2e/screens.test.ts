@@ -108,7 +108,7 @@ describe('on a workstation', () => {
     list = (await call('list_projects')).data;
     expect(list.map((p) => p.name).sort()).toEqual(['A-01', 'ep1', 'Épisode 12 bis', 'Épisode 12 bis'].sort());
     const copy = list.find((p) => p.name === 'Épisode 12 bis' && p.id !== id)!;
-    expect((await call('load_project', { id: copy.id })).data.data).toBe(exported);
+    expect((await call('load_project', { id: copy.id })).data.data).toEqual(JSON.parse(exported));
     // The list in the page shows them; the open project is still the renamed one.
     await expect.poll(() => page.$$eval('#proj-list option', (os) => os.length)).toBe(5);
     expect(await page.inputValue('#proj-name')).toBe('Épisode 12 bis');

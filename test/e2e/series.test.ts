@@ -186,13 +186,13 @@ describe('the series panel', () => {
   it('saves an episode again only over its own revision: a newer edit made elsewhere is reported, not overwritten', async () => {
     const project = (await batch())[0]!.projectId!;
     const cur = (await api('load_project', { id: project })).data;
-    const elsewhere = JSON.stringify({ ...JSON.parse(cur.data), segments: [{ id: 'e1', speaker: 'lea', startTime: 0, endTime: 1, originalText: 'Édition ailleurs', translatedText: '' }] });
+    const elsewhere = JSON.stringify({ ...cur.data, segments: [{ id: 'e1', speaker: 'lea', startTime: 0, endTime: 1, originalText: 'Édition ailleurs', translatedText: '' }] });
     expect((await api('save_project', { id: project, name: 'Ep 1 (final)', data: elsewhere, baseMtime: cur.mtime })).success).toBe(true);
     refuseBravo = false;
     await page.click('#ser-attr-go');
     await waitText('#ser-attr-st', 'Terminé');
     expect(await textOf('#ser-attr-st')).toBe('Terminé — 3/3 attribués · 2 projet(s) enregistré(s) · 1 conflit(s) : projet modifié ailleurs depuis, non écrasé');
-    expect(JSON.parse((await api('load_project', { id: project })).data.data).segments[0].originalText).toBe('Édition ailleurs');
+    expect((await api('load_project', { id: project })).data.data.segments[0].originalText).toBe('Édition ailleurs');
     const eps = await batch();
     expect(eps.map((e) => e.attributed)).toEqual([true, true, true]);
     const names = ((await api('list_projects')).data as { name: string }[]).map((p) => p.name);

@@ -211,7 +211,7 @@ describe('signing in', () => {
     // Signing in again (the browser asks; here the context's credentials change), the edit goes on.
     await context.setHTTPCredentials({ username: who.user, password: 'nadia-2' });
     await Promise.all([page.waitForEvent('load'), dlg.locator('.ui-modal-ok').click()]);
-    const storedName = async () => JSON.parse((await api({ user: who.user, pass: 'nadia-2' }, 'load_project', { id })).data.data).name;
+    const storedName = async () => (await api({ user: who.user, pass: 'nadia-2' }, 'load_project', { id })).data.data.name;
     await expect.poll(storedName).toBe('Épisode 9 revu');
     await context.close();
   });
@@ -257,7 +257,7 @@ describe('one project, two browsers', () => {
     await toastSays(b.page, 'Projet enregistré ✓ — la version remplacée est gardée sous « Épisode 4 — A (version remplacée) »');
     const list = (await api(one, 'list_projects')).data as Array<{ id: string; name: string }>;
     const kept = list.find((p) => p.name === 'Épisode 4 — A (version remplacée)')!;
-    expect(JSON.parse((await api(one, 'load_project', { id: kept.id })).data.data).name).toBe('Épisode 4 — A');
+    expect((await api(one, 'load_project', { id: kept.id })).data.data.name).toBe('Épisode 4 — A');
 
     // A, still showing its save, is told at its next one, and keeps its version as a copy.
     await a.page.fill('#proj-name', 'Épisode 4 — A2');
@@ -272,7 +272,7 @@ describe('one project, two browsers', () => {
     await toastSays(a.page, 'Votre version est enregistrée comme nouveau projet « Épisode 4 — A2 (ma version) »');
     const after = (await api(one, 'list_projects')).data as Array<{ id: string; name: string }>;
     expect(after.map((p) => p.name).sort()).toEqual(['Épisode 4 — A (version remplacée)', 'Épisode 4 — A2 (ma version)', 'Épisode 4 — B']);
-    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 4 — B');
+    expect((await api(one, 'load_project', { id })).data.data.name).toBe('Épisode 4 — B');
     await a.context.close();
     await b.context.close();
   });
@@ -297,14 +297,14 @@ describe('one project, two browsers', () => {
     const told = a.page.locator('.ui-modal', { hasText: 'Ce projet a été enregistré par une autre session de votre compte' });
     await told.waitFor();
     await a.page.evaluate(() => (window as unknown as { studio: { autosaveRestart(ms?: number): void } }).studio.autosaveRestart());
-    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 6 — B');
+    expect((await api(one, 'load_project', { id })).data.data.name).toBe('Épisode 6 — B');
     await told.locator('.ui-modal-more', { hasText: 'Recharger la version du serveur' }).click();
     await expect.poll(() => a.page.inputValue('#proj-name')).toBe('Épisode 6 — B');
     // Back on the server's version, its saves go through again.
     await a.page.fill('#proj-name', 'Épisode 6 — A après');
     await a.page.keyboard.press('Control+s');
     await toastSays(a.page, 'Projet enregistré ✓');
-    expect(JSON.parse((await api(one, 'load_project', { id })).data.data).name).toBe('Épisode 6 — A après');
+    expect((await api(one, 'load_project', { id })).data.data.name).toBe('Épisode 6 — A après');
     await a.context.close();
     await b.context.close();
   });
@@ -330,7 +330,7 @@ describe('one project, two browsers', () => {
     await told.locator('.ui-modal-ok').click();
     await expect.poll(async () => (await mine()).map((p) => p.name)).toContain('Épisode 5 — adapté');
     expect((await mine()).some((p) => p.id === id)).toBe(false);
-    expect(JSON.parse((await api(marc, 'load_project', { id })).data.data).name).toBe('Épisode 5');
+    expect((await api(marc, 'load_project', { id })).data.data.name).toBe('Épisode 5');
     await context.close();
   });
 });

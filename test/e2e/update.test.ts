@@ -242,6 +242,6 @@ describe('on a workstation', () => {
     await page.locator('#draft-banner').waitFor();
 
     const saved = await call('load_project', { id });
-    expect(JSON.parse(saved.data.data).segments[0].originalText).toBe('Ligne 1 tapé pendant la mise à jour');
+    expect(saved.data.data.segments[0].originalText).toBe('Ligne 1 tapé pendant la mise à jour');
   });
 });

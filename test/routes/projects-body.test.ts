@@ -1,7 +1,8 @@
 // The save route reads its own body: the page's compact document is stored as the bytes received,
 // and every other body is answered as the server's JSON parser answers it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { MSG_PROJET_ILLISIBLE } from '../../lib/store/studio.js';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../support/server.js';
@@ -24,18 +25,30 @@ describe('the save route\'s body (desktop mode)', () => {
     const r = await fetch(s.url + '/api/studio/save_project', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
     return { status: r.status, json: await r.json() as { success: boolean; data: any } };
   };
-  const load = async (id: string) => (await (await fetch(s.url + '/api/studio/load_project', {
+  // The open reply as it came: the document stands in it as the bytes stored.
+  const load = async (id: string) => (await fetch(s.url + '/api/studio/load_project', {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }),
-  })).json() as { data: { data: string } }).data.data;
+  })).text();
 
   beforeAll(async () => { s = await startServer({ LOCAL_MODE: '1' }); });
   afterAll(() => s.stop());
 
-  it('stores the page\'s document as the bytes it sent, and opens it as that text', async () => {
+  it('stores the page\'s document as the bytes it sent, and opens it as those bytes', async () => {
     const r = await send(pageBody('page'));
     expect(r.json).toMatchObject({ success: true, data: { id: 'page', name: 'Épisode' } });
     expect(readFileSync(file('page'), 'utf8')).toBe(docText);
-    expect(await load('page')).toBe(docText);
+    expect(await load('page')).toMatch(new RegExp('^\\{"success":true,"data":\\{"data":' + docText.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&') + ',"mtime":\\d+,"lock":null\\}\\}$'));
+    // Written by another program: sent when it is JSON, refused in French when it is not.
+    const byHand = (text: string) => {
+      writeFileSync(file('page'), text);
+      utimesSync(file('page'), 1e9, 1e9); // a time this store never handed out
+    };
+    byHand('{ "segments": [ ] }');
+    expect(JSON.parse(await load('page'))).toMatchObject({ success: true, data: { data: { segments: [] } } });
+    for (const bad of ['{"segments": [', '\ufeff{"segments":[]}']) {
+      byHand(bad);
+      expect(JSON.parse(await load('page'))).toEqual({ success: false, data: MSG_PROJET_ILLISIBLE });
+    }
     const index = JSON.parse(readFileSync(join(s.dataDir, 'studio-projects', 'local', '_index.json'), 'utf8'));
     expect(index.page).toMatchObject({ name: 'Épisode', segCount: 2 });
   });

@@ -64,8 +64,8 @@ describe('a server killed in the middle of a burst of saves', () => {
           expect([lines(acked[k]), lines(inFlight[k])]).toContain(index[id].segCount);
           const loaded = await (await fetch(after.url + '/api/studio/load_project', {
             method: 'POST', headers: { Authorization: AUTH, 'Content-Type': 'application/json' }, body: JSON.stringify({ id }),
-          })).json() as { data: { data: string } };
-          expect(JSON.parse(loaded.data.data).version).toBe(stored.version);
+          })).json() as { data: { data: { version: number } } };
+          expect(loaded.data.data.version).toBe(stored.version);
           // the next round starts from what the disk holds
           acked[k] = stored.version;
         }

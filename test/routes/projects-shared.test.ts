@@ -47,7 +47,7 @@ describe('two workstations on one shared projects folder (desktop mode)', () => 
     expect(existsSync(join(shared, 'ep1.json'))).toBe(true);
     expect(existsSync(join(alice.dataDir, 'studio-projects', 'alice'))).toBe(false);
     expect((await B('list_projects', {})).data.map((e: any) => e.id)).toEqual(['ep1']);
-    expect((await B('load_project', { id: 'ep1' })).data.data).toBe(doc(2));
+    expect((await B('load_project', { id: 'ep1' })).data.data).toEqual(JSON.parse(doc(2)));
   });
 
   it('takes, shows, refreshes and releases a lock', async () => {

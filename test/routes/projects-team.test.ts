@@ -50,8 +50,8 @@ describe('two pages of one account on one project', () => {
     const kept = forced.data.kept as { id: string; name: string };
     expect(kept.name).toBe('Ép 1 (version remplacée)');
     // A's version is a project of its own, listed, and B's is the project.
-    expect(JSON.parse((await call(CLAIRE, 'load_project', { id: kept.id })).data.data)).toEqual(doc('A2'));
-    expect(JSON.parse((await call(CLAIRE, 'load_project', { id })).data.data)).toEqual(doc('B2'));
+    expect((await call(CLAIRE, 'load_project', { id: kept.id })).data.data).toEqual(doc('A2'));
+    expect((await call(CLAIRE, 'load_project', { id })).data.data).toEqual(doc('B2'));
     expect(((await call(CLAIRE, 'list_projects', {})).data as Array<{ id: string }>).map((p) => p.id).sort()).toEqual([id, kept.id].sort());
 
     // A's next save is told what happened, and where its version went.
@@ -78,7 +78,7 @@ describe('a project handed over to another account', () => {
     expect(readdirSync(folder('claire')).filter((n) => n.endsWith('.json') && !n.startsWith('_'))).toEqual(before);
     expect(existsSync(join(folder('claire'), id + '.json'))).toBe(false);
     expect((await call(CLAIRE, 'load_project', { id })).data).toMatch(/attribué à « marc »/);
-    expect(JSON.parse((await call(MARC, 'load_project', { id })).data.data)).toEqual(doc('claire'));
+    expect((await call(MARC, 'load_project', { id })).data.data).toEqual(doc('claire'));
 
     // Handed back, it is hers again.
     expect((await call(ADMIN, 'admin_assign_project', { owner: 'marc', id, new_owner: 'claire' })).success).toBe(true);

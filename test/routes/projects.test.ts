@@ -53,16 +53,16 @@ describe('project store on a shared machine, two accounts', () => {
 
     // stored exactly as received: text as is, an object as its compact JSON
     const loaded = await post(s, 'load_project', { id: a1.data.id }, ALICE);
-    expect(loaded.data).toEqual({ data: doc(5), mtime: again.data.mtime, lock: null });
-    expect((await post(s, 'load_project', { id: a2.data.id }, ALICE)).data.data).toBe('{"segments":[],"name":"obj"}');
-    // The reply carries the file's text escaped as JSON escapes it, whatever signs it holds.
+    expect(loaded.data).toEqual({ data: JSON.parse(doc(5)), mtime: again.data.mtime, lock: null });
+    expect((await post(s, 'load_project', { id: a2.data.id }, ALICE)).data.data).toEqual({ segments: [], name: 'obj' });
+    // The reply carries the document as the file's own bytes, whatever signs it holds.
     const tricky = JSON.stringify({ segments: [{ originalText: 'Il dit : « \\ » et "non"\n\tpuis\u0001 😀' }] }, null, 1);
     const a3 = await save({ data: tricky });
     const raw = await fetch(s.url + '/api/studio/load_project', {
       method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: ALICE }, body: JSON.stringify({ id: a3.data.id }),
     });
     expect(raw.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await raw.text()).toBe(JSON.stringify({ success: true, data: { data: tricky, mtime: a3.data.mtime, lock: null } }));
+    expect(await raw.text()).toBe(`{"success":true,"data":{"data":${tricky},"mtime":${a3.data.mtime},"lock":null}}`);
     await post(s, 'delete_project', { id: a3.data.id }, ALICE);
 
     expect(await post(s, 'list_projects', {}, BOB)).toEqual({ success: true, data: [] });
@@ -208,7 +208,7 @@ describe('project store on a shared machine, two accounts', () => {
       expect(first.success).toBe(true);
       const second = await save({ id: 'shared_ep', name: 'Ép', data: doc(9), baseMtime: a.data.mtime });
       expect(second).toMatchObject({ success: false, conflict: true, mtime: first.data.mtime });
-      expect(JSON.parse((await post(s, 'load_project', { id: 'shared_ep' }, ALICE)).data.data).segments).toHaveLength(7);
+      expect((await post(s, 'load_project', { id: 'shared_ep' }, ALICE)).data.data.segments).toHaveLength(7);
       expect((await post(s, 'list_projects', {}, ALICE)).data.find((e: any) => e.id === 'shared_ep').segCount).toBe(7);
       // once reloaded, the same writer goes through
       const fresh = await post(s, 'load_project', { id: 'shared_ep' }, ALICE);
@@ -222,7 +222,7 @@ describe('project store on a shared machine, two accounts', () => {
       expect(r).toMatchObject({ success: true, data: { id, name: 'Ép ' + id } });
       const list = await post(s, 'list_projects', {}, ALICE);
       expect(list.data.find((e: any) => e.id === id)).toMatchObject({ id, name: 'Ép ' + id, segCount: 2 });
-      expect((await post(s, 'load_project', { id }, ALICE)).data.data).toBe(doc(2));
+      expect((await post(s, 'load_project', { id }, ALICE)).data.data).toEqual(JSON.parse(doc(2)));
       expect(JSON.parse(readFileSync(join(dir('alice'), '_index.json'), 'utf8'))[id].name).toBe('Ép ' + id);
       expect((await post(s, 'delete_project', { id }, ALICE)).data).toBe(true);
       expect((await post(s, 'list_projects', {}, ALICE)).data.some((e: any) => e.id === id)).toBe(false);
@@ -272,7 +272,7 @@ describe('project store on a shared machine, two accounts', () => {
         for (let edit = 0; edit < 3; edit++) {
           for (;;) {
             const l = await post(s, 'load_project', { id: 'crowd' }, ALICE);
-            const d = JSON.parse(l.data.data);
+            const d = l.data.data;
             d.segments.push({ id: `${c}-${edit}` });
             const r = await save({ id: 'crowd', data: JSON.stringify(d), baseMtime: l.data.mtime });
             if (r.success) break;
@@ -282,7 +282,7 @@ describe('project store on a shared machine, two accounts', () => {
         }
       };
       await Promise.all(Array.from({ length: 12 }, (_, c) => client(c)));
-      const ids = JSON.parse((await post(s, 'load_project', { id: 'crowd' }, ALICE)).data.data).segments.map((x: any) => x.id);
+      const ids = (await post(s, 'load_project', { id: 'crowd' }, ALICE)).data.data.segments.map((x: any) => x.id);
       expect(ids).toHaveLength(36);
       expect(new Set(ids).size).toBe(36);
       expect(conflicts).toBeGreaterThan(0);

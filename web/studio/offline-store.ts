@@ -17,8 +17,8 @@ const ACCOUNT_KEY = 'vantrel_compte';
 export interface OfflineProjectRecord {
   id: string;
   name: string;
-  /** The project document text. */
-  data: string;
+  /** The project document: its text, or the object the server sent. */
+  data: ProjectDocumentData;
   /** UTC, "YYYY-MM-DD HH:MM:SS". */
   updatedAt: string;
   /** True while the server lacks this version. */
@@ -111,10 +111,13 @@ export function recordTime(d = new Date()): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Number of lines of a document text; 0 when it does not parse. */
-export function lineCount(data: string): number {
+/** A project document as the page holds it: its text, or the object it encodes. */
+export type ProjectDocumentData = string | Record<string, unknown>;
+
+/** Number of lines of a document; 0 when its text does not parse. */
+export function lineCount(data: ProjectDocumentData): number {
   try {
-    const doc = JSON.parse(data);
+    const doc = typeof data === 'string' ? JSON.parse(data) : data;
     return doc && Array.isArray(doc.segments) ? doc.segments.length : 0;
   } catch {
     return 0;
@@ -138,7 +141,7 @@ export function ownRecord(r: OfflineProjectRecord | undefined): r is OfflineProj
 }
 
 /** Writes the offline copy of a project with the current time and line count. */
-export async function idbMirror(id: string, name: string, data: string, dirty: boolean, baseMtime = 0): Promise<boolean> {
+export async function idbMirror(id: string, name: string, data: ProjectDocumentData, dirty: boolean, baseMtime = 0): Promise<boolean> {
   if (!id) return false;
   return idbPut({
     id, name: name || '', data, updatedAt: recordTime(), dirty: !!dirty, seg: lineCount(data),

@@ -18,7 +18,7 @@ import {
 } from '../document.js';
 import {
   idbAll, idbDel, idbGet, idbMirror, idbPut,
-  currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord,
+  currentAccount, ownRecord, rememberAccount, type OfflineProjectRecord, type ProjectDocumentData,
 } from '../offline-store.js';
 import type { Feature } from '../features.js';
 
@@ -265,14 +265,15 @@ function queued<T>(job: () => Promise<T>): Promise<T> {
 /**
  * `built` says the text is this page's own document, just written by JSON.stringify: it then goes
  * as the object it encodes, spliced into the body, instead of being escaped into a string a second
- * time (and decoded twice by the server). A text from elsewhere goes as a string, for the server to check.
+ * time (and decoded twice by the server). A text from elsewhere goes as a string, for the server to
+ * check, and a document kept as the object the server sent goes as that object.
  */
-function sendSave(id: string, name: string, data: string, base: number, force = false, built = false): Promise<Envelope<ApiReply<'save_project'>>> {
+function sendSave(id: string, name: string, data: ProjectDocumentData, base: number, force = false, built = false): Promise<Envelope<ApiReply<'save_project'>>> {
   const sendId = id.startsWith('local_') ? (serverIdOf.get(id) ?? '') : id;
   const body: Record<string, unknown> = { id: sendId, name, session: SESSION };
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
-  if (!built) return wp('save_project', { ...body, data });
+  if (!built || typeof data !== 'string') return wp('save_project', { ...body, data });
   return wp('save_project', new JsonBody(spliceSaveBody(body, data)));
 }
 
@@ -597,13 +598,14 @@ async function openProject(id: string, ask: boolean): Promise<void> {
     return;
   }
   const online = isOnline();
-  let data: string | undefined;
+  // The server sends the document as the object it stores, read with the reply in one parse.
+  let data: ProjectDocumentData | undefined;
   let base = 0;
   let fromServer = false;
   let lock: OtherHolder | null = null;
   if (online && !id.startsWith('local_')) {
-    const r = await wp<{ data: string; mtime: number; lock?: OtherHolder | null }>('load_project', { id, session: SESSION });
-    if (r.success && r.data && typeof r.data.data === 'string') {
+    const r = await wp<{ data: ProjectDocumentData; mtime: number; lock?: OtherHolder | null }>('load_project', { id, session: SESSION });
+    if (r.success && r.data && r.data.data !== undefined && r.data.data !== null) {
       data = r.data.data;
       base = Number(r.data.mtime) || 0;
       fromServer = true;
