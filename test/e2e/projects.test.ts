@@ -407,6 +407,23 @@ describe('projects on a workstation', () => {
     await save(5);
   });
 
+  it('sends a long document a slice at a time, stored as the page wrote it, and nothing again while it is unchanged', async () => {
+    await wipe();
+    // Over a megabyte of text, with signs that UTF-8 writes on two, three and four bytes.
+    const seeded = fullDoc('Long', 6000);
+    (seeded.segments as { translatedText: string }[]).forEach((l, i) => { l.translatedText = `Réplique ${i} — « ça va » 🎬 ` + 'x'.repeat(120); });
+    const id = await seed(seeded);
+    await fresh();
+    await openFromList(page, id, 'Long');
+    await page.fill('#proj-name', 'Long modifié');
+    let saves = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/save_project')) saves++; });
+    expect(await g(page).save(true)).toBe(true);
+    expect(await serverDoc(id)).toEqual(await g(page).doc());
+    expect(await g(page).save(true)).toBe(true);
+    expect(saves).toBe(1);
+  });
+
   it('saves silently on its timer, and re-creates nothing once the project is deleted', async () => {
     await wipe();
     const id = await seed(fullDoc('Auto'));

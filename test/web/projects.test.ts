@@ -179,11 +179,26 @@ describe('saving without an offline store', () => {
     expect(saves[0]).not.toHaveProperty('baseMtime');
     expect(toastText()).toBe('Projet enregistré ✓');
     expect(state.currentProjectId).toBe('p_1');
+    state.segments.push(line(2));
     expect(await saveProject(true)).toBe(true);
     expect(saves[1]).toMatchObject({ id: 'p_1', baseMtime: 2000 });
     await open({ segments: [line(1)] });
     await saveProject(true);
     expect(saves[2]).toMatchObject({ id: 'p_1', baseMtime: 1000 });
+  });
+
+  it('the automatic save sends nothing while the document is the one last saved; an edit or a save asked for goes', async () => {
+    state.segments = [line(1)];
+    await saveProject();
+    expect(await saveProject(true)).toBe(true);
+    expect(saves).toHaveLength(1);
+    state.segments[0]!.originalText = 'Changée';
+    await saveProject(true);
+    expect(saves).toHaveLength(2);
+    expect((saves[1]!.data as any).segments[0].originalText).toBe('Changée');
+    await saveProject(true);
+    await saveProject();
+    expect(saves).toHaveLength(3);
   });
 
   it('sends the document as the object it is, not as a text inside the request', async () => {

@@ -141,10 +141,11 @@ export function ownRecord(r: OfflineProjectRecord | undefined): r is OfflineProj
 }
 
 /** Writes the offline copy of a project with the current time and line count. */
-export async function idbMirror(id: string, name: string, data: ProjectDocumentData, dirty: boolean, baseMtime = 0): Promise<boolean> {
+/** Keeps a copy of a document; `lines` spares counting them again in its text. */
+export async function idbMirror(id: string, name: string, data: ProjectDocumentData, dirty: boolean, baseMtime = 0, lines?: number): Promise<boolean> {
   if (!id) return false;
   return idbPut({
-    id, name: name || '', data, updatedAt: recordTime(), dirty: !!dirty, seg: lineCount(data),
+    id, name: name || '', data, updatedAt: recordTime(), dirty: !!dirty, seg: lines ?? lineCount(data),
     user: currentAccount(), baseMtime: baseMtime > 0 ? baseMtime : 0,
   });
 }

@@ -341,7 +341,8 @@ function errText(e: unknown): string {
 
 /** A request body already written as JSON text, sent as it is. */
 export class JsonBody {
-  constructor(readonly text: string) {}
+  /** The JSON text, or its UTF-8 bytes already gathered (a long document encoded in slices). */
+  constructor(readonly text: string | Blob) {}
 }
 
 /**

@@ -8,6 +8,7 @@ import { fpsOf, readDocument, tcrefOf, type ProjectDocument } from '../../../com
 import { localDateText, localTimeText } from '../../../common/clock.js';
 import type { ApiReply } from '../../../common/api.js';
 import { spliceSaveBody } from '../../../common/save-body.js';
+import { stringifyInSlices } from '../../../common/sliced-json.js';
 import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
@@ -134,6 +135,8 @@ export const SESSION = newLocalId().slice(6).replace(/[^A-Za-z0-9]/g, '').slice(
 let lockedId = '';
 // Counts edits, so a save only marks the draft clean when nothing changed meanwhile.
 let editSeq = 0;
+// The document text last saved on the server, and the project it went to.
+let lastSent: { id: string; data: string } | undefined;
 
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -172,8 +175,8 @@ function setStatus(label: string, time: string): void {
 
 // The lines and what the shared state holds with them; every other key is written by
 // the feature that owns it (document.ts).
-function buildDocument(): string {
-  return JSON.stringify(buildProjectDocument({
+function documentObject(): ProjectDocument {
+  return buildProjectDocument({
     segments: state.segments,
     characters: state.characters,
     includeEvents: state.includeEvents,
@@ -186,7 +189,25 @@ function buildDocument(): string {
     scenes: state.scenes,
     fps: state.FPS,
     tcref: state.TC_OFFSET,
-  }, carried));
+  }, carried);
+}
+
+function buildDocument(): string {
+  return JSON.stringify(documentObject());
+}
+
+// The same text, a slice of lines at a time: a save of a long episode never holds a frame.
+function buildDocumentInSlices(): Promise<string> {
+  return stringifyInSlices(documentObject() as Record<string, unknown>, 'segments', nextTask);
+}
+
+// Gives the page back for one task; unlike a timer, not slowed down in a hidden tab.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { ch.port1.close(); resolve(); };
+    ch.port2.postMessage(null);
+  });
 }
 
 /** The project document text, with the Script tab's pending edits read in first. */
@@ -274,7 +295,28 @@ function sendSave(id: string, name: string, data: ProjectDocumentData, base: num
   if (sendId && base > 0) body.baseMtime = base;
   if (force) body.force = true;
   if (!built || typeof data !== 'string') return wp('save_project', { ...body, data });
-  return wp('save_project', new JsonBody(spliceSaveBody(body, data)));
+  const text = spliceSaveBody(body, data);
+  if (text.length <= BODY_SLICE) return wp('save_project', new JsonBody(text));
+  return bytesInSlices(text).then((bytes) => wp('save_project', new JsonBody(bytes)));
+}
+
+// A long body handed to the request as one string is encoded in one go, holding a frame:
+// its UTF-8 bytes are made a slice at a time instead.
+const BODY_SLICE = 1 << 20;
+
+async function bytesInSlices(text: string): Promise<Blob> {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for (let k = 0; k < text.length;) {
+    if (k) await nextTask();
+    let end = Math.min(text.length, k + BODY_SLICE);
+    // A pair of surrogates stays in one slice.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(enc.encode(text.slice(k, end)));
+    k = end;
+  }
+  return new Blob(parts as BlobPart[], { type: 'application/json' });
 }
 
 function conflictMessage(r: Envelope): string {
@@ -370,14 +412,17 @@ export async function saveProject(silent = false): Promise<boolean> {
     name = autoName();
     setField('proj-name', name);
   }
-  const data = buildDocument();
   const gen = openGen;
   const seq = editSeq;
+  const lines = state.segments.length;
+  const data = await buildDocumentInSlices();
+  // The automatic save sends nothing when the document is the one last sent for this project.
+  if (silent && lastSent && lastSent.id === state.currentProjectId && lastSent.data === data && !conflicted && isOnline()) return true;
 
   if (!isOnline() || (silent && conflicted)) {
     if (!state.currentProjectId) state.currentProjectId = newLocalId();
-    await idbMirror(state.currentProjectId, name, data, true, openBase);
-    localSnapshot(true);
+    await idbMirror(state.currentProjectId, name, data, true, openBase, lines);
+    localSnapshot(true, data);
     if (!isOnline()) {
       setStatus(ST_LOCAL, localTimeText(new Date()));
       if (!silent) toast(MSG_HORS_LIGNE);
@@ -387,10 +432,10 @@ export async function saveProject(silent = false): Promise<boolean> {
   }
   const id0 = state.currentProjectId;
   const base0 = openBase;
-  return queued(() => saveOnline({ id0, base0, name, data, gen, seq, silent }));
+  return queued(() => saveOnline({ id0, base0, name, data, gen, seq, silent, lines }));
 }
 
-interface SaveJob { id0: string; base0: number; name: string; data: string; gen: number; seq: number; silent: boolean }
+interface SaveJob { id0: string; base0: number; name: string; data: string; gen: number; seq: number; silent: boolean; lines: number }
 
 async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
   const stillOpen = (): boolean => openGen === j.gen;
@@ -414,12 +459,13 @@ async function saveOnline(j: SaveJob, force = false): Promise<boolean> {
       // The save took or refreshed the edit lock for this page: it lets go of it on leaving.
       lockedId = sid;
     }
-    await idbMirror(sid, j.name, j.data, false, mtime);
+    await idbMirror(sid, j.name, j.data, false, mtime, j.lines);
     if (stillOpen()) {
+      lastSent = { id: sid, data: j.data };
       setStatus(ST_OK, localTimeText(new Date()));
       if (editSeq === j.seq) {
         cancelDraftTimer();
-        localSnapshot(false);
+        localSnapshot(false, j.data);
       }
     }
     const kept = r.data.kept;
@@ -673,6 +719,8 @@ export async function deleteProject(): Promise<void> {
 // ---------------------------------------------------------------- crash draft
 
 let draftTimer: ReturnType<typeof setTimeout> | undefined;
+// Past this many characters a document does not fit the page's storage once escaped.
+const DRAFT_CLEAN_MAX = 2_000_000;
 let offered: LocalDraft | undefined;
 
 function cancelDraftTimer(): void {
@@ -680,17 +728,21 @@ function cancelDraftTimer(): void {
   draftTimer = undefined;
 }
 
-/** Writes the crash draft when the project has lines. */
-export function localSnapshot(dirty = true): void {
+/**
+ * Writes the crash draft when the project has lines; `built` is the document text when a save has
+ * just made it. A clean draft is never offered: one too long for the page's storage keeps no text.
+ */
+export function localSnapshot(dirty = true, built?: string): void {
   if (!state.segments.length) return;
   try {
+    const text = built ?? projectState();
     const draft: LocalDraft = {
       ts: Date.now(),
       user: currentAccount(),
       projectId: state.currentProjectId,
       name: fieldValue('proj-name') ?? '',
       dirty: dirty !== false,
-      state: projectState(),
+      state: dirty === false && text.length > DRAFT_CLEAN_MAX ? '' : text,
       baseMtime: openBase,
     };
     localStorage.setItem(DRAFT_KEY, JSON.stringify(draft));
