@@ -22,3 +22,12 @@ export const EPISODE_SOURCE = `(() => {
     s.state._fenTables = {};
   };
 })()`;
+
+/** The studio page opened for a bench: the made-up episode's source and the bench's own put in. */
+export async function openBenchPage(st: { open(): Promise<{ page: import('playwright-core').Page }> }, benchSource: string): Promise<import('playwright-core').Page> {
+  const { page } = await st.open();
+  await page.waitForSelector('#tab-script');
+  await page.evaluate(EPISODE_SOURCE);
+  await page.evaluate(benchSource);
+  return page;
+}

@@ -4,7 +4,7 @@
 // nothing changed, which must send nothing.
 import { startStudio } from '../test/e2e/harness.js';
 import { median } from './_measure.js';
-import { EPISODE_SOURCE } from './_page.js';
+import { openBenchPage } from './_page.js';
 
 const LINES = Number(process.env.BENCH_LINES) || 20_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 6;
@@ -43,10 +43,7 @@ const PAGE_BENCH = `(() => {
 
 const st = await startStudio({ mode: 'desktop' });
 try {
-  const { page } = await st.open();
-  await page.waitForSelector('#tab-script');
-  await page.evaluate(EPISODE_SOURCE);
-  await page.evaluate(PAGE_BENCH);
+  const page = await openBenchPage(st, PAGE_BENCH);
   await page.evaluate(`window.__bench.fill(${LINES})`);
   await page.click('#tab-export'); // a light tab: the save alone weighs on the frames
   let sent = 0;

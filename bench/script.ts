@@ -3,7 +3,7 @@
 // same page; and one build of the table at 5,000 lines with the layout it causes.
 import { startStudio } from '../test/e2e/harness.js';
 import { median } from './_measure.js';
-import { EPISODE_SOURCE } from './_page.js';
+import { openBenchPage } from './_page.js';
 
 const SWITCH_LINES = 2000;
 const RENDER_LINES = 5000;
@@ -39,10 +39,7 @@ const PAGE_BENCH = `(() => {
 
 const st = await startStudio({ mode: 'desktop' });
 try {
-  const { page } = await st.open();
-  await page.waitForSelector('#tab-script');
-  await page.evaluate(EPISODE_SOURCE);
-  await page.evaluate(PAGE_BENCH);
+  const page = await openBenchPage(st, PAGE_BENCH);
 
   await page.evaluate(`window.__bench.fill(${SWITCH_LINES})`);
   const toScript: number[] = [];
