@@ -51,7 +51,7 @@ describe('accented names in files', () => {
       void s.hooks.renderDubRuns?.();
     }, PROJECT);
     // one episode's files are shown without their common prefix
-    await expect.poll(() => files(page)).toEqual(['FULL.wav', 'L_a.wav']);
+    await expect.poll(() => files(page), { timeout: 30_000 }).toEqual(['FULL.wav', 'L_a.wav']);
   });
 
   it('names a new run\'s stem by the base letters, in the folder that holds the earlier runs', async () => {

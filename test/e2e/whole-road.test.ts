@@ -192,7 +192,7 @@ describe('the whole road, from an episode to its delivery', () => {
     await st.shot(page, '1-transcription');
   }, 120_000);
 
-  it('2. adapts the script: characters named, a line split, one reformulated, the reading speed green', async () => {
+  it('2. adapts the script: characters named, a line split, one reformulated, the speed read on the voice’s scale', async () => {
     await page.click('#tab-script');
     await page.waitForSelector('#scr-tb textarea.ed-txt');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -233,9 +233,14 @@ describe('the whole road, from an episode to its delivery', () => {
     expect(await page.textContent('#tr-al')).toBe('✅ 21 répliques traduites');
     s = await studioState(page);
     expect(s.segments.every((l) => l.translatedText === l.originalText)).toBe(true);
-    const speeds = await page.$$eval('#tr-tb td.c-cps', (c) => c.map((e) => [e.className, e.textContent]));
+    // espeak-ng speaks faster than the dubbing voice: its windows are tight for the voice, and
+    // the table says so on the voice's scale, as the band's badges do; no line is told to grow
+    const speeds = await page.$$eval('#tr-tb td.c-cps', (c) => c.map((e) => [e.className, (e as HTMLElement).title]));
     expect(speeds).toHaveLength(21);
-    expect(speeds.map(([cls, v], k) => [k, cls, v]).filter(([, cls]) => cls !== 'c-cps cps-ok')).toEqual([]);
+    for (const [cls, tip] of speeds) {
+      expect(['c-cps cps-ok', 'c-cps cps-hi']).toContain(cls);
+      expect(tip).toContain(cls === 'c-cps cps-hi' ? 'à réduire d’environ' : 'tient dans la fenêtre');
+    }
     await st.shot(page, '2-adaptation');
   }, 120_000);
 

@@ -52,6 +52,8 @@ let _dubJobId: string | null = null;
 let _dubPolledRun = '';
 let _dubTimer: ReturnType<typeof setTimeout> | undefined;
 let _dubEpiRel = '';
+/** The episode folder's key by the rule before accents kept their letters, while it may hold the runs. */
+let _dubEpiFormer = '';
 let _dubLastRun = '';
 let _auphonicLoaded = false;
 // The lines a polled run was started on: its overflow positions name lines of this list.
@@ -136,7 +138,7 @@ async function pollOnce(jobId: string): Promise<void> {
     ? `⏹ Génération annulée pendant l'assemblage — ${files.length} fichier(s) déjà écrit(s) · ${Number(s.elapsed) || 0}s`
     : unwritten || s.error ? `Terminé avec erreurs — ${unwritten ? unwritten + ' · ' : ''}${counts}` : `Terminé — ${counts}`;
   if (res) res.replaceChildren(...reportLines(s));
-  if (s.epiRel) _dubEpiRel = String(s.epiRel);
+  if (s.epiRel) { _dubEpiRel = String(s.epiRel); _dubEpiFormer = ''; }
   _dubLastRun = s.runFolder ? String(s.runFolder) : '';
   markLines(Array.isArray(s.tcFails) ? s.tcFails : []);
   hooks.renderTrans?.();
@@ -249,13 +251,16 @@ export async function renderDubRuns(): Promise<void> {
   // Runs live in the workstation's episode folders: a shared machine has none to list.
   if (!box || !state._localMode) return;
   // From the name: the folder's key, and its key by the former rule, where earlier runs may be.
-  const fromName = !_dubEpiRel;
-  if (!_dubEpiRel) _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
+  if (!_dubEpiRel) {
+    _dubEpiRel = hooks.episodeKey ? hooks.episodeKey() : '';
+    const former = legacyEpisodeKey(((document.getElementById('proj-name') as HTMLInputElement | null)?.value) ?? '');
+    _dubEpiFormer = former && former !== _dubEpiRel ? former : '';
+  }
   if (!_dubEpiRel) { box.innerHTML = ''; return; }
-  const former = fromName ? legacyEpisodeKey(((document.getElementById('proj-name') as HTMLInputElement | null)?.value) ?? '') : '';
-  const r = await wp('dub/runs', former && former !== _dubEpiRel ? { epi: _dubEpiRel, epiAncien: former } : { epi: _dubEpiRel });
+  const r = await wp('dub/runs', _dubEpiFormer ? { epi: _dubEpiRel, epiAncien: _dubEpiFormer } : { epi: _dubEpiRel });
   const d: Partial<DubRunsListing> = r.success && isObj(r.data) ? r.data : {};
-  if (typeof d.epi === 'string' && d.epi) _dubEpiRel = d.epi;
+  // the folder listed: the former one when only that one exists
+  const epi = typeof d.epi === 'string' && d.epi ? d.epi : _dubEpiRel;
   // The stem compositor reads the last listing.
   state._dubRunsCache = { runs: Array.isArray(d.runs) ? d.runs : [], root: Array.isArray(d.root) ? d.root : [] };
   const { runs, root } = state._dubRunsCache;
@@ -264,9 +269,9 @@ export async function renderDubRuns(): Promise<void> {
   prefix = displayPrefix([...root, ...runs.flatMap((x) => x.files)]);
   let html = '';
   if (root.length) {
-    html += `<div class="dub-group dub-group-root" data-g="${esc(_dubEpiRel)}"><div class="dub-ghead"><b>📦 Racine de l'épisode</b>` +
-      `<span class="dub-gsub">livrables &amp; projets déjà finis (${root.length})</span>${groupButtons(_dubEpiRel, false)}</div>` +
-      root.map((f) => fileRow(_dubEpiRel, f, false)).join('') + `</div>`;
+    html += `<div class="dub-group dub-group-root" data-g="${esc(epi)}"><div class="dub-ghead"><b>📦 Racine de l'épisode</b>` +
+      `<span class="dub-gsub">livrables &amp; projets déjà finis (${root.length})</span>${groupButtons(epi, false)}</div>` +
+      root.map((f) => fileRow(epi, f, false)).join('') + `</div>`;
   }
   if (runs.length) {
     html += `<div class="dub-runs-head"><i data-ic="sliders-horizontal"></i> Générations de stems (${runs.length}) — écoute, compare, garde/masterise</div>`;
@@ -289,6 +294,7 @@ export async function renderDubRuns(): Promise<void> {
 
 export function dubForgetEpisode(): void {
   _dubEpiRel = '';
+  _dubEpiFormer = '';
   _dubLastRun = '';
 }
 
