@@ -297,7 +297,10 @@ export async function exportSeriesZip(): Promise<void> {
     if (e.id && e.id === state.currentProjectId && hooks.projectState) text = hooks.projectState();
     else {
       const r = await wp<{ data?: unknown }>('load_project', { id: e.id });
-      if (r.success && typeof r.data?.data === 'string') text = r.data.data;
+      // The store answers the document as the object it holds (older servers: its text).
+      const d = r.success ? r.data?.data : undefined;
+      if (typeof d === 'string') text = d;
+      else if (d && typeof d === 'object') text = JSON.stringify(d);
     }
     if (text === undefined) continue;
     zip.file(zipMemberName(e.name, e.id, taken), text);
