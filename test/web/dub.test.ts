@@ -185,6 +185,25 @@ describe('desktop-mode switch', () => {
   });
 });
 
+describe('the end of a run', () => {
+  it.each([
+    [{ fail: 0, files: ['a.wav', 'b.wav'] }, 'Terminé — 3/3 répliques · 2 fichier(s)'],
+    [{ fail: 1, files: ['a.wav'] }, 'Terminé avec erreurs — 2/3 répliques · 1 fichier(s) · 1 échec(s)'],
+    [{ fail: 3, files: [] }, 'Terminé avec erreurs — 0/3 répliques · 0 fichier(s) · 3 échec(s)'],
+  ])('with %j says %s', async (o, text) => {
+    const reply = { success: true, data: { total: 3, done: 3, phase: 'done', finished: true, results: [], ...o } };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } })));
+    vi.useFakeTimers();
+    try {
+      dubPoll('dub5');
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(document.getElementById('dub-status')!.textContent).toBe(text));
+  });
+});
+
 describe('a run the server lost', () => {
   it('says the run was interrupted, with what its folder holds, and marks it in the runs list', async () => {
     const replies: Record<string, unknown[]> = {

@@ -136,7 +136,8 @@ async function pollOnce(jobId: string): Promise<void> {
   // A cancel in the mix keeps the tracks written before it.
   if (st) st.textContent = s.cancelled
     ? `⏹ Génération annulée pendant l'assemblage — ${files.length} fichier(s) déjà écrit(s) · ${Number(s.elapsed) || 0}s`
-    : unwritten || s.error ? `Terminé avec erreurs — ${unwritten ? unwritten + ' · ' : ''}${counts}` : `Terminé — ${counts}`;
+    // A failed line is a missing piece of the dub: never "Terminé" alone.
+    : unwritten || s.error || fail > 0 ? `Terminé avec erreurs — ${unwritten ? unwritten + ' · ' : ''}${counts}` : `Terminé — ${counts}`;
   if (res) res.replaceChildren(...reportLines(s));
   if (s.epiRel) { _dubEpiRel = String(s.epiRel); _dubEpiFormer = ''; }
   _dubLastRun = s.runFolder ? String(s.runFolder) : '';
