@@ -127,3 +127,26 @@ describe('acting measure', () => {
     expect(state._prosodie).toEqual({ s1: 'avant' });
   });
 });
+
+describe('the voice tab\'s list of lines', () => {
+  const rowsShown = () => Array.from(document.querySelectorAll<HTMLTableRowElement>('#emotag-preview tr[data-i]')).map((tr) => Number(tr.dataset.i));
+  const more = (dir: string) => document.querySelector<HTMLButtonElement>(`#emotag-preview .tts-ext[data-ext="${dir}"]`);
+
+  it('shows a long episode a window at a time, and widens it on demand', () => {
+    state.characters = { A: { name: 'Ana' } };
+    state.segments = Array.from({ length: 1000 }, (_, k) => seg('s' + k, { startTime: k * 2, endTime: k * 2 + 1 }));
+    renderEmotagPreview();
+    // no video: the window starts at the first line
+    expect(rowsShown()).toEqual(Array.from({ length: 51 }, (_, k) => k));
+    expect(more('-1')).toBeNull();
+    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (949 après)');
+    more('1')!.click();
+    expect(rowsShown()).toHaveLength(291);
+    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (709 après)');
+    // a short one is shown whole
+    state.segments = state.segments.slice(0, 300);
+    renderEmotagPreview();
+    expect(rowsShown()).toHaveLength(300);
+    expect(more('1')).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import { EMOTAG_FALLBACK, hasTag, insertTagAt, mergeModelTags, type TagGroup } f
 import { castingMarkup } from './markup.js';
 import './casting.css';
 import { isEventLine, textToSpeak } from '../../../common/line.js';
+import { ensureRowIcons, extLabel, rowIcon, tabAncre, TAB_PAS, TAB_SEUIL } from '../editor/editor.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -289,6 +290,33 @@ export function ttsImportVid(): void {
 
 // ---------------------------------------------------------------- list of lines
 
+// A long list shows a window of its rows round the line at the video's time, as the Script
+// table does: building thousands of rows of fields held the tab's opening for a second.
+let listWin: { a: number; b: number } | null = null;
+// Lines each side of the anchor: a row of this list (a character menu, a field, two buttons)
+// costs the page several of the Script table's.
+const LIST_FEN = 50;
+
+function clipWin(w: { a: number; b: number }, n: number): { a: number; b: number } {
+  const a = Math.max(0, Math.min(w.a, n - 1));
+  return { a, b: Math.max(a, Math.min(w.b, n - 1)) };
+}
+
+function listWindow(rows: readonly { i: number }[]): { a: number; b: number } {
+  if (rows.length <= TAB_SEUIL) return { a: 0, b: rows.length - 1 };
+  const anchor = tabAncre();
+  let at = rows.findIndex((r) => r.i >= anchor);
+  if (at < 0) at = rows.length - 1;
+  let w = listWin;
+  if (!w || at < w.a || at > w.b) w = { a: at - LIST_FEN, b: at + LIST_FEN };
+  return (listWin = clipWin(w, rows.length));
+}
+
+function extRow(dir: -1 | 1, n: number): string {
+  if (n <= 0) return '';
+  return `<tr class="ed-ext"><td colspan="4"><button type="button" class="ed-ext-btn tts-ext" data-ext="${dir}">${esc(extLabel(dir, n))}</button></td></tr>`;
+}
+
 export function renderEmotagPreview(): void {
   const box = $('emotag-preview');
   const bars = [$('tts-tagbar'), $('tts-vidbar')];
@@ -314,18 +342,20 @@ export function renderEmotagPreview(): void {
   const count = (k: string) => shown.filter(({ s }) => s.speaker === k).length;
   const spkOptions = (cur: string) => Object.keys(state.characters).map((k) => `<option value="${esc(k)}"${k === cur ? ' selected' : ''}>${esc(charName(k))}</option>`).join('');
   const lineText = hooks.ttsLineText ?? ((s: Segment) => textToSpeak(s));
-  const body = rows.length ? rows.map(({ s, i }) => {
+  const win = listWindow(rows);
+  ensureRowIcons();
+  const body = rows.length ? extRow(-1, win.a) + rows.slice(win.a, win.b + 1).map(({ s, i }) => {
     const over = s.tcOver as { overMs?: number; needPct?: number } | undefined;
     const pros = state._prosodie[lineKey(s, i)];
     return `<tr data-i="${i}"${over ? ' class="tc-over"' : ''}>`
-      + `<td><button type="button" class="btn btn-sm tts-play" data-i="${i}" title="Lire la scène">${icon('play')}</button></td>`
+      + `<td><button type="button" class="btn btn-sm tts-play" data-i="${i}" title="Lire la scène">${rowIcon('play')}</button></td>`
       + `<td><select class="tts-spk" data-i="${i}" title="Corriger le personnage de cette réplique" style="color:${sc(s.speaker)}">${spkOptions(s.speaker)}</select></td>`
       + '<td class="tts-cell">'
       + (over ? `<div class="tc-over-note" title="La voix dépasse la fenêtre TC de ${over.overMs} ms — raccourcis le texte d'environ ${over.needPct}% puis regénère">⏱ dépasse +${over.overMs} ms (raccourcir ~${over.needPct}%)</div>` : '')
       + (pros ? `<div class="pros-note" title="Mesuré sur la version originale (intensité, hauteur, débit) — indication transmise à l'IA de tags">🎚 VO : ${esc(pros)}</div>` : '')
       + `<input type="text" class="tts-line" data-i="${i}" value="${esc(lineText(s))}"></td>`
-      + `<td><button type="button" class="btn btn-sm tts-takes" data-i="${i}" title="Prises de voix">${icon('mic')}</button></td></tr>`;
-  }).join('') : '<tr><td colspan="4" class="muted">Aucune réplique pour ce personnage.</td></tr>';
+      + `<td><button type="button" class="btn btn-sm tts-takes" data-i="${i}" title="Prises de voix">${rowIcon('mic')}</button></td></tr>`;
+  }).join('') + extRow(1, rows.length - 1 - win.b) : '<tr><td colspan="4" class="muted">Aucune réplique pour ce personnage.</td></tr>';
   box.innerHTML = `<div class="emotag-head"><b>Répliques &amp; tags à dire (${shown.length} · ${taggedCount} taguée(s)) — texte utilisé pour la synthèse</b> `
     + `<select id="tts-filter" title="Filtrer les répliques par personnage"><option value="">Tous les personnages (${shown.length})</option>`
     + speakers.map((k) => `<option value="${esc(k)}">${esc(charName(k))} (${count(k)})</option>`).join('') + '</select></div>'
@@ -333,7 +363,14 @@ export function renderEmotagPreview(): void {
   renderIcons(box);
   const filter = $<HTMLSelectElement>('tts-filter')!;
   filter.value = page._ttsFilterSpk;
-  filter.addEventListener('change', () => { page._ttsFilterSpk = filter.value; renderEmotagPreview(); });
+  filter.addEventListener('change', () => { page._ttsFilterSpk = filter.value; listWin = null; renderEmotagPreview(); });
+  for (const b of Array.from(box.querySelectorAll<HTMLButtonElement>('.tts-ext'))) {
+    b.addEventListener('click', () => {
+      const w = listWin ?? { a: 0, b: 0 };
+      listWin = Number(b.dataset.ext) < 0 ? { a: w.a - TAB_PAS, b: w.b } : { a: w.a, b: w.b + TAB_PAS };
+      renderEmotagPreview();
+    });
+  }
   wireRows(box);
 }
 

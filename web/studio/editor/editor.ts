@@ -40,7 +40,7 @@ declare module '../hooks.js' {
 
 export const TAB_SEUIL = 400;
 export const TAB_FEN = 120;
-const TAB_PAS = 240;
+export const TAB_PAS = 240;
 
 export const MSG_SAUVE = 'Sauvegardé !';
 export const MSG_EVENTS_ON = 'Événements inclus';
@@ -156,12 +156,16 @@ export function tabFenetre(key: TableKey): TableWindow {
   return w;
 }
 
+/** The label of the button that shows `n` more lines above (dir −1) or below (+1) a window. */
+export function extLabel(dir: -1 | 1, n: number): string {
+  return dir < 0 ? `⬆ Afficher les précédentes (${n} avant)` : `⬇ Afficher les suivantes (${n} après)`;
+}
+
 /** The row above (dir −1) or below (+1) a windowed table; empty when no line lies beyond. */
 export function tabRangee(key: TableKey, cols: number, dir: -1 | 1, w: TableWindow): string {
   const n = dir < 0 ? w.a : state.segments.length - 1 - w.b;
   if (n <= 0) return '';
-  const label = dir < 0 ? `⬆ Afficher les précédentes (${n} avant)` : `⬇ Afficher les suivantes (${n} après)`;
-  return `<tr class="ed-ext"><td colspan="${cols}"><button type="button" class="ed-ext-btn" data-ext="${dir}" data-tbl="${key}">${esc(label)}</button></td></tr>`;
+  return `<tr class="ed-ext"><td colspan="${cols}"><button type="button" class="ed-ext-btn" data-ext="${dir}" data-tbl="${key}">${esc(extLabel(dir, n))}</button></td></tr>`;
 }
 
 /** Widens a table's window by 240 lines up (−1) or down (+1) and rebuilds that table. */
@@ -181,7 +185,7 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 const ROW_ICONS = ['play', 'arrow-up', 'arrow-down', 'scissors', 'git-merge', 'bot', 'trash-2', 'globe', 'mic'];
 let rowIconSheet: CSSStyleSheet | null = null;
 
-function ensureRowIcons(): void {
+export function ensureRowIcons(): void {
   if (rowIconSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
   const rules = ROW_ICONS.map((name) => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" ` +
@@ -197,7 +201,7 @@ function ensureRowIcons(): void {
   }
 }
 
-function rowIcon(name: string): string {
+export function rowIcon(name: string): string {
   return rowIconSheet ? `<span class="ic ed-ic ed-ic-${name}" aria-hidden="true"></span>` : icon(name);
 }
 

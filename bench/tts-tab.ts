@@ -1,0 +1,49 @@
+// The TTS tab in headless Chromium, as the user waits for it: a switch to the tab at 2,000 lines
+// until the next frame is painted, against a switch to the Script tab in the same page, in turns
+// round after round (the Script tab's own goal is 100 ms at that size).
+import { startStudio } from '../test/e2e/harness.js';
+import { median } from './_measure.js';
+import { openBenchPage } from './_page.js';
+
+const LINES = Number(process.env.BENCH_LINES) || 2000;
+const RUNS = Number(process.env.BENCH_ROUNDS) || 15;
+const LIGHT_TAB = 'export';
+
+// Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
+const PAGE_BENCH = `(() => {
+  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+  window.__bench = {
+    fill: (n) => window.__episode(n, false),
+    async switchTo(from, to) {
+      document.getElementById('tab-' + from).click();
+      await painted();
+      const t0 = performance.now();
+      document.getElementById('tab-' + to).click();
+      await painted();
+      return performance.now() - t0;
+    },
+  };
+})()`;
+
+const st = await startStudio({ mode: 'desktop' });
+try {
+  const page = await openBenchPage(st, PAGE_BENCH);
+  await page.evaluate(`window.__bench.fill(${LINES})`);
+  const tts: number[] = [];
+  const script: number[] = [];
+  for (let r = 0; r < RUNS + 2; r++) {
+    const pair = [
+      async () => { const t = await page.evaluate(`window.__bench.switchTo('${LIGHT_TAB}', 'tts')`) as number; if (r >= 2) tts.push(t); },
+      async () => { const t = await page.evaluate(`window.__bench.switchTo('${LIGHT_TAB}', 'script')`) as number; if (r >= 2) script.push(t); },
+    ];
+    for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
+  }
+  const ratios = tts.map((t, k) => t / script[k]!);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  console.log(`Onglet TTS dans Chromium sans écran, ${LINES} répliques, médianes de ${RUNS} passes (étendue), jusqu'à l'image suivante`);
+  console.log(`  passage à TTS : ${median(tts).toFixed(1)} ms (${spread(tts)}) ; but ≤ 100 ms`);
+  console.log(`  référence, passage à Script : ${median(script).toFixed(1)} ms (${spread(script)})`);
+  console.log(`  rapport TTS / Script : ${median(ratios).toFixed(2)}`);
+} finally {
+  await st.close();
+}
