@@ -23,11 +23,32 @@ export const EPISODE_SOURCE = `(() => {
   };
 })()`;
 
-/** The studio page opened for a bench: the made-up episode's source and the bench's own put in. */
-export async function openBenchPage(st: { open(): Promise<{ page: import('playwright-core').Page }> }, benchSource: string): Promise<import('playwright-core').Page> {
+/**
+ * Page source that defines `window.__switchTo(from, to)`: from the tab given to the tab measured,
+ * a press on its button until the next frame is drawn, in milliseconds.
+ */
+export const TAB_SWITCH_SOURCE = `(() => {
+  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+  window.__switchTo = async (from, to) => {
+    document.getElementById('tab-' + from).click();
+    await painted();
+    const t0 = performance.now();
+    document.getElementById('tab-' + to).click();
+    await painted();
+    return performance.now() - t0;
+  };
+})()`;
+
+/**
+ * The studio page opened for a bench: the made-up episode's source, the tab switch and the
+ * bench's own put in, and `lines` lines of the tables' kind when given.
+ */
+export async function openBenchPage(
+  st: { open(): Promise<{ page: import('playwright-core').Page }> }, benchSource: string, lines?: number,
+): Promise<import('playwright-core').Page> {
   const { page } = await st.open();
   await page.waitForSelector('#tab-script');
-  await page.evaluate(EPISODE_SOURCE);
-  await page.evaluate(benchSource);
+  for (const source of [EPISODE_SOURCE, TAB_SWITCH_SOURCE, benchSource]) await page.evaluate(source);
+  if (lines) await page.evaluate(`window.__episode(${lines}, false)`);
   return page;
 }

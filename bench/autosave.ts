@@ -13,7 +13,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 6;
 const PAGE_BENCH = `(() => {
   const s = window.studio;
   window.__bench = {
-    fill: (n) => { window.__episode(n, false); document.getElementById('proj-name').value = 'Banc autosave'; },
     // One line changed, then the automatic save, with a frame loop and a long-task watch beside it.
     async save(k) {
       s.state.segments[k % s.state.segments.length].translatedText = 'Changée ' + k;
@@ -43,8 +42,8 @@ const PAGE_BENCH = `(() => {
 
 const st = await startStudio({ mode: 'desktop' });
 try {
-  const page = await openBenchPage(st, PAGE_BENCH);
-  await page.evaluate(`window.__bench.fill(${LINES})`);
+  const page = await openBenchPage(st, PAGE_BENCH, LINES);
+  await page.fill('#proj-name', 'Banc autosave');
   await page.click('#tab-export'); // a light tab: the save alone weighs on the frames
   let sent = 0;
   page.on('request', (r) => { if (r.url().endsWith('/save_project')) sent++; });

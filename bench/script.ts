@@ -13,18 +13,8 @@ const LIGHT_TAB = 'export';
 // Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
 const PAGE_BENCH = `(() => {
   const s = window.studio;
-  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
   window.__bench = {
     fill: (n) => window.__episode(n, false),
-    // From the tab given to the tab measured: a press on its button until the next frame is drawn.
-    async switchTo(from, to) {
-      document.getElementById('tab-' + from).click();
-      await painted();
-      const t0 = performance.now();
-      document.getElementById('tab-' + to).click();
-      await painted();
-      return performance.now() - t0;
-    },
     // From an empty table: shown again unchanged, the rows are kept and nothing is built.
     render() {
       document.getElementById('scr-tb').textContent = '';
@@ -39,14 +29,12 @@ const PAGE_BENCH = `(() => {
 
 const st = await startStudio({ mode: 'desktop' });
 try {
-  const page = await openBenchPage(st, PAGE_BENCH);
-
-  await page.evaluate(`window.__bench.fill(${SWITCH_LINES})`);
+  const page = await openBenchPage(st, PAGE_BENCH, SWITCH_LINES);
   const toScript: number[] = [];
   const toLight: number[] = [];
   for (let r = 0; r < RUNS + 2; r++) {
-    const s = await page.evaluate(`window.__bench.switchTo('${LIGHT_TAB}', 'script')`) as number;
-    const l = await page.evaluate(`window.__bench.switchTo('stt', '${LIGHT_TAB}')`) as number;
+    const s = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'script')`) as number;
+    const l = await page.evaluate(`window.__switchTo('stt', '${LIGHT_TAB}')`) as number;
     if (r < 2) continue; // warm-up
     toScript.push(s);
     toLight.push(l);

@@ -9,32 +9,15 @@ const LINES = Number(process.env.BENCH_LINES) || 2000;
 const RUNS = Number(process.env.BENCH_ROUNDS) || 15;
 const LIGHT_TAB = 'export';
 
-// Sent as text: the bundler's helpers that tsx adds to functions do not exist in the page.
-const PAGE_BENCH = `(() => {
-  const painted = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-  window.__bench = {
-    fill: (n) => window.__episode(n, false),
-    async switchTo(from, to) {
-      document.getElementById('tab-' + from).click();
-      await painted();
-      const t0 = performance.now();
-      document.getElementById('tab-' + to).click();
-      await painted();
-      return performance.now() - t0;
-    },
-  };
-})()`;
-
 const st = await startStudio({ mode: 'desktop' });
 try {
-  const page = await openBenchPage(st, PAGE_BENCH);
-  await page.evaluate(`window.__bench.fill(${LINES})`);
+  const page = await openBenchPage(st, '0', LINES);
   const tts: number[] = [];
   const script: number[] = [];
   for (let r = 0; r < RUNS + 2; r++) {
     const pair = [
-      async () => { const t = await page.evaluate(`window.__bench.switchTo('${LIGHT_TAB}', 'tts')`) as number; if (r >= 2) tts.push(t); },
-      async () => { const t = await page.evaluate(`window.__bench.switchTo('${LIGHT_TAB}', 'script')`) as number; if (r >= 2) script.push(t); },
+      async () => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'tts')`) as number; if (r >= 2) tts.push(t); },
+      async () => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'script')`) as number; if (r >= 2) script.push(t); },
     ];
     for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
   }
