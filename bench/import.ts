@@ -1,46 +1,104 @@
-// Import speed on a generated 20,000-cue SRT, against a bare pass over the same bytes
-// (decode and cut into blocks at blank lines, no parsing), measured in the same run.
-import { formatSrtTime as srtTime } from '../common/cue.js';
+// The whole import (parseAny: bytes → lines) of generated SRT files of 2,000 to 200,000 cues,
+// against subsrt-ts's parse of the same text in the same process, their passes alternated;
+// then the server's memory over imports of the 200,000-cue file through POST /import, in a
+// server process of its own (its high-water mark and resident set, against the file's size).
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import subsrt from 'subsrt-ts';
+import { formatSrtTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
-import { timeOf } from './_measure.js';
+import { interleaved, median } from './_measure.js';
+import { subtitleText } from './_cues.js';
 
-const CUES = 20_000;
-const RUNS = 10;
+const SIZES: [cues: number, rounds: number][] = [[2_000, 41], [20_000, 21], [200_000, 9]];
+const MIB = 1024 * 1024;
 
-function generate(): Buffer {
-  const names = ['MARC', 'Anne', 'LE GARDE', 'Docteur Morel'];
-  const lines: string[] = [];
-  let t = 36000;
-  for (let i = 1; i <= CUES; i++) {
-    const d = 1 + (i % 5);
-    lines.push(String(i), `${srtTime(t)} --> ${srtTime(t + d)}`);
-    switch (i % 6) {
-      case 0: lines.push(`${names[i % names.length]}: Réplique numéro ${i}, assez courte.`); break;
-      case 1: lines.push('<i>Une ligne en italique</i>', 'et sa suite sur deux lignes.'); break;
-      case 2: lines.push('(rires)'); break;
-      case 3: lines.push('LE GARDE', `Halte ! Qui va là, au numéro ${i} ?`); break;
-      case 4: lines.push(`- [VOIX OFF] Attention. Il faut partir ce soir, vite. La route est longue jusqu'à Lyon.`); break;
-      default: lines.push(`Texte ordinaire du sous-titre ${i}.`);
-    }
-    lines.push('');
-    t += d + 0.25;
+const srtText = (cues: number) => subtitleText(cues, formatSrtTime);
+
+function speed(): void {
+  console.log('parseAny (octets → répliques) contre subsrt-ts.parse (texte → répliques), médianes de passes alternées');
+  console.log(['répliques', 'Mo', 'parseAny ms', 'subsrt-ts ms', 'rapport (≥ 1)', 'écart des rapports'].join('\t'));
+  const medians: [number, number][] = [];
+  for (const [cues, rounds] of SIZES) {
+    const text = srtText(cues);
+    const bytes = Buffer.from(text, 'utf8');
+    const [peer, studio] = interleaved([
+      () => subsrt.parse(text, { format: 'srt' }).length,
+      () => parseAny(bytes, 'banc.srt', 25).segments.length,
+    ], rounds);
+    const ratios = peer!.times.map((t, i) => t / studio!.times[i]!);
+    medians.push([studio!.ms, peer!.ms]);
+    console.log([cues, (bytes.length / MIB).toFixed(2), studio!.ms.toFixed(1), peer!.ms.toFixed(1),
+      median(ratios).toFixed(2), `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`].join('\t'));
   }
-  return Buffer.from(lines.join('\r\n'), 'utf8');
+  // Growth: time ∝ cues^k between each size and the next.
+  for (let i = 1; i < SIZES.length; i++) {
+    const k = (a: number, b: number) => (Math.log(b / a) / Math.log(SIZES[i]![0] / SIZES[i - 1]![0])).toFixed(2);
+    console.log(`croissance de ${SIZES[i - 1]![0]} à ${SIZES[i]![0]} : parseAny k = ${k(medians[i - 1]![0], medians[i]![0])}, subsrt-ts k = ${k(medians[i - 1]![1], medians[i]![1])}`);
+  }
 }
 
-function bare(bytes: Buffer): number {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  return text.split(/\r?\n[ \t]*\r?\n/).filter((b) => b.trim() !== '').length;
+// ---------------------------------------------------------------- server memory
+
+interface MemoryNote { rss: number; maxRss: number }
+
+/** The server side: the import route alone, answering its memory figures on request. */
+async function serve(): Promise<void> {
+  const express = (await import('express')).default;
+  const multer = (await import('multer')).default;
+  const { EL, elH } = await import('../lib/speech/eleven.js');
+  const { transcribeRoutes } = await import('../routes/transcribe.js');
+  const root = process.env.BENCH_ROOT!;
+  const uploadsDir = join(root, 'uploads');
+  const upload = multer({ dest: uploadsDir, limits: { fileSize: 1024 * MIB } });
+  const app = express();
+  app.use('/api/studio', transcribeRoutes({ EL, elH, upload, uploadsDir, rootDir: root }));
+  const server = app.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  process.on('message', () => process.send!({ rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 } satisfies MemoryNote));
 }
 
+async function memory(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'bench-import-'));
+  const child = fork(import.meta.filename, ['serve'], { env: { ...process.env, BENCH_ROOT: root }, execArgv: process.execArgv });
+  const replies: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => replies.shift()?.(m));
+  const next = <T>() => new Promise<T>((resolve) => replies.push(resolve as (m: unknown) => void));
+  try {
+    const { port } = await next<{ port: number }>();
+    const note = () => {
+      const p = next<MemoryNote>();
+      child.send('note');
+      return p;
+    };
+    const bytes = Buffer.from(srtText(200_000), 'utf8');
+    const file = bytes.length;
+    console.log(`\nMémoire du serveur, import de ${(file / MIB).toFixed(1)} Mo (200 000 répliques) par POST /import`);
+    console.log(['import', 'pointe avant', 'pointe après', 'hausse / fichier (≤ 4)', 'résident après 2 s'].join('\t'));
+    for (let i = 1; i <= 3; i++) {
+      const before = await note();
+      const form = new FormData();
+      form.append('file', new Blob([bytes]), 'banc.srt');
+      const res = await fetch(`http://127.0.0.1:${port}/api/studio/import`, { method: 'POST', body: form });
+      let got = 0;
+      for await (const chunk of res.body!) got += (chunk as Uint8Array).length;
+      const after = await note();
+      await new Promise((r) => setTimeout(r, 2000));
+      const settled = await note();
+      const rise = after.maxRss - Math.max(before.rss, 0);
+      console.log([`${i} (${(got / MIB).toFixed(0)} Mo de réponse)`, `${(before.maxRss / MIB).toFixed(0)} Mio`, `${(after.maxRss / MIB).toFixed(0)} Mio`,
+        (rise / file).toFixed(2), `${(settled.rss / MIB).toFixed(0)} Mio (avant : ${(before.rss / MIB).toFixed(0)})`].join('\t'));
+    }
+  } finally {
+    child.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
 
-const bytes = generate();
-const ref = timeOf(() => bare(bytes), RUNS);
-const imp = timeOf(() => parseAny(bytes, 'bench.srt', 25).segments.length, RUNS);
-
-const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
-console.log(`SRT de ${CUES} répliques, ${(bytes.length / 1024 / 1024).toFixed(2)} Mo, moyenne sur ${RUNS} passes`);
-console.log(['', 'répliques/s', 'ms/passe', 'sorties'].join('\t'));
-console.log(['parseAny', perSec(imp.ms), imp.ms.toFixed(1), imp.count].join('\t'));
-console.log(['découpe nue', perSec(ref.ms), ref.ms.toFixed(1), ref.count].join('\t'));
-console.log(`rapport parseAny / découpe nue : ${(imp.ms / ref.ms).toFixed(1)} fois plus lent`);
+if (process.argv[2] === 'serve') void serve();
+else {
+  speed();
+  await memory();
+}

@@ -4,6 +4,7 @@ import subsrt from 'subsrt-ts';
 import { formatSrtTime, formatVttTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
 import { interleaved, medianRatio } from './_measure.js';
+import { subtitleText } from './_cues.js';
 import { srt } from '../formats/srt.js';
 import { vtt } from '../formats/vtt.js';
 import type { TextFormat } from '../formats/rows.js';
@@ -11,30 +12,7 @@ import type { TextFormat } from '../formats/rows.js';
 const CUES = 20_000;
 const ROUNDS = 40;
 
-function cueLines(i: number): string[] {
-  const names = ['MARC', 'Anne', 'LE GARDE', 'Docteur Morel'];
-  switch (i % 7) {
-    case 0: return [`${names[i % names.length]}: Réplique numéro ${i}, assez courte.`];
-    case 1: return ['<i>Une ligne en italique</i>', 'et sa suite sur deux lignes.'];
-    case 2: return ['(rires)'];
-    case 3: return ['LE GARDE', `Halte ! Qui va là, au numéro ${i} ?`];
-    case 4: return ["- [VOIX OFF] Attention. Il faut partir ce soir, vite. La route est longue jusqu'à Lyon."];
-    case 5: return ['- LÉA : Laisse-lui un peu de temps.', "- MADAME ROCHE : Personne ne t'a forcé."];
-    default: return [`Texte ordinaire du sous-titre ${i}.`];
-  }
-}
-
-function generate(time: (t: number) => string, head: string[]): string {
-  const lines = [...head];
-  let t = 0;
-  for (let i = 1; i <= CUES; i++) {
-    const d = 1 + (i % 5);
-    lines.push(String(i), `${time(t)} --> ${time(t + d)}`, ...cueLines(i), '');
-    t += d + 0.25;
-  }
-  return lines.join('\r\n');
-}
-
+const generate = (time: (t: number) => string, head: string[]) => subtitleText(CUES, time, head);
 
 const perSec = (ms: number) => Math.round((CUES / ms) * 1000);
 

@@ -93,12 +93,16 @@ export function spokenText(text: unknown): string {
 }
 
 const EVENT_SIGNS = /^[♪♫~*\-–—\s]+$/;
+const EVENT_FIRST = '♪♫~*-–—';
 
 /** A text that is an audio event: wholly in round or square brackets (any pairing), or only music signs and dashes. */
 export function isEventText(text: unknown): boolean {
   const t = str(text).trim();
   if (t === '') return false;
-  return ('(['.includes(t[0]!) && ')]'.includes(t[t.length - 1]!)) || EVENT_SIGNS.test(t);
+  const first = t[0]!;
+  if ('(['.includes(first)) return ')]'.includes(t[t.length - 1]!);
+  // Most texts open with a letter: the signs' expression cannot match them.
+  return EVENT_FIRST.includes(first) && EVENT_SIGNS.test(t);
 }
 
 /** Whether a line is an audio event (noise, music, reaction) rather than dialogue. */

@@ -6,7 +6,7 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, ImportError, looksBinary, round2, SPEAKER_DEFAUT,
+  decodeText, ImportError, looksBinary, PROBE_CERTAIN, round2, SPEAKER_DEFAUT,
   type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type Segment,
   type TextFormat,
 } from './rows.js';
@@ -28,10 +28,12 @@ const BINARY_FORMATS: readonly BinaryFormat[] = [xlsx, stl];
 // On equal scores the earlier one wins: a ".vtt" holding "<tt " is TTML.
 const TEXT_FORMATS: readonly TextFormat[] = [ttal, detx, ttml, vtt, srt, txt];
 
-function surest<I>(formats: readonly { probe(input: I): number }[], input: I): number {
+function surest<I>(formats: readonly { probe(input: I): number; probeMost?: number }[], input: I): number {
   let best = -1;
   let score = 0;
   formats.forEach((f, i) => {
+    // A content search over a long text is spared when it could not win anyway.
+    if ((f.probeMost ?? PROBE_CERTAIN) <= score) return;
     const s = f.probe(input);
     if (s > score) {
       score = s;
@@ -88,42 +90,72 @@ function finiteOr0(t: number | undefined): number {
   return t !== undefined && Number.isFinite(t) ? t : 0;
 }
 
-const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+// An id is the time in milliseconds and six random characters from 0-9 and a-z, drawn as two
+// halves of three: each half a number below 36^3, written from a table (base 36 of a number is
+// slow). The ids of one import share its time, so their random parts are all that must differ.
+const HALF = 36 ** 3;
+// Three random bytes give a number below 2^24; those at or over the last whole multiple of 36^3
+// are drawn again, so each half, and each character, is equally likely.
+const HALF_DRAW_LIMIT = Math.floor(2 ** 24 / HALF) * HALF;
 let pool = Buffer.alloc(0);
 let poolAt = 0;
+let halves: string[] | null = null;
 
-// Random characters drawn from a pooled buffer; bytes of 252 and over are dropped so each character is equally likely.
-function randomChars(n: number): string {
-  let s = '';
-  while (s.length < n) {
-    if (poolAt >= pool.length) {
-      pool = randomBytes(4096);
+function randomHalf(): number {
+  for (;;) {
+    if (poolAt + 3 > pool.length) {
+      pool = randomBytes(3 * 2048);
       poolAt = 0;
     }
-    const b = pool[poolAt++]!;
-    if (b < 252) s += ID_CHARS[b % 36];
+    const u = (pool[poolAt]! << 16) | (pool[poolAt + 1]! << 8) | pool[poolAt + 2]!;
+    poolAt += 3;
+    if (u < HALF_DRAW_LIMIT) return u % HALF;
   }
-  return s;
 }
 
-function newId(taken: Set<string>): string {
-  for (;;) {
-    const s = String(Date.now()) + randomChars(6);
-    if (!taken.has(s)) {
-      taken.add(s);
-      return s;
+const FREE = 0x7fffffff; // above every key below
+
+/** Up to `count` ids, unique among those it gave. */
+function idMaker(count: number): () => string {
+  const time = String(Date.now());
+  halves ??= Array.from({ length: HALF }, (_, n) => n.toString(36).padStart(3, '0'));
+  const half = halves;
+  // The random parts given, as 32-bit keys in an open-addressed table at most half full: a set
+  // of a few hundred thousand numbers would cost more than the lines themselves.
+  let bits = 4;
+  while (1 << bits < count * 2) bits++;
+  const mask = (1 << bits) - 1;
+  const table = new Int32Array(1 << bits).fill(FREE);
+  return () => {
+    for (;;) {
+      const hi = randomHalf();
+      const lo = randomHalf();
+      const key = (hi * HALF + lo - 2 ** 31) | 0;
+      let at = Math.imul(key, 0x9e3779b1) >>> (32 - bits);
+      while (table[at] !== FREE && table[at] !== key) at = (at + 1) & mask;
+      if (table[at] === key) continue;
+      table[at] = key;
+      return time + half[hi]! + half[lo]!;
     }
-  }
+  };
 }
 
 export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped' | 'droppedReasons'> {
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   const segments: Segment[] = [];
-  const ids = new Set<string>();
+  const newId = idMaker(rows.length);
   let mended = 0;
+  // Lines of one speaker come in runs: the last one's key is not looked up again.
+  let lastRaw: unknown = undefined;
+  let lastSpeaker = '';
   for (const r of normalizeOffset(rows)) {
-    const speaker = String(r.speaker ?? '').trim() || SPEAKER_DEFAUT;
+    if (r.speaker !== lastRaw || lastRaw === undefined) {
+      lastRaw = r.speaker;
+      lastSpeaker = String(r.speaker ?? '').trim() || SPEAKER_DEFAUT;
+      if (!Object.hasOwn(characters, lastSpeaker)) characters[lastSpeaker] = { name: named ? lastSpeaker : '' };
+    }
+    const speaker = lastSpeaker;
     const start = round2(finiteOr0(r.startTime));
     const rawEnd = finiteOr0(r.endTime);
     const text = String(r.text ?? '').trim();
@@ -134,9 +166,8 @@ export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 
       end = round2(start + DUREE_MIN_DEFAUT);
       mended++;
     }
-    if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
     segments.push({
-      id: newId(ids),
+      id: newId(),
       speaker,
       character: named ? speaker : '',
       startTime: start,

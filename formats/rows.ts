@@ -92,18 +92,31 @@ function isDigitAt(line: string, i: number): boolean {
 // Each field is read once: a sign that is no digit gives a value out of 0..9 (NaN past the end).
 const notDigit = (d: number) => !(d >= 0 && d <= 9);
 
+// Hour digits read without the expression; a longer run is left to it.
+const PLAIN_HOURS_MAX = 8;
+// Where the time `plainSecondsAt` last read ends.
+let plainEnd = 0;
+
 /**
- * Seconds of "HH:MM:SS,mmm" at i, as the writers lay it out (either separator before the
- * milliseconds); NaN for any other layout. Minutes and seconds over 59 are read as they stand.
- * The same sum as the clock reader of the time expressions' fields, so the times are the same doubles.
+ * Seconds of "HH:MM:SS,mmm" at i, as the writers lay it out (two hour digits or more, either
+ * separator before the milliseconds), its end in `plainEnd`; NaN for any other layout. Minutes
+ * and seconds over 59 are read as they stand. The same sum as the clock reader of the time
+ * expressions' fields, so the times are the same doubles.
  */
 function plainSecondsAt(line: string, i: number): number {
-  const h1 = digit(line, i), h2 = digit(line, i + 1), m1 = digit(line, i + 3), m2 = digit(line, i + 4);
-  const s1 = digit(line, i + 6), s2 = digit(line, i + 7), f1 = digit(line, i + 9), f2 = digit(line, i + 10), f3 = digit(line, i + 11);
-  const sep = line.charCodeAt(i + 8);
-  if (notDigit(h1) || notDigit(h2) || line.charCodeAt(i + 2) !== 0x3a || notDigit(m1) || notDigit(m2) || line.charCodeAt(i + 5) !== 0x3a ||
+  let hours = 0;
+  let k = i;
+  while (k - i < PLAIN_HOURS_MAX && isDigitAt(line, k)) hours = hours * 10 + digit(line, k++);
+  if (k - i < 2 || isDigitAt(line, k)) return NaN;
+  // From here the fields stand where they do after two hour digits.
+  k -= 2;
+  const m1 = digit(line, k + 3), m2 = digit(line, k + 4);
+  const s1 = digit(line, k + 6), s2 = digit(line, k + 7), f1 = digit(line, k + 9), f2 = digit(line, k + 10), f3 = digit(line, k + 11);
+  const sep = line.charCodeAt(k + 8);
+  if (line.charCodeAt(k + 2) !== 0x3a || notDigit(m1) || notDigit(m2) || line.charCodeAt(k + 5) !== 0x3a ||
     notDigit(s1) || notDigit(s2) || (sep !== 0x2c && sep !== 0x2e) || notDigit(f1) || notDigit(f2) || notDigit(f3)) return NaN;
-  return (h1 * 10 + h2) * 3600 + (m1 * 10 + m2) * 60 + (s1 * 10 + s2) + (f1 * 100 + f2 * 10 + f3) / 1000;
+  plainEnd = k + 12;
+  return hours * 3600 + (m1 * 10 + m2) * 60 + (s1 * 10 + s2) + (f1 * 100 + f2 * 10 + f3) / 1000;
 }
 
 export interface TimingRead {
@@ -119,14 +132,18 @@ export interface TimingRead {
  * The line is that of `text` from `s` to `e`.
  */
 export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.length): boolean {
-  if (e - s < 29 || text.charCodeAt(s + 12) !== 0x20 || text.charCodeAt(s + 13) !== 0x2d || text.charCodeAt(s + 14) !== 0x2d ||
-    text.charCodeAt(s + 15) !== 0x3e || text.charCodeAt(s + 16) !== 0x20 || (s + 29 < e && isDigitAt(text, s + 29))) return false;
+  if (e - s < 29) return false;
   const start = plainSecondsAt(text, s);
-  const end = plainSecondsAt(text, s + 17);
-  if (Number.isNaN(start) || Number.isNaN(end)) return false;
+  if (Number.isNaN(start)) return false;
+  const a = plainEnd;
+  if (text.charCodeAt(a) !== 0x20 || text.charCodeAt(a + 1) !== 0x2d || text.charCodeAt(a + 2) !== 0x2d ||
+    text.charCodeAt(a + 3) !== 0x3e || text.charCodeAt(a + 4) !== 0x20) return false;
+  const end = plainSecondsAt(text, a + 5);
+  const b = plainEnd;
+  if (Number.isNaN(end) || b > e || (b < e && isDigitAt(text, b))) return false;
   out.start = start;
   out.end = end;
-  out.fields = digit(text, s + 3) < 6 && digit(text, s + 6) < 6 && digit(text, s + 20) < 6 && digit(text, s + 23) < 6;
+  out.fields = digit(text, a - 9) < 6 && digit(text, a - 6) < 6 && digit(text, b - 9) < 6 && digit(text, b - 6) < 6;
   return true;
 }
 
@@ -528,6 +545,8 @@ export function noteDropped(out: { dropped: number; droppedReasons: string[] }, 
 
 interface FormatBase {
   key: string;
+  /** The highest score its probe can give (PROBE_CERTAIN when absent): a probe that cannot beat a surer one is not asked. */
+  probeMost?: number;
   /** Whether the lines carry character names (the import then names its characters). */
   named(rows: ImportRow[]): boolean;
 }

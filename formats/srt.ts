@@ -223,6 +223,7 @@ export const srt: TextFormat & FormatWriter<CueSource, SrtOptions> = {
   key: 'srt',
   binary: false,
   // The "-->" of an XML comment is no timing line: a text that opens as XML is no SRT by its content.
+  probeMost: PROBE_EXTENSION,
   probe: ({ name, text, head }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') && !opensAsXml(head) ? PROBE_HINT : 0),
   read: ({ text }) => walkSRT(text),
   named: namedWhenSpoken,

@@ -53,6 +53,7 @@ export function parseTXT(text: string, fps: number = FPS_DEFAUT): ImportRow[] {
 export const txt: TextFormat = {
   key: 'txt',
   binary: false,
+  probeMost: PROBE_EXTENSION,
   probe: ({ name, text }) => (name.endsWith('.txt') ? PROBE_EXTENSION : TXT_TIMING_START.test(text) ? PROBE_HINT : 0),
   read: ({ text }, fps) => ({ rows: parseTXT(text, fps), dropped: 0 }),
   named: alwaysNamed,

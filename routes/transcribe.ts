@@ -12,7 +12,7 @@ import type { BunnyDownloadToTemp } from '../lib/net/bunny.js';
 import {
   MSG_ANNULATION_INTROUVABLE, MSG_DEJA_TERMINEE, MSG_JOB_INTROUVABLE, MSG_SOURCE_REQUISE, SttJobs, sttParams, transcribeOnce,
 } from '../lib/speech/stt-jobs.js';
-import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, errMessage, sKo, sOk, sOkStreamed } from '../lib/http/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/media/peaks.js';
 import { BIBLE_MAX_OCTETS, IMPORT_MAX_OCTETS, importBible, importScript, type Outcome } from '../lib/script/script-import.js';
 import { uploadMessage, receiveFile, UPLOAD_MAX_BYTES, MSG_AUCUN_FICHIER } from '../lib/http/uploads.js';
@@ -102,11 +102,18 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
 }
 
 // Answers a received file's outcome; the upload store calls back outside the handler.
-function answerOutcome(deps: TranscribeDeps, res: Response, work: Promise<Outcome>, tag: string): void {
-  void work.then((outcome) => {
-    if (outcome.ok) sOk(res, outcome.data);
-    else sKo(res, outcome.message);
-  }).catch((e: unknown) => console.error(tag + ' réponse non envoyée :', errMessage(e)));
+// A script's lines (`listKey`) go out a slice at a time.
+function answerOutcome(deps: TranscribeDeps, res: Response, work: Promise<Outcome>, tag: string, listKey?: string): Promise<void> {
+  return work.then((outcome) => {
+    if (!outcome.ok) return sKo(res, outcome.message);
+    const data = outcome.data;
+    if (listKey && typeof data === 'object' && data !== null) return sOkStreamed(res, data as Record<string, unknown>, listKey);
+    sOk(res, data);
+  }).catch((e: unknown) => {
+    console.error(tag + ' réponse non envoyée :', errMessage(e));
+    // A reply cut short is not left hanging.
+    if (res.headersSent) res.destroy();
+  });
 }
 
 export function transcribeRoutes(deps: TranscribeDeps): Router {
@@ -123,11 +130,11 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
   const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeScript(req, res, (err?: unknown) => answerOutcome(deps, res, importScript(req.file, readBody('import', req.body).fps, err), '[import]'));
+    takeScript(req, res, (err?: unknown) => void answerOutcome(deps, res, importScript(req.file, readBody('import', req.body).fps, err), '[import]', 'segments'));
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {
-    takeBible(req, res, (err?: unknown) => answerOutcome(deps, res, importBible(req.file, err), '[bible]'));
+    takeBible(req, res, (err?: unknown) => void answerOutcome(deps, res, importBible(req.file, err), '[bible]'));
   });
 
   router.use(answerErrors());

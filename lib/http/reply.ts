@@ -5,6 +5,37 @@ export function sOk(res: Response, data: unknown): void {
   res.status(200).json({ success: true, data });
 }
 
+// Items of a long list serialised at a time: the reply is never held whole as one text.
+const LIST_SLICE = 2000;
+
+/**
+ * The same envelope as `sOk`, byte for byte, for data whose first field `key` is a long list: the
+ * list goes out a slice at a time, each slice waiting for the socket to take the previous one.
+ */
+export async function sOkStreamed(res: Response, data: Record<string, unknown>, key: string): Promise<void> {
+  const list = data[key];
+  // The list must come first for the bytes to be those of one serialisation.
+  if (!Array.isArray(list) || list.length <= LIST_SLICE || Object.keys(data)[0] !== key) return sOk(res, data);
+  const { [key]: _, ...rest } = data;
+  const tail = JSON.stringify(rest);
+  res.status(200).type('application/json');
+  const send = (text: string) => (res.write(text) ? Promise.resolve() : new Promise<void>((done) => {
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      done();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  }));
+  await send(`{"success":true,"data":{${JSON.stringify(key)}:[`);
+  for (let i = 0; i < list.length && !res.destroyed; i += LIST_SLICE) {
+    const slice = JSON.stringify(list.slice(i, i + LIST_SLICE));
+    await send((i > 0 ? ',' : '') + slice.slice(1, -1));
+  }
+  res.end(']' + (tail === '{}' ? '}' : ',' + tail.slice(1)) + '}');
+}
+
 export function sKo(res: Response, message: string): void {
   res.status(200).json({ success: false, data: message });
 }
