@@ -22,6 +22,8 @@ type Body = Record<string, unknown>;
 let served: string;
 let saves: Body[];
 let saveReply: Body;
+// What the open answers instead of the served text, when a test sets it.
+let loadReply: Body | undefined;
 
 function stubServer(): void {
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
@@ -29,7 +31,7 @@ function stubServer(): void {
     const body = JSON.parse(String(init.body || '{}')) as Body;
     let reply: Body = { success: false, data: 'route inconnue' };
     if (route === 'list_projects') reply = { success: true, data: [] };
-    if (route === 'load_project') reply = { success: true, data: { data: served, mtime: 1000, lock: null } };
+    if (route === 'load_project') reply = loadReply ?? { success: true, data: { data: served, mtime: 1000, lock: null } };
     if (route === 'save_project') { saves.push(body); reply = saveReply; }
     return new Response(JSON.stringify(reply), { status: 200 });
   }));
@@ -64,6 +66,7 @@ beforeEach(async () => {
   stubServer();
   saves = [];
   saveReply = { success: true, data: { id: 'p_1', name: 'x', mtime: 2000 } };
+  loadReply = undefined;
   document.getElementById('screens')!.innerHTML = '';
   for (const k of Object.keys(hooks) as (keyof Hooks)[]) {
     if (!['saveProject', 'newProject', 'loadProject', 'deleteProject', 'refreshProjects', 'projectState',
@@ -91,6 +94,16 @@ describe('opening a document', () => {
     expect(toastText()).toMatch(/^Projet chargé : /);
     expect(doc()).toMatchObject(expected);
     expect(doc()).not.toHaveProperty('ttsModel');
+  });
+
+  it('opens the document the server sends as an object, and says the server\'s words when it refuses', async () => {
+    loadReply = { success: true, data: { data: { segments: [line(1), line(2)], name: 'Objet' }, mtime: 1000, lock: null } };
+    await open('');
+    expect(toastText()).toBe('Projet chargé : Objet');
+    expect(doc().segments).toHaveLength(2);
+    loadReply = { success: false, data: 'Projet illisible : son fichier n’est pas un document JSON.' };
+    await open('', 'p_2');
+    expect(toastText()).toBe('Projet illisible : son fichier n’est pas un document JSON.');
   });
 
   it('writes the keys in the document\'s order and keeps keys it does not know', async () => {

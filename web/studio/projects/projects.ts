@@ -649,8 +649,11 @@ async function openProject(id: string, ask: boolean): Promise<void> {
   let base = 0;
   let fromServer = false;
   let lock: OtherHolder | null = null;
+  // The server's own words when it refused to open the project (a file that is not JSON).
+  let refused = '';
   if (online && !id.startsWith('local_')) {
     const r = await wp<{ data: ProjectDocumentData; mtime: number; lock?: OtherHolder | null }>('load_project', { id, session: SESSION });
+    if (!r.success) refused = replyText(r, '');
     if (r.success && r.data && r.data.data !== undefined && r.data.data !== null) {
       data = r.data.data;
       base = Number(r.data.mtime) || 0;
@@ -667,7 +670,7 @@ async function openProject(id: string, ask: boolean): Promise<void> {
     fromServer = false;
   }
   if (data === undefined) {
-    toast(online ? MSG_INTROUVABLE : MSG_INDISPONIBLE);
+    toast(online ? refused || MSG_INTROUVABLE : MSG_INDISPONIBLE);
     putBack();
     return;
   }
