@@ -11,7 +11,7 @@ import { EMOTAG_FALLBACK, hasTag, insertTagAt, mergeModelTags, type TagGroup } f
 import { castingMarkup } from './markup.js';
 import './casting.css';
 import { isEventLine, textToSpeak } from '../../../common/line.js';
-import { ensureRowIcons, extLabel, rowIcon, tabAncre, TAB_PAS, TAB_SEUIL } from '../editor/editor.js';
+import { extLabel, tabAncre, TAB_PAS, TAB_SEUIL } from '../line-window.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -343,18 +343,17 @@ export function renderEmotagPreview(): void {
   const spkOptions = (cur: string) => Object.keys(state.characters).map((k) => `<option value="${esc(k)}"${k === cur ? ' selected' : ''}>${esc(charName(k))}</option>`).join('');
   const lineText = hooks.ttsLineText ?? ((s: Segment) => textToSpeak(s));
   const win = listWindow(rows);
-  ensureRowIcons();
   const body = rows.length ? extRow(-1, win.a) + rows.slice(win.a, win.b + 1).map(({ s, i }) => {
     const over = s.tcOver as { overMs?: number; needPct?: number } | undefined;
     const pros = state._prosodie[lineKey(s, i)];
     return `<tr data-i="${i}"${over ? ' class="tc-over"' : ''}>`
-      + `<td><button type="button" class="btn btn-sm tts-play" data-i="${i}" title="Lire la scène">${rowIcon('play')}</button></td>`
+      + `<td><button type="button" class="btn btn-sm tts-play" data-i="${i}" title="Lire la scène">${icon('play')}</button></td>`
       + `<td><select class="tts-spk" data-i="${i}" title="Corriger le personnage de cette réplique" style="color:${sc(s.speaker)}">${spkOptions(s.speaker)}</select></td>`
       + '<td class="tts-cell">'
       + (over ? `<div class="tc-over-note" title="La voix dépasse la fenêtre TC de ${over.overMs} ms — raccourcis le texte d'environ ${over.needPct}% puis regénère">⏱ dépasse +${over.overMs} ms (raccourcir ~${over.needPct}%)</div>` : '')
       + (pros ? `<div class="pros-note" title="Mesuré sur la version originale (intensité, hauteur, débit) — indication transmise à l'IA de tags">🎚 VO : ${esc(pros)}</div>` : '')
       + `<input type="text" class="tts-line" data-i="${i}" value="${esc(lineText(s))}"></td>`
-      + `<td><button type="button" class="btn btn-sm tts-takes" data-i="${i}" title="Prises de voix">${rowIcon('mic')}</button></td></tr>`;
+      + `<td><button type="button" class="btn btn-sm tts-takes" data-i="${i}" title="Prises de voix">${icon('mic')}</button></td></tr>`;
   }).join('') + extRow(1, rows.length - 1 - win.b) : '<tr><td colspan="4" class="muted">Aucune réplique pour ce personnage.</td></tr>';
   box.innerHTML = `<div class="emotag-head"><b>Répliques &amp; tags à dire (${shown.length} · ${taggedCount} taguée(s)) — texte utilisé pour la synthèse</b> `
     + `<select id="tts-filter" title="Filtrer les répliques par personnage"><option value="">Tous les personnages (${shown.length})</option>`

@@ -15,6 +15,7 @@ import type { Feature } from '../features.js';
 import { storeTime } from './lineops.js';
 import { isEventLine, voiceFit, voiceFitTip } from '../../../common/line.js';
 import { fTC, parseTC } from '../timecode.js';
+import { TAB_SEUIL, TAB_FEN, TAB_PAS, tabAncre, extLabel } from '../line-window.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -38,9 +39,7 @@ declare module '../hooks.js' {
   }
 }
 
-export const TAB_SEUIL = 400;
-export const TAB_FEN = 120;
-export const TAB_PAS = 240;
+export { TAB_SEUIL, TAB_FEN, TAB_PAS, tabAncre, extLabel } from '../line-window.js';
 
 export const MSG_SAUVE = 'Sauvegardé !';
 export const MSG_EVENTS_ON = 'Événements inclus';
@@ -120,24 +119,6 @@ function shownTable(): TableKey | null {
 
 // ---------------------------------------------------------------- windowing
 
-function videoTime(): number {
-  const v = document.getElementById('vid') as HTMLVideoElement | null;
-  return v ? num(v.currentTime) : 0;
-}
-
-/** Index of the line the windowed tables centre on. */
-export function tabAncre(): number {
-  const segs = state.segments;
-  const t = videoTime();
-  let i = segs.findIndex((s) => num(s.startTime) <= t && t < num(s.endTime));
-  if (i >= 0) return i;
-  i = segs.findIndex((s) => num(s.startTime) >= t);
-  if (i >= 0) return i;
-  const sel = hooks.bandSelected?.();
-  if (typeof sel === 'number' && sel >= 0 && sel < segs.length) return sel;
-  return 0;
-}
-
 function clipWindow(a: number, b: number): TableWindow {
   const last = state.segments.length - 1;
   const ca = Math.max(0, Math.min(a, last));
@@ -154,11 +135,6 @@ export function tabFenetre(key: TableKey): TableWindow {
   w = clipWindow(w.a, w.b);
   state._fenTables[key] = w;
   return w;
-}
-
-/** The label of the button that shows `n` more lines above (dir −1) or below (+1) a window. */
-export function extLabel(dir: -1 | 1, n: number): string {
-  return dir < 0 ? `⬆ Afficher les précédentes (${n} avant)` : `⬇ Afficher les suivantes (${n} après)`;
 }
 
 /** The row above (dir −1) or below (+1) a windowed table; empty when no line lies beyond. */
@@ -185,7 +161,7 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
 const ROW_ICONS = ['play', 'arrow-up', 'arrow-down', 'scissors', 'git-merge', 'bot', 'trash-2', 'globe', 'mic'];
 let rowIconSheet: CSSStyleSheet | null = null;
 
-export function ensureRowIcons(): void {
+function ensureRowIcons(): void {
   if (rowIconSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
   const rules = ROW_ICONS.map((name) => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" ` +
@@ -201,7 +177,7 @@ export function ensureRowIcons(): void {
   }
 }
 
-export function rowIcon(name: string): string {
+function rowIcon(name: string): string {
   return rowIconSheet ? `<span class="ic ed-ic ed-ic-${name}" aria-hidden="true"></span>` : icon(name);
 }
 
