@@ -137,12 +137,12 @@ describe('the voice tab\'s list of lines', () => {
     state.segments = Array.from({ length: 1000 }, (_, k) => seg('s' + k, { startTime: k * 2, endTime: k * 2 + 1 }));
     renderEmotagPreview();
     // no video: the window starts at the first line
-    expect(rowsShown()).toEqual(Array.from({ length: 51 }, (_, k) => k));
+    expect(rowsShown()).toEqual(Array.from({ length: 41 }, (_, k) => k));
     expect(more('-1')).toBeNull();
-    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (949 après)');
+    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (959 après)');
     more('1')!.click();
-    expect(rowsShown()).toHaveLength(291);
-    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (709 après)');
+    expect(rowsShown()).toHaveLength(281);
+    expect(more('1')!.textContent).toBe('⬇ Afficher les suivantes (719 après)');
     // a short one is shown whole
     state.segments = state.segments.slice(0, 300);
     renderEmotagPreview();

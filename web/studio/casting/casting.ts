@@ -295,7 +295,7 @@ export function ttsImportVid(): void {
 let listWin: { a: number; b: number } | null = null;
 // Lines each side of the anchor: a row of this list (a character menu, a field, two buttons)
 // costs the page several of the Script table's.
-const LIST_FEN = 50;
+const LIST_FEN = 40;
 
 function clipWin(w: { a: number; b: number }, n: number): { a: number; b: number } {
   const a = Math.max(0, Math.min(w.a, n - 1));
