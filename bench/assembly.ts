@@ -1,18 +1,21 @@
 // Assembly of a 20-minute episode track from 400 clips of 1 to 4 s levelled at -20
-// LUFS: wall time, peak resident memory of the ffmpeg processes, and the ratio to one
-// ffmpeg pass that only decodes the same clips. BENCH_CLIPS=50,100,200,400 runs several
+// LUFS: wall time, CPU time and peak resident memory of the ffmpeg processes, and their
+// ratios to one ffmpeg pass that only decodes the same clips, medians of rounds that
+// alternate which runs first (BENCH_ROUNDS, 3). BENCH_CLIPS=10,100,400 runs several
 // sizes (three seconds of episode per clip) and prints how the time grows with them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { assembleTrack, type DubClip } from '../lib/media/assemble.js';
+import { assembleTrack, clipJobs, type DubClip } from '../lib/media/assemble.js';
+import { median } from './_measure.js';
 import { sonder } from '../lib/media/qc.js';
 
 const SIZES = (process.env.BENCH_CLIPS || '400').split(',').map(Number).filter((n) => n > 0);
 const SECONDS_PER_CLIP = 3;
 const MEMORY_LIMIT = 1 << 30;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 
 // Pseudo-random but repeatable.
 let seed = 12345;
@@ -81,11 +84,22 @@ async function decodeOnly(clips: DubClip[]): Promise<void> {
   if (r.status !== 0) throw new Error('décodage échoué : ' + r.stderr.slice(-500));
 }
 
-async function timed(fn: () => Promise<void>): Promise<{ s: number; peak: number }> {
+/** CPU seconds of this process's ended children, user and system (Linux /proc). */
+function childrenCpu(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 16 and 17 of the line, counted from the state (field 3), in clock ticks.
+  return (Number(f[13]) + Number(f[14])) / 100;
+}
+
+interface Measure { s: number; cpu: number; peak: number }
+
+async function timed(fn: () => Promise<void>): Promise<Measure> {
   const mem = watchMemory();
   const t0 = performance.now();
+  const c0 = childrenCpu();
   await fn();
-  return { s: (performance.now() - t0) / 1000, peak: mem.stop() };
+  return { s: (performance.now() - t0) / 1000, cpu: childrenCpu() - c0, peak: mem.stop() };
 }
 
 const mib = (b: number) => (b / 2 ** 20).toFixed(0) + ' Mio';
@@ -96,19 +110,32 @@ async function benchSize(count: number): Promise<number> {
     const clips = await makeClips(dir, count);
     const out = join(dir, 'episode_FULL.wav');
     let errorText = '';
-    // The reference first, then the assembly: both read the same clips from the cache.
-    const ref = await timed(() => decodeOnly(clips));
-    const studio = await timed(async () => {
+    const assemble = async () => {
       const ok = await assembleTrack(clips, out, 48000, join(dir, 'tmp'), [], { levelI: -20, onError: (e) => (errorText = e) });
       if (!ok) throw new Error('assemblage échoué : ' + errorText);
-    });
+    };
+    // Rounds alternate which one runs first, so a load on the shared machine falls on both alike.
+    const refs: Measure[] = [];
+    const runs: Measure[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) refs.push(await timed(() => decodeOnly(clips)));
+      runs.push(await timed(assemble));
+      if (r % 2 === 1) refs.push(await timed(() => decodeOnly(clips)));
+    }
     const probe = await sonder(out);
     const tag = `[bench assemblage ${count}]`;
-    console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS`);
+    const of = (ms: Measure[], k: keyof Measure) => median(ms.map((m) => m[k]));
+    const ratios = (k: keyof Measure) => {
+      const rs = runs.map((m, i) => m[k] / refs[i]![k]);
+      return `${median(rs).toFixed(2)} (${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)})`;
+    };
+    const studio = { s: of(runs, 's'), cpu: of(runs, 'cpu'), peak: of(runs, 'peak') };
+    const ref = { s: of(refs, 's'), cpu: of(refs, 'cpu'), peak: of(refs, 'peak') };
+    console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS, ${clipJobs(count, true)} passes de clips à la fois, médianes de ${ROUNDS} tours alternés`);
     console.log(`${tag} piste : ${probe.duree.toFixed(1)} s à ${probe.audio?.sr} Hz`);
-    console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s (mémoire de pointe ffmpeg ${mib(studio.peak)})`);
-    console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s (${mib(ref.peak)})`);
-    console.log(`${tag} rapport assemblage / décodage : ${(studio.s / ref.s).toFixed(2)}`);
+    console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s, CPU ${studio.cpu.toFixed(2)} s, mémoire de pointe ffmpeg ${mib(studio.peak)}`);
+    console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s, CPU ${ref.cpu.toFixed(2)} s, ${mib(ref.peak)}`);
+    console.log(`${tag} rapport assemblage / décodage : temps ${ratios('s')}, CPU ${ratios('cpu')} (objectif ≤ 2,5), mémoire ${ratios('peak')} (objectif ≤ 1,5)`);
     if (studio.peak >= MEMORY_LIMIT) {
       console.error(`${tag} mémoire au-delà de 1 Gio`);
       process.exitCode = 1;
