@@ -144,6 +144,10 @@ describe('create or update', () => {
     ($('adm-users').querySelector('button.adm-pick') as HTMLElement).click();
     expect([name.value, role.value]).toEqual(['lea', 'full']);
     role.value = 'adaptateur';
+    // A list that comes back meanwhile keeps the role chosen for the same name.
+    await adminUsers();
+    expect(role.value).toBe('adaptateur');
+    calls = [];
     $('adm-create').click();
     expect(await confirmDialog(false)).toBe('Changer le rôle de « lea » : Accès complet → Adaptateur (sans TTS/Voix) ?');
     await flush();

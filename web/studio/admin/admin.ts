@@ -74,7 +74,7 @@ export async function adminUsers(): Promise<void> {
   state._users = rows.map((u) => u.username);
   managedRoles.clear();
   for (const u of rows) if (u.managed === true) managedRoles.set(u.username, u.role === 'adaptateur' ? 'adaptateur' : 'full');
-  showExisting();
+  showExisting(true);
   if (!body) return;
   for (const u of rows) {
     const tr = document.createElement('tr');
@@ -121,12 +121,20 @@ function existingName(): string | undefined {
   return managedRoles.has(name) ? name : undefined;
 }
 
-/** An existing account typed or picked: the role selector shows its stored role. */
-function showExisting(): void {
+// The account whose stored role the selector last showed.
+let roleShownFor: string | undefined;
+
+/**
+ * An existing account typed or picked: the role selector shows its stored role. A list that
+ * comes back later keeps a role already chosen for the same name.
+ */
+function showExisting(fromList = false): void {
   const name = existingName();
   const note = el('adm-existing');
   if (note) note.hidden = name === undefined;
   const role = el<HTMLSelectElement>('adm-role');
+  if (fromList && name === roleShownFor) return;
+  roleShownFor = name;
   if (name !== undefined && role) role.value = managedRoles.get(name)!;
 }
 
@@ -286,7 +294,7 @@ export async function adminInit(): Promise<void> {
     if (pane) {
       pane.innerHTML = paneMarkup();
       el('adm-create')?.addEventListener('click', () => { void adminCreate(); });
-      el('adm-u')?.addEventListener('input', showExisting);
+      el('adm-u')?.addEventListener('input', () => showExisting());
       el('adm-refresh')?.addEventListener('click', () => { void adminProjects(); });
     }
   }
