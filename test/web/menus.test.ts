@@ -106,6 +106,25 @@ describe('menus', () => {
     expect(open()).toEqual([]);
   });
 
+  it('close on Escape, give the focus back to the title and keep the key from the page behind', () => {
+    const behind = vi.fn();
+    document.addEventListener('keydown', behind);
+    const title = document.querySelector('#menu-aide .menu-t') as HTMLElement;
+    press('#menu-aide .menu-t');
+    (document.getElementById('mitem-apropos') as HTMLElement).focus();
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.getElementById('mitem-apropos')!.dispatchEvent(esc);
+    expect(document.querySelector('#menus .menu.open')).toBeNull();
+    expect(title.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(title);
+    expect(esc.defaultPrevented).toBe(true);
+    expect(behind).not.toHaveBeenCalled();
+    // With no list open, Escape is the page's.
+    title.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(behind).toHaveBeenCalledTimes(1);
+    document.removeEventListener('keydown', behind);
+  });
+
   it('pick up a hook filled later in the boot turn', async () => {
     ctx.hooks.undo = () => {};
     await new Promise((r) => setTimeout(r, 0));

@@ -367,6 +367,18 @@ function closeAll(): void {
   }
 }
 
+// Escape closes the open list before anything else hears the key, and hands the
+// focus back to the list's title.
+function onMenuEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.isComposing) return;
+  const open = document.querySelector('#menus .menu.open');
+  if (!open) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  closeAll();
+  (open.querySelector('.menu-t') as HTMLElement | null)?.focus();
+}
+
 function toggle(menu: HTMLElement): void {
   const wasOpen = menu.classList.contains('open');
   closeAll();
@@ -452,6 +464,7 @@ export function wireMenus(): void {
   if (host && !host.querySelector('.menu')) buildMenus(host);
   buildFullScreenButton();
   window.addEventListener('keydown', onSaveKey, true);
+  window.addEventListener('keydown', onMenuEscape, true);
   window.addEventListener('keydown', onHelpKey);
   onTabsChanged(refreshMenus);
   refreshMenus();
