@@ -2,11 +2,12 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';
+import { fakeServer } from './fake-fetch.js';
 
 // Slots of other features, filled here by stand-ins.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 import {
-  snapshot, undo, redo, clearHistory, wireHistory, histLength, HIST_MAX_COUPS, HIST_MAX_OCTETS,
+  snapshot, dropUnchangedSnapshot, undo, redo, clearHistory, wireHistory, histLength, HIST_MAX_COUPS, HIST_MAX_OCTETS,
 } from '../../web/studio/editor/history.js';
 
 const line = (id: string, text: string): Segment => ({
@@ -128,6 +129,48 @@ describe('undo and redo', () => {
     clearHistory();
     expect([state._hist.length, state._future.length]).toEqual([0, 0]);
     expect([btn('btn-undo').disabled, btn('btn-redo').disabled]).toEqual([true, true]);
+  });
+});
+
+describe('an action that changed nothing', () => {
+  it('takes its undo state back with the redo states it threw away, and only then', () => {
+    change('v1');
+    undo();
+    snapshot();
+    dropUnchangedSnapshot();
+    expect([state._hist.length, state._future.length, btn('btn-undo').disabled, btn('btn-redo').disabled]).toEqual([0, 1, true, false]);
+
+    change('v2');
+    dropUnchangedSnapshot();
+    expect(state._hist.length).toBe(1);
+    // Typing read back from a table counts as a change.
+    snapshot();
+    hooks.syncScript = () => { state.segments[0].originalText = 'tapé'; };
+    dropUnchangedSnapshot();
+    delete hooks.syncScript;
+    expect(state._hist.length).toBe(2);
+    // A step in between leaves the stack alone.
+    snapshot();
+    undo();
+    dropUnchangedSnapshot();
+    expect([state._hist.length, state._future.length]).toEqual([2, 1]);
+  });
+
+  it('leaves no step behind a failed translation or a snap that found no words', async () => {
+    const { translateSeg } = await import('../../web/studio/translate/translate.js');
+    const { rySnapAll, rySnapActive } = await import('../../web/studio/band/commands.js');
+    const { ry } = await import('../../web/studio/band/state.js');
+    fakeServer({ success: false, data: 'Aucun fournisseur IA disponible — aucune clé configurée' });
+    await translateSeg(0);
+    expect(notice()).toBe('Échec: Aucun fournisseur IA disponible — aucune clé configurée');
+    rySnapAll();
+    expect(notice()).toBe('Aucun bloc avec repères de mots — relance une transcription.');
+    ry._ryActive = 0;
+    state.segments[0].words = [{ w: 'v0', t0: 0, t1: 1 }];
+    rySnapActive(); // already on its words
+    ry._ryActive = null;
+    expect([state._hist.length, btn('btn-undo').disabled]).toEqual([0, true]);
+    vi.unstubAllGlobals();
   });
 });
 

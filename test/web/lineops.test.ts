@@ -364,11 +364,12 @@ describe('reformulation', () => {
     expect(state.segments[1].originalText).toBe('Viens.');
   });
 
-  it('an empty text asks nothing and records nothing', async () => {
+  it('an empty text asks nothing, records nothing and says why', async () => {
     server({});
     await reformSeg(3, 'trans');
     expect(sent).toEqual([]);
     expect(state._hist).toEqual([]);
+    expect(notice()).toBe('Rien à reformuler : la traduction est vide.');
   });
 
   it('a result arriving after an undo goes into the line that is no longer in the project', async () => {

@@ -163,7 +163,9 @@ export function rySnapActive(): void {
   const i = ry._ryActive;
   if (i === null || !state.segments[i]) return;
   hooks.snapshot?.();
-  if (rySnap(i)) {
+  const snapped = rySnap(i);
+  hooks.dropUnchangedSnapshot?.(); // no words, or already on them
+  if (snapped) {
     renderRythmo();
     setRyActive(i);
     hooks.localSnapshotSoon?.();
@@ -176,6 +178,7 @@ export function rySnapAll(): void {
   hooks.snapshot?.();
   let n = 0;
   state.segments.forEach((_, i) => { if (rySnap(i)) n++; });
+  hooks.dropUnchangedSnapshot?.(); // no block had words, or all sat on them already
   const sel = ry._ryActive;
   hooks.renderScript?.();
   hooks.renderTrans?.();

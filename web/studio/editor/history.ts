@@ -10,6 +10,8 @@ import type { Feature } from '../features.js';
 declare module '../hooks.js' {
   interface Hooks {
     snapshot?: () => void;
+    /** After an action that failed or found nothing to do: its undo state goes when the script is as it recorded it. */
+    dropUnchangedSnapshot?: () => void;
     undo?: () => void;
     redo?: () => void;
     /** Whole script replaced (load, new project, import, draft): both stacks emptied. */
@@ -79,8 +81,13 @@ export function snapshot(): void {
   record(serialise());
 }
 
+// The last state recorded and the redo states its recording threw away, kept until
+// the next step so that an action which changed nothing can take its state back.
+let lastRecord: { saved: string; future: string[] } | null = null;
+
 function record(saved: string): void {
   const h = state._hist;
+  lastRecord = { saved, future: state._future.slice() };
   h.push(saved);
   if (h.length > HIST_MAX_COUPS) h.splice(0, h.length - HIST_MAX_COUPS);
   let total = histLength();
@@ -113,8 +120,26 @@ export function textEditCommit(seg: Segment): void {
 
 // Pending edits in the tables are read first: the current state goes onto
 // the other stack, and text typed but never read back would be lost for good.
+/**
+ * Takes back the last undo state while the lines and characters still stand as it
+ * recorded them, with the redo states it threw away: an action that changed nothing
+ * leaves no step behind.
+ */
+export function dropUnchangedSnapshot(): void {
+  const last = lastRecord;
+  const h = state._hist;
+  if (!last || h[h.length - 1] !== last.saved) return;
+  readPending();
+  if (serialise() !== last.saved) return;
+  h.pop();
+  state._future.splice(0, state._future.length, ...last.future);
+  lastRecord = null;
+  updUndo();
+}
+
 function step(from: string[], to: string[], emptyMsg: string, doneMsg: string): void {
   if (from.length === 0) { toast(emptyMsg); return; }
+  lastRecord = null;
   readPending();
   to.push(serialise());
   restore(from.pop()!);
@@ -134,6 +159,7 @@ export function redo(): void {
 }
 
 export function clearHistory(): void {
+  lastRecord = null;
   state._hist.length = 0;
   state._future.length = 0;
   updUndo();
@@ -182,7 +208,7 @@ let keysWired = false;
 
 /** The undo keys and the two buttons of the dock's tool row. */
 export function wireHistory(): void {
-  offerSlots({ snapshot, undo, redo, clearHistory, textEditBegin, textEditCommit });
+  offerSlots({ snapshot, dropUnchangedSnapshot, undo, redo, clearHistory, textEditBegin, textEditCommit });
   // Another project, opened or new, starts with empty stacks.
   registerDocumentPart('history', { restore: clearHistory, reset: clearHistory });
   if (!keysWired) {

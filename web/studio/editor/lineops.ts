@@ -36,6 +36,7 @@ export const MSG_UP = '↑ Monté';
 export const MSG_DOWN = '↓ Descendu';
 export const MSG_BAD_TIME = 'Temps illisible : tape M:SS.cc (par exemple 1:05.25). La réplique n’a pas changé.';
 export const MSG_FAILED = 'Échec: ';
+export const MSG_NOTHING_TO_REFORM = { orig: 'Rien à reformuler : le texte original est vide.', trans: 'Rien à reformuler : la traduction est vide.' };
 const MSG_EMPTY_REPLY = 'réponse sans texte reformulé';
 const DEFAULT_SPEAKER = 'Speaker 1';
 
@@ -205,7 +206,7 @@ export async function reformSeg(i: number, field: 'orig' | 'trans'): Promise<voi
   if (!seg) return;
   const key = field === 'orig' ? 'originalText' : 'translatedText';
   const chosen = text(seg[key]);
-  if (!chosen.trim()) return;
+  if (!chosen.trim()) { toast(MSG_NOTHING_TO_REFORM[field]); return; }
   snapshot();
 
   const original = text(seg.originalText);

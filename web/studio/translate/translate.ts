@@ -75,7 +75,11 @@ export async function translateSeg(i: number): Promise<void> {
   hooks.snapshot?.();
   toast(MSG_TRADUCTION);
   const res = await translateOne(seg);
-  if (!res.ok) { toast('Échec: ' + res.msg); return; }
+  if (!res.ok) {
+    hooks.dropUnchangedSnapshot?.();
+    toast('Échec: ' + res.msg);
+    return;
+  }
   putBox(i, seg);
   redraw();
   hooks.localSnapshotSoon?.();
