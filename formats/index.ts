@@ -90,36 +90,29 @@ function finiteOr0(t: number | undefined): number {
   return t !== undefined && Number.isFinite(t) ? t : 0;
 }
 
-// An id is the time in milliseconds and six random characters from 0-9 and a-z, drawn as two
-// halves of three: each half a number below 36^3, written from a table (base 36 of a number is
-// slow). The ids of one import share its time, so their random parts are all that must differ.
-const HALF = 36 ** 3;
-// Three random bytes give a number below 2^24; those at or over the last whole multiple of 36^3
-// are drawn again, so each half, and each character, is equally likely.
-const HALF_DRAW_LIMIT = Math.floor(2 ** 24 / HALF) * HALF;
+// An id is the time in milliseconds and six random characters from 0-9 and a-z. The ids of one
+// import share its time, so their random parts are all that must differ.
+const ID_CODES = Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => c.charCodeAt(0));
+// Bytes of 252 and over are drawn again, so each character is equally likely.
+const BYTE_LIMIT = 252;
+const FREE = 0x7fffffff; // above every key below
 let pool = Buffer.alloc(0);
 let poolAt = 0;
-let halves: string[] | null = null;
 
-function randomHalf(): number {
+function randomDigit(): number {
   for (;;) {
-    if (poolAt + 3 > pool.length) {
-      pool = randomBytes(3 * 2048);
+    if (poolAt >= pool.length) {
+      pool = randomBytes(8192);
       poolAt = 0;
     }
-    const u = (pool[poolAt]! << 16) | (pool[poolAt + 1]! << 8) | pool[poolAt + 2]!;
-    poolAt += 3;
-    if (u < HALF_DRAW_LIMIT) return u % HALF;
+    const b = pool[poolAt++]!;
+    if (b < BYTE_LIMIT) return b % 36;
   }
 }
-
-const FREE = 0x7fffffff; // above every key below
 
 /** Up to `count` ids, unique among those it gave. */
 function idMaker(count: number): () => string {
   const time = String(Date.now());
-  halves ??= Array.from({ length: HALF }, (_, n) => n.toString(36).padStart(3, '0'));
-  const half = halves;
   // The random parts given, as 32-bit keys in an open-addressed table at most half full: a set
   // of a few hundred thousand numbers would cost more than the lines themselves.
   let bits = 4;
@@ -128,14 +121,14 @@ function idMaker(count: number): () => string {
   const table = new Int32Array(1 << bits).fill(FREE);
   return () => {
     for (;;) {
-      const hi = randomHalf();
-      const lo = randomHalf();
-      const key = (hi * HALF + lo - 2 ** 31) | 0;
+      const d0 = randomDigit(), d1 = randomDigit(), d2 = randomDigit(), d3 = randomDigit(), d4 = randomDigit(), d5 = randomDigit();
+      // Below 36^6, shifted into the 32-bit range.
+      const key = ((((((d0 * 36 + d1) * 36 + d2) * 36 + d3) * 36 + d4) * 36 + d5) - 2 ** 31) | 0;
       let at = Math.imul(key, 0x9e3779b1) >>> (32 - bits);
       while (table[at] !== FREE && table[at] !== key) at = (at + 1) & mask;
       if (table[at] === key) continue;
       table[at] = key;
-      return time + half[hi]! + half[lo]!;
+      return time + String.fromCharCode(ID_CODES[d0]!, ID_CODES[d1]!, ID_CODES[d2]!, ID_CODES[d3]!, ID_CODES[d4]!, ID_CODES[d5]!);
     }
   };
 }
