@@ -1,10 +1,15 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio } from './harness.js';
 import { ROOT } from '../support/server.js';
+import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { FFMPEG } from '../../lib/media/bin.js';
+import { episodeKey } from '../../common/episode.js';
 import type {} from './page.js';
 
 const EN = JSON.parse(readFileSync(join(ROOT, 'web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
@@ -13,11 +18,13 @@ const ENGLISH = new Set(Object.values(EN).filter((v): v is string => typeof v ==
 interface PageApi { studio: { state: { segments: unknown[]; characters: Record<string, { name: string }> } }; QuiloLangue: { dictionnaire(): unknown } }
 
 // The project's own words, which the interface shows as they are.
-const USER = ['Ann', 'Bob', 'Hello there', 'Good night', 'Bonjour toi', 'Bonne nuit', 'pilot'];
+const USER = ['Ann', 'Bob', 'Hello there', 'Good night', 'Bonjour toi', 'Bonne nuit', 'pilot', 'v-ann', 'v-bob'];
 const LINES = [
   { id: '1', speaker: 'A', character: 'Ann', startTime: 1, endTime: 2.5, originalText: 'Hello there', translatedText: 'Bonjour toi' },
   { id: '2', speaker: 'B', character: 'Bob', startTime: 3, endTime: 4, originalText: 'Good night', translatedText: 'Bonne nuit' },
 ];
+// What a tab fills after its first paint, awaited before its texts are read.
+const FILLED: Record<string, string> = { tts: '#dub-runs .dub-file' };
 const TABS = ['stt', 'script', 'rythmo', 'series', 'conform', 'translate', 'tts', 'voices', 'bunny', 'export', 'subtitles', 'postprod'];
 const MENUS = ['menu-fichier', 'menu-edition', 'menu-ia', 'menu-audio', 'menu-aide', 'menu-reglages'];
 
@@ -49,11 +56,30 @@ function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
-async function walk(page: Page): Promise<Set<string>> {
+// The two lines of the episode, cast; the walk's script import replaces them.
+function load(page: Page): Promise<void> {
+  return page.evaluate((lines) => {
+    const s = window.studio;
+    s.state.segments = JSON.parse(JSON.stringify(lines));
+    s.state.characters = { A: { name: 'Ann' }, B: { name: 'Bob' } };
+    s.state.voiceMap = { A: 'v-ann', B: 'v-bob' };
+  }, LINES);
+}
+
+async function walk(page: Page, files: { binary: string; script: string }): Promise<Set<string>> {
   const seen = new Set<string>();
   const take = async () => { await page.waitForTimeout(250); for (const t of await shownTexts(page)) seen.add(t); };
+  // what the walk before left on screen, so that each wait below sees this walk's drawing
+  const forget = (sel: string) => page.evaluate((s) => { for (const e of Array.from(document.querySelectorAll<HTMLElement>(s))) e.remove(); }, sel);
+  const answer = async (button: '.ui-modal-ok' | '.ui-modal-cancel') => {
+    await page.locator(button).waitFor();
+    await take();
+    await page.click(button);
+    await page.locator('.ui-modal').waitFor({ state: 'detached' });
+  };
   for (const tab of TABS) {
     await page.click('#tab-' + tab);
+    if (FILLED[tab]) await page.locator(FILLED[tab]).first().waitFor();
     await take();
   }
   for (const menu of MENUS) {
@@ -73,6 +99,39 @@ async function walk(page: Page): Promise<Set<string>> {
   await page.locator('.roles-ov').waitFor();
   await take();
   await page.keyboard.press('Escape');
+  await forget('#mot-modeles .mot-row');
+  await page.click('#menu-reglages .menu-t');
+  await page.click('#mitem-moteurs');
+  await page.locator('#mot-modeles .mot-row').first().waitFor();
+  await take();
+  await page.keyboard.press('Escape');
+  await page.locator('#mot-modal').waitFor({ state: 'hidden' });
+  // the voice tab's questions, both declined
+  await page.click('#tab-tts');
+  await page.click('#dub-gen-episode');
+  await answer('.ui-modal-cancel');
+  await page.selectOption('#dub-char', 'A');
+  await page.click('#dub-gen-char');
+  await answer('.ui-modal-cancel');
+  // the transcription's diagnostic, then the script import: a file that is no text, then a script
+  await page.click('#tab-stt');
+  await page.click('.stt-card:has(input[value="audio"])');
+  await forget('#diag-table tr');
+  await page.click('#stt-diag');
+  await page.locator('#diag-table tr').first().waitFor();
+  await take();
+  await page.click('.stt-card:has(input[value="fichier"])');
+  await take();
+  await page.evaluate(() => { document.getElementById('imp-fmt-al')!.className = 'al'; });
+  await page.setInputFiles('#imp-fmt', files.binary);
+  await answer('.ui-modal-ok');
+  await page.locator('#imp-fmt-al.al-e').waitFor();
+  await take();
+  await page.setInputFiles('#imp-fmt', files.script);
+  await answer('.ui-modal-ok');
+  await page.locator('#imp-fmt-al.al-s').waitFor();
+  await take();
+  await load(page);
   return seen;
 }
 
@@ -83,36 +142,54 @@ function leftInFrench(fr: Set<string>, en: Set<string>): string[] {
   return [...en].filter((t) => {
     if (!/\p{L}{2}/u.test(t) || EN[t] === t || ENGLISH.has(t)) return false;
     if (USER.some((u) => t.includes(u))) return false;
-    // codes, formats, units and time stamps; the voice's acting tags are codes it reads
-    if (/^\[[^\]]+\]$/.test(t) || /^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
+    // codes, formats, units and time stamps; the voice's acting tags are codes it reads; a system's error code
+    if (/\bE[A-Z]{4,}\b/.test(t) || /^\[[^\]]+\]$/.test(t) || /^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
     return fr.has(t) || FRENCH.test(t);
   }).sort();
 }
 
 describe('the English interface', () => {
   let st: Studio;
+  let el: ElevenFake;
+  const home = mkdtempSync(join(tmpdir(), 'english-home-'));
+  const files = { binary: join(home, 'bad.srt'), script: join(home, 'pilot.srt') };
 
   beforeAll(async () => {
-    st = await startStudio({ mode: 'desktop' });
+    // one earlier run of the episode, for the voice tab's runs list
+    const run = join(home, 'Vantrel-Doublage', episodeKey('pilot'), 'gen-20260101-100000');
+    mkdirSync(run, { recursive: true });
+    execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=0.2', join(run, 'pilot_Ann.wav')]);
+    writeFileSync(files.binary, Buffer.from([0, 1, 2, 0, 0xff, 0xfe, 0, 0]));
+    writeFileSync(files.script, '1\n00:00:01,000 --> 00:00:02,500\nHello there\n\n2\n00:00:03,000 --> 00:00:04,000\nGood night\n');
+    el = await startElevenFake();
+    el.voices.push({ voice_id: 'v-ann', name: 'v-ann' }, { voice_id: 'v-bob', name: 'v-bob' });
+    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, HOME: home, USERPROFILE: home } });
   });
-  afterAll(() => st?.close());
+  afterAll(async () => {
+    await st?.close();
+    await el?.close();
+  });
 
   it('leaves no text of the page in French, on any tab or menu', async () => {
     const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
-    await page.evaluate((lines) => {
-      const s = window.studio;
-      s.state.segments = lines;
-      s.state.characters = { A: { name: 'Ann' }, B: { name: 'Bob' } };
-    }, LINES);
+    await load(page);
     await page.fill('#proj-name', 'pilot');
     await page.keyboard.press('Control+s');
     await page.waitForFunction(() => /Enregistré|Saved/.test(document.getElementById('proj-status')?.textContent ?? ''));
-    const fr = await walk(page);
+    const fr = await walk(page, files);
     await page.selectOption('#choix-langue', 'en');
     await page.waitForFunction(() => (window as unknown as PageApi).QuiloLangue.dictionnaire() !== null);
-    const en = await walk(page);
+    const en = await walk(page, files);
     expect(leftInFrench(fr, en)).toEqual([]);
+
+    // a question composed around the character's name keeps the name as it is
+    await page.click('#tab-tts');
+    await page.selectOption('#dub-char', 'A');
+    await page.click('#dub-gen-char');
+    await expect.poll(() => page.textContent('.ui-modal-msg')).toBe('Generate the track of the character “Ann” (1 line(s))? '
+      + 'A single stem is produced, leaving the others untouched. Each line calls ElevenLabs (billed per character).');
+    await page.click('.ui-modal-cancel');
 
     // "Annuler" is Undo in the history, Cancel in a question
     await page.click('#menu-edition .menu-t');
