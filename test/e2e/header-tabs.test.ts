@@ -7,7 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startStudio, importScript, type Studio } from './harness.js';
 
-const SRT = '1\n00:00:01,000 --> 00:00:03,000\nLÉA: Bonjour.\n\n2\n00:00:04,000 --> 00:00:06,000\nMARC: Salut.\n';
+const at = (s: number) => `00:00:${String(s).padStart(2, '0')},000`;
+const SRT = Array.from({ length: 10 }, (_, i) =>
+  `${i + 1}\n${at(i * 3 + 1)} --> ${at(i * 3 + 3)}\n${i % 2 ? 'MARC: Salut.' : 'LÉA: Bonjour.'}\n`).join('\n');
 
 /** Tabs whose middle is not the tab itself, and header items outside the page or over the tabs. */
 function problems(page: Page) {
@@ -26,6 +28,21 @@ function problems(page: Page) {
       if (r.left < 0 || r.right > innerWidth + 0.5 || r.bottom > tabsTop + 0.5) out.push('header item out: ' + (el.id || el.className));
     }
     return out;
+  });
+}
+
+/** How much of the project selector's shown entry is cut: the width it lacks, in pixels. */
+function selectorCut(page: Page) {
+  return page.evaluate(() => {
+    const sel = document.getElementById('proj-list') as HTMLSelectElement;
+    const alone = sel.cloneNode(false) as HTMLSelectElement;
+    alone.removeAttribute('id');
+    alone.append(sel.selectedOptions[0].cloneNode(true));
+    alone.style.cssText = 'position:absolute;visibility:hidden;width:auto;min-width:0;max-width:none;flex:none';
+    sel.parentElement!.append(alone);
+    const lack = alone.getBoundingClientRect().width - sel.getBoundingClientRect().width;
+    alone.remove();
+    return { text: sel.selectedOptions[0].textContent, lack: Math.max(0, Math.round(lack)) };
   });
 }
 
@@ -53,6 +70,17 @@ describe('the header and the tab row', () => {
     await page.keyboard.press('Control+s');
     await saved;
     await page.waitForFunction(() => /\d\d:\d\d:\d\d/.test(document.getElementById('proj-status')!.textContent || ''));
+    // the saved project's entry shows whole in the selector
+    await page.fill('#proj-name', 'Épisode QA 01');
+    const again = page.waitForResponse((r) => r.url().endsWith('/list_projects'));
+    await page.keyboard.press('Control+s');
+    await again;
+    const entry = 'Épisode QA 01 · 10 ' + (lang === 'en' ? 'lines' : 'rép.') + ' · ' + new Date().toISOString().slice(0, 10);
+    await page.waitForFunction((e) => (document.getElementById('proj-list') as HTMLSelectElement).selectedOptions[0]?.textContent === e, entry);
+    expect(await selectorCut(page)).toEqual({ text: entry, lack: 0 });
+    // one too long for the header shows whole in the tooltip
+    await page.hover('#proj-list');
+    expect(await page.getAttribute('#proj-list', 'title')).toBe(entry);
     for (const tab of ['stt', 'script', 'translate', 'tts']) {
       await page.click('#tab-' + tab);
       expect(await problems(page), tab).toEqual([]);

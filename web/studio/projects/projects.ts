@@ -865,6 +865,8 @@ function buildControls(): void {
   sel.setAttribute('aria-label', 'Ouvrir un projet');
   sel.appendChild(option('', LIST_START));
   sel.addEventListener('change', () => { void loadProject(sel.value); });
+  // A long entry is cut in the narrow header: the tooltip shows the chosen one whole.
+  sel.addEventListener('pointerenter', () => { sel.title = sel.selectedIndex > 0 ? sel.selectedOptions[0]?.textContent || '' : ''; });
   const status = document.createElement('span');
   status.id = 'proj-status';
   status.className = 'proj-status';
