@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
-import { assembleTrack, clipJobs, type DubClip } from '../lib/media/assemble.js';
+import { assembleTrack, type DubClip } from '../lib/media/assemble.js';
 import { median } from './_measure.js';
 import { sonder } from '../lib/media/qc.js';
 
@@ -131,7 +131,7 @@ async function benchSize(count: number): Promise<number> {
     };
     const studio = { s: of(runs, 's'), cpu: of(runs, 'cpu'), peak: of(runs, 'peak') };
     const ref = { s: of(refs, 's'), cpu: of(refs, 'cpu'), peak: of(refs, 'peak') };
-    console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS, ${clipJobs(count, true)} passes de clips à la fois, médianes de ${ROUNDS} tours alternés`);
+    console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS, médianes de ${ROUNDS} tours alternés`);
     console.log(`${tag} piste : ${probe.duree.toFixed(1)} s à ${probe.audio?.sr} Hz`);
     console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s, CPU ${studio.cpu.toFixed(2)} s, mémoire de pointe ffmpeg ${mib(studio.peak)}`);
     console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s, CPU ${ref.cpu.toFixed(2)} s, ${mib(ref.peak)}`);

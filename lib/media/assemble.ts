@@ -43,22 +43,9 @@ export interface AssembleOptions {
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
 export const FADE = 0.006;
 const ERROR_MAX = 400;
-// Clip passes run side by side, one per core at most, and only as many as fit in the memory
-// that one pass decoding every clip would hold, times MEMORY_SHARE. Measured with ffmpeg 5.1: a
-// clip pass holds some 55 MiB, 105 MiB with levelling (loudnorm's look-ahead of a 3-s line at
-// 192 kHz), and a decoding pass 51 MiB and 0.42 MiB per input.
+// Clip passes run side by side, one per core; a levelling pass holds some 100 MB,
+// which bounds how many run at once.
 const CLIP_JOBS = Math.max(1, Math.min(12, availableParallelism()));
-const PASS_MIB = 55;
-const LEVELLED_PASS_MIB = 105;
-const DECODE_BASE_MIB = 51;
-const DECODE_PER_CLIP_MIB = 0.42;
-const MEMORY_SHARE = 1.5;
-
-/** How many clip passes run at once for an assembly of `clips` clips. */
-export function clipJobs(clips: number, levelled: boolean): number {
-  const budget = MEMORY_SHARE * (DECODE_BASE_MIB + DECODE_PER_CLIP_MIB * clips);
-  return Math.max(1, Math.min(CLIP_JOBS, Math.floor(budget / (levelled ? LEVELLED_PASS_MIB : PASS_MIB))));
-}
 // Frames mixed at a time: the timeline is never held whole in memory.
 const BLOCK_FRAMES = 1 << 18;
 const MASTER_CHAIN = 'highpass=f=80,deesser=i=0.4,acompressor=threshold=-18dB:ratio=3:attack=20:release=250';
@@ -254,7 +241,7 @@ export async function assembleTrack(
     // channels: only the clips are filtered, never the silence between them.
     const laid: Laid[] = kept.map((c, n) => ({ n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 }));
     const first: { run: Captured | null } = { run: null };
-    const bad = await inPool(kept, clipJobs(kept.length, levelI !== undefined), async (c, n) => {
+    const bad = await inPool(kept, CLIP_JOBS, async (c, n) => {
       const r = await runCapture(FFMPEG, [
         '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
         '-af', filter, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw,
