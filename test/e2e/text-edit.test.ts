@@ -109,9 +109,13 @@ describe('editing a line\'s text', () => {
     expect((await lines()).length).toBe(n);
     expect(await paused()).toBe(true);
     expect(await page.textContent('#tst')).not.toContain('Réac');
-    // Escape gives the keys back, and then the letters are tools again
+    const notice = () => page.evaluate(() => { const t = document.getElementById('tst')!; return t.classList.contains('show') ? t.textContent : ''; });
+    expect(await notice()).toBe('⏸ Touches en pause — Échap, Tab ou un clic pour les reprendre');
+    // Escape gives the keys back, and the notice of the pause goes; then the letters are tools again
     await page.keyboard.press('Escape');
     expect(await badge()).toBe('⌨ Touches actives');
+    expect(await notice()).toBe('');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('tst')!).opacity === '0');
     await st.shot(page, 'band-keys-live');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => !(document.getElementById('vvid') as HTMLVideoElement).paused);

@@ -38,16 +38,27 @@ export function renderIcons(root: ParentNode = document): void {
 
 const TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+// The message as given: the text on screen may be its translation.
+let toastShown = '';
 
 /** One short message in the notice `tst`; a new one replaces the one on screen. */
 export function toast(message: string): void {
   const el = document.getElementById('tst');
   if (!el) return;
-  el.textContent = String(message ?? '');
+  toastShown = String(message ?? '');
+  el.textContent = toastShown;
   el.classList.add('show');
   placeNotice(el);
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+}
+
+/** Takes the notice off the screen when it still shows `message`, which no longer holds. */
+export function withdrawToast(message: string): void {
+  const el = document.getElementById('tst');
+  if (!el || toastShown !== message || !el.classList.contains('show')) return;
+  if (toastTimer) clearTimeout(toastTimer);
+  el.classList.remove('show');
 }
 
 // The controls of the windows on screen, which a notice must leave free.

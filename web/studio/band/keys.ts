@@ -2,7 +2,7 @@
 // and loop steps, go to a timecode, find, edit mode, character keys.
 import { state } from '../state.js';
 import { hooks } from '../hooks.js';
-import { toast, uiPrompt } from '../shell.js';
+import { toast, uiPrompt, withdrawToast } from '../shell.js';
 import { fSMPTE, parseSMPTEref } from '../timecode.js';
 import { ry, num, str, lineText } from './state.js';
 import { ryLargeurVue, ryDansPiste, sortedScenes, evShown } from './lanes.js';
@@ -211,6 +211,7 @@ export function ryKeysPaused(): boolean { return keysPaused; }
 function setKeysPaused(p: boolean): void {
   keysPaused = p;
   pauseTold = false;
+  if (!p) withdrawToast(KEYS_PAUSED);
   showKeyState();
 }
 
