@@ -2,6 +2,7 @@
 // A record carries its owner; another account's id is unknown to it, the administrator
 // sees every job. Each kind says how its ids look and when a finished record is dropped.
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type { Request } from 'express';
 
 import { isAdmin, reqUser } from './accounts/accounts.js';
@@ -62,6 +63,8 @@ export class JobRegistry {
   create<T extends Job>(kind: JobKind, owner: string, fields: JobFields<T>, id = kind.id(++this.seq)): T {
     this.kinds.set(kind.name, kind);
     const ctl = new AbortController();
+    // One job's signal is shared by every child and request it runs side by side.
+    setMaxListeners(0, ctl.signal);
     const job = {
       total: 1, done: 0, current: null, finished: false, cancelled: false, error: null,
       ...fields,
