@@ -106,10 +106,13 @@ async function walk(page: Page, files: { binary: string; script: string }): Prom
   await take();
   await page.keyboard.press('Escape');
   await page.locator('#mot-modal').waitFor({ state: 'hidden' });
-  // the voice tab's questions, both declined
+  // the voice tab: the episode's question, accepted, and its run to the end; a character's question, declined
   await page.click('#tab-tts');
+  await page.evaluate(() => { document.getElementById('dub-status')!.textContent = ''; });
   await page.click('#dub-gen-episode');
-  await answer('.ui-modal-cancel');
+  await answer('.ui-modal-ok');
+  await page.waitForFunction(() => /^(Terminé|Finished)/.test(document.getElementById('dub-status')!.textContent ?? ''));
+  await take();
   await page.selectOption('#dub-char', 'A');
   await page.click('#dub-gen-char');
   await answer('.ui-modal-cancel');
@@ -142,8 +145,8 @@ function leftInFrench(fr: Set<string>, en: Set<string>): string[] {
   return [...en].filter((t) => {
     if (!/\p{L}{2}/u.test(t) || EN[t] === t || ENGLISH.has(t)) return false;
     if (USER.some((u) => t.includes(u))) return false;
-    // codes, formats, units and time stamps; the voice's acting tags are codes it reads; a system's error code
-    if (/\bE[A-Z]{4,}\b/.test(t) || /^\[[^\]]+\]$/.test(t) || /^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
+    // codes, formats, units and time stamps; the voice's acting tags are codes it reads; a system's error code; a file's name
+    if (/\bE[A-Z]{4,}\b/.test(t) || /^[\w-]+\.(wav|mp3|flac)$/.test(t) || /^\[[^\]]+\]$/.test(t) || /^Ctrl\+\w$/.test(t) || /^[\p{Lu}\d\s.,:;/+\-–—_()·×%|]+$/u.test(t) || /^[\d\s.,:]+\s?(s|ms|px|px\/s|Mo|Go|fps|dB|LUFS|kHz)$/.test(t)) return false;
     return fr.has(t) || FRENCH.test(t);
   }).sort();
 }
