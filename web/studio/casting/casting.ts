@@ -12,6 +12,7 @@ import { castingMarkup } from './markup.js';
 import './casting.css';
 import { isEventLine, textToSpeak } from '../../../common/line.js';
 import { extLabel, tabAncre, TAB_PAS, TAB_SEUIL } from '../line-window.js';
+import { hasVideo, seekVideo } from '../player.js';
 
 declare module '../hooks.js' {
   interface Hooks {
@@ -255,11 +256,6 @@ export async function prosodieAnalyser(): Promise<void> {
 
 // ---------------------------------------------------------------- video bar
 
-function hasVideo(): boolean {
-  const v = document.querySelector<HTMLVideoElement>('#vvid');
-  return !!(v && (v.currentSrc || v.getAttribute('src')));
-}
-
 export function ttsVidState(): void {
   const el = $('tts-vidstate');
   if (!el) return;
@@ -387,8 +383,7 @@ function wireRows(box: HTMLElement): void {
     f.addEventListener('focus', () => {
       page._ttsFocus = f;
       const s = segOf(f);
-      const v = document.querySelector<HTMLVideoElement>('#vvid');
-      if (s && v && hasVideo() && typeof s.startTime === 'number') { try { v.currentTime = s.startTime; } catch { /* not seekable yet */ } }
+      if (s && typeof s.startTime === 'number') seekVideo(s.startTime);
     });
     f.addEventListener('input', () => {
       const s = segOf(f);
