@@ -140,7 +140,6 @@ export function ownRecord(r: OfflineProjectRecord | undefined): r is OfflineProj
   return !!r && (r.user ?? null) === currentAccount();
 }
 
-/** Writes the offline copy of a project with the current time and line count. */
 /** Keeps a copy of a document; `lines` spares counting them again in its text. */
 export async function idbMirror(id: string, name: string, data: ProjectDocumentData, dirty: boolean, baseMtime = 0, lines?: number): Promise<boolean> {
   if (!id) return false;
