@@ -4,14 +4,13 @@
 // Offers the slots declared below. Needs the dubbing box (its elements, `dubMasterTgt`,
 // `episodeName`, `episodeKey`) and, when filled, the folder browser's `fbOpenFolder`.
 import type { ApiReply } from '../../../common/api.js';
-import { legacyEpisodeKey } from '../../../common/episode.js';
+import { legacyEpisodeKey, runFolderLabel } from '../../../common/episode.js';
 import { state, type DubRun, type DubRunsListing } from '../state.js';
 import { esc, renderIcons, toast, uiConfirm, replyText, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart } from '../document.js';
 import { fTC } from '../timecode.js';
 import type { Feature } from '../features.js';
-import { runFolderLabel } from '../../../common/episode.js';
 
 declare module '../hooks.js' {
   interface Hooks {
