@@ -368,8 +368,8 @@ async function saveAsNewProject(oldId: string, suffix: string): Promise<void> {
   conflicted = false;
   const done = await saveProject(true);
   if (!done || !state.currentProjectId || state.currentProjectId.startsWith('local_')) return;
+  // The save took the new project's edit lock.
   await queued(() => idbDel(oldId));
-  takeLock(state.currentProjectId);
   toast(msgCopie(name));
 }
 
