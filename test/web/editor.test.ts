@@ -36,7 +36,7 @@ beforeEach(() => {
   state.characters = { A: { name: 'Alice' } };
   state.includeEvents = true;
   state._fenTables = {};
-  document.getElementById('vid')?.remove();
+  document.getElementById('vvid')?.remove();
   show('script');
 });
 
@@ -130,7 +130,8 @@ describe('reading speed', () => {
 describe('windowing', () => {
   function playhead(t: number): void {
     const v = document.createElement('video');
-    v.id = 'vid';
+    v.id = 'vvid';
+    v.setAttribute('src', 'episode.mp4');
     Object.defineProperty(v, 'currentTime', { value: t, configurable: true });
     document.body.appendChild(v);
   }
@@ -160,7 +161,7 @@ describe('windowing', () => {
     playhead(700 * 2);
     expect(tabFenetre('script')).toEqual({ a: 580, b: 820 });
     state.segments = lines(600);
-    document.getElementById('vid')!.remove();
+    document.getElementById('vvid')!.remove();
     playhead(500 * 2);
     state._fenTables.script = { a: 400, b: 900 };
     expect(tabFenetre('script')).toEqual({ a: 400, b: 599 });

@@ -3,17 +3,13 @@
 // button above or below widens.
 import { state } from './state.js';
 import { hooks } from './hooks.js';
+import { videoTime } from './player.js';
 
 export const TAB_SEUIL = 400;
 export const TAB_FEN = 120;
 export const TAB_PAS = 240;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-function videoTime(): number {
-  const v = document.getElementById('vid') as HTMLVideoElement | null;
-  return v ? num(v.currentTime) : 0;
-}
 
 /** Index of the line the windowed lists centre on. */
 export function tabAncre(): number {
