@@ -8,8 +8,7 @@ import { ry, lineText, num, str, ryField, type Field } from './state.js';
 import { blockW, blockX, ryWin } from './geometry.js';
 import { evShown, rySegLane } from './lanes.js';
 import { ryFitText, ryLargeurBadge, speakerName } from './measure.js';
-import { TTS_CPS } from './predict.js';
-import { voiceFit, voiceFitTip } from '../../../common/line.js';
+import { VOICE_CPS, voiceFit, voiceFitTip } from '../../../common/line.js';
 
 export const TIP_GRIP_L = 'Début — glisser, ou Ctrl+←/→ quand la tête est dessus';
 export const TIP_GRIP_R = 'Fin — glisser, ou Ctrl+←/→ quand la tête est dessus';
@@ -70,7 +69,7 @@ function badges(seg: Segment): { cls: string; html: string } {
   const pred = seg.tcPred as Pred | undefined;
   if (pred && typeof pred === 'object') {
     const tip = 'PRÉVU avant génération : ' + num(pred.len) + ' caractères pour ' + num(pred.maxChars) + ' max sur cette fenêtre (' +
-      TTS_CPS + ' car/s de la voix de synthèse) — à réduire d\'environ ' + num(pred.needPct) + '%.\n' + TIP_REFORM;
+      VOICE_CPS + ' car/s de la voix de synthèse) — à réduire d\'environ ' + num(pred.needPct) + '%.\n' + TIP_REFORM;
     return { cls: ' ry-pred', html: `<button type="button" class="ry-pred-b" title="${esc(tip)}">${esc('≈ −' + num(pred.needPct) + '% ✂')}</button>` };
   }
   return { cls: '', html: '' };

@@ -206,8 +206,6 @@ export const KEYS_TYPING = '✎ Saisie — Entrée valide, Échap quitte';
 export const KEYS_PAUSED = '⏸ Touches en pause — Échap, Tab ou un clic pour les reprendre';
 export const TIP_KEYS = 'Touches à une lettre de la bande (réactions, lecture, vitesses, personnages, découpe) : actives seulement hors saisie';
 
-export function ryKeysPaused(): boolean { return keysPaused; }
-
 function setKeysPaused(p: boolean): void {
   keysPaused = p;
   pauseTold = false;

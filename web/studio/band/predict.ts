@@ -1,11 +1,8 @@
 // What the synthetic voice can say in a line's window, predicted from the text of
 // the displayed field, and the choice of that field when the band opens.
-import { VOICE_CPS, voiceFit } from '../../../common/line.js';
+import { voiceFit } from '../../../common/line.js';
 import { state, type Segment } from '../state.js';
 import { fieldKey, num, ryField, str, type Field } from './state.js';
-
-/** Characters per second of the synthetic voice. */
-export const TTS_CPS = VOICE_CPS;
 
 export interface Prediction { over: number; needPct: number; maxChars: number; len: number }
 
@@ -50,7 +47,6 @@ export function ryFieldAuto(): void {
   const sel = document.getElementById('ry-field') as HTMLSelectElement | null;
   if (sel) sel.value = fieldAuto();
 }
-
 
 /** The other way round: the base text becomes the synthesis text without its bracketed tags. */
 export function baseSyncFromTts(seg: Segment): void {

@@ -11,7 +11,6 @@ import { renderRythmo, ryAssureCarte, ryGoToSeg, ryScrollTo, ryVirtSiBesoin, set
 import { speakerName } from './measure.js';
 import { baseLetters } from '../../../common/episode.js';
 
-
 export const MSG_CHOISIS_PERSO = 'Choisis d’abord un personnage dans la liste.';
 export const MSG_FEUILLE_KO = 'Feuille de rôle indisponible.';
 export const MSG_TC_INCOMPRIS = 'Timecode incompris — essaie 10:01:04:11, 01:04:11, 01:04 ou 64';
