@@ -17,7 +17,7 @@ export const TIP_X = 'Supprimer cette réplique (Ctrl+Z pour annuler)';
 export const TIP_SPK = 'Clic = changer · Clic droit = renommer · 1-9 = assigner';
 const TIP_REFORM = 'Clic = reformuler avec l\'IA pour tenir.';
 
-export type CpsLevel = 'vide' | 'haut' | 'bas' | 'ok';
+export type CpsLevel = 'vide' | 'haut' | 'ok';
 
 /**
  * The spoken text's rate over a duration on the voice's scale (the table's and the run's):
@@ -79,7 +79,6 @@ function badges(seg: Segment): { cls: string; html: string } {
 export function paintCps(field: HTMLInputElement, d: number): void {
   const { level } = cpsLevel(field.value, d);
   field.classList.toggle('cps-haut', level === 'haut');
-  field.classList.toggle('cps-bas', level === 'bas');
 }
 
 /** Puts the card at the line's place and size. */

@@ -81,7 +81,7 @@ export function projBible(): string {
 
 // ---------------------------------------------------------------- reading speed
 
-export interface Cps { text: string; cls: 'cps-none' | 'cps-hi' | 'cps-lo' | 'cps-ok'; tip: string }
+export interface Cps { text: string; cls: 'cps-none' | 'cps-hi' | 'cps-ok'; tip: string }
 
 /**
  * The rate of an adapted text over a line's duration, on the voice's scale that the band and
