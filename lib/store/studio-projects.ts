@@ -5,7 +5,7 @@ import { Refusal, errMessage } from '../http/reply.js';
 import {
   cleanProjectId, newProjectId, isStoreName, projectFile, fileMtime, cutText, readIndex, indexFile,
   readLock, writeLock, removeLock, sameHolder, otherHolder, batchFile, readIndexPlain, readMoved, movedFile,
-  currentRevision, nextRevision, openReplyBytes, newProjectId as newId, NAME_MAX, ID_MAX, DEFAULT_NAME,
+  currentRevision, nextRevision, openReplyBytes, NAME_MAX, ID_MAX, DEFAULT_NAME,
   type Holder, type ProjectIndex, type ProjectIndexEntry, type MovedMark,
 } from './studio.js';
 import { isWindowsDeviceName } from './filenames.js';
@@ -80,7 +80,7 @@ function conflictMessage(src: ConflictSource, lockNote: string): string {
 
 /** The project file as it stood, kept as a project of its own before another version replaces it. */
 function keepReplaced(p: ProjectsPlace, index: ProjectIndex, file: string, entry: ProjectIndexEntry | undefined, fallbackName: string): { id: string; name: string } {
-  const id = newId();
+  const id = newProjectId();
   const name = cutText((entry?.name || fallbackName) + SUFFIXE_REMPLACEE, NAME_MAX);
   const copy = projectFile(p.dir, id);
   p.writeJsonAtomic(copy, readFileSync(file));
