@@ -160,7 +160,7 @@ export class LoginThrottle {
 /** What the login step does with an attempt: refuse it for so long, or check it after a delay (often 0). */
 export type Admission = { refuse: number } | { delay: number };
 
-interface AddressFailures { names: Set<string>; last: number; until: number; nextCheck: number }
+interface AddressFailures { names: Set<string>; last: number; nextCheck: number }
 
 /**
  * Failed logins counted per name and address together, so one account's mistakes slow that
@@ -198,7 +198,9 @@ export class LoginGuard {
     if (own > 0) return own;
     const a = this.current(address, now);
     if (!a || a.names.size <= this.freeNames || !a.names.has(name)) return 0;
-    return Math.max(0, a.until - now);
+    // the wait runs from the last failure and grows with the names past the bound
+    const until = a.last + Math.min(this.maxMs, this.baseMs * 2 ** (a.names.size - this.freeNames - 1));
+    return Math.max(0, until - now);
   }
 
   /** Decides an attempt before its password is checked; a delayed one takes the next check slot. */
@@ -217,12 +219,10 @@ export class LoginGuard {
   fail(name: string, address: string, now = Date.now()): void {
     this.perName.fail([LoginGuard.named(name, address)], now);
     let a = this.current(address, now);
-    if (!a) a = { names: new Set(), last: now, until: 0, nextCheck: 0 };
+    if (!a) a = { names: new Set(), last: now, nextCheck: 0 };
     // past the longest wait, more names change nothing: the set stays small under a flood
     if (a.names.size <= this.freeNames + 20) a.names.add(name);
     a.last = now;
-    const over = a.names.size - this.freeNames;
-    if (over > 0) a.until = now + Math.min(this.maxMs, this.baseMs * 2 ** (over - 1));
     this.addresses.set(address, a);
     if (this.addresses.size > 10_000) {
       for (const [k, v] of this.addresses) if (now - v.last > this.maxMs) this.addresses.delete(k);
