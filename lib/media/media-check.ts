@@ -31,10 +31,16 @@ export interface MediaCheck {
 
 export const MSG_CONSEIL = 'Installez ffmpeg 5 ou plus récent, ou indiquez-en un avec FFMPEG_PATH (voir le README).';
 
-/** What is missing and what it turns off; null when nothing is. */
-export function mediaNotice(c: ProgramCheck, ffprobe: string, ffprobeOk: boolean): MediaNotice | null {
+// The features turned off: what the ffmpeg build lacks, and without ffprobe what starts from it.
+function featuresOff(c: ProgramCheck, ffprobeOk: boolean): Set<MediaFeature> {
   const off = new Set<MediaFeature>(c.off);
   if (!ffprobeOk) for (const f of NEED_FFPROBE) off.add(f);
+  return off;
+}
+
+/** What is missing and what it turns off; null when nothing is. */
+export function mediaNotice(c: ProgramCheck, ffprobe: string, ffprobeOk: boolean): MediaNotice | null {
+  const off = featuresOff(c, ffprobeOk);
   if (!off.size) return null;
   const lacks: string[] = [];
   if (c.absent) lacks.push(`ffmpeg introuvable (${c.program})`);
@@ -59,9 +65,7 @@ export function mediaCheck(): MediaCheck {
     const ffmpeg = checkProgram(FFMPEG);
     const ffprobeOk = ffprobeAnswers(FFPROBE);
     const notice = mediaNotice(ffmpeg, FFPROBE, ffprobeOk);
-    const off = new Set<MediaFeature>(ffmpeg.off);
-    if (!ffprobeOk) for (const f of NEED_FFPROBE) off.add(f);
-    current = { ffmpeg, ffprobeOk, off: [...off], line: notice?.line ?? null, notice };
+    current = { ffmpeg, ffprobeOk, off: [...featuresOff(ffmpeg, ffprobeOk)], line: notice?.line ?? null, notice };
   }
   return current;
 }
