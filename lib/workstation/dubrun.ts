@@ -211,6 +211,18 @@ export function trackNames(ep: string): { own(name: string): string; take(name: 
   };
 }
 
+/** The items under each key, keys in order of first appearance. */
+function groupBy<T>(xs: Iterable<T>, key: (x: T) => string): Map<string, T[]> {
+  const m = new Map<string, T[]>();
+  for (const x of xs) {
+    const k = key(x);
+    const l = m.get(k);
+    if (l) l.push(x);
+    else m.set(k, [x]);
+  }
+  return m;
+}
+
 function errorText(e: unknown, max: number): string {
   return failureText(e).slice(0, max);
 }
@@ -220,13 +232,7 @@ function errorText(e: unknown, max: number): string {
  * voice's previous clip begins exactly 60 ms after it. Other speakers may overlap.
  */
 export async function keepVoicesApart(clips: DubClip[], durOf: (file: string) => Promise<number>): Promise<void> {
-  const bySpk = new Map<string, DubClip[]>();
-  for (const c of clips) {
-    const l = bySpk.get(c.spk ?? '') ?? [];
-    l.push(c);
-    bySpk.set(c.spk ?? '', l);
-  }
-  for (const list of bySpk.values()) {
+  for (const list of groupBy(clips, (c) => c.spk ?? '').values()) {
     list.sort((a, b) => a.delayMs - b.delayMs);
     let prevEnd = -Infinity;
     for (const c of list) {
@@ -261,14 +267,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
 
   // 1. Block pre-pass: each voice's chunks in turn, the voices side by side.
   if (opts.blockGen && timeline) {
-    const groups = new Map<string, DubItem[]>();
-    for (const it of items) {
-      if (it.takeFile || !it.voice || !it.text) continue;
-      const key = JSON.stringify([it.spk, it.voice]);
-      const g = groups.get(key) ?? [];
-      g.push(it);
-      groups.set(key, g);
-    }
+    const groups = groupBy(items.filter((it) => !it.takeFile && it.voice && it.text), (it) => JSON.stringify([it.spk, it.voice]));
     await Promise.all([...groups.values()].map(async (g) => {
       if (job.cancelled) return;
       const seed = opts.seedLock ? seedFor(g[0].voice) : undefined;
@@ -424,13 +423,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
     }
   };
   // Without stitching no request waits for another: every line is a chain of its own.
-  const chains = new Map<string, number[]>();
-  items.forEach((it, k) => {
-    const key = opts.stitch ? it.spk : String(k);
-    const l = chains.get(key) ?? [];
-    l.push(k);
-    chains.set(key, l);
-  });
+  const chains = groupBy(items.keys(), (k) => (opts.stitch ? items[k].spk : String(k)));
   await Promise.all([...chains.values()].map(voiceOf));
   await Promise.all(finishing);
   // Reported in line order, as when the lines went one by one.
@@ -535,15 +528,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       } else if (!job.cancelled) job.failed.push({ file: basename(mOut), kind: 'master', error: MSG_ECHEC_MASTER });
     }
   };
-  const byName = (clips: DubClip[]) => {
-    const m = new Map<string, DubClip[]>();
-    for (const c of clips) {
-      const l = m.get(c.name ?? '?') ?? [];
-      l.push(c);
-      m.set(c.name ?? '?', l);
-    }
-    return m;
-  };
+  const byName = (clips: DubClip[]) => groupBy(clips, (c) => c.name ?? '?');
 
   try {
     if (!timeline) {
