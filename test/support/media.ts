@@ -81,9 +81,7 @@ export function ebur128Figures(file: string): { lufs: number; seuil: number; lra
 
 /** Integrated loudness (LUFS) as ffmpeg's ebur128 filter reports it. */
 export function ebur128I(file: string): number {
-  const text = stderrOf(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']);
-  const summary = text.slice(text.lastIndexOf('Summary:'));
-  return Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+  return ebur128Figures(file).lufs;
 }
 
 /** Brings a file to `I` LUFS with a measured (two-pass, linear) loudnorm. */
