@@ -23,17 +23,22 @@ export async function startChildStudio(script: string, env: NodeJS.ProcessEnv, r
   for (const k of ['LOCAL_MODE', 'PORT', 'DATA_DIR', 'QUILO_MAJ_URL']) delete e[k];
   const child: ChildProcess = spawn(TSX, [join(ROOT, script)], { cwd: ROOT, env: e, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
-  child.stdout!.on('data', (d) => { text += d; });
-  child.stderr!.on('data', (d) => { text += d; });
+  let printed = () => {};
+  const take = (d: Buffer) => { text += d; printed(); };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const ended = new Promise<void>((r) => child.once('exit', () => r()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await ended;
   };
-  for (let m = ready.exec(text); !m; m = ready.exec(text)) {
-    if (await Promise.race([ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))])) {
-      throw new Error(script + ' ended before it was ready:\n' + text);
-    }
-  }
-  return { out: () => text, ready: ready.exec(text)!, stop };
+  const seen = await Promise.race([
+    ended.then(() => ready.exec(text)),
+    new Promise<RegExpExecArray>((ok) => {
+      printed = () => { const m = ready.exec(text); if (m) ok(m); };
+      printed();
+    }),
+  ]);
+  if (!seen) throw new Error(script + ' ended before it was ready:\n' + text);
+  return { out: () => text, ready: seen, stop };
 }
