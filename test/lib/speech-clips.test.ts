@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -347,6 +347,8 @@ describe('requests in flight', () => {
       expect(mostAtOnce()).toBeLessThanOrEqual(2);
       fake.log.length = 0;
       fake.maxConcurrent = 1;
+      // The first call stays in flight until the service has refused one beside it, however slow the machine.
+      fake.hold = () => vi.waitFor(() => expect(fake.requests('tts').some((q) => q.status === 429)).toBe(true));
       await many(createClipClient({ EL, elH, maxInFlight: 4, busyWaitMs: 5 }), 6);
       const answered = fake.requests('tts');
       expect(answered.filter((q) => q.status === 200)).toHaveLength(6);
@@ -356,6 +358,7 @@ describe('requests in flight', () => {
     } finally {
       fake.latencyMs = 0;
       fake.maxConcurrent = Infinity;
+      fake.hold = undefined;
     }
   });
 
