@@ -519,7 +519,7 @@ async function keepLocal(id: string, j: SaveJob, base: number): Promise<void> {
   const open = openGen === j.gen;
   const lid = id || newLocalId();
   if (open && !state.currentProjectId) state.currentProjectId = lid;
-  await idbMirror(lid, j.name, j.data, true, base);
+  await idbMirror(lid, j.name, j.data, true, base, j.lines);
   if (open) localSnapshot(true);
 }
 
