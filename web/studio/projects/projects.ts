@@ -12,7 +12,7 @@ import { stringifyInSlices } from '../../../common/sliced-json.js';
 import { state, API } from '../state.js';
 import { toast, uiAlert, uiConfirm, uiModal, replyText, wp, JsonBody, type Envelope } from '../shell.js';
 import { offerSlots } from '../hooks.js';
-import { bootHooks } from '../boot.js';
+import { BTN_PLUS_TARD, bootHooks } from '../boot.js';
 import { studio } from '../page-api.js';
 import {
   buildProjectDocument, fieldValue, flushProjectParts, resetProjectParts, restoreProjectParts, setField, text,
@@ -72,7 +72,6 @@ const ST_DEPLACE = '⚠️ Non enregistré (projet réattribué) à ';
 export const T_REMPLACE = 'Projet remplacé';
 export const T_CONFLIT = 'Conflit';
 export const T_DEPLACE = 'Projet réattribué';
-export const BTN_PLUS_TARD = 'Plus tard';
 export const BTN_RECHARGER = 'Recharger la version du serveur';
 export const BTN_COPIE = 'Enregistrer ma version comme copie';
 export const BTN_NOUVEAU = 'Enregistrer comme nouveau projet';
