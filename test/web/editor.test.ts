@@ -2,10 +2,11 @@
 import { describe, it, expect, beforeEach, beforeAll, vi } from 'vitest';
 import { isEventLine } from '../../common/line.js';
 import {
-  exportSegments, cpsOf, tabFenetre, tabAncre, wireEditor,
+  exportSegments, cpsOf, tabFenetre, wireEditor,
   renderScript, renderTrans, syncScript, syncTrans, saveScript, saveTrans, setIncludeEvents,
-  srcLang, projBible, TAB_SEUIL, MSG_TC_ILLISIBLE,
+  srcLang, projBible, MSG_TC_ILLISIBLE,
 } from '../../web/studio/editor/editor.js';
+import { TAB_SEUIL, tabAncre } from '../../web/studio/line-window.js';
 import { fTC, parseTC } from '../../web/studio/timecode.js';
 import { state, type Segment } from '../../web/studio/state.js';
 import { hooks } from '../../web/studio/hooks.js';

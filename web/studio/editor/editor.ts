@@ -39,8 +39,6 @@ declare module '../hooks.js' {
   }
 }
 
-export { TAB_SEUIL, TAB_FEN, TAB_PAS, tabAncre, extLabel } from '../line-window.js';
-
 export const MSG_SAUVE = 'Sauvegardé !';
 export const MSG_EVENTS_ON = 'Événements inclus';
 export const MSG_EVENTS_OFF = 'Événements exclus';
