@@ -214,7 +214,7 @@ function setKeysPaused(p: boolean): void {
 }
 
 /** The band's badge saying whether its single-key tools are live. */
-export function showKeyState(): void {
+function showKeyState(): void {
   const el = document.getElementById('ry-keys');
   if (!el) return;
   const typing = !!blockText(document.activeElement);
