@@ -458,6 +458,15 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
 
   const lineOf = (s: Line) => ({ spk: s.speaker, name: shownName(s, characters) || '?', start: s.startTime });
   const ownLines = segments.filter((s) => s && (opts.onlySpeaker === null || s.speaker === opts.onlySpeaker));
+  // The files a line's markers name in a table, each one step after the one before.
+  const markerClips = (s: Line, ids: Iterable<string>, table: Record<string, unknown>): DubClip[] => {
+    const out: DubClip[] = [];
+    for (const id of ids) {
+      const f = Object.prototype.hasOwnProperty.call(table, id) ? resolveTake(table[id]) : null;
+      if (f) out.push({ file: f, delayMs: s.startTime * 1000 + out.length * MARKER_STEP_MS });
+    }
+    return out;
+  };
 
   // 4. Library reactions.
   if (opts.reactions && timeline) {
@@ -465,13 +474,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
       const l = lineOf(s);
       const lib = opts.reacLib[l.spk];
       if (!lib || typeof lib !== 'object') continue;
-      let k = 0;
-      for (const type of reacMarkers(s)) {
-        const f = Object.prototype.hasOwnProperty.call(lib, type) ? resolveTake(lib[type]) : null;
-        if (!f) continue;
-        reacClips.push({ file: f, delayMs: l.start * 1000 + k * MARKER_STEP_MS, name: l.name, spk: l.spk, start: l.start });
-        k++;
-      }
+      for (const c of markerClips(s, reacMarkers(s), lib)) reacClips.push({ ...c, name: l.name, spk: l.spk, start: l.start });
     }
   }
 
@@ -558,16 +561,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
     }
     if (opts.sfx && typeof opts.sfx === 'object') {
       const sfxClips: DubClip[] = [];
-      for (const s of ownLines) {
-        const l = lineOf(s);
-        let k = 0;
-        for (const id of sfxMarkers(s)) {
-          const f = Object.prototype.hasOwnProperty.call(opts.sfx, id) ? resolveTake(opts.sfx[id]) : null;
-          if (!f) continue;
-          sfxClips.push({ file: f, delayMs: l.start * 1000 + k * MARKER_STEP_MS, name: 'sfx' });
-          k++;
-        }
-      }
+      for (const s of ownLines) for (const c of markerClips(s, sfxMarkers(s), opts.sfx)) sfxClips.push({ ...c, name: 'sfx' });
       if (sfxClips.length) {
         job.current = 'Piste effets sonores…';
         await track(sfxClips, `${ep}_SFX`, false, false, true);
