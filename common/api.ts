@@ -196,7 +196,8 @@ export type ApiSent<R extends ApiRoute> = R extends 'dub/start'
 
 const isRecord = (v: unknown): v is Fields => !!v && typeof v === 'object' && !Array.isArray(v);
 const isOff = (v: unknown) => v === false || v === 0 || v === '0' || v === 'false';
-const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+/** A switch as sent: true, 1, "1" or "true"; anything else is off. */
+export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
 
 /** A number as sent (a number, or its text); absent, blank or unreadable: undefined. */
 function numberField(v: unknown): number | undefined {

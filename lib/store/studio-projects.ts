@@ -9,7 +9,7 @@ import {
   type Holder, type ProjectIndex, type ProjectIndexEntry, type MovedMark,
 } from './studio.js';
 import { isWindowsDeviceName } from './filenames.js';
-import type { SaveProjectBody } from '../../common/api.js';
+import { flag, type SaveProjectBody } from '../../common/api.js';
 
 export const MSG_ECHEC = 'Opération impossible sur les projets.';
 const MSG_INVALIDE = 'Données invalides';
@@ -87,10 +87,6 @@ function keepReplaced(p: ProjectsPlace, index: ProjectIndex, file: string, entry
   const { mtime: _m, fileMtime: _f, replaced: _r, ...rest } = entry ?? { id, name, updatedAt: new Date().toISOString(), segCount: 0 };
   index[id] = { ...rest, id, name, updatedAt: entry?.updatedAt || new Date().toISOString(), fileMtime: fileMtime(copy) };
   return { id, name };
-}
-
-function flag(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
 }
 
 /** Why an id may not name a project file, or null when it may. */
