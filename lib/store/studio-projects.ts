@@ -133,7 +133,9 @@ export function saveProject(p: ProjectsPlace, b: SaveProjectBody): SaveOutcome {
 
   const file = projectFile(dir, id);
   const me = p.holder;
-  const exists = existsSync(file);
+  const timeBefore = fileMtime(file);
+  // One look at the file in the usual case: a time means it is there.
+  const exists = timeBefore !== 0 || existsSync(file);
   // Handed over to another account: saving here would make a second copy under the former owner.
   if (!exists) {
     const moved: MovedMark | null = readMoved(dir, id);
@@ -142,7 +144,6 @@ export function saveProject(p: ProjectsPlace, b: SaveProjectBody): SaveOutcome {
   // Read before the document lands, so a first save is not mistaken for a lost index.
   const { index } = readIndex(dir);
   const before = index[id];
-  const timeBefore = fileMtime(file);
   const base = b.baseMtime;
   const based = base !== undefined && base !== 0 && exists;
   // A revision this store wrote is compared exactly, so a save based on an older one is refused even
