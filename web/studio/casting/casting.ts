@@ -10,7 +10,8 @@ import type { Feature } from '../features.js';
 import { EMOTAG_FALLBACK, hasTag, insertTagAt, mergeModelTags, type TagGroup } from './tags.js';
 import { castingMarkup } from './markup.js';
 import './casting.css';
-import { isEventLine, textToSpeak } from '../../../common/line.js';
+import { isEventLine } from '../../../common/line.js';
+import { ttsLineText } from '../ttstext.js';
 import { extLabel, tabAncre, TAB_PAS, TAB_SEUIL } from '../line-window.js';
 import { hasVideo, seekVideo } from '../player.js';
 
@@ -337,7 +338,6 @@ export function renderEmotagPreview(): void {
   const taggedCount = state.segments.filter((s) => hasTag(s.ttsText)).length;
   const count = (k: string) => shown.filter(({ s }) => s.speaker === k).length;
   const spkOptions = (cur: string) => Object.keys(state.characters).map((k) => `<option value="${esc(k)}"${k === cur ? ' selected' : ''}>${esc(charName(k))}</option>`).join('');
-  const lineText = hooks.ttsLineText ?? ((s: Segment) => textToSpeak(s));
   const win = listWindow(rows);
   const body = rows.length ? extRow(-1, win.a) + rows.slice(win.a, win.b + 1).map(({ s, i }) => {
     const over = s.tcOver as { overMs?: number; needPct?: number } | undefined;
@@ -348,7 +348,7 @@ export function renderEmotagPreview(): void {
       + '<td class="tts-cell">'
       + (over ? `<div class="tc-over-note" title="La voix dépasse la fenêtre TC de ${over.overMs} ms — raccourcis le texte d'environ ${over.needPct}% puis regénère">⏱ dépasse +${over.overMs} ms (raccourcir ~${over.needPct}%)</div>` : '')
       + (pros ? `<div class="pros-note" title="Mesuré sur la version originale (intensité, hauteur, débit) — indication transmise à l'IA de tags">🎚 VO : ${esc(pros)}</div>` : '')
-      + `<input type="text" class="tts-line" data-i="${i}" value="${esc(lineText(s))}"></td>`
+      + `<input type="text" class="tts-line" data-i="${i}" value="${esc(ttsLineText(s))}"></td>`
       + `<td><button type="button" class="btn btn-sm tts-takes" data-i="${i}" title="Prises de voix">${icon('mic')}</button></td></tr>`;
   }).join('') + extRow(1, rows.length - 1 - win.b) : '<tr><td colspan="4" class="muted">Aucune réplique pour ce personnage.</td></tr>';
   box.innerHTML = `<div class="emotag-head"><b>Répliques &amp; tags à dire (${shown.length} · ${taggedCount} taguée(s)) — texte utilisé pour la synthèse</b> `

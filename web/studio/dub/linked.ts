@@ -5,7 +5,8 @@ import { state, type Segment } from '../state.js';
 import { esc, toast, uiConfirm, wp } from '../shell.js';
 import { hooks } from '../hooks.js';
 import { tkProjId } from './runs.js';
-import { isEventLine, textToSpeak } from '../../../common/line.js';
+import { isEventLine } from '../../../common/line.js';
+import { ttsLineText } from '../ttstext.js';
 
 export const MSG_DEUX = 'Coche au moins 2 lignes à lier (voix continue)';
 export const ASK_PERSOS = 'Les lignes sélectionnées ne sont pas toutes du même personnage. Continuer ? (chaque ligne utilise sa propre voix)';
@@ -109,7 +110,7 @@ export async function genSelection(): Promise<void> {
   linking = true;
   try {
     const group = newGroupValue();
-    const texts = lines.map((s) => (hooks.ttsLineText?.(s) ?? textToSpeak(s)).trim());
+    const texts = lines.map((s) => ttsLineText(s).trim());
     const model = (byId<HTMLSelectElement>('tts-modelid')?.value) || 'eleven_multilingual_v2';
     let ok = 0;
     for (let k = 0; k < n; k++) {

@@ -1,6 +1,6 @@
 // The takes window of one line: its voice, any number of synthesised takes, the choice the
 // next run reuses instead of synthesising the line again, download, stem insertion, deletion.
-import { textToSpeak } from '../../../common/line.js';
+import { ttsLineText } from '../ttstext.js';
 import { lineName, state, type Segment } from '../state.js';
 import { al, closeOnEscape, esc, icon, renderIcons, uiConfirm, replyText, wp, type AlertState } from '../shell.js';
 import { hooks } from '../hooks.js';
@@ -126,7 +126,7 @@ export async function takeOpen(i: number): Promise<void> {
   byId('tk-title')!.textContent = name + ' · ' + fTC(s.startTime);
   byId('tk-voice-sel')!.innerHTML = voiceOptionsHtml(voice);
   takeVoiceNote(s);
-  byId<HTMLTextAreaElement>('tk-text')!.value = hooks.ttsLineText?.(s) ?? textToSpeak(s);
+  byId<HTMLTextAreaElement>('tk-text')!.value = ttsLineText(s);
   byId<HTMLSelectElement>('tk-model')!.value = byId<HTMLSelectElement>('tts-modelid')?.value || 'eleven_multilingual_v2';
   setGenEnabled(!!voice);
   alTk('', '');
