@@ -29,13 +29,26 @@ function start(config: string, over: NodeJS.ProcessEnv = { QUILO_HEADLESS: '1' }
   return run;
 }
 
+// Resolves once the run has printed `pattern`; fails if it ends first.
+function printed(run: Run, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((done, fail) => {
+    const look = () => {
+      const m = pattern.exec(run.out());
+      if (!m) return false;
+      run.child.stdout!.off('data', look);
+      run.child.stderr!.off('data', look);
+      done(m);
+      return true;
+    };
+    if (look()) return;
+    run.child.stdout!.on('data', look);
+    run.child.stderr!.on('data', look);
+    void run.exit.then(() => { if (!look()) fail(new Error(`ended before printing ${pattern}:\n` + run.out())); });
+  });
+}
+
 async function opened(run: Run): Promise<number> {
-  for (;;) {
-    const m = OPENED.exec(run.out());
-    if (m) return Number(m[1]);
-    const ended = await Promise.race([run.exit.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))]);
-    if (ended && !OPENED.test(run.out())) throw new Error('ended before its window opened:\n' + run.out());
-  }
+  return Number((await printed(run, OPENED))[1]);
 }
 
 async function stop(run: Run): Promise<void> {
@@ -72,15 +85,14 @@ describe.skipIf(!findChromium())('npm start', () => {
   ] as const)('a second launch %s starts no second server, exits and prints where the studio runs', async (_how, env, shown) => {
     const cfg = config();
     const first = start(cfg, env);
-    for (let i = 0; i < 1200 && !shown.test(first.out()); i++) await new Promise((r) => setTimeout(r, 50));
-    const port = Number(shown.exec(first.out())?.[1]);
+    const port = Number((await printed(first, shown))[1]);
     expect(port, first.out()).toBeGreaterThan(0);
     const second = start(cfg, env);
     expect(await second.exit).toBe(0);
     expect(second.out()).not.toContain('Quilo Studio v');
     expect(second.out()).not.toMatch(OPENED);
     expect(second.out()).toContain(`[bureau] Quilo est déjà ouvert : le studio tourne à l’adresse http://127.0.0.1:${port}/ (sa fenêtre, s’il en a une, revient au premier plan).`);
-    for (let i = 0; i < 100 && !first.out().includes('[bureau] studio relancé'); i++) await new Promise((r) => setTimeout(r, 50));
+    await printed(first, /\[bureau\] studio relancé/);
     expect(first.out()).toContain('[bureau] studio relancé : la fenêtre ouverte revient au premier plan.');
   });
 
@@ -116,13 +128,8 @@ describe.skipIf(!findChromium())('npm start', () => {
 describe('without Chromium nor display', () => {
   it('keeps the studio running and prints its address', async () => {
     const run = start(config(), { CHROMIUM_PATH: join(tmpdir(), 'pas-de-chromium'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, QUILO_HEADLESS: undefined });
-    let m: RegExpExecArray | null = null;
-    for (let i = 0; i < 600 && !m; i++) {
-      m = /ouvrez le studio à l’adresse http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out());
-      if (!m) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(m, run.out()).not.toBeNull();
-    const res = await fetch(`http://127.0.0.1:${m![1]}/api/me`);
+    const m = await printed(run, /ouvrez le studio à l’adresse http:\/\/127\.0\.0\.1:(\d+)\//);
+    const res = await fetch(`http://127.0.0.1:${m[1]}/api/me`);
     expect(res.status).toBe(200);
     expect(run.child.exitCode).toBeNull();
   });
