@@ -3,7 +3,7 @@
 // browser of their own with their own credentials, through the accounts the administrator
 // creates. What each sees, what each may do, and what reaches the server.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startStudio, importScript, basic, type Studio, type Account } from './harness.js';
 
 const NO_KEYS: Record<string, undefined> = Object.fromEntries([
@@ -38,6 +38,16 @@ async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#proj-list option')?.textContent === '— Ouvrir un projet —');
 }
 
+/** A window signed in as `account`, the episode's script imported, on Traduction. */
+async function openTranslation(account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await st.open({ account });
+  await booted(opened.page);
+  await importScript(opened.page, st, 'ep1.srt', SRT);
+  await opened.page.click('#tab-translate');
+  await opened.page.locator('#t-translate textarea.ed-tr').first().waitFor();
+  return opened;
+}
+
 beforeAll(async () => {
   st = await startStudio({ mode: 'shared', env: NO_KEYS });
   await st.createUser(claire.user, claire.pass, 'adaptateur');
@@ -64,11 +74,7 @@ describe('what each account sees', () => {
   });
 
   it('shows an Adaptateur no takes button nor voice selection, and tells her to ask the administrator for keys', async () => {
-    const { context, page } = await st.open({ account: claire });
-    await booted(page);
-    await importScript(page, st, 'ep1.srt', SRT);
-    await page.click('#tab-translate');
-    await page.locator('#t-translate textarea.ed-tr').first().waitFor();
+    const { context, page } = await openTranslation(claire);
     expect(await page.locator('#t-translate [data-act="takes"]').count()).toBe(4);
     expect(await page.locator('#t-translate [data-act="takes"]:visible').count()).toBe(0);
     expect(await page.locator('#t-translate .c-sel:visible').count()).toBe(0);
@@ -87,11 +93,7 @@ describe('what each account sees', () => {
   });
 
   it('keeps the takes button for a full account', async () => {
-    const { context, page } = await st.open({ account: marc });
-    await booted(page);
-    await importScript(page, st, 'ep1.srt', SRT);
-    await page.click('#tab-translate');
-    await page.locator('#t-translate textarea.ed-tr').first().waitFor();
+    const { context, page } = await openTranslation(marc);
     expect(await page.locator('#t-translate [data-act="takes"]:visible').count()).toBe(4);
     await st.shot(page, 'complet-traduction');
     await context.close();
