@@ -6,8 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
-import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { startDubbingStudio, type Studio } from './harness.js';
 import { makeTone } from '../support/media.js';
 
 type W = { studio: { state: Record<string, unknown>; hooks: { goTab?: (k: string) => void; renderDubRuns?: () => Promise<void> } } };
@@ -19,9 +18,9 @@ const PROJECT = {
 const files = (page: Page) => page.$$eval('#dub-runs b.dub-fname', (b) => b.map((x) => x.textContent));
 
 describe('accented names in files', () => {
-  let el: ElevenFake;
   let st: Studio;
   let page: Page;
+  let close: (() => Promise<void>) | undefined;
   const home = mkdtempSync(join(tmpdir(), 'accents-home-'));
 
   beforeAll(async () => {
@@ -30,15 +29,10 @@ describe('accented names in files', () => {
     mkdirSync(old, { recursive: true });
     await makeTone(join(old, '_pisode_9_L_a.wav'), 0.5);
     copyFileSync(join(old, '_pisode_9_L_a.wav'), join(old, '_pisode_9_FULL.wav'));
-    el = await startElevenFake();
-    el.voices.push({ voice_id: 'voix-lea', name: 'Léa' });
-    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, HOME: home, USERPROFILE: home } });
-    ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
-    await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
+    ({ st, page, close } = await startDubbingStudio(home, [{ voice_id: 'voix-lea', name: 'Léa' }]));
   });
   afterAll(async () => {
-    await st?.close();
-    await el?.close();
+    await close?.();
     rmSync(home, { recursive: true, force: true });
   });
 

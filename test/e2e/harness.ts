@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { ROOT, startServer, basic, type RunningServer } from '../support/server.js';
+import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 
 export { basic };
 
@@ -185,4 +186,29 @@ export async function importScript(page: Page, st: Studio, name: string, text: s
   await page.waitForSelector('#imp-fmt', { state: 'attached' });
   await page.setInputFiles('#imp-fmt', file);
   await page.waitForSelector('#imp-fmt-al.al-s', { state: 'attached' });
+}
+
+/**
+ * A desktop studio voiced by a fresh loopback ElevenLabs fake offering `voices`, writing its
+ * runs under `home`, and one 1280x800 window whose dubbing box is up.
+ */
+export async function startDubbingStudio(home: string, voices: ElevenFake['voices']): Promise<{ st: Studio; page: Page; close(): Promise<void> }> {
+  const el = await startElevenFake();
+  el.voices.push(...voices);
+  let st: Studio;
+  try {
+    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, HOME: home, USERPROFILE: home } });
+  } catch (e) {
+    await el.close();
+    throw e;
+  }
+  const close = async () => { await st.close(); await el.close(); };
+  try {
+    const { page } = await st.open({ viewport: { width: 1280, height: 800 } });
+    await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
+    return { st, page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

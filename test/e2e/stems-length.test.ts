@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
-import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
+import { startDubbingStudio, type Studio } from './harness.js';
 import { studioPost, untilFinished } from '../support/http.js';
 import { makeTone } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
@@ -29,21 +28,16 @@ const duration = (file: string) => Number(execFileSync(FFPROBE, ['-v', 'error', 
 interface Status { finished: boolean; files: string[]; outDir: string; error: string | null }
 
 describe('the length of a run\'s tracks', () => {
-  let el: ElevenFake;
   let st: Studio;
   let page: Page;
+  let close: (() => Promise<void>) | undefined;
   const home = mkdtempSync(join(tmpdir(), 'stems-home-'));
 
   beforeAll(async () => {
-    el = await startElevenFake();
-    el.voices.push({ voice_id: 'voix-lea', name: 'Léa' }, { voice_id: 'voix-marc', name: 'Marc' });
-    st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key, HOME: home, USERPROFILE: home } });
-    ({ page } = await st.open({ viewport: { width: 1280, height: 800 } }));
-    await page.waitForSelector('#dub-box:not([hidden])', { state: 'attached' });
+    ({ st, page, close } = await startDubbingStudio(home, [{ voice_id: 'voix-lea', name: 'Léa' }, { voice_id: 'voix-marc', name: 'Marc' }]));
   });
   afterAll(async () => {
-    await st?.close();
-    await el?.close();
+    await close?.();
     rmSync(home, { recursive: true, force: true });
   });
 
