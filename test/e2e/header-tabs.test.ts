@@ -3,9 +3,9 @@
 // nothing covers the tab row, even the player dragged to the top, and the header fits.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startStudio, importScript, type Studio } from './harness.js';
+import { makePicture } from '../support/media.js';
 
 const at = (s: number) => `00:00:${String(s).padStart(2, '0')},000`;
 const SRT = Array.from({ length: 10 }, (_, i) =>
@@ -53,7 +53,7 @@ describe('the header and the tab row', () => {
   beforeAll(async () => {
     st = await startStudio({ mode: 'desktop' });
     mp4 = join(st.tmp, 'ep.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', mp4]);
+    makePicture(mp4, 8);
   });
   afterAll(() => st?.close());
 

@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 // A script imported while a local video plays: the notice says the video is there, in sight.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startStudio, importScript, type Studio } from './harness.js';
+import { makePicture } from '../support/media.js';
 
 const SRT = '1\n00:00:01,000 --> 00:00:03,000\nLÉA: Bonjour.\n\n2\n00:00:04,000 --> 00:00:06,000\nMARC: Salut.\n';
 
@@ -15,7 +15,7 @@ describe('the notice after an import', () => {
   it.each([[1280, 800], [1600, 900]])('at %ix%i names the loaded local video and shows in the view', async (width, height) => {
     const { page, context } = await st.open({ viewport: { width, height } });
     const mp4 = join(st.tmp, 'ep.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', mp4]);
+    makePicture(mp4, 8);
     await page.setInputFiles('#local-vid', mp4);
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).readyState >= 1);
     await page.click('#tab-stt');

@@ -3,9 +3,9 @@
 // its voices at once, the page names the video it cannot reopen by itself and offers to pick it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startStudio, importScript, type Studio } from './harness.js';
+import { makePicture } from '../support/media.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 
 const SRT = '1\n00:00:01,000 --> 00:00:03,000\nLÉA: Bonjour.\n\n2\n00:00:04,000 --> 00:00:06,000\nMARC: Salut.\n';
@@ -22,7 +22,7 @@ describe('reopening a saved project', () => {
     el = await startElevenFake();
     st = await startStudio({ mode: 'desktop', env: { ELEVENLABS_BASE_URL: el.url, ELEVENLABS_API_KEY: el.key } });
     mp4 = join(st.tmp, 'Le Phare 01.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=8', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', mp4]);
+    makePicture(mp4, 8);
     const win = await st.open({ viewport: { width: 1280, height: 800 }, path: null });
     // a browser that keeps no file handles (headless Chromium's picker cannot be driven)
     await win.context.addInitScript(() => { delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker; });

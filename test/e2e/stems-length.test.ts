@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDubbingStudio, type Studio } from './harness.js';
 import { studioPost, untilFinished } from '../support/http.js';
-import { makeTone } from '../support/media.js';
+import { makeTone, makePicture } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
 import type {} from './page.js';
 
@@ -43,7 +43,7 @@ describe('the length of a run\'s tracks', () => {
 
   it('runs every delivered track the picture\'s whole length, and the QC holds a short file against it', async () => {
     const mp4 = join(st.tmp, 'Episode 3.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${PICTURE_S}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', mp4]);
+    makePicture(mp4, PICTURE_S);
     await page.setInputFiles('#local-vid', mp4);
     await page.waitForFunction(() => (document.getElementById('vvid') as HTMLVideoElement).readyState >= 1);
     await page.evaluate((p) => {

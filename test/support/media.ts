@@ -57,6 +57,12 @@ export function ff(...args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
 }
 
+/** A silent H.264 picture that Chromium plays, `seconds` long. */
+export function makePicture(file: string, seconds: number): string {
+  ff('-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file);
+  return file;
+}
+
 /** A mono tone of linear peak `amp` at `hz` for `d` seconds. */
 export function tone(out: string, opts: { amp?: number; hz?: number; d?: number; sr?: number } = {}): string {
   const { amp = 0.1, hz = 1000, d = 3, sr = 48000 } = opts;
