@@ -73,17 +73,13 @@ function isTimingAt(w: SrtWalk, s: number, e: number): boolean {
   return SRT_TIMING.test(w.text.slice(s, e));
 }
 
-// Start and end of the timing line [s, e); NaN for the start when it names no two times.
+// Start and end of the timing line [s, e), one that isTimingAt took: a cue starts only there.
 function timesAt(w: SrtWalk, s: number, e: number): void {
   if (w.timesOf === s) return;
   w.timesOf = -1;
   const out = w.times;
   if (readPlainTiming(w.text, out, s, e)) return;
-  const m = e - s <= TIMING_LINE_MAX ? SRT_TIMING.exec(w.text.slice(s, e)) : null;
-  if (!m) {
-    out.start = NaN;
-    return;
-  }
+  const m = SRT_TIMING.exec(w.text.slice(s, e))!;
   out.start = clockSeconds(m[1]!, m[2]!, m[3]!, m[4]!);
   out.end = clockSeconds(m[5]!, m[6]!, m[7]!, m[8]!);
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
