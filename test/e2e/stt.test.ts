@@ -68,13 +68,12 @@ describe('STT tab in the browser', () => {
     await page.click('#stt-go');
     await page.waitForSelector('#att-phases li.cours[data-ph="transcription"]');
     // the request to the speech service is in flight before the stop
-    for (let k = 0; k < 100 && el.requests('stt').length < 2; k++) await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => el.requests('stt').length).toBeGreaterThanOrEqual(2);
     await page.click('#att-stop');
     await page.waitForFunction(() => document.getElementById('tst')!.textContent === 'Transcription arrêtée — le serveur ne travaille plus dessus.');
     await page.waitForFunction(() => document.getElementById('stt-al')!.textContent === 'Transcription interrompue.', undefined, { timeout: 15_000 });
     expect(await lines(page)).toEqual(before);
-    for (let k = 0; k < 50 && !el.requests('stt').at(-1)!.aborted; k++) await new Promise((r) => setTimeout(r, 100));
-    expect(el.requests('stt').at(-1)!.aborted).toBe(true);
+    await expect.poll(() => el.requests('stt').at(-1)!.aborted).toBe(true);
   });
 
   it('imports a script file as a new project and scrolls the band to its first line', async () => {
