@@ -89,6 +89,10 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     return false;
   };
 
+  const redirect = (res: http.ServerResponse, location: string) => {
+    res.writeHead(302, { location });
+    res.end();
+  };
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
     const b = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
     if (fake.chunked && Buffer.isBuffer(body)) {
@@ -135,9 +139,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     if (!authorised(call.auth)) return send(res, 401, refusal(401, 'Authentication credentials were not provided.'));
 
     if (call.method === 'GET' && u.pathname === '/api/presets.json') {
-      if (!fake.redirectTo) return send(res, 200, envelope(fake.presets));
-      res.writeHead(302, { location: fake.redirectTo });
-      return void res.end();
+      return fake.redirectTo ? redirect(res, fake.redirectTo) : send(res, 200, envelope(fake.presets));
     }
     if (call.method === 'POST' && u.pathname === '/api/simple/productions.json') {
       let form: FormData;
@@ -168,10 +170,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
       return send(res, 200, envelope(state(p)));
     }
     if (call.method === 'GET' && dl) {
-      if (fake.redirectTo) {
-        res.writeHead(302, { location: fake.redirectTo });
-        return void res.end();
-      }
+      if (fake.redirectTo) return redirect(res, fake.redirectTo);
       const p = fake.productions.find((x) => x.uuid === dl[1]);
       return p ? send(res, 200, fake.output ?? p.bytes) : send(res, 404, refusal(404, 'Not found'));
     }
