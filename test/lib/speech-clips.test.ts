@@ -316,7 +316,7 @@ describe('a call the caller stops', () => {
     fake.script(op, 'hang');
     const ctl = new AbortController();
     const settled = call(client, input, ctl.signal).then((v) => ({ v }), (e: Error) => ({ e }));
-    while (!fake.requests(op).length) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => fake.requests(op).length).toBeGreaterThan(0);
     ctl.abort();
     const r = await settled;
     if (op === 'tts-ts') expect(r).toEqual({ v: null });
@@ -374,7 +374,7 @@ describe('requests in flight', () => {
     const ctl = new AbortController();
     const first = c.ttsClip('Tenue.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal: ctl.signal }).catch((e: Error) => e.message);
     const second = c.ttsClip('Après.', 'voix-alice', 'eleven_v3', out(), {}, {}, { wav: true, signal: ctl.signal }).catch((e: Error) => e.message);
-    while (!fake.requests('tts').length) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => fake.requests('tts').length).toBeGreaterThan(0);
     ctl.abort();
     expect(await Promise.all([first, second])).toEqual([MSG_INTERROMPU, MSG_INTERROMPU]);
     expect(fake.requests('tts').map((q) => q.json.text)).toEqual(['Tenue.']);

@@ -347,12 +347,12 @@ describe('a timeline run', () => {
     fake.script('tts', 'hang');
     const s = await post('dub/start', { segments, voiceMap: VOICES, episodeName: 'enplein' });
     expect(s.success).toBe(true);
-    while (fake.requests('tts').length === before) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => fake.requests('tts').length).toBeGreaterThan(before);
     expect(await post('dub/cancel', { jobId: s.data.jobId })).toEqual({ success: true, data: { cancelled: true } });
     const st = await finished(s.data.jobId);
     expect(st).toMatchObject({ cancelled: true, error: 'Génération annulée', files: [], results: [], current: null });
     const held = fake.requests('tts')[before]!;
-    while (!held.aborted) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => held.aborted).toBe(true);
     expect(held.json.text).toBe('Réplique retenue');
     expect(fake.requests('tts')).toHaveLength(before + 1);
   });
