@@ -3,7 +3,7 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 
-import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sKo, sOk } from '../lib/http/reply.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
 import { uploadMessage } from '../lib/http/uploads.js';
 import { MSG_CLE_ELEVEN_MANQUANTE, elKeySet } from '../lib/speech/eleven.js';
@@ -28,18 +28,16 @@ export function audioRoutes(deps: AudioDeps): Router {
   // Only the ElevenLabs road needs its key; another provider's list is empty without a call.
   const noKeyFor = (provider: unknown): boolean =>
     (typeof provider === 'string' && provider.trim() ? provider.trim() : 'elevenlabs') === 'elevenlabs' && !elKeySet();
-  const body = (req: Request): Record<string, unknown> =>
-    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
   r.post('/list_voices', async (req: Request, res: Response) => {
     if (!canVoices(req)) return sKo(res, MSG_REFUS_VOIX);
-    if (noKeyFor(body(req).provider)) return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
-    sOk(res, { voices: await voiceEntries(client, body(req).provider) });
+    if (noKeyFor(bodyOf(req).provider)) return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
+    sOk(res, { voices: await voiceEntries(client, bodyOf(req).provider) });
   });
 
   r.post('/tts', async (req: Request, res: Response) => {
     if (!canVoices(req)) return sKo(res, MSG_REFUS_GENERATION);
-    const b = body(req);
+    const b = bodyOf(req);
     if (!elKeySet()) return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
     sOk(res, { url: await speakAsDataUrl(client, b.text, b.voice_id, b.model_id) });
   });
@@ -59,7 +57,7 @@ export function audioRoutes(deps: AudioDeps): Router {
       await dropUploads(files);
       return sKo(res, MSG_CLE_ELEVEN_MANQUANTE);
     }
-    sOk(res, await cloneVoice(client, files, body(req).voice_name));
+    sOk(res, await cloneVoice(client, files, bodyOf(req).voice_name));
   });
 
   r.use(answerErrors());

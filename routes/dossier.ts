@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 
 import { MSG_ORIGINE, isOwnLocalUrl } from '../lib/http/guards.js';
-import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sKo, sOk } from '../lib/http/reply.js';
 import { MSG_PRISES_INDISPONIBLE } from '../lib/workstation/takes.js';
 import { MSG_CHOISIR_REPLIQUE, WatchFolder, lineKeyOf } from '../lib/workstation/watch-folder.js';
 
@@ -32,11 +32,9 @@ export function dossierRoutes(deps: DossierDeps): Router {
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const folder = new WatchFolder();
   const r = Router();
-  const body = (req: Request): Record<string, unknown> =>
-    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
   r.post('/surveiller', (req: Request, res: Response) => {
-    sOk(res, folder.watch(body(req).chemin));
+    sOk(res, folder.watch(bodyOf(req).chemin));
   });
 
   r.post('/arreter', (_req: Request, res: Response) => {
@@ -49,7 +47,7 @@ export function dossierRoutes(deps: DossierDeps): Router {
       res.status(403).json({ ok: false, error: MSG_ORIGINE });
       return;
     }
-    const q = { ...req.query, ...body(req) } as Record<string, unknown>;
+    const q = { ...req.query, ...bodyOf(req) } as Record<string, unknown>;
     if (!folder.chemin) return sOk(res, { surveille: false, chemin: '', prises: [] });
     folder.scan();
     const { chemin } = folder;

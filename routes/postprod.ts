@@ -23,7 +23,7 @@ import { mesurer, type DeriveRecord } from '../lib/media/qc.js';
 import { CIBLES, verdict, verdictDerive } from '../lib/media/qc-verdict.js';
 import { ficheHtml, type RapportQc } from '../lib/media/qc-sheet.js';
 import { startRender } from '../lib/workstation/render-job.js';
-import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sKo, sOk } from '../lib/http/reply.js';
 import { MSG_SEP_SANS_DEMUCS, startSeparation } from '../lib/workstation/separation-job.js';
 import { detecterDemucs, etat as etatSeparation } from '../lib/media/separation.js';
 
@@ -71,9 +71,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   const hasFfmpeg = programAnswers(FFMPEG);
   warnIfWorkerAbsent(LOG_WORKER_ABSENT);
 
-  const corps = (req: Request): Record<string, unknown> =>
-    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  const jobOf = (req: Request) => reg.get<PpJob>(corps(req).jobId, jobViewer(req));
+  const jobOf = (req: Request) => reg.get<PpJob>(bodyOf(req).jobId, jobViewer(req));
   const needs = (pick: Parameters<typeof needsMedia>[1]) => needsMedia<Request, Response>(sKo, pick);
 
   r.post('/pp/status', (req: Request, res: Response) => {
@@ -107,7 +105,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   });
 
   r.post('/sep/start', needs(separationNeeds), async (req: Request, res: Response) => {
-    const b = corps(req);
+    const b = bodyOf(req);
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
     const sources = (Array.isArray(b.files) ? b.files : []).map(fichier).filter(Boolean);
     if (!sources.length) return sKo(res, MSG_SEP_AUCUN);
@@ -126,23 +124,23 @@ export function postprodRoutes(deps: PostprodDeps): Router {
 
   r.post('/rendu/start', needs(renderNeeds), async (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
-    const { job, out, outDir, reencode } = await startRender(reg, jobViewer(req).user, corps(req));
+    const { job, out, outDir, reencode } = await startRender(reg, jobViewer(req).user, bodyOf(req));
     sOk(res, { jobId: job.id, out, outDir, reencode });
   });
 
   r.post('/lipsync/start', async (req: Request, res: Response) => {
     if (!lipsyncConfigure()) return sKo(res, MSG_LIP_NON_CONFIGURE);
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
-    const { job, out, outDir } = await startLipsync(reg, jobViewer(req).user, corps(req));
+    const { job, out, outDir } = await startLipsync(reg, jobViewer(req).user, bodyOf(req));
     sOk(res, { jobId: job.id, out, outDir });
   });
 
   r.post('/pp/elements', (req: Request, res: Response) => {
-    sOk(res, elementsEpisode(corps(req).episodeName));
+    sOk(res, elementsEpisode(bodyOf(req).episodeName));
   });
 
   r.post('/qc/mesure', needs(['loudness']), async (req: Request, res: Response) => {
-    const b = corps(req);
+    const b = bodyOf(req);
     const f = fichier(b.fichier);
     if (!f) return sKo(res, MSG_QC_INTROUVABLE);
     const mesure = await mesurer(f);
@@ -155,7 +153,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   });
 
   async function check(req: Request, res: Response, tache: 'presence' | 'derive', label: string, opts: object): Promise<void> {
-    const b = corps(req);
+    const b = bodyOf(req);
     const f = fichier(b.fichier);
     if (!f) return sKo(res, MSG_QC_A_CONTROLER);
     const lignes = lignesQc(b.segments);
@@ -169,7 +167,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
 
   // The tolerance is one frame, the trade's unit.
   r.post('/qc/derive', (req: Request, res: Response) =>
-    check(req, res, 'derive', 'Contrôle de synchro', { fps: num(corps(req).fps) || 25 }));
+    check(req, res, 'derive', 'Contrôle de synchro', { fps: num(bodyOf(req).fps) || 25 }));
 
   r.post('/qc/resultat', (req: Request, res: Response) => {
     const j = jobOf(req);
@@ -183,7 +181,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
   });
 
   r.post('/qc/fiche', async (req: Request, res: Response) => {
-    const b = corps(req);
+    const b = bodyOf(req);
     const episode = vide(b.episode) ? 'épisode' : [...String(b.episode)].slice(0, 120).join('');
     const rapport: RapportQc = {
       episode,
@@ -208,7 +206,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
 
   // Candidates for the render's subtitles.
   r.post('/pp/subs', (req: Request, res: Response) => {
-    const d = dossier(corps(req).dir);
+    const d = dossier(bodyOf(req).dir);
     if (!d) return sOk(res, { files: [] });
     sOk(res, { files: listByExt(d, SUB_EXT).map((name) => ({ name, path: join(d, name) })) });
   });

@@ -9,7 +9,7 @@ import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import {
   MSG_ECHEC, PROSODY_JOB, cheminLocalAutorise, lignesProsodie, prosodyStatus, startProsody, stopProsody, type ProsodyJob,
 } from '../lib/workstation/prosody-jobs.js';
-import { answerErrors, errMessage, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, errMessage, sKo, sOk } from '../lib/http/reply.js';
 
 
 export interface ProsodieDeps {
@@ -34,12 +34,10 @@ export function prosodieRoutes(deps: ProsodieDeps): Router {
   warnIfWorkerAbsent(LOG_WORKER_ABSENT, worker);
   const reg = new JobRegistry();
 
-  const corps = (req: Request): Record<string, unknown> =>
-    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  const jobOf = (req: Request) => reg.get<ProsodyJob>(corps(req).job_id, jobViewer(req), PROSODY_JOB);
+  const jobOf = (req: Request) => reg.get<ProsodyJob>(bodyOf(req).job_id, jobViewer(req), PROSODY_JOB);
 
   r.post('/prosodie', async (req: Request, res: Response) => {
-    const b = corps(req);
+    const b = bodyOf(req);
     const lignes = lignesProsodie(b.segments);
     if (!lignes || !lignes.length) return sKo(res, MSG_AUCUNE_REPLIQUE);
     if (lignes.length > MAX_LIGNES) return sKo(res, msgTrop(lignes.length));

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import type multer from 'multer';
 
-import { answerErrors, errMessage, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, errMessage, sOk } from '../lib/http/reply.js';
 import {
   FEUILLE_MAX_OCTETS, MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU, MSG_TROP_GROS, propose, readRows, sheetRetakes,
 } from '../lib/script/retake-sheet.js';
@@ -42,7 +42,7 @@ export function retakeRoutes(deps: RetakeDeps): Router {
   });
 
   router.post('/retake/apply', async (req: Request, res: Response) => {
-    const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
+    const body = bodyOf(req);
     sOk(res, await propose(body.items));
   });
 

@@ -2,14 +2,12 @@
 // gives every line of an episode one of their ids.
 import { Router, type Request, type Response } from 'express';
 
-import { answerErrors, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sOk } from '../lib/http/reply.js';
 import { attribute, buildBible } from '../lib/script/series.js';
 
 
 export function seriesRoutes(): Router {
   const router = Router();
-  const bodyOf = (req: Request): Record<string, unknown> =>
-    typeof req.body === 'object' && req.body !== null ? req.body as Record<string, unknown> : {};
 
   router.post('/series/bible', async (req: Request, res: Response) => {
     sOk(res, await buildBible(bodyOf(req)));

@@ -43,6 +43,11 @@ export function sKo(res: Response, message: string): void {
 export type SOk = typeof sOk;
 export type SKo = typeof sKo;
 
+/** A request's parsed body as an object; no body or any other value reads as an empty one. */
+export function bodyOf(req: { body?: unknown }): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+}
+
 export function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

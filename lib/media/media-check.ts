@@ -1,5 +1,6 @@
 // The check of the programs this process runs, made once at start: the start-up line and
 // the refusal of each feature the chosen ffmpeg cannot serve.
+import { bodyOf } from '../http/reply.js';
 import { FFMPEG, FFPROBE } from './bin.js';
 import { checkProgram, ffprobeAnswers, MEDIA_FEATURES, type MediaFeature, type ProgramCheck } from './capabilities.js';
 
@@ -90,8 +91,7 @@ export function needsMedia<Req extends { body?: unknown }, Res extends Reply>(
 ): (req: Req, res: Res, next: () => void) => void {
   return (req, res, next) => {
     if (mediaCheck().ffmpeg.absent) { next(); return; }
-    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    const refusal = featureRefusal(...(typeof pick === 'function' ? pick(body) : pick));
+    const refusal = featureRefusal(...(typeof pick === 'function' ? pick(bodyOf(req)) : pick));
     if (refusal) { sKo(res, refusal); return; }
     next();
   };
