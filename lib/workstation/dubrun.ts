@@ -39,7 +39,7 @@ const localWork = <T>(work: () => Promise<T>): Promise<T> => localSlots.run(work
  * A clip's length in seconds: read from its header when it is a plain PCM WAV (what the service
  * client and ffmpeg write), else asked of ffprobe (MP3 data after a format fall-back, a take).
  */
-export async function clipSeconds(file: string): Promise<number> {
+async function clipSeconds(file: string): Promise<number> {
   const pcm = await pcmWavSeconds(file);
   return pcm ?? (await probeDur(file));
 }
