@@ -131,11 +131,22 @@ describe('voice tab on the workstation', () => {
   it('stops a run between two lines', async () => {
     const many = Array.from({ length: 3 }, (_, r) => LINES.map((s) => ({ ...s, id: s.id + '-' + r, startTime: s.startTime + r * 30, endTime: s.endTime + r * 30 }))).flat();
     await load('Ep11', { segments: many });
-    const { jobId } = await start("Générer l'épisode (voix)");
-    await page.click('#dub-stop');
-    expect(await page.textContent('#dub-status')).toBe('Annulation… (la réplique en cours se termine)');
-    expect(await page.isDisabled('#dub-stop')).toBe(true);
-    const done = await finished(jobId);
+    // The service answers nothing before the stop: the run cannot end first, however fast.
+    let stopped!: () => void;
+    const stop = new Promise<void>((r) => { stopped = r; });
+    el.hold = () => stop;
+    let done;
+    try {
+      const { jobId } = await start("Générer l'épisode (voix)");
+      await page.click('#dub-stop');
+      expect(await page.textContent('#dub-status')).toBe('Annulation… (la réplique en cours se termine)');
+      expect(await page.isDisabled('#dub-stop')).toBe(true);
+      stopped();
+      done = await finished(jobId);
+    } finally {
+      stopped();
+      el.hold = undefined;
+    }
     expect(done).toMatchObject({ cancelled: true, files: [] });
     expect(done.done).toBeLessThan(done.total);
   });
