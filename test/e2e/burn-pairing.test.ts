@@ -12,11 +12,17 @@ const SRT = '1\n00:00:00,500 --> 00:00:02,000\nBonjour\n';
 
 async function chooseFolder(page: Page, button: string, home: string, folder: string): Promise<void> {
   await page.click(button);
-  // the browser opens at the top level, or where it was last
+  // The browser opens at the top level, or where it was last, and may still be drawing the
+  // listing it opened on: each step is read again from what it shows until it stands at home.
   await page.locator('#fb-body .fb-row').first().waitFor();
-  if (await page.locator('#fb-body .fb-row:has-text("Dossier personnel")').count()) await page.click('#fb-body .fb-row:has-text("Dossier personnel")');
-  else if ((await page.textContent('#fb-cur')) !== home) await page.click('#fb-body .fb-row:has-text("dossier parent")');
-  await expect.poll(() => page.textContent('#fb-cur')).toBe(home);
+  await expect.poll(async () => {
+    if ((await page.textContent('#fb-cur')) === home) return home;
+    const personal = page.locator('#fb-body .fb-row:has-text("Dossier personnel")');
+    const parent = page.locator('#fb-body .fb-row:has-text("dossier parent")');
+    const step = (await personal.count()) ? personal : parent;
+    await step.first().click({ timeout: 1000 }).catch(() => { /* redrawn meanwhile: read again */ });
+    return page.textContent('#fb-cur');
+  }).toBe(home);
   await page.click(`#fb-body .fb-row:has-text("${folder}")`);
   await expect.poll(() => page.textContent('#fb-cur')).toContain(folder);
   await page.click('#fb-choose');
