@@ -22,8 +22,9 @@ let seed = 12345;
 const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
 
 /** Sum of the resident sets of this process's ffmpeg children, in bytes (Linux /proc). */
-function ffmpegRss(): number {
-  let total = 0;
+function ffmpegMemory(): { rss: number; pss: number } {
+  let rss = 0;
+  let pss = 0;
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
@@ -32,19 +33,25 @@ function ffmpegRss(): number {
       const comm = stat.slice(stat.indexOf('(') + 1, close);
       const ppid = Number(stat.slice(close + 2).split(' ')[1]);
       if (ppid !== process.pid || !comm.startsWith('ffmpeg')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      const roll = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
     } catch {
       /* the process ended meanwhile */
     }
   }
-  return total;
+  return { rss, pss };
 }
 
-function watchMemory(): { stop: () => number } {
-  let peak = 0;
-  const t = setInterval(() => (peak = Math.max(peak, ffmpegRss())), 25);
-  return { stop: () => (clearInterval(t), Math.max(peak, ffmpegRss())) };
+function watchMemory(): { stop: () => { rss: number; pss: number } } {
+  const peak = { rss: 0, pss: 0 };
+  const look = () => {
+    const m = ffmpegMemory();
+    peak.rss = Math.max(peak.rss, m.rss);
+    peak.pss = Math.max(peak.pss, m.pss);
+  };
+  const t = setInterval(look, 25);
+  return { stop: () => (clearInterval(t), look(), peak) };
 }
 
 async function makeClips(dir: string, count: number): Promise<DubClip[]> {
@@ -92,14 +99,17 @@ function childrenCpu(): number {
   return (Number(f[13]) + Number(f[14])) / 100;
 }
 
-interface Measure { s: number; cpu: number; peak: number }
+interface Measure { s: number; cpu: number; peak: number; rss: number }
 
 async function timed(fn: () => Promise<void>): Promise<Measure> {
   const mem = watchMemory();
   const t0 = performance.now();
   const c0 = childrenCpu();
   await fn();
-  return { s: (performance.now() - t0) / 1000, cpu: childrenCpu() - c0, peak: mem.stop() };
+  const s = (performance.now() - t0) / 1000;
+  const cpu = childrenCpu() - c0;
+  const peak = mem.stop();
+  return { s, cpu, peak: peak.pss, rss: peak.rss };
 }
 
 const mib = (b: number) => (b / 2 ** 20).toFixed(0) + ' Mio';
@@ -129,13 +139,13 @@ async function benchSize(count: number): Promise<number> {
       const rs = runs.map((m, i) => m[k] / refs[i]![k]);
       return `${median(rs).toFixed(2)} (${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)})`;
     };
-    const studio = { s: of(runs, 's'), cpu: of(runs, 'cpu'), peak: of(runs, 'peak') };
-    const ref = { s: of(refs, 's'), cpu: of(refs, 'cpu'), peak: of(refs, 'peak') };
+    const studio = { s: of(runs, 's'), cpu: of(runs, 'cpu'), peak: of(runs, 'peak'), rss: of(runs, 'rss') };
+    const ref = { s: of(refs, 's'), cpu: of(refs, 'cpu'), peak: of(refs, 'peak'), rss: of(refs, 'rss') };
     console.log(`${tag} ${count} clips de 1 à 4 s sur ${(count * SECONDS_PER_CLIP) / 60} min, nivelés à -20 LUFS, médianes de ${ROUNDS} tours alternés`);
     console.log(`${tag} piste : ${probe.duree.toFixed(1)} s à ${probe.audio?.sr} Hz`);
-    console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s, CPU ${studio.cpu.toFixed(2)} s, mémoire de pointe ffmpeg ${mib(studio.peak)}`);
-    console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s, CPU ${ref.cpu.toFixed(2)} s, ${mib(ref.peak)}`);
-    console.log(`${tag} rapport assemblage / décodage : temps ${ratios('s')}, CPU ${ratios('cpu')} (objectif ≤ 2,5), mémoire ${ratios('peak')} (objectif ≤ 1,5)`);
+    console.log(`${tag} assemblage : ${studio.s.toFixed(2)} s, CPU ${studio.cpu.toFixed(2)} s, mémoire de pointe ffmpeg ${mib(studio.peak)} (somme des résidents ${mib(studio.rss)})`);
+    console.log(`${tag} décodage seul : ${ref.s.toFixed(2)} s, CPU ${ref.cpu.toFixed(2)} s, ${mib(ref.peak)} (résident ${mib(ref.rss)})`);
+    console.log(`${tag} rapport assemblage / décodage : temps ${ratios('s')}, CPU ${ratios('cpu')} (objectif ≤ 2,5), mémoire ${ratios('peak')} (objectif ≤ 1,5 ; en résidents ${ratios('rss')})`);
     if (studio.peak >= MEMORY_LIMIT) {
       console.error(`${tag} mémoire au-delà de 1 Gio`);
       process.exitCode = 1;

@@ -1,7 +1,7 @@
 // Track assembly (clips laid at their timecodes on a silent timeline) and
 // mastering of a voice file against a delivery loudness target.
 import { availableParallelism } from 'node:os';
-import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FFMPEG } from './bin.js';
@@ -43,9 +43,19 @@ export interface AssembleOptions {
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
 export const FADE = 0.006;
 const ERROR_MAX = 400;
-// Clip passes run side by side, one per core; a levelling pass holds some 100 MB,
-// which bounds how many run at once.
-const CLIP_JOBS = Math.max(1, Math.min(12, availableParallelism()));
+// Clip passes run side by side, at most one per core.
+const CORES = Math.max(1, Math.min(12, availableParallelism()));
+// What the clip passes hold, MiB, as measured with ffmpeg 5.1: the program's own pages, shared
+// by all its processes; each process's heap before any clip; one clip opened by a plain decode;
+// one chain, levelled (loudnorm's three-second windows at 192 kHz) or only faded.
+const PROGRAM_MIB = 41;
+const PROCESS_MIB = 12;
+const INPUT_MIB = 0.45;
+const CHAIN_MIB = { levelled: 24, faded: 1 };
+// Starting a process costs about as much CPU as levelling a clip: a pass takes several clips.
+const MIN_BATCH = { levelled: 4, faded: 16 };
+// Whatever the number of clips, the passes never hold more than this together.
+const MAX_MIB = 512;
 // Frames mixed at a time: the timeline is never held whole in memory.
 const BLOCK_FRAMES = 1 << 18;
 const MASTER_CHAIN = 'highpass=f=80,deesser=i=0.4,acompressor=threshold=-18dB:ratio=3:attack=20:release=250';
@@ -56,12 +66,30 @@ export const levelFilter = (levelI: number) => `loudnorm=I=${levelI}:TP=-1.5:LRA
 const FADES = `afade=t=in:st=0:d=${FADE},areverse,afade=t=in:st=0:d=${FADE},areverse`;
 
 /**
- * Filter of one clip's own pass. A levelled clip is brought back from loudnorm's
- * 192 kHz to the track's rate, as float, before its fades; an unlevelled one is faded
- * as it is decoded. The pass's output then takes the track's rate and channels.
+ * Filter of one clip's chain. A levelled clip is brought back from loudnorm's 192 kHz to
+ * the track's rate, as float, before its fades; loudnorm's frames of up to three seconds
+ * are cut small first, so the resampler never grows buffers of that size (the samples
+ * are the same). An unlevelled clip is faded as it is decoded. The chain's output then
+ * takes the track's rate and channels.
  */
 export function clipFilter(levelI: number | undefined, sr: number): string {
-  return levelI === undefined ? FADES : `${levelFilter(levelI)},aresample=${sr},aformat=sample_fmts=flt,${FADES}`;
+  return levelI === undefined ? FADES : `${levelFilter(levelI)},asetnsamples=n=4800:p=0,aresample=${sr},aformat=sample_fmts=flt,${FADES}`;
+}
+
+/**
+ * How the clips are shared out among ffmpeg passes: `batch` clips a pass, `jobs` passes
+ * at once. Together they hold at most half again what one ffmpeg decoding every clip
+ * at once would, so memory follows the number of clips, never the number of cores.
+ */
+export function clipPasses(count: number, levelled: boolean, cores = CORES): { batch: number; jobs: number } {
+  const room = Math.min(MAX_MIB, 1.5 * (PROGRAM_MIB + PROCESS_MIB + count * INPUT_MIB)) - PROGRAM_MIB;
+  const kind = levelled ? 'levelled' : 'faded';
+  const chain = CHAIN_MIB[kind];
+  let jobs = Math.max(1, Math.min(cores, Math.floor(room / (PROCESS_MIB + MIN_BATCH[kind] * chain))));
+  let batch = Math.max(1, Math.floor((room / jobs - PROCESS_MIB) / chain));
+  batch = Math.min(batch, Math.ceil(count / jobs));
+  jobs = Math.min(jobs, Math.ceil(count / batch));
+  return { batch, jobs };
 }
 
 /**
@@ -237,24 +265,31 @@ export async function assembleTrack(
     // The track takes the first clip's channels, as a mix of all inputs would.
     const channels = (await sonder(kept[0].file)).audio?.canaux || 1;
     const filter = clipFilter(levelI, sr);
-    // Each clip is faded (and levelled) in its own short pass, at the track's rate and
+    // Each clip is faded (and levelled) by a chain of its own, at the track's rate and
     // channels: only the clips are filtered, never the silence between them.
     const laid: Laid[] = kept.map((c, n) => ({ n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 }));
     const first: { run: Captured | null } = { run: null };
-    const bad = await inPool(kept, CLIP_JOBS, async (c, n) => {
+    const { batch, jobs } = clipPasses(kept.length, levelI !== undefined);
+    const passes: number[][] = [];
+    for (let i = 0; i < kept.length; i += batch) passes.push(laid.slice(i, i + batch).map((l) => l.n));
+    const bad = await inPool(passes, jobs, async (pass, p) => {
+      // Each clip of a pass has its own chain and output: one process, several clips.
+      const script = join(dir, `fc${p}.txt`);
+      writeFileSync(script, pass.map((_, k) => `[${k}:a:0]${filter}[c${k}]`).join(';'));
       const r = await runCapture(FFMPEG, [
-        '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(c.file), '-map', '0:a:0',
-        '-af', filter, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw,
+        '-hide_banner', '-loglevel', 'error', '-y', ...pass.flatMap((n) => mediaInput(kept[n].file)),
+        '-filter_complex_script', script,
+        ...pass.flatMap((n, k) => ['-map', `[c${k}]`, '-ar', String(sr), '-ac', String(channels), '-f', 'f32le', laid[n].raw]),
       ], { signal });
-      let size = -1;
-      try {
-        size = statSync(laid[n].raw).size;
-      } catch {
-        /* not written */
+      let ok = r.status === 0;
+      for (const n of pass) {
+        try {
+          laid[n].frames = Math.floor(statSync(laid[n].raw).size / (4 * channels));
+        } catch {
+          ok = false;
+        }
       }
-      const ok = r.status === 0 && size >= 0;
-      if (ok) laid[n].frames = Math.floor(size / (4 * channels));
-      else if (!first.run) first.run = r;
+      if (!ok && !first.run) first.run = r;
       return ok;
     });
     if (bad >= 0 && first.run) return fail(first.run);

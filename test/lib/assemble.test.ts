@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
 import { loudness, mesurer, sonder } from '../../lib/media/qc.js';
 import { CIBLES, verdict } from '../../lib/media/qc-verdict.js';
@@ -55,7 +55,7 @@ describe('startFrame', () => {
 describe('clipFilter', () => {
   it('fades each clip in and out, and levels it first only when asked', () => {
     expect(clipFilter(undefined, 48000)).toBe(FADES);
-    expect(clipFilter(-20, 44100)).toBe(`loudnorm=I=-20:TP=-1.5:LRA=11,aresample=44100,aformat=sample_fmts=flt,${FADES}`);
+    expect(clipFilter(-20, 44100)).toBe(`loudnorm=I=-20:TP=-1.5:LRA=11,asetnsamples=n=4800:p=0,aresample=44100,aformat=sample_fmts=flt,${FADES}`);
   });
 });
 
@@ -203,36 +203,57 @@ describe('assembleTrack against the timeline', () => {
     }
   });
 
-  it.each([
-    ['without levelling', undefined],
-    ['with levelling', -20],
-  ])('sums overlapping clips as one ffmpeg mix of delayed inputs does, %s', async (_n, levelI) => {
-    // A stereo clip first (the track takes its channels), then mono ones, one at 44.1 kHz.
-    ff('-f', 'lavfi', '-i', 'aevalsrc=0.2*sin(2*PI*500*t)|0.1*sin(2*PI*700*t):s=48000:d=2', f('mixA.wav'));
-    ff('-f', 'lavfi', '-i', 'anoisesrc=d=3:c=pink:a=0.3:r=48000:seed=4', f('mixB.wav'));
-    ff('-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*220*t):s=44100:d=1.5', f('mixC.wav'));
-    const clips = [
-      { file: f('mixA.wav'), delayMs: 0 },
-      { file: f('mixB.wav'), delayMs: 1200 },
-      { file: f('mixC.wav'), delayMs: 1710 },
-      { file: f('mixB.wav'), delayMs: 2500 },
-    ];
+  /** The reference: each clip levelled on its own, then one ffmpeg mix of all the inputs delayed. */
+  const referenceMix = (clips: DubClip[], levelI: number | undefined, want: string) => {
     let inputs = clips.map((c) => c.file);
     if (levelI !== undefined) {
       inputs = inputs.map((file, n) => {
-        const lv = f(`mix-lv${n}.wav`);
+        const lv = f(`${basename(want)}-lv${n}.wav`);
         ff('-i', file, '-af', `loudnorm=I=${levelI}:TP=-1.5:LRA=11`, '-ar', '48000', '-c:a', 'pcm_f32le', lv);
         return lv;
       });
     }
     const chains = clips.map((c, n) => `[${n}:a]${FADES},adelay=${c.delayMs}:all=1[d${n}]`).join(';');
     const graph = `${chains};${clips.map((_, n) => `[d${n}]`).join('')}amix=inputs=${clips.length}:normalize=0,aresample=48000[out]`;
-    const want = f(`mix-want${levelI ?? ''}.wav`);
-    ff(...inputs.flatMap((i) => ['-i', i]), '-filter_complex', graph, '-map', '[out]', '-ar', '48000', want);
+    writeFileSync(`${want}.txt`, graph);
+    ff(...inputs.flatMap((i) => ['-i', i]), '-filter_complex_script', `${want}.txt`, '-map', '[out]', '-ar', '48000', want);
+  };
 
-    const out = f(`mix-got${levelI ?? ''}.wav`);
+  const mixes: Record<string, () => DubClip[]> = {
+    // A stereo clip first (the track takes its channels), then mono ones, one at 44.1 kHz.
+    'four overlapping clips': () => {
+      ff('-f', 'lavfi', '-i', 'aevalsrc=0.2*sin(2*PI*500*t)|0.1*sin(2*PI*700*t):s=48000:d=2', f('mixA.wav'));
+      ff('-f', 'lavfi', '-i', 'anoisesrc=d=3:c=pink:a=0.3:r=48000:seed=4', f('mixB.wav'));
+      ff('-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*220*t):s=44100:d=1.5', f('mixC.wav'));
+      return [
+        { file: f('mixA.wav'), delayMs: 0 },
+        { file: f('mixB.wav'), delayMs: 1200 },
+        { file: f('mixC.wav'), delayMs: 1710 },
+        { file: f('mixB.wav'), delayMs: 2500 },
+      ];
+    },
+    // Enough clips that several share each ffmpeg pass.
+    'sixty short clips': () =>
+      Array.from({ length: 60 }, (_, i) => {
+        const file = f(`many${i}.wav`);
+        ff('-f', 'lavfi', '-i', `aevalsrc=${(0.05 + (i % 7) * 0.05).toFixed(2)}*sin(2*PI*${200 + i * 10}*t):s=48000:d=${(0.3 + (i % 5) * 0.2).toFixed(1)}`, file);
+        return { file, delayMs: i * 450 };
+      }),
+  };
+
+  it.each([
+    ['four overlapping clips', undefined],
+    ['four overlapping clips', -20],
+    ['sixty short clips', undefined],
+    ['sixty short clips', -20],
+  ] as const)('sums %s as one ffmpeg mix of delayed inputs does, levelled at %s', async (name, levelI) => {
+    const clips = mixes[name]();
+    const tag = `${name.split(' ')[0]}${levelI ?? ''}`;
+    const want = f(`mix-want-${tag}.wav`);
+    referenceMix(clips, levelI, want);
+    const out = f(`mix-got-${tag}.wav`);
     expect(await assembleTrack(clips, out, 48000, newRoot(), [], { levelI })).toBe(true);
-    expect((await sonder(out)).audio).toMatchObject({ canaux: 2, sr: 48000 });
+    expect((await sonder(out)).audio).toMatchObject({ canaux: name === 'four overlapping clips' ? 2 : 1, sr: 48000 });
     const [got, ref] = [floats(out), floats(want)];
     expect(got.length).toBe(ref.length);
     let worst = 0;
