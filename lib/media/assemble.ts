@@ -38,7 +38,21 @@ export interface AssembleOptions {
   maxSeconds?: number;
   /** The track lasts this long at least, seconds: silence after its last clip. */
   minSeconds?: number;
+  /** Clips prepared for an earlier track and kept for the later ones (see `preparedClips`). */
+  prepared?: PreparedClips;
 }
+
+/**
+ * Clips faded (and levelled) once for every track that lays them: a run's full track and
+ * its stems prepare the same clips alike. Their files stay in `dir` until the caller
+ * removes it.
+ */
+export interface PreparedClips {
+  readonly dir: string;
+  readonly clips: Map<string, { raw: string; frames: number }>;
+}
+
+export const preparedClips = (dir: string): PreparedClips => ({ dir, clips: new Map() });
 
 /** Fade in and out of each clip, seconds: takes the clicks away at each join. */
 export const FADE = 0.006;
@@ -108,6 +122,10 @@ interface Laid {
   raw: string;
   start: number;
   frames: number;
+  /** Kept for later tracks: not removed once summed. */
+  kept?: boolean;
+  /** The clip laid earlier in this track from the same file, whose prepared copy it shares. */
+  twin?: Laid;
   fh?: FileHandle;
 }
 
@@ -165,7 +183,7 @@ async function mixClips(laid: Laid[], channels: number, mixFile: string, maxFram
         // A clip once summed is of no more use: the disk holds the clips or the track, not both.
         for (const c of done) {
           await c.fh!.close();
-          await rm(c.raw, { force: true });
+          if (!c.kept) await rm(c.raw, { force: true });
         }
         active = active.filter((c) => c.start + c.frames > b1);
       }
@@ -267,11 +285,35 @@ export async function assembleTrack(
     const filter = clipFilter(levelI, sr);
     // Each clip is faded (and levelled) by a chain of its own, at the track's rate and
     // channels: only the clips are filtered, never the silence between them.
-    const laid: Laid[] = kept.map((c, n) => ({ n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 }));
+    const shared = opts.prepared;
+    if (shared) mkdirSync(shared.dir, { recursive: true });
+    const keyOf = (c: DubClip) => `${levelI ?? '-'}|${sr}|${channels}|${c.file}`;
+    const laid: Laid[] = [];
+    const todo: number[] = [];
+    const fresh = new Map<string, Laid>();
+    for (const [n, c] of kept.entries()) {
+      const l: Laid = { n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 };
+      laid.push(l);
+      if (!shared) {
+        todo.push(n);
+        continue;
+      }
+      l.kept = true;
+      const key = keyOf(c);
+      const ready = shared.clips.get(key);
+      const twin = fresh.get(key);
+      if (ready) [l.raw, l.frames] = [ready.raw, ready.frames];
+      else if (twin) [l.raw, l.twin] = [twin.raw, twin];
+      else {
+        l.raw = join(shared.dir, `${shared.clips.size + fresh.size}.f32`);
+        fresh.set(key, l);
+        todo.push(n);
+      }
+    }
     const first: { run: Captured | null } = { run: null };
-    const { batch, jobs } = clipPasses(kept.length, levelI !== undefined);
+    const { batch, jobs } = clipPasses(todo.length, levelI !== undefined);
     const passes: number[][] = [];
-    for (let i = 0; i < kept.length; i += batch) passes.push(laid.slice(i, i + batch).map((l) => l.n));
+    for (let i = 0; i < todo.length; i += batch) passes.push(todo.slice(i, i + batch));
     const bad = await inPool(passes, jobs, async (pass, p) => {
       // Each clip of a pass has its own chain and output: one process, several clips.
       const script = join(dir, `fc${p}.txt`);
@@ -293,6 +335,8 @@ export async function assembleTrack(
       return ok;
     });
     if (bad >= 0 && first.run) return fail(first.run);
+    for (const l of laid) if (l.twin) l.frames = l.twin.frames;
+    if (shared) for (const [key, l] of fresh) shared.clips.set(key, { raw: l.raw, frames: l.frames });
 
     const mixFile = join(dir, 'mix.f32');
     await mixClips(laid, channels, mixFile, maxFrames, minFrames, signal);

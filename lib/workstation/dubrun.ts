@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { FFMPEG } from '../media/bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput } from '../media/media-input.js';
-import { assembleTrack, masterFile, type DubClip, type MasterTarget } from '../media/assemble.js';
+import { assembleTrack, masterFile, preparedClips, type DubClip, type MasterTarget } from '../media/assemble.js';
 import { featureRefusal } from '../media/media-check.js';
 import { MSG_ECHEC_MASTER } from './masters.js';
 import { REACTION_MODEL, seedFor, type ClipClient, type VoiceSettings } from '../speech/speech-clips.js';
@@ -500,6 +500,8 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
   const minSeconds = opts.programDuration > 0 ? opts.programDuration : undefined;
   const maxSeconds = Math.max(episodeEnd(segments) + EPISODE_TAIL_S, opts.programDuration);
   const { signal } = job;
+  // The full track, the stems and the reactions level their clips once for all of them.
+  const prepared = preparedClips(join(tmpRoot, 'prepared'));
   // A cancel stops the track being written (its partial file removed) and every later one.
   const track = async (clips: DubClip[], wanted: string, level: boolean, master: boolean, own = false): Promise<void> => {
     if (job.cancelled) return;
@@ -508,6 +510,7 @@ async function work(input: DubRunInput & { save: () => void }): Promise<void> {
     lastError = '';
     const ok = await assembleTrack(clips, out, opts.sampleRate, tmpRoot, opts.codecArgs, {
       levelI: level ? opts.levelI : undefined, onError, signal, maxSeconds, minSeconds: timeline ? minSeconds : undefined,
+      prepared: timeline ? prepared : undefined,
     });
     if (job.cancelled) return;
     if (!ok) {

@@ -70,4 +70,27 @@ describe('with a stand-in ffmpeg', () => {
       /loudnorm=I=-16:TP=-1:LRA=11:measured_I=-?[\d.]+:measured_TP=-?[\d.]+:measured_LRA=[\d.]+:measured_thresh=-?[\d.]+:offset=-?[\d.]+:linear=true -ar 48000 /,
     );
   });
+
+  it('a full track and its stem level each clip once, and lay the same tracks as when each levels its own', async () => {
+    const clips = [
+      { file: f('a.wav'), delayMs: 0, name: 'Léa' },
+      { file: f('b.wav'), delayMs: 700, name: 'Marc' },
+      { file: f('a.wav'), delayMs: 7000, name: 'Léa' },
+    ];
+    const stem = clips.filter((c) => c.name === 'Léa');
+    const levelled = () => calls().filter((c) => c.includes('-filter_complex_script')).reduce((sum, c) => sum + c.split(' -i ').length - 1, 0);
+    const apart = [f('full-apart.wav'), f('stem-apart.wav')];
+    expect(await lib.assembleTrack(clips, apart[0], 48000, dir, [], { levelI: -20 })).toBe(true);
+    expect(await lib.assembleTrack(stem, apart[1], 48000, dir, [], { levelI: -20 })).toBe(true);
+    rmSync(f('calls.log'));
+
+    const prepared = lib.preparedClips(f('prepared'));
+    const shared = [f('full-shared.wav'), f('stem-shared.wav')];
+    expect(await lib.assembleTrack(clips, shared[0], 48000, dir, [], { levelI: -20, prepared })).toBe(true);
+    expect(levelled()).toBe(2);
+    rmSync(f('calls.log'));
+    expect(await lib.assembleTrack(stem, shared[1], 48000, dir, [], { levelI: -20, prepared })).toBe(true);
+    expect(existsSync(f('calls.log')) ? levelled() : 0).toBe(0);
+    for (const i of [0, 1]) expect(readFileSync(shared[i]).equals(readFileSync(apart[i])), shared[i]).toBe(true);
+  });
 });
