@@ -1,8 +1,11 @@
 // Assembly of a 20-minute episode track from 400 clips of 1 to 4 s levelled at -20
-// LUFS: wall time, CPU time and peak resident memory of the ffmpeg processes, and their
-// ratios to one ffmpeg pass that only decodes the same clips, medians of rounds that
+// LUFS: wall time, CPU time and peak memory of the ffmpeg processes, and their ratios to
+// one ffmpeg pass that only decodes the same clips, medians of rounds that
 // alternate which runs first (BENCH_ROUNDS, 3). BENCH_CLIPS=10,100,400 runs several
 // sizes (three seconds of episode per clip) and prints how the time grows with them.
+// Memory is the sum of the processes' proportional sets, which count the program's pages,
+// shared by all its processes, once; the sum of their resident sets, which counts them
+// once a process, is printed beside it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +24,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 let seed = 12345;
 const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
 
-/** Sum of the resident sets of this process's ffmpeg children, in bytes (Linux /proc). */
+/** Sums of the resident and proportional sets of this process's ffmpeg children, in bytes (Linux /proc). */
 function ffmpegMemory(): { rss: number; pss: number } {
   let rss = 0;
   let pss = 0;
