@@ -61,7 +61,8 @@ const ERROR_MAX = 400;
 const CORES = Math.max(1, Math.min(12, availableParallelism()));
 // What the clip passes hold, MiB, as measured with ffmpeg 5.1: the program's own pages, shared
 // by all its processes; each process's heap before any clip; one clip opened by a plain decode;
-// one chain, levelled (loudnorm's three-second windows at 192 kHz) or only faded.
+// one chain of a mono clip, levelled (loudnorm's three-second windows at 192 kHz) or only faded;
+// a chain holds as much again for each further channel.
 const PROGRAM_MIB = 41;
 const PROCESS_MIB = 12;
 const INPUT_MIB = 0.45;
@@ -95,10 +96,10 @@ export function clipFilter(levelI: number | undefined, sr: number): string {
  * at once. Together they hold at most half again what one ffmpeg decoding every clip
  * at once would, so memory follows the number of clips, never the number of cores.
  */
-export function clipPasses(count: number, levelled: boolean, cores = CORES): { batch: number; jobs: number } {
+export function clipPasses(count: number, levelled: boolean, channels = 1, cores = CORES): { batch: number; jobs: number } {
   const room = Math.min(MAX_MIB, 1.5 * (PROGRAM_MIB + PROCESS_MIB + count * INPUT_MIB)) - PROGRAM_MIB;
   const kind = levelled ? 'levelled' : 'faded';
-  const chain = CHAIN_MIB[kind];
+  const chain = CHAIN_MIB[kind] * Math.max(1, channels);
   let jobs = Math.max(1, Math.min(cores, Math.floor(room / (PROCESS_MIB + MIN_BATCH[kind] * chain))));
   let batch = Math.max(1, Math.floor((room / jobs - PROCESS_MIB) / chain));
   batch = Math.min(batch, Math.ceil(count / jobs));
@@ -311,7 +312,7 @@ export async function assembleTrack(
       }
     }
     const first: { run: Captured | null } = { run: null };
-    const { batch, jobs } = clipPasses(todo.length, levelI !== undefined);
+    const { batch, jobs } = clipPasses(todo.length, levelI !== undefined, channels);
     const passes: number[][] = [];
     for (let i = 0; i < todo.length; i += batch) passes.push(todo.slice(i, i + batch));
     const bad = await inPool(passes, jobs, async (pass, p) => {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { assembleTrack, clipFilter, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
+import { assembleTrack, clipFilter, clipPasses, FADE, masterFile, MASTER_TARGETS, startFrame, type DubClip } from '../../lib/media/assemble.js';
 import { loudness, mesurer, sonder } from '../../lib/media/qc.js';
 import { CIBLES, verdict } from '../../lib/media/qc-verdict.js';
 import { ff, tone, samples, soundStart, peakBetween } from '../support/media.js';
@@ -56,6 +56,21 @@ describe('clipFilter', () => {
   it('fades each clip in and out, and levels it first only when asked', () => {
     expect(clipFilter(undefined, 48000)).toBe(FADES);
     expect(clipFilter(-20, 44100)).toBe(`loudnorm=I=-20:TP=-1.5:LRA=11,asetnsamples=n=4800:p=0,aresample=44100,aformat=sample_fmts=flt,${FADES}`);
+  });
+});
+
+describe('clipPasses', () => {
+  it('gives every clip a pass, never more passes at once than cores or clips, and several clips a pass once there are many', () => {
+    for (const levelled of [true, false]) {
+      for (const channels of [1, 2]) {
+        for (const count of [1, 2, 3, 7, 10, 50, 100, 400, 1000, 5000]) {
+          const { batch, jobs } = clipPasses(count, levelled, channels, 6);
+          const at = `${count} clips, ${levelled ? 'levelled' : 'faded'}, ${channels} channel(s): ${batch} × ${jobs}`;
+          expect(batch >= 1 && jobs >= 1 && jobs <= 6 && (jobs - 1) * batch < count, at).toBe(true);
+          if (count >= 400) expect(batch, at).toBeGreaterThan(1);
+        }
+      }
+    }
   });
 });
 
