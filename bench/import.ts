@@ -60,6 +60,22 @@ async function serve(): Promise<void> {
   process.on('message', () => process.send!({ rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 } satisfies MemoryNote));
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The resident set once the server has given back what it will: read each second until two
+// readings a second apart differ by less than 1 MiB three times in a row, 30 s at most.
+async function settle(note: () => Promise<MemoryNote>): Promise<MemoryNote> {
+  let last = await note();
+  let calm = 0;
+  for (let s = 0; s < 30 && calm < 3; s++) {
+    await pause(1000);
+    const now = await note();
+    calm = Math.abs(now.rss - last.rss) < MIB ? calm + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 async function memory(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-import-'));
   const child = fork(import.meta.filename, ['serve'], { env: { ...process.env, BENCH_ROOT: root }, execArgv: process.execArgv });
@@ -76,7 +92,8 @@ async function memory(): Promise<void> {
     const bytes = Buffer.from(srtText(200_000), 'utf8');
     const file = bytes.length;
     console.log(`\nMémoire du serveur, import de ${(file / MIB).toFixed(1)} Mo (200 000 répliques) par POST /import`);
-    console.log(['import', 'pointe avant', 'pointe après', 'hausse / fichier (≤ 4)', 'résident après 2 s'].join('\t'));
+    console.log(['import', 'pointe avant', 'pointe après', 'hausse / fichier (≤ 4)', 'résident après 2 s', 'résident une fois posé'].join('\t'));
+    const baseline = (await note()).rss;
     for (let i = 1; i <= 3; i++) {
       const before = await note();
       const form = new FormData();
@@ -85,11 +102,13 @@ async function memory(): Promise<void> {
       let got = 0;
       for await (const chunk of res.body!) got += (chunk as Uint8Array).length;
       const after = await note();
-      await new Promise((r) => setTimeout(r, 2000));
-      const settled = await note();
-      const rise = after.maxRss - Math.max(before.rss, 0);
+      await pause(2000);
+      const early = await note();
+      const settled = await settle(note);
+      const rise = after.maxRss - before.rss;
       console.log([`${i} (${(got / MIB).toFixed(0)} Mo de réponse)`, `${(before.maxRss / MIB).toFixed(0)} Mio`, `${(after.maxRss / MIB).toFixed(0)} Mio`,
-        (rise / file).toFixed(2), `${(settled.rss / MIB).toFixed(0)} Mio (avant : ${(before.rss / MIB).toFixed(0)})`].join('\t'));
+        (rise / file).toFixed(2), `${(early.rss / MIB).toFixed(0)} Mio`,
+        `${(settled.rss / MIB).toFixed(0)} Mio (avant : ${(before.rss / MIB).toFixed(0)}, au départ : ${(baseline / MIB).toFixed(0)})`].join('\t'));
     }
   } finally {
     child.kill();
@@ -97,8 +116,10 @@ async function memory(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serve();
+// "vitesse" or "mémoire" runs that part alone.
+const part = process.argv[2];
+if (part === 'serve') void serve();
 else {
-  speed();
-  await memory();
+  if (part !== 'mémoire') speed();
+  if (part !== 'vitesse') await memory();
 }

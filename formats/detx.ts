@@ -28,7 +28,7 @@ function detxHeader(root: XNode, fps: number): FileHeader {
   return { ...(tcref !== null ? { tcref } : {}), ...(title ? { title } : {}) };
 }
 
-function readDetX(text: string, fps: number): ReadOut {
+function readDetX(text: string, fps: number): ReadOut<ImportRow[]> {
   const root = parseXml(text, 'DetX');
   const roles = new Map<string, string>();
   for (const r of descendants(root, 'role')) {

@@ -1,14 +1,13 @@
 // Script and subtitle import: bytes in, segments and characters out. parseAny only asks each
 // format's probe how sure it is, hands the file to the surest, and finishes the rows.
-import { randomBytes } from 'node:crypto';
 import { DUREE_MIN_DEFAUT } from '../common/cue.js';
 import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, ImportError, looksBinary, PROBE_CERTAIN, round2, SPEAKER_DEFAUT,
-  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type Segment,
-  type TextFormat,
+  decodeText, ImportError, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
+  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
+  type Segment, type TextFormat,
 } from './rows.js';
 import { srt } from './srt.js';
 import { stl } from './stl.js';
@@ -43,19 +42,31 @@ function surest<I>(formats: readonly { probe(input: I): number; probeMost?: numb
   return best;
 }
 
+/** What `parseAnyListed` gives: the import's result, its segments made as they are asked for. */
+export type ListedResult = Omit<ImportResult, 'segments'> & { segments: SegmentList };
+
 export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS_DEFAUT): ImportResult {
+  const listed = parseAnyListed(buffer, filename, fps);
+  return { ...listed, segments: listed.segments.slice() };
+}
+
+/**
+ * `parseAny`, its segments made a slice at a time as they are asked for: a long import that goes
+ * out in slices never holds all of its segment records at once.
+ */
+export function parseAnyListed(buffer: Uint8Array, filename: string, fps: number = FPS_DEFAUT): ListedResult {
   const name = (filename || '').toLowerCase();
   const rate = fpsRule(fps, { numbersOnly: true });
   if (buffer.length === 0) throw new ImportError(MSG_VIDE);
 
   let out: ReadOut;
-  let named: boolean;
+  let format: ScriptFormat;
   const input: BinaryInput = { name, bytes: buffer };
   const b = surest(BINARY_FORMATS, input);
   if (b >= 0) {
-    const format = BINARY_FORMATS[b]!;
-    out = format.read(input, rate);
-    named = format.named(out.rows);
+    const binary = BINARY_FORMATS[b]!;
+    out = binary.read(input, rate);
+    format = binary;
   } else {
     const text = decodeText(buffer);
     const head = text.trimStart();
@@ -64,11 +75,12 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
     const t = surest(TEXT_FORMATS, textInput);
     if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
     if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
-    const format = TEXT_FORMATS[t]!;
-    out = format.read(textInput, rate);
-    named = format.named(out.rows);
+    const read = TEXT_FORMATS[t]!;
+    out = read.read(textInput, rate);
+    format = read;
   }
-  const result: ImportResult = { ...finalize(out.rows, named), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [], ...out.header };
+  const rows = RowList.of(out.rows);
+  const result: ListedResult = { ...finishRows(rows, format.named(rows)), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [], ...out.header };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
   return result;
 }
@@ -76,101 +88,168 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
 // ---------------------------------------------------------------------------
 // Finishing
 
-export function normalizeOffset(rows: ImportRow[]): ImportRow[] {
-  if (rows.length === 0) return rows;
-  // A loop, not Math.min(...rows): a long file would overflow the argument list.
-  let earliest = Infinity;
-  for (const r of rows) earliest = Math.min(earliest, finiteOr0(r.startTime));
-  if (earliest < 32400) return rows;
-  const less = (t: number | undefined) => (t === undefined ? undefined : Math.max(0, finiteOr0(t) - 36000));
-  return rows.map((r) => ({ ...r, startTime: less(r.startTime), endTime: less(r.endTime) }));
-}
-
 function finiteOr0(t: number | undefined): number {
   return t !== undefined && Number.isFinite(t) ? t : 0;
 }
 
 // An id is the time in milliseconds and six random characters from 0-9 and a-z. The ids of one
 // import share its time, so their random parts are all that must differ.
-const ID_CODES = Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => c.charCodeAt(0));
-// Bytes of 252 and over are drawn again, so each character is equally likely.
-const BYTE_LIMIT = 252;
-const FREE = 0x7fffffff; // above every key below
-let pool = Buffer.alloc(0);
-let poolAt = 0;
+const ID_CODES = Int32Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => c.charCodeAt(0));
+// 36^6: 32-bit draws at or above it are drawn again, so every suffix is equally likely.
+const SUFFIXES = 36 ** 6;
+const HALF = 36 ** 3;
+const FREE = 0xffffffff; // no suffix
+const DRAWS = 4096;
 
-function randomDigit(): number {
-  for (;;) {
-    if (poolAt >= pool.length) {
-      pool = randomBytes(8192);
-      poolAt = 0;
-    }
-    const b = pool[poolAt++]!;
-    if (b < BYTE_LIMIT) return b % 36;
-  }
-}
-
-/** Up to `count` ids, unique among those it gave. */
+/** Ids unique among those it gave; `count` is how many are expected. */
 function idMaker(count: number): () => string {
   const time = String(Date.now());
-  // The random parts given, as 32-bit keys in an open-addressed table at most half full: a set
-  // of a few hundred thousand numbers would cost more than the lines themselves.
+  const draws = new Uint32Array(DRAWS);
+  let drawn = DRAWS;
+  // The suffixes given, in an open-addressed table kept at most half full: a set of a few hundred
+  // thousand numbers would cost more than the lines themselves.
   let bits = 4;
   while (1 << bits < count * 2) bits++;
-  const mask = (1 << bits) - 1;
-  const table = new Int32Array(1 << bits).fill(FREE);
-  return () => {
+  let table = new Uint32Array(1 << bits).fill(FREE);
+  let given = 0;
+  const place = (v: number): boolean => {
+    const mask = table.length - 1;
+    let at = Math.imul(v, 0x9e3779b1) >>> (32 - bits);
+    while (table[at] !== FREE && table[at] !== v) at = (at + 1) & mask;
+    if (table[at] === v) return false;
+    table[at] = v;
+    return true;
+  };
+  const suffix = (): number => {
     for (;;) {
-      const d0 = randomDigit(), d1 = randomDigit(), d2 = randomDigit(), d3 = randomDigit(), d4 = randomDigit(), d5 = randomDigit();
-      // Below 36^6, shifted into the 32-bit range.
-      const key = ((((((d0 * 36 + d1) * 36 + d2) * 36 + d3) * 36 + d4) * 36 + d5) - 2 ** 31) | 0;
-      let at = Math.imul(key, 0x9e3779b1) >>> (32 - bits);
-      while (table[at] !== FREE && table[at] !== key) at = (at + 1) & mask;
-      if (table[at] === key) continue;
-      table[at] = key;
-      return time + String.fromCharCode(ID_CODES[d0]!, ID_CODES[d1]!, ID_CODES[d2]!, ID_CODES[d3]!, ID_CODES[d4]!, ID_CODES[d5]!);
+      if (drawn === DRAWS) {
+        crypto.getRandomValues(draws);
+        drawn = 0;
+      }
+      const v = draws[drawn++]!;
+      if (v >= SUFFIXES || !place(v)) continue;
+      if (++given * 2 > table.length) {
+        const old = table;
+        bits++;
+        table = new Uint32Array(1 << bits).fill(FREE);
+        for (const w of old) if (w !== FREE) place(w);
+      }
+      return v;
     }
+  };
+  // The id is made in one piece, not as the time joined to the suffix: a joined text is a pair
+  // of texts, which costs more to keep and is copied whole when the reply is written.
+  const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12] = Array.from(time, (c) => c.charCodeAt(0));
+  const joined = time.length !== 13;
+  return () => {
+    const v = suffix();
+    let low = v % HALF;
+    let high = ((v - low) / HALF) | 0;
+    const c5 = ID_CODES[low % 36]!;
+    low = (low / 36) | 0;
+    const c4 = ID_CODES[low % 36]!;
+    const c3 = ID_CODES[(low / 36) | 0]!;
+    const c2 = ID_CODES[high % 36]!;
+    high = (high / 36) | 0;
+    const c1 = ID_CODES[high % 36]!;
+    const c0 = ID_CODES[(high / 36) | 0]!;
+    if (joined) return time + String.fromCharCode(c0, c1, c2, c3, c4, c5);
+    return String.fromCharCode(t0!, t1!, t2!, t3!, t4!, t5!, t6!, t7!, t8!, t9!, t10!, t11!, t12!, c0, c1, c2, c3, c4, c5);
   };
 }
 
-export function finalize(rows: ImportRow[], named: boolean): Omit<ImportResult, 'dropped' | 'droppedReasons'> {
+/**
+ * The finished lines of one import, each segment record made when it is asked for (its id drawn
+ * then): the route sends a long list a slice at a time, and a slice's records are gone once sent.
+ * A line asked for again is a new record with a new id.
+ */
+export class SegmentList {
+  readonly length: number;
+  private readonly newId: () => string;
+
+  /** `rows` as the finishing step left them: speakers and texts are texts, times final. */
+  constructor(private readonly rows: RowList, private readonly named: boolean) {
+    this.length = rows.length;
+    this.newId = idMaker(this.length);
+  }
+
+  slice(from = 0, to = this.length): Segment[] {
+    const out: Segment[] = [];
+    const end = Math.min(to, this.length);
+    const { speakers, texts, times } = this.rows;
+    for (let i = Math.max(0, from); i < end; i++) {
+      const c = i >> ROW_SHIFT;
+      const k = i & (ROW_CHUNK - 1);
+      const speaker = speakers[c]![k] as string;
+      const text = texts[c]![k] as string;
+      const t = times[c]!;
+      out.push({
+        id: this.newId(),
+        speaker,
+        character: this.named ? speaker : '',
+        startTime: t[2 * k]!,
+        endTime: t[2 * k + 1]!,
+        originalText: text,
+        translatedText: '',
+        event: isEventText(text),
+      });
+    }
+    return out;
+  }
+
+  toJSON(): Segment[] {
+    return this.slice();
+  }
+}
+
+// Removal of the dubbing offset, rounding, speakers and the character map, done in place on the rows.
+function finishRows(rows: RowList, named: boolean): { segments: SegmentList; characters: Characters; mended: number } {
+  const n = rows.length;
+  let earliest = Infinity;
+  for (let i = 0; i < n; i++) earliest = Math.min(earliest, finiteOr0(rows.times[i >> ROW_SHIFT]![2 * (i & (ROW_CHUNK - 1))]));
+  // Dubbing material starts its programme at 10:00:00:00.
+  const shift = n > 0 && earliest >= 32400;
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
-  const segments: Segment[] = [];
-  const newId = idMaker(rows.length);
   let mended = 0;
   // Lines of one speaker come in runs: the last one's key is not looked up again.
   let lastRaw: unknown = undefined;
   let lastSpeaker = '';
-  for (const r of normalizeOffset(rows)) {
-    if (r.speaker !== lastRaw || lastRaw === undefined) {
-      lastRaw = r.speaker;
-      lastSpeaker = String(r.speaker ?? '').trim() || SPEAKER_DEFAUT;
+  for (let i = 0; i < n; i++) {
+    const c = i >> ROW_SHIFT;
+    const k = i & (ROW_CHUNK - 1);
+    const speakers = rows.speakers[c]!;
+    const texts = rows.texts[c]!;
+    const times = rows.times[c]!;
+    const raw = speakers[k];
+    if (raw !== lastRaw || lastRaw === undefined) {
+      lastRaw = raw;
+      lastSpeaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
       if (!Object.hasOwn(characters, lastSpeaker)) characters[lastSpeaker] = { name: named ? lastSpeaker : '' };
     }
-    const speaker = lastSpeaker;
-    const start = round2(finiteOr0(r.startTime));
-    const rawEnd = finiteOr0(r.endTime);
-    const text = String(r.text ?? '').trim();
+    speakers[k] = lastSpeaker;
+    let from = finiteOr0(times[2 * k]);
+    let to = finiteOr0(times[2 * k + 1]);
+    if (shift) {
+      from = Math.max(0, from - 36000);
+      to = Math.max(0, to - 36000);
+    }
+    const start = round2(from);
     // An end of 0 is no end. A line that ends before it starts keeps its start and lasts the
     // studio's shortest line.
-    let end = rawEnd === 0 ? start : round2(rawEnd);
+    let end = to === 0 ? start : round2(to);
     if (end < start) {
       end = round2(start + DUREE_MIN_DEFAUT);
       mended++;
     }
-    segments.push({
-      id: newId(),
-      speaker,
-      character: named ? speaker : '',
-      startTime: start,
-      endTime: end,
-      originalText: text,
-      translatedText: '',
-      event: isEventText(text),
-    });
+    times[2 * k] = start;
+    times[2 * k + 1] = end;
+    texts[k] = String(texts[k] ?? '').trim();
   }
-  return { segments, characters, mended };
+  return { segments: new SegmentList(rows, named), characters, mended };
 }
 
-
+export function finalize(rows: readonly ImportRow[] | RowList, named: boolean): Omit<ImportResult, 'dropped' | 'droppedReasons'> {
+  const finished = finishRows(RowList.of(rows), named);
+  return { ...finished, segments: finished.segments.slice() };
+}

@@ -323,7 +323,9 @@ export function turnRows(startTime: number, endTime: number, turns: { speaker: s
   if (turns.length === 1) return [{ speaker: turns[0]!.speaker, startTime, endTime, text: turns[0]!.text }];
   const bare: { speaker: string; text: string }[] = [];
   for (const t of turns) bare.push({ speaker: t.speaker, text: withoutTurnDash(t.text) });
-  return shareTime(startTime, endTime, bare);
+  const out: ImportRow[] = [];
+  shareTime(startTime, endTime, bare, { add: (speaker, startTime, endTime, text) => void out.push({ speaker, startTime, endTime, text }) });
+  return out;
 }
 
 /** A turn's text without the dash that only marked it. */
@@ -331,9 +333,14 @@ export function withoutTurnDash(text: string): string {
   return text.replace(/^[-\u2013\u2014]\s*/, '');
 }
 
+/** Where a reader puts its rows one at a time. */
+export interface RowSink {
+  add(speaker: string, startTime: number, endTime: number, text: string): void;
+}
+
 // Pieces of one timed row share its time in proportion to their lengths: each piece but the last
 // ends at its share rounded to the hundredth, the next starts there, the last ends with the row.
-export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[], out: ImportRow[] = []): ImportRow[] {
+export function shareTime(start: number, end: number, pieces: { speaker: string; text: string }[], out: RowSink): void {
   const dur = end - start;
   let total = 0;
   for (const p of pieces) total += Math.max(1, p.text.length);
@@ -341,10 +348,55 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
   for (let k = 0; k < pieces.length; k++) {
     const p = pieces[k]!;
     const e = k === pieces.length - 1 ? end : round2(t + (dur * Math.max(1, p.text.length)) / total);
-    out.push({ speaker: p.speaker, startTime: t, endTime: e, text: p.text });
+    out.add(p.speaker, t, e, p.text);
     t = e;
   }
-  return out;
+}
+
+// Rows per chunk of a RowList: row i is at i & (ROW_CHUNK - 1) of chunk i >> ROW_SHIFT.
+export const ROW_SHIFT = 12;
+export const ROW_CHUNK = 1 << ROW_SHIFT;
+
+/**
+ * The rows of one import held field by field, in chunks: a long file makes no object per row, and
+ * its fields are never copied to grow. A time that is not a number is kept as NaN, which the
+ * finishing step reads as 0, as it reads an absent one.
+ */
+export class RowList implements RowSink {
+  length = 0;
+  readonly speakers: unknown[][] = [];
+  readonly texts: unknown[][] = [];
+  /** Start and end of each row, one after the other. */
+  readonly times: Float64Array[] = [];
+  private at = ROW_CHUNK;
+  private speakerChunk: unknown[] = [];
+  private textChunk: unknown[] = [];
+  private timeChunk = new Float64Array(0);
+
+  add(speaker: unknown, startTime: unknown, endTime: unknown, text: unknown): void {
+    if (this.at === ROW_CHUNK) {
+      this.speakerChunk = new Array(ROW_CHUNK);
+      this.textChunk = new Array(ROW_CHUNK);
+      this.timeChunk = new Float64Array(2 * ROW_CHUNK);
+      this.speakers.push(this.speakerChunk);
+      this.texts.push(this.textChunk);
+      this.times.push(this.timeChunk);
+      this.at = 0;
+    }
+    const k = this.at++;
+    this.speakerChunk[k] = speaker;
+    this.textChunk[k] = text;
+    this.timeChunk[2 * k] = typeof startTime === 'number' ? startTime : NaN;
+    this.timeChunk[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
+    this.length++;
+  }
+
+  static of(rows: readonly ImportRow[] | RowList): RowList {
+    if (rows instanceof RowList) return rows;
+    const list = new RowList();
+    for (const r of rows) list.add(r.speaker, r.startTime, r.endTime, r.text);
+    return list;
+  }
 }
 
 
@@ -530,8 +582,8 @@ export const PROBE_EXTENSION = 50;
 export const PROBE_HINT = 25;
 
 /** What a reader gives: its rows, and how many cues it left out as unreadable, and why. */
-export interface ReadOut {
-  rows: ImportRow[];
+export interface ReadOut<Rows extends ImportRow[] | RowList = ImportRow[] | RowList> {
+  rows: Rows;
   dropped: number;
   droppedReasons?: string[];
   header?: FileHeader;
@@ -548,7 +600,7 @@ interface FormatBase {
   /** The highest score its probe can give (PROBE_CERTAIN when absent): a probe that cannot beat a surer one is not asked. */
   probeMost?: number;
   /** Whether the lines carry character names (the import then names its characters). */
-  named(rows: ImportRow[]): boolean;
+  named(rows: RowList): boolean;
 }
 
 export interface BinaryFormat extends FormatBase {
@@ -576,6 +628,10 @@ export const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(
 export const alwaysNamed = (): boolean => true;
 
 /** Named when some line has a speaker of its own. */
-export function namedWhenSpoken(rows: ImportRow[]): boolean {
-  return rows.some((r) => (r.speaker || SPEAKER_DEFAUT) !== SPEAKER_DEFAUT);
+export function namedWhenSpoken(rows: RowList): boolean {
+  for (let i = 0; i < rows.length; i++) {
+    const s = rows.speakers[i >> ROW_SHIFT]![i & (ROW_CHUNK - 1)];
+    if ((s || SPEAKER_DEFAUT) !== SPEAKER_DEFAUT) return true;
+  }
+  return false;
 }

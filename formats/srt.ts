@@ -1,8 +1,8 @@
 // SRT: numbered cues, a timing line, text lines. The writing is common/cue.ts's, shared with the page.
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
-  blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, shareTime,
-  SPEAKER_DEFAUT, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type ImportRow,
+  blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
+  SPEAKER_DEFAUT, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
@@ -38,7 +38,9 @@ function digitsAt(text: string, s: number, e: number): boolean {
 
 interface SrtWalk {
   text: string;
-  rows: ImportRow[];
+  rows: RowList;
+  /** Where the turns of a dialogue cue go: each is re-segmented as the cue's own row is. */
+  turns: RowSink;
   /** Cues met so far, for the messages. */
   n: number;
   times: TimingRead;
@@ -110,7 +112,7 @@ function finishCue(w: SrtWalk): void {
       found.speaker = SPEAKER_DEFAUT;
       found.first = null;
     }
-    resegmentRow({ speaker: found.speaker, startTime, endTime, text: cueWords(found, said, 0, count) }, w.rows);
+    resegment(found.speaker, startTime, endTime, cueWords(found, said, 0, count), w.rows);
     return;
   }
   // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
@@ -119,7 +121,7 @@ function finishCue(w: SrtWalk): void {
     readSpeaker(said, from, cut, found);
     pieces.push({ speaker: found.speaker, text: withoutTurnDash(cueWords(found, said, from, cut)) });
   }
-  for (const row of shareTime(startTime, endTime, pieces)) resegmentRow(row, w.rows);
+  shareTime(startTime, endTime, pieces, w.turns);
 }
 
 // One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
@@ -170,7 +172,8 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
 
 function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
-  const w: SrtWalk = { text, rows: [], n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
+  const rows = new RowList();
+  const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
     said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
@@ -196,17 +199,15 @@ function walkSRT(source: string): ReadOut {
 }
 
 // A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
-function resegmentRow(row: ImportRow, out: ImportRow[]): void {
-  const text = row.text.trim();
-  const start = row.startTime ?? 0;
-  const end = row.endTime ?? 0;
+function resegment(speaker: string, start: number, end: number, said: string, out: RowList): void {
+  const text = said.trim();
   const pieces = end - start > 4 || text.length > 80 ? splitSentences(text) : null;
   if (pieces === null || pieces.length < 2) {
-    out.push(row);
+    out.add(speaker, start, end, said);
     return;
   }
   const shared: { speaker: string; text: string }[] = [];
-  for (const p of pieces) shared.push({ speaker: row.speaker, text: p });
+  for (const p of pieces) shared.push({ speaker, text: p });
   shareTime(start, end, shared, out);
 }
 

@@ -529,7 +529,7 @@ function programmeStart(gsi: GsiLu): number | undefined {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / gsi.fps;
 }
 
-function readSTL(buffer: Uint8Array): ReadOut {
+function readSTL(buffer: Uint8Array): ReadOut<ImportRow[]> {
   let read: LectureSTL;
   try {
     read = lireSTL(buffer);

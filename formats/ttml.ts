@@ -124,7 +124,7 @@ function paragraphRows(p: Paragraph, lastNamed: number, budget: { left: number }
   }
 }
 
-export function readTTML(text: string): ReadOut {
+export function readTTML(text: string): ReadOut<ImportRow[]> {
   const tt = parseXml(text, 'TTML');
   const rates = ttmlRates(tt);
   const agents = new Map<string, string>();

@@ -4,7 +4,7 @@ import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
-  withoutTurnDash, type ImportRow, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
+  withoutTurnDash, RowList, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -96,7 +96,7 @@ function cueText(body: string): string {
 export function readVTT(source: string): ReadOut {
   // The lines are looked at where they stand in the text: only the cues' words are cut out.
   const text = withLineFeeds(source);
-  const rows: ImportRow[] = [];
+  const rows = new RowList();
   const times: TimingRead = { start: 0, end: 0, fields: true };
   const found: VoiceRead = { speaker: SPEAKER_DEFAUT, body: '' };
   // The first `count` lines of `said` are the words of the cue being read.
@@ -120,7 +120,7 @@ export function readVTT(source: string): ReadOut {
     let cut = turnEnd(said, 0, count, namesVoice);
     if (cut >= count) {
       const spoken = readTurn(said, 0, count, found);
-      rows.push({ speaker: found.speaker, startTime: times.start, endTime: times.end, text: spoken });
+      rows.add(found.speaker, times.start, times.end, spoken);
       return;
     }
     // A dialogue: each turn loses the dash that only marked it and takes its share of the time.

@@ -8,14 +8,24 @@ export function sOk(res: Response, data: unknown): void {
 // Items of a long list serialised at a time: the reply is never held whole as one text.
 const LIST_SLICE = 2000;
 
+/** A list that hands out its items a slice at a time, an array or one that makes them as asked. */
+export interface SlicedList {
+  length: number;
+  slice(from: number, to: number): unknown[];
+}
+
+const isSlicedList = (v: unknown): v is SlicedList =>
+  Array.isArray(v) || (typeof v === 'object' && v !== null && typeof (v as SlicedList).length === 'number' && typeof (v as SlicedList).slice === 'function');
+
 /**
  * The same envelope as `sOk`, byte for byte, for data whose first field `key` is a long list: the
- * list goes out a slice at a time, each slice waiting for the socket to take the previous one.
+ * list goes out a slice at a time, each slice waiting for the socket to take the previous one. A
+ * list that makes its items as asked (its JSON being the array of them) never has them all at once.
  */
 export async function sOkStreamed(res: Response, data: Record<string, unknown>, key: string): Promise<void> {
   const list = data[key];
   // The list must come first for the bytes to be those of one serialisation.
-  if (!Array.isArray(list) || list.length <= LIST_SLICE || Object.keys(data)[0] !== key) return sOk(res, data);
+  if (!isSlicedList(list) || list.length <= LIST_SLICE || Object.keys(data)[0] !== key) return sOk(res, data);
   const { [key]: _, ...rest } = data;
   const tail = JSON.stringify(rest);
   res.status(200).type('application/json');

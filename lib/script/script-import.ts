@@ -1,7 +1,7 @@
 // A received script or bible file, read and parsed; the stored upload is gone before the answer
 // leaves, whatever the outcome.
 import { readFile } from 'node:fs/promises';
-import { parseAny } from '../../formats/index.js';
+import { parseAnyListed } from '../../formats/index.js';
 import { checkWorkbookZipYielding, xlsx } from '../../formats/xlsx.js';
 import { ImportError } from '../../formats/rows.js';
 import { fpsRule } from '../../common/fps.js';
@@ -37,7 +37,8 @@ export async function importScript(file: Express.Multer.File | undefined, fps: u
     const name = file.originalname || '';
     // A workbook's zip is inflated first in steps that let other requests through.
     if (xlsx.probe({ name: name.toLowerCase(), bytes }) > 0) await checkWorkbookZipYielding(bytes);
-    return { ok: true, data: parseAny(bytes, name, fpsOf(fps)) };
+    // The segments are made as the reply sends them, a slice at a time.
+    return { ok: true, data: parseAnyListed(bytes, name, fpsOf(fps)) };
   } catch (e) {
     if (e instanceof ImportError) return { ok: false, message: e.message };
     console.error('[import] échec inattendu :', errMessage(e));

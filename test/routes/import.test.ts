@@ -14,7 +14,7 @@ import { EL, elH } from '../../lib/speech/eleven.js';
 import { transcribeRoutes } from '../../routes/transcribe.js';
 import { MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU } from '../../lib/http/uploads.js';
 import { MSG_IMPORT_TROP_GROS, IMPORT_MAX_OCTETS } from '../../lib/script/script-import.js';
-import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE } from '../../formats/index.js';
+import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE, parseAny } from '../../formats/index.js';
 import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
 import { deflatedZeros, stlSpacedRow, zipDeclaring } from '../support/hostile.js';
@@ -107,6 +107,18 @@ describe('POST /api/studio/import', () => {
       ['LÉA', 'LÉA', 74, 76, 'Tu viens ?'],
     ]);
     expect(Object.keys(data.characters)).toEqual(['LÉA', 'MADAME ROCHE']);
+  });
+
+  it('answers a long import, sent a slice of lines at a time, as parseAny reads it', async () => {
+    let srt = '';
+    for (let i = 0; i < 4500; i++) srt += `${i + 1}\r\n10:00:${String(Math.floor(i / 100) % 60).padStart(2, '0')},${String(i % 1000).padStart(3, '0')} --> 10:59:59,999\r\n${i % 2 ? 'ANNE: ' : ''}Ligne ${i}\r\n\r\n`;
+    const reply = await send(fileForm(srt, 'long.srt'));
+    expect(reply.success).toBe(true);
+    const data = reply.data as { segments: { id: string }[] };
+    const want = parseAny(Buffer.from(srt), 'long.srt');
+    const bare = (l: { id: string }[]) => l.map(({ id: _id, ...rest }) => rest);
+    expect({ ...data, segments: bare(data.segments) }).toEqual(JSON.parse(JSON.stringify({ ...want, segments: bare(want.segments) })));
+    expect(new Set(data.segments.map((s) => s.id)).size).toBe(4500);
   });
 
   it('says how many lines ended before they started and were given the shortest duration', async () => {
