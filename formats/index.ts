@@ -7,7 +7,7 @@ import { detx } from './detx.js';
 import {
   decodeText, ImportError, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
   type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
-  type Segment, type TextFormat,
+  type Segment, type TextFormat, type TextInput,
 } from './rows.js';
 import { srt } from './srt.js';
 import { stl } from './stl.js';
@@ -50,39 +50,55 @@ export function parseAny(buffer: Uint8Array, filename: string, fps: number = FPS
   return { ...listed, segments: listed.segments.slice() };
 }
 
+/** A file's bytes that only this holder keeps: the import lets go of them once they are decoded. */
+export interface HeldBytes {
+  bytes: Uint8Array | null;
+}
+
 /**
  * `parseAny`, its segments made a slice at a time as they are asked for: a long import that goes
- * out in slices never holds all of its segment records at once.
+ * out in slices never holds all of its segment records at once. Given a holder, the bytes of a
+ * text are dropped from it once decoded, so the file is not kept twice through the reading.
  */
-export function parseAnyListed(buffer: Uint8Array, filename: string, fps: number = FPS_DEFAUT): ListedResult {
+export function parseAnyListed(source: Uint8Array | HeldBytes, filename: string, fps: number = FPS_DEFAUT): ListedResult {
+  const held: HeldBytes = source instanceof Uint8Array ? { bytes: source } : source;
   const name = (filename || '').toLowerCase();
   const rate = fpsRule(fps, { numbersOnly: true });
-  if (buffer.length === 0) throw new ImportError(MSG_VIDE);
-
-  let out: ReadOut;
-  let format: ScriptFormat;
-  const input: BinaryInput = { name, bytes: buffer };
-  const b = surest(BINARY_FORMATS, input);
-  if (b >= 0) {
-    const binary = BINARY_FORMATS[b]!;
-    out = binary.read(input, rate);
-    format = binary;
-  } else {
-    const text = decodeText(buffer);
-    const head = text.trimStart();
-    if (head === '') throw new ImportError(MSG_VIDE);
-    const textInput = { ...input, text, head };
-    const t = surest(TEXT_FORMATS, textInput);
-    if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
-    if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
-    const read = TEXT_FORMATS[t]!;
-    out = read.read(textInput, rate);
-    format = read;
-  }
+  if (!held.bytes || held.bytes.length === 0) throw new ImportError(MSG_VIDE);
+  const { out, format } = readRows(held, name, rate);
   const rows = RowList.of(out.rows);
   const result: ListedResult = { ...finishRows(rows, format.named(rows)), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [], ...out.header };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);
   return result;
+}
+
+// The bytes are only ever reached through the holder here, and passed on from small helpers
+// whose frames are gone once they return: nothing of this frame keeps them once decoded.
+function readRows(held: HeldBytes, name: string, rate: number): { out: ReadOut; format: ScriptFormat } {
+  const b = binaryFormatOf(held, name);
+  if (b >= 0) return { out: readBinary(BINARY_FORMATS[b]!, held, name, rate), format: BINARY_FORMATS[b]! };
+  const text = decodeHeld(held);
+  const head = text.trimStart();
+  if (head === '') throw new ImportError(MSG_VIDE);
+  const input: TextInput = { name, text, head };
+  const t = surest(TEXT_FORMATS, input);
+  if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
+  if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
+  return { out: TEXT_FORMATS[t]!.read(input, rate), format: TEXT_FORMATS[t]! };
+}
+
+function binaryFormatOf(held: HeldBytes, name: string): number {
+  return surest(BINARY_FORMATS, { name, bytes: held.bytes! });
+}
+
+function readBinary(format: BinaryFormat, held: HeldBytes, name: string, rate: number): ReadOut {
+  return format.read({ name, bytes: held.bytes! }, rate);
+}
+
+function decodeHeld(held: HeldBytes): string {
+  const text = decodeText(held.bytes!);
+  held.bytes = null;
+  return text;
 }
 
 // ---------------------------------------------------------------------------

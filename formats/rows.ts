@@ -173,13 +173,112 @@ export function cleanName(name: string): string {
   return collapseSpaces(name) || SPEAKER_DEFAUT;
 }
 
-const NAME_CHARS = "A-Za-z\\u00C0-\\u00FF0-9 ._'\\-";
-const BRACKETED_NAME = new RegExp(`^[\\[(]\\s*([${NAME_CHARS}]{1,30}?)\\s*[\\])]`);
+// Name characters: A-Z, a-z, U+00C0 to U+00FF, digits, space, full stop (when `dot`), underscore,
+// apostrophe and hyphen.
+function isNameChar(c: number, dot: boolean): boolean {
+  if (c >= 0x61) return c <= 0x7a || (c >= 0xc0 && c <= 0xff);
+  if (c >= 0x41) return c <= 0x5a || c === 0x5f;
+  return (c >= 0x30 && c <= 0x39) || c === 0x20 || c === 0x27 || c === 0x2d || (dot && c === 0x2e);
+}
+
+/** White space as the expressions' \s takes it. */
+export function isSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f ||
+    c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+// Where the white space from i ends, at `end` at most.
+function spacesEnd(line: string, i: number, end: number): number {
+  while (i < end && isSpaceCode(line.charCodeAt(i))) i++;
+  return i;
+}
+
+/** A name and colon opening a line: the name as written, the white space after the colon, the rest. */
+export interface NameColon {
+  name: string;
+  spaces: string;
+  rest: string;
+}
+
+/**
+ * A name of 1 to 30 name characters (the shortest that fits), when `note` a note of 1 to 12
+ * characters in parentheses after optional white space, optional white space, a colon, optional
+ * white space and at least one more character, from the line's start. Read by a scan, not an
+ * expression: most lines are spoken, and the scan makes no texts until it has found a name.
+ */
+export function readNameColon(line: string, dot: boolean, note: boolean, out: NameColon): boolean {
+  const n = line.length;
+  for (let k = 1; k <= 30 && k <= n; k++) {
+    if (!isNameChar(line.charCodeAt(k - 1), dot)) return false;
+    let p = spacesEnd(line, k, n);
+    if (note && line.charCodeAt(p) === 0x28) {
+      let q = p + 1;
+      while (q < n && q - p <= 13 && line.charCodeAt(q) !== 0x28 && line.charCodeAt(q) !== 0x29) q++;
+      if (q - p - 1 < 1 || q - p - 1 > 12 || line.charCodeAt(q) !== 0x29) continue;
+      p = spacesEnd(line, q + 1, n);
+    }
+    if (line.charCodeAt(p) !== 0x3a) continue;
+    const after = p + 1;
+    let rest = spacesEnd(line, after, n);
+    // The rest takes at least one sign: the last blank when nothing else follows.
+    if (rest === n) {
+      if (rest === after) continue;
+      rest--;
+    }
+    out.name = line.slice(0, k);
+    out.spaces = line.slice(after, rest);
+    out.rest = line.slice(rest);
+    return true;
+  }
+  return false;
+}
+
+/** A bracketed name opening a line: the name as written and where the closing bracket ends. */
+export interface BracketedName {
+  name: string;
+  end: number;
+}
+
 // The bracketed name is looked for in the head of the line only: white space on both sides of a
 // name that may hold spaces would otherwise cost the square of a long run of them.
 const BRACKETED_HEAD = 100;
-const NAME_COLON = new RegExp(`^([${NAME_CHARS}]{1,30}?)(?:\\s*\\([^()]{1,12}\\))?\\s*:(\\s*)([\\s\\S]+)$`);
-const NAME_LINE = /^[A-Z\u00C0-\u00DD0-9 _'\-]{2,30}$/;
+
+/**
+ * "[" or "(", optional white space, a name of 1 to 30 name characters (the shortest that fits),
+ * optional white space, "]" or ")", in the line's first 100 characters. The white space before the
+ * name is taken whole first, then a sign less at a time, as the name may begin with a space.
+ */
+export function readBracketedName(line: string, out: BracketedName): boolean {
+  const n = Math.min(line.length, BRACKETED_HEAD);
+  const c = line.charCodeAt(0);
+  if (n === 0 || (c !== 0x5b && c !== 0x28)) return false;
+  for (let s = spacesEnd(line, 1, n); s >= 1; s--) {
+    for (let k = 1; k <= 30 && s + k <= n; k++) {
+      if (!isNameChar(line.charCodeAt(s + k - 1), true)) break;
+      const p = spacesEnd(line, s + k, n);
+      const b = line.charCodeAt(p);
+      if (p < n && (b === 0x5d || b === 0x29)) {
+        out.name = line.slice(s, s + k);
+        out.end = p + 1;
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+// 2 to 30 characters from A-Z, U+00C0 to U+00DD, digits, space, underscore, apostrophe and hyphen.
+function isNameLine(line: string): boolean {
+  const n = line.length;
+  if (n < 2 || n > 30) return false;
+  for (let i = 0; i < n; i++) {
+    const c = line.charCodeAt(i);
+    if (!((c >= 0x41 && c <= 0x5a) || (c >= 0xc0 && c <= 0xdd) || (c >= 0x30 && c <= 0x39) || c === 0x20 || c === 0x5f || c === 0x27 || c === 0x2d)) return false;
+  }
+  return true;
+}
 
 // "10:30" is a time of day, not a name followed by a colon.
 export function colonIsClock(name: string, spaceAfter: string, rest: string): boolean {
@@ -199,6 +298,16 @@ export interface SpeakerRead {
 
 const CAPITAL = /[A-Z\u00C0-\u00DD]/;
 
+// Whether a name of name characters equals its upper-case form: it holds no a-z, and none of the
+// Latin-1 letters that change (U+00DF to U+00FF but the division sign).
+function isUpperName(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0xdf && c !== 0xf7)) return false;
+  }
+  return true;
+}
+
 // Words of a name the expression let through: spaces are its only white space, none at its ends.
 function wordCount(name: string): number {
   let n = 1;
@@ -209,26 +318,24 @@ function wordCount(name: string): number {
 // A bracketed name or a name and colon opening a cue's first line (leading dashes, ">" and
 // blanks already removed); false when the line names no one.
 // The cheap looks at the line's first sign and its colon spare most lines the expressions.
+const bracketed: BracketedName = { name: '', end: 0 };
+const nameRead: NameColon = { name: '', spaces: '', rest: '' };
+
 function prefixOf(first: string, out: SpeakerRead): boolean {
-  const c = first.charCodeAt(0);
-  if (c === 0x5b || c === 0x28) {
-    const br = BRACKETED_NAME.exec(first.slice(0, BRACKETED_HEAD));
-    if (br) {
-      const after = first.slice(br[0].length).trim();
-      if (after !== '' && CAPITAL.test(br[1]!)) {
-        out.speaker = cleanName(br[1]!);
-        out.first = after;
-        return true;
-      }
+  if (readBracketedName(first, bracketed)) {
+    const after = first.slice(bracketed.end).trim();
+    if (after !== '' && CAPITAL.test(bracketed.name)) {
+      out.speaker = cleanName(bracketed.name);
+      out.first = after;
+      return true;
     }
   }
 
-  const nc = first.includes(':') ? NAME_COLON.exec(first) : null;
-  if (nc) {
-    const name = nc[1]!.trim();
-    const told = nc[3]!;
-    const isName = name !== '' && (name === name.toUpperCase() || wordCount(name) <= 3);
-    if (isName && !colonIsClock(nc[1]!, nc[2]!, told)) {
+  if (first.includes(':') && readNameColon(first, true, true, nameRead)) {
+    const name = nameRead.name.trim();
+    const told = nameRead.rest;
+    const isName = name !== '' && (isUpperName(name) || wordCount(name) <= 3);
+    if (isName && !colonIsClock(nameRead.name, nameRead.spaces, told)) {
       const said = told.trim();
       // The name holds no white space but spaces, none at its ends: only a double space needs mending.
       out.speaker = name.includes('  ') ? cleanName(name) : name;
@@ -240,14 +347,13 @@ function prefixOf(first: string, out: SpeakerRead): boolean {
 }
 
 // Leading dashes (typeset files use the en or em dash), ">" signs and blanks come before a name.
-const LEAD = /^[-\u2013\u2014\s>]+/;
-const LEAD_START = /^[-\u2013\u2014\s>]/;
-
 export function withoutLead(line: string): string {
-  // Most lines open with a letter: the expression is only for white space outside plain ASCII.
-  const c = line.charCodeAt(0);
-  const lead = c === 0x2d || c === 0x3e || c === 0x2013 || c === 0x2014 || c <= 0x20 || (c >= 0x7f && LEAD_START.test(line));
-  return lead ? line.replace(LEAD, '') : line;
+  let i = 0;
+  for (; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c !== 0x2d && c !== 0x3e && c !== 0x2013 && c !== 0x2014 && !isSpaceCode(c)) break;
+  }
+  return i === 0 ? line : line.slice(i);
 }
 
 // Finds a speaker prefix in lines [from, to) of a cue (at least one). A bracketed word alone on
@@ -256,7 +362,7 @@ export function withoutLead(line: string): string {
 export function readSpeaker(lines: readonly string[], from: number, to: number, out: SpeakerRead): void {
   const first = withoutLead(lines[from]!);
   if (prefixOf(first, out)) return;
-  if (to - from >= 2 && NAME_LINE.test(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
+  if (to - from >= 2 && isNameLine(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
     out.speaker = cleanName(first);
     out.first = null;
     return;
@@ -267,9 +373,12 @@ export function readSpeaker(lines: readonly string[], from: number, to: number, 
 
 /** The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces. */
 export function cueWords(found: SpeakerRead, lines: readonly string[], from: number, to: number): string {
-  let text = found.first;
-  for (let k = from + 1; k < to; k++) text = text === null ? lines[k]! : text + ' ' + lines[k]!;
-  return collapseSpaces(text ?? '');
+  const first = found.first;
+  if (to - from <= (first === null ? 2 : 1)) return collapseSpaces(first ?? (from + 1 < to ? lines[from + 1]! : ''));
+  // Joined in one piece: a text built by pieces is a chain of texts until something copies it whole.
+  const parts: string[] = first === null ? [] : [first];
+  for (let k = from + 1; k < to; k++) parts.push(lines[k]!);
+  return collapseSpaces(parts.join(' '));
 }
 
 export function detectSpeaker(lines: string[]): SpeakerFound {
@@ -330,7 +439,9 @@ export function turnRows(startTime: number, endTime: number, turns: { speaker: s
 
 /** A turn's text without the dash that only marked it. */
 export function withoutTurnDash(text: string): string {
-  return text.replace(/^[-\u2013\u2014]\s*/, '');
+  const c = text.charCodeAt(0);
+  if (c !== 0x2d && c !== 0x2013 && c !== 0x2014) return text;
+  return text.slice(spacesEnd(text, 1, text.length));
 }
 
 /** Where a reader puts its rows one at a time. */
@@ -442,8 +553,8 @@ function keepSentence(text: string, kept: number[], from: number, to: number): v
 // Sentences of a cue; a piece shorter than 15 characters ("Non.") takes the next one along. A
 // sentence ends at final punctuation followed by white space, then a capital, a dash, a quote or
 // the end: a decimal point ("3.5"), an address ("www.exemple.fr") or initials never cut a word.
-export function splitSentences(text: string): string[] {
-  const kept: number[] = [];
+function sentenceBounds(text: string, kept: number[]): void {
+  kept.length = 0;
   const n = text.length;
   let from = 0;
   let started = false;
@@ -473,10 +584,23 @@ export function splitSentences(text: string): string[] {
     i = k - 1;
   }
   if (from < n) keepSentence(text, kept, from, n);
-  if (kept.length === 0) return [text];
+}
+
+// The bounds of the sentences last found, kept from call to call.
+const bounds: number[] = [];
+
+export function splitSentences(text: string): string[] {
+  sentenceBounds(text, bounds);
+  if (bounds.length === 0) return [text];
   const out: string[] = [];
-  for (let k = 0; k < kept.length; k += 2) out.push(text.slice(kept[k]!, kept[k + 1]!).trim());
+  for (let k = 0; k < bounds.length; k += 2) out.push(text.slice(bounds[k]!, bounds[k + 1]!).trim());
   return out;
+}
+
+/** Whether the text holds two sentences or more, as `splitSentences` cuts them. */
+export function holdsSentences(text: string): boolean {
+  sentenceBounds(text, bounds);
+  return bounds.length >= 4;
 }
 
 
@@ -537,11 +661,15 @@ export function isBlank(line: string): boolean {
   return line.length === 0 || ((c <= 0x20 || c >= 0x7f) && line.trim() === '');
 }
 
-const SPACE_TO_MEND = /[^\S ]| {2}/;
-
 /** White-space runs as one space, trimmed; most lines need no change and are not copied. */
 export function collapseSpaces(text: string): string {
-  const mend = text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20 || SPACE_TO_MEND.test(text);
+  const n = text.length;
+  let mend = n > 0 && (text.charCodeAt(0) === 0x20 || text.charCodeAt(n - 1) === 0x20);
+  for (let i = 0; i < n && !mend; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20) mend = i + 1 < n && text.charCodeAt(i + 1) === 0x20;
+    else if (c <= 0x0d || c >= 0xa0) mend = isSpaceCode(c);
+  }
   return mend ? text.replace(/\s+/g, ' ').trim() : text;
 }
 
@@ -569,7 +697,9 @@ export interface BinaryInput {
   bytes: Uint8Array;
 }
 
-export interface TextInput extends BinaryInput {
+export interface TextInput {
+  /** The file's name on the user's machine, in lower case (may be empty). */
+  name: string;
   /** The bytes decoded (decodeText); `head` is that text without its leading white space. */
   text: string;
   head: string;

@@ -4,11 +4,10 @@ import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
-  withoutTurnDash, RowList, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
+  withoutTurnDash, readNameColon, RowList, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
-const VTT_NAME_COLON = /^([A-Za-z\u00C0-\u00FF0-9 _'\-]{1,30}?)\s*:(\s*)([\s\S]+)$/;
 const VTT_VOICE = /^<v(?:\.[^\s>]*)?\s+([^>]*)>([\s\S]*)$/i;
 
 const VTT_TIMING =
@@ -39,6 +38,8 @@ function timesOf(text: string, s: number, e: number, out: TimingRead): boolean {
   return true;
 }
 
+const nameRead: NameColon = { name: '', spaces: '', rest: '' };
+
 interface VoiceRead {
   speaker: string;
   body: string;
@@ -53,10 +54,10 @@ function voiceOf(body: string, out: VoiceRead): boolean {
     out.body = voice[2]!;
     return true;
   }
-  const nc = body.includes(':') ? VTT_NAME_COLON.exec(body) : null;
-  if (nc && nc[1]!.trim() !== '' && !colonIsClock(nc[1]!, nc[2]!, nc[3]!)) {
-    out.speaker = cleanName(nc[1]!);
-    out.body = nc[3]!;
+  // No full stop in a name here, and no note after it.
+  if (body.includes(':') && readNameColon(body, false, false, nameRead) && nameRead.name.trim() !== '' && !colonIsClock(nameRead.name, nameRead.spaces, nameRead.rest)) {
+    out.speaker = cleanName(nameRead.name);
+    out.body = nameRead.rest;
     return true;
   }
   return false;

@@ -1,7 +1,7 @@
 // A received script or bible file, read and parsed; the stored upload is gone before the answer
 // leaves, whatever the outcome.
 import { readFile } from 'node:fs/promises';
-import { parseAnyListed } from '../../formats/index.js';
+import { parseAnyListed, type HeldBytes } from '../../formats/index.js';
 import { checkWorkbookZipYielding, xlsx } from '../../formats/xlsx.js';
 import { ImportError } from '../../formats/rows.js';
 import { fpsRule } from '../../common/fps.js';
@@ -24,6 +24,13 @@ function fpsOf(v: unknown): number {
   return fpsRule(n, { max: 1000, outside: 'fallback' });
 }
 
+const readHeld = async (path: string): Promise<HeldBytes> => ({ bytes: await readFile(path) });
+
+// A workbook's zip is inflated first in steps that let other requests through.
+async function checkWorkbook(held: HeldBytes, name: string): Promise<void> {
+  if (xlsx.probe({ name: name.toLowerCase(), bytes: held.bytes! }) > 0) await checkWorkbookZipYielding(held.bytes!);
+}
+
 export type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
 
 /** The segments of a received script file; `fps` is the request's field. */
@@ -33,12 +40,12 @@ export async function importScript(file: Express.Multer.File | undefined, fps: u
     if (err) return { ok: false, message: uploadMessage(err, MSG_CHAMP_INATTENDU, MSG_IMPORT_TROP_GROS) };
     if (!file || !stored) return { ok: false, message: MSG_AUCUN_FICHIER };
     if (file.size > IMPORT_MAX_OCTETS) return { ok: false, message: MSG_IMPORT_TROP_GROS };
-    const bytes = await readFile(stored);
+    // The file's bytes are kept by the holder alone, which the import empties once they are decoded.
+    const held = await readHeld(stored);
     const name = file.originalname || '';
-    // A workbook's zip is inflated first in steps that let other requests through.
-    if (xlsx.probe({ name: name.toLowerCase(), bytes }) > 0) await checkWorkbookZipYielding(bytes);
+    await checkWorkbook(held, name);
     // The segments are made as the reply sends them, a slice at a time.
-    return { ok: true, data: parseAnyListed(bytes, name, fpsOf(fps)) };
+    return { ok: true, data: parseAnyListed(held, name, fpsOf(fps)) };
   } catch (e) {
     if (e instanceof ImportError) return { ok: false, message: e.message };
     console.error('[import] échec inattendu :', errMessage(e));

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { finalize, parseAny, parseAnyListed } from '../../formats/index.js';
+import { finalize, MSG_VIDE, parseAny, parseAnyListed, type HeldBytes } from '../../formats/index.js';
 import { formatSrtTime } from '../../common/cue.js';
 
 const withoutIds = (segments: { id: string }[]) => segments.map(({ id: _id, ...rest }) => rest);
@@ -41,5 +41,20 @@ describe('segments made as they are asked for', () => {
     const kept = finalize(rows, true).segments;
     expect(kept[8999]).toMatchObject({ startTime: 44999, endTime: 45000 });
     expect(kept[8500]).toMatchObject({ startTime: 100, endTime: 44501 });
+  });
+});
+
+describe('bytes held for the import', () => {
+  it('are let go once a text is decoded, the text read as from the bytes themselves', () => {
+    const bytes = Buffer.from('\ufeff1\r\n00:00:01,000 --> 00:00:02,000\r\nÉté\r\n');
+    const held: HeldBytes = { bytes };
+    const read = parseAnyListed(held, 'a.srt');
+    expect(held.bytes).toBeNull();
+    expect(withoutIds(read.segments.slice())).toEqual(withoutIds(parseAny(bytes, 'a.srt').segments));
+  });
+
+  it('fail as the bytes do when there are none', () => {
+    expect(() => parseAnyListed({ bytes: new Uint8Array(0) }, 'a.srt')).toThrow(MSG_VIDE);
+    expect(() => parseAnyListed({ bytes: null }, 'a.srt')).toThrow(MSG_VIDE);
   });
 });
