@@ -5,7 +5,7 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, ImportError, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
+  decodeText, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
   type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
   type Segment, type TextFormat, type TextInput,
 } from './rows.js';
@@ -192,12 +192,14 @@ export class SegmentList {
   slice(from = 0, to = this.length): Segment[] {
     const out: Segment[] = [];
     const end = Math.min(to, this.length);
-    const { speakers, texts, times } = this.rows;
+    const { speakers, texts, times, spans, source } = this.rows;
     for (let i = Math.max(0, from); i < end; i++) {
       const c = i >> ROW_SHIFT;
       const k = i & (ROW_CHUNK - 1);
       const speaker = speakers[c]![k] as string;
-      const text = texts[c]![k] as string;
+      const span = spans[c]!;
+      const at = span[2 * k]!;
+      const text = at < 0 ? (texts[c]![k] as string) : source.slice(at, at + span[2 * k + 1]!);
       const t = times[c]!;
       out.push({
         id: this.newId(),
@@ -216,6 +218,16 @@ export class SegmentList {
   toJSON(): Segment[] {
     return this.slice();
   }
+}
+
+// The text at span[j] (its start) and span[j + 1] (its length) in the source, trimmed as a text is.
+function trimSpan(source: string, span: Int32Array, j: number): void {
+  let from = span[j]!;
+  let to = from + span[j + 1]!;
+  while (from < to && isSpaceCode(source.charCodeAt(from))) from++;
+  while (to > from && isSpaceCode(source.charCodeAt(to - 1))) to--;
+  span[j] = from;
+  span[j + 1] = to - from;
 }
 
 // Removal of the dubbing offset, rounding, speakers and the character map, done in place on the rows.
@@ -260,7 +272,9 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
     }
     times[2 * k] = start;
     times[2 * k + 1] = end;
-    texts[k] = String(texts[k] ?? '').trim();
+    const span = rows.spans[c]!;
+    if (span[2 * k]! < 0) texts[k] = String(texts[k] ?? '').trim();
+    else trimSpan(rows.source, span, 2 * k);
   }
   return { segments: new SegmentList(rows, named), characters, mended };
 }

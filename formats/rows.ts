@@ -464,6 +464,9 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
   }
 }
 
+// How much longer than a text the part of the source it is looked for in may be.
+const FIND_SLACK = 64;
+
 // Rows per chunk of a RowList: row i is at i & (ROW_CHUNK - 1) of chunk i >> ROW_SHIFT.
 export const ROW_SHIFT = 12;
 export const ROW_CHUNK = 1 << ROW_SHIFT;
@@ -471,7 +474,9 @@ export const ROW_CHUNK = 1 << ROW_SHIFT;
 /**
  * The rows of one import held field by field, in chunks: a long file makes no object per row, and
  * its fields are never copied to grow. A time that is not a number is kept as NaN, which the
- * finishing step reads as 0, as it reads an absent one.
+ * finishing step reads as 0, as it reads an absent one. A text found as it stands in the source,
+ * within the part a reader names (`lookIn`), is kept as where it lies there: the words of most
+ * lines are cut from the file only when their segment is made.
  */
 export class RowList implements RowSink {
   length = 0;
@@ -479,27 +484,58 @@ export class RowList implements RowSink {
   readonly texts: unknown[][] = [];
   /** Start and end of each row, one after the other. */
   readonly times: Float64Array[] = [];
+  /** Where each row's text starts in the source and its length; -1 for a text kept as a text. */
+  readonly spans: Int32Array[] = [];
   private at = ROW_CHUNK;
   private speakerChunk: unknown[] = [];
   private textChunk: unknown[] = [];
   private timeChunk = new Float64Array(0);
+  private spanChunk = new Int32Array(0);
+  private from = -1;
+  private to = -1;
+
+  constructor(readonly source = '') {}
+
+  /** The part [from, to) of the source where the texts added next may be found as they stand. */
+  lookIn(from: number, to: number): void {
+    this.from = from;
+    this.to = to;
+  }
 
   add(speaker: unknown, startTime: unknown, endTime: unknown, text: unknown): void {
     if (this.at === ROW_CHUNK) {
       this.speakerChunk = new Array(ROW_CHUNK);
       this.textChunk = new Array(ROW_CHUNK);
       this.timeChunk = new Float64Array(2 * ROW_CHUNK);
+      this.spanChunk = new Int32Array(2 * ROW_CHUNK);
       this.speakers.push(this.speakerChunk);
       this.texts.push(this.textChunk);
       this.times.push(this.timeChunk);
+      this.spans.push(this.spanChunk);
       this.at = 0;
     }
     const k = this.at++;
     this.speakerChunk[k] = speaker;
-    this.textChunk[k] = text;
     this.timeChunk[2 * k] = typeof startTime === 'number' ? startTime : NaN;
     this.timeChunk[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
+    const found = typeof text === 'string' ? this.find(text) : -1;
+    this.spanChunk[2 * k] = found;
+    this.spanChunk[2 * k + 1] = found < 0 ? 0 : (text as string).length;
+    this.textChunk[k] = found < 0 ? text : undefined;
     this.length++;
+  }
+
+  // Where the text stands in the part looked in, -1 when not there. A part much longer than the
+  // text is not searched, so each row costs at most a few times its own length; the next text is
+  // looked for after this one, as a cue's rows follow its words in order.
+  private find(text: string): number {
+    const room = this.to - this.from;
+    if (text === '' || room < text.length || room > 2 * text.length + FIND_SLACK) return -1;
+    const at = this.source.slice(this.from, this.to).indexOf(text);
+    if (at < 0) return -1;
+    const found = this.from + at;
+    this.from = found + text.length;
+    return found;
   }
 
   static of(rows: readonly ImportRow[] | RowList): RowList {

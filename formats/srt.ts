@@ -56,6 +56,9 @@ interface SrtWalk {
   start: number;
   end: number;
   count: number;
+  /** Where the open cue's words lie in the text, from its first line of words to its last; -1 for none. */
+  wordsFrom: number;
+  wordsTo: number;
   dropped: number;
   droppedReasons: string[];
 }
@@ -96,7 +99,10 @@ function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
     let l = text.slice(starts[k]!, ends[k]!);
     if (l.includes('<')) l = stripSubTags(l);
     if (l.includes('{')) l = l.replace(OVERRIDES, '');
-    if (!isBlank(l)) said[w.count++] = l;
+    if (isBlank(l)) continue;
+    said[w.count++] = l;
+    if (w.wordsFrom < 0) w.wordsFrom = starts[k]!;
+    w.wordsTo = ends[k]!;
   }
 }
 
@@ -105,6 +111,8 @@ function finishCue(w: SrtWalk): void {
   if (!w.open) return;
   w.open = false;
   const { said, count, found, start: startTime, end: endTime } = w;
+  // A row's words, most often one line's as it stands, are then kept as where they lie.
+  w.rows.lookIn(w.wordsFrom, w.wordsTo);
   let cut = turnEnd(said, 0, count);
   if (cut >= count) {
     if (count > 0) readSpeaker(said, 0, count, found);
@@ -137,6 +145,8 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
   w.start = t.start;
   w.end = t.end;
   w.count = 0;
+  w.wordsFrom = -1;
+  w.wordsTo = -1;
   addSaid(w, starts, ends, ti + 1, b);
 }
 
@@ -172,9 +182,9 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
 
 function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
-  const rows = new RowList();
+  const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];

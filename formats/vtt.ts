@@ -97,12 +97,15 @@ function cueText(body: string): string {
 export function readVTT(source: string): ReadOut {
   // The lines are looked at where they stand in the text: only the cues' words are cut out.
   const text = withLineFeeds(source);
-  const rows = new RowList();
+  const rows = new RowList(text);
   const times: TimingRead = { start: 0, end: 0, fields: true };
   const found: VoiceRead = { speaker: SPEAKER_DEFAUT, body: '' };
   // The first `count` lines of `said` are the words of the cue being read.
   const said: string[] = [];
   let count = 0;
+  // Where the cue's words lie in the text, so a row's words found there as they stand are kept as where they lie.
+  let wordsFrom = -1;
+  let wordsTo = -1;
   // The timing line of the cue being read, [ts, te) of the text; -1 for none.
   let ts = -1;
   let te = -1;
@@ -118,6 +121,7 @@ export function readVTT(source: string): ReadOut {
       firstBad ||= why;
       return;
     }
+    rows.lookIn(wordsFrom, wordsTo);
     let cut = turnEnd(said, 0, count, namesVoice);
     if (cut >= count) {
       const spoken = readTurn(said, 0, count, found);
@@ -159,10 +163,16 @@ export function readVTT(source: string): ReadOut {
       ts = pos;
       te = end;
       count = 0;
+      wordsFrom = -1;
+      wordsTo = -1;
       spacesAt = -1;
     } else if (ts !== -1) {
       if (blankAt(text, pos, end)) spacesAt = count;
-      else said[count++] = text.slice(pos, end);
+      else {
+        said[count++] = text.slice(pos, end);
+        if (wordsFrom < 0) wordsFrom = pos;
+        wordsTo = end;
+      }
     }
     pos = nl + 1;
   }

@@ -58,3 +58,31 @@ describe('bytes held for the import', () => {
     expect(() => parseAnyListed({ bytes: null }, 'a.srt')).toThrow(MSG_VIDE);
   });
 });
+
+// The words of most lines are kept as where they lie in the file until their segment is made;
+// files whose words are not as they stand there must read all the same.
+describe('odd files read as ever', () => {
+  type Row = [speaker: string, start: number, end: number, text: string];
+  const latin = Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nÉté à Noël\r\n', 'latin1');
+  const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(latin.toString('latin1'), 'utf16le')]);
+  it.each<[string, string | Buffer, string, Row[], number]>([
+    ['CRLF, a BOM and a cue without its number', '\ufeff1\r\n00:00:01,000 --> 00:00:02,000\r\nMARC: Bonjour\r\n\r\n00:00:03.500 --> 00:00:04,25\r\n<i>Sans</i> numéro\r\n', 'a.srt',
+      [['MARC', 1, 2, 'Bonjour'], ['Speaker 1', 3.5, 4.25, 'Sans numéro']], 0],
+    ['blank lines of spaces, words going on after one, tags and overrides', "1\n00:00:01,000 --> 00:00:02,000\n  \t \n{\\an8}<b>Haut</b> de l'écran\n \n2\n00:00:02,500 --> 00:00:03,000\n- [VOIX OFF] Attention\n\nencore\n", 'a.srt',
+      [['Speaker 1', 1, 2, "Haut de l'écran"], ['VOIX OFF', 2.5, 3, 'Attention encore']], 0],
+    ['overlapping cues, one ending before it starts, a long one of sentences, spaces around words', '1\n00:00:05,000 --> 00:00:10,000\nLE GARDE\nHalte ! Qui va là ? Montrez-vous.\n\n2\n00:00:04,000 --> 00:00:03,000\n(rires)\n\n3\n00:00:08,000 --> 00:00:10,000\n  Espaces   autour  \n', 'a.srt',
+      [['LE GARDE', 5, 7.97, 'Halte ! Qui va là ?'], ['LE GARDE', 7.97, 10, 'Montrez-vous.'], ['Speaker 1', 4, 4.8, '(rires)'], ['Speaker 1', 8, 10, 'Espaces autour']], 1],
+    ['a dialogue cue', "1\n00:00:01,000 --> 00:00:03,000\n- LÉA : Laisse-lui du temps.\n- MADAME ROCHE : Personne ne t'a forcé.\n", 'a.srt',
+      [['LÉA', 1, 1.95, 'Laisse-lui du temps.'], ['MADAME ROCHE', 1.95, 3, "Personne ne t'a forcé."]], 0],
+    ['WebVTT with a voice, a reference, settings and an identifier', 'WEBVTT\n\nintro\n00:01.000 --> 00:02.500 align:start\n<v Anne>Bonjour &amp; bienvenue\n\n00:00:03.000 --> 00:00:04.000\nMARC: Oui\n\n', 'a.vtt',
+      [['Anne', 1, 2.5, 'Bonjour & bienvenue'], ['MARC', 3, 4, 'Oui']], 0],
+    ['Windows-1252', latin, 'a.srt', [['Speaker 1', 1, 2, 'Été à Noël']], 0],
+    ['UTF-16 with its mark', utf16, 'a.srt', [['Speaker 1', 1, 2, 'Été à Noël']], 0],
+  ])('%s', (_label, file, name, rows, mended) => {
+    const bytes = typeof file === 'string' ? Buffer.from(file) : file;
+    const read = parseAny(bytes, name);
+    expect(read.segments.map((s) => [s.speaker, s.startTime, s.endTime, s.originalText])).toEqual(rows);
+    expect(read.mended).toBe(mended);
+    expect(withoutIds(parseAnyListed(bytes, name).segments.slice(1))).toEqual(withoutIds(read.segments.slice(1)));
+  });
+});
