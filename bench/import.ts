@@ -18,9 +18,16 @@ const MIB = 1024 * 1024;
 
 const srtText = (cues: number) => subtitleText(cues, formatSrtTime);
 
+// The first and third quartiles of a run's times: how much the rounds spread.
+function quartiles(times: readonly number[]): string {
+  const s = [...times].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))]!;
+  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
+}
+
 function speed(): void {
   console.log('parseAny (octets → répliques) contre subsrt-ts.parse (texte → répliques), médianes de passes alternées');
-  console.log(['répliques', 'Mo', 'parseAny ms', 'subsrt-ts ms', 'rapport (≥ 1)', 'écart des rapports'].join('\t'));
+  console.log(['répliques', 'Mo', 'parseAny ms (quartiles)', 'subsrt-ts ms (quartiles)', 'rapport (≥ 1)', 'écart des rapports'].join('\t'));
   const medians: [number, number][] = [];
   for (const [cues, rounds] of SIZES) {
     const text = srtText(cues);
@@ -31,7 +38,7 @@ function speed(): void {
     ], rounds);
     const ratios = peer!.times.map((t, i) => t / studio!.times[i]!);
     medians.push([studio!.ms, peer!.ms]);
-    console.log([cues, (bytes.length / MIB).toFixed(2), studio!.ms.toFixed(1), peer!.ms.toFixed(1),
+    console.log([cues, (bytes.length / MIB).toFixed(2), `${studio!.ms.toFixed(1)} (${quartiles(studio!.times)})`, `${peer!.ms.toFixed(1)} (${quartiles(peer!.times)})`,
       median(ratios).toFixed(2), `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`].join('\t'));
   }
   // Growth: time ∝ cues^k between each size and the next.

@@ -464,6 +464,9 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
   }
 }
 
+// Speakers' names a RowList keeps one text of.
+const KNOWN_MAX = 10000;
+
 // How much longer than a text the part of the source it is looked for in may be.
 const FIND_SLACK = 64;
 
@@ -493,6 +496,8 @@ export class RowList implements RowSink {
   private spanChunk = new Int32Array(0);
   private from = -1;
   private to = -1;
+  private readonly speakerNames = new Map<string, string>();
+  private lastSpeaker = '';
 
   constructor(readonly source = '') {}
 
@@ -515,7 +520,7 @@ export class RowList implements RowSink {
       this.at = 0;
     }
     const k = this.at++;
-    this.speakerChunk[k] = speaker;
+    this.speakerChunk[k] = typeof speaker === 'string' ? this.known(speaker) : speaker;
     this.timeChunk[2 * k] = typeof startTime === 'number' ? startTime : NaN;
     this.timeChunk[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
@@ -523,6 +528,19 @@ export class RowList implements RowSink {
     this.spanChunk[2 * k + 1] = found < 0 ? 0 : (text as string).length;
     this.textChunk[k] = found < 0 ? text : undefined;
     this.length++;
+  }
+
+  // One text per speaker, the first one met: the rows of a speaker do not each keep their own copy
+  // of the name. Past KNOWN_MAX names, new ones are kept as they come.
+  private known(speaker: string): string {
+    if (speaker === this.lastSpeaker) return this.lastSpeaker;
+    let kept = this.speakerNames.get(speaker);
+    if (kept === undefined) {
+      kept = speaker;
+      if (this.speakerNames.size < KNOWN_MAX) this.speakerNames.set(speaker, speaker);
+    }
+    this.lastSpeaker = kept;
+    return kept;
   }
 
   // Where the text stands in the part looked in, -1 when not there. A part much longer than the

@@ -5,8 +5,9 @@ export function sOk(res: Response, data: unknown): void {
   res.status(200).json({ success: true, data });
 }
 
-// Items of a long list serialised at a time: the reply is never held whole as one text.
-const LIST_SLICE = 2000;
+// Items of a long list serialised at a time: the reply is never held whole as one text. A small
+// slice is mostly gone by the next collection, so a long reply does not grow the young heap.
+const LIST_SLICE = 500;
 
 /** A list that hands out its items a slice at a time, an array or one that makes them as asked. */
 export interface SlicedList {
