@@ -17,6 +17,13 @@ const SIZES: [cues: number, rounds: number][] = [[2_000, 41], [20_000, 21], [200
 const MIB = 1024 * 1024;
 
 const srtText = (cues: number) => subtitleText(cues, formatSrtTime);
+// The same cues with their times drawn closer, so the last one starts before 100 hours: the peer
+// reads hours of two digits only and leaves out every cue past 99:59:59.
+const LAST_TWO_DIGIT_HOUR_S = 99 * 3600 + 59 * 60;
+const srtTextWithin100h = (cues: number) => {
+  const k = Math.min(1, LAST_TWO_DIGIT_HOUR_S / (cues * 3.25 + 5));
+  return subtitleText(cues, (t) => formatSrtTime(t * k));
+};
 
 // The first and third quartiles of a run's times: how much the rounds spread.
 function quartiles(times: readonly number[]): string {
@@ -27,21 +34,31 @@ function quartiles(times: readonly number[]): string {
 
 function speed(): void {
   console.log('parseAny (octets → répliques) contre subsrt-ts.parse (texte → répliques), médianes de passes alternées');
-  console.log(['répliques', 'Mo', 'parseAny ms (quartiles)', 'subsrt-ts ms (quartiles)', 'rapport (≥ 1)', 'écart des rapports'].join('\t'));
-  const medians: [number, number][] = [];
-  for (const [cues, rounds] of SIZES) {
+  console.log(['répliques', 'Mo', 'parseAny ms (quartiles)', 'subsrt-ts ms (quartiles)', 'rapport (≥ 1)', 'écart des rapports', 'répliques lues par subsrt-ts'].join('\t'));
+  // Growth is read on the files both sides read whole.
+  const bySize = new Map<number, [number, number]>();
+  const files = SIZES.flatMap(([cues, rounds]) => {
     const text = srtText(cues);
+    const within = srtTextWithin100h(cues);
+    return within === text ? [{ cues, rounds, text, label: String(cues) }] : [
+      { cues, rounds, text, label: String(cues) },
+      { cues, rounds, text: within, label: `${cues} (avant 100 h)` },
+    ];
+  });
+  for (const { cues, rounds, text, label } of files) {
     const bytes = Buffer.from(text, 'utf8');
+    const read = subsrt.parse(text, { format: 'srt' }).length;
     const [peer, studio] = interleaved([
       () => subsrt.parse(text, { format: 'srt' }).length,
       () => parseAny(bytes, 'banc.srt', 25).segments.length,
     ], rounds);
     const ratios = peer!.times.map((t, i) => t / studio!.times[i]!);
-    medians.push([studio!.ms, peer!.ms]);
-    console.log([cues, (bytes.length / MIB).toFixed(2), `${studio!.ms.toFixed(1)} (${quartiles(studio!.times)})`, `${peer!.ms.toFixed(1)} (${quartiles(peer!.times)})`,
-      median(ratios).toFixed(2), `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`].join('\t'));
+    bySize.set(cues, [studio!.ms, peer!.ms]);
+    console.log([label, (bytes.length / MIB).toFixed(2), `${studio!.ms.toFixed(1)} (${quartiles(studio!.times)})`, `${peer!.ms.toFixed(1)} (${quartiles(peer!.times)})`,
+      median(ratios).toFixed(2), `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`, `${read} sur ${cues}`].join('\t'));
   }
   // Growth: time ∝ cues^k between each size and the next.
+  const medians = SIZES.map(([cues]) => bySize.get(cues)!);
   for (let i = 1; i < SIZES.length; i++) {
     const k = (a: number, b: number) => (Math.log(b / a) / Math.log(SIZES[i]![0] / SIZES[i - 1]![0])).toFixed(2);
     console.log(`croissance de ${SIZES[i - 1]![0]} à ${SIZES[i]![0]} : parseAny k = ${k(medians[i - 1]![0], medians[i]![0])}, subsrt-ts k = ${k(medians[i - 1]![1], medians[i]![1])}`);
