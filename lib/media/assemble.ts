@@ -125,8 +125,6 @@ interface Laid {
   frames: number;
   /** Kept for later tracks: not removed once summed. */
   kept?: boolean;
-  /** The clip laid earlier in this track from the same file, whose prepared copy it shares. */
-  twin?: Laid;
   fh?: FileHandle;
 }
 
@@ -291,25 +289,18 @@ export async function assembleTrack(
     const keyOf = (c: DubClip) => `${levelI ?? '-'}|${sr}|${channels}|${c.file}`;
     const laid: Laid[] = [];
     const todo: number[] = [];
+    // With shared copies, only a file prepared neither earlier nor already in this track is prepared.
     const fresh = new Map<string, Laid>();
     for (const [n, c] of kept.entries()) {
-      const l: Laid = { n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0 };
+      const l: Laid = { n, raw: join(dir, `${n}.f32`), start: startFrame(Number(c.delayMs), sr), frames: 0, kept: !!shared };
       laid.push(l);
-      if (!shared) {
-        todo.push(n);
-        continue;
-      }
-      l.kept = true;
-      const key = keyOf(c);
-      const ready = shared.clips.get(key);
-      const twin = fresh.get(key);
-      if (ready) [l.raw, l.frames] = [ready.raw, ready.frames];
-      else if (twin) [l.raw, l.twin] = [twin.raw, twin];
-      else {
+      if (shared) {
+        const key = keyOf(c);
+        if (shared.clips.has(key) || fresh.has(key)) continue;
         l.raw = join(shared.dir, `${shared.clips.size + fresh.size}.f32`);
         fresh.set(key, l);
-        todo.push(n);
       }
+      todo.push(n);
     }
     const first: { run: Captured | null } = { run: null };
     const { batch, jobs } = clipPasses(todo.length, levelI !== undefined, channels);
@@ -336,8 +327,10 @@ export async function assembleTrack(
       return ok;
     });
     if (bad >= 0 && first.run) return fail(first.run);
-    for (const l of laid) if (l.twin) l.frames = l.twin.frames;
-    if (shared) for (const [key, l] of fresh) shared.clips.set(key, { raw: l.raw, frames: l.frames });
+    if (shared) {
+      for (const [key, l] of fresh) shared.clips.set(key, { raw: l.raw, frames: l.frames });
+      for (const l of laid) Object.assign(l, shared.clips.get(keyOf(kept[l.n])));
+    }
 
     const mixFile = join(dir, 'mix.f32');
     await mixClips(laid, channels, mixFile, maxFrames, minFrames, signal);
