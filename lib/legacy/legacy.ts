@@ -9,6 +9,7 @@ import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime } from '../../common/cue.js';
 import { writeAnyText } from '../../formats/write.js';
 import { baseLetters } from '../../common/episode.js';
+import { numberOf } from '../../common/number.js';
 import {
   CRLF, buildRoles, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
@@ -72,7 +73,7 @@ export function safeId(id: unknown): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? n : 0;
 };
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);

@@ -9,6 +9,7 @@ import { BatchNames, applyRename } from '../../common/episode-name.js';
 import { FFMPEG } from './bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput, subtitleCopyArgs } from './media-input.js';
+import { numberOf } from '../../common/number.js';
 import { Refusal } from '../http/reply.js';
 
 export { applyRename };
@@ -142,7 +143,7 @@ export const DEFAULT_STYLE: SubStyle = { font: 'Arial', fontsize: 24, outline: 2
 
 // A value that is not a number would write "Outline=NaN", which libass reads as garbage.
 function numberOr(v: unknown, d: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? n : d;
 }
 

@@ -9,7 +9,7 @@ import { readLines, shownName, textToSpeak, type Line, type LineCharacters, type
 import { reacTagFor, stripSfx } from '../speech/dubtext.js';
 import type { DubItem, DubOptions } from './dubrun.js';
 import { episodeKey, runFolderName } from '../../common/episode.js';
-import { clamp01 } from '../../common/number.js';
+import { clamp01, numberOf } from '../../common/number.js';
 import { dossierEpisode, dubHome } from './episode.js';
 import { outputFolder } from './postprod.js';
 import type { JobKind } from '../jobs.js';
@@ -197,7 +197,7 @@ function dubOptions(b: Record<string, any>): DubOptions {
 
 /** The picture's length the page sends, seconds; 0 when it has none (or an unusable one). */
 function programDuration(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) && n > 0 && n <= DUB_MAX_SECONDS ? n : 0;
 }
 

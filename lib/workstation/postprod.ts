@@ -2,6 +2,7 @@
 // paths and names its routes share. The paths are the user's own files.
 import { statSync, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
+import { numberOf } from '../../common/number.js';
 import { Refusal } from '../http/reply.js';
 
 import { runAnalysis } from '../media/analysis.js';
@@ -145,7 +146,7 @@ export interface LigneQc {
 }
 
 export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import express, { type RequestHandler } from 'express';
 
-import { clamp01 } from '../../common/number.js';
+import { clamp01, numberOf } from '../../common/number.js';
 import { stripSfx } from '../speech/dubtext.js';
 import { legacySafeName, safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';
@@ -213,7 +213,7 @@ const SFX_MIN_S = 0.5;
 const SFX_MAX_S = 22;
 
 function sfxDuration(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? Math.min(SFX_MAX_S, Math.max(SFX_MIN_S, n)) : undefined;
 }
 
