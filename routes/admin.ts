@@ -1,5 +1,5 @@
 import { Router, type Request } from 'express';
-import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sKo, sOk } from '../lib/http/reply.js';
 import {
   allProjects, assignProject, deleteAccount, listAccounts, saveAccount, type AccountAdminDeps,
 } from '../lib/accounts/account-admin.js';
@@ -12,7 +12,6 @@ const MSG_ADMIN = "Réservé à l'admin";
 
 export function adminRoutes(d: AdminDeps): Router {
   const r = Router();
-  const body = (req: Request): Record<string, unknown> => req.body || {};
 
   // The index: a gate shared by every administration route.
   r.use(['/admin_list_users', '/admin_create_user', '/admin_delete_user', '/admin_all_projects', '/admin_assign_project'], (req, res, next) => {
@@ -26,11 +25,11 @@ export function adminRoutes(d: AdminDeps): Router {
   });
 
   r.post('/admin_create_user', (req, res) => {
-    sOk(res, saveAccount(d, body(req)));
+    sOk(res, saveAccount(d, bodyOf(req)));
   });
 
   r.post('/admin_delete_user', (req, res) => {
-    deleteAccount(d, body(req));
+    deleteAccount(d, bodyOf(req));
     sOk(res, true);
   });
 
@@ -39,7 +38,7 @@ export function adminRoutes(d: AdminDeps): Router {
   });
 
   r.post('/admin_assign_project', (req, res) => {
-    assignProject(d, body(req));
+    assignProject(d, bodyOf(req));
     sOk(res, true);
   });
 

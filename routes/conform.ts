@@ -1,16 +1,11 @@
 // Conformation, take placement, the bulk split and the script's subtitle export: each route
 // reads the body and hands it to the lib module that does the work.
 import { Router, type Request, type Response } from 'express';
-import { Refusal as BadRequest, answerErrors, errMessage, sOk } from '../lib/http/reply.js';
+import { Refusal as BadRequest, answerErrors, bodyOf, errMessage, sOk } from '../lib/http/reply.js';
 import { isLocalMode } from '../lib/settings.js';
 import { readBody } from '../common/api.js';
 import { conform, prises } from '../lib/script/conformation.js';
 import { decouper, srtFromScript, type Body } from '../lib/script/script-subtitles.js';
-
-
-function bodyOf(req: Request): Body {
-  return (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
-}
 
 // The log tag of each route's failures.
 const LOG_TAGS: Record<string, string> = {

@@ -2,7 +2,7 @@
 // engines panel. Workstation only: these routes write hundreds of megabytes and run pip.
 import { Router } from 'express';
 import type { Request, Response } from 'express';
-import { answerErrors, sOk } from '../lib/http/reply.js';
+import { answerErrors, bodyOf, sOk } from '../lib/http/reply.js';
 import { EngineInstalls, type Installer } from '../lib/speech/engine-install.js';
 
 
@@ -14,7 +14,6 @@ export interface MoteursDeps {
 export function moteursRoutes(deps: MoteursDeps = {}): Router {
   const installs = new EngineInstalls(deps.installer);
   const router = Router();
-  const body = (req: Request) => (req.body ?? {}) as Record<string, unknown>;
 
   router.post('/moteurs/etat', async (_req: Request, res: Response) => {
     sOk(res, await installs.etat());
@@ -25,7 +24,7 @@ export function moteursRoutes(deps: MoteursDeps = {}): Router {
   });
 
   router.post('/moteurs/installer', (req: Request, res: Response) => {
-    sOk(res, installs.installer(body(req)));
+    sOk(res, installs.installer(bodyOf(req)));
   });
 
   router.post('/moteurs/annuler', (_req: Request, res: Response) => {
@@ -33,7 +32,7 @@ export function moteursRoutes(deps: MoteursDeps = {}): Router {
   });
 
   router.post('/moteurs/supprimer', (req: Request, res: Response) => {
-    sOk(res, installs.supprimer(body(req)));
+    sOk(res, installs.supprimer(bodyOf(req)));
   });
 
   router.use(answerErrors());
