@@ -25,13 +25,14 @@ async function serve(step: RequestHandler) {
   };
 }
 
-// Two failures are free, the third starts the wait; no credential is cached, so each request is checked.
+// Two failures are free, the third starts a wait of a minute, which no slow request outlasts; no
+// credential is cached, so each request is checked.
 function shared(passwords: Map<string, string>) {
   return passwordAuth({
     authorize: (name, pass) => passwords.get(name) === pass,
     accountExists: (name) => passwords.has(name),
     cache: new CredentialCache(-1, '/nonexistent'),
-    throttle: new LoginGuard(2),
+    throttle: new LoginGuard(2, 10, 60_000),
   });
 }
 
