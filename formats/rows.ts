@@ -567,10 +567,7 @@ export class RowList implements RowSink {
 
 const isFinalPunct = (c: number) => c === 0x2e || c === 0x21 || c === 0x3f || c === 0x2026;
 const isCloser = (c: number) => c === 0x22 || c === 0xbb || c === 0x27 || c === 0x29 || c === 0x5d;
-const isSpaceAt = (text: string, i: number) => {
-  const c = text.charCodeAt(i);
-  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0x80 && /\s/.test(text[i]!));
-};
+const isSpaceAt = (text: string, i: number) => isSpaceCode(text.charCodeAt(i));
 // What opens the next sentence: a capital, a dash, a quote.
 const OPENS_SENTENCE = /[\p{Lu}\-\u2010\u2013\u2014"«\u201c\u201e\u2018'\u2039]/u;
 const CAPITAL_ONLY = /\p{Lu}/u;
@@ -700,19 +697,13 @@ export function withLineFeeds(source: string): string {
 
 /** Whether the line [s, e) holds only white space. */
 export function blankAt(text: string, s: number, e: number): boolean {
-  for (let i = s; i < e; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
-    if (c < 0x7f) return false;
-    return text.slice(s, e).trim() === '';
-  }
+  for (let i = s; i < e; i++) if (!isSpaceCode(text.charCodeAt(i))) return false;
   return true;
 }
 
 /** Whether a line holds only white space. */
 export function isBlank(line: string): boolean {
-  const c = line.charCodeAt(0);
-  return line.length === 0 || ((c <= 0x20 || c >= 0x7f) && line.trim() === '');
+  return blankAt(line, 0, line.length);
 }
 
 /** White-space runs as one space, trimmed; most lines need no change and are not copied. */
