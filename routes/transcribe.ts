@@ -103,7 +103,7 @@ function uploadJobRoute(router: Router, deps: TranscribeDeps, jobs: SttJobs, tak
 
 // Answers a received file's outcome; the upload store calls back outside the handler.
 // A script's lines (`listKey`) go out a slice at a time.
-function answerOutcome(deps: TranscribeDeps, res: Response, work: Promise<Outcome>, tag: string, listKey?: string): Promise<void> {
+function answerOutcome(res: Response, work: Promise<Outcome>, tag: string, listKey?: string): Promise<void> {
   return work.then((outcome) => {
     if (!outcome.ok) return sKo(res, outcome.message);
     const data = outcome.data;
@@ -130,11 +130,11 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
   const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeScript(req, res, (err?: unknown) => void answerOutcome(deps, res, importScript(req.file, readBody('import', req.body).fps, err), '[import]', 'segments'));
+    takeScript(req, res, (err?: unknown) => void answerOutcome(res, importScript(req.file, readBody('import', req.body).fps, err), '[import]', 'segments'));
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {
-    takeBible(req, res, (err?: unknown) => void answerOutcome(deps, res, importBible(req.file, err), '[bible]'));
+    takeBible(req, res, (err?: unknown) => void answerOutcome(res, importBible(req.file, err), '[bible]'));
   });
 
   router.use(answerErrors());
