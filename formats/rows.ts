@@ -489,11 +489,6 @@ export class RowList implements RowSink {
   readonly times: Float64Array[] = [];
   /** Where each row's text starts in the source and its length; -1 for a text kept as a text. */
   readonly spans: Int32Array[] = [];
-  private at = ROW_CHUNK;
-  private speakerChunk: unknown[] = [];
-  private textChunk: unknown[] = [];
-  private timeChunk = new Float64Array(0);
-  private spanChunk = new Int32Array(0);
   private from = -1;
   private to = -1;
   private readonly speakerNames = new Map<string, string>();
@@ -508,25 +503,23 @@ export class RowList implements RowSink {
   }
 
   add(speaker: unknown, startTime: unknown, endTime: unknown, text: unknown): void {
-    if (this.at === ROW_CHUNK) {
-      this.speakerChunk = new Array(ROW_CHUNK);
-      this.textChunk = new Array(ROW_CHUNK);
-      this.timeChunk = new Float64Array(2 * ROW_CHUNK);
-      this.spanChunk = new Int32Array(2 * ROW_CHUNK);
-      this.speakers.push(this.speakerChunk);
-      this.texts.push(this.textChunk);
-      this.times.push(this.timeChunk);
-      this.spans.push(this.spanChunk);
-      this.at = 0;
+    const k = this.length & (ROW_CHUNK - 1);
+    if (k === 0) {
+      this.speakers.push(new Array(ROW_CHUNK));
+      this.texts.push(new Array(ROW_CHUNK));
+      this.times.push(new Float64Array(2 * ROW_CHUNK));
+      this.spans.push(new Int32Array(2 * ROW_CHUNK));
     }
-    const k = this.at++;
-    this.speakerChunk[k] = typeof speaker === 'string' ? this.known(speaker) : speaker;
-    this.timeChunk[2 * k] = typeof startTime === 'number' ? startTime : NaN;
-    this.timeChunk[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
+    const c = this.length >> ROW_SHIFT;
+    const times = this.times[c]!;
+    const span = this.spans[c]!;
+    this.speakers[c]![k] = typeof speaker === 'string' ? this.known(speaker) : speaker;
+    times[2 * k] = typeof startTime === 'number' ? startTime : NaN;
+    times[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
-    this.spanChunk[2 * k] = found;
-    this.spanChunk[2 * k + 1] = found < 0 ? 0 : (text as string).length;
-    this.textChunk[k] = found < 0 ? text : undefined;
+    span[2 * k] = found;
+    span[2 * k + 1] = found < 0 ? 0 : (text as string).length;
+    this.texts[c]![k] = found < 0 ? text : undefined;
     this.length++;
   }
 
