@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -306,10 +306,17 @@ describe('a timeline run', () => {
     // go again, and the run comes out the same.
     fake.log.length = 0;
     fake.maxConcurrent = 1;
-    fake.latencyMs = 30; // long enough for the two voices' requests to meet
+    // The first request stays in flight until the other voice's has been refused beside it,
+    // however slow the machine.
+    let held = false;
+    fake.hold = async () => {
+      if (held) return;
+      held = true;
+      await vi.waitFor(() => expect(fake.requests('tts').some((q) => q.status === 429)).toBe(true));
+    };
     const busy = await run({ segments, voiceMap: VOICES, episodeName: 'cote' }).finally(() => {
       fake.maxConcurrent = Infinity;
-      fake.latencyMs = 0;
+      fake.hold = undefined;
     });
     expect(fake.requests('tts').some((q) => q.status === 429)).toBe(true);
     expect(busy.st).toMatchObject({ fail: 0, results: [], error: null, files: free.st.files });
