@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,14 +51,11 @@ describe('editing the band with mouse and keys, following the video', () => {
   });
 
   // The band may draw its cards again on the next frame, so a card found may be gone when measured.
-  const box = async (sel: string) => {
-    for (let k = 0; k < 20; k++) {
-      const b = await page.locator(sel).boundingBox();
-      if (b) return b;
-      await page.waitForTimeout(50);
-    }
-    throw new Error('introuvable : ' + sel);
-  };
+  const box = (sel: string) => vi.waitFor(async () => {
+    const b = await page.locator(sel).boundingBox();
+    if (!b) throw new Error('introuvable : ' + sel);
+    return b;
+  });
   const segs = () => page.evaluate(() => window.studio.state.segments.map((s) => [s.startTime, s.endTime, s.track ?? null]));
 
   it('stretches an end up to the next block of its lane, with one undo state', async () => {
