@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,10 +72,9 @@ async function shellTexts(p: Page): Promise<string[]> {
   }
 }
 
-const until = async (what: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 300; i++) { if (await what()) return; await new Promise((r) => setTimeout(r, 20)); }
-  throw new Error('never happened');
-};
+// Waits with the suite's patience, not a count of tries that a busy machine can use up.
+const until = (what: () => boolean | Promise<boolean>) =>
+  vi.waitFor(async () => { if (!(await what())) throw new Error('never happened'); }, { interval: 20 });
 
 describe.skipIf(!exe)('desktop windows in real Chromium', () => {
   beforeAll(async () => {
