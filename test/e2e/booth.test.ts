@@ -130,7 +130,8 @@ describe('booth screen', () => {
     for (const size of [{ width: 1280, height: 800 }, { width: 1600, height: 900 }]) {
       await booth.setViewportSize(size);
       await booth.waitForFunction(() => document.querySelectorAll('#piste .bloc').length === 4);
-      await booth.waitForTimeout(100);
+      // the resize steps, which fit the texts again, run before the frame's callbacks
+      await booth.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       // What is drawn at each point of the band's middle row: never two texts.
       const shared = await booth.evaluate(() => {
         const band = document.getElementById('bande')!.getBoundingClientRect();
