@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The source player beside the work: never over the line tables, over the empty area above
 // the band in Rythmo, and still a window of its own once dragged out.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStudio, type Studio, importScript } from './harness.js';
@@ -55,20 +55,23 @@ describe('where the source player sits', () => {
 
     await page.click('#tab-rythmo');
     await page.waitForSelector('#ry-blocks .ry-card');
-    await page.waitForTimeout(250);
-    const band = (await page.locator('#ry-band').boundingBox())!;
-    const panes = (await page.locator('#panes').boundingBox())!;
-    const player = (await page.locator('#vid-col').boundingBox())!;
-    const video = (await page.locator('#vvid').boundingBox())!;
-    expect(player.y + player.height).toBeLessThanOrEqual(band.y);
-    expect(player.y).toBeGreaterThanOrEqual(panes.y);
-    // the area between the tabs and the band is the player's
-    expect(player.height).toBeGreaterThan((band.y - panes.y) * 0.9);
-    expect(player.width).toBeGreaterThan(width * 0.9);
-    expect(video.height).toBeGreaterThan((band.y - panes.y) * 0.75);
-    // the time badge stays in the picture's top, clear of the controls at its bottom
-    const badge = (await page.locator('#vtc').boundingBox())!;
-    expect(badge.y + badge.height).toBeLessThan(video.y + video.height / 2);
+    // The page fits the player to the band on a timer of its own after the tab opens:
+    // measured again until it has.
+    await vi.waitFor(async () => {
+      const band = (await page.locator('#ry-band').boundingBox())!;
+      const panes = (await page.locator('#panes').boundingBox())!;
+      const player = (await page.locator('#vid-col').boundingBox())!;
+      const video = (await page.locator('#vvid').boundingBox())!;
+      expect(player.y + player.height).toBeLessThanOrEqual(band.y);
+      expect(player.y).toBeGreaterThanOrEqual(panes.y);
+      // the area between the tabs and the band is the player's
+      expect(player.height).toBeGreaterThan((band.y - panes.y) * 0.9);
+      expect(player.width).toBeGreaterThan(width * 0.9);
+      expect(video.height).toBeGreaterThan((band.y - panes.y) * 0.75);
+      // the time badge stays in the picture's top, clear of the controls at its bottom
+      const badge = (await page.locator('#vtc').boundingBox())!;
+      expect(badge.y + badge.height).toBeLessThan(video.y + video.height / 2);
+    });
     await st.shot(page, `rythmo-${width}`);
     await page.context().close();
   });
