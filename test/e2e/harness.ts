@@ -152,12 +152,7 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
     },
     async createUser(user, pass, role) {
       if (!admin) throw new Error('accounts exist only on a shared machine');
-      const res = await fetch(url + '/api/studio/admin_create_user', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: basic(admin.user, admin.pass) },
-        body: JSON.stringify({ username: user, password: pass, role }),
-      });
-      const reply = await res.json() as { success: boolean; data: unknown };
+      const reply = await postAs(url, admin, 'admin_create_user', { username: user, password: pass, role });
       if (!reply.success) throw new Error('admin_create_user: ' + JSON.stringify(reply.data));
     },
     async close() {
@@ -168,6 +163,14 @@ export async function startStudio(opts: StudioOptions): Promise<Studio> {
       else rmSync(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** A JSON POST under /api/studio/ of the studio at `url`, signed in as `who`; the reply is read whatever its status. */
+export async function postAs(url: string, who: Account, route: string, body: unknown = {}): Promise<{ success: boolean; data: any; [k: string]: unknown }> {
+  const res = await fetch(`${url}/api/studio/${route}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic(who.user, who.pass) }, body: JSON.stringify(body),
+  });
+  return res.json() as Promise<{ success: boolean; data: any; [k: string]: unknown }>;
 }
 
 /** Settings that make the loopback language-model fake the studio's one provider. */

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStudio, basic, type Studio, type Account } from './harness.js';
+import { startStudio, basic, postAs, type Studio, type Account } from './harness.js';
 import type {} from './page.js';
 
 interface Line { id: string; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
@@ -449,12 +449,7 @@ describe('projects of two accounts in one browser', () => {
   let st: Studio;
   const alice: Account = { user: 'alice', pass: 'mot-de-passe-alice' };
   const bob: Account = { user: 'bob', pass: 'mot-de-passe-bob' };
-  const api = async (who: Account, route: string, body: unknown = {}) => {
-    const res = await fetch(`${st.url}/api/studio/${route}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic(who.user, who.pass) }, body: JSON.stringify(body),
-    });
-    return res.json() as Promise<{ success: boolean; data: any }>;
-  };
+  const api = (who: Account, route: string, body: unknown = {}) => postAs(st.url, who, route, body);
 
   beforeAll(async () => {
     st = await startStudio({ mode: 'shared' });

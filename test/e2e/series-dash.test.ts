@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import type { Page } from 'playwright-core';
-import { startStudio, basic, type Studio, type Account } from './harness.js';
+import { startStudio, postAs, type Studio, type Account } from './harness.js';
 import type {} from './page.js';
 
 const line = (startTime: number, speaker: string, more: Record<string, unknown> = {}) =>
@@ -18,13 +18,7 @@ describe('the series dashboard', () => {
   const ids: Record<string, string> = {};
   const errors: string[] = [];
 
-  async function call(account: Account, route: string, body: object): Promise<{ success: boolean; data: any }> {
-    const res = await fetch(st.url + '/api/studio/' + route, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic(account.user, account.pass) },
-      body: JSON.stringify(body),
-    });
-    return await res.json() as { success: boolean; data: any };
-  }
+  const call = (account: Account, route: string, body: object) => postAs(st.url, account, route, body);
 
   async function save(key: string, name: string, doc: object): Promise<void> {
     const r = await call(st.admin!, 'save_project', { name, data: JSON.stringify({ name, ...doc }) });

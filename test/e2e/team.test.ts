@@ -4,7 +4,7 @@
 // creates. What each sees, what each may do, and what reaches the server.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startStudio, importScript, basic, type Studio, type Account } from './harness.js';
+import { startStudio, importScript, basic, postAs, type Studio, type Account } from './harness.js';
 
 const NO_KEYS: Record<string, undefined> = Object.fromEntries([
   'DEEPSEEK_API_KEY', 'KIMI_API_KEY', 'MOONSHOT_API_KEY', 'ANTHROPIC_API_KEY', 'OPENROUTER_API_KEY', 'GEMINI_API_KEY', 'ELEVENLABS_API_KEY',
@@ -21,12 +21,7 @@ type Reply = { success: boolean; data: any; [k: string]: unknown };
 
 let st: Studio;
 
-async function api(who: Account, route: string, body: unknown = {}): Promise<Reply> {
-  const res = await fetch(`${st.url}/api/studio/${route}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: basic(who.user, who.pass) }, body: JSON.stringify(body),
-  });
-  return res.json() as Promise<Reply>;
-}
+const api = (who: Account, route: string, body: unknown = {}): Promise<Reply> => postAs(st.url, who, route, body);
 
 const adminApi = (route: string, body: unknown = {}) => api(st.admin!, route, body);
 
