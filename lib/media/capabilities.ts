@@ -111,15 +111,17 @@ export function optionNames(text: string): Set<string> {
   return out;
 }
 
-/** The option names of each "<name> AVOptions:" section of `-h full`. */
+/** The option names of each "<name> AVOptions:" section of `-h full`, under each of its names ("acompressor/sidechaincompress"). */
 export function optionSections(text: string): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   const heads = [...text.matchAll(/^(\S+) AVOptions:$/gm)];
   heads.forEach((h, k) => {
     const body = text.slice(h.index! + h[0].length, k + 1 < heads.length ? heads[k + 1].index : text.length);
-    const had = out.get(h[1]);
     const names = optionNames(body);
-    out.set(h[1], had ? new Set([...had, ...names]) : names);
+    for (const name of h[1].split('/')) {
+      const had = out.get(name);
+      out.set(name, had ? new Set([...had, ...names]) : names);
+    }
   });
   return out;
 }
@@ -136,8 +138,7 @@ function checkFfmpeg(program: string): ProgramCheck {
   const filters = filterNames(filtersText);
   const encoders = encoderNames(answer(program, ['-encoders']) ?? '');
   const demuxers = demuxerNames(answer(program, ['-demuxers']) ?? '');
-  // One full help gives most filters' options; a filter whose section goes by another name
-  // is asked on its own.
+  // One full help gives the filters' options; a filter it has no section for is asked on its own.
   const options = optionSections(answer(program, ['-h', 'full']) ?? '');
   const optionsOf = (name: string) => {
     let o = options.get(name);

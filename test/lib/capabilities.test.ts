@@ -37,11 +37,13 @@ describe('the check of an ffmpeg against what the studio asks of it', () => {
     expect(c.off).toContain('render');
   });
 
-  it('asks each program once for the life of the process', () => {
+  it('asks each program once for the life of the process, four questions in all', () => {
     const before = sansDeesser.calls().length;
     checkProgram(sansDeesser.path);
     checkProgram(sansDeesser.path);
     expect(sansDeesser.calls().length).toBe(before);
+    // a filter whose options share a section with another one's (acompressor's) is found in the full help
+    expect(sansDeesser.calls().map((c) => c.replace('-hide_banner ', '')).sort()).toEqual(['-demuxers', '-encoders', '-filters', '-h full']);
   });
 
   it('says in one line what is missing and what it turns off', () => {
