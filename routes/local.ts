@@ -2,14 +2,12 @@
 // Mounted in desktop mode only: they walk the local disk and run ffmpeg on its paths.
 import { basename, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
-import { FFMPEG } from '../lib/media/bin.js';
-import { needsMedia } from '../lib/media/media-check.js';
+import { mediaCheck, needsMedia } from '../lib/media/media-check.js';
 import type { MediaFeature } from '../lib/media/capabilities.js';
 import { burnProfile } from '../lib/media/burn.js';
 import {
   BURN_JOB, burnSnapshot, previewFiles, previewFolders, startFiles, startFolders, type BurnJob,
 } from '../lib/workstation/burn-batch.js';
-import { programAnswers } from '../lib/capture.js';
 import { makeDubWorkFolder } from '../lib/workstation/leftovers.js';
 import { createRunFolder, DUB_JOB, MSG_JOB_INCONNU, isMap, planDub } from '../lib/workstation/dub-request.js';
 import { MSG_ANNULATION, resolveTakeIn, runDub, type DubJob } from '../lib/workstation/dubrun.js';
@@ -47,7 +45,8 @@ export function localRoutes(deps: LocalDeps): Router {
   // ("dub" + n) draw from the one registry, hence from its one counter.
   const takesRoot = deps.outDir ? join(deps.outDir, 'takes') : '';
   const reg = new JobRegistry();
-  const hasFfmpeg = programAnswers(FFMPEG);
+  // The start-up check has run ffmpeg already: no second probe of it per router.
+  const hasFfmpeg = !mediaCheck().ffmpeg.absent;
   const client = deps.client ?? createClipClient({ EL, elH });
   const resolveTake = (url: unknown) => resolveTakeIn(takesRoot, url);
   const jobOf = (req: Request) => reg.get<DubJob>(req.body?.jobId, jobViewer(req), DUB_JOB);

@@ -7,11 +7,9 @@ import { dirname, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { warnIfWorkerAbsent } from '../lib/media/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
-import { FFMPEG } from '../lib/media/bin.js';
 import type { MediaFeature } from '../lib/media/capabilities.js';
-import { needsMedia } from '../lib/media/media-check.js';
+import { mediaCheck, needsMedia } from '../lib/media/media-check.js';
 import { SUB_EXT, listByExt } from '../lib/media/burn.js';
-import { programAnswers } from '../lib/capture.js';
 import { dossierElements } from '../lib/workstation/episode.js';
 import { elementsEpisode } from '../lib/workstation/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
@@ -68,7 +66,8 @@ const MAX_FICHIERS_FICHE = 40;
 export function postprodRoutes(deps: PostprodDeps): Router {
   const r = Router();
   const reg = new JobRegistry();
-  const hasFfmpeg = programAnswers(FFMPEG);
+  // The start-up check has run ffmpeg already: no second probe of it per router.
+  const hasFfmpeg = !mediaCheck().ffmpeg.absent;
   warnIfWorkerAbsent(LOG_WORKER_ABSENT);
 
   const jobOf = (req: Request) => reg.get<PpJob>(bodyOf(req).jobId, jobViewer(req));
