@@ -41,8 +41,8 @@ describe('freeze monitor', () => {
     await page.waitForFunction(() => (window as unknown as GelWindow).__quiloGel.length === 1);
     await block();
     await page.waitForFunction(() => (window as unknown as GelWindow).__quiloGel.length === 2);
-    // Let the notice's mutation records arrive before reading them.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // The notice's mutation records, read once the announced one has arrived.
+    await page.waitForFunction(() => (window as unknown as GelWindow).__notices.some((n) => n.startsWith('⏱')));
 
     const seen = await page.evaluate(() => {
       const w = window as unknown as GelWindow;
