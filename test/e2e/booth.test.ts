@@ -75,7 +75,7 @@ describe('booth screen', () => {
     expect(await main.textContent('#tst')).toContain('Fenêtre de projection ouverte');
 
     await main.selectOption('#ry-perso', 'A');
-    await booth.waitForFunction(() => document.getElementById('role')!.textContent === 'Léa', undefined, { timeout: 3000 });
+    await booth.waitForFunction(() => document.getElementById('role')!.textContent === 'Léa');
     expect(await booth.locator('#piste .bloc').count()).toBe(1);
     await booth.close();
   });

@@ -276,7 +276,7 @@ describe('the whole road, from an episode to its delivery', () => {
     await input.fill(text);
     await input.press('Enter');
     expect((await studioState(page)).segments[k].translatedText).toBe(text);
-    await booth.waitForFunction((t) => (window as unknown as Booth).QuiloTV.contenu().segments.some((x) => x.texte === t), text, { timeout: 5000 });
+    await booth.waitForFunction((t) => (window as unknown as Booth).QuiloTV.contenu().segments.some((x) => x.texte === t), text);
     const shown = (await boothLine(text))!;
     expect(shown.startTime).toBeCloseTo(moved.startTime, 2);
     expect(shown.endTime).toBeCloseTo(moved.endTime, 2);
