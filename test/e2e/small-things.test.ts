@@ -30,7 +30,8 @@ describe('small things on the page', () => {
 
   it('shows no row above the stuck header of Traduction', async () => {
     await page.click('#tab-translate');
-    await page.evaluate(() => { document.getElementById('panes')!.scrollTop = 337; });
+    // scrolled for real, or no row could pass under the header
+    expect(await page.evaluate(() => { const panes = document.getElementById('panes')!; panes.scrollTop = 337; return panes.scrollTop; })).toBe(337);
     const hit = await page.evaluate(() => {
       const top = document.getElementById('panes')!.getBoundingClientRect().top;
       const x = document.querySelector('#tr-table thead th:nth-child(5)')!.getBoundingClientRect().left + 20;
