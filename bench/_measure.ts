@@ -43,6 +43,21 @@ export function interleaved(fns: readonly (() => number)[], rounds: number): { m
   return out;
 }
 
+/**
+ * The async steps run in turn, round after round, the order turning each round, as `interleaved`
+ * does for timed calls; each step is given the round's number.
+ */
+export async function inTurns(steps: readonly ((round: number) => Promise<void>)[], rounds: number): Promise<void> {
+  for (let r = 0; r < rounds; r++) {
+    for (let j = 0; j < steps.length; j++) await steps[(j + r) % steps.length]!(r);
+  }
+}
+
+/** The lowest and the highest of the times, "12–34". */
+export function spread(xs: readonly number[]): string {
+  return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+}
+
 /** Median over the rounds of how many times faster `b` ran than `a` (a's time over b's). */
 export function medianRatio(a: readonly number[], b: readonly number[]): number {
   return median(a.map((t, i) => t / b[i]!));

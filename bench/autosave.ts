@@ -3,7 +3,7 @@
 // JSON.stringify of the lines in the same page, in turns round after round; then a save with
 // nothing changed, which must send nothing.
 import { startStudio } from '../test/e2e/harness.js';
-import { median } from './_measure.js';
+import { inTurns, median, spread } from './_measure.js';
 import { openBenchPage } from './_page.js';
 
 const LINES = Number(process.env.BENCH_LINES) || 20_000;
@@ -54,25 +54,21 @@ try {
   const longCount: number[] = [];
   const stringify: number[] = [];
   const saveMs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const pair = [
-      async () => {
-        const one = await page.evaluate(`window.__bench.save(${r + 1})`) as { ms: number; worst: number; long: number[] };
-        worst.push(one.worst);
-        longest.push(Math.max(0, ...one.long));
-        longCount.push(one.long.length);
-        saveMs.push(one.ms);
-      },
-      async () => { stringify.push(await page.evaluate('window.__bench.stringify()') as number); },
-    ];
-    for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
-  }
+  await inTurns([
+    async (r) => {
+      const one = await page.evaluate(`window.__bench.save(${r + 1})`) as { ms: number; worst: number; long: number[] };
+      worst.push(one.worst);
+      longest.push(Math.max(0, ...one.long));
+      longCount.push(one.long.length);
+      saveMs.push(one.ms);
+    },
+    async () => { stringify.push(await page.evaluate('window.__bench.stringify()') as number); },
+  ], ROUNDS);
   const before = sent;
   await page.evaluate('window.studio.hooks.saveProject(true)');
   await page.evaluate('new Promise((r) => setTimeout(r, 200))');
   const unchanged = sent - before;
 
-  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   console.log(`Enregistrement automatique, ${LINES} répliques, médianes de ${ROUNDS} passes (étendue)`);
   console.log(`  image la plus longue pendant l'enregistrement : ${median(worst).toFixed(0)} ms (${spread(worst)}) ; but ≤ 50 ms`);
   console.log(`  tâches longues : ${median(longCount)} par enregistrement, la plus longue ${median(longest).toFixed(0)} ms (${spread(longest)})`);

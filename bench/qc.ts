@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { mesurer } from '../lib/media/qc.js';
-import { median, timed } from './_measure.js';
+import { inTurns, median, timed } from './_measure.js';
 
 const LENGTHS_S = [30, 60, 119, 121, 20 * 60];
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
@@ -41,13 +41,10 @@ async function main(): Promise<void> {
       const bare: number[] = [];
       let m = await mesurer(file);
       let ref = summaryOf(await ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']));
-      for (let r = 0; r < ROUNDS; r++) {
-        const pair = [
-          async () => { const [v, t] = await timed(() => mesurer(file)); m = v; studio.push(t); },
-          async () => { const [v, t] = await timed(() => ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'])); ref = summaryOf(v); bare.push(t); },
-        ];
-        for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
-      }
+      await inTurns([
+        async () => { const [v, t] = await timed(() => mesurer(file)); m = v; studio.push(t); },
+        async () => { const [v, t] = await timed(() => ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'])); ref = summaryOf(v); bare.push(t); },
+      ], ROUNDS);
       const ratios = studio.map((t, k) => t / bare[k]!);
       const gap = (k: 'lufs' | 'seuil' | 'lra' | 'tp') => `${k} ${m[k]} / ${ref[k]} (${(Math.abs((m[k] ?? NaN) - ref[k])).toFixed(1)})`;
       console.log(`[bench qc] ${seconds} s — studio / ebur128: ${gap('lufs')}, ${gap('seuil')}, ${gap('tp')}, ${gap('lra')}`);

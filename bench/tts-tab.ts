@@ -2,7 +2,7 @@
 // until the next frame is painted, against a switch to the Script tab in the same page, in turns
 // round after round (the Script tab's own goal is 100 ms at that size).
 import { startStudio } from '../test/e2e/harness.js';
-import { median } from './_measure.js';
+import { inTurns, median, spread } from './_measure.js';
 import { openBenchPage } from './_page.js';
 
 const LINES = Number(process.env.BENCH_LINES) || 2000;
@@ -14,15 +14,12 @@ try {
   const page = await openBenchPage(st, '0', LINES);
   const tts: number[] = [];
   const script: number[] = [];
-  for (let r = 0; r < RUNS + 2; r++) {
-    const pair = [
-      async () => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'tts')`) as number; if (r >= 2) tts.push(t); },
-      async () => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'script')`) as number; if (r >= 2) script.push(t); },
-    ];
-    for (let j = 0; j < 2; j++) await pair[(j + r) % 2]!();
-  }
+  // the first two rounds warm up
+  await inTurns([
+    async (r) => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'tts')`) as number; if (r >= 2) tts.push(t); },
+    async (r) => { const t = await page.evaluate(`window.__switchTo('${LIGHT_TAB}', 'script')`) as number; if (r >= 2) script.push(t); },
+  ], RUNS + 2);
   const ratios = tts.map((t, k) => t / script[k]!);
-  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   console.log(`Onglet TTS dans Chromium sans écran, ${LINES} répliques, médianes de ${RUNS} passes (étendue), jusqu'à l'image suivante`);
   console.log(`  passage à TTS : ${median(tts).toFixed(1)} ms (${spread(tts)}) ; but ≤ 100 ms`);
   console.log(`  référence, passage à Script : ${median(script).toFixed(1)} ms (${spread(script)})`);
