@@ -2,7 +2,7 @@
 // the AI acting tags and the measure of the original's acting that guides them, the tag
 // palette, the video bar and the list of lines with the text the voice says.
 // Needs the voice tab's pane (the dub feature makes it) and the video window's slots.
-import { state, type Segment, type Voice } from '../state.js';
+import { state, type Segment, type TableWindow, type Voice } from '../state.js';
 import { esc, icon, renderIcons, sc, toast, uiPrompt, wp } from '../shell.js';
 import { hooks, offerSlots } from '../hooks.js';
 import { registerDocumentPart, setField, text } from '../document.js';
@@ -12,7 +12,7 @@ import { castingMarkup } from './markup.js';
 import './casting.css';
 import { isEventLine } from '../../../common/line.js';
 import { ttsLineText } from '../ttstext.js';
-import { extLabel, tabAncre, TAB_PAS, TAB_SEUIL } from '../line-window.js';
+import { extLabel, tabAncre, windowRound, TAB_PAS, TAB_SEUIL } from '../line-window.js';
 import { hasVideo, seekVideo } from '../player.js';
 
 declare module '../hooks.js' {
@@ -289,24 +289,17 @@ export function ttsImportVid(): void {
 
 // A long list shows a window of its rows round the line at the video's time, as the Script
 // table does: building thousands of rows of fields held the tab's opening for a second.
-let listWin: { a: number; b: number } | null = null;
+let listWin: TableWindow | null = null;
 // Lines each side of the anchor: a row of this list (a character menu, a field, two buttons)
 // costs the page several of the Script table's.
 const LIST_FEN = 40;
 
-function clipWin(w: { a: number; b: number }, n: number): { a: number; b: number } {
-  const a = Math.max(0, Math.min(w.a, n - 1));
-  return { a, b: Math.max(a, Math.min(w.b, n - 1)) };
-}
-
-function listWindow(rows: readonly { i: number }[]): { a: number; b: number } {
+function listWindow(rows: readonly { i: number }[]): TableWindow {
   if (rows.length <= TAB_SEUIL) return { a: 0, b: rows.length - 1 };
   const anchor = tabAncre();
   let at = rows.findIndex((r) => r.i >= anchor);
   if (at < 0) at = rows.length - 1;
-  let w = listWin;
-  if (!w || at < w.a || at > w.b) w = { a: at - LIST_FEN, b: at + LIST_FEN };
-  return (listWin = clipWin(w, rows.length));
+  return (listWin = windowRound(rows.length, at, listWin, LIST_FEN));
 }
 
 function extRow(dir: -1 | 1, n: number): string {

@@ -15,7 +15,7 @@ import type { Feature } from '../features.js';
 import { storeTime } from './lineops.js';
 import { isEventLine, voiceFit, voiceFitTip } from '../../../common/line.js';
 import { fTC, parseTC } from '../timecode.js';
-import { TAB_SEUIL, TAB_FEN, TAB_PAS, tabAncre, extLabel } from '../line-window.js';
+import { TAB_SEUIL, TAB_FEN, TAB_PAS, tabAncre, extLabel, clipWindow, windowRound } from '../line-window.js';
 
 type TableKey = 'script' | 'trans';
 type TimeField = 'start' | 'end';
@@ -117,22 +117,11 @@ function shownTable(): TableKey | null {
 
 // ---------------------------------------------------------------- windowing
 
-function clipWindow(a: number, b: number): TableWindow {
-  const last = state.segments.length - 1;
-  const ca = Math.max(0, Math.min(a, last));
-  return { a: ca, b: Math.max(ca, Math.min(b, last)) };
-}
-
 /** The lines to build for a table: all of them up to the threshold, else a window kept round the anchor. */
 export function tabFenetre(key: TableKey): TableWindow {
   const n = state.segments.length;
   if (n <= TAB_SEUIL) return { a: 0, b: n - 1 };
-  const anchor = tabAncre();
-  let w = state._fenTables[key];
-  if (!w || anchor < w.a || anchor > w.b) w = { a: anchor - TAB_FEN, b: anchor + TAB_FEN };
-  w = clipWindow(w.a, w.b);
-  state._fenTables[key] = w;
-  return w;
+  return (state._fenTables[key] = windowRound(n, tabAncre(), state._fenTables[key], TAB_FEN));
 }
 
 /** The row above (dir −1) or below (+1) a windowed table; empty when no line lies beyond. */
@@ -149,7 +138,7 @@ export function tabEtendre(key: TableKey, dir: -1 | 1): void {
   const next = dir < 0 ? { a: w.a - TAB_PAS, b: w.b } : { a: w.a, b: w.b + TAB_PAS };
   // A rebuild drops the fields, so what was typed in them goes into the lines first.
   readBack(key);
-  build(key, (state._fenTables[key] = clipWindow(next.a, next.b)));
+  build(key, (state._fenTables[key] = clipWindow(next, state.segments.length)));
 }
 
 // ---------------------------------------------------------------- building
@@ -386,7 +375,7 @@ export function scrollScriptToTime(t: unknown): void {
   const i = segs.findIndex((s) => num(s.startTime) <= t && t < num(s.endTime));
   if (i < 0) return;
   readBack(key);
-  build(key, (state._fenTables[key] = clipWindow(i - TAB_FEN, i + TAB_FEN)));
+  build(key, (state._fenTables[key] = clipWindow({ a: i - TAB_FEN, b: i + TAB_FEN }, segs.length)));
   scrollToRow(key, t);
 }
 
