@@ -112,7 +112,6 @@ function clearPlace(col: HTMLElement): void {
   for (const k of ['left', 'top', 'right', 'height'] as const) col.style[k] = '';
 }
 
-/** Places the player: in its column, or the floating window at its remembered place, kept inside the page. */
 /** A floating window stays below the header and the tab row, which it must never cover. */
 function topLimit(): number {
   const row = $('tabs') ?? $('menubar');
@@ -120,6 +119,7 @@ function topLimit(): number {
   return r && r.height > 0 ? Math.round(r.bottom + GAP) : 64;
 }
 
+/** Places the player: in its column, or the floating window at its remembered place, kept inside the page. */
 export function placeVid(): void {
   const col = $('vid-col');
   if (!col) return;
