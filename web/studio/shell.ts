@@ -1,7 +1,7 @@
 // The small helpers every page feature stands on: icons, notices, alert boxes,
 // escaping, speaker colours, clock texts, the modal dialogs and the one server call.
 import type { ApiReply, ApiRoute, ApiSent } from '../../common/api.js';
-import { clockText } from '../../common/clock.js';
+import { clockText, pad2 } from '../../common/clock.js';
 import { state, API } from './state.js';
 import { ICONS } from './icons.js';
 import { hooks } from './hooks.js';
@@ -123,8 +123,6 @@ export function sc(speaker: string): string {
   return C[Math.max(0, i) % C.length];
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 function wholeSeconds(s: unknown): number {
   return typeof s === 'number' && Number.isFinite(s) && s > 0 ? Math.floor(s) : 0;
 }
@@ -139,7 +137,7 @@ export function ft(seconds: number): string {
   const s = wholeSeconds(seconds);
   const h = Math.floor(s / 3600);
   const m = Math.floor(s / 60) % 60;
-  return h ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
+  return h ? `${h}:${pad2(m)}:${pad2(s % 60)}` : `${m}:${pad2(s % 60)}`;
 }
 
 // ---------------------------------------------------------------- dialogs

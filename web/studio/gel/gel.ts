@@ -1,6 +1,7 @@
 // Freeze monitor: records the page's long main-thread blocks so that a freeze seen on
 // a user's machine can be reported from the console. It corrects nothing.
 // Offers `quiloGel()` (the console report). Reads the waveform's `peakCount` when filled.
+import { localTimeText } from '../../../common/clock.js';
 import { state } from '../state.js';
 import { hooks } from '../hooks.js';
 import { toast } from '../shell.js';
@@ -44,12 +45,6 @@ export interface TimingEntry {
 
 let lastNotice = 0;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-function timeOfDay(d = new Date()): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 function fileName(url: string | undefined): string {
   if (!url) return '';
   return url.replace(/[?#].*$/, '').split('/').pop() || '';
@@ -84,7 +79,7 @@ export function onLongTask(entry: TimingEntry): void {
   if (!(entry.duration >= MIN_MS)) return;
   const ms = Math.round(entry.duration);
   const source = causeOf(entry);
-  keepLatest(lists().gel, { ms, h: timeOfDay(), source });
+  keepLatest(lists().gel, { ms, h: localTimeText(new Date()), source });
   const now = Date.now();
   if (entry.duration > NOTICE_OVER_MS && now - lastNotice > NOTICE_GAP_MS) {
     lastNotice = now;
@@ -98,7 +93,7 @@ export function onAnimationFrame(entry: TimingEntry): void {
   if (!(entry.duration >= MIN_MS)) return;
   const ms = Math.round(entry.duration);
   const qui = causeOf(entry);
-  keepLatest(lists().qui, { ms, h: timeOfDay(), qui });
+  keepLatest(lists().qui, { ms, h: localTimeText(new Date()), qui });
   console.warn('[gel·qui] ' + ms + ' ms — ' + qui);
 }
 
