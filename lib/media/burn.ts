@@ -6,6 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 
 import { BatchNames, applyRename } from '../../common/episode-name.js';
+import { baseLetters } from '../../common/episode.js';
 import { FFMPEG } from './bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput, subtitleCopyArgs } from './media-input.js';
@@ -76,7 +77,7 @@ export interface Pairing {
 /** A name's base for pairing: no extension, no accents or case, separators as one space. */
 export function pairingBase(file: string): string {
   const stem = basename(file).replace(/\.[^.]*$/, '');
-  return stem.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().replace(/[\s._\-\u2013\u2014]+/g, ' ').trim();
+  return baseLetters(stem).toLowerCase().replace(/[\s._\-\u2013\u2014]+/g, ' ').trim();
 }
 
 /** The episode number of a name: its last run of digits ("Le Phare 01_VD" gives 1). */
