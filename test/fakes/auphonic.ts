@@ -43,8 +43,8 @@ export interface AuphonicFake {
   calls: AuphonicCall[];
   /** The bytes the download hands back, the uploaded file's when null. */
   output: Buffer | null;
-  /** How long each state read takes to answer (a slow service). */
-  statusDelayMs: number;
+  /** Awaited before each state read is answered (a slow service): a test holds the wait open until it has looked. */
+  statusHold: Promise<void> | null;
   /** The address that outputs said to lie elsewhere name, `foreignUrl` when null. */
   foreignBase: string | null;
   /** When set, the service's own download and presets list answer with a redirect to this address. */
@@ -69,7 +69,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
     productions: [],
     calls: [],
     output: null,
-    statusDelayMs: 0,
+    statusHold: null,
     foreignBase: null,
     redirectTo: null,
     chunked: false,
@@ -166,7 +166,7 @@ export async function startAuphonicFake(): Promise<AuphonicFake> {
       const p = fake.productions.find((x) => x.uuid === st[1]);
       if (!p) return send(res, 404, refusal(404, 'Production not found'));
       p.polls++;
-      if (fake.statusDelayMs) await new Promise((r) => setTimeout(r, fake.statusDelayMs));
+      await fake.statusHold;
       return send(res, 200, envelope(state(p)));
     }
     if (call.method === 'GET' && dl) {

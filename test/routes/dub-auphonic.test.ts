@@ -47,7 +47,7 @@ beforeEach(() => {
   fake.calls.length = 0;
   fake.productions.length = 0;
   fake.output = null;
-  fake.statusDelayMs = 0;
+  fake.statusHold = null;
   fake.foreignBase = null;
   fake.redirectTo = null;
   fake.chunked = false;
@@ -173,11 +173,14 @@ describe('Auphonic mastering', () => {
 
   it('leaves the server free while a production is waited for', async () => {
     fake.script = { readyAfter: POLLS };
-    fake.statusDelayMs = 200;
+    // The service answers no state read until another request has had its answer.
+    let answered!: () => void;
+    fake.statusHold = new Promise((r) => (answered = r));
     let done = false;
     const pending = master({}).then((r) => { done = true; return r; });
     expect((await post('dub/runs', { epi: 'Ep01' })).success).toBe(true);
     expect(done).toBe(false);
+    answered();
     expect((await pending).success).toBe(true);
   });
 });
