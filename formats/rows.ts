@@ -633,18 +633,22 @@ function sentenceBounds(text: string, kept: number[]): void {
 // The bounds of the sentences last found, kept from call to call.
 const bounds: number[] = [];
 
-export function splitSentences(text: string): string[] {
-  sentenceBounds(text, bounds);
-  if (bounds.length === 0) return [text];
+// The sentences at the bounds last found.
+function sentencesAtBounds(text: string): string[] {
   const out: string[] = [];
   for (let k = 0; k < bounds.length; k += 2) out.push(text.slice(bounds[k]!, bounds[k + 1]!).trim());
   return out;
 }
 
-/** Whether the text holds two sentences or more, as `splitSentences` cuts them. */
-export function holdsSentences(text: string): boolean {
+export function splitSentences(text: string): string[] {
   sentenceBounds(text, bounds);
-  return bounds.length >= 4;
+  return bounds.length === 0 ? [text] : sentencesAtBounds(text);
+}
+
+/** The sentences of a text that holds two or more, as `splitSentences` cuts them; null for one. */
+export function severalSentences(text: string): string[] | null {
+  sentenceBounds(text, bounds);
+  return bounds.length >= 4 ? sentencesAtBounds(text) : null;
 }
 
 

@@ -2,7 +2,7 @@
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
   blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
-  SPEAKER_DEFAUT, holdsSentences, splitSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
+  SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
@@ -211,12 +211,13 @@ function walkSRT(source: string): ReadOut {
 // A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
 function resegment(speaker: string, start: number, end: number, said: string, out: RowList): void {
   const text = said.trim();
-  if (!(end - start > 4 || text.length > 80) || !holdsSentences(text)) {
+  const pieces = end - start > 4 || text.length > 80 ? severalSentences(text) : null;
+  if (pieces === null) {
     out.add(speaker, start, end, said);
     return;
   }
   const shared: { speaker: string; text: string }[] = [];
-  for (const p of splitSentences(text)) shared.push({ speaker, text: p });
+  for (const p of pieces) shared.push({ speaker, text: p });
   shareTime(start, end, shared, out);
 }
 
