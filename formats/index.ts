@@ -6,7 +6,7 @@ import { isEventText } from '../common/line.js';
 import { detx } from './detx.js';
 import {
   decodeText, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
-  type BinaryFormat, type BinaryInput, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
+  type BinaryFormat, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
   type Segment, type TextFormat, type TextInput,
 } from './rows.js';
 import { srt } from './srt.js';

@@ -51,7 +51,7 @@ export const msgLigneDeTemps = (where: string, line: string, attendu: string) =>
 export const msgHorsReplique = (line: string) => `Texte hors de toute réplique, laissé de côté : « ${shorten(line)} ».`;
 
 // Enough for a person to find them in the file; the count says how many in all.
-export const DROPPED_NAMED_MAX = 20;
+const DROPPED_NAMED_MAX = 20;
 
 function shorten(s: string): string {
   const t = s.trim();
@@ -163,7 +163,7 @@ export function round2(x: number): number {
 
 // Opening and closing tags of these elements only: anything else between angle brackets is dialogue.
 // A tag holds no "<": each one is then looked at once, however many unclosed ones a line has.
-export const SUB_TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?=[\s.>])[^<>]*>/gi;
+const SUB_TAGS = /<\/?(?:i|b|u|s|em|strong|font|c|v|ruby|rt|lang)(?=[\s.>])[^<>]*>/gi;
 
 export function stripSubTags(line: string): string {
   return line.replace(SUB_TAGS, '');
@@ -391,7 +391,7 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
 }
 
 // The dash that opens a speaker's turn in a dialogue cue.
-export const TURN_DASH = /^\s*[-\u2013\u2014]/;
+const TURN_DASH = /^\s*[-\u2013\u2014]/;
 
 export function startsWithDash(line: string): boolean {
   const c = line.charCodeAt(0);

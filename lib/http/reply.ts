@@ -10,7 +10,7 @@ export function sOk(res: Response, data: unknown): void {
 const LIST_SLICE = 500;
 
 /** A list that hands out its items a slice at a time, an array or one that makes them as asked. */
-export interface SlicedList {
+interface SlicedList {
   length: number;
   slice(from: number, to: number): unknown[];
 }
