@@ -21,6 +21,7 @@ import { answerErrors, sKo, sOk } from '../lib/http/reply.js';
 import { readBody } from '../common/api.js';
 import { spliceStem, stemPeaks, sweepStemPeaks } from '../lib/workstation/splice.js';
 import { createClipClient, type ClipClient } from '../lib/speech/speech-clips.js';
+import { elKeySet } from '../lib/speech/eleven.js';
 import { MSG_SANS_CLE, deleteTake, makeReaction, makeSfx, makeTake, recordingBody, storeRecording } from '../lib/workstation/takes.js';
 
 export interface LocalDeps {
@@ -71,7 +72,7 @@ export function localRoutes(deps: LocalDeps): Router {
 
   router.post('/dub/start', needs(dubbing), (req: Request, res: Response) => {
     if (!hasFfmpeg) return sKo(res, MSG_SANS_FFMPEG);
-    if (!process.env.ELEVENLABS_API_KEY) return sKo(res, MSG_SANS_CLE);
+    if (!elKeySet()) return sKo(res, MSG_SANS_CLE);
     const plan = planDub(readBody('dub/start', req.body), resolveTake);
     if ('refusal' in plan) return sKo(res, plan.refusal);
 

@@ -9,6 +9,7 @@ import { warnIfWorkerAbsent } from '../lib/media/analysis.js';
 import { APP_VERSION } from '../lib/appinfo.js';
 import type { MediaFeature } from '../lib/media/capabilities.js';
 import { mediaCheck, needsMedia } from '../lib/media/media-check.js';
+import { elKeySet } from '../lib/speech/eleven.js';
 import { SUB_EXT, listByExt } from '../lib/media/burn.js';
 import { dossierElements } from '../lib/workstation/episode.js';
 import { elementsEpisode } from '../lib/workstation/episode-elements.js';
@@ -97,7 +98,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
       ffmpeg: hasFfmpeg,
       separation: {
         demucs: sep.demucs, demucsCmd: sep.demucsCmd, modeles: sep.modeles,
-        isolation: !!process.env.ELEVENLABS_API_KEY,
+        isolation: elKeySet(),
       },
       lipsync: etatLipsync(),
     });
@@ -111,7 +112,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
     const moteur = b.moteur === 'isolation' ? 'isolation' : 'demucs';
     const approx = moteur === 'isolation';
     if (!approx && !detecterDemucs()) return sKo(res, MSG_SEP_SANS_DEMUCS);
-    if (approx && !process.env.ELEVENLABS_API_KEY) return sKo(res, MSG_SEP_SANS_CLE);
+    if (approx && !elKeySet()) return sKo(res, MSG_SEP_SANS_CLE);
     const outDir = dossier(b.outDir)
       || (!vide(b.episodeName) ? dossierElements(b.episodeName) : join(dirname(sources[0]), 'separation'));
     mkdirSync(outDir, { recursive: true });

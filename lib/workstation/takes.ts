@@ -13,6 +13,7 @@ import { legacySafeName, safeNameOr } from '../../common/episode.js';
 import { Refusal, errMessage } from '../http/reply.js';
 import { sonder } from '../media/qc.js';
 import { REACTION_MODEL, dubModel, type ClipClient } from '../speech/speech-clips.js';
+import { elKeySet } from '../speech/eleven.js';
 
 export const TAKES_URL = '/output/takes/';
 
@@ -107,12 +108,11 @@ export interface TakeRequest {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const hasKey = () => !!process.env.ELEVENLABS_API_KEY;
 
 /** One synthesised take of a line, MP3, with no seed or stitching so that takes vary. */
 export async function makeTake(client: ClipClient, takesRoot: string, b: TakeRequest) {
   if (!takesRoot) throw new Refusal(MSG_PRISES_INDISPONIBLE);
-  if (!hasKey()) throw new Refusal(MSG_SANS_CLE);
+  if (!elKeySet()) throw new Refusal(MSG_SANS_CLE);
   const text = stripSfx(b.text);
   const voiceId = str(b.voiceId);
   if (!text || !voiceId) throw new Refusal(MSG_TEXTE_VOIX);
@@ -184,7 +184,7 @@ export interface ReactionRequest {
 /** A wordless reaction in a character's voice; only the expressive model renders a lone tag. */
 export async function makeReaction(client: ClipClient, takesRoot: string, b: ReactionRequest) {
   if (!takesRoot) throw new Refusal(MSG_REACTIONS_INDISPONIBLE);
-  if (!hasKey()) throw new Refusal(MSG_SANS_CLE);
+  if (!elKeySet()) throw new Refusal(MSG_SANS_CLE);
   const tag = str(b.tag).trim();
   const voiceId = str(b.voiceId);
   if (!tag || !voiceId) throw new Refusal(MSG_TAG_VOIX);
@@ -220,7 +220,7 @@ function sfxDuration(v: unknown): number | undefined {
 /** A sound effect from a description; each generation a new file, even for the same id. */
 export async function makeSfx(client: ClipClient, takesRoot: string, b: SfxRequest) {
   if (!takesRoot) throw new Refusal(MSG_SFX_INDISPONIBLE);
-  if (!hasKey()) throw new Refusal(MSG_SFX_SANS_CLE);
+  if (!elKeySet()) throw new Refusal(MSG_SFX_SANS_CLE);
   const prompt = str(b.prompt).trim();
   if (!prompt) throw new Refusal(MSG_SFX_PROMPT);
   const ts = Date.now();
