@@ -58,6 +58,11 @@ async function answer(page: Page, message: string, ok: boolean): Promise<void> {
   await dlg.waitFor({ state: 'detached' });
 }
 
+// The page offers its draft in the same step as it writes the version the server gave.
+async function draftChecked(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
+}
+
 async function listReady(page: Page, first = '— Ouvrir un projet —'): Promise<void> {
   await page.waitForFunction((f) => document.querySelector('#proj-list option')?.textContent === f, first);
 }
@@ -252,7 +257,7 @@ describe('projects on a workstation', () => {
     expect(JSON.parse(await page.evaluate(() => localStorage.getItem('vantrel_draft')!))).toMatchObject({ dirty: false, name: created.name });
     await page.reload();
     await listReady(page);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await draftChecked(page);
     expect(await page.locator('#draft-banner').isHidden()).toBe(true);
   });
 
@@ -480,9 +485,8 @@ describe('projects of two accounts in one browser', () => {
     await context.setOffline(false);
     page = await context.newPage();
     await page.goto(st.url + '/');
-    await page.waitForFunction(() => document.getElementById('app-version')!.textContent !== '');
+    await draftChecked(page);
     await listReady(page);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await page.locator('#draft-banner').isHidden()).toBe(true);
     expect(await labels(page)).toEqual(['— Ouvrir un projet —']);
     expect(await g(page).sync()).toBe(0);
