@@ -164,10 +164,12 @@ describe('tabs and menus in the page', () => {
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     // A stand-in for the projects feature's save, through the real store.
     await page.evaluate(() => {
-      const win = window as unknown as { studio: PageGlobals; __saved: unknown[] };
+      const win = window as unknown as { studio: PageGlobals; __saved: unknown[]; __asked: number };
       const w = win.studio;
       win.__saved = [];
+      win.__asked = 0;
       w.registerMenuItem('enregistrer', async () => {
+        win.__asked++;
         win.__saved.push((await w.wp('save_project', { id: '', name: 'Épisode 3', data: '{"segments":[]}' })).success);
       });
       document.getElementById('t-script')!.innerHTML = '<textarea id="champ"></textarea>';
@@ -178,7 +180,8 @@ describe('tabs and menus in the page', () => {
     await page.keyboard.press('Control+s');
     await page.waitForFunction(() => (window as unknown as { __saved: unknown[] }).__saved.length === 1);
     await page.keyboard.press('Control+Shift+S');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // the key's handler runs the save as the key is handled: counted at once, had it asked for one
+    expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved)).toEqual([true]);
     expect(await page.inputValue('#champ')).toBe('Une réplique');
     const list = await page.evaluate(() => window.studio.wp('list_projects'));
