@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { conflictNotice, MSG_CHARGE, openedElsewhere } from '../../web/studio/projects/projects.js';
 
 const REAL = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
 
@@ -276,6 +277,25 @@ describe('the English dictionary', () => {
   it('speaks of lines, never of replies', () => {
     expect([REAL.Aide, REAL['Rép.'], REAL['Réplique']]).toEqual(['Help', 'Line', 'Line']);
     expect(phrases.filter(([, v]) => /\brepl(y|ies)\b/i.test(v))).toEqual([]);
+  });
+
+  // The project dialogs and notices put the server's words, the time of its last save and the
+  // question into one text: each part reads in English, whatever it is put together with.
+  it.each([
+    [conflictNotice('Ep 1', "Ce projet a été enregistré par le compte « marie » depuis votre ouverture. Enregistrer maintenant écraserait son travail.\nDernier enregistrement sur le serveur : 31/12/2026 à 22:12."),
+      '“Ep 1” not synchronised: The account “marie” saved this project after you opened it. Saving now would overwrite their work.\nLast saved on the server: 31/12/2026 at 22:12.'],
+    ['Ce projet a été enregistré par une autre session de votre compte (poste « PC-2 ») depuis votre ouverture. Enregistrer maintenant écraserait ce travail.\n\nRemplacer la version du serveur par la vôtre ?',
+      'Another session of your account (computer “PC-2”) saved this project after you opened it. Saving now would overwrite that work.\n\nReplace the server\'s version with yours?'],
+    ["Ce projet a été remplacé par une autre session de votre compte depuis votre ouverture. La version qu'elle a remplacée est gardée sous « Ep (version remplacée) ».\n\nVotre version reste dans ce navigateur. Que voulez-vous en faire ?",
+      'Another session of your account replaced this project after you opened it. The version it replaced is kept as “Ep (version remplacée)”.\n\nYour version stays in this browser. What do you want to do with it?'],
+    ["Échec: Ce projet a été attribué à « paul » par l'administrateur : il ne fait plus partie de vos projets. Vos modifications restent dans ce navigateur ; enregistrez-les comme nouveau projet pour les garder.",
+      'Failed: The administrator assigned this project to “paul”: it is no longer one of your projects. Your changes stay in this browser; save them as a new project to keep them.'],
+    [openedElsewhere({ user: 'marie', machine: 'PC-2', ageMin: 12 }), 'This project is already open by “marie” (computer “PC-2”) for 12 min. If both save, the second is warned instead of overwriting the first.'],
+    [openedElsewhere({ sameAccount: true }), 'This project is already open in another session of your account. If both save, the second is warned instead of overwriting the first.'],
+    [MSG_CHARGE + 'Ep 1', 'Project loaded: Ep 1'],
+  ])('reads %j in English', (fr, en) => {
+    const frs = (REAL._fragments as [string, string][]).map(([p, r]) => [new RegExp(p, 'g'), r] as const);
+    expect(frs.reduce((s, [re, r]) => s.replace(re, r), fr)).toBe(en);
   });
 
   it('has the three fragment pairs of the project list first, compiling and not matching their own output', () => {
