@@ -1,7 +1,7 @@
 // SRT: numbered cues, a timing line, text lines. The writing is common/cue.ts's, shared with the page.
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
-  blankAt, clockSeconds, ImportError, isBlank, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
+  blankAt, clockSeconds, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
   SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
@@ -12,7 +12,6 @@ const ATTENDU_SRT = '00:00:01,000 --> 00:00:02,500';
 // The start time begins a run of digits, so a long run is walked once, not once per digit.
 const SRT_TIMING = /(?<!\d)(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
 
-const DIGITS_ONLY = /^\s*\d+\s*$/;
 // Override blocks ("{\\an8}" places the cue at the top, "{\\i1}" sets italics): layout, not dialogue.
 const OVERRIDES = /\{\\[^{}]*\}/g;
 
@@ -28,10 +27,8 @@ function digitsAt(text: string, s: number, e: number): boolean {
     if (c >= 0x30 && c <= 0x39) {
       if (after) return false;
       digits++;
-    } else if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) {
-      if (digits > 0) after = true;
-    } else if (c < 0x7f) return false;
-    else return DIGITS_ONLY.test(text.slice(s, e));
+    } else if (!isSpaceCode(c)) return false;
+    else if (digits > 0) after = true;
   }
   return digits > 0;
 }
