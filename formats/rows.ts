@@ -77,12 +77,6 @@ export function subTime(text: string, hoursOptional = false): number {
   return m ? clockSeconds(m[1], m[2]!, m[3]!, m[4]!) : 0;
 }
 
-// Minutes and seconds of a clock time run to 59; "00:00:61,000" names no time.
-export function clockFieldsValid(time: string): boolean {
-  const m = /(\d{2}):(\d{2})[,.]\d{1,3}$/.exec(time);
-  return m !== null && Number(m[1]) < 60 && Number(m[2]) < 60;
-}
-
 const D0 = 0x30;
 const digit = (line: string, i: number) => line.charCodeAt(i) - D0;
 function isDigitAt(line: string, i: number): boolean {

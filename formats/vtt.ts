@@ -3,7 +3,7 @@
 import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
-  clockFieldsValid, collapseSpaces, readPlainTiming, stripSubTags, subTime, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
+  clockSeconds, collapseSpaces, readPlainTiming, stripSubTags, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
   withoutTurnDash, readNameColon, RowList, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
@@ -11,7 +11,7 @@ const ATTENDU_VTT = '00:01.000 --> 00:02.500';
 const VTT_VOICE = /^<v(?:\.[^\s>]*)?\s+([^>]*)>([\s\S]*)$/i;
 
 const VTT_TIMING =
-  /((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})\s*-->\s*((?:\d+:)?\d{2}:\d{2}[,.]\d{1,3})/;
+  /(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(?:(\d+):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
 // Timestamps inside a cue's text (karaoke): when words appear, not words.
 const CUE_TIMESTAMP = /<(?:\d{1,9}:)?\d{2}:\d{2}\.\d{3}>/g;
 const CHARACTER_REF = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]{2,6}));/g;
@@ -32,9 +32,9 @@ export function decodeCharacterRefs(text: string): string {
 function timesOf(text: string, s: number, e: number, out: TimingRead): boolean {
   if (readPlainTiming(text, out, s, e)) return out.fields;
   const m = e - s <= TIMING_LINE_MAX ? VTT_TIMING.exec(text.slice(s, e)) : null;
-  if (!m || !clockFieldsValid(m[1]!) || !clockFieldsValid(m[2]!)) return false;
-  out.start = subTime(m[1]!, true);
-  out.end = subTime(m[2]!, true);
+  if (!m || Number(m[2]) >= 60 || Number(m[3]) >= 60 || Number(m[6]) >= 60 || Number(m[7]) >= 60) return false;
+  out.start = clockSeconds(m[1], m[2]!, m[3]!, m[4]!);
+  out.end = clockSeconds(m[5], m[6]!, m[7]!, m[8]!);
   return true;
 }
 
