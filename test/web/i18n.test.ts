@@ -3,6 +3,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { conflictNotice, MSG_CHARGE, openedElsewhere } from '../../web/studio/projects/projects.js';
+import { mediaNotice } from '../../lib/media/media-check.js';
+import { MEDIA_FEATURES, type MediaFeature } from '../../lib/media/capabilities.js';
 
 const REAL = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
 
@@ -280,7 +282,8 @@ describe('the English dictionary', () => {
   });
 
   // The project dialogs and notices put the server's words, the time of its last save and the
-  // question into one text: each part reads in English, whatever it is put together with.
+  // question into one text, and a refusal names what ffmpeg lacks and what that turns off: each
+  // part reads in English, whatever it is put together with.
   it.each([
     [conflictNotice('Ep 1', "Ce projet a été enregistré par le compte « marie » depuis votre ouverture. Enregistrer maintenant écraserait son travail.\nDernier enregistrement sur le serveur : 31/12/2026 à 22:12."),
       '“Ep 1” not synchronised: The account “marie” saved this project after you opened it. Saving now would overwrite their work.\nLast saved on the server: 31/12/2026 at 22:12.'],
@@ -293,6 +296,14 @@ describe('the English dictionary', () => {
     [openedElsewhere({ user: 'marie', machine: 'PC-2', ageMin: 12 }), 'This project is already open by “marie” (computer “PC-2”) for 12 min. If both save, the second is warned instead of overwriting the first.'],
     [openedElsewhere({ sameAccount: true }), 'This project is already open in another session of your account. If both save, the second is warned instead of overwriting the first.'],
     [MSG_CHARGE + 'Ep 1', 'Project loaded: Ep 1'],
+    // the server's refusal of a feature its ffmpeg cannot serve, alone and in a run's report
+    [mediaNotice({ program: '/opt/ff', absent: false, missing: ['le filtre deesser', 'l’option TP du filtre loudnorm', 'l’encodeur libmp3lame'], off: ['mastering', 'mp3'] }, 'ffprobe', true)!.line,
+      'Incomplete ffmpeg: /opt/ff lacks the deesser filter, the TP option of the loudnorm filter, the libmp3lame encoder — turned off: mastering, MP3 outputs. '
+      + 'Install ffmpeg 5 or later, or point the studio at one with FFMPEG_PATH (see the README).'],
+    ['✖ A_MASTER.wav non écrit — ' + mediaNotice({ program: 'ffmpeg', absent: true, missing: [], off: Object.keys(MEDIA_FEATURES) as MediaFeature[] }, '/usr/bin/ffprobe', false)!.line,
+      '✖ A_MASTER.wav not written — incomplete ffmpeg: ffmpeg not found (ffmpeg); ffprobe not found (/usr/bin/ffprobe) — turned off: dubbing track generation, mastering, track merge, '
+      + 'loudness measures, separation over the network (voice isolation), final render, final render with several tracks, subtitle burn-in, stem composing, MP3 outputs. '
+      + 'Install ffmpeg 5 or later, or point the studio at one with FFMPEG_PATH (see the README).'],
   ])('reads %j in English', (fr, en) => {
     const frs = (REAL._fragments as [string, string][]).map(([p, r]) => [new RegExp(p, 'g'), r] as const);
     expect(frs.reduce((s, [re, r]) => s.replace(re, r), fr)).toBe(en);
