@@ -296,6 +296,8 @@ describe('the English dictionary', () => {
     [openedElsewhere({ user: 'marie', machine: 'PC-2', ageMin: 12 }), 'This project is already open by “marie” (computer “PC-2”) for 12 min. If both save, the second is warned instead of overwriting the first.'],
     [openedElsewhere({ sameAccount: true }), 'This project is already open in another session of your account. If both save, the second is warned instead of overwriting the first.'],
     [MSG_CHARGE + 'Ep 1', 'Project loaded: Ep 1'],
+    // the start-up banner's first missing item, which carries the colon after the program's path
+    [' : l’option TP du filtre loudnorm', ': the TP option of the loudnorm filter'],
     // the server's refusal of a feature its ffmpeg cannot serve, alone and in a run's report
     [mediaNotice({ program: '/opt/ff', absent: false, missing: ['le filtre deesser', 'l’option TP du filtre loudnorm', 'l’encodeur libmp3lame'], off: ['mastering', 'mp3'] }, 'ffprobe', true)!.line,
       'Incomplete ffmpeg: /opt/ff lacks the deesser filter, the TP option of the loudnorm filter, the libmp3lame encoder — turned off: mastering, MP3 outputs. '

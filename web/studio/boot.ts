@@ -102,8 +102,8 @@ function part(tag: string, text: string, cls?: string): HTMLElement {
   return e;
 }
 
-function list(items: readonly string[], cls: string): Node[] {
-  return items.flatMap((t, k) => (k ? [document.createTextNode(', '), part('span', t, cls)] : [part('span', t, cls)]));
+function list(items: readonly string[], cls: string, lead = ''): Node[] {
+  return items.flatMap((t, k) => (k ? [document.createTextNode(', '), part('span', t, cls)] : [part('span', lead + t, cls)]));
 }
 
 /**
@@ -119,7 +119,8 @@ export function showMediaNotice(n: MediaNotice | undefined): void {
   const path = (p: unknown) => { const c = part('code', String(p ?? '')); c.dataset.nolang = ''; return c; };
   const parts: Node[] = [part('b', '⚠ ffmpeg incomplet'), document.createTextNode(' ')];
   if (n.ffmpegAbsent) parts.push(part('span', 'ffmpeg introuvable'), document.createTextNode(' '), path(n.ffmpeg));
-  else if (n.missing?.length) parts.push(part('span', 'Il manque à'), document.createTextNode(' '), path(n.ffmpeg), document.createTextNode(' : '), ...list(n.missing, 'media-item'));
+  // The colon rides with the first item: alone it is too short to translate, and English writes it without the space.
+  else if (n.missing?.length) parts.push(part('span', 'Il manque à'), document.createTextNode(' '), path(n.ffmpeg), ...list(n.missing, 'media-item', ' : '));
   if (n.ffprobeAbsent) parts.push(document.createTextNode(' · '), part('span', 'ffprobe introuvable'), document.createTextNode(' '), path(n.ffprobeAbsent));
   parts.push(document.createTextNode(' — '), part('span', 'Désactivé :'), document.createTextNode(' '), ...list(n.off ?? [], 'media-off'), document.createTextNode('. '));
   parts.push(part('span', 'Installez ffmpeg 5 ou plus récent, ou indiquez-en un avec FFMPEG_PATH (voir le README).'));
