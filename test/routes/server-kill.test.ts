@@ -53,9 +53,12 @@ const workFoldersOf = (pid: number) =>
 
 async function startMaster(s: RunningServer): Promise<void> {
   void post(s, 'dub/master/local', { p: 'ep1/long.wav', target: 'web' }).catch(() => {});
-  // The write pass has begun once its hidden work file grows.
-  await vi.waitFor(() => expect(hiddenParts(join(epHome(), 'ep1')).length).toBe(1), { timeout: 60_000, interval: 50 });
-  expect(programsUsing(home).length).toBeGreaterThan(0);
+  // The master has begun once its hidden work file is there and its ffmpeg runs: the file is
+  // made before the program starts, which a busy machine may take a while to do.
+  await vi.waitFor(() => {
+    expect(hiddenParts(join(epHome(), 'ep1')).length).toBe(1);
+    expect(programsUsing(home).length).toBeGreaterThan(0);
+  }, { timeout: 60_000, interval: 50 });
 }
 
 beforeAll(async () => {
