@@ -36,17 +36,29 @@ describe('a server killed in the middle of a burst of saves', () => {
     for (let round = 0; round < 6; round++) {
       const s = await startServer(ENV, { dataDir });
       let stop = false;
+      let killed = false;
+      let writing = WRITERS;
+      const refused: string[] = [];
       const writer = async (k: number) => {
         while (!stop) {
           const v = acked[k] + 1;
           inFlight[k] = v;
-          try { await save(s, k, v); } catch { return; }
+          try {
+            await save(s, k, v);
+          } catch (e) {
+            // Only the kill may cut a save short.
+            if (!killed) refused.push(`projet ${k}, version ${v} : ${e instanceof Error ? e.message : String(e)}`);
+            writing--;
+            return;
+          }
           acked[k] = v;
         }
       };
       const burst = Array.from({ length: WRITERS }, (_, k) => writer(k));
       // let the burst run for a while, then kill the process while saves are on the wire
-      while (acked.reduce((a, b) => a + b, 0) < (round + 1) * 40) await new Promise((r) => setTimeout(r, 5));
+      while (writing > 0 && acked.reduce((a, b) => a + b, 0) < (round + 1) * 40) await new Promise((r) => setTimeout(r, 5));
+      expect(refused).toEqual([]);
+      killed = true;
       s.proc.kill('SIGKILL');
       await new Promise((r) => s.proc.once('exit', r));
       stop = true;
@@ -74,5 +86,5 @@ describe('a server killed in the middle of a burst of saves', () => {
         }
       } finally { await after.stop(); }
     }
-  });
+  }, 180_000); // twelve server starts and some hundreds of saves
 });
