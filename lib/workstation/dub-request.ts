@@ -81,8 +81,9 @@ export function lineTimeRefusal(segments: readonly Record<string, unknown>[], on
     const s = segments[i]!;
     if (onlySpeaker !== null && String(s.speaker ?? '') !== onlySpeaker) continue;
     for (const [which, v] of [['début', s.startTime], ['fin', s.endTime]] as const) {
-      if (v === undefined || v === null || v === '') continue;
-      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+      // A blank time is absent, as the run reads it.
+      if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) continue;
+      const n = numberOf(v);
       if (Number.isFinite(n) && n >= 0 && n <= maxSeconds) continue;
       const raw = typeof v === 'number' || typeof v === 'string' ? String(v).slice(0, 40) : typeof v;
       return msgTempsHorsEpisode(i + 1, String(s.character || s.speaker || '?').slice(0, 60), which, raw);
