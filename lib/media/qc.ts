@@ -120,17 +120,6 @@ export function lastJsonObject(stderr: string): Record<string, unknown> | null {
   }
 }
 
-export function parseLoudness(stderr: string): Loudness | null {
-  const j = lastJsonObject(stderr);
-  if (!j) return null;
-  return {
-    lufs: readNumber(j.input_i),
-    tp: readNumber(j.input_tp),
-    lra: readNumber(j.input_lra),
-    seuil: readNumber(j.input_thresh),
-  };
-}
-
 export function parsePics(stderr: string): Pics {
   const grab = (key: string) => {
     const m = new RegExp(key + ':\\s*(-?[\\d.]+) dB').exec(stderr);

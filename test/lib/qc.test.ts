@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  existe, loudness, mesurer, pics, readNumber, sonder, parseSonde, parseLoudness, parseEbur128, loudnessRange,
+  existe, loudness, mesurer, pics, readNumber, sonder, parseSonde, lastJsonObject, parseEbur128, loudnessRange,
   type Mesure,
 } from '../../lib/media/qc.js';
 import { CIBLES, TOL_I, verdict } from '../../lib/media/qc-verdict.js';
@@ -72,13 +72,13 @@ describe('probe and loudnorm output parsing', () => {
     ['no braces', 'done.'],
     ['closing brace before the opening one', '} then {'],
     ['unparsable object', '{ "input_i" : '],
-  ])('%s gives no loudness', (_n, text) => {
-    expect(parseLoudness(text)).toBeNull();
+  ])('%s gives no loudness object', (_n, text) => {
+    expect(lastJsonObject(text)).toBeNull();
   });
 
   it('reads the last object of the error stream', () => {
     const text = "Input #0, wav, from 'a{b}.wav':\n{\n\"input_i\" : \"-20.5\", \"input_tp\" : \"-inf\", \"input_lra\" : \"3.10\", \"input_thresh\" : \"-30.6\"\n}\n";
-    expect(parseLoudness(text)).toEqual({ lufs: -20.5, tp: null, lra: 3.1, seuil: -30.6 });
+    expect(lastJsonObject(text)).toEqual({ input_i: '-20.5', input_tp: '-inf', input_lra: '3.10', input_thresh: '-30.6' });
   });
 });
 
