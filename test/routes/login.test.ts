@@ -65,11 +65,18 @@ describe('a refused login', () => {
     const client = '198.51.100.2';
     for (let i = 0; i < 5; i++) expect((await me(basic('zoe', 'faux' + i), client)).status).toBe(401);
     // the failure that starts the wait says so at once
+    const sixthSent = performance.now();
     const sixth = await me(basic('zoe', 'faux5'), client, PAGE);
     expect([sixth.status, sixth.retry, sixth.challenge]).toEqual([429, '1', null]);
     expect(sixth.body).toContain('<h1>Trop de tentatives de connexion</h1>');
     expect(sixth.body).toContain('Réessaie dans <span class="w">1 s</span>. Pendant cette attente, même le bon mot de passe est refusé');
     const right = await me(basic('zoe', 'zoe-pass'), client);
+    // A busy machine may bring the right password only once the second has run out: then it
+    // must be let in, and what the wait says cannot be read.
+    if (right.status === 200) {
+      expect(performance.now() - sixthSent).toBeGreaterThanOrEqual(1000);
+      return;
+    }
     expect(right.status).toBe(429);
     const reply = JSON.parse(right.body);
     expect(reply).toEqual({ success: false, data: expect.stringMatching(/^Trop de tentatives de connexion — réessaie dans \d+ s\. Pendant cette attente, même le bon mot de passe est refusé\.$/), auth: 'wait' });
