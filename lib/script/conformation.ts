@@ -11,6 +11,7 @@ import { modelList } from '../ai/model-json.js';
 import { planPrises, poser, rapport, type MotHorodate } from '../workstation/prises.js';
 import { P } from '../ai/prompts.js';
 import { Refusal } from '../http/reply.js';
+import { listField } from '../../common/api.js';
 import { writeAnyText } from '../../formats/write.js';
 import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../../formats/layout.js';
 
@@ -25,11 +26,6 @@ interface RefCue {
 
 /** Above this many characters a second, a subtitle is counted as too fast. */
 export const CPS_HAUT = 26;
-
-// Form bodies carry lists as JSON text; JSON bodies carry them as they are.
-import { listField } from '../../common/api.js';
-
-export { listField };
 
 export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -1,6 +1,6 @@
 // The script's subtitle export (SRT, and EBU STL or TTML beside it) and the bulk split's
 // request: the lines as the page sends them, read into cues and cut to the subtitle rules.
-import type { SrtFromScriptBody, SrtFromScriptReply, SubtitleLine } from '../../common/api.js';
+import { listField, type SrtFromScriptBody, type SrtFromScriptReply, type SubtitleLine } from '../../common/api.js';
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from '../../common/langrules.js';
 import type { Cue } from '../../common/cue.js';
@@ -10,7 +10,7 @@ import { codeLangue, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
 import { profilPour, verifierNetflix, type ProfilTTML } from '../../formats/ttml.js';
 import { writeAny, writeAnyText } from '../../formats/write.js';
 import { planDecoupe, type LigneDecoupe } from './decoupe.js';
-import { CPS_HAUT, langOf, listField, num } from './conformation.js';
+import { CPS_HAUT, langOf, num } from './conformation.js';
 
 export const MSG_AUCUNE_PAROLE = 'Aucune réplique parlée à exporter (texte vide, ou uniquement réactions/didascalies).';
 export const MSG_AUCUNE_REPLIQUE = 'Aucune replique.';
