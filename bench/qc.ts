@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FFMPEG } from '../lib/media/bin.js';
 import { runCapture } from '../lib/capture.js';
 import { mesurer } from '../lib/media/qc.js';
+import { ebur128Summary } from '../test/support/media.js';
 import { inTurns, median, timed } from './_measure.js';
 
 const LENGTHS_S = [30, 60, 119, 121, 20 * 60];
@@ -17,15 +18,6 @@ async function ff(args: string[]): Promise<string> {
   const r = await runCapture(FFMPEG, ['-hide_banner', '-nostats', ...args]);
   if (r.status !== 0) throw new Error('ffmpeg : ' + r.stderr.slice(-400));
   return r.stderr;
-}
-
-function summaryOf(stderr: string): Record<'lufs' | 'seuil' | 'lra' | 'tp', number> {
-  const s = stderr.slice(stderr.lastIndexOf('Summary:'));
-  const grab = (re: RegExp) => Number(re.exec(s)?.[1]);
-  return {
-    lufs: grab(/I:\s+(-?[\d.]+) LUFS/), seuil: grab(/I:\s+\S+ LUFS\s+Threshold:\s+(-?[\d.]+) LUFS/),
-    lra: grab(/LRA:\s+(-?[\d.]+) LU/), tp: grab(/Peak:\s+(-?[\d.]+) dBFS/),
-  };
 }
 
 async function main(): Promise<void> {
@@ -40,10 +32,10 @@ async function main(): Promise<void> {
       const studio: number[] = [];
       const bare: number[] = [];
       let m = await mesurer(file);
-      let ref = summaryOf(await ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']));
+      let ref = ebur128Summary(await ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']));
       await inTurns([
         async () => { const [v, t] = await timed(() => mesurer(file)); m = v; studio.push(t); },
-        async () => { const [v, t] = await timed(() => ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'])); ref = summaryOf(v); bare.push(t); },
+        async () => { const [v, t] = await timed(() => ff(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'])); ref = ebur128Summary(v); bare.push(t); },
       ], ROUNDS);
       const ratios = studio.map((t, k) => t / bare[k]!);
       const gap = (k: 'lufs' | 'seuil' | 'lra' | 'tp') => `${k} ${m[k]} / ${ref[k]} (${(Math.abs((m[k] ?? NaN) - ref[k])).toFixed(1)})`;

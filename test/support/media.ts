@@ -74,15 +74,21 @@ function stderrOf(args: string[]): string {
   return spawnSync('ffmpeg', ['-hide_banner', '-nostats', ...args], { encoding: 'utf8', maxBuffer: 1 << 26 }).stderr;
 }
 
-/** The figures of ffmpeg's ebur128 filter alone: integrated loudness, its threshold, range and true peak. */
-export function ebur128Figures(file: string): { lufs: number; seuil: number; lra: number; tp: number } {
-  const text = stderrOf(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']);
-  const summary = text.slice(text.lastIndexOf('Summary:'));
+export interface Ebur128Figures { lufs: number; seuil: number; lra: number; tp: number }
+
+/** The summary that ffmpeg's ebur128 filter prints at the end of its output. */
+export function ebur128Summary(stderr: string): Ebur128Figures {
+  const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
   const grab = (re: RegExp) => Number(re.exec(summary)?.[1]);
   return {
     lufs: grab(/I:\s+(-?[\d.]+) LUFS/), seuil: grab(/I:\s+\S+ LUFS\s+Threshold:\s+(-?[\d.]+) LUFS/),
     lra: grab(/LRA:\s+(-?[\d.]+) LU/), tp: grab(/Peak:\s+(-?[\d.]+) dBFS/),
   };
+}
+
+/** The figures of ffmpeg's ebur128 filter alone: integrated loudness, its threshold, range and true peak. */
+export function ebur128Figures(file: string): Ebur128Figures {
+  return ebur128Summary(stderrOf(['-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-']));
 }
 
 /** Integrated loudness (LUFS) as ffmpeg's ebur128 filter reports it. */
