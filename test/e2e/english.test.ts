@@ -68,7 +68,12 @@ function load(page: Page): Promise<void> {
 
 async function walk(page: Page, files: { binary: string; script: string }): Promise<Set<string>> {
   const seen = new Set<string>();
-  const take = async () => { await page.waitForTimeout(250); for (const t of await shownTexts(page)) seen.add(t); };
+  // The interface translates what is drawn in batches on a timer of the page: a timer of the
+  // page started after the drawing ends after them, however slow the machine.
+  const take = async () => {
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
+    for (const t of await shownTexts(page)) seen.add(t);
+  };
   // what the walk before left on screen, so that each wait below sees this walk's drawing
   const forget = (sel: string) => page.evaluate((s) => { for (const e of Array.from(document.querySelectorAll<HTMLElement>(s))) e.remove(); }, sel);
   const answer = async (button: '.ui-modal-ok' | '.ui-modal-cancel') => {
@@ -78,6 +83,7 @@ async function walk(page: Page, files: { binary: string; script: string }): Prom
     await page.locator('.ui-modal').waitFor({ state: 'detached' });
   };
   for (const tab of TABS) {
+    if (FILLED[tab]) await forget(FILLED[tab]);
     await page.click('#tab-' + tab);
     if (FILLED[tab]) await page.locator(FILLED[tab]).first().waitFor();
     await take();
