@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { conflictNotice, MSG_CHARGE, openedElsewhere } from '../../web/studio/projects/projects.js';
 import { mediaNotice } from '../../lib/media/media-check.js';
+import { MSG_DECODAGE } from '../../lib/media/peaks.js';
+import { msgIllisiblePartout, msgLourde } from '../../web/studio/waveform/wfpeaks.js';
 import { MEDIA_FEATURES, type MediaFeature } from '../../lib/media/capabilities.js';
 
 const REAL = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
@@ -298,6 +300,10 @@ describe('the English dictionary', () => {
     [MSG_CHARGE + 'Ep 1', 'Project loaded: Ep 1'],
     // the start-up banner's first missing item, which carries the colon after the program's path
     [' : l’option TP du filtre loudnorm', ': the TP option of the loudnorm filter'],
+    // the waveform's notices, with the server's reason when it could not read the audio either
+    [msgIllisiblePartout(MSG_DECODAGE + ' : Output file #0 does not contain any stream'),
+      'Neither the browser nor the server can read this file\'s audio (Audio decoding failed: Output file #0 does not contain any stream) — click the “Waves” button and pick the episode\'s MP3, or convert the video to MP4 (H.264/AAC)'],
+    [msgLourde(812), 'Video too heavy to read in the browser (812 MB) — click the “Waves” button and pick the episode\'s MP3'],
     // the server's refusal of a feature its ffmpeg cannot serve, alone and in a run's report
     [mediaNotice({ program: '/opt/ff', absent: false, missing: ['le filtre deesser', 'l’option TP du filtre loudnorm', 'l’encodeur libmp3lame'], off: ['mastering', 'mp3'] }, 'ffprobe', true)!.line,
       'Incomplete ffmpeg: /opt/ff lacks the deesser filter, the TP option of the loudnorm filter, the libmp3lame encoder — turned off: mastering, MP3 outputs. '
