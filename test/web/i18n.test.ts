@@ -6,6 +6,7 @@ import { conflictNotice, MSG_CHARGE, openedElsewhere } from '../../web/studio/pr
 import { mediaNotice } from '../../lib/media/media-check.js';
 import { MSG_DECODAGE } from '../../lib/media/peaks.js';
 import { msgIllisiblePartout, msgLourde } from '../../web/studio/waveform/wfpeaks.js';
+import { loudnessVerdict } from '../../web/studio/dub/runs-list.js';
 import { MEDIA_FEATURES, type MediaFeature } from '../../lib/media/capabilities.js';
 
 const REAL = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../web/public/i18n/en.json'), 'utf8')) as Record<string, unknown>;
@@ -304,6 +305,9 @@ describe('the English dictionary', () => {
     [msgIllisiblePartout(MSG_DECODAGE + ' : Output file #0 does not contain any stream'),
       'Neither the browser nor the server can read this file\'s audio (Audio decoding failed: Output file #0 does not contain any stream) — click the “Waves” button and pick the episode\'s MP3, or convert the video to MP4 (H.264/AAC)'],
     [msgLourde(812), 'Video too heavy to read in the browser (812 MB) — click the “Waves” button and pick the episode\'s MP3'],
+    // the runs list's loudness verdict
+    [loudnessVerdict(-21.8, -0.2, 'microdrama').text, '❌ -21.8 LUFS · TP -0.2 dBTP — too quiet → remaster “Micro-drama -15” · peak >-1 dBTP → remaster'],
+    [loudnessVerdict(null, -3, 'web').text, '❌ ? LUFS · TP -3.0 dBTP — unreadable loudness → remaster “Web -16”'],
     // the server's refusal of a feature its ffmpeg cannot serve, alone and in a run's report
     [mediaNotice({ program: '/opt/ff', absent: false, missing: ['le filtre deesser', 'l’option TP du filtre loudnorm', 'l’encodeur libmp3lame'], off: ['mastering', 'mp3'] }, 'ffprobe', true)!.line,
       'Incomplete ffmpeg: /opt/ff lacks the deesser filter, the TP option of the loudnorm filter, the libmp3lame encoder — turned off: mastering, MP3 outputs. '
