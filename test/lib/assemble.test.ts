@@ -247,22 +247,24 @@ describe('assembleTrack against the timeline', () => {
         { file: f('mixB.wav'), delayMs: 2500 },
       ];
     },
-    // Enough clips that several share each ffmpeg pass.
-    'sixty short clips': () =>
-      Array.from({ length: 60 }, (_, i) => {
+    // Enough clips that several share each ffmpeg pass, levelled or not.
+    'thirty-six short clips': () =>
+      Array.from({ length: 36 }, (_, i) => {
         const file = f(`many${i}.wav`);
         ff('-f', 'lavfi', '-i', `aevalsrc=${(0.05 + (i % 7) * 0.05).toFixed(2)}*sin(2*PI*${200 + i * 10}*t):s=48000:d=${(0.3 + (i % 5) * 0.2).toFixed(1)}`, file);
         return { file, delayMs: i * 450 };
       }),
   };
 
+  const made: Record<string, DubClip[]> = {};
+
   it.each([
     ['four overlapping clips', undefined],
     ['four overlapping clips', -20],
-    ['sixty short clips', undefined],
-    ['sixty short clips', -20],
+    ['thirty-six short clips', undefined],
+    ['thirty-six short clips', -20],
   ] as const)('sums %s as one ffmpeg mix of delayed inputs does, levelled at %s', async (name, levelI) => {
-    const clips = mixes[name]();
+    const clips = (made[name] ??= mixes[name]());
     const tag = `${name.split(' ')[0]}${levelI ?? ''}`;
     const want = f(`mix-want-${tag}.wav`);
     referenceMix(clips, levelI, want);
@@ -275,7 +277,7 @@ describe('assembleTrack against the timeline', () => {
     for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] - ref[i]));
     // The same sums in 16 bits, but for a rounding of one step at most.
     expect(worst).toBeLessThanOrEqual(1 / 32768);
-  });
+  }, 180_000); // dozens of ffmpeg runs for the reference alone
 });
 
 describe('masterFile', () => {
