@@ -94,6 +94,12 @@ export function spokenText(text: unknown): string {
 
 const EVENT_SIGNS = /^[♪♫~*\-–—\s]+$/;
 const EVENT_FIRST = '♪♫~*-–—';
+const EVENT_OPENERS = new Set(Array.from(`([${EVENT_FIRST}`, (c) => c.charCodeAt(0)));
+
+/** Whether a text opening with this sign, white space taken off, may be an event: most open with a letter. */
+export function mayOpenEvent(code: number): boolean {
+  return EVENT_OPENERS.has(code);
+}
 
 /** A text that is an audio event: wholly in round or square brackets (any pairing), or only music signs and dashes. */
 export function isEventText(text: unknown): boolean {

@@ -2,7 +2,7 @@
 // format's probe how sure it is, hands the file to the surest, and finishes the rows.
 import { DUREE_MIN_DEFAUT } from '../common/cue.js';
 import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
-import { isEventText } from '../common/line.js';
+import { isEventText, mayOpenEvent } from '../common/line.js';
 import { detx } from './detx.js';
 import {
   decodeText, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
@@ -111,8 +111,8 @@ function finiteOr0(t: number | undefined): number {
 // An id is the time in milliseconds and six random characters from 0-9 and a-z. The ids of one
 // import share its time, so their random parts are all that must differ.
 const ID_CODES = Int32Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => c.charCodeAt(0));
-// 36^6: 32-bit draws at or above it are drawn again, so every suffix is equally likely.
-const SUFFIXES = 36 ** 6;
+// A suffix is two halves of 36^3 each, taken from the two 16-bit halves of a 32-bit draw: a half
+// at or above 36^3 is drawn again, so every suffix is equally likely.
 const HALF = 36 ** 3;
 const FREE = 0xffffffff; // no suffix
 const DRAWS = 4096;
@@ -142,8 +142,9 @@ function idMaker(count: number): () => string {
         crypto.getRandomValues(draws);
         drawn = 0;
       }
+      // The draw itself is the suffix's key: its halves are the suffix's.
       const v = draws[drawn++]!;
-      if (v >= SUFFIXES || !place(v)) continue;
+      if (v >>> 16 >= HALF || (v & 0xffff) >= HALF || !place(v)) continue;
       if (++given * 2 > table.length) {
         const old = table;
         bits++;
@@ -159,8 +160,8 @@ function idMaker(count: number): () => string {
   const joined = time.length !== 13;
   return () => {
     const v = suffix();
-    let low = v % HALF;
-    let high = ((v - low) / HALF) | 0;
+    let high = v >>> 16;
+    let low = v & 0xffff;
     const c5 = ID_CODES[low % 36]!;
     low = (low / 36) | 0;
     const c4 = ID_CODES[low % 36]!;
@@ -209,7 +210,8 @@ export class SegmentList {
         endTime: t[2 * k + 1]!,
         originalText: text,
         translatedText: '',
-        event: isEventText(text),
+        // The texts are trimmed: most open with a letter, which no event does.
+        event: mayOpenEvent(text.charCodeAt(0)) && isEventText(text),
       });
     }
     return out;

@@ -204,29 +204,34 @@ export interface NameColon {
  */
 export function readNameColon(line: string, dot: boolean, note: boolean, out: NameColon): boolean {
   const n = line.length;
-  for (let k = 1; k <= 30 && k <= n; k++) {
-    if (!isNameChar(line.charCodeAt(k - 1), dot)) return false;
-    let p = spacesEnd(line, k, n);
-    if (note && line.charCodeAt(p) === 0x28) {
-      let q = p + 1;
-      while (q < n && q - p <= 13 && line.charCodeAt(q) !== 0x28 && line.charCodeAt(q) !== 0x29) q++;
-      if (q - p - 1 < 1 || q - p - 1 > 12 || line.charCodeAt(q) !== 0x29) continue;
-      p = spacesEnd(line, q + 1, n);
-    }
-    if (line.charCodeAt(p) !== 0x3a) continue;
-    const after = p + 1;
-    let rest = spacesEnd(line, after, n);
-    // The rest takes at least one sign: the last blank when nothing else follows.
-    if (rest === n) {
-      if (rest === after) continue;
-      rest--;
-    }
-    out.name = line.slice(0, k);
-    out.spaces = line.slice(after, rest);
-    out.rest = line.slice(rest);
-    return true;
+  // The run of name characters from the start, 30 at most. A name ending before the run's last
+  // character that is not a space is followed by a name character, never by the colon or the
+  // note: the shortest name that may fit ends there, and a longer one meets the same signs after.
+  const cap = Math.min(n, 30);
+  let run = 0;
+  while (run < cap && isNameChar(line.charCodeAt(run), dot)) run++;
+  if (run === 0) return false;
+  let k = run;
+  while (k > 1 && line.charCodeAt(k - 1) === 0x20) k--;
+  let p = spacesEnd(line, k, n);
+  if (note && line.charCodeAt(p) === 0x28) {
+    let q = p + 1;
+    while (q < n && q - p <= 13 && line.charCodeAt(q) !== 0x28 && line.charCodeAt(q) !== 0x29) q++;
+    if (q - p - 1 < 1 || q - p - 1 > 12 || line.charCodeAt(q) !== 0x29) return false;
+    p = spacesEnd(line, q + 1, n);
   }
-  return false;
+  if (line.charCodeAt(p) !== 0x3a) return false;
+  const after = p + 1;
+  let rest = spacesEnd(line, after, n);
+  // The rest takes at least one sign: the last blank when nothing else follows.
+  if (rest === n) {
+    if (rest === after) return false;
+    rest--;
+  }
+  out.name = line.slice(0, k);
+  out.spaces = line.slice(after, rest);
+  out.rest = line.slice(rest);
+  return true;
 }
 
 /** A bracketed name opening a line: the name as written and where the closing bracket ends. */
@@ -365,14 +370,18 @@ export function readSpeaker(lines: readonly string[], from: number, to: number, 
   out.first = lines[from]!;
 }
 
-/** The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces. */
-export function cueWords(found: SpeakerRead, lines: readonly string[], from: number, to: number): string {
+/**
+ * The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces.
+ * `even`: the lines hold no white space but single spaces between words, so nothing is collapsed.
+ */
+export function cueWords(found: SpeakerRead, lines: readonly string[], from: number, to: number, even = false): string {
   const first = found.first;
-  if (to - from <= (first === null ? 2 : 1)) return collapseSpaces(first ?? (from + 1 < to ? lines[from + 1]! : ''));
+  const collapse = even ? (t: string) => t : collapseSpaces;
+  if (to - from <= (first === null ? 2 : 1)) return collapse(first ?? (from + 1 < to ? lines[from + 1]! : ''));
   // Joined in one piece: a text built by pieces is a chain of texts until something copies it whole.
   const parts: string[] = first === null ? [] : [first];
   for (let k = from + 1; k < to; k++) parts.push(lines[k]!);
-  return collapseSpaces(parts.join(' '));
+  return collapse(parts.join(' '));
 }
 
 export function detectSpeaker(lines: string[]): SpeakerFound {
@@ -385,18 +394,21 @@ export function detectSpeaker(lines: string[]): SpeakerFound {
 }
 
 // The dash that opens a speaker's turn in a dialogue cue.
-const TURN_DASH = /^\s*[-\u2013\u2014]/;
+function opensWithDash(line: string): boolean {
+  const c = line.charCodeAt(spacesEnd(line, 0, line.length));
+  return c === 0x2d || c === 0x2013 || c === 0x2014;
+}
 
 export function startsWithDash(line: string): boolean {
   const c = line.charCodeAt(0);
-  return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && TURN_DASH.test(line));
+  return c === 0x2d || c === 0x2013 || c === 0x2014 || (c <= 0x20 && opensWithDash(line));
 }
 
 const turnProbe: SpeakerRead = { speaker: '', first: null };
 
 /** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
 export function isNamedTurn(line: string): boolean {
-  return TURN_DASH.test(line) && prefixOf(withoutLead(line), turnProbe);
+  return opensWithDash(line) && prefixOf(withoutLead(line), turnProbe);
 }
 
 // A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
@@ -624,6 +636,9 @@ function sentenceBounds(text: string, kept: number[]): void {
   if (from < n) keepSentence(text, kept, from, n);
 }
 
+// Final punctuation, the closers after it, then white space: where a sentence may end inside a text.
+const SENTENCE_END_BEFORE_SPACE = /[.!?\u2026]["\u00bb')\]]*\s/;
+
 // The bounds of the sentences last found, kept from call to call.
 const bounds: number[] = [];
 
@@ -641,6 +656,8 @@ export function splitSentences(text: string): string[] {
 
 /** The sentences of a text that holds two or more, as `splitSentences` cuts them; null for one. */
 export function severalSentences(text: string): string[] | null {
+  // A sentence ends before white space only: a text without such an end is one sentence.
+  if (!SENTENCE_END_BEFORE_SPACE.test(text)) return null;
   sentenceBounds(text, bounds);
   return bounds.length >= 4 ? sentencesAtBounds(text) : null;
 }

@@ -56,6 +56,8 @@ interface SrtWalk {
   /** Where the open cue's words lie in the text, from its first line of words to its last; -1 for none. */
   wordsFrom: number;
   wordsTo: number;
+  /** Whether some line of the open cue may hold white space to collapse, or lost a tag. */
+  uneven: boolean;
   dropped: number;
   droppedReasons: string[];
 }
@@ -87,16 +89,45 @@ function timesAt(w: SrtWalk, s: number, e: number): void {
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
 }
 
+// What a look at a line of words where it stands in the text found: its words are then
+// scanned in the flat text once, not again as a cut-out line for each question.
+const HAS_WORD = 1;
+const HAS_TAG = 2; // "<" or "{"
+const UNEVEN = 4; // white space that collapsing would change
+
+function lineSigns(text: string, s: number, e: number): number {
+  let signs = 0;
+  let last = -1;
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20) {
+      if (last === 0x20 || i === s) signs |= UNEVEN;
+    } else if (c > 0x20 && c < 0x1680 && c !== 0xa0) {
+      // Letters, Latin-1 ones included, and signs: the white space of \s is elsewhere.
+      signs |= c === 0x3c || c === 0x7b ? HAS_WORD | HAS_TAG : HAS_WORD;
+    } else if (isSpaceCode(c)) signs |= UNEVEN;
+    else signs |= HAS_WORD;
+    last = c;
+  }
+  if (last === 0x20) signs |= UNEVEN;
+  return signs;
+}
+
 // Lines [a, b) of the block as words of the open cue.
 function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
   const text = w.text;
   // The first `count` lines of `said` are this cue's; the array is not emptied between cues.
   const said = w.said;
   for (let k = a; k < b; k++) {
+    const signs = lineSigns(text, starts[k]!, ends[k]!);
+    if ((signs & HAS_WORD) === 0) continue;
     let l = text.slice(starts[k]!, ends[k]!);
-    if (l.includes('<')) l = stripSubTags(l);
-    if (l.includes('{')) l = l.replace(OVERRIDES, '');
-    if (isBlank(l)) continue;
+    if ((signs & HAS_TAG) !== 0) {
+      if (l.includes('<')) l = stripSubTags(l);
+      if (l.includes('{')) l = l.replace(OVERRIDES, '');
+      if (isBlank(l)) continue;
+      w.uneven = true;
+    } else if ((signs & UNEVEN) !== 0) w.uneven = true;
     said[w.count++] = l;
     if (w.wordsFrom < 0) w.wordsFrom = starts[k]!;
     w.wordsTo = ends[k]!;
@@ -117,14 +148,14 @@ function finishCue(w: SrtWalk): void {
       found.speaker = SPEAKER_DEFAUT;
       found.first = null;
     }
-    resegment(found.speaker, startTime, endTime, cueWords(found, said, 0, count), w.rows);
+    resegment(found.speaker, startTime, endTime, cueWords(found, said, 0, count, !w.uneven), w.rows);
     return;
   }
   // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
   const pieces: { speaker: string; text: string }[] = [];
   for (let from = 0; from < count; from = cut, cut = turnEnd(said, from, count)) {
     readSpeaker(said, from, cut, found);
-    pieces.push({ speaker: found.speaker, text: withoutTurnDash(cueWords(found, said, from, cut)) });
+    pieces.push({ speaker: found.speaker, text: withoutTurnDash(cueWords(found, said, from, cut, !w.uneven)) });
   }
   shareTime(startTime, endTime, pieces, w.turns);
 }
@@ -144,6 +175,7 @@ function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
   w.count = 0;
   w.wordsFrom = -1;
   w.wordsTo = -1;
+  w.uneven = false;
   addSaid(w, starts, ends, ti + 1, b);
 }
 
@@ -181,7 +213,7 @@ function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
