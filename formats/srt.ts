@@ -125,8 +125,10 @@ function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
     if ((signs & HAS_TAG) !== 0) {
       if (l.includes('<')) l = stripSubTags(l);
       if (l.includes('{')) l = l.replace(OVERRIDES, '');
-      if (isBlank(l)) continue;
-      w.uneven = true;
+      // What the tags left is looked at again: taking a tag out may leave white space to collapse.
+      const left = lineSigns(l, 0, l.length);
+      if ((left & HAS_WORD) === 0) continue;
+      if ((left & UNEVEN) !== 0) w.uneven = true;
     } else if ((signs & UNEVEN) !== 0) w.uneven = true;
     said[w.count++] = l;
     if (w.wordsFrom < 0) w.wordsFrom = starts[k]!;
