@@ -56,8 +56,12 @@ interface SrtWalk {
   /** Where the open cue's words lie in the text, from its first line of words to its last; -1 for none. */
   wordsFrom: number;
   wordsTo: number;
-  /** Whether some line of the open cue may hold white space to collapse, or lost a tag. */
+  /** Whether some line of the open cue holds white space to collapse. */
   uneven: boolean;
+  /** Where the next "<", "{" and white space to collapse stand (past the end: none left). */
+  nextLt: number;
+  nextBrace: number;
+  nextUneven: number;
   dropped: number;
   droppedReasons: string[];
 }
@@ -113,13 +117,39 @@ function lineSigns(text: string, s: number, e: number): number {
   return signs;
 }
 
+// White space that collapsing changes, but the line ends (no line holds one, and every line has one).
+const UNEVEN_AHEAD = /[\t\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/g;
+
+// Where the next sign of each kind stands at or after s: found once for all the lines before it.
+function nextAt(w: SrtWalk, s: number): void {
+  const text = w.text;
+  if (w.nextLt < s) w.nextLt = text.indexOf('<', s) >>> 0;
+  if (w.nextBrace < s) w.nextBrace = text.indexOf('{', s) >>> 0;
+  if (w.nextUneven < s) {
+    UNEVEN_AHEAD.lastIndex = s;
+    const m = UNEVEN_AHEAD.exec(text);
+    w.nextUneven = m ? m.index : 0xffffffff;
+  }
+}
+
+// lineSigns of the line [s, e) of the walk's text, from where the signs ahead stand.
+function signsAt(w: SrtWalk, s: number, e: number): number {
+  const text = w.text;
+  if (blankAt(text, s, e)) return 0;
+  nextAt(w, s);
+  let signs = HAS_WORD;
+  if (w.nextLt < e || w.nextBrace < e) signs |= HAS_TAG;
+  if (w.nextUneven < e || text.charCodeAt(s) === 0x20 || text.charCodeAt(e - 1) === 0x20) signs |= UNEVEN;
+  return signs;
+}
+
 // Lines [a, b) of the block as words of the open cue.
 function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
   const text = w.text;
   // The first `count` lines of `said` are this cue's; the array is not emptied between cues.
   const said = w.said;
   for (let k = a; k < b; k++) {
-    const signs = lineSigns(text, starts[k]!, ends[k]!);
+    const signs = signsAt(w, starts[k]!, ends[k]!);
     if ((signs & HAS_WORD) === 0) continue;
     let l = text.slice(starts[k]!, ends[k]!);
     if ((signs & HAS_TAG) !== 0) {
@@ -215,7 +245,7 @@ function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
