@@ -359,6 +359,11 @@ export function withoutLead(line: string): string {
 // its line ("(rires)", "[musique]"), or in lower case before the words ("(rires) Bonjour"), is a
 // sound event: it stays text and never becomes a character. Names are written with capitals.
 export function readSpeaker(lines: readonly string[], from: number, to: number, out: SpeakerRead): void {
+  if (lines[from] === turnLine) {
+    out.speaker = turnProbe.speaker;
+    out.first = turnProbe.first;
+    return;
+  }
   const first = withoutLead(lines[from]!);
   if (prefixOf(first, out)) return;
   if (to - from >= 2 && isNameLine(first) && !/[.?!,]/.test(first) && first === first.toUpperCase()) {
@@ -405,10 +410,14 @@ export function startsWithDash(line: string): boolean {
 }
 
 const turnProbe: SpeakerRead = { speaker: '', first: null };
+// The line turnProbe last found a name in: its turn is then read without looking at it again.
+let turnLine: string | null = null;
 
 /** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
 export function isNamedTurn(line: string): boolean {
-  return opensWithDash(line) && prefixOf(withoutLead(line), turnProbe);
+  const named = opensWithDash(line) && prefixOf(withoutLead(line), turnProbe);
+  turnLine = named ? line : null;
+  return named;
 }
 
 // A dialogue cue puts each speaker's turn on a dash line: every later line that opens a named
