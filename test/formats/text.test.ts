@@ -145,6 +145,11 @@ describe('SRT reader', () => {
     ['carriage returns alone, and a line of no-break spaces between cues',
       '1\r00:00:01,000 --> 00:00:02,000\rA\r\u00a0\u00a0\r 2 \r00:00:03,000 --> 00:00:04,000\rB\r',
       [[S1, 1, 2, 'A', false], [S1, 3, 4, 'B', false]]],
+    ['white space of every kind, at either end, between words or left by tags, is one space between words',
+      cue(1, '00:00:01,000 --> 00:00:02,000', '\tA\u00a0\u00a0b  c ', ' d\u2003e') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'Oui', 'Non\u00a0!') + '\n' +
+      cue(3, '00:00:05,000 --> 00:00:06,000', 'propre') + '\n' + cue(4, '00:00:07,000 --> 00:00:08,000', 'MARC:  a', 'b  c') + '\n' +
+      cue(5, '00:00:09,000 --> 00:00:10,000', '<i> x </i>y', '{\\an8}z'),
+      [[S1, 1, 2, 'A b c d e', false], [S1, 3, 4, 'Oui Non !', false], [S1, 5, 6, 'propre', false], ['MARC', 7, 8, 'a b c', false], [S1, 9, 10, 'x y z', false]]],
     ['the file order is kept', cue(1, '00:00:09,000 --> 00:00:10,000', 'late') + '\n' + cue(2, '00:00:01,000 --> 00:00:02,000', 'early'),
       [[S1, 9, 10, 'late', false], [S1, 1, 2, 'early', false]]],
   ])('%s', (_label, text, want) => {
