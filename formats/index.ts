@@ -242,9 +242,11 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   let mended = 0;
-  // Lines of one speaker come in runs: the last one's key is not looked up again.
+  // Lines of one speaker come in runs: the last one's key is not looked up again, and a speaker
+  // met before is not cleaned again (the rows keep one text per speaker).
   let lastRaw: unknown = undefined;
   let lastSpeaker = '';
+  const cleaned = new Map<unknown, string>();
   for (let i = 0; i < n; i++) {
     const c = i >> ROW_SHIFT;
     const k = i & (ROW_CHUNK - 1);
@@ -254,8 +256,13 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
     const raw = speakers[k];
     if (raw !== lastRaw || lastRaw === undefined) {
       lastRaw = raw;
-      lastSpeaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
-      if (!Object.hasOwn(characters, lastSpeaker)) characters[lastSpeaker] = { name: named ? lastSpeaker : '' };
+      const seen = cleaned.get(raw);
+      if (seen !== undefined) lastSpeaker = seen;
+      else {
+        lastSpeaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
+        if (!Object.hasOwn(characters, lastSpeaker)) characters[lastSpeaker] = { name: named ? lastSpeaker : '' };
+        if (cleaned.size < 10000) cleaned.set(raw, lastSpeaker);
+      }
     }
     speakers[k] = lastSpeaker;
     let from = finiteOr0(times[2 * k]);
