@@ -191,10 +191,12 @@ export class SegmentList {
   }
 
   slice(from = 0, to = this.length): Segment[] {
-    const out: Segment[] = [];
     const end = Math.min(to, this.length);
+    const start = Math.max(0, from);
+    // Made at its length: a long list grown a record at a time is copied each time it grows.
+    const out: Segment[] = new Array(Math.max(0, end - start));
     const { speakers, texts, times, spans, source } = this.rows;
-    for (let i = Math.max(0, from); i < end; i++) {
+    for (let i = start; i < end; i++) {
       const c = i >> ROW_SHIFT;
       const k = i & (ROW_CHUNK - 1);
       const speaker = speakers[c]![k] as string;
@@ -202,7 +204,7 @@ export class SegmentList {
       const at = span[2 * k]!;
       const text = at < 0 ? (texts[c]![k] as string) : source.slice(at, at + span[2 * k + 1]!);
       const t = times[c]!;
-      out.push({
+      out[i - start] = {
         id: this.newId(),
         speaker,
         character: this.named ? speaker : '',
@@ -212,7 +214,7 @@ export class SegmentList {
         translatedText: '',
         // The texts are trimmed: most open with a letter, which no event does.
         event: mayOpenEvent(text.charCodeAt(0)) && isEventText(text),
-      });
+      };
     }
     return out;
   }
