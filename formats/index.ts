@@ -5,7 +5,7 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText, mayOpenEvent } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
+  decodeText, forgetLastLines, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
   type BinaryFormat, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
   type Segment, type TextFormat, type TextInput,
 } from './rows.js';
@@ -65,7 +65,13 @@ export function parseAnyListed(source: Uint8Array | HeldBytes, filename: string,
   const name = (filename || '').toLowerCase();
   const rate = fpsRule(fps, { numbersOnly: true });
   if (!held.bytes || held.bytes.length === 0) throw new ImportError(MSG_VIDE);
-  const { out, format } = readRows(held, name, rate);
+  let read: { out: ReadOut; format: ScriptFormat };
+  try {
+    read = readRows(held, name, rate);
+  } finally {
+    forgetLastLines();
+  }
+  const { out, format } = read;
   const rows = RowList.of(out.rows);
   const result: ListedResult = { ...finishRows(rows, format.named(rows)), dropped: out.dropped, droppedReasons: out.droppedReasons ?? [], ...out.header };
   if (result.segments.length === 0) throw new ImportError(MSG_AUCUNE_REPLIQUE);

@@ -413,6 +413,18 @@ const turnProbe: SpeakerRead = { speaker: '', first: null };
 // The line turnProbe last found a name in: its turn is then read without looking at it again.
 let turnLine: string | null = null;
 
+/**
+ * Lets go of what the speaker scans kept of the last lines they read: a line is most often a cut of
+ * its whole file's text, which it would keep alive until the next import.
+ */
+export function forgetLastLines(): void {
+  bracketed.name = '';
+  nameRead.name = nameRead.spaces = nameRead.rest = '';
+  turnProbe.speaker = '';
+  turnProbe.first = null;
+  turnLine = null;
+}
+
 /** A dash line opening with a speaker's name ("- LÉA : Laisse-lui un peu de temps."). */
 export function isNamedTurn(line: string): boolean {
   const named = opensWithDash(line) && prefixOf(withoutLead(line), turnProbe);
