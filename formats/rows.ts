@@ -375,13 +375,15 @@ export function readSpeaker(lines: readonly string[], from: number, to: number, 
   out.first = lines[from]!;
 }
 
+const asIs = (text: string) => text;
+
 /**
  * The words of lines [from, to) once `found`'s speaker is taken off, as one line of single spaces.
  * `even`: the lines hold no white space but single spaces between words, so nothing is collapsed.
  */
 export function cueWords(found: SpeakerRead, lines: readonly string[], from: number, to: number, even = false): string {
   const first = found.first;
-  const collapse = even ? (t: string) => t : collapseSpaces;
+  const collapse = even ? asIs : collapseSpaces;
   if (to - from <= (first === null ? 2 : 1)) return collapse(first ?? (from + 1 < to ? lines[from + 1]! : ''));
   // Joined in one piece: a text built by pieces is a chain of texts until something copies it whole.
   const parts: string[] = first === null ? [] : [first];

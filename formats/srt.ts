@@ -93,8 +93,8 @@ function timesAt(w: SrtWalk, s: number, e: number): void {
   out.fields = Number(m[2]) < 60 && Number(m[3]) < 60 && Number(m[6]) < 60 && Number(m[7]) < 60;
 }
 
-// What a look at a line of words where it stands in the text found: its words are then
-// scanned in the flat text once, not again as a cut-out line for each question.
+// What a line of words holds, found once where it stands in the text rather than asked again of
+// the cut-out line for each question.
 const HAS_WORD = 1;
 const HAS_TAG = 2; // "<" or "{"
 const UNEVEN = 4; // white space that collapsing would change
@@ -117,7 +117,8 @@ function lineSigns(text: string, s: number, e: number): number {
   return signs;
 }
 
-// White space that collapsing changes, but the line ends (no line holds one, and every line has one).
+// White space that collapsing changes. Line ends are left out: no line holds one, and a search
+// for them would stop at every line.
 const UNEVEN_AHEAD = /[\t\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/g;
 
 // Where the next sign of each kind stands at or after s: found once for all the lines before it.
