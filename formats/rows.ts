@@ -83,8 +83,11 @@ function isDigitAt(line: string, i: number): boolean {
   const c = line.charCodeAt(i);
   return c >= 0x30 && c <= 0x39;
 }
-// Each field is read once: a sign that is no digit gives a value out of 0..9 (NaN past the end).
-const notDigit = (d: number) => !(d >= 0 && d <= 9);
+// The digit at i; any other sign, or none past the end, gives more than 9.
+const digitOrMore = (line: string, i: number) => {
+  const d = line.charCodeAt(i) - D0;
+  return d >= 0 ? d : 10;
+};
 
 // Hour digits read without the expression; a longer run is left to it.
 const PLAIN_HOURS_MAX = 8;
@@ -100,15 +103,16 @@ let plainEnd = 0;
 function plainSecondsAt(line: string, i: number): number {
   let hours = 0;
   let k = i;
-  while (k - i < PLAIN_HOURS_MAX && isDigitAt(line, k)) hours = hours * 10 + digit(line, k++);
+  for (let d = digitOrMore(line, k); d <= 9 && k - i < PLAIN_HOURS_MAX; d = digitOrMore(line, ++k)) hours = hours * 10 + d;
   if (k - i < 2 || isDigitAt(line, k)) return NaN;
   // From here the fields stand where they do after two hour digits.
   k -= 2;
-  const m1 = digit(line, k + 3), m2 = digit(line, k + 4);
-  const s1 = digit(line, k + 6), s2 = digit(line, k + 7), f1 = digit(line, k + 9), f2 = digit(line, k + 10), f3 = digit(line, k + 11);
+  const m1 = digitOrMore(line, k + 3), m2 = digitOrMore(line, k + 4);
+  const s1 = digitOrMore(line, k + 6), s2 = digitOrMore(line, k + 7);
+  const f1 = digitOrMore(line, k + 9), f2 = digitOrMore(line, k + 10), f3 = digitOrMore(line, k + 11);
   const sep = line.charCodeAt(k + 8);
-  if (line.charCodeAt(k + 2) !== 0x3a || notDigit(m1) || notDigit(m2) || line.charCodeAt(k + 5) !== 0x3a ||
-    notDigit(s1) || notDigit(s2) || (sep !== 0x2c && sep !== 0x2e) || notDigit(f1) || notDigit(f2) || notDigit(f3)) return NaN;
+  if (line.charCodeAt(k + 2) !== 0x3a || line.charCodeAt(k + 5) !== 0x3a || (sep !== 0x2c && sep !== 0x2e) ||
+    m1 > 9 || m2 > 9 || s1 > 9 || s2 > 9 || f1 > 9 || f2 > 9 || f3 > 9) return NaN;
   plainEnd = k + 12;
   return hours * 3600 + (m1 * 10 + m2) * 60 + (s1 * 10 + s2) + (f1 * 100 + f2 * 10 + f3) / 1000;
 }
