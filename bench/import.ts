@@ -1,12 +1,15 @@
 // The whole import (parseAny: bytes → lines) of generated SRT files of 2,000 to 200,000 cues,
 // against subsrt-ts's parse of the same text in the same process, their passes alternated;
 // then the server's memory over imports of the 200,000-cue file through POST /import, in a
-// server process of its own (its high-water mark and resident set, against the file's size).
+// server process of its own started with the options of `npm run server` (each import's
+// high-water mark over the resident set before it, against the file's size, and the resident
+// set 2 s and 30 s after the reply).
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import subsrt from 'subsrt-ts';
 import { formatSrtTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
@@ -69,6 +72,27 @@ function speed(): void {
 
 interface MemoryNote { rss: number; maxRss: number }
 
+// The high-water mark is brought down to the resident set before each import (Linux's
+// clear_refs), so each import's peak is its own and not an earlier one's.
+function highWater(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux: the process's high-water mark since it started
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+function resetHighWater(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The server side: the import route alone, answering its memory figures on request. */
 async function serve(): Promise<void> {
   const express = (await import('express')).default;
@@ -81,59 +105,72 @@ async function serve(): Promise<void> {
   const app = express();
   app.use('/api/studio', transcribeRoutes({ EL, elH, upload, uploadsDir, rootDir: root }));
   const server = app.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
-  process.on('message', () => process.send!({ rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 } satisfies MemoryNote));
+  process.on('message', (m) => {
+    if (m === 'reset') return process.send!(resetHighWater());
+    process.send!({ rss: process.memoryUsage().rss, maxRss: highWater() } satisfies MemoryNote);
+  });
+}
+
+// The node options of the server as `npm run server` starts it ("tsx <options> server.ts"), so
+// the bench's server collects as the users' one does.
+function serverOptions(): string[] {
+  const script = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.server!;
+  const words = script.split(/\s+/);
+  return words.slice(words.indexOf('tsx') + 1, words.indexOf('server.ts')).filter((w) => w.startsWith('--'));
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// The resident set once the server has given back what it will: read each second until two
-// readings a second apart differ by less than 1 MiB three times in a row, 30 s at most.
-async function settle(note: () => Promise<MemoryNote>): Promise<MemoryNote> {
-  let last = await note();
-  let calm = 0;
-  for (let s = 0; s < 30 && calm < 3; s++) {
-    await pause(1000);
-    const now = await note();
-    calm = Math.abs(now.rss - last.rss) < MIB ? calm + 1 : 0;
-    last = now;
-  }
-  return last;
-}
+// The resident set is read 2 s and 30 s after each reply: the runtime's own memory reducer acts
+// only once the server has idled several seconds, and a reading taken as soon as the figures
+// hold still comes before it.
+const SOON_MS = 2000;
+const LATER_MS = 30_000;
 
 async function memory(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-import-'));
-  const child = fork(import.meta.filename, ['serve'], { env: { ...process.env, BENCH_ROOT: root }, execArgv: process.execArgv });
+  const options = serverOptions();
+  const child = fork(import.meta.filename, ['serve'], { env: { ...process.env, BENCH_ROOT: root }, execArgv: [...process.execArgv, ...options] });
   const replies: ((m: unknown) => void)[] = [];
   child.on('message', (m) => replies.shift()?.(m));
   const next = <T>() => new Promise<T>((resolve) => replies.push(resolve as (m: unknown) => void));
+  const ask = <T>(what: string) => {
+    const p = next<T>();
+    child.send(what);
+    return p;
+  };
+  const mib = (n: number) => `${(n / MIB).toFixed(0)} Mio`;
   try {
     const { port } = await next<{ port: number }>();
-    const note = () => {
-      const p = next<MemoryNote>();
-      child.send('note');
-      return p;
-    };
+    const note = () => ask<MemoryNote>('note');
     const bytes = Buffer.from(srtText(200_000), 'utf8');
     const file = bytes.length;
-    console.log(`\nMémoire du serveur, import de ${(file / MIB).toFixed(1)} Mo (200 000 répliques) par POST /import`);
-    console.log(['import', 'pointe avant', 'pointe après', 'hausse / fichier (≤ 4)', 'résident après 2 s', 'résident une fois posé'].join('\t'));
+    console.log(`\nMémoire du serveur, import de ${(file / MIB).toFixed(1)} Mo (200 000 répliques) par POST /import ; options du serveur : ${options.join(' ') || 'aucune'}`);
+    await pause(SOON_MS);
     const baseline = (await note()).rss;
+    let resetEach = true;
+    console.log(['import', 'durée', 'résident avant', 'pointe', 'hausse / fichier (≤ 4)', `résident après ${SOON_MS / 1000} s`, `après ${LATER_MS / 1000} s`].join('\t'));
+    let last = baseline;
     for (let i = 1; i <= 3; i++) {
       const before = await note();
+      resetEach = (await ask<boolean>('reset')) && resetEach;
       const form = new FormData();
       form.append('file', new Blob([bytes]), 'banc.srt');
+      const t0 = performance.now();
       const res = await fetch(`http://127.0.0.1:${port}/api/studio/import`, { method: 'POST', body: form });
       let got = 0;
       for await (const chunk of res.body!) got += (chunk as Uint8Array).length;
+      const ms = performance.now() - t0;
       const after = await note();
-      await pause(2000);
-      const early = await note();
-      const settled = await settle(note);
+      await pause(SOON_MS);
+      const soon = await note();
+      await pause(LATER_MS - SOON_MS);
+      last = (await note()).rss;
       const rise = after.maxRss - before.rss;
-      console.log([`${i} (${(got / MIB).toFixed(0)} Mo de réponse)`, `${(before.maxRss / MIB).toFixed(0)} Mio`, `${(after.maxRss / MIB).toFixed(0)} Mio`,
-        (rise / file).toFixed(2), `${(early.rss / MIB).toFixed(0)} Mio`,
-        `${(settled.rss / MIB).toFixed(0)} Mio (avant : ${(before.rss / MIB).toFixed(0)}, au départ : ${(baseline / MIB).toFixed(0)})`].join('\t'));
+      console.log([`${i} (${(got / MIB).toFixed(0)} Mo de réponse)`, `${ms.toFixed(0)} ms`, mib(before.rss), mib(after.maxRss), (rise / file).toFixed(2), mib(soon.rss), mib(last)].join('\t'));
     }
+    if (!resetEach) console.log('(pointe non remise à zéro entre les imports : celle des imports 2 et 3 peut être celle d’un import précédent)');
+    console.log(`rendu : résident au départ ${mib(baseline)}, ${LATER_MS / 1000} s après le 3e import ${mib(last)}, soit ${((last - baseline) / file).toFixed(2)} fois le fichier de plus`);
   } finally {
     child.kill();
     rmSync(root, { recursive: true, force: true });
