@@ -14,7 +14,7 @@ import {
 } from '../lib/speech/stt-jobs.js';
 import { answerErrors, errMessage, sKo, sOk, sOkStreamed } from '../lib/http/reply.js';
 import { PeaksService, type PeaksServiceOptions } from '../lib/media/peaks.js';
-import { BIBLE_MAX_OCTETS, IMPORT_MAX_OCTETS, importBible, importScript, type Outcome } from '../lib/script/script-import.js';
+import { BIBLE_MAX_OCTETS, IMPORT_MAX_OCTETS, collectAfterImport, importBible, importScript, type Outcome } from '../lib/script/script-import.js';
 import { uploadMessage, receiveFile, UPLOAD_MAX_BYTES, MSG_AUCUN_FICHIER } from '../lib/http/uploads.js';
 import { readBody } from '../common/api.js';
 
@@ -130,7 +130,12 @@ export function transcribeRoutes(deps: TranscribeDeps): Router {
   const takeScript = receiveFile(deps.upload, 'file', IMPORT_MAX_OCTETS);
   const takeBible = receiveFile(deps.upload, 'file', BIBLE_MAX_OCTETS);
   router.post('/import', (req: Request, res: Response) => {
-    takeScript(req, res, (err?: unknown) => void answerOutcome(res, importScript(req.file, readBody('import', req.body).fps, err), '[import]', 'segments'));
+    takeScript(req, res, (err?: unknown) => {
+      // Once the reply is out or cut off, nothing holds the import's text and rows any more.
+      const size = req.file?.size ?? 0;
+      res.once('close', () => collectAfterImport(size));
+      void answerOutcome(res, importScript(req.file, readBody('import', req.body).fps, err), '[import]', 'segments');
+    });
   });
 
   router.post('/bible-extract', (req: Request, res: Response) => {

@@ -31,6 +31,20 @@ async function checkWorkbook(held: HeldBytes, name: string): Promise<void> {
   if (xlsx.probe({ name: name.toLowerCase(), bytes: held.bytes! }) > 0) await checkWorkbookZipYielding(held.bytes!);
 }
 
+// Past this size an import leaves tens of megabytes behind it (the text, its rows, the reply's
+// slices), which an idle server's own collections give back late or not at all.
+export const IMPORT_COLLECT_OCTETS = 1024 * 1024;
+
+/**
+ * A full collection once a large import has been answered, so that the server gives its memory
+ * back as it idles. The runtime offers one only when started with --expose-gc, as `npm start`
+ * and `npm run server` start it; elsewhere nothing is asked.
+ */
+export function collectAfterImport(size: number): void {
+  const { gc } = globalThis as { gc?: unknown };
+  if (size >= IMPORT_COLLECT_OCTETS && typeof gc === 'function') (gc as () => void)();
+}
+
 export type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
 
 /** The segments of a received script file; `fps` is the request's field. */

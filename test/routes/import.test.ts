@@ -13,7 +13,7 @@ import { zipSync, strToU8 } from 'fflate';
 import { EL, elH } from '../../lib/speech/eleven.js';
 import { transcribeRoutes } from '../../routes/transcribe.js';
 import { MSG_AUCUN_FICHIER, MSG_CHAMP_INATTENDU } from '../../lib/http/uploads.js';
-import { MSG_IMPORT_TROP_GROS, IMPORT_MAX_OCTETS } from '../../lib/script/script-import.js';
+import { MSG_IMPORT_TROP_GROS, IMPORT_MAX_OCTETS, IMPORT_COLLECT_OCTETS } from '../../lib/script/script-import.js';
 import { MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE, parseAny } from '../../formats/index.js';
 import { MSG_ZIP_SANS_CLASSEUR, MSG_COLONNES, MSG_CLASSEUR_ABIME, MSG_CLASSEUR_ENORME } from '../../formats/xlsx.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
@@ -119,6 +119,40 @@ describe('POST /api/studio/import', () => {
     const bare = (l: { id: string }[]) => l.map(({ id: _id, ...rest }) => rest);
     expect({ ...data, segments: bare(data.segments) }).toEqual(JSON.parse(JSON.stringify({ ...want, segments: bare(want.segments) })));
     expect(new Set(data.segments.map((s) => s.id)).size).toBe(4500);
+  });
+
+  it('asks for a full collection once a large import is answered, only where the runtime offers one', async () => {
+    let large = '';
+    for (let i = 0; large.length <= IMPORT_COLLECT_OCTETS; i++) large += `${i + 1}\r\n00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')},000 --> 01:00:00,000\r\nANNE: Ligne ${i}, assez longue pour peser dans le fichier.\r\n\r\n`;
+    const want = parseAny(Buffer.from(large), 'grand.srt');
+    const complete = async (reply: Envelope) => {
+      expect(reply.success).toBe(true);
+      const data = reply.data as { segments: { id: string }[] };
+      const bare = (l: { id: string }[]) => l.map(({ id: _id, ...rest }) => rest);
+      expect({ ...data, segments: bare(data.segments) }).toEqual(JSON.parse(JSON.stringify({ ...want, segments: bare(want.segments) })));
+    };
+    const runtime = globalThis as { gc?: unknown };
+    const own = runtime.gc;
+    try {
+      // Started without --expose-gc, the server answers as always.
+      delete runtime.gc;
+      await complete(await send(fileForm(large, 'grand.srt')));
+      let asked = 0;
+      let collected = () => {};
+      const done = new Promise<void>((resolve) => (collected = resolve));
+      runtime.gc = () => {
+        asked++;
+        collected();
+      };
+      // A small import leaves too little behind to be worth a full collection: the large one's is the first.
+      expect((await send(fileForm(SRT, 'petit.srt'))).success).toBe(true);
+      await complete(await send(fileForm(large, 'grand.srt')));
+      await done;
+      expect(asked).toBe(1);
+    } finally {
+      if (own === undefined) delete runtime.gc;
+      else runtime.gc = own;
+    }
   });
 
   it('says how many lines ended before they started and were given the shortest duration', async () => {
