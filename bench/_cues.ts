@@ -13,13 +13,13 @@ export function cueLines(i: number): string[] {
   }
 }
 
-/** A subtitle file of `cues` cues, timed with `time`, after the `head` lines. */
-export function subtitleText(cues: number, time: (t: number) => string, head: string[] = []): string {
+/** A subtitle file of `cues` cues, timed with `time`, after the `head` lines; `text` gives each cue's lines. */
+export function subtitleText(cues: number, time: (t: number) => string, head: string[] = [], text: (i: number) => string[] = cueLines): string {
   const lines = [...head];
   let t = 0;
   for (let i = 1; i <= cues; i++) {
     const d = 1 + (i % 5);
-    lines.push(String(i), `${time(t)} --> ${time(t + d)}`, ...cueLines(i), '');
+    lines.push(String(i), `${time(t)} --> ${time(t + d)}`, ...text(i), '');
     t += d + 0.25;
   }
   return lines.join('\r\n');

@@ -14,7 +14,7 @@ import subsrt from 'subsrt-ts';
 import { formatSrtTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
 import { interleaved, median } from './_measure.js';
-import { subtitleText } from './_cues.js';
+import { cueLines, subtitleText } from './_cues.js';
 
 const SIZES: [cues: number, rounds: number][] = [[2_000, 41], [20_000, 21], [200_000, 9]];
 const MIB = 1024 * 1024;
@@ -66,6 +66,26 @@ function speed(): void {
     const k = (a: number, b: number) => (Math.log(b / a) / Math.log(SIZES[i]![0] / SIZES[i - 1]![0])).toFixed(2);
     console.log(`croissance de ${SIZES[i - 1]![0]} à ${SIZES[i]![0]} : parseAny k = ${k(medians[i - 1]![0], medians[i]![0])}, subsrt-ts k = ${k(medians[i - 1]![1], medians[i]![1])}`);
   }
+  byKind();
+}
+
+// Where the time goes: files of one kind of cue each (the kinds the files above take in turn), so
+// the plain cues the peer reads as we do stand apart from what only the studio does with a cue
+// (speakers, tags, dialogue turns, sentences).
+function byKind(): void {
+  const cues = 20_000;
+  const kinds = ['nom et deux-points', 'balises, deux lignes', 'événement', 'nom seul sur sa ligne', 'phrases à couper', 'dialogue à deux voix', 'texte simple'];
+  console.log(`\nPar sorte de réplique, ${cues} répliques d'une seule sorte (rapport ≥ 1 : parseAny plus rapide)`);
+  console.log(['sorte', 'parseAny ms', 'subsrt-ts ms', 'rapport', 'lignes faites par réplique'].join('\t'));
+  kinds.forEach((label, kind) => {
+    const text = subtitleText(cues, formatSrtTime, [], (i) => cueLines(kind + 7 * i));
+    const bytes = Buffer.from(text, 'utf8');
+    const [peer, studio] = interleaved([
+      () => subsrt.parse(text, { format: 'srt' }).length,
+      () => parseAny(bytes, 'banc.srt', 25).segments.length,
+    ], 15);
+    console.log([label, studio!.ms.toFixed(1), peer!.ms.toFixed(1), (peer!.ms / studio!.ms).toFixed(2), (studio!.count / cues).toFixed(2)].join('\t'));
+  });
 }
 
 // ---------------------------------------------------------------- server memory
