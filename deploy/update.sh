@@ -48,7 +48,7 @@ elif [ -n "${QUILO_SERVER_PID:-}" ] && kill -0 "$QUILO_SERVER_PID" 2>/dev/null; 
   log "arrêt du serveur $QUILO_SERVER_PID et relance"
   kill "$QUILO_SERVER_PID"
   for _ in $(seq 1 50); do kill -0 "$QUILO_SERVER_PID" 2>/dev/null || break; sleep 0.2; done
-  setsid node --expose-gc --max-semi-space-size=8 --import tsx "$SERVER_DIR/server.ts" >>"$DATA/data/server.log" 2>&1 </dev/null &
+  setsid node --expose-gc --max-semi-space-size=4 --import tsx "$SERVER_DIR/server.ts" >>"$DATA/data/server.log" 2>&1 </dev/null &
 else
   log "aucun serveur à relancer"
 fi
