@@ -65,6 +65,13 @@ function voiceOf(body: string, out: VoiceRead): boolean {
 
 const voiceProbe: VoiceRead = { speaker: '', body: '' };
 
+// What the voice scans kept of the last cue they read is most often a cut of the whole file's
+// text, which it would keep alive until the next import.
+function forgetLastVoice(): void {
+  nameRead.name = nameRead.spaces = nameRead.rest = '';
+  voiceProbe.speaker = voiceProbe.body = '';
+}
+
 function namesVoice(line: string): boolean {
   return voiceOf(withoutLead(line), voiceProbe);
 }
@@ -191,7 +198,13 @@ export const vtt: TextFormat & FormatWriter<CueSource, VttOptions> = {
   key: 'vtt',
   binary: false,
   probe: ({ name, head }) => (name.endsWith('.vtt') || head.startsWith('WEBVTT') ? PROBE_CERTAIN : 0),
-  read: ({ text }) => readVTT(text),
+  read: ({ text }) => {
+    try {
+      return readVTT(text);
+    } finally {
+      forgetLastVoice();
+    }
+  },
   named: namedWhenSpoken,
   write: (cues, o) => utf8Bytes(writeVTT(cues, o.blankAfterLast ?? true)),
 };
