@@ -419,11 +419,16 @@ const turnProbe: SpeakerRead = { speaker: '', first: null };
 // The line turnProbe last found a name in: its turn is then read without looking at it again.
 let turnLine: string | null = null;
 
+const NOTHING = /(?:)/;
+
 /**
- * Lets go of what the speaker scans kept of the last lines they read: a line is most often a cut of
- * its whole file's text, which it would keep alive until the next import.
+ * Lets go of what the readers kept of the last lines they read: a line is most often a cut of its
+ * whole file's text, which it would keep alive until the next import.
  */
 export function forgetLastLines(): void {
+  // The last text an expression searched stays reachable from RegExp's legacy statics (RegExp.input,
+  // RegExp.lastMatch): a search of an empty text takes its place.
+  NOTHING.exec('');
   bracketed.name = '';
   nameRead.name = nameRead.spaces = nameRead.rest = '';
   turnProbe.speaker = '';

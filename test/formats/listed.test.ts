@@ -1,4 +1,6 @@
 import { describe, it, expect } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { finalize, MSG_VIDE, parseAny, parseAnyListed, type HeldBytes } from '../../formats/index.js';
 import { formatSrtTime } from '../../common/cue.js';
 
@@ -84,5 +86,37 @@ describe('odd files read as ever', () => {
     expect(read.segments.map((s) => [s.speaker, s.startTime, s.endTime, s.originalText])).toEqual(rows);
     expect(read.mended).toBe(mended);
     expect(withoutIds(parseAnyListed(bytes, name).segments.slice(1))).toEqual(withoutIds(read.segments.slice(1)));
+  });
+});
+
+describe('memory of an import', () => {
+  it('lets go of the file once its lines are gone: nothing the readers keep holds a cut of its text', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    // Every scan that keeps what it last read runs last: names, bracketed names, turns, and tags,
+    // whose expressions' search is the last one made.
+    const cue = (i: number, ...lines: string[]) => `${i}\r\n${formatSrtTime(i)} --> ${formatSrtTime(i + 0.5)}\r\n${lines.join('\r\n')}\r\n\r\n`;
+    let text = '';
+    for (let i = 0; text.length < 8_000_000; i++) text += cue(i, `Texte ordinaire du sous-titre ${i}, assez long pour peser.`);
+    text += cue(1e6, 'MARC: Bonjour.') + cue(1e6 + 1, '- LÉA : Laisse-lui un peu de temps.', "- MADAME ROCHE : Personne ne t'a forcé.") +
+      cue(1e6 + 2, "[VOIX OFF] Attention. Il faut partir ce soir, vite. La route est longue jusqu'à Lyon.") +
+      cue(1e6 + 3, '<i>Une ligne en italique</i>', '{\\an8}et sa suite, la dernière cherchée.');
+    // The file as bytes only, outside the heap the check reads.
+    const bytes = Buffer.from(text);
+    const size = text.length;
+    text = '';
+    const before = heap();
+    // Nothing runs between the import and the collection, not even an expression's search.
+    const speakers = ((held: { bytes: Uint8Array | null }) => {
+      const listed = parseAnyListed(held, 'a.srt');
+      return listed.segments.slice(listed.segments.length - 5).map((s) => s.speaker);
+    })({ bytes });
+    const rise = heap() - before;
+    expect(speakers).toEqual(['MARC', 'LÉA', 'MADAME ROCHE', 'VOIX OFF', 'Speaker 1']);
+    expect(rise).toBeLessThan(size / 2);
   });
 });
