@@ -42,11 +42,8 @@ export const IMPORT_COLLECT_OCTETS = 1024 * 1024;
  */
 export function collectAfterImport(size: number): void {
   const { gc } = globalThis as { gc?: unknown };
-  if (size < IMPORT_COLLECT_OCTETS || typeof gc !== 'function') return;
-  // The legacy RegExp statics (RegExp.input, RegExp.lastMatch) keep the text of the last match,
-  // most often a line of the file and through it the file's whole text: one match elsewhere lets go.
-  /$/.exec('');
-  (gc as () => void)();
+  // The readers have let go of what they kept of the file (forgetLastLines).
+  if (size >= IMPORT_COLLECT_OCTETS && typeof gc === 'function') (gc as () => void)();
 }
 
 export type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
