@@ -250,10 +250,7 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   let mended = 0;
-  // Lines of one speaker come in runs: the last one's key is not looked up again, and a speaker
-  // met before is not cleaned again (the rows keep one text per speaker).
-  let lastRaw: unknown = undefined;
-  let lastSpeaker = '';
+  // Each speaker as the rows give it, cleaned once: it is met again line after line.
   const cleaned = new Map<unknown, string>();
   for (let i = 0; i < n; i++) {
     const c = i >> ROW_SHIFT;
@@ -262,17 +259,13 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
     const texts = rows.texts[c]!;
     const times = rows.times[c]!;
     const raw = speakers[k];
-    if (raw !== lastRaw || lastRaw === undefined) {
-      lastRaw = raw;
-      const seen = cleaned.get(raw);
-      if (seen !== undefined) lastSpeaker = seen;
-      else {
-        lastSpeaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
-        if (!Object.hasOwn(characters, lastSpeaker)) characters[lastSpeaker] = { name: named ? lastSpeaker : '' };
-        if (cleaned.size < 10000) cleaned.set(raw, lastSpeaker);
-      }
+    let speaker = cleaned.get(raw);
+    if (speaker === undefined) {
+      speaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
+      if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
+      cleaned.set(raw, speaker);
     }
-    speakers[k] = lastSpeaker;
+    speakers[k] = speaker;
     let from = finiteOr0(times[2 * k]);
     let to = finiteOr0(times[2 * k + 1]);
     if (shift) {

@@ -1,7 +1,7 @@
 // SRT: numbered cues, a timing line, text lines. The writing is common/cue.ts's, shared with the page.
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
-  blankAt, clockSeconds, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
+  blankAt, clockSeconds, collapseSpaces, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
   SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
@@ -99,24 +99,6 @@ const HAS_WORD = 1;
 const HAS_TAG = 2; // "<" or "{"
 const UNEVEN = 4; // white space that collapsing would change
 
-function lineSigns(text: string, s: number, e: number): number {
-  let signs = 0;
-  let last = -1;
-  for (let i = s; i < e; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20) {
-      if (last === 0x20 || i === s) signs |= UNEVEN;
-    } else if (c > 0x20 && c < 0x1680 && c !== 0xa0) {
-      // Letters, Latin-1 ones included, and signs: the white space of \s is elsewhere.
-      signs |= c === 0x3c || c === 0x7b ? HAS_WORD | HAS_TAG : HAS_WORD;
-    } else if (isSpaceCode(c)) signs |= UNEVEN;
-    else signs |= HAS_WORD;
-    last = c;
-  }
-  if (last === 0x20) signs |= UNEVEN;
-  return signs;
-}
-
 // White space that collapsing changes. Line ends are left out: no line holds one, and a search
 // for them would stop at every line.
 const UNEVEN_AHEAD = /[\t\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/g;
@@ -133,7 +115,7 @@ function nextAt(w: SrtWalk, s: number): void {
   }
 }
 
-// lineSigns of the line [s, e) of the walk's text, from where the signs ahead stand.
+// What the line [s, e) of the walk's text holds, from where the signs ahead stand.
 function signsAt(w: SrtWalk, s: number, e: number): number {
   const text = w.text;
   if (blankAt(text, s, e)) return 0;
@@ -157,9 +139,8 @@ function addSaid(w: SrtWalk, starts: number[], ends: number[], a: number, b: num
       if (l.includes('<')) l = stripSubTags(l);
       if (l.includes('{')) l = l.replace(OVERRIDES, '');
       // What the tags left is looked at again: taking a tag out may leave white space to collapse.
-      const left = lineSigns(l, 0, l.length);
-      if ((left & HAS_WORD) === 0) continue;
-      if ((left & UNEVEN) !== 0) w.uneven = true;
+      if (isBlank(l)) continue;
+      if (collapseSpaces(l) !== l) w.uneven = true;
     } else if ((signs & UNEVEN) !== 0) w.uneven = true;
     said[w.count++] = l;
     if (w.wordsFrom < 0) w.wordsFrom = starts[k]!;
