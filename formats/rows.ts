@@ -78,11 +78,6 @@ export function subTime(text: string, hoursOptional = false): number {
 }
 
 const D0 = 0x30;
-const digit = (line: string, i: number) => line.charCodeAt(i) - D0;
-function isDigitAt(line: string, i: number): boolean {
-  const c = line.charCodeAt(i);
-  return c >= 0x30 && c <= 0x39;
-}
 // The digit at i; any other sign, or none past the end, gives more than 9.
 const digitOrMore = (line: string, i: number) => {
   const d = line.charCodeAt(i) - D0;
@@ -104,7 +99,7 @@ function plainSecondsAt(line: string, i: number): number {
   let hours = 0;
   let k = i;
   for (let d = digitOrMore(line, k); d <= 9 && k - i < PLAIN_HOURS_MAX; d = digitOrMore(line, ++k)) hours = hours * 10 + d;
-  if (k - i < 2 || isDigitAt(line, k)) return NaN;
+  if (k - i < 2 || digitOrMore(line, k) <= 9) return NaN;
   // From here the fields stand where they do after two hour digits.
   k -= 2;
   const m1 = digitOrMore(line, k + 3), m2 = digitOrMore(line, k + 4);
@@ -138,10 +133,10 @@ export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.l
     text.charCodeAt(a + 3) !== 0x3e || text.charCodeAt(a + 4) !== 0x20) return false;
   const end = plainSecondsAt(text, a + 5);
   const b = plainEnd;
-  if (Number.isNaN(end) || b > e || (b < e && isDigitAt(text, b))) return false;
+  if (Number.isNaN(end) || b > e || (b < e && digitOrMore(text, b) <= 9)) return false;
   out.start = start;
   out.end = end;
-  out.fields = digit(text, a - 9) < 6 && digit(text, a - 6) < 6 && digit(text, b - 9) < 6 && digit(text, b - 6) < 6;
+  out.fields = digitOrMore(text, a - 9) < 6 && digitOrMore(text, a - 6) < 6 && digitOrMore(text, b - 9) < 6 && digitOrMore(text, b - 6) < 6;
   return true;
 }
 
