@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { FFMPEG } from './bin.js';
 import { programAnswers, runCaptureSync } from '../capture.js';
+import { mediaCheck } from './media-check.js';
 import { mediaInput } from './media-input.js';
 
 /** The program to run and the arguments that come before Demucs's own. */
@@ -143,7 +144,8 @@ export interface EtatSeparation { demucs: boolean; demucsCmd: string | null; mod
 
 export function etat(): EtatSeparation {
   const c = detecterDemucs();
-  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: programAnswers(FFMPEG) };
+  // Whether ffmpeg is there is the start-up check's answer, not one more run of it each time.
+  return { demucs: !!c, demucsCmd: commandeTexte(c), modeles: [...DEMUCS_MODELES], ffmpeg: !mediaCheck().ffmpeg.absent };
 }
 
 export function estMedia(p: unknown): boolean {
