@@ -12,6 +12,7 @@ import { planPrises, poser, rapport, type MotHorodate } from '../workstation/pri
 import { P } from '../ai/prompts.js';
 import { Refusal } from '../http/reply.js';
 import { listField } from '../../common/api.js';
+import { numberOf } from '../../common/number.js';
 import { writeAnyText } from '../../formats/write.js';
 import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../../formats/layout.js';
 
@@ -28,7 +29,7 @@ interface RefCue {
 export const CPS_HAUT = 26;
 
 export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? n : 0;
 }
 
