@@ -3,6 +3,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import { numberOf } from '../../common/number.js';
+import { localDateText, localTimeText } from '../../common/clock.js';
 import { Refusal } from '../http/reply.js';
 
 import { runAnalysis } from '../media/analysis.js';
@@ -182,8 +183,7 @@ export function lignesQc(segments: unknown): LigneQc[] | null {
 
 /** dd/mm/yyyy hh:mm:ss in local time. */
 export function dateFr(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return `${localDateText(d)} ${localTimeText(d)}`;
 }
 
 // ---------------------------------------------------------------------------
