@@ -7,6 +7,12 @@ export function numberOf(v: unknown): number {
   return NaN;
 }
 
+/** The value as a finite number (a number, or the text of one); `d` for anything else. */
+export function numberOr(v: unknown, d: number): number {
+  const n = numberOf(v);
+  return Number.isFinite(n) ? n : d;
+}
+
 /** Seconds of a time field: absent, not a number or negative counts as 0. */
 export function secondsOf(v: unknown): number {
   const n = numberOf(v);

@@ -16,8 +16,9 @@ import { elementsEpisode } from '../lib/workstation/episode-elements.js';
 import { JobRegistry, jobViewer } from '../lib/jobs.js';
 import { configure as lipsyncConfigure, etat as etatLipsync } from '../lib/speech/lipsync.js';
 import { MSG_LIP_NON_CONFIGURE, startLipsync } from '../lib/workstation/lipsync-job.js';
-import { dateFr, dossier, fichier, lignesQc, num, startCheck, vide, type PpJob } from '../lib/workstation/postprod.js';
+import { dateFr, dossier, fichier, lignesQc, startCheck, vide, type PpJob } from '../lib/workstation/postprod.js';
 import { nomSur } from '../lib/media/output-name.js';
+import { numberOr } from '../common/number.js';
 import { mesurer, type DeriveRecord } from '../lib/media/qc.js';
 import { CIBLES, verdict, verdictDerive } from '../lib/media/qc-verdict.js';
 import { ficheHtml, type RapportQc } from '../lib/media/qc-sheet.js';
@@ -167,7 +168,7 @@ export function postprodRoutes(deps: PostprodDeps): Router {
 
   // The tolerance is one frame, the trade's unit.
   r.post('/qc/derive', (req: Request, res: Response) =>
-    check(req, res, 'derive', 'Contrôle de synchro', { fps: num(bodyOf(req).fps) || 25 }));
+    check(req, res, 'derive', 'Contrôle de synchro', { fps: numberOr(bodyOf(req).fps, 0) || 25 }));
 
   r.post('/qc/resultat', (req: Request, res: Response) => {
     const j = jobOf(req);

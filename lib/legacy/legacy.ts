@@ -9,7 +9,7 @@ import { writeJsonAtomic } from '../store/jsonfile.js';
 import { formatSrtTime, formatVttTime } from '../../common/cue.js';
 import { writeAnyText } from '../../formats/write.js';
 import { baseLetters } from '../../common/episode.js';
-import { numberOf } from '../../common/number.js';
+import { numberOr } from '../../common/number.js';
 import {
   CRLF, buildRoles, laneOf, putHead, putLine, secToSMPTE,
 } from '../../formats/detx.js';
@@ -72,10 +72,6 @@ export function safeId(id: unknown): string {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = numberOf(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
 export function newProject(body: Record<string, unknown> | undefined, now = new Date()): RestProject {
@@ -306,8 +302,8 @@ export function linesFromTranscript(reply: unknown): { segments: RestLine[]; cha
     if (!w || typeof w !== 'object') continue;
     const speaker = str(firstDefined(w.speaker_id, w.speaker, 'Speaker 1'));
     const text = str(firstDefined(w.text, w.word, ''));
-    const start = num(firstDefined(w.start, w.start_time, 0));
-    const end = w.end !== undefined && w.end !== null ? num(w.end) : w.end_time !== undefined && w.end_time !== null ? num(w.end_time) : start;
+    const start = numberOr(firstDefined(w.start, w.start_time, 0), 0);
+    const end = w.end !== undefined && w.end !== null ? numberOr(w.end, 0) : w.end_time !== undefined && w.end_time !== null ? numberOr(w.end_time, 0) : start;
     const type = typeof w.type === 'string' ? w.type.toLowerCase() : '';
     if (type === 'spacing' || text.trim() === '') {
       if (open) { (open as RestLine).endTime = end; (open as RestLine).originalText += text; }
@@ -348,7 +344,7 @@ export function displayName(line: Partial<RestLine>, characters: Record<string, 
 export interface LengthTarget { d: number; lo: number; hi: number; min: number; max: number }
 
 export function lengthTarget(line: Partial<RestLine>, cpsOptimal: (d: number) => [number, number]): LengthTarget {
-  const d = num(line.endTime) - num(line.startTime);
+  const d = numberOr(line.endTime, 0) - numberOr(line.startTime, 0);
   const [lo, hi] = cpsOptimal(d);
   const span = Math.max(d, 0.1);
   return { d, lo, hi, min: Math.ceil(lo * span), max: Math.floor(hi * span) };
@@ -382,7 +378,7 @@ export function cpsText(len: number, d: number): string {
 export function reviewDigest(line: Partial<RestLine>, characters: Record<string, Partial<RestCharacter>> | undefined,
   cpsOptimal: (d: number) => [number, number]): string {
   const text = str(line.translatedText) || str(line.originalText);
-  const d = num(line.endTime) - num(line.startTime);
+  const d = numberOr(line.endTime, 0) - numberOr(line.startTime, 0);
   const cps = d > 0 ? Math.round((text.length / d) * 10) / 10 : 0;
   const [lo, hi] = cpsOptimal(d);
   const flag = d > 0 && cps > hi ? ' ⚠HAUT' : d > 0 && cps < lo ? ' ⚠BAS' : '';
@@ -456,7 +452,7 @@ export function buildRecordDetX(rec: RestProject, useTranslated: boolean, withEv
   // After the latest end, so that no line of an unsorted record falls beyond the closing loop. A loop,
   // not Math.max(...ends): a long record would overflow the argument list.
   let lastEnd = 0;
-  for (const l of list) lastEnd = Math.max(lastEnd, num(l.endTime));
+  for (const l of list) lastEnd = Math.max(lastEnd, numberOr(l.endTime, 0));
   const closing = list.length ? lastEnd + 2 : DETX_LOOP_END_EMPTY;
   put(2, `<loop number="2" timecode="${secToSMPTE(closing)}"/>`);
   put(1, '</body>');

@@ -10,7 +10,7 @@ import { baseLetters } from '../../common/episode.js';
 import { FFMPEG } from './bin.js';
 import { runCapture } from '../capture.js';
 import { mediaInput, subtitleCopyArgs } from './media-input.js';
-import { numberOf } from '../../common/number.js';
+import { numberOr } from '../../common/number.js';
 import { Refusal } from '../http/reply.js';
 
 export { applyRename };
@@ -142,17 +142,13 @@ export interface SubStyle {
 
 export const DEFAULT_STYLE: SubStyle = { font: 'Arial', fontsize: 24, outline: 2, margin: 25 };
 
-// A value that is not a number would write "Outline=NaN", which libass reads as garbage.
-function numberOr(v: unknown, d: number): number {
-  const n = numberOf(v);
-  return Number.isFinite(n) ? n : d;
-}
 
 /** The force_style text of the subtitles filter. */
 export function styleString(style: Partial<Record<keyof SubStyle, unknown>> = {}): string {
   const d = DEFAULT_STYLE;
   // The font stands inside a quoted filter value: what could end it or add a filter goes.
   const font = (style.font === undefined || style.font === null || style.font === '' ? d.font : String(style.font)).replace(/['\\:,;[\]]/g, '');
+  // A value that is not a number would write "Outline=NaN", which libass reads as garbage.
   return [
     'FontName=' + font,
     'FontSize=' + numberOr(style.fontsize, d.fontsize),

@@ -12,7 +12,7 @@ import { planPrises, poser, rapport, type MotHorodate } from '../workstation/pri
 import { P } from '../ai/prompts.js';
 import { Refusal } from '../http/reply.js';
 import { listField } from '../../common/api.js';
-import { numberOf } from '../../common/number.js';
+import { numberOr } from '../../common/number.js';
 import { writeAnyText } from '../../formats/write.js';
 import { cps, fixOverlaps, isPunctOnly, wrapCue } from '../../formats/layout.js';
 
@@ -27,11 +27,6 @@ interface RefCue {
 
 /** Above this many characters a second, a subtitle is counted as too fast. */
 export const CPS_HAUT = 26;
-
-export function num(v: unknown): number {
-  const n = numberOf(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export function langOf(b: Body): string {
   const v = b.lang !== undefined && b.lang !== null && b.lang !== '' ? b.lang : b.targetLang;
@@ -51,12 +46,12 @@ const record = (v: unknown): Body => (v && typeof v === 'object' ? (v as Body) :
 const yes = (v: unknown): boolean => v === true || v === '1' || v === 'true';
 
 function cuesField(v: unknown): RefCue[] {
-  return listField(v, 'cues').map(record).map((c) => ({ start: num(c.start), end: num(c.end), text: str(c.text) }));
+  return listField(v, 'cues').map(record).map((c) => ({ start: numberOr(c.start, 0), end: numberOr(c.end, 0), text: str(c.text) }));
 }
 
 function wordsField(v: unknown, field: string): MotHorodate[] {
   return listField(v, field).map(record)
-    .map((w) => ({ text: str(w.text !== undefined && w.text !== null ? w.text : w.word), start: num(w.start), end: num(w.end) }))
+    .map((w) => ({ text: str(w.text !== undefined && w.text !== null ? w.text : w.word), start: numberOr(w.start, 0), end: numberOr(w.end, 0) }))
     .filter((w) => w.text.trim() !== '');
 }
 
@@ -119,7 +114,7 @@ export async function conform(b: Body) {
   if (!voix && words.length === 0) throw new Refusal(MSG_SANS_VOIX);
 
   const method = voix ? 'sequence' : 'tc-window';
-  const pad = b.pad === undefined || b.pad === null || b.pad === '' ? 0.4 : num(b.pad);
+  const pad = b.pad === undefined || b.pad === null || b.pad === '' ? 0.4 : numberOr(b.pad, 0);
   const found = voix ? alignVoixToCues(cues, voixText) : byWindow(cues, words, pad);
 
   let lines: LigneConforme[] = cues.map((c, k) => {
@@ -129,9 +124,9 @@ export async function conform(b: Body) {
   const voixN = lines.filter((l) => l.stt !== '').length;
   const provider = yes(b.reconcile) ? await reconcile(lines) : null;
 
-  const ml = num(b.maxLine);
+  const ml = numberOr(b.maxLine, 0);
   const maxLine = ml !== 0 ? ml : cplDe(langOf(b));
-  const mls = num(b.maxLines);
+  const mls = numberOr(b.maxLines, 0);
   const maxLines = mls !== 0 ? mls : 2;
 
   if (b.format === false) {

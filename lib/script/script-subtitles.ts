@@ -1,6 +1,7 @@
 // The script's subtitle export (SRT, and EBU STL or TTML beside it) and the bulk split's
 // request: the lines as the page sends them, read into cues and cut to the subtitle rules.
 import { listField, type SrtFromScriptBody, type SrtFromScriptReply, type SubtitleLine } from '../../common/api.js';
+import { numberOr } from '../../common/number.js';
 import { Refusal as BadRequest } from '../http/reply.js';
 import { cplDe } from '../../common/langrules.js';
 import type { Cue } from '../../common/cue.js';
@@ -10,7 +11,7 @@ import { codeLangue, stlRate, TEXTE_PAR_RANGEE } from '../../formats/stl.js';
 import { profilPour, verifierNetflix, type ProfilTTML } from '../../formats/ttml.js';
 import { writeAny, writeAnyText } from '../../formats/write.js';
 import { planDecoupe, type LigneDecoupe } from './decoupe.js';
-import { CPS_HAUT, langOf, num } from './conformation.js';
+import { CPS_HAUT, langOf } from './conformation.js';
 
 export const MSG_AUCUNE_PAROLE = 'Aucune réplique parlée à exporter (texte vide, ou uniquement réactions/didascalies).';
 export const MSG_AUCUNE_REPLIQUE = 'Aucune replique.';
@@ -90,7 +91,7 @@ export function srtFromScript(b: SrtFromScriptBody): SrtFromScript {
     const text = subtitleText(s, names);
     // A reaction alone or a non-vocal direction gives no subtitle.
     if (!/[\p{L}\p{N}]/u.test(text)) continue;
-    kept.push({ start: num(s.startTime), end: num(s.endTime), text });
+    kept.push({ start: numberOr(s.startTime, 0), end: numberOr(s.endTime, 0), text });
   }
   if (kept.length === 0) throw new BadRequest(MSG_AUCUNE_PAROLE);
   kept.sort((a, b2) => a.start - b2.start || a.end - b2.end);
@@ -169,8 +170,8 @@ export function decouper(b: Body) {
     const s = lineOrEmpty(raw);
     const own = s[champ];
     return {
-      start: num(s.startTime),
-      end: num(s.endTime),
+      start: numberOr(s.startTime, 0),
+      end: numberOr(s.endTime, 0),
       text: hasText(own) ? own : typeof s.originalText === 'string' ? s.originalText : '',
     };
   });

@@ -2,7 +2,7 @@
 // paths and names its routes share. The paths are the user's own files.
 import { statSync, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
-import { numberOf } from '../../common/number.js';
+import { numberOr } from '../../common/number.js';
 import { localDateText, localTimeText } from '../../common/clock.js';
 import { Refusal } from '../http/reply.js';
 
@@ -146,11 +146,6 @@ export interface LigneQc {
   texte: string;
 }
 
-export function num(v: unknown): number {
-  const n = numberOf(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function texteDe(...vals: unknown[]): string | undefined {
   for (const v of vals) if (v !== undefined && v !== null && v !== '') return String(v);
   return undefined;
@@ -173,8 +168,8 @@ export function lignesQc(segments: unknown): LigneQc[] | null {
     const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     return {
       i: e.i !== undefined && e.i !== null ? e.i : pos,
-      start: num(e.start),
-      end: num(e.end),
+      start: numberOr(e.start, 0),
+      end: numberOr(e.end, 0),
       nom: texteDe(e.nom, e.speaker) ?? '?',
       texte: texteDe(e.texte, e.text) ?? '',
     };

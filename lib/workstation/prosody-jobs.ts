@@ -6,7 +6,8 @@ import { resolve } from 'node:path';
 
 import { runAnalysis } from '../media/analysis.js';
 import { randomId, type Job, type JobKind, type JobRegistry } from '../jobs.js';
-import { num, listField } from './postprod.js';
+import { listField } from './postprod.js';
+import { numberOr } from '../../common/number.js';
 import { isLocalMode } from '../settings.js';
 
 export const MSG_ARRETEE = 'Analyse arrêtée à votre demande.';
@@ -40,8 +41,8 @@ export function lignesProsodie(segments: unknown): LigneProsodie[] | null {
     const sp = e.speaker;
     return {
       i: e.i !== undefined && e.i !== null ? e.i : pos,
-      start: num(e.start),
-      end: num(e.end),
+      start: numberOr(e.start, 0),
+      end: numberOr(e.end, 0),
       speaker: sp === undefined || sp === null || sp === '' ? '?' : String(sp),
       text: e.text === undefined || e.text === null ? '' : String(e.text),
     };
