@@ -709,11 +709,19 @@ export function decodeText(buf: Uint8Array): string {
   return text.replace(/^\uFEFF/, '');
 }
 
+// The control signs a text file seldom holds (white space and line ends are not among them).
+const CONTROLS = Array.from({ length: 0x80 }, (_, c) => String.fromCharCode(c)).filter((_, c) => (c >= 1 && c <= 8) || (c >= 0x0e && c <= 0x1f) || c === 0x7f);
+
 export function looksBinary(text: string): boolean {
   const sample = text.slice(0, 65536);
   if (sample.includes('\u0000')) return true;
-  const controls = sample.match(/[\u0001-\u0008\u000E-\u001F\u007F]/g)?.length ?? 0;
-  return controls > Math.max(2, sample.length / 200);
+  // A search per sign: far quicker than one expression over the set, which looks at every sign.
+  const most = Math.max(2, sample.length / 200);
+  let controls = 0;
+  for (const c of CONTROLS) {
+    for (let i = sample.indexOf(c); i !== -1; i = sample.indexOf(c, i + 1)) if (++controls > most) return true;
+  }
+  return false;
 }
 
 // CR LF, LF and a carriage return alone (old Mac files) all end a line. A split at the one line
@@ -727,7 +735,22 @@ export function linesOf(text: string): string[] {
 // Line ends are LF or CR LF for the readers that walk the text by its line feeds; an old Mac
 // file's lone carriage returns become line feeds.
 export function withLineFeeds(source: string): string {
-  return source.includes('\r') && /\r(?!\n)/.test(source) ? source.replace(/\r\n?/g, '\n') : source;
+  return hasLoneReturn(source) ? source.replace(/\r\n?/g, '\n') : source;
+}
+
+function hasLoneReturn(text: string): boolean {
+  for (let i = text.indexOf('\r'); i !== -1; i = text.indexOf('\r', i + 2)) if (text.charCodeAt(i + 1) !== 0x0a) return true;
+  return false;
+}
+
+/** Whether `open` ("<tt") stands in the text followed by white space or ">", as an element opening. */
+export function holdsTagOpening(text: string, open: string): boolean {
+  // Found by a plain search: an expression would look at every sign of a long text.
+  for (let i = text.indexOf(open); i !== -1; i = text.indexOf(open, i + 1)) {
+    const c = text.charCodeAt(i + open.length);
+    if (c === 0x3e || isSpaceCode(c)) return true;
+  }
+  return false;
 }
 
 /** Whether the line [s, e) holds only white space. */

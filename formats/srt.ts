@@ -62,6 +62,8 @@ interface SrtWalk {
   nextLt: number;
   nextBrace: number;
   nextUneven: number;
+  /** Where the next sign of each kind of white space to collapse stands, as nextUnevenAt keeps them. */
+  unevenAt: number[];
   dropped: number;
   droppedReasons: string[];
 }
@@ -99,20 +101,39 @@ const HAS_WORD = 1;
 const HAS_TAG = 2; // "<" or "{"
 const UNEVEN = 4; // white space that collapsing would change
 
-// White space that collapsing changes. Line ends are left out: no line holds one, and a search
-// for them would stop at every line.
-const UNEVEN_AHEAD = /[\t\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/g;
+// White space that collapsing changes, each kind looked for on its own: a search for one sign is
+// far quicker than an expression over a set of signs, and signs past U+00FF are found absent at
+// once from a text of one-byte signs. Line ends are left out: no line holds one, and a search for
+// them would stop at every line.
+const NARROW_UNEVEN = ['\t', '\v', '\f', '\u00a0'];
+const WIDE_SPACE = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
+const DOUBLE_SPACE = / {2}/g;
+const NONE = 0xffffffff;
+
+function nextMatch(re: RegExp, text: string, s: number): number {
+  re.lastIndex = s;
+  const m = re.exec(text);
+  return m ? m.index : NONE;
+}
+
+// Where the next white space to collapse stands at or after s.
+function nextUnevenAt(w: SrtWalk, s: number): number {
+  const at = w.unevenAt;
+  const text = w.text;
+  let next = NONE;
+  for (let j = 0; j < at.length; j++) {
+    if (at[j]! < s) at[j] = j < NARROW_UNEVEN.length ? text.indexOf(NARROW_UNEVEN[j]!, s) >>> 0 : nextMatch(j === NARROW_UNEVEN.length ? WIDE_SPACE : DOUBLE_SPACE, text, s);
+    if (at[j]! < next) next = at[j]!;
+  }
+  return next;
+}
 
 // Where the next sign of each kind stands at or after s: found once for all the lines before it.
 function nextAt(w: SrtWalk, s: number): void {
   const text = w.text;
   if (w.nextLt < s) w.nextLt = text.indexOf('<', s) >>> 0;
   if (w.nextBrace < s) w.nextBrace = text.indexOf('{', s) >>> 0;
-  if (w.nextUneven < s) {
-    UNEVEN_AHEAD.lastIndex = s;
-    const m = UNEVEN_AHEAD.exec(text);
-    w.nextUneven = m ? m.index : 0xffffffff;
-  }
+  if (w.nextUneven < s) w.nextUneven = nextUnevenAt(w, s);
 }
 
 // What the line [s, e) of the walk's text holds, from where the signs ahead stand.
@@ -227,7 +248,7 @@ function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: [-1, -1, -1, -1, -1, -1], dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
