@@ -84,10 +84,14 @@ const digitOrMore = (line: string, i: number) => {
   return d >= 0 ? d : 10;
 };
 
+// Whether a sign's code less that of "0" is a digit's.
+const isDigit = (d: number) => d >>> 0 <= 9;
+
 // Hour digits read without the expression; a longer run is left to it.
 const PLAIN_HOURS_MAX = 8;
-// Where the time `plainSecondsAt` last read ends.
+// Where the time `plainSecondsAt` last read ends, and whether its minutes and seconds run to 59.
 let plainEnd = 0;
+let plainFields = true;
 
 /**
  * Seconds of "HH:MM:SS,mmm" at i, as the writers lay it out (two hour digits or more, either
@@ -98,17 +102,21 @@ let plainEnd = 0;
 function plainSecondsAt(line: string, i: number): number {
   let hours = 0;
   let k = i;
-  for (let d = digitOrMore(line, k); d <= 9 && k - i < PLAIN_HOURS_MAX; d = digitOrMore(line, ++k)) hours = hours * 10 + d;
-  if (k - i < 2 || digitOrMore(line, k) <= 9) return NaN;
-  // From here the fields stand where they do after two hour digits.
-  k -= 2;
-  const m1 = digitOrMore(line, k + 3), m2 = digitOrMore(line, k + 4);
-  const s1 = digitOrMore(line, k + 6), s2 = digitOrMore(line, k + 7);
-  const f1 = digitOrMore(line, k + 9), f2 = digitOrMore(line, k + 10), f3 = digitOrMore(line, k + 11);
-  const sep = line.charCodeAt(k + 8);
-  if (line.charCodeAt(k + 2) !== 0x3a || line.charCodeAt(k + 5) !== 0x3a || (sep !== 0x2c && sep !== 0x2e) ||
-    m1 > 9 || m2 > 9 || s1 > 9 || s2 > 9 || f1 > 9 || f2 > 9 || f3 > 9) return NaN;
-  plainEnd = k + 12;
+  let d = line.charCodeAt(k) - D0;
+  for (; d >= 0 && d <= 9; d = line.charCodeAt(++k) - D0) {
+    if (k - i === PLAIN_HOURS_MAX) return NaN;
+    hours = hours * 10 + d;
+  }
+  // k is at the colon after the hours; each sign after it is read once, all of them in the text.
+  if (k - i < 2 || d !== 0x3a - D0 || k + 10 > line.length) return NaN;
+  const m1 = line.charCodeAt(k + 1) - D0, m2 = line.charCodeAt(k + 2) - D0;
+  const s1 = line.charCodeAt(k + 4) - D0, s2 = line.charCodeAt(k + 5) - D0;
+  const f1 = line.charCodeAt(k + 7) - D0, f2 = line.charCodeAt(k + 8) - D0, f3 = line.charCodeAt(k + 9) - D0;
+  const sep = line.charCodeAt(k + 6);
+  if (line.charCodeAt(k + 3) !== 0x3a || (sep !== 0x2c && sep !== 0x2e) || !isDigit(m1) || !isDigit(m2) || !isDigit(s1) || !isDigit(s2) ||
+    !isDigit(f1) || !isDigit(f2) || !isDigit(f3)) return NaN;
+  plainEnd = k + 10;
+  plainFields = m1 < 6 && s1 < 6;
   return hours * 3600 + (m1 * 10 + m2) * 60 + (s1 * 10 + s2) + (f1 * 100 + f2 * 10 + f3) / 1000;
 }
 
@@ -129,6 +137,7 @@ export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.l
   const start = plainSecondsAt(text, s);
   if (Number.isNaN(start)) return false;
   const a = plainEnd;
+  const fields = plainFields;
   if (text.charCodeAt(a) !== 0x20 || text.charCodeAt(a + 1) !== 0x2d || text.charCodeAt(a + 2) !== 0x2d ||
     text.charCodeAt(a + 3) !== 0x3e || text.charCodeAt(a + 4) !== 0x20) return false;
   const end = plainSecondsAt(text, a + 5);
@@ -136,7 +145,7 @@ export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.l
   if (Number.isNaN(end) || b > e || (b < e && digitOrMore(text, b) <= 9)) return false;
   out.start = start;
   out.end = end;
-  out.fields = digitOrMore(text, a - 9) < 6 && digitOrMore(text, a - 6) < 6 && digitOrMore(text, b - 9) < 6 && digitOrMore(text, b - 6) < 6;
+  out.fields = fields && plainFields;
   return true;
 }
 
