@@ -250,22 +250,27 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   let mended = 0;
-  // Each speaker as the rows give it, cleaned once: it is met again line after line.
+  // Names that need no cleaning are the rows' speakers as they stand: they are only listed.
+  const clean = rows.cleanSpeakers();
+  if (clean !== null) for (const speaker of clean) characters[speaker] = { name: named ? speaker : '' };
+  // Else each speaker as the rows give it is cleaned once: it is met again line after line.
   const cleaned = new Map<unknown, string>();
   for (let i = 0; i < n; i++) {
     const c = i >> ROW_SHIFT;
     const k = i & (ROW_CHUNK - 1);
-    const speakers = rows.speakers[c]!;
     const texts = rows.texts[c]!;
     const times = rows.times[c]!;
-    const raw = speakers[k];
-    let speaker = cleaned.get(raw);
-    if (speaker === undefined) {
-      speaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
-      if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
-      cleaned.set(raw, speaker);
+    if (clean === null) {
+      const speakers = rows.speakers[c]!;
+      const raw = speakers[k];
+      let speaker = cleaned.get(raw);
+      if (speaker === undefined) {
+        speaker = String(raw ?? '').trim() || SPEAKER_DEFAUT;
+        if (!Object.hasOwn(characters, speaker)) characters[speaker] = { name: named ? speaker : '' };
+        cleaned.set(raw, speaker);
+      }
+      speakers[k] = speaker;
     }
-    speakers[k] = speaker;
     let from = finiteOr0(times[2 * k]);
     let to = finiteOr0(times[2 * k + 1]);
     if (shift) {

@@ -508,6 +508,7 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
 
 // Speakers' names a RowList keeps one text of.
 const KNOWN_MAX = 10000;
+const RECENT = 64;
 
 // How much longer than a text the part of the source it is looked for in may be.
 const FIND_SLACK = 64;
@@ -534,7 +535,10 @@ export class RowList implements RowSink {
   private from = -1;
   private to = -1;
   private readonly speakerNames = new Map<string, string>();
-  private lastSpeaker = '';
+  // The names last met, by length and first letter: a file's few names are found again without
+  // the map, whose key is hashed anew for each row's fresh copy of the name.
+  private readonly recent: (string | undefined)[] = new Array(RECENT).fill(undefined);
+  private cleanNames = true;
 
   constructor(readonly source = '') {}
 
@@ -555,7 +559,11 @@ export class RowList implements RowSink {
     const c = this.length >> ROW_SHIFT;
     const times = this.times[c]!;
     const span = this.spans[c]!;
-    this.speakers[c]![k] = typeof speaker === 'string' ? this.known(speaker) : speaker;
+    if (typeof speaker === 'string') this.speakers[c]![k] = this.known(speaker);
+    else {
+      this.speakers[c]![k] = speaker;
+      this.cleanNames = false;
+    }
     times[2 * k] = typeof startTime === 'number' ? startTime : NaN;
     times[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
@@ -568,14 +576,23 @@ export class RowList implements RowSink {
   // One text per speaker, the first one met: the rows of a speaker do not each keep their own copy
   // of the name. Past KNOWN_MAX names, new ones are kept as they come.
   private known(speaker: string): string {
-    if (speaker === this.lastSpeaker) return this.lastSpeaker;
+    const at = (speaker.length * 7 + speaker.charCodeAt(0)) & (RECENT - 1);
+    const met = this.recent[at];
+    if (met === speaker) return met;
     let kept = this.speakerNames.get(speaker);
     if (kept === undefined) {
       kept = speaker;
       if (this.speakerNames.size < KNOWN_MAX) this.speakerNames.set(speaker, speaker);
+      else this.cleanNames = false;
+      if (speaker === '' || speaker.trim() !== speaker) this.cleanNames = false;
     }
-    this.lastSpeaker = kept;
+    this.recent[at] = kept;
     return kept;
+  }
+
+  /** Every row's speaker in order of first appearance, when all are names needing no cleaning; else null. */
+  cleanSpeakers(): Iterable<string> | null {
+    return this.cleanNames ? this.speakerNames.keys() : null;
   }
 
   // Where the text stands in the part looked in, -1 when not there. A part much longer than the

@@ -359,6 +359,21 @@ describe('finishing step', () => {
     for (const id of ids) expect(id).toMatch(/^\d{13}[0-9a-z]{6}$/);
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  // Names met again are found by their length and first letter before any lookup, and names that
+  // need no cleaning are only listed: each way must give the speakers and characters cleaning gives.
+  const many = Array.from({ length: 10_002 }, (_, i) => `N${i}`);
+  it.each<[string, unknown[], string[]]>([
+    ['names alike in length and first letter, in turn', ['AB', 'AC', 'AB', 'AD', 'AC'], ['AB', 'AC', 'AB', 'AD', 'AC']],
+    ['a name to trim among clean ones', ['MARC', ' MARC ', 'Anne', 'MARC'], ['MARC', 'MARC', 'Anne', 'MARC']],
+    ['an empty name and one of spaces', ['Anne', '', ' ', S1], ['Anne', S1, S1, S1]],
+    ['a speaker that is no text', ['Anne', 7.5, undefined], ['Anne', '7.5', S1]],
+    ['more names than are kept one text of', [...many, 'N0', 'N10001'], [...many, 'N0', 'N10001']],
+  ])('%s', (_label, raw, speakers) => {
+    const r = finalize(raw.map((speaker, i) => ({ speaker: speaker as string, startTime: i, endTime: i + 1, text: 'x' })), true);
+    expect(r.segments.map((s) => s.speaker)).toEqual(speakers);
+    expect(Object.keys(r.characters)).toEqual([...new Set(speakers)]);
+  });
 });
 
 describe('SRT and WebVTT layouts', () => {
