@@ -1,5 +1,6 @@
 // The segment record and import rows, and what the readers share: time readers, speaker
 // detection, text decoding.
+import { Buffer } from 'node:buffer';
 import { FPS_DEFAUT } from '../common/fps.js';
 import { readSMPTE } from '../common/smpte.js';
 import type { Line } from '../common/line.js';
@@ -719,6 +720,50 @@ export function severalSentences(text: string): string[] | null {
 // ---------------------------------------------------------------------------
 // Text decoding
 
+const ASCII_4 = 0x80808080;
+// Node makes a longer one-byte text outside the heap, in memory the allocator may keep once freed;
+// the runtime's decoder makes it in the heap.
+const ONE_BYTE_MAX = 1_000_000;
+
+// UTF-8 whose every sign is below U+0100, as French is most often written, decoded one byte per
+// sign: the runtime's own decoder is several times slower. Null for any other text, valid or not,
+// and for a long one.
+function oneByteUtf8(src: Uint8Array): string | null {
+  const n = src.length;
+  if (n > ONE_BYTE_MAX) return null;
+  // The mark the decoder would drop; the expression after it drops a second one.
+  let i = n >= 3 && src[0] === 0xef && src[1] === 0xbb && src[2] === 0xbf ? 3 : 0;
+  const out = Buffer.allocUnsafe(n);
+  const from = new DataView(src.buffer, src.byteOffset, n);
+  const to = new DataView(out.buffer, out.byteOffset, n);
+  let j = 0;
+  while (i < n) {
+    // Eight signs of ASCII at a time.
+    if (i + 8 <= n) {
+      const a = from.getUint32(i, true);
+      const b = from.getUint32(i + 4, true);
+      if (((a | b) & ASCII_4) === 0) {
+        to.setUint32(j, a, true);
+        to.setUint32(j + 4, b, true);
+        i += 8;
+        j += 8;
+        continue;
+      }
+    }
+    const c = src[i]!;
+    if (c < 0x80) {
+      out[j++] = c;
+      i++;
+      continue;
+    }
+    // U+0080 to U+00FF are C2 or C3 and one byte after; anything else is left to the decoder.
+    if ((c & 0xfe) !== 0xc2 || i + 1 >= n || (src[i + 1]! & 0xc0) !== 0x80) return null;
+    out[j++] = ((c & 0x03) << 6) | (src[i + 1]! & 0x3f);
+    i += 2;
+  }
+  return out.toString('latin1', 0, j);
+}
+
 // UTF-8 (with or without a byte-order mark), UTF-16 with its mark, else Windows-1252: a French
 // script saved by an older editor keeps its accents instead of turning them into replacement signs.
 export function decodeText(buf: Uint8Array): string {
@@ -727,7 +772,7 @@ export function decodeText(buf: Uint8Array): string {
   else if (buf[0] === 0xfe && buf[1] === 0xff) text = new TextDecoder('utf-16be').decode(buf.subarray(2));
   else {
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
+      text = oneByteUtf8(buf) ?? new TextDecoder('utf-8', { fatal: true }).decode(buf);
     } catch {
       text = new TextDecoder('windows-1252').decode(buf);
     }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseAny, finalize, MSG_VIDE, MSG_BINAIRE, MSG_AUCUNE_REPLIQUE, MSG_FORMAT_INCONNU } from '../../formats/index.js';
-import { subTime, smpteTime, round2, splitSentences, detectSpeaker, ImportError } from '../../formats/rows.js';
+import { subTime, smpteTime, round2, splitSentences, detectSpeaker, ImportError, decodeText } from '../../formats/rows.js';
 import { formatSrtTime, formatVttTime, writeSRT, writeVTT } from '../../common/cue.js';
 import { ecrireSTL, MSG_STL_TROP_COURT } from '../../formats/stl.js';
 
@@ -333,6 +333,36 @@ describe('text decoding', () => {
     ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(cue(1, '00:00:01,000 --> 00:00:02,000', 'Été à Noël'))])],
   ])('%s keeps the accents', (_label, bytes) => {
     expect(rowsOf(bytes, 'x.srt')[0]![3]).toBe('Été à Noël');
+  });
+
+  // One-byte UTF-8 takes a quicker road than the runtime's decoder; every text must come out as
+  // that decoder (or Windows-1252 when the bytes are no UTF-8) gives it, wherever the odd byte is.
+  const reference = (bytes: Uint8Array) => {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
+    return text.replace(/^\uFEFF/, '');
+  };
+  const utf8 = (s: string) => [...Buffer.from(s, 'utf8')];
+  const long = 'Déjà là, à Noël. '.repeat(5);
+  it.each<[string, number[]]>([
+    ['ASCII', utf8('Bonjour tout le monde, ceci est un texte.')],
+    ['accents between runs of ASCII', utf8(long + 'ÿ\u0080' + long)],
+    ['its mark twice', [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, ...utf8(long)]],
+    ['a sign past U+00FF at the end', utf8(long + 'l\u2019été')],
+    ['a sign past U+00FF at the start', utf8('\u2019' + long)],
+    ['an emoji', utf8(long + '\u{1F600}')],
+    ['C3 cut off at the end', [...utf8(long), 0xc3]],
+    ['C3 before ASCII', [...utf8(long), 0xc3, 0x41, ...utf8(long)]],
+    ['an overlong form', [...utf8(long), 0xc0, 0xa9]],
+    ['a lone continuation byte', [...utf8(long), 0xa9, ...utf8(long)]],
+    ['Windows-1252 accents', [...Buffer.from(long, 'latin1')]],
+  ])('%s', (_label, bytes) => {
+    const file = Uint8Array.from(bytes);
+    expect(decodeText(file)).toBe(reference(file));
   });
 });
 
