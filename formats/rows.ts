@@ -262,17 +262,30 @@ export function readBracketedName(line: string, out: BracketedName): boolean {
   const n = Math.min(line.length, BRACKETED_HEAD);
   const c = line.charCodeAt(0);
   if (n === 0 || (c !== 0x5b && c !== 0x28)) return false;
-  for (let s = spacesEnd(line, 1, n); s >= 1; s--) {
-    for (let k = 1; k <= 30 && s + k <= n; k++) {
-      if (!isNameChar(line.charCodeAt(s + k - 1), true)) break;
-      const p = spacesEnd(line, s + k, n);
-      const b = line.charCodeAt(p);
-      if (p < n && (b === 0x5d || b === 0x29)) {
-        out.name = line.slice(s, s + k);
-        out.end = p + 1;
-        return true;
-      }
+  for (let s = spacesEnd(line, 1, n); s >= 1; s--) if (bracketedFrom(line, s, n, out)) return true;
+  return false;
+}
+
+// The shortest name from s that white space and a closing bracket follow, each sign read once.
+function bracketedFrom(line: string, s: number, n: number, out: BracketedName): boolean {
+  let i = s;
+  let c = line.charCodeAt(i);
+  while (i < n && i - s < 30 && isNameChar(c, true)) {
+    // The name is [s, i]: what follows it?
+    let p = i + 1;
+    let b = line.charCodeAt(p);
+    let spacesOnly = true;
+    for (; p < n && isSpaceCode(b); b = line.charCodeAt(++p)) if (b !== 0x20) spacesOnly = false;
+    if (p < n && (b === 0x5d || b === 0x29)) {
+      out.name = line.slice(s, i + 1);
+      out.end = p + 1;
+      return true;
     }
+    // A longer name ending in the white space skipped meets the same sign after it. Spaces are
+    // name signs and a longer name may go on past them; other white space ends every name.
+    if (!spacesOnly) return false;
+    i = p;
+    c = b;
   }
   return false;
 }
