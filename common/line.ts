@@ -95,10 +95,12 @@ export function spokenText(text: unknown): string {
 const EVENT_SIGNS = /^[♪♫~*\-–—\s]+$/;
 const EVENT_FIRST = '♪♫~*-–—';
 const EVENT_OPENERS = new Set(Array.from(`([${EVENT_FIRST}`, (c) => c.charCodeAt(0)));
+// The openers among the ASCII signs, by code: a text opening with a plain letter is answered without the set.
+const ASCII_OPENERS = Uint8Array.from({ length: 0x80 }, (_, c) => (EVENT_OPENERS.has(c) ? 1 : 0));
 
 /** Whether a text opening with this sign, white space taken off, may be an event: most open with a letter. */
 export function mayOpenEvent(code: number): boolean {
-  return EVENT_OPENERS.has(code);
+  return code < 0x80 ? ASCII_OPENERS[code] === 1 : EVENT_OPENERS.has(code);
 }
 
 /** A text that is an audio event: wholly in round or square brackets (any pairing), or only music signs and dashes. */

@@ -202,6 +202,7 @@ export class SegmentList {
     // Made at its length: a long list grown a record at a time is copied each time it grows.
     const out: Segment[] = new Array(Math.max(0, end - start));
     const { speakers, texts, times, spans, source } = this.rows;
+    const { named, newId } = this;
     for (let i = start; i < end; i++) {
       const c = i >> ROW_SHIFT;
       const k = i & (ROW_CHUNK - 1);
@@ -211,9 +212,9 @@ export class SegmentList {
       const text = at < 0 ? (texts[c]![k] as string) : source.slice(at, at + span[2 * k + 1]!);
       const t = times[c]!;
       out[i - start] = {
-        id: this.newId(),
+        id: newId(),
         speaker,
-        character: this.named ? speaker : '',
+        character: named ? speaker : '',
         startTime: t[2 * k]!,
         endTime: t[2 * k + 1]!,
         originalText: text,
