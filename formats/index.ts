@@ -244,10 +244,8 @@ function trimSpan(source: string, span: Int32Array, j: number): void {
 // Removal of the dubbing offset, rounding, speakers and the character map, done in place on the rows.
 function finishRows(rows: RowList, named: boolean): { segments: SegmentList; characters: Characters; mended: number } {
   const n = rows.length;
-  let earliest = Infinity;
-  for (let i = 0; i < n; i++) earliest = Math.min(earliest, finiteOr0(rows.times[i >> ROW_SHIFT]![2 * (i & (ROW_CHUNK - 1))]));
   // Dubbing material starts its programme at 10:00:00:00.
-  const shift = n > 0 && earliest >= 32400;
+  const shift = n > 0 && rows.earliest >= 32400;
   // A null prototype: a speaker called "__proto__" is a key like any other.
   const characters: Characters = Object.create(null);
   let mended = 0;

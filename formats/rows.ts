@@ -546,6 +546,8 @@ export class RowList implements RowSink {
   readonly times: Float64Array[] = [];
   /** Where each row's text starts in the source and its length; -1 for a text kept as a text. */
   readonly spans: Int32Array[] = [];
+  /** The earliest start of the rows, one that is not a finite number counting as 0, as the finishing step reads it. */
+  earliest = Infinity;
   private from = -1;
   private to = -1;
   private readonly speakerNames = new Map<string, string>();
@@ -578,7 +580,10 @@ export class RowList implements RowSink {
       this.speakers[c]![k] = speaker;
       this.cleanNames = false;
     }
-    times[2 * k] = typeof startTime === 'number' ? startTime : NaN;
+    const start = typeof startTime === 'number' ? startTime : NaN;
+    times[2 * k] = start;
+    const counted = Number.isFinite(start) ? start : 0;
+    if (counted < this.earliest) this.earliest = counted;
     times[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
     span[2 * k] = found;

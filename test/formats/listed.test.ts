@@ -43,6 +43,9 @@ describe('segments made as they are asked for', () => {
     const kept = finalize(rows, true).segments;
     expect(kept[8999]).toMatchObject({ startTime: 44999, endTime: 45000 });
     expect(kept[8500]).toMatchObject({ startTime: 100, endTime: 44501 });
+    // A start that is no finite number counts as 0.
+    rows[8500]!.startTime = Infinity;
+    expect(finalize(rows, true).segments[8999]).toMatchObject({ startTime: 44999, endTime: 45000 });
   });
 });
 
