@@ -195,12 +195,11 @@ function finishCue(w: SrtWalk): void {
   shareTime(startTime, endTime, pieces, w.turns);
 }
 
-// One cue, lines [a, b) of the block: an optional number, the timing line, the text lines.
-function readCue(w: SrtWalk, starts: number[], ends: number[], a: number, b: number): void {
+// One cue: its timing line ti of the block (after its number, if any), then its text lines up to b.
+function readCue(w: SrtWalk, starts: number[], ends: number[], ti: number, b: number): void {
   finishCue(w);
   w.n++;
   const text = w.text;
-  const ti = a + (digitsAt(text, starts[a]!, ends[a]!) ? 1 : 0);
   const t = w.times;
   timesAt(w, starts[ti]!, ends[ti]!);
   if (!t.fields) throw new ImportError(msgLigneDeTemps(`réplique ${w.n}`, text.slice(starts[ti]!, ends[ti]!), ATTENDU_SRT));
@@ -232,15 +231,17 @@ function readLoose(w: SrtWalk, starts: number[], ends: number[], a: number, b: n
 // its blank line still starts at its own number and timing line.
 function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number): void {
   let cueStart = -1;
+  let cueTiming = -1;
   for (let k = 0; k < count; k++) {
     if (!isTimingAt(w, starts[k]!, ends[k]!)) continue;
     const from = cueStart === -1 ? 0 : cueStart + 1;
     const cut = k - from >= 1 && digitsAt(w.text, starts[k - 1]!, ends[k - 1]!) ? k - 1 : k;
-    if (cueStart !== -1) readCue(w, starts, ends, cueStart, cut);
+    if (cueStart !== -1) readCue(w, starts, ends, cueTiming, cut);
     else if (cut > 0) readLoose(w, starts, ends, 0, cut);
     cueStart = cut;
+    cueTiming = k;
   }
-  if (cueStart !== -1) readCue(w, starts, ends, cueStart, count);
+  if (cueStart !== -1) readCue(w, starts, ends, cueTiming, count);
   else readLoose(w, starts, ends, 0, count);
 }
 
