@@ -120,7 +120,6 @@ const ID_CODES = Int32Array.from('0123456789abcdefghijklmnopqrstuvwxyz', (c) => 
 // A suffix is two halves of 36^3 each, taken from the two 16-bit halves of a 32-bit draw: a half
 // at or above 36^3 is drawn again, so every suffix is equally likely.
 const HALF = 36 ** 3;
-const FREE = 0xffffffff; // no suffix
 const DRAWS = 4096;
 
 /** Ids unique among those it gave; `count` is how many are expected. */
@@ -129,18 +128,29 @@ function idMaker(count: number): () => string {
   const draws = new Uint32Array(DRAWS);
   let drawn = DRAWS;
   // The suffixes given, in an open-addressed table kept at most half full: a set of a few hundred
-  // thousand numbers would cost more than the lines themselves.
-  let bits = 4;
+  // thousand numbers would cost more than the lines themselves. Which places are taken is kept
+  // apart, a bit each: a long import's table outgrows the processor's nearer caches, its bits do
+  // not, and a suffix finds a free place without the table being read.
+  // At least one word of bits.
+  let bits = 5;
   while (1 << bits < count * 2) bits++;
-  let table = new Uint32Array(1 << bits).fill(FREE);
+  let table = new Uint32Array(1 << bits);
+  let taken = new Int32Array(1 << (bits - 5));
   let given = 0;
   const place = (v: number): boolean => {
     const mask = table.length - 1;
     let at = Math.imul(v, 0x9e3779b1) >>> (32 - bits);
-    while (table[at] !== FREE && table[at] !== v) at = (at + 1) & mask;
-    if (table[at] === v) return false;
-    table[at] = v;
-    return true;
+    for (;;) {
+      const word = taken[at >>> 5]!;
+      const bit = 1 << (at & 31);
+      if ((word & bit) === 0) {
+        taken[at >>> 5] = word | bit;
+        table[at] = v;
+        return true;
+      }
+      if (table[at] === v) return false;
+      at = (at + 1) & mask;
+    }
   };
   const suffix = (): number => {
     for (;;) {
@@ -153,9 +163,11 @@ function idMaker(count: number): () => string {
       if (v >>> 16 >= HALF || (v & 0xffff) >= HALF || !place(v)) continue;
       if (++given * 2 > table.length) {
         const old = table;
+        const oldTaken = taken;
         bits++;
-        table = new Uint32Array(1 << bits).fill(FREE);
-        for (const w of old) if (w !== FREE) place(w);
+        table = new Uint32Array(1 << bits);
+        taken = new Int32Array(1 << (bits - 5));
+        for (let at = 0; at < old.length; at++) if ((oldTaken[at >>> 5]! & (1 << (at & 31))) !== 0) place(old[at]!);
       }
       return v;
     }
