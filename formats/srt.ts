@@ -62,7 +62,7 @@ interface SrtWalk {
   nextLt: number;
   nextBrace: number;
   nextUneven: number;
-  /** Where the next sign of each kind of white space to collapse stands, as nextUnevenAt keeps them. */
+  /** Where the next sign of each of UNEVEN_KINDS stands, as nextUnevenAt keeps them. */
   unevenAt: number[];
   dropped: number;
   droppedReasons: string[];
@@ -105,7 +105,6 @@ const UNEVEN = 4; // white space that collapsing would change
 // far quicker than an expression over a set of signs, and signs past U+00FF are found absent at
 // once from a text of one-byte signs. Line ends are left out: no line holds one, and a search for
 // them would stop at every line.
-const NARROW_UNEVEN = ['\t', '\v', '\f', '\u00a0'];
 const WIDE_SPACE = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
 const DOUBLE_SPACE = / {2}/g;
 const NONE = 0xffffffff;
@@ -116,13 +115,19 @@ function nextMatch(re: RegExp, text: string, s: number): number {
   return m ? m.index : NONE;
 }
 
+// Each finds where the next sign of its kind stands at or after s, NONE for none.
+const UNEVEN_KINDS: ((text: string, s: number) => number)[] = [
+  ...['\t', '\v', '\f', '\u00a0'].map((c) => (text: string, s: number) => text.indexOf(c, s) >>> 0),
+  (text, s) => nextMatch(WIDE_SPACE, text, s),
+  (text, s) => nextMatch(DOUBLE_SPACE, text, s),
+];
+
 // Where the next white space to collapse stands at or after s.
 function nextUnevenAt(w: SrtWalk, s: number): number {
   const at = w.unevenAt;
-  const text = w.text;
   let next = NONE;
   for (let j = 0; j < at.length; j++) {
-    if (at[j]! < s) at[j] = j < NARROW_UNEVEN.length ? text.indexOf(NARROW_UNEVEN[j]!, s) >>> 0 : nextMatch(j === NARROW_UNEVEN.length ? WIDE_SPACE : DOUBLE_SPACE, text, s);
+    if (at[j]! < s) at[j] = UNEVEN_KINDS[j]!(w.text, s);
     if (at[j]! < next) next = at[j]!;
   }
   return next;
@@ -249,7 +254,7 @@ function walkSRT(source: string): ReadOut {
   const text = withLineFeeds(source);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: [-1, -1, -1, -1, -1, -1], dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: UNEVEN_KINDS.map(() => -1), dropped: 0, droppedReasons: [] };
   w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
