@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -44,8 +44,6 @@ function deps(p: ScriptedPlatform, over: Partial<ShellDeps> = {}): ShellDeps & {
   const lines: string[] = [];
   return { platform: p, env, loadServer: fakeServerModule(env), log: (l) => lines.push(l), updateDelayMs: 3_600_000, lines, ...over };
 }
-
-const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 describe('start-up', () => {
   it('sets the environment, starts the server, then opens the window and its menu', async () => {
@@ -256,9 +254,8 @@ describe('menu', () => {
     p.fireAllClosed();
     expect(p.quits).toBe(0);
     p.fireActivate();
-    await tick();
+    await vi.waitFor(() => expect(p.calls.filter((c) => c === 'menu')).toHaveLength(2));
     expect(p.windows).toHaveLength(2);
-    expect(p.calls.filter((c) => c === 'menu')).toHaveLength(2);
   });
 
   it('quits when the last window closes elsewhere', async () => {
@@ -281,10 +278,9 @@ describe('update check', () => {
   it('runs on its own 8 seconds after the window opens, silently', async () => {
     const p = new ScriptedPlatform(join(dir, 'Quilo'));
     p.updater!.onCheck = (u) => u.emit('update-not-available', { version: '7.0.0' });
-    await runShell(deps(p, { updateDelayMs: 5 }));
+    const { shell } = await runShell(deps(p, { updateDelayMs: 5 }));
     expect(p.updater!.checks).toBe(0);
-    await tick(60);
-    expect(p.updater!.checks).toBe(1);
+    await vi.waitFor(() => expect([p.updater!.checks, shell!.majEnCours]).toEqual([1, false]));
     expect(p.boxes).toHaveLength(0);
   });
 
@@ -315,7 +311,7 @@ describe('update check', () => {
     const { p, shell, w, up } = await started();
     up.onCheck = onCheck;
     shell.verifierMaj(w, asked);
-    await tick();
+    await vi.waitFor(() => expect(shell.majEnCours).toBe(false));
     expect(messages(p)).toEqual(shown);
     if (detail) expect(p.boxes[0].options).toMatchObject({ type: 'error', detail });
     expect(shell.majEnCours).toBe(false);
@@ -331,7 +327,8 @@ describe('update check', () => {
       u.emit('update-downloaded', { version: '7.1.0', files: [{ size: 12.4 * 1_048_576 }] });
     };
     shell.verifierMaj(w, false);
-    await tick();
+    // the restart is asked on the turn after the answer
+    await vi.waitFor(() => expect(up.installs).toBe(1));
     expect(up.autoDownload).toBe(false);
     expect(up.autoInstallOnAppQuit).toBe(true);
     expect(p.boxes[0].options).toEqual({
@@ -354,8 +351,7 @@ describe('update check', () => {
     up.onCheck = (u) => u.emit('update-available', { version: '7.1.0' });
     up.onDownload = async (u) => { u.emit('update-downloaded', { version: '7.1.0' }); };
     shell.verifierMaj(w, false);
-    await tick();
-    expect(messages(p)).toEqual(['Quilo 7.1.0 est disponible', 'Quilo 7.1.0 est prête (0 Mo)']);
+    await vi.waitFor(() => expect(messages(p)).toEqual(['Quilo 7.1.0 est disponible', 'Quilo 7.1.0 est prête (0 Mo)']));
     expect(up.installs).toBe(0);
     expect(shell.majEnCours).toBe(true);
   });
@@ -364,11 +360,10 @@ describe('update check', () => {
     const { p, shell, w, up } = await started();
     up.onCheck = (u) => u.emit('update-available', { version: '7.1.0' });
     shell.verifierMaj(w, false);
-    await tick();
+    await vi.waitFor(() => expect(shell.majEnCours).toBe(false));
     expect(up.downloads).toBe(0);
-    expect(shell.majEnCours).toBe(false);
     p.item('Aide', 'Rechercher une mise à jour…').click!();
-    await tick();
+    await vi.waitFor(() => expect(messages(p)).toHaveLength(2));
     expect(messages(p)).toEqual(['Quilo 7.1.0 est disponible', 'Quilo 7.1.0 est disponible']);
   });
 
@@ -385,7 +380,7 @@ describe('update check', () => {
     up.onCheck = (u) => u.emit('update-available', { version: '7.1.0' });
     up.onDownload = async () => { throw new Error('somme de contrôle fausse'); };
     shell.verifierMaj(w, false);
-    await tick();
+    await vi.waitFor(() => expect(p.boxes).toHaveLength(2));
     expect(p.boxes[1].options).toMatchObject({ type: 'error', message: MSG_DL_FAILED, detail: 'somme de contrôle fausse' });
     expect(shell.majEnCours).toBe(false);
   });

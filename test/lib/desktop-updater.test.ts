@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,9 +146,10 @@ describe('update check against the feed', () => {
     const w = new ScriptedWindow({} as never);
     return { p, shell, w };
   }
-  const settle = async (shell: Shell, p: ScriptedPlatform, boxes: number) => {
-    for (let i = 0; i < 200 && (p.boxes.length < boxes || (shell.majEnCours && boxes === 0)); i++) await new Promise((r) => setTimeout(r, 10));
-  };
+  // Until the boxes are shown (none: until the check has ended), however long the download takes.
+  const settle = (shell: Shell, p: ScriptedPlatform, boxes: number) => vi.waitFor(() => {
+    if (p.boxes.length < boxes || (shell.majEnCours && boxes === 0)) throw new Error(`${p.boxes.length} box(es) shown, check running: ${shell.majEnCours}`);
+  });
 
   it('downloads after consent and says the update is ready, with its size', async () => {
     const big = Buffer.alloc(3 * 1_048_576, 7);
