@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,7 +123,8 @@ describe('a verified download', () => {
     const started = mirror.sending('/big.bin');
     const p = telecharger({ url: mirror.base + '/big.bin', vers: join(work, 'big.bin'), signal: ctl.signal });
     await started;
-    await new Promise((r) => setTimeout(r, 50));
+    // mid-body: the first bytes are in the side file, the rest is held back
+    await vi.waitFor(() => { if (!existsSync(join(work, 'big.bin.part')) || statSync(join(work, 'big.bin.part')).size < 1000) throw new Error('no body yet'); });
     ctl.abort();
     await expect(p).rejects.toThrow(MSG_DL_ANNULE);
     expect(sidesOf(work)).toEqual([]);

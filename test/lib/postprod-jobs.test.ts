@@ -62,8 +62,11 @@ describe('runners', () => {
   it('stop the running process when its job is cancelled', async () => {
     const reg = new JobRegistry();
     const j = createPpJob(reg, 'sep', 1, '');
-    const p = lancer(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], j);
-    await new Promise((r) => setTimeout(r, 50));
+    // The child says when it runs: the cancel then reaches a live process.
+    let running!: () => void;
+    const started = new Promise<void>((r) => { running = r; });
+    const p = lancer(process.execPath, ['-e', "process.stdout.write('prêt'); setTimeout(() => {}, 60000)"], j, () => running());
+    await started;
     reg.cancel(j);
     const r = await p;
     expect(r.ok).toBe(false);
