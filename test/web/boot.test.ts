@@ -116,7 +116,8 @@ describe('dialog without a field', () => {
     [true, false],
   ])('danger %s: Enter on the cancel button answers %s', async (danger, expected) => {
     const answer = uiModal({ message: 'Continuer ?', danger });
-    await new Promise((r) => setTimeout(r, 40));
+    // The dialog puts the focus on OK a moment after it opens: move it only then.
+    await vi.waitFor(() => expect(document.activeElement).toBe(document.querySelector('.ui-modal-ok')));
     (document.querySelector('.ui-modal-cancel') as HTMLButtonElement).focus();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     expect(await answer).toBe(expected);

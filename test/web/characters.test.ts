@@ -204,8 +204,7 @@ describe('characters window', () => {
     expect(keys()).toEqual(['SPK1', 'SPK3', 'SPK2', 'SPK4']);
     expect(rows().map((r) => [r.id, r.name])).toEqual([['SPK1', 'Léa'], ['SPK3', 'Max'], ['SPK2', ''], ['SPK4', '']]);
     expect(calls).toEqual(['localSnapshotSoon', 'localSnapshotSoon']);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(document.activeElement).toBe(rowOf('SPK4').querySelector('.role-name'));
+    await vi.waitFor(() => expect(document.activeElement).toBe(rowOf('SPK4').querySelector('.role-name')));
     closeRoles();
     expect(keys()).toContain('SPK4');
   });
