@@ -22,14 +22,13 @@ const news = async (q: Record<string, string> = {}) => {
   expect(r.success, String(r.data)).toBe(true);
   return r.data;
 };
-/** Polls until a call brings takes, and returns them. */
+/** Polls until a call brings takes, and returns them (the test's time-out bounds the wait). */
 async function takesArrive(q: Record<string, string>): Promise<any[]> {
-  for (let k = 0; k < 50; k++) {
+  for (;;) {
     const d = await news(q);
     if (d.prises.length) return d.prises;
     await sleep(200);
   }
-  throw new Error('no take arrived');
 }
 async function watch(): Promise<any> {
   const r = await post('surveiller', { chemin: watched });
@@ -80,6 +79,7 @@ describe('watching a folder', () => {
     expect(await post('arreter')).toEqual({ success: true, data: { arrete: true } });
     expect(await news({ segId: 's' })).toEqual({ surveille: false, chemin: '', prises: [] });
     expect(await watch()).toEqual({ chemin: watched, dejaPresents: 3 });
+    // Two looks more than the settling time apart would take any file offered: none must come.
     await sleep(STABLE_MS + 200);
     await news({ segId: 's' });
     await sleep(STABLE_MS + 200);
@@ -128,7 +128,7 @@ describe('takes from the recording software', () => {
     await watch();
     writeFileSync(join(watched, 'a.wav'), 'RIFF-a');
     writeFileSync(join(watched, 'b.flac'), 'fLaC-b');
-    for (let k = 0; k < 50; k++) {
+    for (;;) {
       const d = await news({ projId: '..' });
       if (d.enAttente === 2) {
         expect(d).toEqual({ surveille: true, chemin: watched, prises: [], enAttente: 2, message: MSG_CHOISIR_REPLIQUE });
@@ -160,7 +160,7 @@ describe('takes from the recording software', () => {
     const get = (headers: Record<string, string>) => fetch(`${base}/api/studio/dossier/nouveautes?projId=p&segId=s`, { headers });
     expect((await get({})).status).toBe(403);
     expect((await get({ referer: 'http://127.0.0.1:1/studio.html' })).status).toBe(403);
-    for (let k = 0; k < 50; k++) {
+    for (;;) {
       const r = await get({ referer: `${base}/studio.html` });
       expect(r.status).toBe(200);
       const d = ((await r.json()) as Envelope).data;
@@ -170,7 +170,6 @@ describe('takes from the recording software', () => {
       }
       await sleep(200);
     }
-    throw new Error('no take arrived');
   });
 
   it('says when there is no take store', async () => {
@@ -184,7 +183,7 @@ describe('takes from the recording software', () => {
       await call('surveiller', { chemin: join(watched, 'sous') });
       writeFileSync(join(watched, 'sous', 'z.wav'), 'RIFF-z');
       let last: Envelope | undefined;
-      for (let k = 0; k < 50 && !(last && last.success === false); k++) {
+      while (!(last && last.success === false)) {
         last = await call('nouveautes', { segId: 's' });
         await sleep(200);
       }
