@@ -165,6 +165,7 @@ describe('qc/presence and qc/derive', () => {
       expect(await post('qc/resultat', { jobId: id })).toEqual({
         success: true, data: { finished: false, current: 'Contrôle de complétude : attente.wav…' },
       });
+      // nothing to await: the held check must simply still be running a while later
       await sleep(300);
       expect((await post('qc/resultat', { jobId: id })).data.finished).toBe(false);
       expect(await post('pp/cancel', { jobId: id })).toEqual({ success: true, data: { cancelled: true } });
