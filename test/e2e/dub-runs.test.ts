@@ -115,7 +115,9 @@ describe('runs list of the voice tab', () => {
     expect(await page.isHidden('#dub-stop')).toBe(true);
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/dub/status')) asked.push(r.url()); });
-    await page.waitForTimeout(2000);
+    // Nothing to await for a poll that must not come: a timer of the page started now ends after
+    // any poll the page had still planned, however busy the machine.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
     expect(asked).toEqual([]);
   });
 

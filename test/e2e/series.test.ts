@@ -178,7 +178,10 @@ describe('the series panel', () => {
     await page.click('#tab-series');
     const zip = await zipOf('#ser-export-go');
     expect(zip.files['Ep_1_final_.txt']).not.toContain('Texte du projet');
-    await page.waitForTimeout(1_800); // past the delayed batch save, had one been asked for
+    // Past the delayed batch save, had one been asked for: a timer of the page started now ends
+    // after it however busy the machine, and then that save is on the wire or answered.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1_800)));
+    await page.waitForFunction(() => window.studio.state._wpEnVol === 0);
     expect(await lines(0)).toEqual(ep1);
     expect((await batch()).flatMap((e) => e.segments.map((s) => s.originalText)).filter((t) => /Autre projet|Texte du projet/.test(t))).toEqual([]);
   });

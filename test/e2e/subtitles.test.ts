@@ -220,7 +220,9 @@ describe('the subtitle burn-in tab on a workstation', () => {
     expect(await page.isDisabled('#sub-go')).toBe(false);
     expect(await page.textContent('#sub-vlist')).toBe('Aucun fichier.');
     const after = polls.length;
-    await page.waitForTimeout(2500);
+    // Nothing to await for a poll that must not come: a timer of the page started now ends after
+    // any poll the page had still planned, however busy the machine.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
     expect(polls.length).toBe(after);
 
     // The batch itself ran on: two pairs embedded, sorted by name, beside the videos.
