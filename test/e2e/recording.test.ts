@@ -83,6 +83,7 @@ describe('recording a take in the page', () => {
     await page.click('#ry-rec');
     await page.waitForFunction(() => (window as unknown as W).QuiloPrise.enCours());
     expect(await page.getAttribute('#ry-rec', 'title')).toBe('Arrêter la prise');
+    // the take's own length: about a second of voice
     await page.waitForTimeout(1200);
     await page.click('#ry-rec');
   }
@@ -140,7 +141,7 @@ describe('recording a take in the page', () => {
       await page.setViewportSize({ width: 1600, height: 900 });
       await st.shot(page, 'prise-panneau-1600');
       await page.click('#ry-rec');
-      await page.waitForTimeout(500);
+      await page.waitForFunction(() => (window as unknown as W).QuiloPrise.enCours());
       await st.shot(page, 'prise-en-cours');
       await page.click('#ry-rec');
       await toast(page, 'Prise gardée · ');
