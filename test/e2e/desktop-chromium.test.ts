@@ -159,6 +159,7 @@ describe.skipIf(!exe)('desktop windows in real Chromium', () => {
     const before = external.length;
     const pages = windows.context!.pages().length;
     await page.evaluate(script);
+    // nothing to await for what must not open
     await new Promise((r) => setTimeout(r, 300));
     expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
     expect(external.length).toBe(before);

@@ -444,6 +444,7 @@ describe('projects on a workstation', () => {
     await toastSays(page, 'Projet supprimé');
     let saves = 0;
     page.on('request', (r) => { if (r.url().endsWith('/save_project')) saves++; });
+    // several periods of the page's own save timer, had it been left running
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     expect(saves).toBe(0);
     expect(await serverList()).toEqual([]);

@@ -99,6 +99,7 @@ describe('desktop mode', () => {
     const meDone = page.waitForResponse(st.url + '/api/me');
     await page.goto(st.url + '/');
     await meDone;
+    // nothing to await for a view that must not change: a moment for the page to read the reply
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     await withRoleFeatures(page);
     expect(await page.textContent('#app-version')).toBe('');
