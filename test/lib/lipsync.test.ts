@@ -124,8 +124,11 @@ describe('a lip-sync', () => {
   it('stops at the next status request once cancelled', async () => {
     fake.plan = { statuses: ['starting'] };
     const ac = new AbortController();
-    setTimeout(() => ac.abort(), 100);
-    await expect(run({ signal: ac.signal })).rejects.toThrow();
+    const ended = run({ signal: ac.signal }).then(() => null, (e: unknown) => e);
+    // cancelled once the prediction is made, while the run waits to ask its status
+    await vi.waitFor(() => expect(fake.log.some((x) => x.method === 'POST' && x.path.endsWith('/predictions'))).toBe(true));
+    ac.abort();
+    expect(await ended).toBeInstanceOf(Error);
     expect(fake.log.filter((x) => x.method === 'GET' && x.path.startsWith('/v1/predictions/'))).toHaveLength(0);
   }, 30_000);
 });
