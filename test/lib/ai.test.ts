@@ -236,7 +236,8 @@ describe('cascade', () => {
     fake.script('claude', { kind: 'hang' });
     fake.script('openrouter', { kind: 'reasoning', tokens: 300 });
     process.env.GEMINI_BASE_URL = await closedAddress();
-    const msg = await failure(ask({ timeout: 400 }));
+    // Only the hung provider may reach the time-out: the others answer well within it on a busy machine.
+    const msg = await failure(ask({ timeout: 3_000 }));
     const notes = msg.replace(/^Aucun fournisseur IA disponible — /, '').split(' | ');
     expect(msg.startsWith('Aucun fournisseur IA disponible — ')).toBe(true);
     expect(notes).toHaveLength(5);
@@ -265,7 +266,8 @@ describe('cascade', () => {
   it('tries the next provider after a time-out, each with the full time-out', async () => {
     setKeys('DEEPSEEK_API_KEY', 'KIMI_API_KEY');
     fake.script('deepseek', { kind: 'hang' });
-    await expect(ask({ timeout: 300 })).resolves.toEqual({ text: 'réponse de kimi', provider: 'kimi' });
+    // long enough for kimi's answer on a busy machine: only the hung provider may reach it
+    await expect(ask({ timeout: 3_000 })).resolves.toEqual({ text: 'réponse de kimi', provider: 'kimi' });
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[ai\] deepseek a échoué: délai dépassé/);
   });
