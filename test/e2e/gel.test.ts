@@ -19,7 +19,18 @@ describe('freeze monitor', () => {
     page.on('console', (m) => { if (m.type() === 'warning' && m.text().startsWith('[gel]')) warnings.push(m.text()); });
     await page.waitForFunction(() => typeof (window as unknown as GelWindow).quiloGel === 'function');
     // A loaded machine can make the page's own start a long task: only what follows counts.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    // A long task of the test's own comes after those; once an observer of its own sees it,
+    // the monitor, watching since the start, has been handed them all.
+    await page.evaluate(() => new Promise<void>((seen) => {
+      let from = Infinity;
+      new PerformanceObserver((list, obs) => {
+        if (list.getEntries().some((e) => e.startTime + e.duration >= from)) { obs.disconnect(); seen(); }
+      }).observe({ type: 'longtask' });
+      setTimeout(() => {
+        from = performance.now();
+        while (performance.now() < from + 300) { /* a task long enough to be reported */ }
+      }, 0);
+    }));
     warnings.length = 0;
     await page.evaluate(() => {
       const w = window as unknown as GelWindow;
