@@ -163,7 +163,8 @@ describe.skipIf(!exe)('desktop windows in real Chromium', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
     expect(external.length).toBe(before);
-    expect(windows.context!.pages().length).toBe(pages);
+    // a refused window is closed once its address is known, however long that takes
+    await until(() => windows.context!.pages().length === pages);
   });
 
   it('opens an outside window address in the system browser, not in a window', async () => {
