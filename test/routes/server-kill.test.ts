@@ -86,12 +86,12 @@ describe('a server stopped during its work', () => {
     const segments = [0, 1, 2].map((k) => ({ speaker: 'A', character: 'Ana', startTime: k * 2, endTime: k * 2 + 1.5, translatedText: 'Réplique ' + k }));
     const started = await post(first, 'dub/start', { segments, voiceMap: { A: 'voix-a' }, episodeName: 'ep1' });
     expect(started.success, String(started.data)).toBe(true);
-    await vi.waitFor(() => expect(eleven.requests('tts').length).toBeGreaterThan(0), { timeout: 20_000 });
+    await vi.waitFor(() => expect(eleven.requests('tts').length).toBeGreaterThan(0));
     await startMaster(first);
     expect(workFoldersOf(first.proc.pid!)).toHaveLength(1);
 
     await first.stop();
-    await vi.waitFor(() => expect(programsUsing(home)).toEqual([]), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(programsUsing(home)).toEqual([]), { interval: 50 });
     expect(hiddenParts(join(epHome(), 'ep1'))).toHaveLength(1);
 
     running = await startServer(env(), { dataDir });
@@ -111,7 +111,7 @@ describe('a server stopped during its work', () => {
     const exit = await new Promise<number | null>((r) => { proc.once('exit', (code) => r(code)); proc.kill('SIGTERM'); });
     expect(exit).toBe(143);
     // Killed before the server exits; gone once the system has taken it away.
-    await vi.waitFor(() => expect(programsUsing(home)).toEqual([]), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(programsUsing(home)).toEqual([]), { interval: 50 });
     running = null;
     expect(existsSync(join(epHome(), 'ep1', 'long.wav'))).toBe(true);
   });

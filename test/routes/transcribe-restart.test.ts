@@ -51,14 +51,14 @@ describe('transcription jobs across a server restart', () => {
     form.append('file', new Blob([new Uint8Array(video)]), 'ep.mp4');
     const created = await (await fetch(`${running.url}/api/studio/transcribe-upload`, { method: 'POST', body: form })).json();
     const id: string = created.data.job_id;
-    await vi.waitFor(() => expect(held()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(held()).toBe(1));
     await running.stop();
 
     // Second run: the job starts again from its upload, and is still processing meanwhile.
     running = await startServer(env(), { dataDir });
     expect(running.output()).toContain('↻ reprise transcription ' + id);
     expect(await post(running, '/transcribe_status', { job_id: id })).toEqual({ success: true, data: { status: 'processing', etape: '' } });
-    await vi.waitFor(() => expect(held()).toBe(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(held()).toBe(2));
     expect(readdirSync(jobsDir()).sort()).toEqual([id + '.json']);
     for (const gone of ['j_vieux', 'j_casse']) {
       expect(await post(running, '/transcribe_status', { job_id: gone })).toEqual({ success: false, data: MSG_JOB_INTROUVABLE });

@@ -186,7 +186,7 @@ describe('cancel and status', () => {
     eleven.script('stt', 'hang');
     const { data } = await postUpload({});
     // Held by the fake once the whole body has arrived.
-    await vi.waitFor(() => expect(eleven.requests('stt')[0]?.parts).toBeDefined(), { timeout: 20_000 });
+    await vi.waitFor(() => expect(eleven.requests('stt')[0]?.parts).toBeDefined());
     expect(await post('/transcribe_status', { job_id: data.job_id })).toEqual({ success: true, data: { status: 'processing', etape: '' } });
     expect(await post('/transcribe_cancel', { job_id: data.job_id })).toEqual({ success: true, data: { arrete: true, status: 'cancelled' } });
     await vi.waitFor(() => expect(eleven.requests('stt')[0].aborted).toBe(true));
