@@ -101,7 +101,7 @@ describe('the stem compositor', () => {
       await page.waitForFunction(() => {
         const a = document.getElementById('comp-audio') as HTMLAudioElement;
         return a.currentTime >= 3.3 && a.paused;
-      }, undefined, { timeout: 20_000 });
+      });
       expect(await page.$eval('#comp-audio', (a) => decodeURIComponent((a as HTMLAudioElement).src))).toContain('p=' + rel);
     }
 
@@ -158,7 +158,7 @@ describe('the stem compositor', () => {
     await page.waitForFunction(() => {
       const a = document.getElementById('comp-audio') as HTMLAudioElement;
       return a.src.endsWith('/output/takes/proj/prise.wav') && a.currentTime >= 0.7 && a.paused;
-    }, undefined, { timeout: 20_000 });
+    });
 
     await page.click('#comp-go');
     await page.waitForSelector('#comp-al.al-s');

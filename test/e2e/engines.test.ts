@@ -48,7 +48,7 @@ describe('the engines panel on a workstation', () => {
     await page.click('#mot-d-installer');
     const dlg = page.locator('.ui-modal', { hasText: 'Installer Demucs ?' });
     await dlg.locator('.ui-modal-ok').click();
-    await expect.poll(() => page.textContent('#mot-al'), { timeout: 20_000 })
+    await expect.poll(() => page.textContent('#mot-al'))
       .toBe('✅ Séparation voix / M&E prête. Tu peux fermer cet écran.');
     expect(await page.textContent('#mot-d-etat')).toBe('✓ prête');
     expect(await page.textContent('#mot-demucs')).toBe('Commande : python3 -m demucs');
@@ -69,7 +69,7 @@ describe('the engines panel on a workstation', () => {
     await page.evaluate(() => window.studio.hooks.motOuvrir!());
     await page.locator('#mot-modal').waitFor();
     await page.click('[data-installer="large-v3-turbo-q5_0"]');
-    await expect.poll(() => page.textContent('#mot-al'), { timeout: 20_000 }).toBe(MSG_SANS_BUILD);
+    await expect.poll(() => page.textContent('#mot-al')).toBe(MSG_SANS_BUILD);
     expect(await page.getAttribute('#mot-al', 'class')).toBe('al v al-e');
     expect(mirror.requests).toEqual([]);
     await context.close();

@@ -151,7 +151,7 @@ describe('theme, help, interface language and target language in the browser', (
     await page.evaluate(async () => { await caches.open('vantrel-v0.0.1'); await caches.open('vantrel-v0.9.9'); });
     await page.goto(st.url + '/');
     await booted(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.reload();
     await booted(page);
     // Give the refreshes behind a moment to land in the cache.

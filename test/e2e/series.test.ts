@@ -149,7 +149,7 @@ describe('the series panel', () => {
     await page.click('#tab-series');
     await page.click('[data-ser-open="1"]');
     await page.waitForFunction(() => window.studio.state.segments[0]?.originalText === 'Marc : Bravo.');
-    await expect.poll(async () => (await batch())[0]!.segments[2]!.speaker, { timeout: 10_000 }).toBe('lea');
+    await expect.poll(async () => (await batch())[0]!.segments[2]!.speaker).toBe('lea');
   });
 
   it('never writes another script into the episode once the editor has left it', async () => {

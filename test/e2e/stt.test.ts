@@ -71,7 +71,7 @@ describe('STT tab in the browser', () => {
     await expect.poll(() => el.requests('stt').length).toBeGreaterThanOrEqual(2);
     await page.click('#att-stop');
     await page.waitForFunction(() => document.getElementById('tst')!.textContent === 'Transcription arrêtée — le serveur ne travaille plus dessus.');
-    await page.waitForFunction(() => document.getElementById('stt-al')!.textContent === 'Transcription interrompue.', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('stt-al')!.textContent === 'Transcription interrompue.');
     expect(await lines(page)).toEqual(before);
     await expect.poll(() => el.requests('stt').at(-1)!.aborted).toBe(true);
   });

@@ -58,7 +58,7 @@ function clockStepper(page: Page): (ms: number) => Promise<void> {
   return async (ms) => {
     for (let left = ms; left > 0; left -= 10_000) {
       await page.clock.runFor(Math.min(10_000, left));
-      await expect.poll(() => inFlight.size, { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => inFlight.size).toBe(0);
     }
   };
 }

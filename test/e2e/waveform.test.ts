@@ -71,7 +71,7 @@ describe('waveform dock', () => {
     expect(await page.isVisible('#wf-audio')).toBe(false);
 
     // Regions live in the view's shadow tree, which the locator goes through.
-    await expect.poll(() => page.locator('[part~="region"]').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => page.locator('[part~="region"]').count()).toBe(3);
     await expect.poll(() => page.textContent('#wf-dur')).toBe('00:00:20');
     expect(await page.textContent('#wf-lg')).toContain('Léa');
     await st.shot(page, 'waveform-dock');
