@@ -231,9 +231,17 @@ describe('on a workstation', () => {
     await step(60_000);
     expect(count()).toBe(0);
 
-    // Leaves the field without a key or a click; a mouse movement counts as activity.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Leaves the field without a key or a click; a mouse movement counts as activity. The
+    // movement reaches the page a little after the move returns: the field is left once the
+    // page has seen it (its own listener, added first, has then run too), or a poll meanwhile
+    // would find a page idle since the typing.
+    await page.evaluate(() => {
+      const w = window as unknown as { __moved: Promise<void> };
+      w.__moved = new Promise((seen) => document.addEventListener('mousemove', () => seen(), { once: true, capture: true }));
+    });
     await page.mouse.move(700, 600);
+    await page.evaluate(() => (window as unknown as { __moved: Promise<void> }).__moved);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await step(20_000);
     expect(count()).toBe(0);
     await step(20_000);
