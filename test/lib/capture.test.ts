@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it, expect } from 'vitest';
 import { lastLines, programAnswers, runCapture, runStatus, startCapture } from '../../lib/capture.js';
 
@@ -52,11 +55,23 @@ describe('startCapture', () => {
   });
 
   it('passes each piece on and can keep both outputs in arrival order', async () => {
-    const script = "process.stdout.write('un\\n'); setTimeout(() => process.stderr.write('deux\\n'), 50); setTimeout(() => process.stdout.write('trois\\n'), 100)";
+    // Each piece is written once the one before it has come: two pieces waiting on two pipes
+    // at once would come in either order on a busy machine.
+    const dir = mkdtempSync(join(tmpdir(), 'capture-'));
+    const came = (n: number) => join(dir, String(n));
+    const script = `const fs = require('fs');
+      const after = (f, then) => { const t = setInterval(() => { if (fs.existsSync(f)) { clearInterval(t); then(); } }, 5); };
+      process.stdout.write('un\\n');
+      after(${JSON.stringify(came(1))}, () => { process.stderr.write('deux\\n'); after(${JSON.stringify(came(2))}, () => process.stdout.write('trois\\n')); });`;
     const pieces: string[] = [];
+    const piece = (p: string) => {
+      pieces.push(p);
+      writeFileSync(came(pieces.length), '');
+    };
     const r = await startCapture(process.execPath, ['-e', script], {
-      mergeOutput: true, onStdout: (c) => pieces.push('o:' + c), onStderr: (c) => pieces.push('e:' + c),
+      mergeOutput: true, onStdout: (c) => piece('o:' + c), onStderr: (c) => piece('e:' + c),
     }).done;
+    rmSync(dir, { recursive: true, force: true });
     expect(r.stderr).toBe('un\ndeux\ntrois\n');
     expect(r.stdout.length).toBe(0);
     expect(pieces).toEqual(['o:un\n', 'e:deux\n', 'o:trois\n']);
