@@ -5,7 +5,7 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText, mayOpenEvent } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, forgetLastLines, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
+  decodeText, finiteOr0, forgetLastLines, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
   type BinaryFormat, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
   type Segment, type TextFormat, type TextInput,
 } from './rows.js';
@@ -109,10 +109,6 @@ function decodeHeld(held: HeldBytes): string {
 
 // ---------------------------------------------------------------------------
 // Finishing
-
-function finiteOr0(t: number | undefined): number {
-  return t !== undefined && Number.isFinite(t) ? t : 0;
-}
 
 // An id is the time in milliseconds and six random characters from 0-9 and a-z. The ids of one
 // import share its time, so their random parts are all that must differ.

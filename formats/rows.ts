@@ -79,12 +79,6 @@ export function subTime(text: string, hoursOptional = false): number {
 }
 
 const D0 = 0x30;
-// The digit at i; any other sign, or none past the end, gives more than 9.
-const digitOrMore = (line: string, i: number) => {
-  const d = line.charCodeAt(i) - D0;
-  return d >= 0 ? d : 10;
-};
-
 // Whether a sign's code less that of "0" is a digit's.
 const isDigit = (d: number) => d >>> 0 <= 9;
 
@@ -143,7 +137,7 @@ export function readPlainTiming(text: string, out: TimingRead, s = 0, e = text.l
     text.charCodeAt(a + 3) !== 0x3e || text.charCodeAt(a + 4) !== 0x20) return false;
   const end = plainSecondsAt(text, a + 5);
   const b = plainEnd;
-  if (Number.isNaN(end) || b > e || (b < e && digitOrMore(text, b) <= 9)) return false;
+  if (Number.isNaN(end) || b > e || (b < e && isDigit(text.charCodeAt(b) - D0))) return false;
   out.start = start;
   out.end = end;
   out.fields = fields && plainFields;
@@ -520,6 +514,11 @@ export function shareTime(start: number, end: number, pieces: { speaker: string;
   }
 }
 
+/** A time as the finishing step reads it: one that is not a finite number counts as 0. */
+export function finiteOr0(t: number | undefined): number {
+  return t !== undefined && Number.isFinite(t) ? t : 0;
+}
+
 // Speakers' names a RowList keeps one text of.
 const KNOWN_MAX = 10000;
 const RECENT = 64;
@@ -546,7 +545,7 @@ export class RowList implements RowSink {
   readonly times: Float64Array[] = [];
   /** Where each row's text starts in the source and its length; -1 for a text kept as a text. */
   readonly spans: Int32Array[] = [];
-  /** The earliest start of the rows, one that is not a finite number counting as 0, as the finishing step reads it. */
+  /** The earliest start of the rows, as the finishing step reads them (finiteOr0). */
   earliest = Infinity;
   private from = -1;
   private to = -1;
@@ -582,7 +581,7 @@ export class RowList implements RowSink {
     }
     const start = typeof startTime === 'number' ? startTime : NaN;
     times[2 * k] = start;
-    const counted = Number.isFinite(start) ? start : 0;
+    const counted = finiteOr0(start);
     if (counted < this.earliest) this.earliest = counted;
     times[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
