@@ -142,7 +142,6 @@ export interface SubStyle {
 
 export const DEFAULT_STYLE: SubStyle = { font: 'Arial', fontsize: 24, outline: 2, margin: 25 };
 
-
 /** The force_style text of the subtitles filter. */
 export function styleString(style: Partial<Record<keyof SubStyle, unknown>> = {}): string {
   const d = DEFAULT_STYLE;
