@@ -70,8 +70,7 @@ describe('startCapture', () => {
     };
     const r = await startCapture(process.execPath, ['-e', script], {
       mergeOutput: true, onStdout: (c) => piece('o:' + c), onStderr: (c) => piece('e:' + c),
-    }).done;
-    rmSync(dir, { recursive: true, force: true });
+    }).done.finally(() => rmSync(dir, { recursive: true, force: true }));
     expect(r.stderr).toBe('un\ndeux\ntrois\n');
     expect(r.stdout.length).toBe(0);
     expect(pieces).toEqual(['o:un\n', 'e:deux\n', 'o:trois\n']);
