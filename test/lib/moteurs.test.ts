@@ -118,13 +118,14 @@ describe('a verified download', () => {
   });
 
   it('is cancelled mid-body: no side file, no destination', async () => {
-    mirror.files.set('/big.bin', { body: bytes(300_000), holdAfter: 1000 });
+    const held = 1000;
+    mirror.files.set('/big.bin', { body: bytes(300_000), holdAfter: held });
     const ctl = new AbortController();
     const started = mirror.sending('/big.bin');
     const p = telecharger({ url: mirror.base + '/big.bin', vers: join(work, 'big.bin'), signal: ctl.signal });
     await started;
     // mid-body: the first bytes are in the side file, the rest is held back
-    await vi.waitFor(() => { if (!existsSync(join(work, 'big.bin.part')) || statSync(join(work, 'big.bin.part')).size < 1000) throw new Error('no body yet'); });
+    await vi.waitFor(() => expect(statSync(join(work, 'big.bin.part'), { throwIfNoEntry: false })?.size).toBe(held));
     ctl.abort();
     await expect(p).rejects.toThrow(MSG_DL_ANNULE);
     expect(sidesOf(work)).toEqual([]);
