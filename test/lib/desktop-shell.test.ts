@@ -314,7 +314,6 @@ describe('update check', () => {
     await vi.waitFor(() => expect(shell.majEnCours).toBe(false));
     expect(messages(p)).toEqual(shown);
     if (detail) expect(p.boxes[0].options).toMatchObject({ type: 'error', detail });
-    expect(shell.majEnCours).toBe(false);
   });
 
   it('downloads only on consent, shows progress, then offers to restart', async () => {
