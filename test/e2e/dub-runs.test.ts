@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { startStudio, type Studio } from './harness.js';
+import { pageTimer, startStudio, type Studio } from './harness.js';
 import { startElevenFake, type ElevenFake } from '../fakes/eleven.js';
 import { startAuphonicFake, type AuphonicFake } from '../fakes/auphonic.js';
 import { FFMPEG } from '../../lib/media/bin.js';
@@ -115,9 +115,7 @@ describe('runs list of the voice tab', () => {
     expect(await page.isHidden('#dub-stop')).toBe(true);
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/dub/status')) asked.push(r.url()); });
-    // Nothing to await for a poll that must not come: a timer of the page started now ends after
-    // any poll the page had still planned, however busy the machine.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
+    await pageTimer(page, 2000);
     expect(asked).toEqual([]);
   });
 

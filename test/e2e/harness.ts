@@ -65,6 +65,14 @@ export async function ensurePageBuilt(): Promise<void> {
   }
 }
 
+/**
+ * Waits on a timer of the page, for what must not come (a poll, a save) and so cannot be awaited:
+ * a timer the page starts now ends after every one it had planned before, however busy the machine.
+ */
+export function pageTimer(page: Page, ms: number): Promise<unknown> {
+  return page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+}
+
 export interface Account { user: string; pass: string }
 
 export interface Studio {

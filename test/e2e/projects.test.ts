@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStudio, basic, postAs, type Studio, type Account } from './harness.js';
+import { startStudio, basic, postAs, pageTimer, type Studio, type Account } from './harness.js';
 import type {} from './page.js';
 
 interface Line { id: string; speaker: string; character: string; startTime: number; endTime: number; originalText: string; translatedText: string; event: boolean }
@@ -445,7 +445,7 @@ describe('projects on a workstation', () => {
     let saves = 0;
     page.on('request', (r) => { if (r.url().endsWith('/save_project')) saves++; });
     // several periods of the page's own save timer, had it been left running
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    await pageTimer(page, 600);
     expect(saves).toBe(0);
     expect(await serverList()).toEqual([]);
   });

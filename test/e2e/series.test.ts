@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import type { Page } from 'playwright-core';
-import { startStudio, onlyAiFake, importScript, type Studio } from './harness.js';
+import { startStudio, onlyAiFake, importScript, pageTimer, type Studio } from './harness.js';
 import { startAiFake, type AiFake, type Recorded, type Behaviour } from '../fakes/ai-providers.js';
 import { studioPost } from '../support/http.js';
 import type {} from './page.js';
@@ -178,9 +178,8 @@ describe('the series panel', () => {
     await page.click('#tab-series');
     const zip = await zipOf('#ser-export-go');
     expect(zip.files['Ep_1_final_.txt']).not.toContain('Texte du projet');
-    // Past the delayed batch save, had one been asked for: a timer of the page started now ends
-    // after it however busy the machine, and then that save is on the wire or answered.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 1_800)));
+    // Past the delayed batch save, had one been asked for: then that save is on the wire or answered.
+    await pageTimer(page, 1_800);
     await page.waitForFunction(() => window.studio.state._wpEnVol === 0);
     expect(await lines(0)).toEqual(ep1);
     expect((await batch()).flatMap((e) => e.segments.map((s) => s.originalText)).filter((t) => /Autre projet|Texte du projet/.test(t))).toEqual([]);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio, type Account } from './harness.js';
+import { pageTimer, startStudio, type Studio, type Account } from './harness.js';
 import type {} from './page.js';
 
 // The role-limited tabs and menus are the page's own; the voice features and the key
@@ -100,7 +100,7 @@ describe('desktop mode', () => {
     await page.goto(st.url + '/');
     await meDone;
     // nothing to await for a view that must not change: a moment for the page to read the reply
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await pageTimer(page, 50);
     await withRoleFeatures(page);
     expect(await page.textContent('#app-version')).toBe('');
     expect(await shown(page)).toEqual({ 'tab-tts': true, 'tab-voices': true, 'tab-export': true, 'menu-audio': true, 'menu-reglages': false });

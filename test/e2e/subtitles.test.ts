@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness.js';
+import { pageTimer, startStudio, type Studio } from './harness.js';
 import { makeVideo } from '../support/media.js';
 import { FFPROBE } from '../../lib/media/bin.js';
 import type {} from './page.js';
@@ -220,9 +220,7 @@ describe('the subtitle burn-in tab on a workstation', () => {
     expect(await page.isDisabled('#sub-go')).toBe(false);
     expect(await page.textContent('#sub-vlist')).toBe('Aucun fichier.');
     const after = polls.length;
-    // Nothing to await for a poll that must not come: a timer of the page started now ends after
-    // any poll the page had still planned, however busy the machine.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
+    await pageTimer(page, 2500);
     expect(polls.length).toBe(after);
 
     // The batch itself ran on: two pairs embedded, sorted by name, beside the videos.
