@@ -22,14 +22,16 @@ const news = async (q: Record<string, string> = {}) => {
   expect(r.success, String(r.data)).toBe(true);
   return r.data;
 };
-/** Polls until a call brings takes, and returns them (the test's time-out bounds the wait). */
-async function takesArrive(q: Record<string, string>): Promise<any[]> {
+/** Calls again until the answer is the one awaited, and returns it (the test's time-out bounds the wait). */
+async function pollUntil<T>(call: () => Promise<T>, awaited: (answer: T) => boolean): Promise<T> {
   for (;;) {
-    const d = await news(q);
-    if (d.prises.length) return d.prises;
+    const answer = await call();
+    if (awaited(answer)) return answer;
     await sleep(200);
   }
 }
+/** Polls until a call brings takes, and returns them. */
+const takesArrive = async (q: Record<string, string>): Promise<any[]> => (await pollUntil(() => news(q), (d) => d.prises.length > 0)).prises;
 async function watch(): Promise<any> {
   const r = await post('surveiller', { chemin: watched });
   expect(r.success, String(r.data)).toBe(true);
@@ -128,14 +130,8 @@ describe('takes from the recording software', () => {
     await watch();
     writeFileSync(join(watched, 'a.wav'), 'RIFF-a');
     writeFileSync(join(watched, 'b.flac'), 'fLaC-b');
-    for (;;) {
-      const d = await news({ projId: '..' });
-      if (d.enAttente === 2) {
-        expect(d).toEqual({ surveille: true, chemin: watched, prises: [], enAttente: 2, message: MSG_CHOISIR_REPLIQUE });
-        break;
-      }
-      await sleep(200);
-    }
+    expect(await pollUntil(() => news({ projId: '..' }), (d) => d.enAttente === 2))
+      .toEqual({ surveille: true, chemin: watched, prises: [], enAttente: 2, message: MSG_CHOISIR_REPLIQUE });
     const prises = await news({ projId: '..', segId: 'l2' });
     expect(prises.prises.map((t: any) => [t.origine, t.url.split('/').slice(0, 4).join('/')])).toEqual([
       ['a.wav', '/output/takes/projet'], ['b.flac', '/output/takes/projet'],
@@ -160,16 +156,12 @@ describe('takes from the recording software', () => {
     const get = (headers: Record<string, string>) => fetch(`${base}/api/studio/dossier/nouveautes?projId=p&segId=s`, { headers });
     expect((await get({})).status).toBe(403);
     expect((await get({ referer: 'http://127.0.0.1:1/studio.html' })).status).toBe(403);
-    for (;;) {
+    const d = await pollUntil(async () => {
       const r = await get({ referer: `${base}/studio.html` });
       expect(r.status).toBe(200);
-      const d = ((await r.json()) as Envelope).data;
-      if (d.prises.length) {
-        expect(d.prises[0].origine).toBe('g.wav');
-        return;
-      }
-      await sleep(200);
-    }
+      return ((await r.json()) as Envelope).data;
+    }, (answer) => answer.prises.length > 0);
+    expect(d.prises[0].origine).toBe('g.wav');
   });
 
   it('says when there is no take store', async () => {
@@ -182,12 +174,7 @@ describe('takes from the recording software', () => {
       mkdirSync(join(watched, 'sous'), { recursive: true });
       await call('surveiller', { chemin: join(watched, 'sous') });
       writeFileSync(join(watched, 'sous', 'z.wav'), 'RIFF-z');
-      let last: Envelope | undefined;
-      while (!(last && last.success === false)) {
-        last = await call('nouveautes', { segId: 's' });
-        await sleep(200);
-      }
-      expect(last).toEqual({ success: false, data: 'Stockage des prises indisponible.' });
+      expect(await pollUntil(() => call('nouveautes', { segId: 's' }), (answer) => answer.success === false)).toEqual({ success: false, data: 'Stockage des prises indisponible.' });
     } finally {
       await new Promise((r) => srv.close(r));
     }
