@@ -5,7 +5,7 @@ import { secondsOf } from '../common/number.js';
 import { readSMPTE, writeSMPTE } from '../common/smpte.js';
 import type { Line } from '../common/line.js';
 import {
-  alwaysNamed, holdsTagOpening, PROBE_CERTAIN, smpteTime, utf8Bytes, type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
+  alwaysNamed, holdsTagOpening, PROBE_CERTAIN, textHolds, smpteTime, utf8Bytes, type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
 } from './rows.js';
 import { attr, descendants, parseXml, type XNode } from './xml.js';
 import { baseLetters } from '../common/episode.js';
@@ -71,8 +71,8 @@ export interface DetxOptions {
 export const detx: TextFormat & FormatWriter<DetxSegment | null | undefined, DetxOptions> = {
   key: 'detx',
   binary: false,
-  probe: ({ name, text }) =>
-    name.endsWith('.detx') || name.endsWith('.aae') || holdsTagOpening(text, '<detx') ? PROBE_CERTAIN : 0,
+  probe: (input) =>
+    input.name.endsWith('.detx') || input.name.endsWith('.aae') || textHolds(input, (t) => holdsTagOpening(t, '<detx')) ? PROBE_CERTAIN : 0,
   read: ({ text }, fps) => readDetX(text, fps),
   named: alwaysNamed,
   write: (lines, o) => utf8Bytes(buildDetX(lines, o.characters, o.name, o.translated, o.scenes, o.fps)),

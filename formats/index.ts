@@ -5,7 +5,7 @@ import { FPS_DEFAUT, fpsRule } from '../common/fps.js';
 import { isEventText, mayOpenEvent } from '../common/line.js';
 import { detx } from './detx.js';
 import {
-  decodeText, finiteOr0, forgetLastLines, ImportError, isSpaceCode, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
+  decodePieces, finiteOr0, forgetLastLines, ImportError, looksBinary, PROBE_CERTAIN, round2, ROW_CHUNK, ROW_SHIFT, RowList, SPEAKER_DEFAUT,
   type BinaryFormat, type Characters, type ImportResult, type ImportRow, type ReadOut, type ScriptFormat,
   type Segment, type TextFormat, type TextInput,
 } from './rows.js';
@@ -83,14 +83,29 @@ export function parseAnyListed(source: Uint8Array | HeldBytes, filename: string,
 function readRows(held: HeldBytes, name: string, rate: number): { out: ReadOut; format: ScriptFormat } {
   const b = binaryFormatOf(held, name);
   if (b >= 0) return { out: readBinary(BINARY_FORMATS[b]!, held, name, rate), format: BINARY_FORMATS[b]! };
-  const text = decodeHeld(held);
-  const head = text.trimStart();
-  if (head === '') throw new ImportError(MSG_VIDE);
-  const input: TextInput = { name, text, head };
+  const input = textInput(name, decodeHeld(held));
+  if (input.head === '') throw new ImportError(MSG_VIDE);
   const t = surest(TEXT_FORMATS, input);
   if (t < 0) throw new ImportError(MSG_FORMAT_INCONNU);
-  if (looksBinary(text)) throw new ImportError(MSG_BINAIRE);
+  // The first piece holds all that is looked at.
+  if (looksBinary(input.pieces?.[0] ?? input.text)) throw new ImportError(MSG_BINAIRE);
   return { out: TEXT_FORMATS[t]!.read(input, rate), format: TEXT_FORMATS[t]! };
+}
+
+// A text that came in pieces stays so while its head is all the probes read of its start: a long
+// run of white space, or markup, whose root tag may lie past the first piece, is joined first.
+const HEAD_READ = 16_384;
+
+function textInput(name: string, pieces: string[]): TextInput {
+  if (pieces.length > 1) {
+    const head = pieces[0]!.trimStart();
+    if (head.length >= HEAD_READ && head.charCodeAt(0) !== 0x3c) {
+      let text: string | undefined;
+      return { name, head, pieces, get text() { return (text ??= pieces.join('')); } };
+    }
+  }
+  const text = pieces.length === 1 ? pieces[0]! : pieces.join('');
+  return { name, text, head: text.trimStart() };
 }
 
 function binaryFormatOf(held: HeldBytes, name: string): number {
@@ -101,10 +116,10 @@ function readBinary(format: BinaryFormat, held: HeldBytes, name: string, rate: n
   return format.read({ name, bytes: held.bytes! }, rate);
 }
 
-function decodeHeld(held: HeldBytes): string {
-  const text = decodeText(held.bytes!);
+function decodeHeld(held: HeldBytes): string[] {
+  const pieces = decodePieces(held.bytes!);
   held.bytes = null;
-  return text;
+  return pieces;
 }
 
 // ---------------------------------------------------------------------------
@@ -209,7 +224,8 @@ export class SegmentList {
     const start = Math.max(0, from);
     // Made at its length: a long list grown a record at a time is copied each time it grows.
     const out: Segment[] = new Array(Math.max(0, end - start));
-    const { speakers, texts, times, spans, source } = this.rows;
+    const rows = this.rows;
+    const { speakers, texts, times, spans } = rows;
     const { named, newId } = this;
     for (let i = start; i < end; i++) {
       const c = i >> ROW_SHIFT;
@@ -217,7 +233,7 @@ export class SegmentList {
       const speaker = speakers[c]![k] as string;
       const span = spans[c]!;
       const at = span[2 * k]!;
-      const text = at < 0 ? (texts[c]![k] as string) : source.slice(at, at + span[2 * k + 1]!);
+      const text = at < 0 ? (texts[c]![k] as string) : rows.textAt(at, span[2 * k + 1]!);
       const t = times[c]!;
       out[i - start] = {
         id: newId(),
@@ -237,16 +253,6 @@ export class SegmentList {
   toJSON(): Segment[] {
     return this.slice();
   }
-}
-
-// The text at span[j] (its start) and span[j + 1] (its length) in the source, trimmed as a text is.
-function trimSpan(source: string, span: Int32Array, j: number): void {
-  let from = span[j]!;
-  let to = from + span[j + 1]!;
-  while (from < to && isSpaceCode(source.charCodeAt(from))) from++;
-  while (to > from && isSpaceCode(source.charCodeAt(to - 1))) to--;
-  span[j] = from;
-  span[j + 1] = to - from;
 }
 
 // Removal of the dubbing offset, rounding, speakers and the character map, done in place on the rows.
@@ -296,7 +302,7 @@ function finishRows(rows: RowList, named: boolean): { segments: SegmentList; cha
     times[2 * k + 1] = end;
     const span = rows.spans[c]!;
     if (span[2 * k]! < 0) texts[k] = String(texts[k] ?? '').trim();
-    else trimSpan(rows.source, span, 2 * k);
+    else rows.trimSpan(span, 2 * k);
   }
   return { segments: new SegmentList(rows, named), characters, mended };
 }

@@ -549,13 +549,61 @@ export class RowList implements RowSink {
   earliest = Infinity;
   private from = -1;
   private to = -1;
+  // The text the rows are read from, in the pieces it came in, and where each starts in the whole.
+  private source: string;
+  private readonly pieces: string[];
+  private readonly pieceStarts = [0];
+  private base = 0;
+  private lastPiece = 0;
   private readonly speakerNames = new Map<string, string>();
   // The names last met, by length and first letter: a file's few names are found again without
   // the map, whose key is hashed anew for each row's fresh copy of the name.
   private readonly recent: (string | undefined)[] = new Array(RECENT).fill(undefined);
   private cleanNames = true;
 
-  constructor(readonly source = '') {}
+  constructor(source = '') {
+    this.source = source;
+    this.pieces = [source];
+  }
+
+  /** The texts added next are found in `text`, the piece of the file after the ones before. */
+  nextPiece(text: string): void {
+    this.base += this.source.length;
+    this.pieceStarts.push(this.base);
+    this.pieces.push(text);
+    this.source = text;
+    this.from = -1;
+    this.to = -1;
+  }
+
+  /** The `length` signs at `at` of the whole text, as a span gives them. */
+  textAt(at: number, length: number): string {
+    const p = this.pieceOf(at);
+    const local = at - this.pieceStarts[p]!;
+    return this.pieces[p]!.slice(local, local + length);
+  }
+
+  /** The span at `j` of `span` (its start, then its length) without the white space at its ends. */
+  trimSpan(span: Int32Array, j: number): void {
+    const p = this.pieceOf(span[j]!);
+    const base = this.pieceStarts[p]!;
+    const text = this.pieces[p]!;
+    let from = span[j]! - base;
+    let to = from + span[j + 1]!;
+    while (from < to && isSpaceCode(text.charCodeAt(from))) from++;
+    while (to > from && isSpaceCode(text.charCodeAt(to - 1))) to--;
+    span[j] = base + from;
+    span[j + 1] = to - from;
+  }
+
+  // Rows are mostly asked for in order: the search starts at the piece last found.
+  private pieceOf(at: number): number {
+    const starts = this.pieceStarts;
+    let p = starts[this.lastPiece]! <= at ? this.lastPiece : 0;
+    while (p + 1 < starts.length && starts[p + 1]! <= at) p++;
+    this.lastPiece = p;
+    return p;
+  }
 
   /** The part [from, to) of the source where the texts added next may be found as they stand. */
   lookIn(from: number, to: number): void {
@@ -585,7 +633,7 @@ export class RowList implements RowSink {
     if (counted < this.earliest) this.earliest = counted;
     times[2 * k + 1] = typeof endTime === 'number' ? endTime : NaN;
     const found = typeof text === 'string' ? this.find(text) : -1;
-    span[2 * k] = found;
+    span[2 * k] = found < 0 ? found : this.base + found;
     span[2 * k + 1] = found < 0 ? 0 : (text as string).length;
     this.texts[c]![k] = found < 0 ? text : undefined;
     this.length++;
@@ -743,12 +791,12 @@ const ASCII_4 = 0x80808080;
 const ONE_BYTE_MAX = 1_000_000;
 
 // UTF-8 whose every sign is below U+0100, as French is most often written, decoded one byte per
-// sign: the runtime's own decoder is several times slower. Null for any other text, valid or not,
-// and for a long one.
-function oneByteUtf8(src: Uint8Array): string | null {
+// sign: the runtime's own decoder is several times slower. The signs are the bytes of the result,
+// read as Latin-1. Null for any other text, valid or not, and for a long one.
+function oneByteSigns(src: Uint8Array): Buffer | null {
   const n = src.length;
   if (n > ONE_BYTE_MAX) return null;
-  // The mark the decoder would drop; the expression after it drops a second one.
+  // The mark the decoder would drop. A second one is past U+00FF: the decoder drops that one too.
   let i = n >= 3 && src[0] === 0xef && src[1] === 0xbb && src[2] === 0xbf ? 3 : 0;
   const out = Buffer.allocUnsafe(n);
   const from = new DataView(src.buffer, src.byteOffset, n);
@@ -778,23 +826,73 @@ function oneByteUtf8(src: Uint8Array): string | null {
     out[j++] = ((c & 0x03) << 6) | (src[i + 1]! & 0x3f);
     i += 2;
   }
-  return out.toString('latin1', 0, j);
+  return out.subarray(0, j);
 }
+
+const hasUtf16Mark = (buf: Uint8Array) => (buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff);
 
 // UTF-8 (with or without a byte-order mark), UTF-16 with its mark, else Windows-1252: a French
 // script saved by an older editor keeps its accents instead of turning them into replacement signs.
 export function decodeText(buf: Uint8Array): string {
+  return decodeWith(buf, hasUtf16Mark(buf) ? null : oneByteSigns(buf));
+}
+
+// `signs`: the text's one-byte signs, when it has only such.
+function decodeWith(buf: Uint8Array, signs: Buffer | null): string {
   let text: string;
   if (buf[0] === 0xff && buf[1] === 0xfe) text = new TextDecoder('utf-16le').decode(buf.subarray(2));
   else if (buf[0] === 0xfe && buf[1] === 0xff) text = new TextDecoder('utf-16be').decode(buf.subarray(2));
+  else if (signs !== null) return signs.toString('latin1');
   else {
     try {
-      text = oneByteUtf8(buf) ?? new TextDecoder('utf-8', { fatal: true }).decode(buf);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
     } catch {
       text = new TextDecoder('windows-1252').decode(buf);
     }
   }
   return text.replace(/^\uFEFF/, '');
+}
+
+// The runtime makes a text of more than 128 KiB apart from its other objects, in memory fresh from
+// the system each time, whose first use costs more than reading the text: a longer text of one-byte
+// signs is decoded as pieces of at most PIECE_MAX signs, each cut after an empty line. The first
+// holds at least the part `looksBinary` looks at.
+export const PIECE_MAX = 120_000;
+const PIECE_MIN = 65_536;
+
+/** The text as `decodeText` gives it, in the pieces its reader may take one after the other. */
+export function decodePieces(buf: Uint8Array): string[] {
+  const signs = hasUtf16Mark(buf) ? null : oneByteSigns(buf);
+  const ends = signs !== null && signs.length > PIECE_MAX ? pieceEnds(signs) : null;
+  if (ends === null) return [decodeWith(buf, signs)];
+  const pieces: string[] = [];
+  let from = 0;
+  for (const end of ends) {
+    pieces.push(signs!.toString('latin1', from, end));
+    from = end;
+  }
+  return pieces;
+}
+
+// Where each piece ends: after a line feed that closes an empty line. Null when some stretch of
+// PIECE_MAX signs has none past its first PIECE_MIN.
+function pieceEnds(signs: Buffer): number[] | null {
+  const ends: number[] = [];
+  let from = 0;
+  while (signs.length - from > PIECE_MAX) {
+    let cut = -1;
+    for (let nl = signs.lastIndexOf(0x0a, from + PIECE_MAX - 1); nl >= from + PIECE_MIN; nl = signs.lastIndexOf(0x0a, nl - 1)) {
+      if (signs[signs[nl - 1] === 0x0d ? nl - 2 : nl - 1] === 0x0a) {
+        cut = nl + 1;
+        break;
+      }
+    }
+    if (cut < 0) return null;
+    ends.push(cut);
+    from = cut;
+  }
+  ends.push(signs.length);
+  return ends;
 }
 
 // The control signs a text file seldom holds (white space and line ends are not among them).
@@ -892,8 +990,15 @@ export interface TextInput {
   /** The file's name on the user's machine, in lower case (may be empty). */
   name: string;
   /** The bytes decoded (decodeText); `head` is that text without its leading white space. */
-  text: string;
-  head: string;
+  readonly text: string;
+  readonly head: string;
+  /** The text as `decodePieces` cut it, when it did; `text` joins them once asked for. */
+  readonly pieces?: readonly string[];
+}
+
+/** Whether the look finds what it seeks in the input's text; what it seeks never runs past a line feed, after which pieces are cut. */
+export function textHolds(input: TextInput, look: (text: string) => boolean): boolean {
+  return input.pieces === undefined ? look(input.text) : input.pieces.some(look);
 }
 
 // How sure a probe is: a certain sign (the format's content, or its own extension where content

@@ -2,7 +2,7 @@
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
   blankAt, clockSeconds, collapseSpaces, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
-  SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
+  SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, textHolds, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
@@ -250,14 +250,34 @@ function readBlock(w: SrtWalk, starts: number[], ends: number[], count: number):
   else readLoose(w, starts, ends, 0, count);
 }
 
-function walkSRT(source: string): ReadOut {
-  const text = withLineFeeds(source);
+// The text may come in pieces, each cut after an empty line: a cue whose words go on past one is
+// still read whole, and only the places the walk keeps are the piece's own.
+function walkSRT(pieces: readonly string[]): ReadOut {
+  const text = withLineFeeds(pieces[0]!);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
     said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: UNEVEN_KINDS.map(() => -1), dropped: 0, droppedReasons: [] };
-  w.arrow = text.indexOf('-->');
   const starts: number[] = [];
   const ends: number[] = [];
+  for (let p = 0; p < pieces.length; p++) {
+    if (p > 0) {
+      w.text = withLineFeeds(pieces[p]!);
+      rows.nextPiece(w.text);
+      w.timesOf = -1;
+      w.nextLt = w.nextBrace = w.nextUneven = -1;
+      w.unevenAt.fill(-1);
+      // The open cue's words in the piece before are no longer where the rows look.
+      w.wordsFrom = w.wordsTo = -1;
+    }
+    walkLines(w, starts, ends);
+  }
+  finishCue(w);
+  return { rows: w.rows, dropped: w.dropped, droppedReasons: w.droppedReasons };
+}
+
+function walkLines(w: SrtWalk, starts: number[], ends: number[]): void {
+  const text = w.text;
+  w.arrow = text.indexOf('-->');
   let count = 0;
   for (let pos = 0; pos <= text.length;) {
     let nl = text.indexOf('\n', pos);
@@ -274,8 +294,6 @@ function walkSRT(source: string): ReadOut {
     pos = nl + 1;
   }
   if (count > 0) readBlock(w, starts, ends, count);
-  finishCue(w);
-  return { rows: w.rows, dropped: w.dropped, droppedReasons: w.droppedReasons };
 }
 
 // A long SRT cue holding several sentences becomes one row per sentence, sharing the time by length.
@@ -301,8 +319,8 @@ export const srt: TextFormat & FormatWriter<CueSource, SrtOptions> = {
   binary: false,
   // The "-->" of an XML comment is no timing line: a text that opens as XML is no SRT by its content.
   probeMost: PROBE_EXTENSION,
-  probe: ({ name, text, head }) => (name.endsWith('.srt') ? PROBE_EXTENSION : text.includes('-->') && !opensAsXml(head) ? PROBE_HINT : 0),
-  read: ({ text }) => walkSRT(text),
+  probe: (input) => (input.name.endsWith('.srt') ? PROBE_EXTENSION : textHolds(input, (t) => t.includes('-->')) && !opensAsXml(input.head) ? PROBE_HINT : 0),
+  read: (input) => walkSRT(input.pieces ?? [input.text]),
   named: namedWhenSpoken,
   write: (cues, o) => utf8Bytes(writeCues(cues, { time: 'srt', blankAfterLast: o.blankAfterLast })),
 };

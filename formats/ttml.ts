@@ -2,7 +2,7 @@
 // streaming delivery checks. Full Unicode, positions in percentages, media times in milliseconds.
 import { formatVttTime } from '../common/cue.js';
 import {
-  alwaysNamed, holdsTagOpening, ImportError, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, utf8Bytes,
+  alwaysNamed, holdsTagOpening, ImportError, textHolds, noteDropped, PROBE_CERTAIN, SPEAKER_DEFAUT, utf8Bytes,
   type FileHeader, type FormatWriter, type ImportRow, type ReadOut, type TextFormat,
 } from './rows.js';
 import { attr, childElements, descendants, localOf, parseXml, xmlRootTag, type XNode } from './xml.js';
@@ -274,7 +274,7 @@ function isTtmlRoot(head: string): boolean {
 export const ttml: TextFormat & FormatWriter<CueTTML, OptionsTTML> = {
   key: 'ttml',
   binary: false,
-  probe: ({ name, text, head }) => (name.endsWith('.ttml') || holdsTagOpening(text, '<tt') || isTtmlRoot(head) ? PROBE_CERTAIN : 0),
+  probe: (input) => (input.name.endsWith('.ttml') || textHolds(input, (t) => holdsTagOpening(t, '<tt')) || isTtmlRoot(input.head) ? PROBE_CERTAIN : 0),
   read: ({ text }) => readTTML(text),
   named: alwaysNamed,
   write: (cues, o) => utf8Bytes(ecrireTTML(cues, o)),

@@ -1,7 +1,7 @@
 // The three-line TXT script (read only): a timing line of two SMPTE timecodes, the character, the text.
 import { FPS_DEFAUT } from '../common/fps.js';
 import {
-  alwaysNamed, detectSpeaker, dialogueTurns, ImportError, isNamedTurn, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, turnRows, smpteTime,
+  alwaysNamed, detectSpeaker, dialogueTurns, ImportError, isNamedTurn, linesOf, msgLigneDeTemps, PROBE_EXTENSION, PROBE_HINT, textHolds, turnRows, smpteTime,
   type ImportRow, type TextFormat,
 } from './rows.js';
 
@@ -54,7 +54,7 @@ export const txt: TextFormat = {
   key: 'txt',
   binary: false,
   probeMost: PROBE_EXTENSION,
-  probe: ({ name, text }) => (name.endsWith('.txt') ? PROBE_EXTENSION : TXT_TIMING_START.test(text) ? PROBE_HINT : 0),
+  probe: (input) => (input.name.endsWith('.txt') ? PROBE_EXTENSION : textHolds(input, (t) => TXT_TIMING_START.test(t)) ? PROBE_HINT : 0),
   read: ({ text }, fps) => ({ rows: parseTXT(text, fps), dropped: 0 }),
   named: alwaysNamed,
 };

@@ -101,9 +101,10 @@ function cueText(body: string): string {
 }
 
 /** The rows of a WebVTT file, and how many cues were left out for an unreadable timing line. */
-export function readVTT(source: string): ReadOut {
-  // The lines are looked at where they stand in the text: only the cues' words are cut out.
-  const text = withLineFeeds(source);
+export function readVTT(pieces: readonly string[]): ReadOut {
+  // The lines are looked at where they stand in the text: only the cues' words are cut out. A text
+  // in pieces is cut after empty lines, which end cues: no cue runs on from one piece to the next.
+  let text = withLineFeeds(pieces[0]!);
   const rows = new RowList(text);
   const times: TimingRead = { start: 0, end: 0, fields: true };
   const found: VoiceRead = { speaker: SPEAKER_DEFAUT, body: '' };
@@ -148,40 +149,47 @@ export function readVTT(source: string): ReadOut {
   // A line of spaces does not end a cue: the words after it are still the cue's. The one line between
   // it and a timing line is that cue's identifier, as a hand-made file separates cues that way.
   let spacesAt = -1;
-  let arrow = text.indexOf('-->');
   let pos = 0;
   if (text.startsWith('WEBVTT')) {
     const nl = text.indexOf('\n');
     pos = nl === -1 ? text.length + 1 : nl + 1;
   }
-  while (pos <= text.length) {
-    let nl = text.indexOf('\n', pos);
-    if (nl === -1) nl = text.length;
-    const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
-    if (arrow !== -1 && arrow < pos) arrow = text.indexOf('-->', pos);
-    if (end === pos) {
-      if (ts !== -1) readCue();
-      ts = -1;
-    } else if (arrow !== -1 && arrow + 3 <= end) {
-      if (ts !== -1) {
-        if (spacesAt !== -1 && spacesAt === count - 1) count--;
-        readCue();
-      }
-      ts = pos;
-      te = end;
-      count = 0;
-      wordsFrom = -1;
-      wordsTo = -1;
-      spacesAt = -1;
-    } else if (ts !== -1) {
-      if (blankAt(text, pos, end)) spacesAt = count;
-      else {
-        said[count++] = text.slice(pos, end);
-        if (wordsFrom < 0) wordsFrom = pos;
-        wordsTo = end;
-      }
+  for (let p = 0; p < pieces.length; p++) {
+    if (p > 0) {
+      text = withLineFeeds(pieces[p]!);
+      rows.nextPiece(text);
+      pos = 0;
     }
-    pos = nl + 1;
+    let arrow = text.indexOf('-->');
+    while (pos <= text.length) {
+      let nl = text.indexOf('\n', pos);
+      if (nl === -1) nl = text.length;
+      const end = nl > pos && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
+      if (arrow !== -1 && arrow < pos) arrow = text.indexOf('-->', pos);
+      if (end === pos) {
+        if (ts !== -1) readCue();
+        ts = -1;
+      } else if (arrow !== -1 && arrow + 3 <= end) {
+        if (ts !== -1) {
+          if (spacesAt !== -1 && spacesAt === count - 1) count--;
+          readCue();
+        }
+        ts = pos;
+        te = end;
+        count = 0;
+        wordsFrom = -1;
+        wordsTo = -1;
+        spacesAt = -1;
+      } else if (ts !== -1) {
+        if (blankAt(text, pos, end)) spacesAt = count;
+        else {
+          said[count++] = text.slice(pos, end);
+          if (wordsFrom < 0) wordsFrom = pos;
+          wordsTo = end;
+        }
+      }
+      pos = nl + 1;
+    }
   }
   if (ts !== -1) readCue();
   // Nothing readable at all: the first unreadable line says why.
@@ -198,9 +206,9 @@ export const vtt: TextFormat & FormatWriter<CueSource, VttOptions> = {
   key: 'vtt',
   binary: false,
   probe: ({ name, head }) => (name.endsWith('.vtt') || head.startsWith('WEBVTT') ? PROBE_CERTAIN : 0),
-  read: ({ text }) => {
+  read: (input) => {
     try {
-      return readVTT(text);
+      return readVTT(input.pieces ?? [input.text]);
     } finally {
       forgetLastVoice();
     }
