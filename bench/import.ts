@@ -16,7 +16,9 @@ import { parseAny } from '../formats/index.js';
 import { interleaved, median } from './_measure.js';
 import { cueLines, subtitleText } from './_cues.js';
 
-const SIZES: [cues: number, rounds: number][] = [[2_000, 41], [20_000, 21], [200_000, 9]];
+// A pass over 2,000 cues takes about 2 ms: a collection or another process's burst moves a single
+// round by half, so that size takes the most rounds.
+const SIZES: [cues: number, rounds: number][] = [[2_000, 101], [20_000, 21], [200_000, 9]];
 const MIB = 1024 * 1024;
 
 const srtText = (cues: number) => subtitleText(cues, formatSrtTime);
