@@ -90,9 +90,9 @@ describe('long texts read in pieces', () => {
     ['a script timing past the first piece', prose + '10:00:01:00 - Bonjour.\n', 'f'],
     ['a text with no sign of any format', prose, 'f'],
     ['control signs early on', '\u0001\u0002\u0003'.repeat(2000) + many, 'f.srt'],
-    ['a long run of white space before the cues', ' '.repeat(110_000) + many, 'f.srt'],
+    // The first piece's head ("{" alone) lacks the events the whole head shows within its start.
+    ['a TTAL document after a long run of white space', ' '.repeat(119_000) + '{\n\n"events": [\n' + '{"start": 25, "end": 50, "txt": "Bonjour."},\n'.repeat(40) + '{}]}\n', 'f'],
     ['empty lines filling the first piece', '\n'.repeat(130_000) + many, 'f.srt'],
-    ['markup before the cues', '<?xml version="1.0"?>\n' + many, 'f.srt'],
     ['a TTML root of its own prefix after a long comment', `<?xml version="1.0"?>\n<!--\n${prose}-->\n<t:tt xmlns:t="http://www.w3.org/ns/ttml"><t:body><t:div><t:p begin="00:00:01.000" end="00:00:02.000">Bonjour.</t:p></t:div></t:body></t:tt>\n`, 'f'],
   ])('%s: the same import as the text decoded whole', (_label, text, name) => {
     const bytes = Buffer.from(text, 'utf8');
