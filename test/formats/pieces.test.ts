@@ -62,7 +62,7 @@ describe('long texts read in pieces', () => {
   it.each<[string, string, boolean]>([
     ['line feeds', srt(3000, '\n'), true],
     ['carriage returns and line feeds', srt(3000, '\r\n'), true],
-    ['empty lines only past a piece', srt(3000, '\n').replace(/\n\n/g, '\n \n'), false],
+    ['lines of spaces in place of empty lines', srt(3000, '\n').replace(/\n\n/g, '\n \n'), false],
     ['a sign past U+00FF', srt(3000, '\n') + 'l\u2019été', false],
     ['a short text', srt(50, '\n'), false],
   ])('%s', (_label, text, cut) => {
