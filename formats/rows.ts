@@ -989,8 +989,9 @@ export interface BinaryInput {
 export interface TextInput {
   /** The file's name on the user's machine, in lower case (may be empty). */
   name: string;
-  /** The bytes decoded (decodeText); `head` is that text without its leading white space. */
+  /** The bytes decoded (decodeText). */
   readonly text: string;
+  /** The text without its leading white space; of a text in pieces, the first piece's, 16,384 signs at least: no probe reads further. */
   readonly head: string;
   /** The text as `decodePieces` cut it, when it did; `text` joins them once asked for. */
   readonly pieces?: readonly string[];
