@@ -3,14 +3,40 @@
 // (the union of its requests' spans); the mix is printed beside it. Two services in turn,
 // round after round: the fake answering at once, and the fake spending 300 ms on each request
 // (BENCH_LATENCY_MS changes it). BENCH_LINES and BENCH_ROUNDS change the size and the rounds.
+// The fake runs in a process of its own, as a service does: in the studio's process, the audio it
+// makes for each answer would take the studio's own thread, and count twice.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import express from 'express';
-import { startElevenFake, type ElevenRequest } from '../test/fakes/eleven.js';
+import { startElevenFake } from '../test/fakes/eleven.js';
 import { median } from './_measure.js';
+
+type Span = readonly [receivedAt: number, answeredAt: number];
+
+// The fake's side: its address, then the latency it is given and the spans of its speech requests
+// since the last time it was asked.
+if (process.argv[2] === 'fake') {
+  const fake = await startElevenFake();
+  fake.voices.push({ voice_id: 'voix-c', name: 'C' }, { voice_id: 'voix-d', name: 'D' });
+  let from = 0;
+  process.on('message', (m: { latencyMs?: number }) => {
+    if (m.latencyMs !== undefined) {
+      fake.latencyMs = m.latencyMs;
+      from = fake.log.length;
+      return process.send!({});
+    }
+    const reqs = fake.log.slice(from).filter((q) => (q.op === 'tts' || q.op === 'sts') && q.answeredAt !== undefined);
+    from = fake.log.length;
+    process.send!({ spans: reqs.map((q): Span => [q.receivedAt, q.answeredAt!]) });
+  });
+  process.on('disconnect', () => void fake.close().then(() => process.exit(0)));
+  process.send!({ url: fake.url, key: fake.key });
+  await new Promise(() => {});
+}
 
 const LINES = Number(process.env.BENCH_LINES) || 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
@@ -23,10 +49,16 @@ process.env.HOME = home;
 const { localRoutes } = await import('../routes/local.js');
 const { EL, elH } = await import('../lib/speech/eleven.js');
 
-const fake = await startElevenFake();
-fake.voices.push({ voice_id: 'voix-c', name: 'C' }, { voice_id: 'voix-d', name: 'D' });
-process.env.ELEVENLABS_BASE_URL = fake.url;
-process.env.ELEVENLABS_API_KEY = fake.key;
+const fakeProcess = fork(import.meta.filename, ['fake'], { execArgv: process.execArgv });
+const replies: ((m: any) => void)[] = [];
+fakeProcess.on('message', (m) => replies.shift()?.(m));
+const fromFake = <T>(ask?: object) => new Promise<T>((resolve) => {
+  replies.push(resolve);
+  if (ask) fakeProcess.send(ask);
+});
+const { url, key } = await fromFake<{ url: string; key: string }>();
+process.env.ELEVENLABS_BASE_URL = url;
+process.env.ELEVENLABS_API_KEY = key;
 
 const outRoot = mkdtempSync(join(tmpdir(), 'bench-dub-out-'));
 const app = express();
@@ -56,8 +88,8 @@ function lines() {
 }
 
 // Milliseconds during which at least one of these requests was with the service.
-function busyMs(reqs: ElevenRequest[]): number {
-  const spans = reqs.filter((r) => r.answeredAt !== undefined).map((r) => [r.receivedAt, r.answeredAt!] as const).sort((a, b) => a[0] - b[0]);
+function busyMs(requests: Span[]): number {
+  const spans = [...requests].sort((a, b) => a[0] - b[0]);
   let total = 0;
   let [a, b] = [-Infinity, -Infinity];
   for (const [s, e] of spans) {
@@ -76,8 +108,7 @@ const rows = LATENCIES.map(() => [] as { tts: number; busy: number; mix: number 
 for (let r = 0; r < ROUNDS; r++) {
   for (let j = 0; j < LATENCIES.length; j++) {
     const c = (j + r) % LATENCIES.length;
-    fake.latencyMs = LATENCIES[c]!;
-    const from = fake.log.length;
+    await fromFake({ latencyMs: LATENCIES[c]! });
     const t0 = performance.now();
     const start = await post('dub/start', { segments, voiceMap, episodeName: 'Bench' });
     if (!start.success) throw new Error(String(start.data));
@@ -91,7 +122,7 @@ for (let r = 0; r < ROUNDS; r++) {
     }
     const end = performance.now();
     if (st.error || st.fail) throw new Error(`run failed: ${st.error ?? ''} ${JSON.stringify(st.results.slice(0, 3))}`);
-    const reqs = fake.log.slice(from).filter((q) => q.op === 'tts' || q.op === 'sts');
+    const reqs = (await fromFake<{ spans: Span[] }>({ spans: true })).spans;
     const row = { tts: mixAt - t0, busy: busyMs(reqs), mix: end - mixAt };
     rows[c]!.push(row);
     console.log(`round ${r + 1}, service ${LATENCIES[c]} ms: lines ${row.tts.toFixed(0)} ms, service busy ${row.busy.toFixed(0)} ms over ${reqs.length} request(s), mix ${row.mix.toFixed(0)} ms, ${st.tcFails.length} line(s) over their window`);
@@ -108,6 +139,6 @@ LATENCIES.forEach((lat, c) => {
 });
 
 server.close();
-await fake.close();
+fakeProcess.disconnect();
 rmSync(home, { recursive: true, force: true });
 rmSync(outRoot, { recursive: true, force: true });
