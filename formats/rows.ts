@@ -950,6 +950,44 @@ export function isBlank(line: string): boolean {
   return blankAt(line, 0, line.length);
 }
 
+// White space that collapsing changes, each kind looked for on its own: a search for one sign is
+// far quicker than an expression over a set of signs, and signs past U+00FF are found absent at
+// once from a text of one-byte signs. Line ends are left out: no line holds one, and a search for
+// them would stop at every line.
+const WIDE_SPACE = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
+const DOUBLE_SPACE = / {2}/g;
+/** No more of a sign ahead: past any place in a text. */
+export const NONE = 0xffffffff;
+
+function nextMatch(re: RegExp, text: string, s: number): number {
+  re.lastIndex = s;
+  const m = re.exec(text);
+  return m ? m.index : NONE;
+}
+
+// Each finds where the next sign of its kind stands at or after s, NONE for none.
+const UNEVEN_KINDS: ((text: string, s: number) => number)[] = [
+  ...['\t', '\v', '\f', '\u00a0'].map((c) => (text: string, s: number) => text.indexOf(c, s) >>> 0),
+  (text, s) => nextMatch(WIDE_SPACE, text, s),
+  (text, s) => nextMatch(DOUBLE_SPACE, text, s),
+];
+
+/** Where each kind of white space to collapse stands next in a text: none looked for yet. */
+export const unevenLooks = (): number[] => UNEVEN_KINDS.map(() => -1);
+
+/**
+ * Where the next white space to collapse stands in `text` at or after s; `at` keeps where each kind
+ * stands next, so each is looked for once for all the lines before it.
+ */
+export function nextUnevenAt(text: string, at: number[], s: number): number {
+  let next = NONE;
+  for (let j = 0; j < at.length; j++) {
+    if (at[j]! < s) at[j] = UNEVEN_KINDS[j]!(text, s);
+    if (at[j]! < next) next = at[j]!;
+  }
+  return next;
+}
+
 /** White-space runs as one space, trimmed; most lines need no change and are not copied. */
 export function collapseSpaces(text: string): string {
   const n = text.length;

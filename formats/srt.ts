@@ -2,7 +2,7 @@
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
   blankAt, clockSeconds, collapseSpaces, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
-  SPEAKER_DEFAUT, severalSentences, cueWords, stripSubTags, textHolds, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
+  SPEAKER_DEFAUT, severalSentences, cueWords, nextUnevenAt, stripSubTags, textHolds, unevenLooks, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
@@ -62,7 +62,7 @@ interface SrtWalk {
   nextLt: number;
   nextBrace: number;
   nextUneven: number;
-  /** Where the next sign of each of UNEVEN_KINDS stands, as nextUnevenAt keeps them. */
+  /** Where the next white space of each kind to collapse stands, as nextUnevenAt keeps them. */
   unevenAt: number[];
   dropped: number;
   droppedReasons: string[];
@@ -101,44 +101,12 @@ const HAS_WORD = 1;
 const HAS_TAG = 2; // "<" or "{"
 const UNEVEN = 4; // white space that collapsing would change
 
-// White space that collapsing changes, each kind looked for on its own: a search for one sign is
-// far quicker than an expression over a set of signs, and signs past U+00FF are found absent at
-// once from a text of one-byte signs. Line ends are left out: no line holds one, and a search for
-// them would stop at every line.
-const WIDE_SPACE = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
-const DOUBLE_SPACE = / {2}/g;
-const NONE = 0xffffffff;
-
-function nextMatch(re: RegExp, text: string, s: number): number {
-  re.lastIndex = s;
-  const m = re.exec(text);
-  return m ? m.index : NONE;
-}
-
-// Each finds where the next sign of its kind stands at or after s, NONE for none.
-const UNEVEN_KINDS: ((text: string, s: number) => number)[] = [
-  ...['\t', '\v', '\f', '\u00a0'].map((c) => (text: string, s: number) => text.indexOf(c, s) >>> 0),
-  (text, s) => nextMatch(WIDE_SPACE, text, s),
-  (text, s) => nextMatch(DOUBLE_SPACE, text, s),
-];
-
-// Where the next white space to collapse stands at or after s.
-function nextUnevenAt(w: SrtWalk, s: number): number {
-  const at = w.unevenAt;
-  let next = NONE;
-  for (let j = 0; j < at.length; j++) {
-    if (at[j]! < s) at[j] = UNEVEN_KINDS[j]!(w.text, s);
-    if (at[j]! < next) next = at[j]!;
-  }
-  return next;
-}
-
 // Where the next sign of each kind stands at or after s: found once for all the lines before it.
 function nextAt(w: SrtWalk, s: number): void {
   const text = w.text;
   if (w.nextLt < s) w.nextLt = text.indexOf('<', s) >>> 0;
   if (w.nextBrace < s) w.nextBrace = text.indexOf('{', s) >>> 0;
-  if (w.nextUneven < s) w.nextUneven = nextUnevenAt(w, s);
+  if (w.nextUneven < s) w.nextUneven = nextUnevenAt(text, w.unevenAt, s);
 }
 
 // What the line [s, e) of the walk's text holds, from where the signs ahead stand.
@@ -256,7 +224,7 @@ function walkSRT(pieces: readonly string[]): ReadOut {
   const text = withLineFeeds(pieces[0]!);
   const rows = new RowList(text);
   const w: SrtWalk = { text, rows, turns: { add: (speaker, start, end, said) => resegment(speaker, start, end, said, rows) }, n: 0, times: { start: 0, end: 0, fields: true }, timesOf: -1, arrow: 0,
-    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: UNEVEN_KINDS.map(() => -1), dropped: 0, droppedReasons: [] };
+    said: [], found: { speaker: SPEAKER_DEFAUT, first: null }, open: false, start: 0, end: 0, count: 0, wordsFrom: -1, wordsTo: -1, uneven: false, nextLt: -1, nextBrace: -1, nextUneven: -1, unevenAt: unevenLooks(), dropped: 0, droppedReasons: [] };
   const starts: number[] = [];
   const ends: number[] = [];
   for (let p = 0; p < pieces.length; p++) {

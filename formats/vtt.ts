@@ -4,7 +4,7 @@ import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockSeconds, collapseSpaces, readPlainTiming, stripSubTags, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
-  withoutTurnDash, readNameColon, RowList, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
+  withoutTurnDash, nextUnevenAt, readNameColon, RowList, unevenLooks, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -76,8 +76,9 @@ function namesVoice(line: string): boolean {
   return voiceOf(withoutLead(line), voiceProbe);
 }
 
-// The speaker and words of the turn on lines [from, to) of the cue.
-function readTurn(said: readonly string[], from: number, to: number, out: VoiceRead): string {
+// The speaker and words of the turn on lines [from, to) of the cue; `even`: no line of the cue
+// holds white space that collapsing would change.
+function readTurn(said: readonly string[], from: number, to: number, out: VoiceRead, even: boolean): string {
   let body = from < to ? said[from]! : '';
   for (let k = from + 1; k < to; k++) body += ' ' + said[k]!;
   body = body.trim();
@@ -85,18 +86,19 @@ function readTurn(said: readonly string[], from: number, to: number, out: VoiceR
     out.speaker = SPEAKER_DEFAUT;
     out.body = body;
   }
-  return cueText(out.body);
+  return cueText(out.body, even);
 }
 
 // Tags, karaoke timestamps and character references out, white space as single spaces; each step
-// only when its sign is there.
-function cueText(body: string): string {
+// only when its sign is there. What the tags left is always looked at again: taking a tag out may
+// leave white space to collapse.
+function cueText(body: string, even: boolean): string {
   let t = body;
   if (t.includes('<')) {
     t = stripSubTags(t);
     if (t.includes('<')) t = t.replace(CUE_TIMESTAMP, '');
-  }
-  t = collapseSpaces(t);
+    t = collapseSpaces(t);
+  } else if (!even) t = collapseSpaces(t);
   return t.includes('&') ? decodeCharacterRefs(t) : t;
 }
 
@@ -114,6 +116,10 @@ export function readVTT(pieces: readonly string[]): ReadOut {
   // Where the cue's words lie in the text, so a row's words found there as they stand are kept as where they lie.
   let wordsFrom = -1;
   let wordsTo = -1;
+  // Whether a line of the cue holds white space to collapse, found from where the next one stands.
+  let uneven = false;
+  let nextUneven = -1;
+  const unevenAt = unevenLooks();
   // The timing line of the cue being read, [ts, te) of the text; -1 for none.
   let ts = -1;
   let te = -1;
@@ -132,14 +138,14 @@ export function readVTT(pieces: readonly string[]): ReadOut {
     rows.lookIn(wordsFrom, wordsTo);
     let cut = turnEnd(said, 0, count, namesVoice);
     if (cut >= count) {
-      const spoken = readTurn(said, 0, count, found);
+      const spoken = readTurn(said, 0, count, found, !uneven);
       rows.add(found.speaker, times.start, times.end, spoken);
       return;
     }
     // A dialogue: each turn loses the dash that only marked it and takes its share of the time.
     const pieces: { speaker: string; text: string }[] = [];
     for (let from = 0; from < count; from = cut, cut = turnEnd(said, from, count, namesVoice)) {
-      const spoken = readTurn(said, from, cut, found);
+      const spoken = readTurn(said, from, cut, found, !uneven);
       pieces.push({ speaker: found.speaker, text: withoutTurnDash(spoken) });
     }
     shareTime(times.start, times.end, pieces, rows);
@@ -159,6 +165,8 @@ export function readVTT(pieces: readonly string[]): ReadOut {
       text = withLineFeeds(pieces[p]!);
       rows.nextPiece(text);
       pos = 0;
+      nextUneven = -1;
+      unevenAt.fill(-1);
     }
     let arrow = text.indexOf('-->');
     while (pos <= text.length) {
@@ -180,12 +188,15 @@ export function readVTT(pieces: readonly string[]): ReadOut {
         wordsFrom = -1;
         wordsTo = -1;
         spacesAt = -1;
+        uneven = false;
       } else if (ts !== -1) {
         if (blankAt(text, pos, end)) spacesAt = count;
         else {
           said[count++] = text.slice(pos, end);
           if (wordsFrom < 0) wordsFrom = pos;
           wordsTo = end;
+          if (nextUneven < pos) nextUneven = nextUnevenAt(text, unevenAt, pos);
+          if (nextUneven < end || text.charCodeAt(pos) === 0x20 || text.charCodeAt(end - 1) === 0x20) uneven = true;
         }
       }
       pos = nl + 1;

@@ -203,6 +203,11 @@ describe('WebVTT reader', () => {
     ['a full stop is not a name character', 'WEBVTT\n\n00:01.000 --> 00:02.000\nM. Dupont: oui\n', [[S1, 1, 2, 'M. Dupont: oui', false]]],
     ['events', 'WEBVTT\n\n00:01.000 --> 00:02.000\n[musique]\n', [[S1, 1, 2, '[musique]', true]]],
     ['CRLF and BOM', '\uFEFFWEBVTT\r\n\r\n1\r\n00:00:01.000 --> 00:00:02.000\r\nA\r\n', [[S1, 1, 2, 'A', false]]],
+    ['white space of every kind, at either end of a line, between words or left by tags, is one space between words',
+      'WEBVTT\n\n' + [['\tA\u00a0\u00a0b  c ', ' d\u2003e'], ['Oui', 'Non\u00a0!'], ['propre'], ['MARC:  a', 'b  c'], ['<i> x </i>y', 'z'], ['fin ', 'ici'], ['là', ' bas']]
+        .map((lines, k) => `00:0${k}.000 --> 00:0${k}.500\n${lines.join('\n')}\n`).join('\n'),
+      [[S1, 0, 0.5, 'A b c d e', false], [S1, 1, 1.5, 'Oui Non !', false], [S1, 2, 2.5, 'propre', false], ['MARC', 3, 3.5, 'a b c', false],
+        [S1, 4, 4.5, 'x y z', false], [S1, 5, 5.5, 'fin ici', false], [S1, 6, 6.5, 'là bas', false]]],
   ])('%s', (_label, text, want) => {
     expect(rowsOf(text, 'x.vtt')).toEqual(want);
   });
