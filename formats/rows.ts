@@ -829,12 +829,11 @@ function oneByteSigns(src: Uint8Array): Buffer | null {
   return out.subarray(0, j);
 }
 
-const hasUtf16Mark = (buf: Uint8Array) => (buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff);
-
 // UTF-8 (with or without a byte-order mark), UTF-16 with its mark, else Windows-1252: a French
 // script saved by an older editor keeps its accents instead of turning them into replacement signs.
 export function decodeText(buf: Uint8Array): string {
-  return decodeWith(buf, hasUtf16Mark(buf) ? null : oneByteSigns(buf));
+  // A UTF-16 mark is no UTF-8: its text has no one-byte signs.
+  return decodeWith(buf, oneByteSigns(buf));
 }
 
 // `signs`: the text's one-byte signs, when it has only such.
@@ -862,7 +861,7 @@ const PIECE_MIN = 65_536;
 
 /** The text as `decodeText` gives it, in the pieces its reader may take one after the other. */
 export function decodePieces(buf: Uint8Array): string[] {
-  const signs = hasUtf16Mark(buf) ? null : oneByteSigns(buf);
+  const signs = oneByteSigns(buf);
   const ends = signs !== null && signs.length > PIECE_MAX ? pieceEnds(signs) : null;
   if (ends === null) return [decodeWith(buf, signs)];
   const pieces: string[] = [];
