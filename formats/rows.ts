@@ -857,7 +857,9 @@ function decodeWith(buf: Uint8Array, signs: Buffer | null): string {
 // signs is decoded as pieces of at most PIECE_MAX signs, each cut after an empty line. The first
 // holds at least the part `looksBinary` looks at.
 export const PIECE_MAX = 120_000;
-const PIECE_MIN = 65_536;
+// How much of a text's start `looksBinary` looks at.
+const BINARY_SAMPLE = 65_536;
+const PIECE_MIN = BINARY_SAMPLE;
 
 /** The text as `decodeText` gives it, in the pieces its reader may take one after the other. */
 export function decodePieces(buf: Uint8Array): string[] {
@@ -898,7 +900,7 @@ function pieceEnds(signs: Buffer): number[] | null {
 const CONTROLS = Array.from({ length: 0x80 }, (_, c) => String.fromCharCode(c)).filter((_, c) => (c >= 1 && c <= 8) || (c >= 0x0e && c <= 0x1f) || c === 0x7f);
 
 export function looksBinary(text: string): boolean {
-  const sample = text.slice(0, 65536);
+  const sample = text.slice(0, BINARY_SAMPLE);
   if (sample.includes('\u0000')) return true;
   // A search per sign: far quicker than one expression over the set, which looks at every sign.
   const most = Math.max(2, sample.length / 200);
