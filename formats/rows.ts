@@ -957,8 +957,8 @@ export function isBlank(line: string): boolean {
 // them would stop at every line.
 const WIDE_SPACE = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g;
 const DOUBLE_SPACE = / {2}/g;
-/** No more of a sign ahead: past any place in a text. */
-export const NONE = 0xffffffff;
+// No more of a sign ahead: past any place in a text.
+const NONE = 0xffffffff;
 
 function nextMatch(re: RegExp, text: string, s: number): number {
   re.lastIndex = s;
@@ -987,6 +987,11 @@ export function nextUnevenAt(text: string, at: number[], s: number): number {
     if (at[j]! < next) next = at[j]!;
   }
   return next;
+}
+
+/** Whether the line [s, e) of `text` holds white space to collapse, its next one standing at `next`. */
+export function isUnevenLine(text: string, next: number, s: number, e: number): boolean {
+  return next < e || text.charCodeAt(s) === 0x20 || text.charCodeAt(e - 1) === 0x20;
 }
 
 /** White-space runs as one space, trimmed; most lines need no change and are not copied. */

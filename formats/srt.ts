@@ -2,7 +2,7 @@
 import { writeCues, type CueSource } from '../common/cue.js';
 import {
   blankAt, clockSeconds, collapseSpaces, ImportError, isBlank, isSpaceCode, msgHorsReplique, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_EXTENSION, PROBE_HINT, readPlainTiming, readSpeaker, RowList, shareTime,
-  SPEAKER_DEFAUT, severalSentences, cueWords, nextUnevenAt, stripSubTags, textHolds, unevenLooks, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
+  SPEAKER_DEFAUT, severalSentences, cueWords, isUnevenLine, nextUnevenAt, stripSubTags, textHolds, unevenLooks, TIMING_LINE_MAX, turnEnd, withoutTurnDash, type RowSink,
   type ReadOut, type SpeakerRead, type TextFormat, type TimingRead, withLineFeeds, utf8Bytes, type FormatWriter,
 } from './rows.js';
 import { opensAsXml } from './xml.js';
@@ -116,7 +116,7 @@ function signsAt(w: SrtWalk, s: number, e: number): number {
   nextAt(w, s);
   let signs = HAS_WORD;
   if (w.nextLt < e || w.nextBrace < e) signs |= HAS_TAG;
-  if (w.nextUneven < e || text.charCodeAt(s) === 0x20 || text.charCodeAt(e - 1) === 0x20) signs |= UNEVEN;
+  if (isUnevenLine(text, w.nextUneven, s, e)) signs |= UNEVEN;
   return signs;
 }
 

@@ -4,7 +4,7 @@ import { writeVTT, type CueSource } from '../common/cue.js';
 import {
   blankAt, cleanName, colonIsClock, ImportError, msgLigneDeTemps, namedWhenSpoken, noteDropped, PROBE_CERTAIN, shareTime, SPEAKER_DEFAUT, startsWithDash,
   clockSeconds, collapseSpaces, readPlainTiming, stripSubTags, TIMING_LINE_MAX, turnEnd, withLineFeeds, withoutLead,
-  withoutTurnDash, nextUnevenAt, readNameColon, RowList, unevenLooks, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
+  withoutTurnDash, isUnevenLine, nextUnevenAt, readNameColon, RowList, unevenLooks, type NameColon, type ReadOut, type TextFormat, type TimingRead, utf8Bytes, type FormatWriter,
 } from './rows.js';
 
 const ATTENDU_VTT = '00:01.000 --> 00:02.500';
@@ -196,7 +196,7 @@ export function readVTT(pieces: readonly string[]): ReadOut {
           if (wordsFrom < 0) wordsFrom = pos;
           wordsTo = end;
           if (nextUneven < pos) nextUneven = nextUnevenAt(text, unevenAt, pos);
-          if (nextUneven < end || text.charCodeAt(pos) === 0x20 || text.charCodeAt(end - 1) === 0x20) uneven = true;
+          if (isUnevenLine(text, nextUneven, pos, end)) uneven = true;
         }
       }
       pos = nl + 1;
