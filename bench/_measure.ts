@@ -1,4 +1,5 @@
 // Shared by the benchmarks (the runner skips files starting with "_").
+import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 /** Mean time of `runs` calls after three warm-up calls, with what the last call returned. */
@@ -61,4 +62,22 @@ export function spread(xs: readonly number[]): string {
 /** Median over the rounds of how many times faster `b` ran than `a` (a's time over b's). */
 export function medianRatio(a: readonly number[], b: readonly number[]): number {
   return median(a.map((t, i) => t / b[i]!));
+}
+
+/**
+ * A child process that answers each message in turn: `next` waits for its next message, `ask`
+ * sends one and waits for the answer.
+ */
+export function conversation(child: ChildProcess): { next<T>(): Promise<T>; ask<T>(what: unknown): Promise<T> } {
+  const replies: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => replies.shift()?.(m));
+  const next = <T>() => new Promise<T>((resolve) => replies.push(resolve as (m: unknown) => void));
+  return {
+    next,
+    ask<T>(what: unknown) {
+      const p = next<T>();
+      child.send(what as object);
+      return p;
+    },
+  };
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import express from 'express';
 import { startElevenFake } from '../test/fakes/eleven.js';
-import { median } from './_measure.js';
+import { conversation, median } from './_measure.js';
 
 type Span = readonly [receivedAt: number, answeredAt: number];
 
@@ -50,13 +50,8 @@ const { localRoutes } = await import('../routes/local.js');
 const { EL, elH } = await import('../lib/speech/eleven.js');
 
 const fakeProcess = fork(import.meta.filename, ['fake'], { execArgv: process.execArgv });
-const replies: ((m: any) => void)[] = [];
-fakeProcess.on('message', (m) => replies.shift()?.(m));
-const fromFake = <T>(ask?: object) => new Promise<T>((resolve) => {
-  replies.push(resolve);
-  if (ask) fakeProcess.send(ask);
-});
-const { url, key } = await fromFake<{ url: string; key: string }>();
+const service = conversation(fakeProcess);
+const { url, key } = await service.next<{ url: string; key: string }>();
 process.env.ELEVENLABS_BASE_URL = url;
 process.env.ELEVENLABS_API_KEY = key;
 
@@ -108,7 +103,7 @@ const rows = LATENCIES.map(() => [] as { tts: number; busy: number; mix: number 
 for (let r = 0; r < ROUNDS; r++) {
   for (let j = 0; j < LATENCIES.length; j++) {
     const c = (j + r) % LATENCIES.length;
-    await fromFake({ latencyMs: LATENCIES[c]! });
+    await service.ask({ latencyMs: LATENCIES[c]! });
     const t0 = performance.now();
     const start = await post('dub/start', { segments, voiceMap, episodeName: 'Bench' });
     if (!start.success) throw new Error(String(start.data));
@@ -122,7 +117,7 @@ for (let r = 0; r < ROUNDS; r++) {
     }
     const end = performance.now();
     if (st.error || st.fail) throw new Error(`run failed: ${st.error ?? ''} ${JSON.stringify(st.results.slice(0, 3))}`);
-    const reqs = (await fromFake<{ spans: Span[] }>({ spans: true })).spans;
+    const reqs = (await service.ask<{ spans: Span[] }>({ spans: true })).spans;
     const row = { tts: mixAt - t0, busy: busyMs(reqs), mix: end - mixAt };
     rows[c]!.push(row);
     console.log(`round ${r + 1}, service ${LATENCIES[c]} ms: lines ${row.tts.toFixed(0)} ms, service busy ${row.busy.toFixed(0)} ms over ${reqs.length} request(s), mix ${row.mix.toFixed(0)} ms, ${st.tcFails.length} line(s) over their window`);

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import subsrt from 'subsrt-ts';
 import { formatSrtTime } from '../common/cue.js';
 import { parseAny } from '../formats/index.js';
-import { interleaved, median } from './_measure.js';
+import { conversation, interleaved, median } from './_measure.js';
 import { cueLines, subtitleText } from './_cues.js';
 
 // A pass over 2,000 cues takes about 2 ms: a collection or another process's burst moves a single
@@ -153,14 +153,7 @@ async function memory(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-import-'));
   const options = serverOptions();
   const child = fork(import.meta.filename, ['serve'], { env: { ...process.env, BENCH_ROOT: root }, execArgv: [...process.execArgv, ...options] });
-  const replies: ((m: unknown) => void)[] = [];
-  child.on('message', (m) => replies.shift()?.(m));
-  const next = <T>() => new Promise<T>((resolve) => replies.push(resolve as (m: unknown) => void));
-  const ask = <T>(what: string) => {
-    const p = next<T>();
-    child.send(what);
-    return p;
-  };
+  const { next, ask } = conversation(child);
   const mib = (n: number) => `${(n / MIB).toFixed(0)} Mio`;
   try {
     const { port } = await next<{ port: number }>();
